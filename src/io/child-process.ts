@@ -1,0 +1,188 @@
+// The one way this application runs a child process for a job: hidden window,
+// registration in the job's `children` (so cancelling the job kills it), a bounded
+// stderr tail, progress parsing, and the "CANCELLED" check after the exit.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+
+/** The failure message every stage uses for a cancelled job; never shown as an error. */
+export const CANCELLED = "CANCELLED";
+
+/** The part of a job record that child processes read and write. */
+export interface ChildJob {
+  readonly cancelled: boolean;
+  readonly children: Set<ChildProcess>;
+  /** Audio seconds processed so far, written by progress lines. */
+  seconds: number;
+}
+
+export function throwIfCancelled(job: ChildJob): void {
+  if (job.cancelled) throw new Error(CANCELLED);
+}
+
+export function isCancellation(error: unknown): boolean {
+  return error instanceof Error && error.message === CANCELLED;
+}
+
+/** Keeps the last `limit` characters of a text stream. */
+export class TextTail {
+  #text = "";
+  constructor(readonly limit: number) {}
+  push(chunk: string): void {
+    const joined = this.#text + chunk;
+    this.#text = joined.length > this.limit ? joined.slice(joined.length - this.limit) : joined;
+  }
+  get text(): string {
+    return this.#text;
+  }
+}
+
+/** Splits text chunks into complete lines (LF or CRLF); a partial last line waits for more. */
+export class LineSplitter {
+  #partial = "";
+  // A line longer than this is cut: progress lines are short, and an endless line must not grow memory.
+  static readonly MAX_LINE = 65536;
+  push(chunk: string, onLine: (line: string) => void): void {
+    const text = this.#partial + chunk;
+    let start = 0;
+    for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", start)) {
+      const end = i > start && text.charCodeAt(i - 1) === 13 ? i - 1 : i;
+      onLine(text.slice(start, end));
+      start = i + 1;
+    }
+    this.#partial = text.slice(start);
+    if (this.#partial.length > LineSplitter.MAX_LINE) this.#partial = this.#partial.slice(-LineSplitter.MAX_LINE);
+  }
+}
+
+/** Progress parsers: each returns audio seconds or undefined. */
+export const progress = {
+  /** FFmpeg's `-progress pipe:2` line "out_time_us=<microseconds>". */
+  ffmpeg(line: string): number | undefined {
+    if (!line.startsWith("out_time_us=")) return undefined;
+    const seconds = Number(line.slice("out_time_us=".length)) / 1e6;
+    return Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
+  },
+  /** A worker's JSON progress line with a finite `seconds` member. */
+  json(line: string): number | undefined {
+    if (!line.startsWith("{")) return undefined;
+    try {
+      const seconds = (JSON.parse(line) as { seconds?: unknown }).seconds;
+      return typeof seconds === "number" && Number.isFinite(seconds) ? seconds : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+export interface ChildExit {
+  /** Exit code; null when the process ended by a signal. */
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface JobChildOptions {
+  /** "pipe" gives `stdin`; default "ignore". */
+  readonly stdin?: "pipe" | "ignore";
+  /** "pipe" gives `stdout`; default "ignore". */
+  readonly stdout?: "pipe" | "ignore";
+  /** Characters of stderr kept in `stderrTail`. */
+  readonly stderrTailChars: number;
+  /** Sets `job.seconds` from each complete stderr line it understands. */
+  readonly progress?: (line: string) => number | undefined;
+  /** Sees every complete stderr line. */
+  readonly onStderrLine?: (line: string) => void;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly cwd?: string;
+}
+
+export interface JobChild {
+  readonly process: ChildProcess;
+  readonly stdin: Writable | null;
+  readonly stdout: Readable | null;
+  readonly stderrTail: TextTail;
+  /** Resolves when the process has exited and its streams are closed; rejects when it could not start. */
+  readonly exited: Promise<ChildExit>;
+}
+
+/** Starts a child for a job and registers it; it leaves `job.children` when it exits. */
+export function spawnForJob(job: ChildJob, executable: string, args: readonly string[], options: JobChildOptions): JobChild {
+  const child = spawn(executable, args, {
+    stdio: [options.stdin ?? "ignore", options.stdout ?? "ignore", "pipe"],
+    windowsHide: true,
+    env: options.env,
+    cwd: options.cwd,
+  });
+  const stderrTail = new TextTail(options.stderrTailChars);
+  const lines = new LineSplitter();
+  const wantsLines = options.progress !== undefined || options.onStderrLine !== undefined;
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => {
+    stderrTail.push(chunk);
+    if (!wantsLines) return;
+    lines.push(chunk, (line) => {
+      options.onStderrLine?.(line);
+      const seconds = options.progress?.(line);
+      if (seconds !== undefined) job.seconds = seconds;
+    });
+  });
+  // A reader that stops early (the other end of a pipe) must not crash the main process.
+  child.stdin?.on("error", () => {});
+  child.stdout?.on("error", () => {});
+
+  job.children.add(child);
+  const exited = new Promise<ChildExit>((resolve, reject) => {
+    let started = false;
+    child.once("spawn", () => (started = true));
+    child.once("error", (error) => {
+      if (!started) {
+        job.children.delete(child);
+        reject(error);
+      }
+    });
+    child.once("exit", () => job.children.delete(child));
+    child.once("close", (code, signal) => {
+      job.children.delete(child);
+      if (started) resolve({ code, signal });
+    });
+  });
+  // Callers may await `exited` late; an unobserved start failure is still handled here.
+  exited.catch(() => {});
+  return { process: child, stdin: child.stdin, stdout: child.stdout, stderrTail, exited };
+}
+
+/** Ends a child at once. SIGKILL because a cancelled stage's output is thrown away anyway. */
+export function killChild(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export function killJobChildren(job: ChildJob): void {
+  for (const child of job.children) killChild(child);
+}
+
+export interface RunResult extends ChildExit {
+  readonly log: string;
+}
+
+/**
+ * Runs a command to its exit for a job. Fails with "CANCELLED" when the job is or
+ * becomes cancelled, and with the start error when the executable cannot start;
+ * every other outcome (including a non-zero exit) is the caller's to judge.
+ */
+export async function runForJob(
+  job: ChildJob,
+  executable: string,
+  args: readonly string[],
+  options: Omit<JobChildOptions, "stdin" | "stdout">,
+): Promise<RunResult> {
+  throwIfCancelled(job);
+  const child = spawnForJob(job, executable, args, options);
+  const exit = await child.exited;
+  throwIfCancelled(job);
+  return { ...exit, log: child.stderrTail.text };
+}

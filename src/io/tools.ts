@@ -1,0 +1,37 @@
+// Where the external programs are: FFmpeg (ZV_FFMPEG, else the first `ffmpeg` on PATH)
+// and the analyzer worker of the application folder's development layout.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const exe = process.platform === "win32" ? ".exe" : "";
+
+/** The application folder: the one holding package.json, src/ and dist/. */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Absolute path of an executable on PATH, or undefined. */
+export function findOnPath(name: string, path = process.env.PATH ?? ""): string | undefined {
+  for (const folder of path.split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, name + exe);
+    try {
+      if (statSync(candidate).isFile()) {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      }
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The FFmpeg executable the service uses: `ZV_FFMPEG`, else `ffmpeg` found on PATH. */
+export function defaultDecoder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZV_FFMPEG || findOnPath("ffmpeg") || "ffmpeg" + exe;
+}
+
+/** The analyzer worker under an application folder (development layout). */
+export function analyzerPath(root = APP_ROOT): string {
+  return join(root, "bin", "zv-analyzer" + exe);
+}

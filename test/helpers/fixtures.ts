@@ -1,0 +1,77 @@
+// Audio fixtures made with ffmpeg at test time. Each is generated once into
+// .test-cache/fixtures (keyed by its arguments) and shared by the test files of a run.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+
+const run = promisify(execFile);
+export const FFMPEG = defaultDecoder();
+export const ANALYZER = analyzerPath();
+export const FIXTURE_DIR = join(APP_ROOT, ".test-cache", "fixtures");
+
+/**
+ * Renders `args` (ffmpeg input and filter arguments, without output) to a file named
+ * `name` and returns its path. `name`'s extension chooses the container.
+ */
+export async function fixture(name: string, args: readonly string[]): Promise<string> {
+  const key = createHash("sha256").update(JSON.stringify([name, args])).digest("hex").slice(0, 12);
+  const dir = join(FIXTURE_DIR, key);
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  await mkdir(dir, { recursive: true });
+  const temporary = join(dir, `.${process.pid}.${Date.now()}.${name}`);
+  try {
+    await run(FFMPEG, ["-nostdin", "-hide_banner", "-v", "error", "-y", ...args, "-map_metadata", "-1", temporary], {
+      maxBuffer: 1 << 20,
+    });
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+  return path;
+}
+
+/** Common generated material. Durations in seconds. */
+export const fixtures = {
+  /** Stereo sine at `hz`, amplitude `amplitude` (0..1), 44.1 kHz float WAV unless given. */
+  sine(seconds = 3, hz = 1000, amplitude = 0.5, rate = 44100, codec = "pcm_f32le") {
+    return fixture(`sine-${hz}-${seconds}s-${amplitude}-${rate}.wav`, [
+      "-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${rate}:duration=${seconds}`,
+      "-af", `volume=${amplitude * 2}`, // lavfi's sine has amplitude 1/2
+      "-ac", "2", "-c:a", codec,
+    ]);
+  },
+  /** Stereo pink noise at `amplitude`. */
+  pinkNoise(seconds = 4, amplitude = 0.25, rate = 44100) {
+    return fixture(`pink-${seconds}s-${amplitude}-${rate}.wav`, [
+      "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=${amplitude}:sample_rate=${rate}:duration=${seconds}:seed=7`,
+      "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+  },
+  /** Drum-like bursts: decaying low tone and noise clicks, twice a second. */
+  bursts(seconds = 4, rate = 44100) {
+    return fixture(`bursts-${seconds}s-${rate}.wav`, [
+      "-f", "lavfi", "-i",
+      `aevalsrc=exprs='0.8*sin(2*PI*60*t)*exp(-12*mod(t\\,0.5))+0.3*(random(0)-0.5)*exp(-60*mod(t\\,0.5))':s=${rate}:d=${seconds}`,
+      "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+  },
+  /** A dense, limited "mastered" loop: noise and tone pushed into a limiter. */
+  limited(seconds = 4, rate = 44100) {
+    return fixture(`limited-${seconds}s-${rate}.wav`, [
+      "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.6:sample_rate=${rate}:duration=${seconds}:seed=3`,
+      "-af", "volume=12dB,alimiter=limit=0.89:level=false",
+      "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+  },
+  /** Digital silence. */
+  silence(seconds = 3, rate = 44100) {
+    return fixture(`silence-${seconds}s-${rate}.wav`, [
+      "-f", "lavfi", "-i", `anullsrc=r=${rate}:cl=stereo`, "-t", String(seconds), "-c:a", "pcm_f32le",
+    ]);
+  },
+};
