@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// `sonorel`: the command line of the application, for scripting without a display.
+import { analyzeCommand } from "./commands/analyze.js";
+
+export interface Command {
+  readonly usage: string;
+  readonly run: (args: readonly string[]) => Promise<number>;
+}
+
+const commands: Readonly<Record<string, Command>> = {
+  analyze: analyzeCommand,
+};
+
+function usage(): string {
+  return ["사용법:", ...Object.values(commands).map((command) => `  sonorel ${command.usage}`)].join("\n");
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command) {
+    process.stderr.write(usage() + "\n");
+    return name === undefined || name === "--help" || name === "help" ? 0 : 2;
+  }
+  return command.run(rest);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,236 @@
+// The one place audio is measured. FFmpeg decodes the file and, on the same decode,
+// logs its own EBU R128 summary; the analyzer worker measures the PCM it receives
+// through a pipe. The result is the analyzer's record with FFmpeg's reference values,
+// a reconciled true peak and a safety true peak.
+import { type ChildJob, CANCELLED, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
+import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
+import { deepFreeze } from "./deep-freeze.js";
+
+/** The engine identity the analyzer must report; cached results are valid only with it. */
+export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1";
+
+/**
+ * Identity of this adapter's behaviour, part of the measurement cache fingerprint.
+ * Raise it with every change to what `measureAudio` returns, so old cached results retire.
+ */
+export const ADAPTER_IDENTITY = "measurement-adapter-v1";
+
+export const TRUE_PEAK_METHOD =
+  "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin";
+
+export const STUDIO_PRO_COMPATIBILITY = Object.freeze({
+  rms: "independent finite-value model from static audioanalysis.dll evidence",
+  loudness: "libebur128 cross-checked with FFmpeg; native Studio Pro histogram equivalence not claimed",
+  peak: "libebur128 and FFmpeg cross-check; native Studio Pro FIR equivalence not claimed",
+});
+
+export const messages = {
+  unsupportedDetail: "지원하지 않는 분석 상세도입니다.",
+  invalidResult: "올바르지 않은 측정 결과",
+  illegalInstruction: (hex: string) =>
+    `내장 측정기가 이 CPU에서 지원되지 않는 명령을 사용했습니다. 구형 CPU 호환 버전으로 다시 설치하세요. (${hex})`,
+  missingComponent: (hex: string) => `내장 측정기 실행에 필요한 Windows 구성 요소를 불러오지 못했습니다. (${hex})`,
+  analyzerExited: (hex: string) => `내장 측정기가 시작 직후 종료되었습니다. (${hex})`,
+  decodeFailed: "오디오 디코딩에 실패했습니다.",
+  analysisFailed: "오디오 분석에 실패했습니다.",
+  encodeFailed: "오디오 인코딩 실패",
+} as const;
+
+const DECODE_LOG_CHARS = 16384;
+const WORKER_LOG_CHARS = 8192;
+const ENCODER_LOG_CHARS = 16384;
+/** The analyzer's answer is one JSON object of at most 2 MiB. */
+export const MAX_RESULT_CHARS = 2097152;
+/** Decibel distance between the analyzer and FFmpeg above which the result is flagged. */
+const REFERENCE_VARIANCE = 0.15;
+/** FFmpeg prints its summary with one decimal; the safety peak allows for that rounding. */
+const LOG_ROUNDING_MARGIN_DB = 0.05;
+
+/**
+ * The fixed decoder input of every FFmpeg run on a user's file: no console input, only
+ * local files and pipes, only the four audio containers, only the first audio stream.
+ */
+export function inputArgs(input: string): string[] {
+  return [
+    "-nostdin", "-hide_banner",
+    "-protocol_whitelist", "file,pipe",
+    "-format_whitelist", "wav,flac,mp3,aiff",
+    "-i", input,
+    "-map", "0:a:0", "-vn", "-sn", "-dn",
+  ];
+}
+
+export interface MeasureRequest {
+  readonly input: string;
+  /** FFmpeg executable. */
+  readonly decoder: string;
+  /** Analyzer executable. */
+  readonly native: string;
+  readonly job: ChildJob;
+  readonly detail?: AnalysisDetail;
+}
+
+export async function measureAudio({ input, decoder, native, job, detail = "full" }: MeasureRequest): Promise<AnalysisResult> {
+  throwIfCancelled(job);
+  if (detail !== "full" && detail !== "fast") throw new Error(messages.unsupportedDetail);
+
+  const decode = spawnForJob(
+    job,
+    decoder,
+    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
+    { stdout: "pipe", stderrTailChars: DECODE_LOG_CHARS },
+  );
+  const analyze = spawnForJob(job, native, detail === "fast" ? ["--fast"] : [], {
+    stdin: "pipe",
+    stdout: "pipe",
+    stderrTailChars: WORKER_LOG_CHARS,
+    progress: progress.json,
+  });
+  const startFailed = () => killJobChildren(job);
+  decode.exited.catch(startFailed);
+  analyze.exited.catch(startFailed);
+
+  decode.stdout!.pipe(analyze.stdin!);
+
+  let answer = "";
+  let overflow = false;
+  analyze.stdout!.setEncoding("utf8");
+  analyze.stdout!.on("data", (chunk: string) => {
+    if (overflow) return;
+    answer += chunk;
+    if (answer.length > MAX_RESULT_CHARS) {
+      overflow = true;
+      answer = "";
+      killChild(analyze.process);
+      killChild(decode.process);
+    }
+  });
+  // The decoder is no use once the analyzer has given up.
+  analyze.exited.then((exit) => {
+    if (exit.code !== 0) killChild(decode.process);
+  }, () => {});
+
+  const [decodeExit, analyzeExit] = await Promise.all([decode.exited, analyze.exited]);
+  if (job.cancelled) throw new Error(CANCELLED);
+  if (decodeExit.code !== 0 || analyzeExit.code !== 0) {
+    throw new Error(failureMessage({
+      workerLog: analyze.stderrTail.text,
+      analyzerCode: analyzeExit.code,
+      decoderCode: decodeExit.code,
+      decodeLog: decode.stderrTail.text,
+    }));
+  }
+  if (overflow) throw new Error(messages.invalidResult);
+
+  let parsed: AnalyzerResult;
+  try {
+    parsed = JSON.parse(answer) as AnalyzerResult;
+  } catch {
+    throw new Error(messages.invalidResult);
+  }
+  if (
+    parsed === null || typeof parsed !== "object" || Array.isArray(parsed) ||
+    parsed.engine !== ENGINE || parsed.analysisDetail !== detail ||
+    typeof parsed.duration !== "number" || !Number.isFinite(parsed.duration)
+  ) {
+    throw new Error(messages.invalidResult);
+  }
+  return deepFreeze(reconcile(parsed, referenceValues(decode.stderrTail.text)));
+}
+
+export interface ReferenceValues {
+  readonly integrated: number | null;
+  readonly truePeak: number | null;
+}
+
+/** FFmpeg's integrated loudness and true peak from the last "Summary:" of its ebur128 log. */
+export function referenceValues(decodeLog: string): ReferenceValues {
+  const at = decodeLog.lastIndexOf("Summary:");
+  if (at < 0) return { integrated: null, truePeak: null };
+  const summary = decodeLog.slice(at);
+  return {
+    integrated: logNumber(/Integrated loudness:\s*I:\s*([-0-9.]+) LUFS/.exec(summary)),
+    truePeak: logNumber(/Peak:\s*([-0-9.]+) dBFS/.exec(summary)),
+  };
+}
+
+function logNumber(match: RegExpExecArray | null): number | null {
+  if (!match) return null;
+  const value = Number(match[1]);
+  return Number.isFinite(value) ? value : null;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Adds the reference values to the analyzer's record and reconciles the true peak. */
+export function reconcile(measured: AnalyzerResult, reference: ReferenceValues): AnalysisResult {
+  const warnings = Array.isArray(measured.warnings) ? [...measured.warnings] : [];
+  const nativeTruePeak = finite(measured.truePeak) ? measured.truePeak : null;
+  if (finite(reference.integrated) && finite(measured.integrated) &&
+      Math.abs(reference.integrated - measured.integrated) > REFERENCE_VARIANCE) {
+    warnings.push("LOUDNESS_REFERENCE_VARIANCE");
+  }
+  let truePeak = measured.truePeak;
+  let safetyTruePeak: number | null;
+  if (finite(reference.truePeak)) {
+    const native = nativeTruePeak ?? -Infinity;
+    truePeak = Math.max(native, reference.truePeak);
+    safetyTruePeak = Math.max(native, reference.truePeak + LOG_ROUNDING_MARGIN_DB);
+    if (nativeTruePeak !== null && Math.abs(nativeTruePeak - reference.truePeak) > REFERENCE_VARIANCE) {
+      warnings.push("TRUE_PEAK_REFERENCE_VARIANCE");
+    }
+  } else {
+    safetyTruePeak = truePeak;
+    if (finite(measured.integrated)) warnings.push("TRUE_PEAK_REFERENCE_UNAVAILABLE");
+  }
+  return {
+    ...measured,
+    studioProCompatibility: STUDIO_PRO_COMPATIBILITY,
+    referenceIntegrated: reference.integrated,
+    nativeTruePeak: measured.truePeak,
+    referenceTruePeak: reference.truePeak,
+    truePeak,
+    safetyTruePeak,
+    truePeakMethod: TRUE_PEAK_METHOD,
+    warnings,
+  };
+}
+
+export interface FailedRun {
+  readonly workerLog: string;
+  /** null when the analyzer was ended by a signal. */
+  readonly analyzerCode: number | null;
+  readonly decoderCode: number | null;
+  readonly decodeLog: string;
+}
+
+/** The user's message after a measurement in which a process did not exit with 0; first rule that matches wins. */
+export function failureMessage({ workerLog, analyzerCode, decoderCode, decodeLog }: FailedRun): string {
+  const marker = "ANALYSIS_ERROR: ";
+  const at = workerLog.indexOf(marker);
+  if (at >= 0) {
+    const rest = workerLog.slice(at + marker.length);
+    const end = rest.search(/\r?\n/);
+    return end < 0 ? rest : rest.slice(0, end);
+  }
+  if (analyzerCode !== 0) {
+    // A process ended by a signal has no exit code of its own; it reads as 0x00000000.
+    const hex = "0x" + ((analyzerCode ?? 0) >>> 0).toString(16).toUpperCase().padStart(8, "0");
+    if (hex === "0xC000001D") return messages.illegalInstruction(hex);
+    if (hex === "0xC0000135") return messages.missingComponent(hex);
+    return messages.analyzerExited(hex);
+  }
+  if (decoderCode !== 0) {
+    const lines = decodeLog.split(/\r?\n|\r/).map((line) => line.trim()).filter((line) => line !== "");
+    return lines.length > 0 ? `${messages.decodeFailed} ${lines.slice(-3).join(" / ")}` : messages.decodeFailed;
+  }
+  return messages.analysisFailed;
+}
+
+/** Runs one FFmpeg job (render, conversion) to completion with progress and cancellation. */
+export async function runEncoder(executable: string, args: readonly string[], job: ChildJob): Promise<void> {
+  const run = await runForJob(job, executable, args, { stderrTailChars: ENCODER_LOG_CHARS, progress: progress.ffmpeg });
+  if (run.code !== 0) throw new Error(run.log || messages.encodeFailed);
+}
