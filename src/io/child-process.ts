@@ -104,6 +104,9 @@ export interface JobChild {
   readonly exited: Promise<ChildExit>;
 }
 
+/** Milliseconds a finished process's pipes may stay open (held by a grandchild) before they are cut. */
+const PIPE_DRAIN_GRACE_MS = 2000;
+
 /** Starts a child for a job and registers it; it leaves `job.children` when it exits. */
 export function spawnForJob(job: ChildJob, executable: string, args: readonly string[], options: JobChildOptions): JobChild {
   const child = spawn(executable, args, {
@@ -139,10 +142,28 @@ export function spawnForJob(job: ChildJob, executable: string, args: readonly st
         reject(error);
       }
     });
-    child.once("exit", () => job.children.delete(child));
+    let settled = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled || !started) return;
+      settled = true;
+      resolve({ code, signal });
+    };
+    child.once("exit", (code, signal) => {
+      job.children.delete(child);
+      // Normally "close" follows as soon as the pipes drain. A grandchild that inherited a
+      // pipe could hold it open for ever; after a grace period its streams are cut.
+      const grace = setTimeout(() => {
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, PIPE_DRAIN_GRACE_MS);
+      grace.unref();
+      child.once("close", () => clearTimeout(grace));
+    });
     child.once("close", (code, signal) => {
       job.children.delete(child);
-      if (started) resolve({ code, signal });
+      finish(code, signal);
     });
   });
   // Callers may await `exited` late; an unobserved start failure is still handled here.

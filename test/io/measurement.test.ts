@@ -1,0 +1,243 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, writeFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { promisify } from "node:util";
+import { killJobChildren } from "../../src/io/child-process.js";
+import {
+  ENGINE, type FailedRun, failureMessage, inputArgs, measureAudio, messages, reconcile, referenceValues, runEncoder,
+} from "../../src/io/measurement.js";
+import type { AnalyzerResult } from "../../src/io/analysis-result.js";
+import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { testJob } from "../helpers/job.js";
+import { alive, shellScript } from "../helpers/scripts.js";
+
+const run = promisify(execFile);
+
+function analyzerRecord(overrides: Partial<AnalyzerResult> = {}): AnalyzerResult {
+  return {
+    engine: ENGINE, analysisDetail: "full", duration: 3, frames: 132300, sampleRate: 44100, channels: 2,
+    integrated: -14, truePeak: -0.3, samplePeak: -0.5, lra: 3, maxMomentary: -12, maxShortTerm: -13,
+    rms: -16, studioRms: -15, crest: 10, correlation: 1, balance: 0, warnings: [], ...overrides,
+  };
+}
+
+describe("reference values and true-peak reconciliation", () => {
+  const peakCases = [
+    { ffmpeg: -0.4, truePeak: -0.3, safety: -0.3, variance: false },
+    { ffmpeg: -0.2, truePeak: -0.2, safety: -0.15, variance: false },
+    { ffmpeg: 0.0, truePeak: 0.0, safety: 0.05, variance: true },
+  ];
+  for (const c of peakCases) {
+    it(`analyzer −0.30 dBTP with FFmpeg ${c.ffmpeg} dBFS`, () => {
+      const result = reconcile(analyzerRecord({ truePeak: -0.3 }), { integrated: -14, truePeak: c.ffmpeg });
+      assert.equal(result.nativeTruePeak, -0.3);
+      assert.equal(result.referenceTruePeak, c.ffmpeg);
+      assert.ok(Math.abs(result.truePeak! - c.truePeak) < 1e-12);
+      assert.ok(Math.abs(result.safetyTruePeak! - c.safety) < 1e-12);
+      assert.equal(result.warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"), c.variance);
+      assert.ok(!result.warnings.includes("TRUE_PEAK_REFERENCE_UNAVAILABLE"));
+    });
+  }
+
+  it("without FFmpeg's peak the safety peak is the analyzer's and the reference is flagged unavailable", () => {
+    const loud = reconcile(analyzerRecord({ truePeak: -1 }), { integrated: null, truePeak: null });
+    assert.equal(loud.safetyTruePeak, -1);
+    assert.equal(loud.truePeak, -1);
+    assert.deepEqual(loud.warnings, ["TRUE_PEAK_REFERENCE_UNAVAILABLE"]);
+    // Silence has no integrated loudness, so there is nothing to flag.
+    const silent = reconcile(analyzerRecord({ integrated: null, truePeak: null, warnings: ["NO_VALID_LOUDNESS"] }),
+      { integrated: null, truePeak: null });
+    assert.deepEqual(silent.warnings, ["NO_VALID_LOUDNESS"]);
+    assert.equal(silent.safetyTruePeak, null);
+  });
+
+  it("a missing analyzer peak counts as minus infinity against FFmpeg's", () => {
+    const result = reconcile(analyzerRecord({ truePeak: null }), { integrated: -14, truePeak: -3 });
+    assert.equal(result.truePeak, -3);
+    assert.equal(result.safetyTruePeak, -2.95);
+    assert.ok(!result.warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"));
+  });
+
+  it("flags a loudness difference over 0.15 LU, not at 0.15", () => {
+    assert.ok(reconcile(analyzerRecord({ integrated: -14 }), { integrated: -14.2, truePeak: -0.3 })
+      .warnings.includes("LOUDNESS_REFERENCE_VARIANCE"));
+    assert.ok(!reconcile(analyzerRecord({ integrated: -14 }), { integrated: -14.125, truePeak: -0.3 })
+      .warnings.includes("LOUDNESS_REFERENCE_VARIANCE"));
+  });
+
+  it("reads only the last summary, and treats -inf as missing", () => {
+    const log = [
+      "[Parsed_ebur128_0 @ 0x1] Summary:", "  Integrated loudness:", "    I:         -99.0 LUFS",
+      "[Parsed_ebur128_0 @ 0x1] Summary:", "", "  Integrated loudness:", "    I:         -20.5 LUFS",
+      "    Threshold: -30.6 LUFS", "  True peak:", "    Peak:       -2.9 dBFS",
+    ].join("\n");
+    assert.deepEqual(referenceValues(log), { integrated: -20.5, truePeak: -2.9 });
+    assert.deepEqual(referenceValues(log.replace("-2.9 dBFS", "-inf dBFS").replace("-20.5", "-70.0")),
+      { integrated: -70, truePeak: null });
+    assert.deepEqual(referenceValues("no summary here: Peak: -1.0 dBFS"), { integrated: null, truePeak: null });
+  });
+});
+
+describe("failure message after a non-zero exit", () => {
+  const base: FailedRun = { workerLog: "", analyzerCode: 0, decoderCode: 0, decodeLog: "" };
+  const cases: Array<[string, Partial<FailedRun>, string]> = [
+    ["the worker's own message wins over every exit code",
+      { workerLog: '{"seconds":1}\nANALYSIS_ERROR: 입력이 없습니다.\nmore', analyzerCode: 1, decoderCode: 1 }, "입력이 없습니다."],
+    ["illegal instruction (Windows status as unsigned)", { analyzerCode: 0xc000001d }, messages.illegalInstruction("0xC000001D")],
+    ["illegal instruction (Windows status as signed)", { analyzerCode: -1073741795 }, messages.illegalInstruction("0xC000001D")],
+    ["missing component", { analyzerCode: 0xc0000135 }, messages.missingComponent("0xC0000135")],
+    ["any other analyzer code", { analyzerCode: 3, decoderCode: 1 }, "내장 측정기가 시작 직후 종료되었습니다. (0x00000003)"],
+    ["an analyzer ended by a signal", { analyzerCode: null }, "내장 측정기가 시작 직후 종료되었습니다. (0x00000000)"],
+    ["decoder with a log: its last three non-empty lines",
+      { decoderCode: 1, decodeLog: "one\ntwo\n\nthree\r\nfour\n\n" }, "오디오 디코딩에 실패했습니다. two / three / four"],
+    ["decoder without a log", { decoderCode: 1 }, "오디오 디코딩에 실패했습니다."],
+    ["nothing recognisable", {}, "오디오 분석에 실패했습니다."],
+  ];
+  for (const [name, run, expected] of cases) {
+    it(name, () => assert.equal(failureMessage({ ...base, ...run }), expected));
+  }
+});
+
+describe("measureAudio with ffmpeg and the analyzer", () => {
+  it("decodes with the fixed input arguments", () => {
+    assert.deepEqual(inputArgs("/a b/x.wav"), [
+      "-nostdin", "-hide_banner", "-protocol_whitelist", "file,pipe", "-format_whitelist", "wav,flac,mp3,aiff",
+      "-i", "/a b/x.wav", "-map", "0:a:0", "-vn", "-sn", "-dn",
+    ]);
+  });
+
+  it("measures a tone and reconciles it with FFmpeg's own log of the same decode", async () => {
+    const input = await fixtures.sine(3, 1000, 0.5);
+    const job = testJob();
+    const result = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    assert.equal(result.engine, ENGINE);
+    assert.equal(result.analysisDetail, "full");
+    assert.equal(result.sampleRate, 44100);
+    assert.equal(result.channels, 2);
+    assert.ok(result.referenceIntegrated !== null && Math.abs(result.referenceIntegrated - result.integrated!) < 0.15);
+    assert.ok(result.referenceTruePeak !== null);
+    assert.ok(result.truePeak! >= result.nativeTruePeak!);
+    assert.ok(result.safetyTruePeak! >= result.truePeak!);
+    assert.equal(result.truePeakMethod, "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin");
+    assert.ok(Object.isFrozen(result) && Object.isFrozen(result.warnings));
+    assert.equal(job.children.size, 0);
+    assert.ok(job.seconds > 0, "progress lines set the job's seconds");
+    const fast = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+    assert.equal(fast.analysisDetail, "fast");
+    assert.ok(Math.abs(fast.integrated! - result.integrated!) <= 0.005);
+  });
+
+  it("refuses a cancelled job and an unknown detail before starting anything", async () => {
+    const job = testJob();
+    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job, detail: "slow" as "fast" }),
+      { message: "지원하지 않는 분석 상세도입니다." });
+    job.cancelled = true;
+    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job }), { message: "CANCELLED" });
+  });
+
+  it("reports the analyzer's own message when the decoder has nothing to give", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "sonorel-measure-"));
+    const text = join(dir, "노래 |?*.wav");
+    await writeFile(text, "this is not audio\n");
+    const error = await measureAudio({ input: text, decoder: FFMPEG, native: ANALYZER, job: testJob() }).then(
+      () => assert.fail("a text file measured"), (e: Error) => e);
+    assert.match(error.message, /[가-힣]/, "a Korean message for the user");
+    assert.ok(!error.message.startsWith("ANALYSIS_ERROR"));
+    assert.notEqual(error.message, messages.analysisFailed);
+    assert.ok(!error.message.startsWith(messages.decodeFailed), "the analyzer's exit is judged first");
+  });
+
+  it("reports a decoder that fails after its work with its last log lines", async () => {
+    const decoder = await shellScript("crashing-decoder", `"${FFMPEG}" "$@"\necho "first" >&2\necho "muxer failed" >&2\nexit 1`);
+    const input = await fixtures.sine(3, 1000, 0.5);
+    await assert.rejects(measureAudio({ input, decoder, native: ANALYZER, job: testJob() }),
+      (error: Error) => error.message.startsWith("오디오 디코딩에 실패했습니다. ") && error.message.endsWith("first / muxer failed"));
+  });
+
+  it("reports a broken analyzer by its exit code", async () => {
+    const native = await shellScript("broken-analyzer", "cat >/dev/null\nexit 3");
+    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob() }),
+      { message: "내장 측정기가 시작 직후 종료되었습니다. (0x00000003)" });
+  });
+
+  const invalidAnswers: Array<[string, string]> = [
+    ["another engine", JSON.stringify({ engine: "zv-native-0.2.0", analysisDetail: "full", duration: 1 })],
+    ["full when fast was asked", JSON.stringify({ engine: ENGINE, analysisDetail: "full", duration: 1 })],
+    ["no finite duration", JSON.stringify({ engine: ENGINE, analysisDetail: "fast", duration: null })],
+    ["not JSON", "{"],
+  ];
+  for (const [name, answer] of invalidAnswers) {
+    it(`refuses an answer with ${name}`, async () => {
+      const native = await shellScript(`answer-${name.replace(/\W+/g, "-")}`, `cat >/dev/null\nprintf '%s' '${answer}'`);
+      await assert.rejects(
+        measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob(), detail: "fast" }),
+        { message: "올바르지 않은 측정 결과" });
+    });
+  }
+
+  it("stops an analyzer whose answer grows past 2 MiB", async () => {
+    const native = await shellScript("chatty-analyzer", "cat >/dev/null\nhead -c 3000000 /dev/zero | tr '\\0' x\nsleep 20");
+    const started = Date.now();
+    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob() }),
+      { message: "내장 측정기가 시작 직후 종료되었습니다. (0x00000000)" });
+    assert.ok(Date.now() - started < 15000, "the analyzer was killed, not waited for");
+  });
+
+  it("cancelling while both processes run kills both and reports CANCELLED", async () => {
+    // -re makes FFmpeg read in real time, so the measurement is still running when we cancel.
+    const decoder = await shellScript("realtime-decoder", `exec "${FFMPEG}" -re "$@"`);
+    const job = testJob();
+    const pending = measureAudio({ input: await fixtures.sine(6, 1000, 0.5), decoder, native: ANALYZER, job });
+    await new Promise((r) => setTimeout(r, 700));
+    const pids = [...job.children].map((child) => child.pid);
+    assert.equal(pids.length, 2);
+    job.cancelled = true;
+    killJobChildren(job);
+    await assert.rejects(pending, { message: "CANCELLED" });
+    assert.equal(job.children.size, 0);
+    assert.ok(pids.every((pid) => !alive(pid)));
+  });
+
+  it("fails with the start error when the decoder cannot start, leaving no child", async () => {
+    const job = testJob();
+    await assert.rejects(measureAudio({ input: "/x.wav", decoder: "/nonexistent/ffmpeg", native: ANALYZER, job }),
+      (error: NodeJS.ErrnoException) => error.code === "ENOENT");
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(job.children.size, 0);
+  });
+});
+
+describe("runEncoder", () => {
+  it("runs an FFmpeg job with progress and fails with its log or the fallback text", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "sonorel-encode-"));
+    const out = join(dir, "out.wav");
+    const job = testJob();
+    await runEncoder(FFMPEG, [...inputArgs(await fixtures.sine(3, 1000, 0.5)), "-progress", "pipe:2", "-map_metadata", "-1", "-n", out], job);
+    assert.ok((await stat(out)).size > 0);
+    assert.ok(job.seconds > 2.5 && job.seconds <= 3.1);
+    // -n refuses to overwrite: the log is the message.
+    await assert.rejects(runEncoder(FFMPEG, ["-nostdin", "-f", "lavfi", "-i", "anullsrc", "-t", "0.1", "-n", out], job),
+      (error: Error) => /already exists/.test(error.message));
+    await assert.rejects(runEncoder(await shellScript("silent-failure", "exit 1"), [], job), { message: "오디오 인코딩 실패" });
+    const cancelled = testJob();
+    const pending = runEncoder(await shellScript("slow-encoder", "exec sleep 20"), [], cancelled);
+    await new Promise((r) => setTimeout(r, 100));
+    cancelled.cancelled = true;
+    killJobChildren(cancelled);
+    await assert.rejects(pending, { message: "CANCELLED" });
+  });
+});
+
+it("the command line prints one result per file and the Korean message on failure", async () => {
+  const input = await fixtures.sine(3, 1000, 0.5);
+  const cli = join(import.meta.dirname, "..", "..", "src", "cli", "sonorel.ts");
+  const { stdout } = await run(process.execPath, ["--import", "tsx", cli, "analyze", "--fast", input]);
+  const lines = stdout.trim().split("\n");
+  assert.equal(lines.length, 1);
+  assert.equal(JSON.parse(lines[0]!).analysisDetail, "fast");
+  await assert.rejects(run(process.execPath, ["--import", "tsx", cli, "analyze", "/nonexistent/x.wav"]),
+    (error: { code: number; stderr: string }) => error.code === 1 && /[가-힣]/.test(error.stderr));
+});
