@@ -9,7 +9,7 @@ const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const r = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
-const cli = join(root, "dist", "cli", "sonorel.js");
+const cli = join(root, "dist", "src", "cli", "sonorel.js");
 if (existsSync(cli)) chmodSync(cli, 0o755);
 
 // Page bundles: each published page object is its own browser script.

@@ -1,13 +1,23 @@
 // Where the external programs are: FFmpeg (ZV_FFMPEG, else the first `ffmpeg` on PATH)
 // and the analyzer worker of the application folder's development layout.
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const exe = process.platform === "win32" ? ".exe" : "";
 
-/** The application folder: the one holding package.json, src/ and dist/. */
-export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/**
+ * The application folder: the one holding package.json. This module runs both from its
+ * source (src/io) and from the build (dist/src/io), so the folder is found, not counted.
+ */
+export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findAppRoot(start: string): string {
+  for (let folder = start; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    if (dirname(folder) === folder) return join(start, "..", "..");
+  }
+}
 
 /** Absolute path of an executable on PATH, or undefined. */
 export function findOnPath(name: string, path = process.env.PATH ?? ""): string | undefined {
