@@ -1,0 +1,525 @@
+// Validation of the settings object sent with every render request. The result is the
+// only settings record the render stages read; it fixes the product's limits (WAV only,
+// the source-preserving strategy, −24…−3 LUFS targets, −6…0 dB ceilings, the bounds of
+// every expert control). Pure apart from asking the reference profile, the tonal profile
+// and the strength table.
+import { deepFreeze } from "../io/deep-freeze.js";
+import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../mastering/auto-master-strengths.js";
+import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
+import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
+
+export type PeakMetric = "sample" | "true";
+export type BitDepth = "16" | "24" | "32f";
+export type SampleRateSetting = "source" | "44100" | "48000" | "96000";
+export type Mp3PeakPolicy = "decoded" | "reference";
+export type RestorationMode = "off" | "100";
+export type TargetPolicy = "strict" | "protect";
+export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
+export type DynamicBandType = "bell" | "lowShelf" | "highShelf";
+
+export interface EqBand {
+  readonly id: string;
+  readonly type: EqBandType;
+  /** Hz */
+  readonly frequency: number;
+  readonly q: number;
+  /** dB */
+  readonly gain: number;
+  readonly enabled: boolean;
+}
+
+export interface DynamicBand {
+  readonly id: string;
+  readonly type: DynamicBandType;
+  /** Hz */
+  readonly frequency: number;
+  readonly q: number;
+  /** 0…100 */
+  readonly threshold: number;
+  /** dB */
+  readonly range: number;
+  readonly enabled: boolean;
+}
+
+export interface MaximizerSettings {
+  readonly maxReductionDb: number;
+  /** 0…1 */
+  readonly adaptive: number;
+  /** Whole number, 1…8. */
+  readonly iterations: number;
+  /** Whole number, 1…4. */
+  readonly oversampling: number;
+  readonly safetyAttackMs: number;
+  readonly safetyReleaseMs: number;
+}
+
+/** The tone the auto-master plan corrects toward: the factory copy (with its spread) or a custom track's tone. */
+export type ToneReference = ToneRecord & {
+  readonly bandSpread?: readonly BandSpread[];
+  readonly id?: string;
+  readonly revision?: string;
+  readonly tracks?: number;
+};
+
+export interface RenderSettings {
+  /** LUFS */
+  readonly target: number;
+  /** dB */
+  readonly ceiling: number;
+  readonly peakMetric: PeakMetric;
+  readonly allowLimiting: boolean;
+  readonly format: "wav";
+  readonly bitDepth: BitDepth;
+  readonly sampleRate: SampleRateSetting;
+  /** Empty: the default output folder. */
+  readonly outputFolder: string;
+  readonly forceMatch: boolean;
+  readonly mp3PeakPolicy: Mp3PeakPolicy;
+  readonly referenceProfileId: string | null;
+  readonly referenceName: string | null;
+  /** dBFS */
+  readonly rmsReference: number | null;
+  readonly referenceTrackSha256: string | null;
+  /** LU */
+  readonly targetTolerance: number;
+  readonly compressorMode: "off";
+  readonly autoMaster: boolean;
+  readonly autoStrength: AutoStrength;
+  readonly rescueMode: boolean;
+  readonly stemAware: boolean;
+  readonly expertMode: boolean;
+  readonly clubBassOn: boolean;
+  readonly clubBassAmount: number;
+  readonly gainOn: boolean;
+  /** dB */
+  readonly gain: number;
+  readonly eqOn: boolean;
+  readonly expertEqBands: readonly EqBand[];
+  readonly spectralOn: boolean;
+  readonly expertDynamicBands: readonly DynamicBand[];
+  /** ms */
+  readonly dynamicAttack: number;
+  /** ms */
+  readonly dynamicRelease: number;
+  readonly dynamicRatio: number;
+  /** dB */
+  readonly dynamicKnee: number;
+  readonly clipOn: boolean;
+  /** dB */
+  readonly clip: number;
+  readonly stereoOn: boolean;
+  /** Percent. */
+  readonly width: number;
+  readonly expertMaximizer: MaximizerSettings | null;
+  readonly expertChainEnabled: boolean;
+  readonly restorationMode: RestorationMode;
+  readonly targetPolicy: TargetPolicy;
+  /** Only with `autoMaster`. */
+  readonly toneReference?: ToneReference;
+  readonly toneReferenceName?: string;
+  readonly toneReferenceId?: string;
+}
+
+export const SETTINGS_MESSAGES = deepFreeze({
+  format: "WAV 저장만 지원합니다. MP3 파일은 가져와 WAV로 저장할 수 있습니다.",
+  strategy: "원본 보존 작업 방식만 지원합니다.",
+  allowLimiting: "리미터 허용 값이 올바르지 않습니다.",
+  forceMatch: "강제 보정 값이 올바르지 않습니다.",
+  mp3PeakPolicy: "MP3 피크 검증 정책이 올바르지 않습니다.",
+  targetRange: "목표 LUFS 또는 피크 기준/ceiling 범위가 올바르지 않습니다.",
+  outputFormat: "지원하지 않는 저장 형식/설정입니다.",
+  outputFolder: "출력 폴더가 올바르지 않습니다.",
+  referenceMode: "레퍼런스 기준이 올바르지 않습니다.",
+  referenceTrack: "레퍼런스 음원을 다시 분석하세요.",
+  autoMaster: "자동 마스터링 설정이 올바르지 않습니다.",
+  compressorMode: "외부 컴프레서는 제거되었습니다. 프로그램을 새로 실행하세요.",
+  expertRange: "전문가 설정 범위를 확인하세요: ",
+  bandRange: "전문가 밴드 범위를 확인하세요: ",
+  eqBandCount: "EQ 밴드는 최대 24개까지 추가할 수 있습니다.",
+  dynamicBandCount: "Dynamic EQ 밴드는 최대 12개까지 추가할 수 있습니다.",
+  restorationMode: "복원 모드가 올바르지 않습니다.",
+  targetPolicy: "목표 음량 저장 기준이 올바르지 않습니다.",
+  strictNeedsLimiting: "목표 LUFS 필수 저장은 리미터를 켜야 합니다.",
+  forceNeedsLimiting: "강제 보정은 리미터를 허용한 LUFS 맞춤에서만 사용할 수 있습니다.",
+  autoStrength: "지원하지 않는 자동 마스터링 강도입니다.",
+  autoNeedsLimiting: "자동 마스터링은 목표 LUFS 맞춤을 켜고 사용하세요.",
+  customTone: "레퍼런스를 다시 가져와 음색을 분석하세요.",
+  factoryTone: "오르반타 음색 기준이 준비되지 않았습니다.",
+});
+
+const TARGET_MIN_LUFS = -24;
+const TARGET_MAX_LUFS = -3;
+const CEILING_MIN_DB = -6;
+const CEILING_MAX_DB = 0;
+const BIT_DEPTHS: readonly string[] = ["16", "24", "32f"];
+const SAMPLE_RATES: readonly string[] = ["source", "44100", "48000", "96000"];
+const REFERENCE_MODES: readonly unknown[] = ["factory", "custom", "manual"];
+const OUTPUT_FOLDER_MAX_CHARS = 500;
+const BAND_ID_MAX_CHARS = 80;
+const MAX_EQ_BANDS = 24;
+const MAX_DYNAMIC_BANDS = 12;
+/** LU: loudness tolerance without a selected reference. */
+const DEFAULT_TOLERANCE_LU = 0.1;
+/** LU: the strict policy never accepts more than this. */
+const STRICT_TOLERANCE_LU = 0.05;
+const EQ_TYPES: readonly string[] = ["bell", "lowShelf", "highShelf", "highpass", "lowpass"];
+const DYNAMIC_TYPES: readonly string[] = ["bell", "lowShelf", "highShelf"];
+
+/** [min, max] closed range. */
+type Range = readonly [number, number];
+
+/** A bounded request key: its default and its range. */
+interface BoundedKey {
+  readonly key: string;
+  readonly fallback: number;
+  readonly range: Range;
+}
+
+const EQ_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], gain: [-12, 12] } as const;
+const DYNAMIC_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], threshold: [0, 100], range: [0, 12] } as const;
+
+/** Flat keys of the four default EQ bands (used only when no band list is sent). */
+const DEFAULT_EQ_KEYS: readonly { readonly frequency: BoundedKey; readonly q: BoundedKey; readonly gain: BoundedKey }[] = [
+  ["eq", 120, 0.7],
+  ["eq2", 500, 0.9],
+  ["eq3", 3000, 1],
+  ["eq4", 10000, 0.7],
+].map(([prefix, frequency, q]) => ({
+  frequency: { key: `${prefix}Frequency`, fallback: frequency as number, range: [20, 20000] },
+  q: { key: `${prefix}Q`, fallback: q as number, range: [0.1, 12] },
+  gain: { key: `${prefix}Gain`, fallback: 0, range: [-6, 6] },
+}));
+
+/** Flat keys of the three default dynamic bands. */
+const DEFAULT_DYNAMIC_KEYS: readonly {
+  readonly type: DynamicBandType;
+  readonly frequency: BoundedKey;
+  readonly q: BoundedKey;
+  readonly threshold: BoundedKey;
+  readonly range: BoundedKey;
+}[] = (
+  [
+    ["dyn1", "bell", 120, 0.8, 35, 1.5],
+    ["dyn2", "bell", 3500, 1.2, 30, 1.2],
+    ["dyn3", "highShelf", 8500, 0.8, 25, 1.5],
+  ] as const
+).map(([prefix, type, frequency, q, threshold, range]) => ({
+  type,
+  frequency: { key: `${prefix}Frequency`, fallback: frequency, range: [20, 20000] },
+  q: { key: `${prefix}Q`, fallback: q, range: [0.1, 12] },
+  threshold: { key: `${prefix}Threshold`, fallback: threshold, range: [0, 100] },
+  range: { key: `${prefix}Range`, fallback: range, range: [0, 6] },
+}));
+
+const CLUB_BASS_AMOUNT: BoundedKey = { key: "clubBassAmount", fallback: 0.8, range: [0.5, 1] };
+const GAIN: BoundedKey = { key: "gain", fallback: 0, range: [-12, 12] };
+const DYNAMIC_ATTACK: BoundedKey = { key: "dynamicAttack", fallback: 10, range: [1, 2000] };
+const DYNAMIC_RELEASE: BoundedKey = { key: "dynamicRelease", fallback: 120, range: [1, 2000] };
+const DYNAMIC_RATIO: BoundedKey = { key: "dynamicRatio", fallback: 2.5, range: [1, 20] };
+const DYNAMIC_KNEE: BoundedKey = { key: "dynamicKnee", fallback: 2, range: [0, 8] };
+const CLIP: BoundedKey = { key: "clip", fallback: 0, range: [0, 3] };
+const WIDTH: BoundedKey = { key: "width", fallback: 100, range: [0, 150] };
+const MAXIMIZER = {
+  maxReductionDb: { key: "limit", fallback: 6, range: [0, 12] },
+  adaptive: { key: "maxAdaptive", fallback: 0.85, range: [0, 1] },
+  iterations: { key: "maxIterations", fallback: 4, range: [1, 8] },
+  oversampling: { key: "maxOversampling", fallback: 2, range: [1, 4] },
+  safetyAttackMs: { key: "maxAttack", fallback: 0.2, range: [0.1, 80] },
+  safetyReleaseMs: { key: "maxRelease", fallback: 20, range: [1, 8000] },
+} as const satisfies Record<keyof MaximizerSettings, BoundedKey>;
+
+type Request = Readonly<Record<string, unknown>>;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** The request's own value for `key` (inherited names such as "constructor" are not keys). */
+function read(request: Request, key: string): unknown {
+  return Object.hasOwn(request, key) ? request[key] : undefined;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Converts a request value the way a JSON number field is read: numbers as they are, decimal
+ * text (blanks around it ignored, empty text as 0), null and false as 0, true as 1. Anything
+ * else is NaN, which fails every range check.
+ */
+export function settingNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") {
+    const text = value.trim();
+    if (text === "") return 0;
+    return DECIMAL.test(text) ? Number(text) : Number.NaN;
+  }
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  return Number.NaN;
+}
+
+function within(value: number, [min, max]: Range): boolean {
+  return Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** A bounded flat key: its default when absent, else its converted value, which must lie in range. */
+function bounded(request: Request, { key, fallback, range }: BoundedKey): number {
+  const raw = read(request, key);
+  const value = raw === undefined ? fallback : settingNumber(raw);
+  if (!within(value, range)) fail(SETTINGS_MESSAGES.expertRange + key);
+  return value;
+}
+
+function bandNumber(band: Request, field: string, range: Range): number {
+  const value = settingNumber(read(band, field));
+  if (!within(value, range)) fail(SETTINGS_MESSAGES.bandRange + field);
+  return value;
+}
+
+function characters(text: string): string[] {
+  return Array.from(text);
+}
+
+function bandId(raw: unknown, prefix: string, position: number): string {
+  if (typeof raw !== "string" || raw === "") return `${prefix}${position}`;
+  return characters(raw).slice(0, BAND_ID_MAX_CHARS).join("");
+}
+
+function asRequest(value: unknown): Request {
+  return value !== null && typeof value === "object" ? (value as Request) : {};
+}
+
+function eqBand(value: unknown, index: number): EqBand {
+  const band = asRequest(value);
+  const type = read(band, "type");
+  return {
+    id: bandId(read(band, "id"), "eq-", index + 1),
+    type: typeof type === "string" && EQ_TYPES.includes(type) ? (type as EqBandType) : "bell",
+    frequency: bandNumber(band, "frequency", EQ_BAND_RANGES.frequency),
+    q: bandNumber(band, "q", EQ_BAND_RANGES.q),
+    gain: bandNumber(band, "gain", EQ_BAND_RANGES.gain),
+    enabled: read(band, "enabled") !== false,
+  };
+}
+
+function dynamicBand(value: unknown, index: number): DynamicBand {
+  const band = asRequest(value);
+  const type = read(band, "type");
+  return {
+    id: bandId(read(band, "id"), "dyn-", index + 1),
+    type: typeof type === "string" && DYNAMIC_TYPES.includes(type) ? (type as DynamicBandType) : "bell",
+    frequency: bandNumber(band, "frequency", DYNAMIC_BAND_RANGES.frequency),
+    q: bandNumber(band, "q", DYNAMIC_BAND_RANGES.q),
+    threshold: bandNumber(band, "threshold", DYNAMIC_BAND_RANGES.threshold),
+    range: bandNumber(band, "range", DYNAMIC_BAND_RANGES.range),
+    enabled: read(band, "enabled") !== false,
+  };
+}
+
+/** A supplied, non-empty band list, or null when the flat keys describe the default bands. */
+function suppliedList(request: Request, key: string): readonly unknown[] | null {
+  const list = read(request, key);
+  return Array.isArray(list) && list.length > 0 ? list : null;
+}
+
+function eqBands(request: Request): EqBand[] {
+  const list = suppliedList(request, "expertEqBands");
+  if (list !== null) {
+    if (list.length > MAX_EQ_BANDS) fail(SETTINGS_MESSAGES.eqBandCount);
+    return list.map(eqBand);
+  }
+  const defaults = DEFAULT_EQ_KEYS.map((keys, i) => ({
+    id: `eq-${i + 1}`,
+    type: "bell",
+    frequency: bounded(request, keys.frequency),
+    q: bounded(request, keys.q),
+    gain: bounded(request, keys.gain),
+  }));
+  return defaults.map(eqBand);
+}
+
+function dynamicBands(request: Request): DynamicBand[] {
+  const list = suppliedList(request, "expertDynamicBands");
+  if (list !== null) {
+    if (list.length > MAX_DYNAMIC_BANDS) fail(SETTINGS_MESSAGES.dynamicBandCount);
+    return list.map(dynamicBand);
+  }
+  const defaults = DEFAULT_DYNAMIC_KEYS.map((keys, i) => ({
+    id: `dyn-${i + 1}`,
+    type: keys.type,
+    frequency: bounded(request, keys.frequency),
+    q: bounded(request, keys.q),
+    threshold: bounded(request, keys.threshold),
+    range: bounded(request, keys.range),
+  }));
+  return defaults.map(dynamicBand);
+}
+
+function maximizer(request: Request): MaximizerSettings {
+  return {
+    maxReductionDb: bounded(request, MAXIMIZER.maxReductionDb),
+    adaptive: bounded(request, MAXIMIZER.adaptive),
+    iterations: Math.round(bounded(request, MAXIMIZER.iterations)),
+    oversampling: Math.round(bounded(request, MAXIMIZER.oversampling)),
+    safetyAttackMs: bounded(request, MAXIMIZER.safetyAttackMs),
+    safetyReleaseMs: bounded(request, MAXIMIZER.safetyReleaseMs),
+  };
+}
+
+/** Text settings with a list of choices: false-like values take the default, numbers their decimal text. */
+function choiceText(raw: unknown, fallback: string): string | null {
+  if (!raw) return fallback;
+  if (typeof raw === "number") return String(raw);
+  return typeof raw === "string" ? raw : null;
+}
+
+/** null and absent take the default; anything else is kept for the check. */
+function orDefault(raw: unknown, fallback: string): unknown {
+  return raw === undefined || raw === null ? fallback : raw;
+}
+
+function presentNonBoolean(raw: unknown): boolean {
+  return raw !== undefined && typeof raw !== "boolean";
+}
+
+/** The custom track's tone as a plain tone record (its own object, so freezing leaves the request alone). */
+function customTone(track: unknown): ToneReference | null {
+  const tone = validTrack(track) ? track.tone : null;
+  return validTone(tone) ? { metric: tone.metric, bandDb: tone.bandDb.slice() } : null;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * Validates one render request's settings (an absent object counts as empty) and returns the
+ * immutable render settings, or throws an Error whose message is the first failed check's text.
+ */
+export function validateSettings(input?: unknown): RenderSettings {
+  const request = asRequest(input);
+  const get = (key: string): unknown => read(request, key);
+
+  if (get("format") !== "wav") fail(SETTINGS_MESSAGES.format);
+  if (get("strategy") !== "preserve") fail(SETTINGS_MESSAGES.strategy);
+  if (presentNonBoolean(get("allowLimiting"))) fail(SETTINGS_MESSAGES.allowLimiting);
+  if (presentNonBoolean(get("forceMatch"))) fail(SETTINGS_MESSAGES.forceMatch);
+
+  const target = settingNumber(get("target"));
+  const ceiling = settingNumber(get("ceiling"));
+  const peakMetric = orDefault(get("peakMetric"), "true");
+  const allowLimiting = get("allowLimiting") === true;
+  const bitDepth = choiceText(get("bitDepth"), "16");
+  const sampleRate = choiceText(get("sampleRate"), "44100");
+  const folder = orDefault(get("outputFolder"), "");
+  const forceMatch = get("forceMatch") === true;
+  const mp3PeakPolicy = orDefault(get("mp3PeakPolicy"), "decoded");
+  if (mp3PeakPolicy !== "decoded" && mp3PeakPolicy !== "reference") fail(SETTINGS_MESSAGES.mp3PeakPolicy);
+
+  if (
+    !within(target, [TARGET_MIN_LUFS, TARGET_MAX_LUFS]) ||
+    !within(ceiling, [CEILING_MIN_DB, CEILING_MAX_DB]) ||
+    (peakMetric !== "sample" && peakMetric !== "true")
+  ) {
+    fail(SETTINGS_MESSAGES.targetRange);
+  }
+  if (bitDepth === null || !BIT_DEPTHS.includes(bitDepth) || sampleRate === null || !SAMPLE_RATES.includes(sampleRate)) {
+    fail(SETTINGS_MESSAGES.outputFormat);
+  }
+  if (typeof folder !== "string" || characters(folder).length > OUTPUT_FOLDER_MAX_CHARS || folder.includes("\u0000")) {
+    fail(SETTINGS_MESSAGES.outputFolder);
+  }
+
+  const settings: Mutable<RenderSettings> = {
+    target,
+    ceiling,
+    peakMetric,
+    allowLimiting,
+    format: "wav",
+    bitDepth: bitDepth as BitDepth,
+    sampleRate: sampleRate as SampleRateSetting,
+    outputFolder: folder,
+    forceMatch,
+    mp3PeakPolicy,
+  } as Mutable<RenderSettings>;
+
+  const referenceMode = get("referenceMode");
+  const referenceTrack = get("referenceTrack");
+  if (referenceMode !== undefined && !REFERENCE_MODES.includes(referenceMode)) fail(SETTINGS_MESSAGES.referenceMode);
+  if (referenceMode === "custom" && !validTrack(referenceTrack)) fail(SETTINGS_MESSAGES.referenceTrack);
+  const chosen = selection({ ...settings, referenceMode, referenceTrack });
+  settings.referenceProfileId = chosen?.id ?? null;
+  settings.referenceName = chosen?.label ?? null;
+  settings.rmsReference = chosen?.rms ?? null;
+  settings.referenceTrackSha256 = chosen?.sha256 ?? null;
+  settings.targetTolerance = chosen?.toleranceLU ?? DEFAULT_TOLERANCE_LU;
+
+  if (presentNonBoolean(get("autoMaster"))) fail(SETTINGS_MESSAGES.autoMaster);
+  const compressorMode = get("compressorMode");
+  settings.compressorMode = "off";
+  if (compressorMode !== undefined && compressorMode !== "off") fail(SETTINGS_MESSAGES.compressorMode);
+
+  settings.autoMaster = get("autoMaster") === true;
+  const strength = get("autoStrength");
+  settings.autoStrength = (strength === undefined || strength === null || strength === "" ? DEFAULT_AUTO_STRENGTH : strength) as AutoStrength;
+  settings.rescueMode = get("rescueMode") !== false;
+  settings.stemAware = get("stemAware") === true;
+  const expert = get("expertMode") === true;
+  settings.expertMode = expert;
+
+  // Bounded expert fields are checked even outside expert mode: a saved out-of-range value is
+  // an error the user should see, not a silent default.
+  const switchedOn = (key: string): boolean => expert && get(key) === true;
+  settings.clubBassOn = switchedOn("clubBassOn");
+  settings.clubBassAmount = bounded(request, CLUB_BASS_AMOUNT);
+  settings.gainOn = switchedOn("gainOn");
+  settings.gain = bounded(request, GAIN);
+  settings.eqOn = switchedOn("eqOn");
+  settings.expertEqBands = eqBands(request);
+  settings.spectralOn = switchedOn("spectralOn");
+  settings.expertDynamicBands = dynamicBands(request);
+  settings.dynamicAttack = bounded(request, DYNAMIC_ATTACK);
+  settings.dynamicRelease = bounded(request, DYNAMIC_RELEASE);
+  settings.dynamicRatio = bounded(request, DYNAMIC_RATIO);
+  settings.dynamicKnee = bounded(request, DYNAMIC_KNEE);
+  settings.clipOn = switchedOn("clipOn");
+  settings.clip = bounded(request, CLIP);
+  settings.stereoOn = switchedOn("stereoOn");
+  settings.width = bounded(request, WIDTH);
+  // The maximizer keys are read only when it is on.
+  settings.expertMaximizer = switchedOn("limitOn") ? maximizer(request) : null;
+  settings.expertChainEnabled =
+    settings.clubBassOn || settings.gainOn || settings.eqOn || settings.spectralOn || settings.clipOn || settings.stereoOn;
+
+  const restorationMode = orDefault(get("restorationMode"), "off");
+  if (restorationMode !== "off" && restorationMode !== "100") fail(SETTINGS_MESSAGES.restorationMode);
+  settings.restorationMode = restorationMode;
+  const targetPolicy = orDefault(get("targetPolicy"), "protect");
+  if (targetPolicy !== "strict" && targetPolicy !== "protect") fail(SETTINGS_MESSAGES.targetPolicy);
+  settings.targetPolicy = targetPolicy;
+
+  if (targetPolicy === "strict") {
+    if (!allowLimiting) fail(SETTINGS_MESSAGES.strictNeedsLimiting);
+    settings.forceMatch = true;
+    settings.targetTolerance = Math.min(STRICT_TOLERANCE_LU, settings.targetTolerance);
+  }
+  if (settings.forceMatch && !allowLimiting) fail(SETTINGS_MESSAGES.forceNeedsLimiting);
+  if (!isAutoStrength(settings.autoStrength)) fail(SETTINGS_MESSAGES.autoStrength);
+
+  if (settings.autoMaster) {
+    if (!allowLimiting) fail(SETTINGS_MESSAGES.autoNeedsLimiting);
+    if (chosen !== null && chosen.id.startsWith(CUSTOM_ID_PREFIX)) {
+      const tone = customTone(referenceTrack);
+      if (tone === null) fail(SETTINGS_MESSAGES.customTone);
+      settings.toneReference = tone;
+      settings.toneReferenceName = chosen.label;
+      settings.toneReferenceId = chosen.id;
+    } else {
+      const tone = factory();
+      if (!validTone(tone)) fail(SETTINGS_MESSAGES.factoryTone);
+      settings.toneReference = tone;
+      settings.toneReferenceName = house.label;
+      settings.toneReferenceId = tone.id;
+    }
+  }
+
+  return deepFreeze(settings);
+}
