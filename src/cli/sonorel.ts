@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `sonorel`: the command line of the application, for scripting without a display.
 import { analyzeCommand } from "./commands/analyze.js";
+import { serveCommand } from "./commands/serve.js";
 
 export interface Command {
   readonly usage: string;
@@ -9,6 +10,7 @@ export interface Command {
 
 const commands: Readonly<Record<string, Command>> = {
   analyze: analyzeCommand,
+  serve: serveCommand,
 };
 
 function usage(): string {

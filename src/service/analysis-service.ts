@@ -1,0 +1,291 @@
+// The job service: session token, job table, a two-worker queue, private input copies,
+// the measurement cache and the hand-off to the render engine. Its HTTP interface
+// under /api/ is `handleApiRequest`; this file holds the jobs' lifecycle.
+import { randomBytes } from "node:crypto";
+import { rm, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { AnalysisResult } from "../io/analysis-result.js";
+import { isCancellation, killJobChildren } from "../io/child-process.js";
+import { deepFreeze } from "../io/deep-freeze.js";
+import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
+import { analyzerPath, defaultDecoder } from "../io/tools.js";
+import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../mastering/stem-pack-inspect.js";
+import { type JobRecord, isFinalState } from "./job-record.js";
+import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";
+import { missingRenderEngine } from "./missing-render-engine.js";
+import type { OutputView, RenderEngine, RenderEngineFactory, RenderHost } from "./render-engine-contract.js";
+import { handleApiRequest } from "./service-api.js";
+import { MESSAGES, SERVICE_WARNINGS } from "./service-messages.js";
+import type { SourceCatalog } from "./source-catalog.js";
+
+/** 5 GiB: the largest input the service copies or receives. */
+export const MAX_UPLOAD = 5 * 1024 ** 3;
+export const MAX_UNFINISHED_JOBS = 128;
+/** Jobs kept in the table; finished ones beyond this are dropped, oldest first. */
+export const MAX_KEPT_JOBS = 256;
+export const MAX_DURATION_SECONDS = 360;
+/** Bytes of a JSON job request body. */
+export const MAX_JSON_BODY = 16384;
+
+export interface AnalysisServiceOptions {
+  /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
+  readonly decoder?: string;
+  /** Analyzer executable; default `bin/zv-analyzer` under the application folder. */
+  readonly native?: string;
+  readonly workers?: number;
+  /** Folder that holds `.cache`; default the application folder. */
+  readonly dataRoot?: string;
+  /** Passed to the render engine; default `outputs` under the application folder. */
+  readonly defaultOutputFolder?: string | null;
+  readonly catalog?: SourceCatalog | null;
+  /** Stem pack folder; default `runtime/stem-pack` under the application folder. */
+  readonly stemPackRoot?: string;
+  /** Builds the render engine with this service as its host. */
+  readonly createRenderer?: RenderEngineFactory;
+}
+
+export interface SessionRecord {
+  readonly token: string;
+  readonly available: boolean;
+  readonly engine: string;
+  readonly maxUpload: number;
+  readonly workers: number;
+  readonly defaultOutputFolder: string;
+  readonly outputFormats: readonly ["wav"];
+  readonly stemAware: Pick<StemPackStatus, "available" | "model" | "version" | "reason">;
+  readonly message: string;
+}
+
+export class AnalysisService implements RenderHost {
+  readonly root: string;
+  readonly decoder: string;
+  readonly native: string;
+  readonly workers: number;
+  readonly dataRoot: string;
+  /** The service cache folder: `.cache` under the data folder. */
+  readonly directory: string;
+  readonly incoming: string;
+  readonly defaultOutputFolder: string | null;
+  readonly catalog: SourceCatalog | null;
+  readonly stemPackRoot: string;
+  /** Jobs by id, in insertion order. */
+  readonly jobs = new Map<string, JobRecord>();
+  /** 32 random bytes as 64 hex digits, made once per start; clients send it as `X-ZV-Token`. */
+  readonly token = randomBytes(32).toString("hex");
+  readonly renderer: RenderEngine;
+  /** Settles once the executables and the stem pack have been looked at; requests wait for it. */
+  readonly ready: Promise<void>;
+  available = false;
+  stemAware: StemPackStatus = deepFreeze({
+    available: false, contract: CONTRACT, model: null, version: null,
+    reason: stemPackMessages.notInstalled, root: "", processor: null, manifest: null,
+  });
+  /** Engine fingerprint of cached measurements; null when unavailable or unreadable. */
+  fingerprint: string | null = null;
+  active = 0;
+  closed = false;
+  readonly #queue: JobRecord[] = [];
+
+  constructor(root: string, options: AnalysisServiceOptions = {}) {
+    this.root = root;
+    this.decoder = options.decoder ?? defaultDecoder();
+    this.native = options.native ?? analyzerPath(root);
+    this.workers = options.workers ?? 2;
+    this.dataRoot = options.dataRoot ?? root;
+    this.directory = join(this.dataRoot, ".cache");
+    this.incoming = join(this.directory, "incoming");
+    this.defaultOutputFolder = options.defaultOutputFolder ?? null;
+    this.catalog = options.catalog ?? null;
+    this.stemPackRoot = options.stemPackRoot ?? join(root, "runtime", "stem-pack");
+    this.renderer = (options.createRenderer ?? missingRenderEngine)(this);
+    this.ready = this.#initialize();
+  }
+
+  async #initialize(): Promise<void> {
+    const [decoderFound, nativeFound, stemAware] = await Promise.all([
+      isFile(this.decoder), isFile(this.native), inspect(this.stemPackRoot),
+    ]);
+    this.stemAware = stemAware;
+    this.available = decoderFound && nativeFound;
+    if (this.available) {
+      this.fingerprint = await engineFingerprint(ADAPTER_IDENTITY, this.native, this.decoder).catch(() => null);
+    }
+  }
+
+  /** Answers a request whose path begins with /api/. */
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    await this.ready;
+    await handleApiRequest(this, request, response, url);
+  }
+
+  session(): SessionRecord {
+    const { available, model, version, reason } = this.stemAware;
+    return {
+      token: this.token,
+      available: this.available,
+      engine: ENGINE,
+      maxUpload: MAX_UPLOAD,
+      workers: this.workers,
+      defaultOutputFolder: this.renderer.defaultFolder,
+      outputFormats: ["wav"],
+      stemAware: { available, model, version, reason },
+      message: this.available ? MESSAGES.sessionAvailable : MESSAGES.sessionUnavailable,
+    };
+  }
+
+  unfinishedJobs(): number {
+    let count = 0;
+    for (const job of this.jobs.values()) if (!isFinalState(job.state)) count += 1;
+    return count;
+  }
+
+  /** True while any job runs or copies its input; the server's close waits for this to clear. */
+  get busy(): boolean {
+    if (this.active > 0) return true;
+    for (const job of this.jobs.values()) if (job.preparing) return true;
+    return false;
+  }
+
+  /** Enters a copied job in the queue (state "queued"); `pump` starts it. */
+  enqueue(job: JobRecord): void {
+    job.state = "queued";
+    this.#queue.push(job);
+  }
+
+  pump(): void {
+    while (!this.closed && this.active < this.workers && this.#queue.length > 0) {
+      const job = this.#queue.shift()!;
+      if (job.cancelled) continue;
+      this.active += 1;
+      void this.#run(job).finally(() => {
+        this.active -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  /** Drops finished jobs, oldest first, while the table holds more than it keeps. */
+  prune(): void {
+    for (const [id, job] of this.jobs) {
+      if (this.jobs.size <= MAX_KEPT_JOBS) return;
+      if (isFinalState(job.state)) this.jobs.delete(id);
+    }
+  }
+
+  /**
+   * Cancels a job. Finished jobs and a job that is publishing are left alone, so a
+   * published file is never cancelled half-way; after publication only the difference
+   * signal is still cancellable and the job goes back to "done".
+   */
+  cancel(job: JobRecord): void {
+    if (job.cancelled || isFinalState(job.state) || job.state === "publishing") return;
+    job.cancelled = true;
+    job.state = job.output ? "verifying" : "cancelled";
+    job.abortInput?.();
+    const running = job.children.size > 0;
+    killJobChildren(job);
+    // A copy in progress removes its own partial file; a running job also removes its copy when it ends.
+    if (!running && !job.preparing) void removeQuietly(job.input);
+  }
+
+  cancelPending(): void {
+    for (const job of this.jobs.values()) this.cancel(job);
+  }
+
+  /** Accepts no new work and cancels every job. */
+  close(): void {
+    this.closed = true;
+    this.cancelPending();
+  }
+
+  async #run(job: JobRecord): Promise<void> {
+    try {
+      await this.#measureOrRecall(job);
+      if (job.cancelled) return;
+      await this.#finish(job);
+    } catch (error) {
+      if (job.cancelled || isCancellation(error)) {
+        if (!isFinalState(job.state)) job.state = job.output ? "done" : "cancelled";
+      } else {
+        job.state = "error";
+        job.error = error instanceof Error ? error.message : String(error);
+      }
+    } finally {
+      killJobChildren(job);
+      await removeQuietly(job.input);
+    }
+  }
+
+  /** Takes the cached measurement of the job's bytes, or measures the copy and caches it. */
+  async #measureOrRecall(job: JobRecord): Promise<void> {
+    const cacheFile = this.fingerprint && job.hash ? cacheFilePath(this.directory, job.hash, this.fingerprint) : null;
+    const cached = cacheFile ? await readCachedResult(cacheFile, job.hash!, ENGINE) : null;
+    if (job.cancelled) return;
+    if (cached) {
+      job.result = cached;
+      job.cached = true;
+      return;
+    }
+    job.state = "analyzing";
+    job.seconds = 0;
+    const result = await measureAudio({ input: job.input, decoder: this.decoder, native: this.native, job, detail: "full" });
+    if (job.cancelled) return;
+    job.result = result;
+    job.seconds = result.duration;
+    try {
+      if (!cacheFile) throw new Error("no engine fingerprint");
+      await writeCachedResult(cacheFile, job.id, {
+        schema: CACHE_SCHEMA, sourceHash: job.hash!, engineFingerprint: this.fingerprint!, result,
+      });
+    } catch {
+      job.result = withWarning(result, SERVICE_WARNINGS.cacheWriteFailed);
+    }
+  }
+
+  async #finish(job: JobRecord): Promise<void> {
+    const result = job.result!;
+    if (result.duration >= MAX_DURATION_SECONDS) throw new Error(MESSAGES.tooLong);
+    if (job.kind === "render") {
+      job.inputResult = result;
+      const published = await this.renderer.render(job, result, job.settings!);
+      job.output = published;
+      try {
+        job.output = await this.renderer.attachResidual(job, result, published);
+      } catch (error) {
+        const cancelled = job.cancelled || isCancellation(error);
+        job.output = withoutResidual(
+          published,
+          cancelled ? SERVICE_WARNINGS.residualCancelled : SERVICE_WARNINGS.residualFailed,
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+      // The file is published: a cancel that came after it must not lose it.
+      job.cancelled = false;
+      job.result = job.output.analysis;
+    }
+    if (!job.cancelled) job.state = "done";
+  }
+}
+
+function withWarning(result: AnalysisResult, warning: string): AnalysisResult {
+  return deepFreeze({ ...result, warnings: [...result.warnings, warning] });
+}
+
+function withoutResidual(output: OutputView, warning: string, failure: string): OutputView {
+  const { residual: _dropped, ...rest } = output;
+  const warnings = output.warnings.includes(warning) ? [...output.warnings] : [...output.warnings, warning];
+  return deepFreeze({ ...rest, warnings, residualError: failure });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function removeQuietly(path: string): Promise<void> {
+  return rm(path, { force: true }).catch(() => {});
+}

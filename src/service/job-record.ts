@@ -1,0 +1,89 @@
+// The service's record of one measurement or render job. Unlike the records handed
+// between stages it is mutable: the service, the measurement adapter and the render
+// engine all write its state and progress counters while it runs.
+import type { ChildProcess } from "node:child_process";
+import type { ChildJob } from "../io/child-process.js";
+import type { AnalysisResult } from "../io/analysis-result.js";
+import type { RenderSettings } from "../engine/render-settings.js";
+import type { OutputView } from "./render-engine-contract.js";
+
+export type JobKind = "analysis" | "render";
+
+/** The render engine's working states, in the order a render usually passes them. */
+export type RenderState = "restoring" | "stemming" | "mastering" | "maximizing" | "rendering" | "verifying" | "publishing";
+export type FinalState = "done" | "error" | "cancelled";
+export type JobState = "uploading" | "queued" | "analyzing" | RenderState | FinalState;
+
+export function isFinalState(state: JobState): state is FinalState {
+  return state === "done" || state === "error" || state === "cancelled";
+}
+
+/** Ids in paths and client-chosen job ids: 36 lower-case hex digits and hyphens. */
+export function isJobId(text: unknown): text is string {
+  return typeof text === "string" && /^[0-9a-f-]{36}$/.test(text);
+}
+
+export interface JobRecord extends ChildJob {
+  readonly id: string;
+  readonly kind: JobKind;
+  readonly settings: Readonly<RenderSettings> | null;
+  /** Display file name of the source. */
+  readonly name: string;
+  state: JobState;
+  /** Bytes copied into the private input so far. */
+  bytes: number;
+  readonly children: Set<ChildProcess>;
+  cancelled: boolean;
+  /** True while the private input copy is being made. */
+  preparing: boolean;
+  /** The private copy: `incoming/<id><extension>` in the service cache folder. */
+  input: string;
+  /** Stops the input copy; present only while copying. */
+  abortInput: (() => void) | null;
+  /** SHA-256 of the copied bytes, lower-case hex. */
+  hash: string | null;
+  result: AnalysisResult | null;
+  inputResult: AnalysisResult | null;
+  output: OutputView | null;
+  cached: boolean;
+  error: string | null;
+  /** Seconds of audio processed in the current stage. */
+  seconds: number;
+  // Progress counters and the force offer, written by the render engine.
+  duration?: number | null;
+  autoPass?: number;
+  phaseElapsedSeconds?: number;
+  restorationChunk?: number;
+  restorationChunks?: number;
+  codecTrim?: number;
+  iteration?: number;
+  maxIterations?: number;
+  candidateIndex?: number;
+  candidateCount?: number;
+  forceAvailable?: boolean;
+}
+
+export function createJobRecord(fields: {
+  id: string;
+  kind: JobKind;
+  settings: Readonly<RenderSettings> | null;
+  name: string;
+  input: string;
+}): JobRecord {
+  return {
+    ...fields,
+    state: "uploading",
+    bytes: 0,
+    children: new Set(),
+    cancelled: false,
+    preparing: true,
+    abortInput: null,
+    hash: null,
+    result: null,
+    inputResult: null,
+    output: null,
+    cached: false,
+    error: null,
+    seconds: 0,
+  };
+}

@@ -1,0 +1,201 @@
+// The two ways a job enters the service: a copy of a registered source (POST
+// /api/native-jobs) and an uploaded body (POST /api/jobs). Both copy the input into
+// the service's private folder while hashing it, then queue the job and answer 202.
+import { randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join } from "node:path";
+import { CANCELLED, isCancellation } from "../io/child-process.js";
+import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
+import { type AnalysisService, MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./analysis-service.js";
+import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";
+import { copyIntoPrivateInput } from "./input-copy.js";
+import { type JobKind, type JobRecord, createJobRecord, isJobId } from "./job-record.js";
+import { summarizeJob } from "./job-summary.js";
+import { MESSAGES } from "./service-messages.js";
+
+export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
+const MAX_UPLOAD_NAME = 1000;
+
+/** Watches for the client going away before its answer was completely written. */
+function clientWatch(response: ServerResponse): { readonly gone: boolean; onGone(listener: () => void): void } {
+  let gone = false;
+  const listeners: Array<() => void> = [];
+  response.once("close", () => {
+    if (response.writableFinished) return;
+    gone = true;
+    for (const listener of listeners) listener();
+  });
+  return {
+    get gone() {
+      return gone;
+    },
+    onGone(listener) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** Validated settings of a render request, with the stem-aware check of this machine. */
+function renderSettingsFor(service: AnalysisService, raw: unknown): Readonly<RenderSettings> {
+  const settings = validateSettings(raw);
+  if (settings.stemAware && !service.stemAware.available) {
+    throw new Error(service.stemAware.reason ?? MESSAGES.engineUnavailable);
+  }
+  return settings;
+}
+
+export async function submitNativeJob(service: AnalysisService, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const client = clientWatch(response);
+  let text: string | null;
+  try {
+    text = await readBodyText(request, MAX_JSON_BODY);
+  } catch {
+    return; // the client went away mid-body
+  }
+  if (text === null) {
+    refuseRequest(request, response, 413, MESSAGES.settingsTooLarge);
+    return;
+  }
+
+  let job: JobRecord;
+  let sourcePath: string;
+  let before: { size: number; modifiedMs: number };
+  try {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(MESSAGES.requestUnreadable);
+    }
+    const fields = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
+    const entry = typeof fields.sourceId === "string" ? service.catalog?.get(fields.sourceId) : undefined;
+    if (!entry) throw new Error(MESSAGES.sourceMissing);
+    const kind: JobKind = fields.action === "render" ? "render" : "analysis";
+    const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
+    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    const status = await stat(entry.path).catch(() => null);
+    if (!status) throw new Error(MESSAGES.sourceMissing);
+    if (!status.isFile() || status.size > MAX_UPLOAD) throw new Error(MESSAGES.sourceOutOfRange);
+    if (client.gone) return;
+    const id = isJobId(fields.jobId) ? fields.jobId : randomUUID();
+    if (service.jobs.has(id)) throw new Error(MESSAGES.duplicateJobId);
+    // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
+    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)) });
+    sourcePath = entry.path;
+    before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
+  } catch (error) {
+    sendJsonError(response, 400, error instanceof Error ? error.message : String(error));
+    return;
+  }
+
+  service.jobs.set(job.id, job);
+  client.onGone(() => service.cancel(job));
+  const controller = new AbortController();
+  job.abortInput = () => controller.abort();
+  try {
+    const hash = await copyIntoPrivateInput(createReadStream(sourcePath), job.input, {
+      limit: MAX_UPLOAD,
+      limitMessage: MESSAGES.copyTooLarge,
+      onBytes: (bytes) => (job.bytes = bytes),
+      signal: controller.signal,
+    });
+    if (job.cancelled || service.closed || client.gone) throw new Error(CANCELLED);
+    const after = await stat(sourcePath).catch(() => null);
+    if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
+      throw new Error(MESSAGES.sourceChanged);
+    }
+    job.hash = hash;
+    job.abortInput = null;
+    job.preparing = false;
+    service.enqueue(job);
+    sendJson(response, 202, summarizeJob(job));
+    service.pump();
+    service.prune();
+  } catch (error) {
+    failCopy(job, error);
+    await rm(job.input, { force: true }).catch(() => {});
+    if (!client.gone && !response.headersSent) sendJsonError(response, 400, job.error);
+  } finally {
+    job.abortInput = null;
+    job.preparing = false;
+  }
+}
+
+export async function receiveUpload(service: AnalysisService, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  if (!service.available) return refuseRequest(request, response, 503, MESSAGES.uploadUnavailable);
+  if (service.closed || service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) {
+    return refuseRequest(request, response, 429, MESSAGES.uploadQueueFull);
+  }
+  const name = url.searchParams.get("name") ?? "audio.wav";
+  const extension = extname(name).toLowerCase();
+  if (!UPLOAD_EXTENSIONS.has(extension) || name.length > MAX_UPLOAD_NAME) {
+    return refuseRequest(request, response, 400, MESSAGES.uploadType);
+  }
+  const announced = Number(request.headers["content-length"]);
+  if (Number.isFinite(announced) && announced > MAX_UPLOAD) {
+    return refuseRequest(request, response, 413, MESSAGES.uploadTooLarge);
+  }
+  const kind: JobKind = url.searchParams.get("action") === "render" ? "render" : "analysis";
+  let settings: Readonly<RenderSettings> | null = null;
+  if (kind === "render") {
+    try {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(url.searchParams.get("settings") ?? "{}");
+      } catch {
+        throw new Error(MESSAGES.requestUnreadable);
+      }
+      settings = renderSettingsFor(service, raw);
+    } catch (error) {
+      return refuseRequest(request, response, 400, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const client = clientWatch(response);
+  const id = randomUUID();
+  const job = createJobRecord({ id, kind, settings, name, input: join(service.incoming, id + extension) });
+  service.jobs.set(id, job);
+  client.onGone(() => service.cancel(job));
+  const controller = new AbortController();
+  job.abortInput = () => controller.abort();
+  try {
+    const hash = await copyIntoPrivateInput(request, job.input, {
+      limit: MAX_UPLOAD,
+      limitMessage: MESSAGES.uploadOverLimit,
+      onBytes: (bytes) => (job.bytes = bytes),
+      signal: controller.signal,
+    });
+    if (job.cancelled || client.gone) throw new Error(CANCELLED);
+    if (service.closed) throw new Error(MESSAGES.serverClosed);
+    job.hash = hash;
+    job.abortInput = null;
+    job.preparing = false;
+    service.enqueue(job);
+    sendJson(response, 202, summarizeJob(job));
+    service.pump();
+  } catch (error) {
+    failCopy(job, error);
+    await rm(job.input, { force: true }).catch(() => {});
+    if (!client.gone && !response.headersSent) refuseRequest(request, response, 400, job.error);
+  } finally {
+    job.abortInput = null;
+    job.preparing = false;
+    service.prune();
+  }
+}
+
+/** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
+function failCopy(job: JobRecord, error: unknown): void {
+  if (job.cancelled || isCancellation(error)) {
+    job.state = "cancelled";
+    job.error = null;
+  } else {
+    job.state = "error";
+    job.error = error instanceof Error ? error.message : String(error);
+  }
+}

@@ -1,0 +1,97 @@
+// The loopback HTTP server: the page, its scripts and style sheets, the voice cues and,
+// through the job service, the whole /api/ interface. It listens on 127.0.0.1 only and
+// answers only requests that name it exactly (host and origin).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { setTimeout as delay } from "node:timers/promises";
+import { killJobChildren } from "../io/child-process.js";
+import { AnalysisService, type AnalysisServiceOptions } from "./analysis-service.js";
+import { sendEmpty, sendJsonError } from "./http-json.js";
+import { servePageAsset } from "./page-assets.js";
+import { type ServerOrigin, parseRequestTarget, passesOriginGuard, rawPath, serverOrigin } from "./request-guard.js";
+import { MESSAGES } from "./service-messages.js";
+import { serveVoiceCue } from "./voice-cues.js";
+
+export const LOOPBACK = "127.0.0.1";
+/** How long `close` waits for running jobs and input copies to stop. */
+export const CLOSE_WAIT_MS = 10_000;
+const CLOSE_POLL_MS = 50;
+
+export interface LocalServerOptions extends AnalysisServiceOptions {
+  /** The application folder: page build, voice cues, default analyzer and outputs. */
+  readonly root: string;
+  /** 0 (default): any free port. */
+  readonly port?: number;
+  /** Longest wait of `close` for running work, in ms; default 10 s. */
+  readonly closeWaitMs?: number;
+}
+
+export interface LocalServer {
+  readonly server: Server;
+  readonly analysis: AnalysisService;
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function createLocalServer(options: LocalServerOptions): Promise<LocalServer> {
+  const { root, port = 0, closeWaitMs = CLOSE_WAIT_MS, ...serviceOptions } = options;
+  const analysis = new AnalysisService(root, serviceOptions);
+  await analysis.ready;
+
+  let origin: ServerOrigin | null = null;
+  // Long uploads are legitimate on loopback; only the header phase is time-limited.
+  const server = createServer({ requestTimeout: 0 }, (request, response) => {
+    void answer(request, response);
+  });
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!origin || !passesOriginGuard(request.headers, origin)) return sendEmpty(response, 403);
+      const url = parseRequestTarget(request.url, origin);
+      if (!url) return sendEmpty(response, 400);
+      if (url.pathname.startsWith("/api/")) {
+        try {
+          await analysis.handle(request, response, url);
+        } catch {
+          if (!response.headersSent) sendJsonError(response, 500, MESSAGES.serviceFailure);
+          else response.destroy();
+        }
+        return;
+      }
+      // Static routes match the path exactly as sent, never a normalised form of it.
+      const path = rawPath(request.url) === url.pathname ? url.pathname : "";
+      if (await serveVoiceCue(request, response, path, root)) return;
+      await servePageAsset(request, response, path, root);
+    } catch {
+      if (!response.headersSent) sendEmpty(response, 500);
+      else response.destroy();
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  origin = serverOrigin((server.address() as AddressInfo).port);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => (closing ??= shutDown());
+
+  async function shutDown(): Promise<void> {
+    analysis.close();
+    const deadline = Date.now() + closeWaitMs;
+    while (analysis.busy && Date.now() < deadline) await delay(CLOSE_POLL_MS);
+    // A job that was publishing when the close began may still hold children: none outlives the server.
+    for (const job of analysis.jobs.values()) killJobChildren(job);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  return { server, analysis, url: origin.url, close };
+}

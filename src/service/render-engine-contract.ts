@@ -1,0 +1,54 @@
+// What the job service needs from the render engine, and what it lends the engine.
+// The engine writes its progress counters and states onto the job record it is given.
+import type { AnalysisResult } from "../io/analysis-result.js";
+import type { RenderSettings } from "../engine/render-settings.js";
+import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
+import type { JobRecord } from "./job-record.js";
+
+/** The difference signal attached to a published output (fields the service reads). */
+export interface ResidualView {
+  readonly path: string;
+  readonly name: string;
+  readonly ticket: string;
+  readonly fileIdentity: string;
+  readonly modifiedNs: string;
+  readonly bytes: number;
+  readonly [field: string]: unknown;
+}
+
+/** A published output record (fields the service reads; the engine's record has many more). */
+export interface OutputView {
+  readonly path: string;
+  readonly name: string;
+  readonly bytes: number;
+  readonly fileIdentity: string;
+  readonly modifiedNs: string;
+  readonly downloadTicket: string;
+  readonly analysis: AnalysisResult;
+  readonly warnings: readonly string[];
+  readonly residual?: ResidualView | null;
+  readonly residualError?: string;
+  readonly [field: string]: unknown;
+}
+
+/** The service as the render engine sees it. */
+export interface RenderHost {
+  readonly root: string;
+  readonly decoder: string;
+  readonly native: string;
+  /** The service cache folder (`.cache` under the data folder). */
+  readonly directory: string;
+  readonly defaultOutputFolder: string | null;
+  readonly stemAware: StemPackStatus;
+}
+
+export interface RenderEngine {
+  /** The folder outputs go to when the settings name none. */
+  readonly defaultFolder: string;
+  /** Renders, verifies and publishes; returns the output record. */
+  render(job: JobRecord, inputResult: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputView>;
+  /** Adds the level-matched difference signal; returns the record with `residual`, or unchanged. */
+  attachResidual(job: JobRecord, inputResult: AnalysisResult, output: OutputView): Promise<OutputView>;
+}
+
+export type RenderEngineFactory = (host: RenderHost) => RenderEngine;
