@@ -72,48 +72,24 @@ export function accumulator(rate: number, channels: number): TransientAccumulato
   }
   const n20 = Math.round(rate * 0.02);
   const n50 = Math.round(rate * 0.05);
-  // Rings hold the last n squared samples per channel, interleaved (slot × channels + channel);
-  // squares of 32-bit samples are exact in doubles, so removing a slot takes out exactly what went in.
-  const ring20 = new Float64Array(n20 * channels);
-  const ring50 = new Float64Array(n50 * channels);
-  const sum20 = new Float64Array(channels);
-  const sum50 = new Float64Array(channels);
-  const max20 = new Float64Array(channels);
-  const max50 = new Float64Array(channels);
-  const total = new Float64Array(channels);
+  const state = Array.from({ length: channels }, () => newChannel(n20, n50));
   let consumed = 0;
-  let slot20 = 0; // consumed mod n20
-  let slot50 = 0; // consumed mod n50
 
   function frames(samples: ArrayLike<number>, count: number): void {
-    if (samples.length < count * channels) throw new RangeError("fewer samples than frames");
-    for (let f = 0, at = 0; f < count; f++, at += channels) {
-      // Check the whole frame first, so a bad frame leaves the state as it was.
-      for (let c = 0; c < channels; c++) {
-        const x = samples[at + c];
-        if (x - x !== 0) throw new Error(transientMessages.nonFinite); // NaN or ±Infinity
+    const end = count * channels;
+    if (samples.length < end) throw new RangeError("fewer samples than frames");
+    // The frames before a non-finite sample count; the rest of the block does not.
+    let whole = count;
+    for (let i = 0; i < end; i++) {
+      const x = samples[i];
+      if (x - x !== 0) { // NaN or ±Infinity
+        whole = Math.floor(i / channels);
+        break;
       }
-      const full20 = consumed + 1 >= n20;
-      const full50 = consumed + 1 >= n50;
-      const base20 = slot20 * channels;
-      const base50 = slot50 * channels;
-      for (let c = 0; c < channels; c++) {
-        const x = samples[at + c];
-        const p = x * x;
-        total[c] += p;
-        const s20 = sum20[c] + p - ring20[base20 + c];
-        ring20[base20 + c] = p;
-        sum20[c] = s20;
-        if (full20 && s20 / n20 > max20[c]) max20[c] = s20 / n20;
-        const s50 = sum50[c] + p - ring50[base50 + c];
-        ring50[base50 + c] = p;
-        sum50[c] = s50;
-        if (full50 && s50 / n50 > max50[c]) max50[c] = s50 / n50;
-      }
-      consumed++;
-      if (++slot20 === n20) slot20 = 0;
-      if (++slot50 === n50) slot50 = 0;
     }
+    for (let c = 0; c < channels; c++) accumulate(state[c]!, samples, c, channels, whole, consumed, n20, n50);
+    consumed += whole;
+    if (whole < count) throw new Error(transientMessages.nonFinite);
   }
 
   function report(): TransientReport {
@@ -121,9 +97,11 @@ export function accumulator(rate: number, channels: number): TransientAccumulato
     const peak20: (number | null)[] = [];
     const peak50: (number | null)[] = [];
     for (let c = 0; c < channels; c++) {
-      rmsDb.push(consumed > 0 ? powerDb(total[c] / consumed) : null);
-      peak20.push(powerDb(max20[c]));
-      peak50.push(powerDb(max50[c]));
+      const channel = state[c]!;
+      rmsDb.push(consumed > 0 ? powerDb(channel.total / consumed) : null);
+      // Dividing by n is monotonic, so the largest sum gives the largest mean square.
+      peak20.push(powerDb(channel.maxSum20 / n20));
+      peak50.push(powerDb(channel.maxSum50 / n50));
     }
     return deepFreeze<TransientReport>({
       version: TRANSIENT_VERSION,
@@ -168,6 +146,63 @@ export function difference(
     meanLoss50msDb: mean(present.map((l) => Math.max(0, l))),
     absoluteChange50msDb: mean(present.map(Math.abs)),
   });
+}
+
+/** One channel's state: rings of the last n squared samples, their running sums, the largest full-window sums and the total. */
+interface ChannelState {
+  readonly ring20: Float64Array;
+  readonly ring50: Float64Array;
+  sum20: number;
+  sum50: number;
+  maxSum20: number;
+  maxSum50: number;
+  total: number;
+}
+
+function newChannel(n20: number, n50: number): ChannelState {
+  return { ring20: new Float64Array(n20), ring50: new Float64Array(n50), sum20: 0, sum50: 0, maxSum20: 0, maxSum50: 0, total: 0 };
+}
+
+/**
+ * Feeds `count` samples of one channel (every `stride`-th value from `offset`) into its
+ * state. `before` frames were consumed already, so the ring slot of a frame is its index
+ * mod n and its window is full once index + 1 ≥ n. Squares of 32-bit samples are exact in
+ * doubles, so taking a slot out removes exactly what went in.
+ */
+function accumulate(
+  channel: ChannelState,
+  samples: ArrayLike<number>,
+  offset: number,
+  stride: number,
+  count: number,
+  before: number,
+  n20: number,
+  n50: number,
+): void {
+  const { ring20, ring50 } = channel;
+  let { sum20, sum50, maxSum20, maxSum50, total } = channel;
+  let slot20 = before % n20;
+  let slot50 = before % n50;
+  let seen = before;
+  for (let f = 0, at = offset; f < count; f++, at += stride) {
+    const x = samples[at];
+    const p = x * x;
+    total += p;
+    sum20 += p - ring20[slot20];
+    ring20[slot20] = p;
+    if (++slot20 === n20) slot20 = 0;
+    sum50 += p - ring50[slot50];
+    ring50[slot50] = p;
+    if (++slot50 === n50) slot50 = 0;
+    seen++;
+    if (seen >= n20 && sum20 > maxSum20) maxSum20 = sum20;
+    if (seen >= n50 && sum50 > maxSum50) maxSum50 = sum50;
+  }
+  channel.sum20 = sum20;
+  channel.sum50 = sum50;
+  channel.maxSum20 = maxSum20;
+  channel.maxSum50 = maxSum50;
+  channel.total = total;
 }
 
 function powerDb(meanSquare: number): number | null {
