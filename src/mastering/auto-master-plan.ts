@@ -14,7 +14,7 @@ export { strengths };
 /** What the plan reads of validated render settings. */
 export interface AutoMasterSettings {
   /** The factory copy (with `bandSpread`) or a custom reference's tone (without). */
-  readonly toneReference: ToneRecord & { readonly bandSpread?: unknown };
+  readonly toneReference?: (ToneRecord & { readonly bandSpread?: unknown }) | null;
   readonly toneReferenceName?: string | null;
   readonly toneReferenceId?: string | null;
   readonly autoStrength?: string;
@@ -103,7 +103,7 @@ export function negativeCapsFor(cut: number): number[] {
 }
 
 /** The reference's spread as 8 pairs, or null when it has none (custom references). */
-function envelopeOf(reference: AutoMasterSettings["toneReference"]): readonly unknown[] | null {
+function envelopeOf(reference: { readonly bandSpread?: unknown }): readonly unknown[] | null {
   const spread = reference.bandSpread;
   return Array.isArray(spread) && spread.length === BAND_COUNT && spread.every((pair) => Array.isArray(pair) && pair.length === 2)
     ? spread
@@ -138,7 +138,7 @@ export function planFor(input: AutoMasterSource, settings: AutoMasterSettings): 
   const reference = settings.toneReference;
   const source = extract(input);
   const comparison = compare(source, reference);
-  if (source === null || comparison === null) throw new Error(SOURCE_NOT_COMPARABLE);
+  if (source === null || comparison === null || !reference) throw new Error(SOURCE_NOT_COMPARABLE);
   const common = new Set(comparison.indices);
   const s = comparison.source;
   const t = comparison.target;

@@ -1,6 +1,6 @@
 // Analysis records with a made-up spectrum, for the planning code that reads only
 // `spectrum.bins`, `sampleRate` and a few scalar fields.
-import { bands } from "../../src/shared/tonal-profile.js";
+import { bands, data } from "../../src/shared/tonal-profile.js";
 
 /** FFT size of the analyzer's average spectrum. */
 const FFT_SIZE = 4096;
@@ -14,27 +14,46 @@ export interface SyntheticAnalysis {
   readonly channels: number;
 }
 
-/**
- * Bins at the analyzer's 4096-point spacing whose level (dB) in each tonal band is
- * `bandLevels[i]` plus a gentle pink-like slope inside the band (−3 dB per octave),
- * so every band is made of many distinct bins.
- */
-export function syntheticAnalysis(
-  bandLevels: readonly number[],
-  { rate = 44100, lra = 8, crest = 10 }: { rate?: number; lra?: number | null; crest?: number | null } = {},
-): SyntheticAnalysis {
-  const bins: [number, number][] = [];
-  for (let k = 0; k <= FFT_SIZE / 2; k++) {
-    const hz = (k * rate) / FFT_SIZE;
-    const band = bands.findIndex((b) => b.low <= hz && hz < b.high);
-    const base = band >= 0 ? bandLevels[band]! : -90;
-    const slope = hz > 0 ? -3 * Math.log2(hz / 1000) * 0.2 : 0;
-    bins.push([hz, base + slope]);
-  }
-  return { sampleRate: rate, spectrum: { bins }, lra, crest, frames: rate * 10, channels: 2 };
+export interface SyntheticOptions {
+  readonly rate?: number;
+  readonly lra?: number | null;
+  readonly crest?: number | null;
 }
 
-/** A tone record from eight band values (dB), unnormalised; `compare` renormalises. */
+/**
+ * An analysis whose spectrum, at the analyzer's 4096-point bin spacing, gives exactly the
+ * band shares `bandDb` (dB; renormalised to unit energy by `extract`): every bin of band i
+ * has the same level, chosen so that the band's energy is 10^(bandDb[i]/10). A null entry
+ * leaves its band without bins. Bins outside 30 Hz … 18 kHz sit at −100 dB.
+ */
+export function analysisWithTone(bandDb: readonly (number | null)[], options: SyntheticOptions = {}): SyntheticAnalysis {
+  const rate = options.rate ?? 44100;
+  const frequencies: number[] = [];
+  for (let k = 0; k <= FFT_SIZE / 2; k++) frequencies.push((k * rate) / FFT_SIZE);
+  const bandOf = (hz: number) => bands.findIndex((b) => b.low <= hz && hz < b.high);
+  const counts = bands.map((_, i) => frequencies.filter((hz) => bandOf(hz) === i).length);
+  const bins: [number, number][] = [];
+  for (const hz of frequencies) {
+    const band = bandOf(hz);
+    if (band < 0) bins.push([hz, -100]);
+    else if (bandDb[band] !== null && bandDb[band] !== undefined) bins.push([hz, bandDb[band]! - 10 * Math.log10(counts[band]!)]);
+  }
+  return {
+    sampleRate: rate,
+    spectrum: { bins },
+    lra: options.lra === undefined ? 8 : options.lra,
+    crest: options.crest === undefined ? 10 : options.crest,
+    frames: rate * 10,
+    channels: 2,
+  };
+}
+
+/** A tone record from eight band values (dB). */
 export function tone(bandDb: readonly (number | null)[]) {
   return { metric: "fft-band-ratio-v1", bandDb: [...bandDb] };
+}
+
+/** The factory profile's median band values with `changes` (dB) added per band index. */
+export function factoryWith(changes: Readonly<Record<number, number>> = {}): number[] {
+  return data.bandDb.map((v, i) => v + (changes[i] ?? 0));
 }
