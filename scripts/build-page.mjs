@@ -1,0 +1,55 @@
+// Builds the page scripts: each published page object is its own browser script (IIFE)
+// that puts the module's default export on the page's global object under its `zv` name.
+// Usage: node scripts/build-page.mjs [output folder]   (default: dist/page, served to the page)
+import { build } from "esbuild";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { dirname, join, resolve } from "node:path";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * One row per page script: the TypeScript source (its default export is the published
+ * object), the file name the loopback server serves, and the global the object is put under.
+ */
+export const PAGE_SCRIPTS = [
+  { source: "src/shared/tonal-profile.ts", file: "tonal-profile.js", global: "zvTonalProfile" },
+  { source: "src/shared/reference-profile.ts", file: "reference-profile.js", global: "zvReferenceProfile" },
+];
+
+/** The entry text for one script: import the module and publish it, read-only. */
+function entryFor({ source, global }) {
+  return [
+    `import published from ${JSON.stringify(join(root, source))};`,
+    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: published, enumerable: true });`,
+  ].join("\n");
+}
+
+export async function buildPage(outDir = join(root, "dist", "page")) {
+  await mkdir(outDir, { recursive: true });
+  for (const script of PAGE_SCRIPTS) {
+    const target = join(outDir, script.file);
+    // Written beside the target and moved over it, so the server never serves half a file.
+    const temporary = join(outDir, `.${script.file}.${process.pid}.tmp`);
+    try {
+      await build({
+        stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        // ES2022 keeps `**`, classes and the rest as written: no lowering that could change arithmetic.
+        target: "es2022",
+        outfile: temporary,
+        legalComments: "none",
+        logLevel: "warning",
+      });
+      await rename(temporary, target);
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildPage(process.argv[2] ? resolve(process.argv[2]) : undefined);
+}
