@@ -2,7 +2,6 @@
 // processor (decoder → processor → encoder, with the encoder's back-pressure slowing the
 // decoder); a file correction is a calibration pass that only records window levels,
 // then a processing pass with thresholds calibrated from them.
-import { once } from "node:events";
 import type { Writable } from "node:stream";
 import { CANCELLED, killChild, spawnForJob, type ChildJob, type JobChild } from "../io/child-process.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
@@ -68,9 +67,22 @@ export const RESCUE_DYNAMIC_VERSION = "orvix-rescue-dynamic-v4-quality-protectio
 /** Characters of each child's error output kept for the failure message. */
 const STDERR_TAIL_CHARS = 8192;
 
-/** Resolves once `stream` can take more data, or when it can take none ever again. */
-function writable(stream: Writable, encoder: JobChild): Promise<unknown> {
-  return Promise.race([once(stream, "drain"), once(stream, "close"), encoder.exited.catch(() => {})]);
+/**
+ * Resolves once `stream` can take more data, or when it can take none ever again (a broken
+ * pipe is no error here: the encoder's exit code and message tell what happened).
+ */
+function writable(stream: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      stream.off("error", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
+    stream.on("error", done);
+  });
 }
 
 /**
@@ -138,7 +150,7 @@ export async function pass(
       job.seconds = bandProcessor.frames / rate;
       const out = processed as Float32Array | null;
       if (out !== null && encoderInput !== null && !encoderGone) {
-        if (!encoderInput.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength))) await writable(encoderInput, encoder!);
+        if (!encoderInput.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength))) await writable(encoderInput);
       }
     }
     encoderInput?.end();
