@@ -4,16 +4,10 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
+import type { CorrectionReason } from "./dynamic-band-plan.js";
 import { atLeast, atMost, finiteOr, isFiniteNumber, mean, roundTo } from "./numbers.js";
 
 export const AUDIT_SCHEMA = "orvanta-final-audit-v2";
-
-/** A reason the dynamic band pass gave for a correction. */
-export interface CorrectionReason {
-  readonly code: string;
-  readonly label: string;
-  readonly severityDb: number;
-}
 
 export type AuditWarning =
   | "TARGET_DELTA"

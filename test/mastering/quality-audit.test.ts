@@ -35,7 +35,7 @@ describe("quality audit", () => {
     const result = audit({
       source: { crest: 10.004, lra: 6.1 },
       output: { ...goodOutput, integrated: -4.30449 },
-      settings: { ...goodSettings, correctionReasons: [{ code: "LOW_MUD", label: "저역 탁함", severityDb: 1.2 }] },
+      settings: { ...goodSettings, correctionReasons: [{ code: "LOW_EXCESS", label: "저역 과다", severityDb: 1.2 }] },
     })!;
     assert.equal(result.schema, "orvanta-final-audit-v2");
     assert.equal(result.measuredFrom, "decoded-final-pcm");
@@ -57,7 +57,7 @@ describe("quality audit", () => {
     assert.equal(result.deliveryPassed, true);
     assert.equal(result.qualityProtected, true);
     assert.deepEqual(result.warnings, []);
-    assert.deepEqual(result.correctionReasons, [{ code: "LOW_MUD", label: "저역 탁함", severityDb: 1.2 }]);
+    assert.deepEqual(result.correctionReasons, [{ code: "LOW_EXCESS", label: "저역 과다", severityDb: 1.2 }]);
     assert.ok(Object.isFrozen(result) && Object.isFrozen(result.tests) && Object.isFrozen(result.correctionReasons[0]));
   });
 
@@ -102,7 +102,7 @@ describe("quality audit", () => {
     assert.equal(result.tests.loudness, true);
   });
 
-  // [what, output changes, settings changes, source, failing test or null, warning]
+  // [what, output changes, settings changes, source, the one failing test or null]
   const boundaries: [string, object, AuditSettings, object | null, string | null][] = [
     ["peak exactly +0.001 dB over", { samplePeak: -0.999 }, { ceiling: -1 }, null, null],
     ["peak 0.0011 dB over", { samplePeak: -0.9989 }, { ceiling: -1 }, null, "peak"],
