@@ -54,17 +54,22 @@ describe("clean limits and assessment", () => {
 
   test("each test fails on its own figure", () => {
     const flattened = music.map((v, i) => (i % 2 ? v + 1.5 : v - 1.5));
+    // 20 rows, two of them 1.3 LU off: residual RMS 0.41 LU, but the 95th percentile 1.3 LU.
+    const steady = new Array(20).fill(-10);
+    const twoJumps = steady.map((v, i) => (i === 4 || i === 11 ? v + 1.3 : v));
     const cases = [
-      ["crest", { crest: 12 - 4.09 }],
-      ["momentary", { ...timeline(flattened, music) }],
-      ["shortTerm", { ...timeline(music, flattened) }],
-      ["spectral", { ...spectrumLike([3, 0, 0, 0, 0, -3, -3, -3]) }],
+      [["crest"], { crest: 12 - 4.09 }, music],
+      [["momentary", "p95"], { ...timeline(flattened, music) }, music],
+      [["shortTerm"], { ...timeline(music, flattened) }, music],
+      [["p95"], { ...timeline(twoJumps, steady) }, steady],
+      [["spectral"], { ...spectrumLike([3, 0, 0, 0, 0, -3, -3, -3]) }, music],
     ] as const;
-    for (const [failing, change] of cases) {
-      const output = { crest: 11, ...timeline(music), ...spectrumLike(), ...change };
-      const result = cleanAssessment(source, source, output);
+    for (const [failing, change, sourceLoudness] of cases) {
+      const input = { ...source, ...timeline(sourceLoudness) };
+      const output = { crest: 11, ...timeline(sourceLoudness), ...spectrumLike(), ...change };
+      const result = cleanAssessment(input, input, output);
       const failed = Object.entries(result.tests).filter(([, ok]) => !ok).map(([name]) => name);
-      assert.deepEqual(failed.filter((n) => n !== "p95"), [failing], failing);
+      assert.deepEqual(failed, failing);
       assert.equal(result.passed, false);
     }
   });
