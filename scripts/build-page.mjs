@@ -2,9 +2,9 @@
 // that puts the module's default export on the page's global object under its `zv` name.
 // Usage: node scripts/build-page.mjs [output folder]   (default: dist/page, served to the page)
 import { build } from "esbuild";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -15,7 +15,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGE_SCRIPTS = [
   { source: "src/shared/tonal-profile.ts", file: "tonal-profile.js", global: "zvTonalProfile" },
   { source: "src/shared/reference-profile.ts", file: "reference-profile.js", global: "zvReferenceProfile" },
+  { source: "src/page/guidance-cues.ts", file: "guidance-cues.js", global: "zvGuidanceCues" },
+  { source: "src/page/local-guidance.ts", file: "local-guidance.js", global: "zvGuidance" },
+  { source: "src/page/preview-transport.ts", file: "preview-transport.js", global: "zvCreatePreviewTransport" },
+  { source: "src/page/app.ts", file: "app.js", global: "zvUI" },
 ];
+
+/** Page files served as they are written: the document and the style sheets. */
+export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css"];
 
 /** The entry text for one script: import the module and publish it, read-only. */
 function entryFor({ source, global }) {
@@ -27,6 +34,11 @@ function entryFor({ source, global }) {
 
 export async function buildPage(outDir = join(root, "dist", "page")) {
   await mkdir(outDir, { recursive: true });
+  for (const file of PAGE_FILES) {
+    const temporary = join(outDir, `.${basename(file)}.${process.pid}.tmp`);
+    await copyFile(join(root, file), temporary);
+    await rename(temporary, join(outDir, basename(file)));
+  }
   for (const script of PAGE_SCRIPTS) {
     const target = join(outDir, script.file);
     // Written beside the target and moved over it, so the server never serves half a file.
