@@ -32,6 +32,29 @@ function entryFor({ source, global }) {
   ].join("\n");
 }
 
+/** Bundles one row of PAGE_SCRIPTS into `outDir`. */
+export async function buildScript(script, outDir) {
+  const target = join(outDir, script.file);
+  // Written beside the target and moved over it, so the server never serves half a file.
+  const temporary = join(outDir, `.${script.file}.${process.pid}.tmp`);
+  try {
+    await build({
+      stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      // No syntax lowering: the page runs the arithmetic exactly as written.
+      target: "es2022",
+      outfile: temporary,
+      legalComments: "none",
+      logLevel: "warning",
+    });
+    await rename(temporary, target);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
 export async function buildPage(outDir = join(root, "dist", "page")) {
   await mkdir(outDir, { recursive: true });
   for (const file of PAGE_FILES) {
@@ -39,27 +62,7 @@ export async function buildPage(outDir = join(root, "dist", "page")) {
     await copyFile(join(root, file), temporary);
     await rename(temporary, join(outDir, basename(file)));
   }
-  for (const script of PAGE_SCRIPTS) {
-    const target = join(outDir, script.file);
-    // Written beside the target and moved over it, so the server never serves half a file.
-    const temporary = join(outDir, `.${script.file}.${process.pid}.tmp`);
-    try {
-      await build({
-        stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        // ES2022 keeps `**`, classes and the rest as written: no lowering that could change arithmetic.
-        target: "es2022",
-        outfile: temporary,
-        legalComments: "none",
-        logLevel: "warning",
-      });
-      await rename(temporary, target);
-    } finally {
-      await rm(temporary, { force: true });
-    }
-  }
+  for (const script of PAGE_SCRIPTS) await buildScript(script, outDir);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
