@@ -1,0 +1,26 @@
+// The application's entry: `node dist/desktop/main.js`. Builds the real platform pieces
+// (zenity dialogs, the system file manager), starts the application and quits it
+// through its quit sequence on SIGTERM, SIGINT and SIGHUP.
+import { APP_ROOT } from "../src/io/tools.js";
+import { createSystemFileManager } from "./shell/file-manager.js";
+import { createZenityDialogs } from "./shell/zenity-dialogs.js";
+import { startApplication } from "./startup.js";
+
+const exit = (code: number): void => {
+  process.exitCode = code;
+  // Let pending output reach the terminal, then end even if a handle is still open.
+  setImmediate(() => process.exit(code));
+};
+
+const application = await startApplication({
+  // The folder that holds package.json: the parent of `desktop` in the sources, and of `dist` in the build.
+  appRoot: APP_ROOT,
+  env: process.env,
+  dialogs: createZenityDialogs(),
+  files: createSystemFileManager(),
+  exit,
+});
+
+if (application) {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void application.quit());
+}

@@ -1,0 +1,230 @@
+// Application start-up, in its fixed order: the user-data migration, the single-instance
+// lock, the platform's folders and executables, the source catalog, the loopback server
+// with its job service, the window with its filters and the bridge, and the page. Any
+// failure after the lock is fatal: an error dialog, every job cancelled, exit code 1.
+import { join, resolve } from "node:path";
+import { analyzerPath, defaultDecoder } from "../src/io/tools.js";
+import { createLocalServer, type LocalServer } from "../src/service/local-server.js";
+import type { RenderEngineFactory } from "../src/service/render-engine-contract.js";
+import { SourceCatalog } from "../src/service/source-catalog.js";
+import { pageAddress, readAppVersion, windowTitle } from "./app-identity.js";
+import { BRIDGE_NAMES, createBridgeOperations, dispatchBridgeCall, type UpdateOperations } from "./bridge.js";
+import { installDesktopBridge } from "./bridge-page.js";
+import { DESKTOP_MESSAGES } from "./messages.js";
+import { QuitSequence } from "./quit-sequence.js";
+import { SessionStore, migrateUserData, type StartupRecord } from "./session-state.js";
+import { findBrowser, hasDisplay } from "./shell/browser.js";
+import type { Dialogs } from "./shell/dialogs.js";
+import type { FileManager } from "./shell/file-manager.js";
+import type { RequestPolicy } from "./shell/request-filter.js";
+import { acquireSingleInstance } from "./shell/single-instance.js";
+import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
+import { AppWindow, initScript } from "./shell/window.js";
+import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
+
+/** Sources of this length or longer are refused when they are registered. */
+const MAX_SOURCE_SECONDS = 360;
+/** How long the quit sequence waits for the page's flush hook before going on without it. */
+const FLUSH_WAIT_MS = 10_000;
+const WINDOW_PROFILE_FOLDER = "window-profile";
+
+/** What the update hand-off gets from the application. */
+export interface UpdateHooks {
+  readonly policy: RequestPolicy;
+  /** Sends a progress record to the page while it is alive. */
+  sendProgress(record: unknown): void;
+  /** Starts the quit sequence. */
+  quit(): Promise<void>;
+}
+
+export interface StartupOptions {
+  /** The application folder: the parent of the `desktop` folder. */
+  readonly appRoot: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly dialogs: Dialogs;
+  readonly files: FileManager;
+  /** FFmpeg; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
+  readonly decoder?: string;
+  /** The analyzer; default `bin/zv-analyzer` in the application folder. */
+  readonly native?: string;
+  /** The browser; default `ZV_BROWSER`, else Chromium on PATH. */
+  readonly browser?: string | null;
+  readonly createRenderer?: RenderEngineFactory;
+  readonly updateHosts?: UpdateHosts;
+  readonly createUpdate?: (hooks: UpdateHooks) => UpdateOperations;
+  /** Longest wait of the server's close for running work, in ms. */
+  readonly closeWaitMs?: number;
+  readonly flushWaitMs?: number;
+  /** Ends the process with a code. */
+  readonly exit: (code: number) => void;
+  /** Where a fatal start-up message is written besides the dialog (there may be no display). */
+  readonly report?: (text: string) => void;
+}
+
+export interface Application {
+  readonly dataFolder: string;
+  readonly catalog: SourceCatalog;
+  readonly server: LocalServer;
+  readonly session: SessionStore;
+  readonly window: AppWindow;
+  /** The startup record, computed once. */
+  readonly startup: Promise<StartupRecord>;
+  readonly quitting: boolean;
+  /** Runs the quit sequence; the process then exits with 0. */
+  quit(): Promise<void>;
+}
+
+/**
+ * The key the catalog indexes a path under: lower case where the file system folds
+ * letter case (Windows, macOS), the path itself where it does not.
+ */
+function catalogKey(platform: NodeJS.Platform): (path: string) => string {
+  const folds = platform === "win32" || platform === "darwin";
+  return (path) => (folds ? resolve(path).toLowerCase() : resolve(path));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/**
+ * Starts the application. Answers the running application, or null when it ended
+ * instead: another instance was asked to show its window (exit 0) or start-up failed (exit 1).
+ */
+export async function startApplication(options: StartupOptions): Promise<Application | null> {
+  const { env, dialogs, appRoot } = options;
+  const platform = options.platform ?? process.platform;
+  const report = options.report ?? ((text: string) => process.stderr.write(`${text}\n`));
+
+  // 1–2: nothing else runs before the migration and the single-instance check.
+  const dataFolder = migrateUserData(applicationDataFolder({ env, platform }));
+  const lock = await acquireSingleInstance(dataFolder);
+  if (!lock) {
+    options.exit(0);
+    return null;
+  }
+
+  let server: LocalServer | null = null;
+  let window: AppWindow | null = null;
+  let session: SessionStore | null = null;
+  const quit = new QuitSequence({
+    flushPage: async () => {
+      await window?.evaluate(
+        "(async () => { const flush = globalThis.zvDesktopFlush; if (typeof flush === 'function') await flush(); })()",
+        options.flushWaitMs ?? FLUSH_WAIT_MS,
+      );
+    },
+    pendingWrites: async () => session?.settled(),
+    closeServer: async () => server?.close(),
+    finish: async () => {
+      await window?.close();
+      await lock.release();
+      options.exit(0);
+    },
+  });
+
+  try {
+    // 3: the platform's folders and executables.
+    if (!hasDisplay(env, platform)) throw new Error(DESKTOP_MESSAGES.noDisplay);
+    const browser = options.browser !== undefined ? options.browser : findBrowser(env, platform);
+    if (!browser) throw new Error(DESKTOP_MESSAGES.noBrowser);
+    const version = await readAppVersion(appRoot);
+    const outputs = defaultOutputFolder(await documentsFolder({ env, platform }));
+    const decoder = options.decoder ?? defaultDecoder(env);
+    const native = options.native ?? analyzerPath(appRoot);
+
+    // 4–5: the catalog, then the server with its job service.
+    const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_SOURCE_SECONDS });
+    server = await createLocalServer({
+      root: appRoot,
+      decoder,
+      native,
+      dataRoot: dataFolder,
+      catalog,
+      stemPackRoot: join(appRoot, "runtime", "stem-pack"),
+      defaultOutputFolder: outputs,
+      ...(options.createRenderer ? { createRenderer: options.createRenderer } : {}),
+      ...(options.closeWaitMs !== undefined ? { closeWaitMs: options.closeWaitMs } : {}),
+    });
+    const running = server;
+    session = new SessionStore(dataFolder, catalog);
+    const policy: RequestPolicy = { serverOrigin: running.url, updateHosts: options.updateHosts ?? UPDATE_HOSTS };
+
+    // 6–9: the window with its filters; closing it starts the quit sequence.
+    const shown = await AppWindow.launch({
+      browser,
+      profileFolder: join(dataFolder, WINDOW_PROFILE_FOLDER),
+      title: windowTitle(version),
+      policy,
+      dialogs,
+      env,
+      onCloseRequested: () => void quit.run(),
+    });
+    window = shown;
+    lock.onShowRequest(() => void shown.show().catch(() => {}));
+
+    // 10: the bridge, and the startup record now that the server and catalog exist.
+    const startup = session.restore(running.analysis.renderer.defaultFolder);
+    startup.catch(() => {});
+    const update = options.createUpdate?.({
+      policy,
+      sendProgress: (record) => {
+        const hook = `globalThis[Symbol.for(${JSON.stringify(BRIDGE_NAMES.progressHook)})]`;
+        void shown.evaluate(`${hook} && ${hook}(${JSON.stringify(record)})`, FLUSH_WAIT_MS).catch(() => {});
+      },
+      quit: () => quit.run(),
+    }) ?? null;
+    const operations = createBridgeOperations({
+      catalog,
+      session,
+      startup: () => startup,
+      dialogs,
+      files: options.files,
+      defaultOutputFolder: running.analysis.renderer.defaultFolder,
+      jobs: running.analysis.jobs,
+      filePath: (token) => shown.filePath(BRIDGE_NAMES.fileStash, token),
+      update,
+      sourceKeyOf: catalogKey(platform),
+    });
+    await shown.exposeBridge(BRIDGE_NAMES.binding, (caller, operation, args) =>
+      dispatchBridgeCall(operations, {
+        fromWindow: caller.page === shown.page,
+        frameUrl: caller.frame.url(),
+        serverOrigin: running.url,
+      }, operation, args));
+    await shown.addInitScript(initScript(installDesktopBridge as (config: never) => void, BRIDGE_NAMES));
+
+    // 11: the page; the window shows once it is ready.
+    await shown.load(pageAddress(running.url, version));
+
+    const readySession = session;
+    return {
+      dataFolder,
+      catalog,
+      server: running,
+      session: readySession,
+      window: shown,
+      startup,
+      get quitting() {
+        return quit.quitting;
+      },
+      quit: () => quit.run(),
+    };
+  } catch (error) {
+    // A window closed while the application was still starting is a quit, not a failure.
+    if (quit.quitting) {
+      await quit.run();
+      return null;
+    }
+    const message = messageOf(error);
+    report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${message}`);
+    await dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, message).catch(() => {});
+    server?.analysis.close();
+    await window?.close();
+    await server?.close().catch(() => {});
+    await lock.release();
+    options.exit(1);
+    return null;
+  }
+}
