@@ -82,6 +82,11 @@ const THRESHOLD_ABOVE_P90_DB = 1.5;
 /** Level floor of the detector and the window levels (amplitude; −240 dB). */
 const LEVEL_FLOOR = 1e-12;
 const FLOOR_DB = 20 * Math.log10(LEVEL_FLOOR);
+const POWER_FLOOR = LEVEL_FLOOR * LEVEL_FLOOR;
+/** dB per natural-log unit of power: 10 / ln 10. */
+const POWER_DB = 10 / Math.LN10;
+/** ln of the amplitude factor per dB: ln 10 / 20. */
+const CUT_TO_LN_AMPLITUDE = Math.LN10 / 20;
 
 /** The Audio EQ Cookbook's band-pass in its constant 0 dB peak gain form. */
 export function bandpass(rate: number, frequency: number, q = 0.7): BandpassCoefficients {
@@ -120,6 +125,7 @@ export function processor(
   const threshold = new Float64Array(bandCount);
   // Detector energy at the threshold: below it the excess is ≤ 0 and no level is needed.
   const thresholdEnergy = new Float64Array(bandCount);
+  const saturationEnergy = new Float64Array(bandCount);
   const z1 = new Float64Array(bandCount * channels);
   const z2 = new Float64Array(bandCount * channels);
   const energy = new Float64Array(bandCount);
@@ -144,6 +150,9 @@ export function processor(
     threshold[i] = cutting ? (thresholds[i] ?? 0) : 0;
     // A threshold under the detector's −240 dB floor is exceeded by every level.
     thresholdEnergy[i] = threshold[i]! > FLOOR_DB ? 10 ** (threshold[i]! / 10) : -Infinity;
+    // From this energy on the excess reaches the maximum cut, and no level is needed either.
+    const saturationDb = threshold[i]! + maxCut[i]! / scale[i]!;
+    saturationEnergy[i] = !(scale[i]! > 0) || Number.isNaN(saturationDb) ? Infinity : saturationDb > FLOOR_DB ? 10 ** (saturationDb / 10) : -Infinity;
     windowLevels.push([]);
   });
 
@@ -151,73 +160,128 @@ export function processor(
   const windowLength = Math.round(rate * WINDOW_SECONDS);
   let windowFrames = 0;
   let frames = 0;
-  // One frame's input, output and band samples: reused, so the hot path never allocates.
-  const x = new Float64Array(channels);
-  const y = new Float64Array(channels);
-  const bandSample = new Float64Array(channels);
+  // Scratch for one block: input and output in double precision and one band's signal.
+  // They grow to the largest block seen and are then reused, so no frame allocates.
+  let xs = new Float64Array(0);
+  let ys = new Float64Array(0);
+  let bandSignal = new Float64Array(0);
 
-  function processFrame(): void {
-    for (let c = 0; c < channels; c++) y[c] = x[c];
+  /**
+   * Processes `count` frames of `xs` into `ys` (which holds a copy of the input). Bands
+   * only read the unprocessed input, so each band runs over the whole block in turn with
+   * its state in locals; every output sample still subtracts the bands in table order.
+   */
+  function run(count: number): void {
+    const samples = count * channels;
+    const stereo = channels === 2;
+    let windowAfter = windowFrames;
     for (let b = 0; b < bandCount; b++) {
-      const bb0 = b0[b], bb2 = b2[b], ba1 = a1[b], ba2 = a2[b];
-      let power = 0;
-      for (let c = 0, s = b * channels; c < channels; c++, s++) {
-        const input = x[c];
-        const out = bb0 * input + z1[s];
-        z1[s] = -ba1 * out + z2[s];
-        z2[s] = bb2 * input - ba2 * out;
-        bandSample[c] = out;
-        const p = out * out;
-        if (p > power) power = p;
-      }
-      windowSum[b] += power;
-      const e = detectorDecay * energy[b] + (1 - detectorDecay) * power;
-      energy[b] = e;
-
-      let desired = 0;
-      if (cutting) {
-        let detected = 0;
-        if (e > thresholdEnergy[b]) {
-          const level = 20 * Math.log10(Math.max(LEVEL_FLOOR, Math.sqrt(e)));
-          const excess = level - threshold[b];
-          if (excess > 0) detected = Math.min(maxCut[b], excess * scale[b]);
+      const bb0 = b0[b]!, bb2 = b2[b]!, ba1 = a1[b]!, ba2 = a2[b]!;
+      for (let c = 0; c < channels; c++) {
+        const s = b * channels + c;
+        let s1 = z1[s]!, s2 = z2[s]!;
+        for (let i = c; i < samples; i += channels) {
+          const input = xs[i]!;
+          const out = bb0 * input + s1;
+          s1 = -ba1 * out + s2;
+          s2 = bb2 * input - ba2 * out;
+          bandSignal[i] = out;
         }
-        desired = Math.max(sustainedCut[b], detected);
+        z1[s] = s1;
+        z2[s] = s2;
       }
-      const current = cut[b];
-      const k = desired > current ? attack[b] : release[b];
-      const next = k * current + (1 - k) * desired;
-      cut[b] = next;
-      if (next !== 0) {
-        const amount = 1 - 10 ** (-next / 20);
-        for (let c = 0; c < channels; c++) y[c] -= amount * bandSample[c];
+
+      const bandThreshold = threshold[b]!, bandThresholdEnergy = thresholdEnergy[b]!, bandSaturationEnergy = saturationEnergy[b]!;
+      const bandMaxCut = maxCut[b]!, bandSustained = sustainedCut[b]!, bandScale = scale[b]!;
+      const kAttack = attack[b]!, kRelease = release[b]!;
+      const levels = windowLevels[b]!;
+      let e = energy[b]!, current = cut[b]!, sum = cutSum[b]!, peak = cutPeak[b]!, active = activeFrames[b]!;
+      let window = windowSum[b]!, inWindow = windowFrames;
+      for (let f = 0, o = 0; f < count; f++, o += channels) {
+        // One detector for all channels: the loudest channel's band power.
+        let power: number;
+        if (stereo) {
+          const l = bandSignal[o]!, r = bandSignal[o + 1]!;
+          const pl = l * l, pr = r * r;
+          power = pl > pr ? pl : pr;
+        } else {
+          power = 0;
+          for (let c = 0; c < channels; c++) {
+            const v = bandSignal[o + c]!;
+            const p = v * v;
+            if (p > power) power = p;
+          }
+        }
+        window += power;
+        e = detectorDecay * e + (1 - detectorDecay) * power;
+
+        let desired = 0;
+        if (cutting) {
+          let detected = 0;
+          if (e >= bandSaturationEnergy) detected = bandMaxCut;
+          else if (e > bandThresholdEnergy) {
+            // 20·log10(max(1e-12, √e)) written as 10/ln 10 · ln(max(1e-24, e)): the same level,
+            // without the square root and with the (several times faster) natural logarithm.
+            const excess = POWER_DB * Math.log(Math.max(POWER_FLOOR, e)) - bandThreshold;
+            if (excess > 0) detected = Math.min(bandMaxCut, excess * bandScale);
+          }
+          desired = Math.max(bandSustained, detected);
+        }
+        const k = desired > current ? kAttack : kRelease;
+        current = k * current + (1 - k) * desired;
+        if (current !== 0) {
+          // 1 − 10^(−cut/20), through exp: Math.pow costs several times more per call.
+          const amount = 1 - Math.exp(-current * CUT_TO_LN_AMPLITUDE);
+          if (stereo) {
+            ys[o]! -= amount * bandSignal[o]!;
+            ys[o + 1]! -= amount * bandSignal[o + 1]!;
+          } else {
+            for (let c = 0; c < channels; c++) ys[o + c]! -= amount * bandSignal[o + c]!;
+          }
+        }
+        sum += current;
+        if (current > peak) peak = current;
+        if (current > ACTIVE_CUT_DB) active++;
+
+        if (++inWindow === windowLength) {
+          levels.push(20 * Math.log10(Math.max(LEVEL_FLOOR, Math.sqrt(window / inWindow))));
+          window = 0;
+          inWindow = 0;
+        }
       }
-      cutSum[b] += next;
-      if (next > cutPeak[b]) cutPeak[b] = next;
-      if (next > ACTIVE_CUT_DB) activeFrames[b]++;
+      energy[b] = e;
+      cut[b] = current;
+      cutSum[b] = sum;
+      cutPeak[b] = peak;
+      activeFrames[b] = active;
+      windowSum[b] = window;
+      windowAfter = inWindow;
     }
-    frames++;
-    if (++windowFrames === windowLength) {
-      for (let b = 0; b < bandCount; b++) {
-        windowLevels[b]!.push(20 * Math.log10(Math.max(LEVEL_FLOOR, Math.sqrt(windowSum[b] / windowFrames))));
-        windowSum[b] = 0;
-      }
-      windowFrames = 0;
-    }
+    // Every band walked the same frames, so they agree on the window position.
+    windowFrames = bandCount > 0 ? windowAfter : (windowFrames + count) % windowLength;
+    frames += count;
+  }
+
+  function reserve(samples: number): void {
+    if (xs.length >= samples) return;
+    xs = new Float64Array(samples);
+    ys = new Float64Array(samples);
+    bandSignal = new Float64Array(samples);
   }
 
   return {
     frame(values) {
-      for (let c = 0; c < channels; c++) x[c] = values[c] ?? 0;
-      processFrame();
-      return Array.from(y);
+      reserve(channels);
+      for (let c = 0; c < channels; c++) xs[c] = ys[c] = values[c] ?? 0;
+      run(1);
+      return Array.from(ys.subarray(0, channels));
     },
     block(input, output, count) {
-      for (let f = 0, offset = 0; f < count; f++, offset += channels) {
-        for (let c = 0; c < channels; c++) x[c] = input[offset + c]!;
-        processFrame();
-        for (let c = 0; c < channels; c++) output[offset + c] = y[c]!;
-      }
+      const samples = count * channels;
+      reserve(samples);
+      for (let i = 0; i < samples; i++) xs[i] = ys[i] = input[i]!;
+      run(count);
+      for (let i = 0; i < samples; i++) output[i] = ys[i]!;
     },
     get frames() {
       return frames;
