@@ -96,6 +96,14 @@ export function bandpass(rate: number, frequency: number, q = 0.7): BandpassCoef
   return { b0: alpha / a0, b2: -alpha / a0, a1: (-2 * Math.cos(omega)) / a0, a2: (1 - alpha) / a0 };
 }
 
+/**
+ * The detector energy whose level is `levelDb`. Levels stop at the −240 dB floor, so a level
+ * at or under the floor is reached by every energy (−Infinity).
+ */
+function detectorEnergyAt(levelDb: number): number {
+  return levelDb > FLOOR_DB ? 10 ** (levelDb / 10) : -Infinity;
+}
+
 /** Smoothing factor of a one-pole follower with time constant `seconds` at `rate`. */
 function smoothing(rate: number, seconds: number): number {
   return Math.exp(-1 / (rate * seconds));
@@ -123,7 +131,7 @@ export function processor(
   const attack = new Float64Array(bandCount);
   const release = new Float64Array(bandCount);
   const threshold = new Float64Array(bandCount);
-  // Detector energy at the threshold: below it the excess is ≤ 0 and no level is needed.
+  // Detector energy at the threshold: up to it the excess is ≤ 0 and no level is needed.
   const thresholdEnergy = new Float64Array(bandCount);
   const saturationEnergy = new Float64Array(bandCount);
   const z1 = new Float64Array(bandCount * channels);
@@ -148,11 +156,9 @@ export function processor(
     attack[i] = smoothing(rate, band.attackMs / 1000);
     release[i] = smoothing(rate, band.releaseMs / 1000);
     threshold[i] = cutting ? (thresholds[i] ?? 0) : 0;
-    // A threshold under the detector's −240 dB floor is exceeded by every level.
-    thresholdEnergy[i] = threshold[i]! > FLOOR_DB ? 10 ** (threshold[i]! / 10) : -Infinity;
+    thresholdEnergy[i] = detectorEnergyAt(threshold[i]!);
     // From this energy on the excess reaches the maximum cut, and no level is needed either.
-    const saturationDb = threshold[i]! + maxCut[i]! / scale[i]!;
-    saturationEnergy[i] = !(scale[i]! > 0) || Number.isNaN(saturationDb) ? Infinity : saturationDb > FLOOR_DB ? 10 ** (saturationDb / 10) : -Infinity;
+    saturationEnergy[i] = scale[i]! > 0 ? detectorEnergyAt(threshold[i]! + maxCut[i]! / scale[i]!) : Infinity;
     windowLevels.push([]);
   });
 
