@@ -80,8 +80,7 @@ void write_result(json_writer *json, const analysis *a, const analysis_result *r
       write_spectrum(json, a->spectrum, r->sample_rate);
     }
   } else {
-    json_key(json, "timelineStep");
-    json_null(json);
+    /* Fast detail has no timeline, so no step either (readers assume 0.1 when absent). */
     json_key(json, "timeline");
     json_null(json);
     json_key(json, "spectrum");
