@@ -40,9 +40,18 @@ export function installPageGuards(config: PageGuardConfig): void {
   lockTitle();
 
   // Closing the window asks first; the main process answers no and runs the quit sequence,
-  // which lets the page save before the window really closes.
+  // which lets the page save before the window really closes. A navigation also asks, but
+  // it announces itself first with a "navigate" event in the same task: it is let through
+  // here and judged by the navigation filter instead.
   if (location.origin === config.origin) {
+    let navigating = false;
+    const history = (window as unknown as { navigation?: EventTarget }).navigation;
+    history?.addEventListener("navigate", () => {
+      navigating = true;
+      setTimeout(() => (navigating = false), 0);
+    });
     addEventListener("beforeunload", (event) => {
+      if (navigating) return;
       event.preventDefault();
       event.returnValue = "";
     });
