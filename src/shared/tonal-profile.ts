@@ -4,8 +4,10 @@
 // This one source runs in the service (imported) and in the page (bundled as the
 // browser script that publishes `zvTonalProfile`). The service compares tones the
 // page extracted against its own, so both must compute the same doubles: keep this
-// file free of platform APIs and keep every operation in a fixed order.
+// file free of platform APIs, keep every operation in a fixed order, and take powers and
+// logarithms from portable-math (the engines' Math.pow and Math.log10 differ in the last bits).
 import { deepFreeze } from "./deep-freeze.js";
+import { exp10, log10 } from "./portable-math.js";
 
 /** Identifies the tone record's meaning; a record with any other metric is not comparable. */
 export const TONE_METRIC = "fft-band-ratio-v1";
@@ -128,7 +130,7 @@ function bandIndexOf(hz: number): number {
 }
 
 function powerOf(db: number): number {
-  return Math.pow(10, db / 10);
+  return exp10(db / 10);
 }
 
 /** True when `tone` is a tone record every consumer can use. */
@@ -178,7 +180,7 @@ export function extract(analysis: SpectrumInput | null | undefined): ToneRecord 
   const bandDb: BandDb[] = [];
   for (let i = 0; i < BAND_COUNT; i += 1) {
     const measurable = count[i]! > 0 && bands[i]!.high <= nyquist;
-    bandDb.push(measurable ? Math.max(FLOOR_DB, 10 * Math.log10(Math.max(energy[i]! / total, MIN_SHARE))) : null);
+    bandDb.push(measurable ? Math.max(FLOOR_DB, 10 * log10(Math.max(energy[i]! / total, MIN_SHARE))) : null);
   }
   const tone = { metric: TONE_METRIC, bandDb };
   return valid(tone) ? deepFreeze(tone) : null;
@@ -188,7 +190,7 @@ export function extract(analysis: SpectrumInput | null | undefined): ToneRecord 
 function renormalised(values: readonly BandDb[], indices: readonly number[]): BandDb[] {
   let sum = 0;
   for (const i of indices) sum += powerOf(values[i] as number);
-  const shift = 10 * Math.log10(sum);
+  const shift = 10 * log10(sum);
   return values.map((v) => (v === null ? null : v - shift));
 }
 

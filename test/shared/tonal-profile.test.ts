@@ -11,6 +11,16 @@ function centreBins(db: number | readonly (number | null)[]): [number, number][]
   return bands.flatMap((band, i) => (levels[i] === null ? [] : [[band.frequency, levels[i] as number] as [number, number]]));
 }
 
+/** Band values equal to `expected` within 1e-12 dB, nulls in the same places. */
+function assertBands(actual: readonly (number | null)[], expected: readonly (number | null)[]): void {
+  assert.equal(actual.length, expected.length);
+  actual.forEach((v, i) => {
+    const e = expected[i];
+    if (e === null || v === null) assert.equal(v, e, `band ${i}`);
+    else assert.ok(Math.abs(v - e) < 1e-12, `band ${i}: ${v} against ${e}`);
+  });
+}
+
 const analysis = (bins: unknown, sampleRate: unknown = 48000) => ({ spectrum: { bins }, sampleRate }) as never;
 
 function tone(bandDb: readonly (number | null)[], metric = "fft-band-ratio-v1"): ToneRecord {
@@ -62,7 +72,7 @@ describe("extract", () => {
     const result = extract(analysis([...centreBins(0), [80, 0], [18000, 20]]));
     assert.ok(result);
     assert.equal(result.metric, "fft-band-ratio-v1");
-    assert.deepEqual(result.bandDb, [shareDb(1, 9), shareDb(2, 9), ...Array(6).fill(shareDb(1, 9))]);
+    assertBands(result.bandDb, [shareDb(1, 9), shareDb(2, 9), ...Array(6).fill(shareDb(1, 9))]);
   });
 
   const rateCases: [number, number][] = [
@@ -76,7 +86,7 @@ describe("extract", () => {
     it(`at ${rate} Hz reports ${finite} bands and keeps the rest of the energy in the total`, () => {
       const result = extract(analysis(centreBins(0), rate));
       assert.ok(result);
-      assert.deepEqual(result.bandDb, [...Array(finite).fill(eighth), ...Array(8 - finite).fill(null)]);
+      assertBands(result.bandDb, [...Array(finite).fill(eighth), ...Array(8 - finite).fill(null)]);
     });
   }
 
@@ -84,8 +94,7 @@ describe("extract", () => {
     const bins = centreBins(0).map(([hz, db], i): [number, number] => [hz, i === 3 ? Number.NaN : db]);
     const result = extract(analysis(bins));
     assert.ok(result);
-    assert.equal(result.bandDb[3], null);
-    assert.equal(result.bandDb[0], shareDb(1, 7));
+    assertBands(result.bandDb, [...Array(3).fill(shareDb(1, 7)), null, ...Array(4).fill(shareDb(1, 7))]);
   });
 
   it("floors a very weak band at −120 dB", () => {
@@ -98,7 +107,7 @@ describe("extract", () => {
   it("skips malformed bins instead of failing", () => {
     const result = extract(analysis([...centreBins(0), null, [100], ["100", 0], [100, "0"], [Number.NaN, 0]]));
     assert.ok(result);
-    assert.deepEqual(result.bandDb, Array(8).fill(eighth));
+    assertBands(result.bandDb, Array(8).fill(eighth));
   });
 
   it("depends on the spectrum's shape, not its level", () => {
@@ -174,9 +183,8 @@ describe("compare", () => {
     };
     const rs = renorm(s.bandDb);
     const rt = renorm(t.bandDb);
-    assert.deepEqual(result.source, rs);
-    assert.deepEqual(result.target, rt);
-    assert.equal(result.target[7], null);
+    assertBands(result.source, rs);
+    assertBands(result.target, rt);
     const expected = [0, 1, 2, 3, 4, 5, 6].reduce((sum, i) => sum + Math.abs((rs[i] as number) - (rt[i] as number)), 0) / 7;
     assert.ok(Math.abs(result.error - expected) < 1e-12);
   });
