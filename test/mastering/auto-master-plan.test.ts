@@ -9,6 +9,7 @@ import {
   strengths,
   type AutoMasterSettings,
 } from "../../src/mastering/auto-master-plan.js";
+import { validateSettings } from "../../src/engine/render-settings.js";
 import { compare, extract, factory, type ToneRecord } from "../../src/shared/tonal-profile.js";
 import { analysisWithTone, factoryWith, tone } from "./synthetic-spectrum.js";
 
@@ -160,6 +161,18 @@ describe("auto-master plan", () => {
     assert.equal(plan.bands.length, 8);
     assert.ok(Object.isFrozen(plan) && Object.isFrozen(plan.gains));
     assert.deepEqual(negativeCapsFor(strengths.gentle.cutLimitDb), [2, 5.2, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it("plans from validated render settings with the factory reference", () => {
+    const validated = validateSettings({
+      format: "wav", strategy: "preserve", target: -9, ceiling: -1, allowLimiting: true,
+      autoMaster: true, autoStrength: "gentle", outputFolder: "/tmp",
+    });
+    const plan = planFor(source, validated);
+    assert.equal(plan.referenceId, factory()!.id);
+    assert.equal(plan.reference, validated.toneReferenceName);
+    assert.equal(plan.strength, "gentle");
+    assert.equal(plan.referenceEnvelopeUsed, true);
   });
 
   it("refuses a source whose tone cannot be compared", () => {
