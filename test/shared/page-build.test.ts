@@ -147,7 +147,7 @@ describe("page builds of the shared modules", () => {
     const pageBuild = (await import(pathToFileURL(join(APP_ROOT, "scripts", "build-page.mjs")).href)) as PageBuild;
     // Only the shared modules: the page's own scripts are not under test here.
     const shared = pageBuild.PAGE_SCRIPTS.filter((script) => SHARED_GLOBALS.includes(script.global));
-    assert.deepEqual(shared.map((script) => script.file), ["tonal-profile.js", "reference-profile.js"]);
+    assert.deepEqual(shared.map((script) => script.file).sort(), ["reference-profile.js", "tonal-profile.js"]);
     for (const script of shared) {
       await pageBuild.buildScript(script, outDir);
       scripts[script.file] = await readFile(join(outDir, script.file), "utf8");
