@@ -1,6 +1,7 @@
 // The single byte range a media response may serve, from an HTTP `Range` header.
 // Only "bytes=<first>-<last>" with either number optional (not both) is understood;
 // several ranges, blanks, signs or other units are refused rather than guessed at.
+// A last byte beyond the file is clipped to it, however large it is written.
 
 /** Bytes `start` to `end` inclusive; `end` is `start - 1` for an empty selection. */
 export interface ByteSpan {
@@ -24,11 +25,9 @@ export function selectByteSpan(rangeHeader: string | undefined, size: number): B
     const suffix = Number(last);
     start = Math.max(0, size - suffix);
     end = size - 1;
-    if (!Number.isSafeInteger(suffix)) return null;
   } else {
     start = Number(first);
     end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== "" && !Number.isSafeInteger(Number(last))) return null;
   }
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || start >= size) return null;
   return { start, end, partial: true };

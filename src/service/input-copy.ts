@@ -41,7 +41,8 @@ export async function copyIntoPrivateInput(source: Readable, target: string, opt
     },
   });
   try {
-    await pipeline(source, meter, handle.createWriteStream({ autoClose: false }), { signal: options.signal });
+    // The write stream closes the handle when it finishes or fails (pipeline waits for that close).
+    await pipeline(source, meter, handle.createWriteStream(), { signal: options.signal });
     return hash.digest("hex");
   } catch (error) {
     source.destroy();
