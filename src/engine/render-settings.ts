@@ -179,14 +179,17 @@ const EQ_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], gain: [-12, 12] }
 const DYNAMIC_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], threshold: [0, 100], range: [0, 12] } as const;
 
 /** Flat keys of the four default EQ bands (used only when no band list is sent). */
-const DEFAULT_EQ_KEYS: readonly { readonly frequency: BoundedKey; readonly q: BoundedKey; readonly gain: BoundedKey }[] = [
-  ["eq", 120, 0.7],
-  ["eq2", 500, 0.9],
-  ["eq3", 3000, 1],
-  ["eq4", 10000, 0.7],
-].map(([prefix, frequency, q]) => ({
-  frequency: { key: `${prefix}Frequency`, fallback: frequency as number, range: [20, 20000] },
-  q: { key: `${prefix}Q`, fallback: q as number, range: [0.1, 12] },
+const DEFAULT_EQ_KEYS: readonly { readonly frequency: BoundedKey; readonly q: BoundedKey; readonly gain: BoundedKey }[] = (
+  [
+    ["eq", 120, 0.7],
+    ["eq2", 500, 0.9],
+    ["eq3", 3000, 1],
+    ["eq4", 10000, 0.7],
+  ] as const
+).map(([prefix, frequency, q]) => ({
+  frequency: { key: `${prefix}Frequency`, fallback: frequency, range: [20, 20000] },
+  q: { key: `${prefix}Q`, fallback: q, range: [0.1, 12] },
+  // Narrower than a supplied band's ±12 dB.
   gain: { key: `${prefix}Gain`, fallback: 0, range: [-6, 6] },
 }));
 
