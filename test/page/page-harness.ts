@@ -1,0 +1,106 @@
+// The page in real headless Chromium, loaded from the real loopback server. The page is
+// built once per test process into a temporary application folder whose voice-cue
+// folder is the committed one, so every test sees the current sources.
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
+import { APP_ROOT } from "../../src/io/tools.js";
+import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
+import { SourceCatalog } from "../../src/service/source-catalog.js";
+import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
+
+export const BROWSER = process.env.ZV_BROWSER || "/usr/bin/chromium";
+
+let built: Promise<string> | undefined;
+
+/** A temporary application folder holding a fresh page build and the committed cues. */
+function builtRoot(): Promise<string> {
+  built ??= (async () => {
+    const root = await mkdtemp(join(tmpdir(), "sonorel-page-"));
+    // The build script is plain JavaScript; its path is computed so the type check leaves it alone.
+    const script = join(APP_ROOT, "scripts", "build-page.mjs");
+    const { buildPage } = (await import(script)) as { buildPage(out: string): Promise<void> };
+    await buildPage(join(root, "dist", "page"));
+    await mkdir(join(root, "desktop", "assets"), { recursive: true });
+    await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
+    return root;
+  })();
+  return built;
+}
+
+export interface PageSession {
+  readonly server: LocalServer;
+  readonly catalog: SourceCatalog;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page threw or logged, for assertions. */
+  readonly pageErrors: string[];
+  /** Opens the page (again) at `path` and waits for the shell. */
+  open(path?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export async function openPage({ width = 1536, height = 1050 }: SessionOptions = {}): Promise<PageSession> {
+  const root = await builtRoot();
+  const data = await mkdtemp(join(tmpdir(), "sonorel-page-data-"));
+  const catalog = new SourceCatalog({ decoder: FFMPEG });
+  const server = await createLocalServer({
+    root,
+    decoder: FFMPEG,
+    native: ANALYZER,
+    dataRoot: data,
+    catalog,
+    stemPackRoot: join(data, "no-stem-pack"),
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        // Cues and previews start from code, as the desktop window allows.
+        "--autoplay-policy=no-user-gesture-required",
+        "--mute-audio",
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    const open = async (path = "/"): Promise<void> => {
+      await page.goto(server.url + path);
+      await page.waitForFunction(() => "zvUI" in globalThis);
+    };
+    await open();
+    const session: PageSession = {
+      server,
+      catalog,
+      browser,
+      context,
+      page,
+      pageErrors,
+      open,
+      async close() {
+        await browser!.close();
+        await server.close();
+        await rm(data, { recursive: true, force: true });
+      },
+    };
+    return session;
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
