@@ -55,37 +55,51 @@ describe("auto-master preparation", () => {
     assert.equal(existsSync(join(stage, "auto-prepared-1.wav")), false);
   });
 
-  it("renders, measures and keeps a preparation that lowers the tonal error", async () => {
-    const dir = await mkdtemp(join(stage, "applied-"));
-    const job = preparationJob(pink);
-    const reference = tilted(pinkAnalysis, { 0: 2, 1: 1.5, 6: -2, 7: -3 });
-    const result = await prepare(service, job, pinkAnalysis, settings(reference), dir);
-    const plan = result.plan;
-    assert.ok(plan.beforeError >= 0.4);
-    assert.equal(plan.bypassed, false);
-    assert.equal(plan.reason, undefined);
-    assert.ok(plan.preparationPasses === 1 || plan.preparationPasses === 2);
-    assert.equal(plan.comparisons!.length, plan.preparationPasses);
-    assert.equal(result.path, join(dir, `auto-prepared-${plan.comparisons!.findIndex((c) => c.error === plan.afterError) + 1}.wav`));
-    assert.ok(plan.afterError < plan.beforeError, `${plan.afterError} < ${plan.beforeError}`);
-    // The reported error is the measurement of the returned file.
-    assert.ok(Math.abs(compare(extract(result.analysis), reference)!.error - plan.afterError) < 1e-12);
-    assert.deepEqual(
-      [result.analysis.frames, result.analysis.channels, result.analysis.sampleRate],
-      [pinkAnalysis.frames, pinkAnalysis.channels, pinkAnalysis.sampleRate],
-    );
-    assert.deepEqual(plan.filters, filtersFor({ gains: plan.appliedGains }));
-    assert.deepEqual(plan.comparisons![0]!.gains, plan.gains);
-    assert.equal(plan.comparisons![0]!.compressorApplied, false);
-    assert.equal(plan.beforeCrest, pinkAnalysis.crest);
-    assert.equal(plan.afterCrest, result.analysis.crest);
-    assert.equal(job.state, "mastering");
-    assert.equal(job.autoPass, plan.preparationPasses);
-    assert.equal(job.children.size, 0);
-    // A second pass happens only when the first missed by 0.4 dB or more.
-    if (plan.preparationPasses === 2) assert.ok(plan.comparisons![0]!.error >= 0.4);
-    else assert.equal(existsSync(join(dir, "auto-prepared-2.wav")), false);
-  });
+  const applied: { name: string; tilt: Record<number, number>; strength: string; passes: number; firstBelow: boolean }[] = [
+    { name: "a first pass below 0.4 dB ends the preparation", tilt: { 6: -1, 7: -2 }, strength: "balanced", passes: 1, firstBelow: true },
+    { name: "a refit that is not worth a render ends it after one pass", tilt: { 0: 2, 1: 1.5, 6: -2, 7: -3 }, strength: "gentle", passes: 1, firstBelow: false },
+    { name: "a refined second pass is rendered and the better pass kept", tilt: { 0: 2, 1: 1.5, 6: -2, 7: -3 }, strength: "balanced", passes: 2, firstBelow: false },
+  ];
+  for (const c of applied) {
+    it(c.name, async () => {
+      const dir = await mkdtemp(join(stage, "applied-"));
+      const job = preparationJob(pink);
+      const reference = tilted(pinkAnalysis, c.tilt);
+      const result = await prepare(service, job, pinkAnalysis, { ...settings(reference), autoStrength: c.strength }, dir);
+      const plan = result.plan;
+      const passes = plan.comparisons!;
+      assert.ok(plan.beforeError >= 0.4);
+      assert.equal(plan.bypassed, false);
+      assert.equal(plan.reason, undefined);
+      assert.equal(plan.preparationPasses, c.passes);
+      assert.equal(passes.length, c.passes);
+      assert.deepEqual(passes[0]!.gains, plan.gains);
+      assert.equal(passes[0]!.error < 0.4, c.firstBelow);
+      if (c.passes === 1) {
+        assert.equal(existsSync(join(dir, "auto-prepared-2.wav")), false);
+      } else {
+        assert.ok(passes[1]!.gains.some((g, i) => Math.abs(g - passes[0]!.gains[i]!) >= 0.12 - 1e-9));
+      }
+      const bestPass = passes.reduce((best, p) => (p.error < best.error ? p : best));
+      assert.equal(plan.afterError, bestPass.error);
+      assert.equal(result.path, join(dir, `auto-prepared-${bestPass.pass}.wav`));
+      assert.deepEqual(plan.appliedGains, bestPass.gains);
+      assert.ok(plan.afterError < plan.beforeError, `${plan.afterError} < ${plan.beforeError}`);
+      // The reported error is the measurement of the returned file.
+      assert.ok(Math.abs(compare(extract(result.analysis), reference)!.error - plan.afterError) < 1e-12);
+      assert.deepEqual(
+        [result.analysis.frames, result.analysis.channels, result.analysis.sampleRate],
+        [pinkAnalysis.frames, pinkAnalysis.channels, pinkAnalysis.sampleRate],
+      );
+      assert.deepEqual(plan.filters, filtersFor({ gains: plan.appliedGains }));
+      assert.ok(passes.every((p) => p.compressorApplied === false));
+      assert.equal(plan.beforeCrest, pinkAnalysis.crest);
+      assert.equal(plan.afterCrest, result.analysis.crest);
+      assert.equal(job.state, "mastering");
+      assert.equal(job.autoPass, c.passes);
+      assert.equal(job.children.size, 0);
+    });
+  }
 
   it("discards a preparation that measures worse than the source", async () => {
     // The plan is made for the pink noise's analysis, but the job's file is a pure tone:
