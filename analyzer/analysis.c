@@ -56,13 +56,13 @@ static void close_block(analysis *a) {
   int step_complete = a->meter->blocks % BLOCKS_PER_STEP == 0;
 
   studio_rms_add(&a->studio, a->block_raw, frames, step_complete);
+  if (a->stereo) stereo_image_close_block(a->stereo, a->block_raw[0], a->block_raw[1]);
   for (unsigned c = 0; c < channels; ++c) {
     a->total_raw[c] += a->block_raw[c];
     a->block_raw[c] = 0.0;
     a->block_weighted[c] = 0.0;
     k_state_flush_tiny(&a->filter_states[c]);
   }
-  if (a->stereo) stereo_image_close_block(a->stereo);
   if (a->full_detail && step_complete) {
     double correlation = a->stereo ? stereo_recent_correlation(a->stereo) : NAN;
     timeline_offer(&a->line, a->meter->momentary, a->meter->short_term, correlation);
@@ -79,20 +79,22 @@ void analysis_add(analysis *a, const float *samples, size_t frames) {
     if (a->block_end - a->frames < run) run = (size_t)(a->block_end - a->frames);
     const float *input = samples + done * channels;
     for (unsigned c = 0; c < channels;) {
-      double weighted[2], raw[2], cross;
-      unsigned count = c + 1 < channels ? 2 : 1;
-      if (count == 2) {
-        k_filter_run_pair(&a->filter, &a->filter_states[c], input + c, channels, run, weighted, raw, &cross);
-        if (c == 0) stereo_image_add(a->stereo, raw[0], raw[1], cross);
+      if (c + 1 < channels) {
+        /* Channels 0 and 1 also carry the stereo sums; their squares are the raw sums. */
+        double cross = c == 0 && a->stereo ? a->stereo->block_cross : 0.0;
+        k_filter_run_pair(&a->filter, &a->filter_states[c], input + c, channels, run, &a->block_weighted[c],
+                          &a->block_raw[c], &cross);
+        if (c == 0 && a->stereo) a->stereo->block_cross = cross;
+        c += 2;
       } else {
-        weighted[0] = k_filter_run(&a->filter, &a->filter_states[c], input + c, channels, run, &raw[0]);
+        k_filter_run(&a->filter, &a->filter_states[c], input + c, channels, run, &a->block_weighted[c],
+                     &a->block_raw[c]);
+        c += 1;
       }
-      for (unsigned i = 0; i < count; ++i, ++c) {
-        /* Squares of finite floats cannot overflow a double, so only NaN or ±∞ gets here. */
-        if (!isfinite(raw[i])) fail(MSG_NON_FINITE_SAMPLE, (double)a->frames / a->format.sample_rate);
-        a->block_weighted[c] += weighted[i];
-        a->block_raw[c] += raw[i];
-      }
+    }
+    for (unsigned c = 0; c < channels; ++c) {
+      /* Squares of finite floats cannot overflow a double, so only NaN or ±∞ gets here. */
+      if (!isfinite(a->block_raw[c])) fail(MSG_NON_FINITE_SAMPLE, (double)a->frames / a->format.sample_rate);
     }
     a->frames += run;
     done += run;
@@ -123,7 +125,7 @@ analysis_result analysis_finish(analysis *a) {
   for (unsigned c = 0; c < channels; ++c) energy += a->total_raw[c] + a->block_raw[c];
   r.rms = a->frames > 0 ? 10.0 * log10(energy / ((double)a->frames * channels)) : NAN;
   if (a->stereo) {
-    stereo_image_close_block(a->stereo);
+    stereo_image_close_block(a->stereo, a->block_raw[0], a->block_raw[1]);
     r.correlation = stereo_correlation(&a->stereo->total);
     r.balance = stereo_balance_db(&a->stereo->total);
   } else {

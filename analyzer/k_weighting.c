@@ -38,12 +38,12 @@ k_filter k_filter_design(double sample_rate) {
   return f;
 }
 
-double k_filter_run(const k_filter *filter, k_state *state, const float *input, size_t channels,
-                    size_t frames, double *raw_energy) {
+void k_filter_run(const k_filter *filter, k_state *state, const float *input, size_t channels, size_t frames,
+                  double *weighted_sum, double *raw_sum) {
   const biquad sh = filter->shelf;
   const double ha1 = filter->highpass.a1, ha2 = filter->highpass.a2;
   double s1 = state->s1, s2 = state->s2, h1 = state->h1, h2 = state->h2;
-  double weighted = 0.0, raw = 0.0;
+  double weighted = *weighted_sum, raw = *raw_sum;
   for (size_t i = 0; i < frames; ++i) {
     double x = input[i * channels];
     double y = sh.b0 * x + s1;
@@ -60,8 +60,8 @@ double k_filter_run(const k_filter *filter, k_state *state, const float *input, 
   state->s2 = s2;
   state->h1 = h1;
   state->h2 = h2;
-  *raw_energy = raw;
-  return weighted;
+  *weighted_sum = weighted;
+  *raw_sum = raw;
 }
 
 void k_filter_run_pair(const k_filter *filter, k_state *states, const float *input, size_t channels,
@@ -70,7 +70,7 @@ void k_filter_run_pair(const k_filter *filter, k_state *states, const float *inp
   const double ha1 = filter->highpass.a1, ha2 = filter->highpass.a2;
   double as1 = states[0].s1, as2 = states[0].s2, ah1 = states[0].h1, ah2 = states[0].h2;
   double bs1 = states[1].s1, bs2 = states[1].s2, bh1 = states[1].h1, bh2 = states[1].h2;
-  double aw = 0.0, bw = 0.0, ar = 0.0, br = 0.0, ab = 0.0;
+  double aw = weighted[0], bw = weighted[1], ar = raw[0], br = raw[1], ab = *cross;
   for (size_t i = 0; i < frames; ++i) {
     double xa = input[i * channels], xb = input[i * channels + 1];
     double ya = sh.b0 * xa + as1, yb = sh.b0 * xb + bs1;

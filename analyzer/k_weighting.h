@@ -27,16 +27,18 @@ k_filter k_filter_design(double sample_rate);
 
 /*
  * Filters `frames` samples of one channel from interleaved input (stride
- * `channels`) and returns the sum of the squared K-weighted outputs.
- * `raw_energy` receives the sum of the squared inputs.
+ * `channels`), adding each squared K-weighted output to `*weighted` and each
+ * squared input to `*raw`, one sample after the other. Adding into the block's
+ * running sums (rather than summing a run and adding that) makes the result
+ * independent of how the pipe happens to cut the stream.
  */
-double k_filter_run(const k_filter *filter, k_state *state, const float *input, size_t channels,
-                    size_t frames, double *raw_energy);
+void k_filter_run(const k_filter *filter, k_state *state, const float *input, size_t channels, size_t frames,
+                  double *weighted, double *raw);
 
 /*
  * The same for two neighbouring channels at once (channels `first` and `first + 1`
  * of `input`): their recursions are independent, so running them side by side
- * nearly halves the time per channel. Also returns Σ a·b of the raw inputs.
+ * nearly halves the time per channel. Also adds a·b of the raw inputs to `*cross`.
  */
 void k_filter_run_pair(const k_filter *filter, k_state *states, const float *input, size_t channels,
                        size_t frames, double weighted[2], double raw[2], double *cross);

@@ -5,19 +5,14 @@
 
 void stereo_image_init(stereo_image *image) { memset(image, 0, sizeof *image); }
 
-void stereo_image_add(stereo_image *image, double left, double right, double cross) {
-  image->block.left += left;
-  image->block.right += right;
-  image->block.cross += cross;
-}
-
-void stereo_image_close_block(stereo_image *image) {
-  image->total.left += image->block.left;
-  image->total.right += image->block.right;
-  image->total.cross += image->block.cross;
-  image->recent[image->blocks % MOMENTARY_BLOCKS] = image->block;
+void stereo_image_close_block(stereo_image *image, double left, double right) {
+  stereo_sums block = {left, right, image->block_cross};
+  image->total.left += block.left;
+  image->total.right += block.right;
+  image->total.cross += block.cross;
+  image->recent[image->blocks % MOMENTARY_BLOCKS] = block;
   image->blocks += 1;
-  memset(&image->block, 0, sizeof image->block);
+  image->block_cross = 0.0;
 }
 
 double stereo_recent_correlation(const stereo_image *image) {

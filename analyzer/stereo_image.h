@@ -16,17 +16,15 @@ typedef struct {
 
 typedef struct {
   stereo_sums total;
-  stereo_sums block;                        /* the 10 ms block being filled */
+  double block_cross;                       /* Σ l·r of the 10 ms block being filled (summed by the caller) */
   stereo_sums recent[MOMENTARY_BLOCKS];     /* the last 400 ms, for the timeline */
   unsigned long long blocks;
 } stereo_image;
 
 void stereo_image_init(stereo_image *image);
 
-/* Adds the sums of a run of frames of the first two channels to the block being filled. */
-void stereo_image_add(stereo_image *image, double left, double right, double cross);
-
-void stereo_image_close_block(stereo_image *image);
+/* Closes the 10 ms block, whose Σ l² and Σ r² the caller has summed. */
+void stereo_image_close_block(stereo_image *image, double left, double right);
 
 /* Correlation of the last 400 ms (or of what there is of it at the start); NAN when none. */
 double stereo_recent_correlation(const stereo_image *image);
