@@ -1,20 +1,27 @@
 // Imports point one way: page → shared; service → engine → mastering → shared; the
-// service side may use io; io and shared import nothing of ours above them.
+// service side may use io; io uses only the pure shared modules; shared imports nothing of ours.
 import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, resolve, dirname, sep } from "node:path";
 import { it } from "node:test";
 
-const SRC = join(import.meta.dirname, "..", "src");
+const ROOT = join(import.meta.dirname, "..");
+
+/** The area of a file: its folder under src/, or "desktop". */
+function areaOf(path: string): string {
+  const [top, second] = relative(ROOT, path).split(sep);
+  return top === "src" ? second! : top!;
+}
 
 const allowed: Readonly<Record<string, readonly string[]>> = {
   cli: ["cli", "service", "engine", "mastering", "shared", "io"],
   service: ["service", "engine", "mastering", "shared", "io"],
   engine: ["engine", "mastering", "shared", "io"],
   mastering: ["mastering", "shared", "io"],
-  io: ["io"],
+  io: ["io", "shared"],
   shared: ["shared"],
   page: ["page", "shared"],
+  desktop: ["desktop", "service", "io"],
 };
 
 async function sources(dir: string): Promise<string[]> {
@@ -26,12 +33,13 @@ async function sources(dir: string): Promise<string[]> {
 
 it("source folders import only downward", async () => {
   const wrong: string[] = [];
-  for (const file of await sources(SRC)) {
-    const area = relative(SRC, file).split(sep)[0]!;
+  const files = [...await sources(join(ROOT, "src")), ...await sources(join(ROOT, "desktop"))];
+  for (const file of files) {
+    const area = areaOf(file);
     const text = await readFile(file, "utf8");
     for (const match of text.matchAll(/(?:from|import)\s*\(?\s*["'](\.[^"']+)["']/g)) {
-      const target = relative(SRC, resolve(dirname(file), match[1]!)).split(sep)[0]!;
-      if (!(allowed[area] ?? []).includes(target)) wrong.push(`${relative(SRC, file)} → ${match[1]}`);
+      const target = areaOf(resolve(dirname(file), match[1]!));
+      if (!(allowed[area] ?? []).includes(target)) wrong.push(`${relative(ROOT, file)} → ${match[1]}`);
     }
   }
   assert.deepEqual(wrong, []);

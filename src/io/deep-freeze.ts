@@ -1,8 +1,2 @@
-/** Freezes a record and everything it holds, so a stage that wants a change must make a new record. */
-export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value as object)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
-}
+// One freeze for the whole application; it lives with the modules the page shares.
+export { deepFreeze } from "../shared/deep-freeze.js";

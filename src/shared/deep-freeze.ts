@@ -1,5 +1,5 @@
-// Page-safe freeze for the modules that run in both the page and the service.
-// (The service side has its own in src/io; shared code may not import from there.)
+// Page-safe freeze for the modules that run in both the page and the service; the
+// service side reaches it through src/io/deep-freeze.ts.
 
 /** Freezes a record and everything it holds, and returns it. */
 export function deepFreeze<T>(value: T): T {
