@@ -3,7 +3,7 @@
 // decoder); a file correction is a calibration pass that only records window levels,
 // then a processing pass with thresholds calibrated from them.
 import type { Writable } from "node:stream";
-import { CANCELLED, killChild, spawnForJob, type ChildJob, type JobChild } from "../io/child-process.js";
+import { CANCELLED, killChild, spawnForJob, throwIfCancelled, type ChildJob, type JobChild } from "../io/child-process.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
@@ -99,7 +99,7 @@ export async function pass(
   thresholds: readonly number[] | null | undefined,
   configuration?: readonly ProcessorBand[],
 ): Promise<ProcessorReport> {
-  if (job.cancelled) throw new Error(CANCELLED);
+  throwIfCancelled(job);
   const { sampleRate: rate, channels } = analysis;
   if (channels !== 1 && channels !== 2) throw new Error(dynamicPassMessages.channels);
   const bandProcessor = processor(rate, channels, thresholds, configuration);
@@ -156,7 +156,7 @@ export async function pass(
     encoderInput?.end();
 
     const exits = await Promise.all(children.map((child) => child.exited));
-    if (job.cancelled) throw new Error(CANCELLED);
+    throwIfCancelled(job);
     if (exits.some((exit) => exit.code !== 0) || reader.pendingBytes > 0) {
       const message = decoder.stderrTail.text.trim() || encoder?.stderrTail.text.trim() || dynamicPassMessages.failed;
       throw new Error(message);
