@@ -17,7 +17,7 @@ import { findBrowser, hasDisplay } from "./shell/browser.js";
 import type { Dialogs } from "./shell/dialogs.js";
 import type { FileManager } from "./shell/file-manager.js";
 import type { RequestPolicy } from "./shell/request-filter.js";
-import { acquireSingleInstance } from "./shell/single-instance.js";
+import { acquireSingleInstance, type InstanceLock } from "./shell/single-instance.js";
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
@@ -68,6 +68,8 @@ export interface Application {
   readonly server: LocalServer;
   readonly session: SessionStore;
   readonly window: AppWindow;
+  /** The single-instance lock; its show requests bring the window to the front. */
+  readonly instance: InstanceLock;
   /** The startup record, computed once. */
   readonly startup: Promise<StartupRecord>;
   readonly quitting: boolean;
@@ -205,6 +207,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       server: running,
       session: readySession,
       window: shown,
+      instance: lock,
       startup,
       get quitting() {
         return quit.quitting;
