@@ -3,7 +3,7 @@
 // the network, navigation and new-window filters, and the bridge as the page calls it.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -214,6 +214,22 @@ describe("the application window", () => {
       request: { title: "처리한 음악을 저장할 폴더", select: "folders", multiple: false, startIn: outputs, createFolders: true },
     });
     assert.equal((await call(`zvDesktop.startup()`) as { defaultOutputFolder: string }).defaultOutputFolder, outputs);
+  });
+
+  it("saves the page's downloads where the save dialog says", async () => {
+    const target = join(home, "saved.csv");
+    started.dialogs.answer(target);
+    await app.window.page.evaluate(`(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["file,lufs\\n노래.wav,-9.0\\n"], { type: "text/csv" }));
+      link.download = "결과.csv";
+      document.body.append(link);
+      link.click();
+    })()`);
+    const saved = async () => (await stat(target).catch(() => null))?.size ?? 0;
+    assert.ok((await eventually(async () => (await saved()) > 0, true)) === true);
+    assert.equal(await readFile(target, "utf8"), "file,lufs\n노래.wav,-9.0\n");
+    assert.deepEqual(started.dialogs.calls.at(-1), { kind: "save", request: { title: "파일 저장", defaultName: "결과.csv" } });
   });
 
   it("answers the page's message boxes through the native dialogs", async () => {
