@@ -242,14 +242,12 @@ function parseReference(log: string): FfmpegReference {
  */
 export async function decodeAndAnalyze(
   input: string,
-  options: { readonly args?: readonly string[]; readonly reference?: boolean; readonly filter?: string } = {},
+  options: { readonly args?: readonly string[]; readonly reference?: boolean } = {},
 ): Promise<DecodedRun> {
-  const filters = [options.filter, options.reference ? "ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print" : undefined]
-    .filter((f): f is string => f !== undefined);
   const decoder = spawn(FFMPEG, [
-    "-nostdin", "-hide_banner", "-nostats", "-v", options.reference ? "info" : "error",
+    "-nostdin", "-hide_banner", "-nostats", "-v", options.reference ? "verbose" : "error",
     "-i", input, "-map", "0:a:0",
-    ...(filters.length > 0 ? ["-af", filters.join(",")] : []),
+    ...(options.reference ? ["-af", "ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print"] : []),
     "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
   ], { stdio: ["ignore", "pipe", "pipe"] });
   let log = "";

@@ -1,0 +1,164 @@
+// The analyzer on FFmpeg's decode of real files, as the measurement adapter runs it:
+// agreement with FFmpeg's own ebur128 measurement of the same decode, and sources of
+// other sample formats, rates and layouts that FFmpeg turns into 32-bit float.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { fixture, fixtures } from "../helpers/fixtures.js";
+import { decodeAndAnalyze } from "./harness.js";
+
+/** Integrated loudness agreement with FFmpeg's ebur128 on the same decode. */
+const INTEGRATED_AGREEMENT_LU = 0.05;
+/** True-peak agreement with FFmpeg's ebur128 (peak=true, swresample to 192 kHz). */
+const TRUE_PEAK_AGREEMENT_DB = 0.2;
+/**
+ * On dense limited material libebur128's 4× FIR reads true peaks lower than FFmpeg's
+ * 192 kHz resampling (measured 0.03–0.33 dB on alimiter-limited pink noise; a 16×
+ * soxr reference sides with FFmpeg). It must stay inside the EBU Tech 3341 window
+ * around FFmpeg's reading: at most 0.2 dB above, at most 0.4 dB below.
+ */
+const TRUE_PEAK_UNDER_READ_DB = 0.4;
+/** FFmpeg's frame log prints momentary loudness with one decimal. */
+const MOMENTARY_LOG_LU = 0.06;
+
+function near(actual: number | null | undefined, expected: number, tolerance: number, what: string): void {
+  assert.ok(typeof actual === "number" && Math.abs(actual - expected) <= tolerance,
+    `${what}: ${actual} is not within ${tolerance} of ${expected}`);
+}
+
+/** A stereo tone with 50 ms fades, so no abrupt start or end rings through the true-peak filters. */
+function fadedTone(name: string, hz: number, rate: number, left: number, right: number, seconds = 4) {
+  return fixture(name, [
+    "-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${rate}:duration=${seconds}`,
+    // lavfi's sine has amplitude 1/8.
+    "-af", `pan=stereo|c0=${8 * left}*c0|c1=${8 * right}*c0,afade=t=in:d=0.05,afade=t=out:st=${seconds - 0.05}:d=0.05`,
+    "-c:a", "pcm_f32le",
+  ]);
+}
+
+describe("agreement with FFmpeg's ebur128 on the same decode", () => {
+  const cases: ReadonlyArray<{ name: string; path: () => Promise<string>; underRead: number }> = [
+    { name: "a 997 Hz tone at 48 kHz", path: () => fadedTone("tone-997-48k.wav", 997, 48000, 0.5, 0.35), underRead: TRUE_PEAK_AGREEMENT_DB },
+    { name: "a 9 kHz tone at 44.1 kHz", path: () => fadedTone("tone-9k-44k.wav", 9000, 44100, 0.5, 0.5), underRead: TRUE_PEAK_AGREEMENT_DB },
+    { name: "pink noise", path: () => fixtures.pinkNoise(4), underRead: TRUE_PEAK_AGREEMENT_DB },
+    { name: "drum-like bursts", path: () => fixtures.bursts(4), underRead: TRUE_PEAK_AGREEMENT_DB },
+    { name: "limited, mastered-like material", path: () => fixtures.limited(4), underRead: TRUE_PEAK_UNDER_READ_DB },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const run = await decodeAndAnalyze(await c.path(), { reference: true });
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.decoderCode, 0);
+      const { result, reference } = run;
+      near(result.integrated, reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated loudness");
+      const difference = result.truePeak! - reference.truePeak!;
+      assert.ok(difference <= TRUE_PEAK_AGREEMENT_DB && difference >= -c.underRead,
+        `true peak ${result.truePeak} against FFmpeg's ${reference.truePeak}`);
+
+      // Timeline rows lie on FFmpeg's 100 ms ticks: row k is its k-th momentary reading.
+      const rows = result.timeline!;
+      assert.equal(rows.length, reference.momentary.length);
+      rows.forEach(([time, momentary], k) => {
+        const logged = reference.momentary[k]!;
+        if (momentary !== null && logged > -70) near(momentary, logged, MOMENTARY_LOG_LU, `momentary at ${time} s`);
+      });
+    });
+  }
+});
+
+describe("sources FFmpeg decodes to float", () => {
+  const tone = (codec: string, name: string) => fixture(name, [
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3",
+    "-af", "pan=stereo|c0=6*c0|c1=4*c0,afade=t=in:d=0.05", "-c:a", codec,
+  ]);
+
+  const depths = [
+    { name: "8-bit PCM", codec: "pcm_u8", file: "tone-u8.wav", tolerance: 0.05 },
+    { name: "24-bit PCM", codec: "pcm_s24le", file: "tone-s24.wav", tolerance: 0.001 },
+    { name: "16-bit FLAC", codec: "flac", file: "tone-16.flac", tolerance: 0.01 },
+  ];
+  for (const d of depths) {
+    it(`${d.name} measures as its float original`, async () => {
+      const [original, converted] = await Promise.all([
+        decodeAndAnalyze(await tone("pcm_f32le", "tone-f32.wav"), { args: ["--fast"] }),
+        decodeAndAnalyze(await tone(d.codec, d.file), { args: ["--fast"] }),
+      ]);
+      assert.equal(converted.code, 0, converted.stderr);
+      assert.equal(converted.result.frames, original.result.frames);
+      near(converted.result.integrated, original.result.integrated!, d.tolerance, "integrated");
+      near(converted.result.samplePeak, original.result.samplePeak!, Math.max(d.tolerance, 0.01), "sample peak");
+    });
+  }
+
+  it("mono", async () => {
+    const path = await fixture("noise-mono.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=44100:duration=3:seed=4", "-c:a", "pcm_f32le",
+    ]);
+    const run = await decodeAndAnalyze(path, { reference: true });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.result.channels, 1);
+    assert.equal(run.result.correlation, null);
+    assert.equal(run.result.balance, null);
+    near(run.result.integrated, run.reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated");
+  });
+
+  it("96 kHz", async () => {
+    const path = await fixture("noise-96k.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=96000:duration=3:seed=5",
+      "-af", "pan=stereo|c0=c0|c1=0.7*c0", "-c:a", "pcm_f32le",
+    ]);
+    const run = await decodeAndAnalyze(path, { reference: true });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.result.sampleRate, 96000);
+    assert.equal(run.result.frames, 3 * 96000);
+    assert.equal(run.result.spectrum!.bins.at(-1)![0], 48000);
+    near(run.result.integrated, run.reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated");
+    near(run.result.truePeak, run.reference.truePeak!, TRUE_PEAK_AGREEMENT_DB, "true peak");
+    near(run.result.balance, -20 * Math.log10(0.7), 1e-6, "balance");
+  });
+
+  it("5.1 with LFE, weighted as FFmpeg weighs it", async () => {
+    const path = await fixture("noise-5.1.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=48000:duration=3:seed=6",
+      "-af", "pan=5.1|FL=c0|FR=0.8*c0|FC=0.5*c0|LFE=c0|BL=0.6*c0|BR=0.4*c0", "-c:a", "pcm_f32le",
+    ]);
+    const lfeOnly = await fixture("noise-5.1-lfe.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=48000:duration=3:seed=6",
+      "-af", "pan=5.1|LFE=c0", "-c:a", "pcm_f32le",
+    ]);
+    const [run, withoutLfe] = await Promise.all([
+      decodeAndAnalyze(path, { reference: true }),
+      decodeAndAnalyze(lfeOnly, { args: ["--fast"] }),
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.result.channels, 6);
+    near(run.result.integrated, run.reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated");
+    assert.equal(withoutLfe.code, 0, withoutLfe.stderr);
+    assert.equal(withoutLfe.result.integrated, null, "the LFE alone has no loudness");
+  });
+
+  it("float samples above full scale pass through unclipped", async () => {
+    const path = await fixture("tone-over.wav", [
+      // aevalsrc computes in floating point; lavfi's sine is 16-bit and would clip.
+      "-f", "lavfi", "-i", "aevalsrc=exprs=1.5*sin(2*PI*1000*t):s=48000:d=3:c=stereo", "-c:a", "pcm_f32le",
+    ]);
+    const run = await decodeAndAnalyze(path);
+    assert.equal(run.code, 0, run.stderr);
+    near(run.result.samplePeak, 20 * Math.log10(1.5), 0.01, "sample peak");
+    assert.ok(run.result.warnings.includes("SAMPLE_FULL_SCALE_OR_OVER"));
+  });
+
+  it("digital silence and a 2.5 s clip", async () => {
+    const [silence, clip] = await Promise.all([
+      decodeAndAnalyze(await fixtures.silence(3)),
+      decodeAndAnalyze(await fixture("tone-2.5s.wav", ["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=44100:duration=2.5", "-ac", "2", "-c:a", "pcm_s16le"])),
+    ]);
+    assert.equal(silence.code, 0, silence.stderr);
+    assert.deepEqual(silence.result.warnings, ["NO_VALID_LOUDNESS"]);
+    assert.equal(silence.result.integrated, null);
+    assert.equal(clip.code, 0, clip.stderr);
+    assert.deepEqual(clip.result.warnings, ["SHORT_AUDIO"]);
+    assert.equal(clip.result.frames, 110250);
+    assert.equal(clip.result.lra, null);
+    assert.ok(Number.isFinite(clip.result.integrated));
+  });
+});
