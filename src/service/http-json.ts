@@ -9,16 +9,6 @@ export const NO_STORE_HEADERS = {
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 
-/** A failure with the HTTP status it is answered with; `message` is the user-facing text. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function sendJson(response: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {

@@ -69,13 +69,18 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, LOOPBACK, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, LOOPBACK, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    analysis.close();
+    throw error;
+  }
   origin = serverOrigin((server.address() as AddressInfo).port);
 
   let closing: Promise<void> | null = null;

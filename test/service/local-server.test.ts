@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createLocalServer } from "../../src/service/local-server.js";
 import { CONTENT_SECURITY_POLICY } from "../../src/service/page-assets.js";
+import type { SourceCatalog } from "../../src/service/source-catalog.js";
 import { type Harness, rawRequest, startHarness } from "./harness.js";
 
 const CSP =
@@ -139,5 +141,30 @@ describe("loopback server", () => {
     }
     const post = await rawRequest(h.port, { method: "POST", path: "/audio/guidance/ding.wav", headers: { Host: host } });
     assert.equal(post.status, 404);
+  });
+});
+
+describe("server failures", () => {
+  it("rejects when its port cannot be bound", async () => {
+    const h = await startHarness();
+    try {
+      await assert.rejects(createLocalServer({ root: h.root, dataRoot: h.data, port: h.port }), { code: "EADDRINUSE" });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("answers an exception inside the job service with 500 and its JSON error", async () => {
+    const broken = { get: () => { throw new Error("catalog failure"); } } as unknown as SourceCatalog;
+    const h = await startHarness({ catalog: broken });
+    try {
+      const response = await fetch(`${h.url}/api/source-media/00000000-0000-4000-8000-000000000000?ticket=x`);
+      assert.equal(response.status, 500);
+      assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8");
+      assert.equal(response.headers.get("cache-control"), "no-store");
+      assert.deepEqual(await response.json(), { error: "로컬 처리 서비스 오류" });
+    } finally {
+      await h.close();
+    }
   });
 });
