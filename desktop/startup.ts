@@ -110,6 +110,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   let server: LocalServer | null = null;
   let window: AppWindow | null = null;
   let session: SessionStore | null = null;
+  // Set once start-up has failed: the window closing then is part of the failure, not a quit.
+  let failed = false;
   const quit = new QuitSequence({
     flushPage: async () => {
       await window?.evaluate(
@@ -161,7 +163,9 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       policy,
       dialogs,
       env,
-      onCloseRequested: () => void quit.run(),
+      onCloseRequested: () => {
+        if (!failed) void quit.run();
+      },
     });
     window = shown;
     lock.onShowRequest(() => void shown.show().catch(() => {}));
@@ -220,6 +224,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       await quit.run();
       return null;
     }
+    failed = true;
     const message = messageOf(error);
     report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${message}`);
     await dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, message).catch(() => {});

@@ -112,20 +112,29 @@ describe("a start-up failure", () => {
     delete env.WAYLAND_DISPLAY;
     return env;
   };
-  const cases: readonly { name: string; env: () => NodeJS.ProcessEnv; browser?: () => string; message: string | RegExp; serviceMade: boolean }[] = [
+  const failingUpdate = () => {
+    throw new Error("업데이트 준비 실패");
+  };
+  const cases: readonly {
+    name: string; env: () => NodeJS.ProcessEnv; browser?: () => string; createUpdate?: () => never;
+    message: string | RegExp; serviceMade: boolean;
+  }[] = [
     { name: "no display", env: withoutDisplay, message: DESKTOP_MESSAGES.noDisplay, serviceMade: false },
     { name: "no browser", env: () => ({ ...testEnvironment(home), ZV_BROWSER: join(home, "no-chromium") }), message: DESKTOP_MESSAGES.noBrowser, serviceMade: false },
     { name: "a browser that cannot start", env: () => testEnvironment(home), browser: () => join(home, "broken-chromium"), message: /broken-chromium/, serviceMade: true },
+    // With the window already open: closing it is part of the failure, not a quit with code 0.
+    { name: "a failure after the window opened", env: () => testEnvironment(home), createUpdate: failingUpdate, message: "업데이트 준비 실패", serviceMade: true },
   ];
 
   it("shows the error dialog, cancels the job service and exits with 1", async () => {
-    for (const { name, env, browser, message, serviceMade } of cases) {
+    for (const { name, env, browser, createUpdate, message, serviceMade } of cases) {
       let service: AnalysisService | null = null;
       const dialogs = new ScriptedDialogs();
       const started = await startTestApp(home, appRoot, {
         env: env(),
         dialogs,
         ...(browser ? { browser: browser() } : {}),
+        ...(createUpdate ? { createUpdate } : {}),
         createRenderer: (host: RenderHost) => {
           service = host as AnalysisService;
           return missingRenderEngine(host);
@@ -133,6 +142,8 @@ describe("a start-up failure", () => {
       });
       assert.equal(started.app, null, name);
       assert.equal(await started.exitCode, 1, name);
+      await delay(200);
+      assert.deepEqual(started.exits, [1], name);
       const errors = dialogs.calls.filter((call) => call.kind === "error");
       assert.equal(errors.length, 1, name);
       const [error] = errors as { title: string; text: string }[];

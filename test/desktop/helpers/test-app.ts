@@ -28,7 +28,10 @@ export async function testAppRoot(): Promise<string> {
 
 export interface TestApp {
   readonly app: Application | null;
+  /** The first exit code the application asked for. */
   readonly exitCode: Promise<number>;
+  /** Every exit the application asked for, in order (one is right). */
+  readonly exits: number[];
   readonly dialogs: ScriptedDialogs;
   /** What the file manager was asked to open, one line per request. */
   readonly opened: () => Promise<string[]>;
@@ -48,6 +51,7 @@ export async function startTestApp(
   const dbusSend = await shellScript(`dbus-send-${Date.now()}`, "exit 1");
   const dialogs = options.dialogs ?? new ScriptedDialogs();
   let exited!: (code: number) => void;
+  const exits: number[] = [];
   const exitCode = new Promise<number>((done) => (exited = done));
   const app = await startApplication({
     appRoot,
@@ -59,11 +63,15 @@ export async function startTestApp(
     closeWaitMs: 3000,
     report: () => {},
     ...options,
-    exit: (code) => exited(code),
+    exit: (code) => {
+      exits.push(code);
+      exited(code);
+    },
   });
   return {
     app,
     exitCode,
+    exits,
     dialogs,
     opened: async () => (await readFile(log, "utf8").catch(() => "")).split("\n").filter(Boolean),
   };
