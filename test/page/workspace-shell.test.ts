@@ -44,6 +44,9 @@ describe("fresh start", () => {
     assert.equal(await page.getAttribute("#modeEasy", "aria-pressed"), "true");
     assert.equal(await page.textContent("#presetPill"), "오르반타 음원 기준");
     assert.equal(await page.textContent("#playbackName"), "선택된 음악 없음");
+    // (−4.3 + 24) / 21 × 270 degrees.
+    const turn = await page.$eval("#easyDialFace", (el) => (el as HTMLElement).style.getPropertyValue("--dial-turn"));
+    assert.ok(Math.abs(parseFloat(turn) - 253.2857) < 0.001, turn);
     const s = await settings();
     assert.deepEqual([s.target, s.autoMaster, s.bitDepth, s.sampleRate, s.expertMode], [-4.3, true, "16", "44100", false]);
     assert.equal(s.expertEqBands.length, 5);
