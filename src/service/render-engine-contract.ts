@@ -13,10 +13,12 @@ export interface ResidualView {
   readonly fileIdentity: string;
   readonly modifiedNs: string;
   readonly bytes: number;
-  readonly [field: string]: unknown;
 }
 
-/** A published output record (fields the service reads; the engine's record has many more). */
+/**
+ * A published output record: the fields the service reads. The engine's record has many
+ * more; the job summary passes every field on except the secrets.
+ */
 export interface OutputView {
   readonly path: string;
   readonly name: string;
@@ -28,7 +30,6 @@ export interface OutputView {
   readonly warnings: readonly string[];
   readonly residual?: ResidualView | null;
   readonly residualError?: string;
-  readonly [field: string]: unknown;
 }
 
 /** The service as the render engine sees it. */

@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createHash } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { ENGINE } from "../../src/io/measurement.js";
+import { engineFingerprint } from "../../src/service/measurement-cache.js";
 import type { JobRecord } from "../../src/service/job-record.js";
 import { fixture, fixtures } from "../helpers/fixtures.js";
 import { alive } from "../helpers/scripts.js";
@@ -124,6 +128,24 @@ describe("measurement jobs and the cache", () => {
     assert.equal(summary.state, "cancelled");
     assert.equal(summary.error, null);
     await until(async () => (await h.incoming()).length === 0);
+  });
+});
+
+describe("engine fingerprint", () => {
+  it("covers the adapter identity and both executables byte for byte", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "sonorel-fingerprint-"));
+    const analyzer = join(folder, "analyzer");
+    const decoder = join(folder, "decoder");
+    await writeFile(analyzer, "analyzer-1");
+    await writeFile(decoder, "decoder-1");
+    const base = await engineFingerprint("adapter-a", analyzer, decoder);
+    assert.equal(base, createHash("sha256").update("adapter-v5-shared-measurementadapter-aanalyzer-1decoder-1").digest("hex"));
+    assert.notEqual(await engineFingerprint("adapter-b", analyzer, decoder), base);
+    await writeFile(analyzer, "analyzer-2");
+    const newAnalyzer = await engineFingerprint("adapter-a", analyzer, decoder);
+    assert.notEqual(newAnalyzer, base);
+    await writeFile(decoder, "decoder-2");
+    assert.notEqual(await engineFingerprint("adapter-a", analyzer, decoder), newAnalyzer);
   });
 });
 
