@@ -3,13 +3,13 @@
 // with its job service, the window with its filters and the bridge, and the page. Any
 // failure after the lock is fatal: an error dialog, every job cancelled, exit code 1.
 import { join, resolve } from "node:path";
-import { analyzerPath, defaultDecoder } from "../src/io/tools.js";
 import { createLocalServer, type LocalServer } from "../src/service/local-server.js";
 import type { RenderEngineFactory } from "../src/service/render-engine-contract.js";
 import { SourceCatalog } from "../src/service/source-catalog.js";
 import { pageAddress, readAppVersion, windowTitle } from "./app-identity.js";
 import { BRIDGE_NAMES, createBridgeOperations, dispatchBridgeCall, type UpdateOperations } from "./bridge.js";
 import { installDesktopBridge } from "./bridge-page.js";
+import { findExecutables } from "./executables.js";
 import { DESKTOP_MESSAGES } from "./messages.js";
 import { QuitSequence } from "./quit-sequence.js";
 import { SessionStore, migrateUserData, type StartupRecord } from "./session-state.js";
@@ -44,9 +44,11 @@ export interface StartupOptions {
   readonly platform?: NodeJS.Platform;
   readonly dialogs: Dialogs;
   readonly files: FileManager;
-  /** FFmpeg; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
+  /** The installation's resources folder; default the application folder. */
+  readonly resources?: string;
+  /** FFmpeg; default `ZV_FFMPEG`, else the installed one, else `ffmpeg` on PATH. */
   readonly decoder?: string;
-  /** The analyzer; default `bin/zv-analyzer` in the application folder. */
+  /** The analyzer; default the installed one, else `bin/zv-analyzer` in the application folder. */
   readonly native?: string;
   /** The browser; default `ZV_BROWSER`, else Chromium on PATH. */
   readonly browser?: string | null;
@@ -135,8 +137,9 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     if (!browser) throw new Error(DESKTOP_MESSAGES.noBrowser);
     const version = await readAppVersion(appRoot);
     const outputs = defaultOutputFolder(await documentsFolder({ env, platform }));
-    const decoder = options.decoder ?? defaultDecoder(env);
-    const native = options.native ?? analyzerPath(appRoot);
+    const found = findExecutables(appRoot, options.resources ?? appRoot, env, platform);
+    const decoder = options.decoder ?? found.decoder;
+    const native = options.native ?? found.native;
 
     // 4–5: the catalog, then the server with its job service.
     const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_SOURCE_SECONDS });
@@ -146,13 +149,16 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       native,
       dataRoot: dataFolder,
       catalog,
-      stemPackRoot: join(appRoot, "runtime", "stem-pack"),
+      stemPackRoot: found.stemPackRoot,
       defaultOutputFolder: outputs,
       ...(options.createRenderer ? { createRenderer: options.createRenderer } : {}),
       ...(options.closeWaitMs !== undefined ? { closeWaitMs: options.closeWaitMs } : {}),
     });
     const running = server;
     session = new SessionStore(dataFolder, catalog);
+    // The startup record is computed once, now that the server and catalog exist.
+    const startup = session.restore(running.analysis.renderer.defaultFolder);
+    startup.catch(() => {});
     const policy: RequestPolicy = { serverOrigin: running.url, updateHosts: options.updateHosts ?? UPDATE_HOSTS };
 
     // 6–9: the window with its filters; closing it starts the quit sequence.
@@ -170,9 +176,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     window = shown;
     lock.onShowRequest(() => void shown.show().catch(() => {}));
 
-    // 10: the bridge, and the startup record now that the server and catalog exist.
-    const startup = session.restore(running.analysis.renderer.defaultFolder);
-    startup.catch(() => {});
+    // 10: the bridge.
     const update = options.createUpdate?.({
       policy,
       sendProgress: (record) => {
