@@ -73,6 +73,7 @@ describe("loopback server", () => {
     const cases: Array<[string, string, string]> = [
       ["/", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
       ["/index.html", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
+      ["/?version=0.1.0", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
       ["/src/tonal-profile.js", "text/javascript; charset=utf-8", "globalThis.zvTonalProfile = {};"],
       ["/src/styles.css", "text/css; charset=utf-8", "body{}"],
     ];
