@@ -325,11 +325,11 @@ export class AppWindow {
   async evaluate(expression: string, timeoutMs: number): Promise<unknown> {
     if (!this.alive) return undefined;
     const abandon = new AbortController();
+    const running = this.page.evaluate(expression);
+    // An evaluation given up on may still fail later (the page closes); that is no error.
+    running.catch(() => {});
     try {
-      return await Promise.race([
-        this.page.evaluate(expression),
-        delay(timeoutMs, undefined, { signal: abandon.signal }).catch(() => undefined),
-      ]);
+      return await Promise.race([running, delay(timeoutMs, undefined, { signal: abandon.signal }).catch(() => undefined)]);
     } finally {
       abandon.abort();
     }

@@ -105,6 +105,20 @@ describe("closing the window during a long job", () => {
   });
 });
 
+describe("quitting", () => {
+  it("goes on without a flush hook that never answers, and quits once however often it is asked", async () => {
+    const started = await startTestApp(home, appRoot, { flushWaitMs: 300 });
+    const app = started.app!;
+    await app.window.page.evaluate("window.zvDesktopFlush = () => new Promise(() => {})");
+    const began = Date.now();
+    await Promise.all([app.quit(), app.quit(), app.window.page.close({ runBeforeUnload: true })]);
+    assert.equal(await started.exitCode, 0);
+    assert.ok(Date.now() - began < 5000);
+    assert.deepEqual(started.exits, [0]);
+    assert.equal(app.window.page.isClosed(), true);
+  });
+});
+
 describe("a start-up failure", () => {
   const withoutDisplay = (): NodeJS.ProcessEnv => {
     const env = testEnvironment(home);
