@@ -14,7 +14,7 @@ import { buildPlan, planFileName, planJson } from "./processing-plan.js";
 import {
   type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf, writeControl,
 } from "./settings-binding.js";
-import { dialogTexts, shellMessages } from "./shell-messages.js";
+import { dialogTexts, editionName, shellMessages } from "./shell-messages.js";
 import {
   type SettingKey, type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
   defaultSettings, forceEasyMode, isValidSetting, mergeValidSettings, resetExpertChain, restoredPartial,
@@ -415,7 +415,8 @@ export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
   }
 
   function openHelpDialog(): void {
-    modal.open(dialogTexts.helpTitle, dialogTexts.helpParagraphs.map((text) => h("p", { text })));
+    const edition = editionName(globalThis.navigator?.platform ?? "");
+    modal.open(dialogTexts.helpTitle, dialogTexts.helpParagraphs(edition).map((text) => h("p", { text })));
   }
 
   function openPlanDialog(): void {

@@ -21,6 +21,13 @@ export const shellMessages = {
   playerError: "오디오 재생 오류 · 파일 상태 또는 브라우저 코덱 지원을 확인하세요.",
 } as const;
 
+/** "Windows", "macOS" or "Linux" from the web view's platform text; Windows when unknown. */
+export function editionName(platform: string): string {
+  if (/mac/i.test(platform)) return "macOS";
+  if (/linux|x11/i.test(platform) && !/android/i.test(platform)) return "Linux";
+  return "Windows";
+}
+
 export const dialogTexts = {
   settingsTitle: "설정 · 로컬 보관",
   settingsLines: [
@@ -31,8 +38,9 @@ export const dialogTexts = {
   load: "설정 불러오기",
   reset: "기본 설정",
   helpTitle: "사용 안내",
-  helpParagraphs: [
-    "Windows 실행판입니다. 원본 파일을 선택하고 WAV 새 파일 저장을 실행하세요. 앱을 닫았다 다시 열면 목표 LUFS는 −4.3 기본값으로, 파일 목록은 빈 상태로 시작합니다.",
+  /** The first paragraph names the edition: the platform the application runs on. */
+  helpParagraphs: (edition: string) => [
+    `${edition} 실행판입니다. 원본 파일을 선택하고 WAV 새 파일 저장을 실행하세요. 앱을 닫았다 다시 열면 목표 LUFS는 −4.3 기본값으로, 파일 목록은 빈 상태로 시작합니다.`,
     "LUFS는 마이너스 수치가 0에 가까울수록 높은 목표 음량입니다. −3 LUFS-I처럼 높은 목표는 음질 보호 때문에 달성하지 못할 수 있습니다.",
     "목표 LUFS 맞춤 ON은 필요한 소프트클립/리미터 처리를 사용하며 음색·다이내믹이 달라질 수 있습니다. OFF는 gain-only로 피크 여유가 없으면 목표보다 작아집니다. 최종 WAV를 재측정해 목표 달성을 판정합니다.",
     "Trackspacer의 외부 사이드체인 덕킹을 단일 완성 음원에 그대로 적용하지 않습니다. 스펙트럼 다이내믹 제어는 기본 OFF인 별개 모듈로 설계합니다.",

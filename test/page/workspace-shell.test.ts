@@ -432,7 +432,12 @@ describe("dialogs", () => {
     const { page } = session;
     await page.click("#helpButton");
     assert.equal(await page.textContent("#modalTitle"), "사용 안내");
-    assert.equal(await page.$$eval("#modalContent p", (ps) => ps.length), 5);
+    const paragraphs = await page.$$eval("#modalContent p", (ps) => ps.map((p) => p.textContent!));
+    assert.equal(paragraphs.length, 5);
+    // The edition word names the platform the page runs on.
+    const platform = await page.evaluate(() => navigator.platform);
+    assert.ok(paragraphs[0]!.startsWith(`${/Linux/.test(platform) ? "Linux" : /Mac/.test(platform) ? "macOS" : "Windows"} 실행판입니다. 원본 파일을 선택하고`), paragraphs[0]);
+    assert.equal(paragraphs[4], "이 PC 안에서만 처리하며 원본은 덮어쓰지 않습니다. 설정 창의 저장/불러오기 버튼으로 설정만 직접 보관할 수 있고 음악 파일 목록은 보관하지 않습니다.");
     await page.click("#modalContent p");
     assert.equal(await page.isVisible("#modal"), true);
     await page.mouse.click(5, 5);
