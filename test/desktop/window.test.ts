@@ -110,6 +110,8 @@ describe("the application window", () => {
     const second = spawn(process.execPath, ["--import", "tsx", resolve("desktop/main.ts")], {
       env: testEnvironment(home),
       stdio: ["ignore", "pipe", "pipe"],
+      // A second start that wrongly opened its own window would otherwise never end.
+      timeout: 20_000,
     });
     let output = "";
     second.stdout.on("data", (chunk) => (output += chunk));
