@@ -81,7 +81,7 @@ async function analyzerAlone(stream: string, args: readonly string[] = []): Prom
     const start = performance.now();
     const child = spawn(exe!, rest, { stdio: [input, "ignore", "pipe"] });
     let log = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
     let sampled = 0;
     const sampler = setInterval(() => (sampled = Math.max(sampled, peakResidentKiB(child.pid!))), 20);
     const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
