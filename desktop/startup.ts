@@ -102,8 +102,18 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   const report = options.report ?? ((text: string) => process.stderr.write(`${text}\n`));
 
   // 1–2: nothing else runs before the migration and the single-instance check.
-  const dataFolder = migrateUserData(applicationDataFolder({ env, platform }));
-  const lock = await acquireSingleInstance(dataFolder);
+  let dataFolder: string;
+  let lock: InstanceLock | null;
+  try {
+    dataFolder = migrateUserData(applicationDataFolder({ env, platform }));
+    lock = await acquireSingleInstance(dataFolder);
+  } catch (error) {
+    // The data folder cannot be made or locked: nothing was started yet.
+    report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${messageOf(error)}`);
+    await dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, messageOf(error)).catch(() => {});
+    options.exit(1);
+    return null;
+  }
   if (!lock) {
     options.exit(0);
     return null;

@@ -133,6 +133,8 @@ describe("a start-up failure", () => {
     name: string; env: () => NodeJS.ProcessEnv; browser?: () => string; createUpdate?: () => never;
     message: string | RegExp; serviceMade: boolean;
   }[] = [
+    { name: "a data folder that cannot be made", env: () => ({ ...testEnvironment(home), XDG_CONFIG_HOME: join(appRoot, "package.json") }),
+      message: /ENOTDIR|EEXIST/, serviceMade: false },
     { name: "no display", env: withoutDisplay, message: DESKTOP_MESSAGES.noDisplay, serviceMade: false },
     { name: "no browser", env: () => ({ ...testEnvironment(home), ZV_BROWSER: join(home, "no-chromium") }), message: DESKTOP_MESSAGES.noBrowser, serviceMade: false },
     { name: "a browser that cannot start", env: () => testEnvironment(home), browser: () => join(home, "broken-chromium"), message: /broken-chromium/, serviceMade: true },
