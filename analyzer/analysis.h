@@ -39,17 +39,24 @@ typedef struct {
   spectrum *spectrum;         /* NULL in fast detail */
 } analysis;
 
+/*
+ * The figures of one stream. A figure that cannot be measured is NAN or ±INFINITY
+ * here and null in the JSON.
+ */
 typedef struct {
   uint64_t frames;
   unsigned sample_rate, channels;
-  double duration;            /* s */
-  double integrated;          /* LUFS; values below are NAN or ±INFINITY when unmeasurable */
-  double true_peak;           /* dBTP */
-  double sample_peak;         /* dBFS */
-  double lra;                 /* LU */
-  double max_momentary, max_short_term; /* LUFS */
-  double rms, studio_rms, crest; /* dBFS, dBFS, dB */
-  double correlation, balance;
+  double duration;            /* s: frames / sample_rate */
+  double integrated;          /* LUFS, BS.1770-4 gated; none without a block above −70 LUFS */
+  double true_peak;           /* dBTP: libebur128 (4× FIR below 96 kHz), largest channel */
+  double sample_peak;         /* dBFS: largest absolute sample of any channel */
+  double lra;                 /* LU: libebur128 (Tech 3342); none under 3 s or without loudness */
+  double max_momentary;       /* LUFS: loudest full 400 ms window on the 10 ms grid */
+  double max_short_term;      /* LUFS: loudest full 3 s window on the 10 ms grid; none under 3 s */
+  double rms;                 /* dBFS: 10·log10 of the mean square of all samples of all channels */
+  double studio_rms;          /* dBFS: see studio_rms.h */
+  double crest;               /* dB: sample peak − rms, the file's peak-to-RMS ratio */
+  double correlation, balance; /* first two channels; see stereo_image.h */
   int short_audio, no_valid_loudness, full_scale, insufficient_fft;
 } analysis_result;
 
