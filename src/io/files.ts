@@ -1,6 +1,6 @@
 // File writes that others may read: exclusive creation and write-temp-then-rename.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type BigIntStats } from "node:fs";
 import { open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -40,4 +40,9 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
     await unlink(temporary).catch(() => {});
     throw error;
   }
+}
+
+/** "<device>:<inode>" of a file (from a bigint stat), the identity an output record keeps of its published file. */
+export function fileIdentityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}`;
 }

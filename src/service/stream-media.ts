@@ -3,9 +3,9 @@
 // modification time or size), so a replaced file is never played under an old ticket.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { open, type FileHandle } from "node:fs/promises";
-import type { BigIntStats } from "node:fs";
 import { extname } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { fileIdentityOf } from "../io/files.js";
 import { selectByteSpan } from "./byte-range.js";
 import { NO_STORE_HEADERS, sendJsonError } from "./http-json.js";
 import { MESSAGES } from "./service-messages.js";
@@ -22,11 +22,6 @@ export interface StreamMediaOptions {
   /** Expected size in bytes, or none. */
   readonly size?: number | null;
   readonly attachment?: boolean;
-}
-
-/** "<device>:<inode>" of a file, the identity an output record keeps of its published file. */
-export function fileIdentityOf(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}`;
 }
 
 class MediaUnavailable extends Error {}
