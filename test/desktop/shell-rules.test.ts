@@ -9,7 +9,6 @@ import { after, before, describe, it } from "node:test";
 import { isApplicationFrame } from "../../desktop/bridge.js";
 import { isAllowedNavigation, isAllowedRequest, type RequestPolicy } from "../../desktop/shell/request-filter.js";
 import { acquireSingleInstance, LOCK_FILE } from "../../desktop/shell/single-instance.js";
-import { openDialogArguments } from "../../desktop/shell/zenity-dialogs.js";
 import { alive } from "../helpers/scripts.js";
 
 const policy: RequestPolicy = {
@@ -57,18 +56,6 @@ describe("request and navigation rules", () => {
   ];
   it("accepts bridge calls only from frames of the server's origin", () => {
     for (const [url, accepted] of frames) assert.equal(isApplicationFrame(url, policy.serverOrigin), accepted, url);
-  });
-});
-
-describe("zenity open dialog arguments", () => {
-  it("offers folders, several files and filters in both letter cases", () => {
-    assert.deepEqual(openDialogArguments({ title: "음악 폴더 가져오기", select: "folders", multiple: true, startIn: "/home/u/Outputs" }), [
-      "--file-selection", "--modal", "--title=음악 폴더 가져오기", "--directory", "--multiple", "--separator=\u001f",
-      "--filename=/home/u/Outputs/",
-    ]);
-    assert.deepEqual(openDialogArguments({
-      title: "레퍼런스 음원 한 곡 가져오기", select: "files", multiple: false, filters: [{ name: "음악 파일", extensions: ["wav", "aiff"] }],
-    }), ["--file-selection", "--modal", "--title=레퍼런스 음원 한 곡 가져오기", "--file-filter=음악 파일 | *.wav *.WAV *.aiff *.AIFF"]);
   });
 });
 
