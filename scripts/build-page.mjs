@@ -15,7 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGE_SCRIPTS = [
   { source: "src/shared/tonal-profile.ts", file: "tonal-profile.js", global: "zvTonalProfile" },
   { source: "src/shared/reference-profile.ts", file: "reference-profile.js", global: "zvReferenceProfile" },
-  { source: "src/page/guidance-cues.ts", file: "guidance-cues.js", global: "zvGuidanceCues" },
+  { source: "src/shared/guidance-cues.ts", file: "guidance-cues.js", global: "zvGuidanceCues" },
   { source: "src/page/local-guidance.ts", file: "local-guidance.js", global: "zvGuidance" },
   { source: "src/page/preview-transport.ts", file: "preview-transport.js", global: "zvCreatePreviewTransport" },
   { source: "src/page/app.ts", file: "app.js", global: "zvUI" },

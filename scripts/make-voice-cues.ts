@@ -15,7 +15,7 @@ import type { AnalysisResult } from "../src/io/analysis-result.js";
 import { sha256File, temporaryNameFor, writeFileAtomic } from "../src/io/files.js";
 import { measureAudio } from "../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder, findOnPath } from "../src/io/tools.js";
-import { DING, GUIDANCE_CUES } from "../src/page/guidance-cues.js";
+import { DING, GUIDANCE_CUES } from "../src/shared/guidance-cues.js";
 
 const run = promisify(execFile);
 

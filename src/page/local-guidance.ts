@@ -2,7 +2,7 @@
 // after the chime. A newer request always wins: every speak and stop advances a
 // generation counter, and an older sequence that sees a newer generation gives up, so a
 // chime still playing never leads into its now stale sentence.
-import { type CueId, DING, GUIDANCE_CUES, type GuidanceCue, cueAddress, findCue } from "./guidance-cues.js";
+import { type CueId, DING, GUIDANCE_CUES, type GuidanceCue, cueAddress, findCue } from "../shared/guidance-cues.js";
 
 export interface SpeakOptions {
   readonly ding?: boolean;

@@ -2,11 +2,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { CUE_IDS, DING } from "../shared/guidance-cues.js";
 import { NO_STORE_HEADERS, sendEmpty } from "./http-json.js";
 
-export const CUE_IDS = ["ding", "start", "force-start", "done", "failed-force", "clean-force", "maximum-safe", "failed"] as const;
-
-const KNOWN: ReadonlySet<string> = new Set(CUE_IDS);
+/** The chime and the spoken cues: the only recordings served. */
+const KNOWN: ReadonlySet<string> = new Set([DING, ...CUE_IDS]);
 
 export function guidanceFolder(root: string): string {
   return join(root, "desktop", "assets", "guidance");

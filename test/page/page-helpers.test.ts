@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { type FileEntry, addToList, fileKey, removeFromList, selectRow } from "../../src/page/file-list.js";
 import { formatDuration, formatMegabytes, formatNumber, formatReadout } from "../../src/page/format.js";
 import { GRAPH_SKELETONS, logPosition } from "../../src/page/graph-skeleton.js";
-import { findCue } from "../../src/page/guidance-cues.js";
+import { findCue } from "../../src/shared/guidance-cues.js";
 import { buildPlan, planFileName } from "../../src/page/processing-plan.js";
 import { defaultSettings, isValidSetting, restoredPartial } from "../../src/page/workspace-settings.js";
 import referenceProfile from "../../src/shared/reference-profile.js";

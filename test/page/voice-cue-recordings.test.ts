@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { APP_ROOT } from "../../src/io/tools.js";
-import { DING, GUIDANCE_CUES } from "../../src/page/guidance-cues.js";
+import { DING, GUIDANCE_CUES } from "../../src/shared/guidance-cues.js";
 import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 

@@ -3,7 +3,7 @@
 // serving only the recordings of known cues.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { GUIDANCE_CUES } from "../../src/page/guidance-cues.js";
+import { GUIDANCE_CUES } from "../../src/shared/guidance-cues.js";
 import { type PageSession, openPage } from "./page-harness.js";
 
 let session: PageSession;
