@@ -8,6 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import { DESKTOP_MESSAGES } from "../../desktop/messages.js";
 import { SESSION_FILE } from "../../desktop/session-state.js";
+import type { UpdateHooks } from "../../desktop/startup.js";
 import { acquireSingleInstance } from "../../desktop/shell/single-instance.js";
 import type { AnalysisService } from "../../src/service/analysis-service.js";
 import { missingRenderEngine } from "../../src/service/missing-render-engine.js";
@@ -116,6 +117,40 @@ describe("quitting", () => {
     assert.ok(Date.now() - began < 5000);
     assert.deepEqual(started.exits, [0]);
     assert.equal(app.window.page.isClosed(), true);
+  });
+});
+
+describe("the update hand-off hooks", () => {
+  it("carry progress to the page's listeners and quit after the hand-off", async () => {
+    let hooks: UpdateHooks | null = null;
+    const started = await startTestApp(home, appRoot, {
+      // Stands in for the update client: what it reports and when it quits is its contract.
+      createUpdate: (given) => {
+        hooks = given;
+        return {
+          checkUpdate: async () => {
+            given.sendProgress({ phase: "connecting", percent: 0 });
+            return { available: false, message: "현재 등록된 새 업데이트가 없습니다." };
+          },
+          downloadUpdate: async () => {
+            setTimeout(() => void given.quit(), 50);
+            return { ok: true };
+          },
+        };
+      },
+    });
+    const app = started.app!;
+    assert.equal(hooks!.policy.serverOrigin, app.server.url);
+    const page = app.window.page;
+    await page.evaluate(`window.reports = []; window.stop = zvDesktop.onUpdateProgress((report) => window.reports.push(report))`);
+    assert.deepEqual(await page.evaluate("zvDesktop.checkUpdate()"), { available: false, message: "현재 등록된 새 업데이트가 없습니다." });
+    assert.deepEqual(await page.evaluate("new Promise((done) => setTimeout(() => done(window.reports), 200))"), [{ phase: "connecting", percent: 0 }]);
+    await page.evaluate("window.stop()");
+    await page.evaluate("zvDesktop.checkUpdate()");
+    await delay(200);
+    assert.equal(await page.evaluate("window.reports.length"), 1);
+    assert.deepEqual(await page.evaluate("zvDesktop.downloadUpdate({ version: '9.9.9' })"), { ok: true });
+    assert.equal(await started.exitCode, 0);
   });
 });
 
