@@ -77,8 +77,8 @@ export function accumulator(rate: number, channels: number): TransientAccumulato
 
   function frames(samples: ArrayLike<number>, count: number): void {
     const end = count * channels;
-    if (samples.length < end) throw new RangeError("fewer samples than frames");
-    // The frames before a non-finite sample count; the rest of the block does not.
+    // The frames before a non-finite sample count; the rest of the block does not. A
+    // sample missing from a short frame or block reads as undefined and counts as non-finite.
     let whole = count;
     for (let i = 0; i < end; i++) {
       const x = samples[i];

@@ -98,6 +98,10 @@ describe("transient accumulator", () => {
       assert.equal(acc.consumed, 2, "the whole frames before the bad one count");
       assert.notDeepEqual(acc.report(), before);
     }
+    const stereo = accumulator(44100, 2);
+    assert.throws(() => stereo.frame([0.5]), { message: "Nonfinite transient input" }, "a frame short of a sample");
+    assert.throws(() => stereo.frames(Float32Array.of(0.2, 0.2, 0.3), 2), { message: "Nonfinite transient input" });
+    assert.equal(stereo.consumed, 1);
   });
 
   test("report can be called at any time, resets nothing and is frozen", () => {
