@@ -131,6 +131,9 @@ export class AppWindow {
         // Keeps the browser's notice about automation flags off the application's window.
         "--test-type=",
       ],
+    }).catch((error: Error) => {
+      // A display that is named but cannot be reached is the same missing piece as none.
+      throw /Missing X server|cannot open display/i.test(error.message) ? new Error(DESKTOP_MESSAGES.noDisplay) : error;
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));

@@ -171,6 +171,8 @@ describe("a start-up failure", () => {
     { name: "a data folder that cannot be made", env: () => ({ ...testEnvironment(home), XDG_CONFIG_HOME: join(appRoot, "package.json") }),
       message: /ENOTDIR|EEXIST/, serviceMade: false },
     { name: "no display", env: withoutDisplay, message: DESKTOP_MESSAGES.noDisplay, serviceMade: false },
+    { name: "a display that cannot be reached", env: () => ({ ...testEnvironment(home), DISPLAY: ":987" }),
+      message: DESKTOP_MESSAGES.noDisplay, serviceMade: true },
     { name: "no browser", env: () => ({ ...testEnvironment(home), ZV_BROWSER: join(home, "no-chromium") }), message: DESKTOP_MESSAGES.noBrowser, serviceMade: false },
     { name: "a browser that cannot start", env: () => testEnvironment(home), browser: () => join(home, "broken-chromium"), message: /broken-chromium/, serviceMade: true },
     // With the window already open: closing it is part of the failure, not a quit with code 0.
