@@ -20,11 +20,9 @@ void analysis_init(analysis *a, wav_format format, int full_detail) {
   a->block_raw = checked_alloc(calloc(channels, sizeof(double)));
   a->total_raw = checked_alloc(calloc(channels, sizeof(double)));
 
-  /* Loudness range and peaks come from libebur128; its histogram mode keeps the
-   * range's memory fixed whatever the length. */
-  a->ebur128 = ebur128_init(channels, format.sample_rate,
-                            EBUR128_MODE_LRA | EBUR128_MODE_SAMPLE_PEAK | EBUR128_MODE_TRUE_PEAK |
-                                EBUR128_MODE_HISTOGRAM);
+  /* The loudness range comes from libebur128; its histogram mode keeps the range's
+   * memory fixed whatever the length. */
+  a->ebur128 = ebur128_init(channels, format.sample_rate, EBUR128_MODE_LRA | EBUR128_MODE_HISTOGRAM);
   if (a->ebur128 == NULL) fail(MSG_LOUDNESS_INIT);
   int *positions = checked_alloc(calloc(channels, sizeof(int)));
   channel_positions(channels, format.channel_mask, positions);
@@ -33,6 +31,7 @@ void analysis_init(analysis *a, wav_format format, int full_detail) {
     a->weights[c] = channel_weight(positions[c]);
   }
   free(positions);
+  a->peaks = true_peak_create(channels, format.sample_rate);
 
   a->meter = checked_alloc(malloc(sizeof *a->meter));
   loudness_meter_init(a->meter);
@@ -100,6 +99,7 @@ void analysis_add(analysis *a, const float *samples, size_t frames) {
     done += run;
     if (a->frames == a->block_end) close_block(a);
   }
+  true_peak_add(a->peaks, samples, frames);
   if (ebur128_add_frames_float(a->ebur128, samples, frames) != EBUR128_SUCCESS) fail(MSG_OUT_OF_MEMORY);
   if (a->spectrum) spectrum_add(a->spectrum, samples, frames);
 }
@@ -136,12 +136,8 @@ analysis_result analysis_finish(analysis *a) {
   r.max_momentary = a->meter->max_momentary;
   r.max_short_term = a->meter->max_short_term;
 
-  double sample_peak = 0.0, true_peak = 0.0;
-  for (unsigned c = 0; c < channels; ++c) {
-    double peak;
-    if (ebur128_sample_peak(a->ebur128, c, &peak) == EBUR128_SUCCESS && peak > sample_peak) sample_peak = peak;
-    if (ebur128_true_peak(a->ebur128, c, &peak) == EBUR128_SUCCESS && peak > true_peak) true_peak = peak;
-  }
+  double sample_peak, true_peak;
+  true_peak_finish(a->peaks, &sample_peak, &true_peak);
   r.sample_peak = decibels(sample_peak);
   r.true_peak = decibels(true_peak);
   r.crest = r.sample_peak - r.rms;
@@ -167,6 +163,7 @@ void analysis_free(analysis *a) {
   free(a->block_raw);
   free(a->total_raw);
   ebur128_destroy(&a->ebur128);
+  true_peak_destroy(a->peaks);
   free(a->meter);
   studio_rms_free(&a->studio);
   free(a->stereo);

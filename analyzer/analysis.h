@@ -1,8 +1,8 @@
 /*
  * One measurement of one stream: the frames go through the analyzer's own
  * K-weighted 10 ms block meter (integrated, momentary, short-term, timeline),
- * libebur128 (loudness range, sample peak, true peak), the level and stereo
- * statistics and, in full detail, the spectrum.
+ * libebur128 (loudness range; sample and true peak on threads of their own), the
+ * level and stereo statistics and, in full detail, the spectrum.
  */
 #ifndef ZV_ANALYSIS_H
 #define ZV_ANALYSIS_H
@@ -17,6 +17,7 @@
 #include "stereo_image.h"
 #include "studio_rms.h"
 #include "timeline.h"
+#include "true_peak.h"
 #include "wav_stream.h"
 
 typedef struct {
@@ -31,7 +32,8 @@ typedef struct {
   uint64_t frames;            /* frames read */
   uint64_t block_end;         /* frame at which the block being filled ends */
   uint64_t block_start;
-  ebur128_state *ebur128;
+  ebur128_state *ebur128;     /* loudness range */
+  true_peak_meter *peaks;
   loudness_meter *meter;
   studio_rms studio;
   stereo_image *stereo;       /* NULL for mono */
