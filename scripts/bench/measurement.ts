@@ -69,12 +69,12 @@ function peakResidentKiB(pid: number): number {
 }
 
 /**
- * Runs the analyzer (pinned to one core where taskset exists) with `stream` on stdin.
- * GNU time reports CPU time and peak memory; without it, memory is sampled from
- * /proc while the analyzer runs.
+ * Runs the analyzer with `stream` on stdin, pinned to one core where taskset exists
+ * (its true-peak threads then share that core) unless `allCores`. GNU time reports
+ * CPU time and peak memory; without it, memory is sampled from /proc while it runs.
  */
-async function analyzerAlone(stream: string, args: readonly string[] = []): Promise<AnalyzerUsage> {
-  const command = [...(taskset ? [taskset, "-c", "0"] : []), ANALYZER, ...args];
+async function analyzerAlone(stream: string, args: readonly string[] = [], allCores = false): Promise<AnalyzerUsage> {
+  const command = [...(taskset && !allCores ? [taskset, "-c", "0"] : []), ANALYZER, ...args];
   const [exe, ...rest] = gnuTime ? [gnuTime, "-f", "zv-usage %e %U %S %M", ...command] : command;
   const input = openSync(stream, "r");
   try {
@@ -136,6 +136,9 @@ const cpu = alone.every((u) => u.cpuSeconds !== null) ? median(alone.map((u) => 
 const wall = median(alone.map((u) => u.wallSeconds));
 console.log(`  analyzer alone${taskset ? " (one core)" : ""}: ${(180 / wall).toFixed(0)}× realtime by wall clock` +
   (cpu !== null ? `, ${(180 / cpu).toFixed(0)}× by CPU time` : "") + " (target ≥ 150×)");
+const spread: number[] = [];
+for (let i = 0; i < RUNS; i++) spread.push((await analyzerAlone(shortStream, [], true)).wallSeconds);
+console.log(`  analyzer alone, true peaks on their own cores: ${(180 / median(spread)).toFixed(0)}× realtime by wall clock`);
 
 const longStream = await decodedStream(long);
 const longUsage = await analyzerAlone(longStream);
