@@ -2,7 +2,7 @@
 // lock, the platform's folders and executables, the source catalog, the loopback server
 // with its job service, the window with its filters and the bridge, and the page. Any
 // failure after the lock is fatal: an error dialog, every job cancelled, exit code 1.
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { createLocalServer, type LocalServer } from "../src/service/local-server.js";
 import type { RenderEngineFactory } from "../src/service/render-engine-contract.js";
 import { SourceCatalog } from "../src/service/source-catalog.js";
@@ -77,15 +77,6 @@ export interface Application {
   readonly quitting: boolean;
   /** Runs the quit sequence; the process then exits with 0. */
   quit(): Promise<void>;
-}
-
-/**
- * The key the catalog indexes a path under: lower case where the file system folds
- * letter case (Windows, macOS), the path itself where it does not.
- */
-function catalogKey(platform: NodeJS.Platform): (path: string) => string {
-  const folds = platform === "win32" || platform === "darwin";
-  return (path) => (folds ? resolve(path).toLowerCase() : resolve(path));
 }
 
 function messageOf(error: unknown): string {
@@ -205,7 +196,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       jobs: running.analysis.jobs,
       filePath: (token) => shown.filePath(BRIDGE_NAMES.fileStash, token),
       update,
-      sourceKeyOf: catalogKey(platform),
+      sourceKeyOf: (path) => catalog.sourceKeyFor(path),
     });
     await shown.exposeBridge(BRIDGE_NAMES.binding, (caller, operation, args) =>
       dispatchBridgeCall(operations, {

@@ -14,7 +14,7 @@ function areaOf(path: string): string {
 }
 
 const allowed: Readonly<Record<string, readonly string[]>> = {
-  cli: ["cli", "service", "engine", "mastering", "shared", "io"],
+  cli: ["cli", "desktop", "service", "engine", "mastering", "shared", "io"],
   service: ["service", "engine", "mastering", "shared", "io"],
   engine: ["engine", "mastering", "shared", "io"],
   mastering: ["mastering", "shared", "io"],

@@ -88,7 +88,7 @@ export class SourceCatalog {
 
     // Lookup and insertion happen together, with no await between them, so overlapping
     // registrations of one path end with one entry.
-    const sourceKey = this.#foldCase ? path.toLowerCase() : path;
+    const sourceKey = this.sourceKeyFor(path);
     let entry = this.#byKey.get(sourceKey);
     if (!entry) {
       entry = {
@@ -110,6 +110,12 @@ export class SourceCatalog {
     entry.sourceKey = sourceKey;
     entry.duration = duration;
     return publicRecord(entry);
+  }
+
+  /** The key a path is indexed under: its resolved form, lower-cased where the file system folds case. */
+  sourceKeyFor(path: string): string {
+    const resolved = resolve(path);
+    return this.#foldCase ? resolved.toLowerCase() : resolved;
   }
 
   get(id: string): Readonly<CatalogEntry> | undefined {

@@ -1,17 +1,15 @@
 // `sonorel serve [--port N] [--data DIR] [--output DIR] [--register FILE]…`: the source
 // catalog and the loopback server without a window. Prints the server address, then
 // one public source record (JSON) per registered file, and runs until SIGINT or SIGTERM.
-import { execFile } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
 import { MAX_DURATION_SECONDS } from "../../service/analysis-service.js";
 import type { Command } from "../sonorel.js";
-
-const APP_NAME = "ORVANTA Sonorel";
+import { USER_DATA_FOLDER } from "../../../desktop/session-state.js";
+import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 
 export interface ServeArguments {
   readonly port: number;
@@ -54,23 +52,7 @@ export function parseServeArguments(args: readonly string[]): ServeArguments {
 
 /** The per-user data folder: `independent-v2` in the platform's application-data folder. */
 export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const base =
-    platform === "win32" ? env.APPDATA || join(homedir(), "AppData", "Roaming")
-    : platform === "darwin" ? join(homedir(), "Library", "Application Support")
-    : env.XDG_CONFIG_HOME || join(homedir(), ".config");
-  return join(base, APP_NAME, "independent-v2");
-}
-
-/** "ORVANTA Loudness/Outputs" in the user's documents folder. */
-async function defaultOutputFolder(): Promise<string> {
-  const documents = await new Promise<string>((done) => {
-    if (process.platform !== "linux") return done(join(homedir(), "Documents"));
-    execFile("xdg-user-dir", ["DOCUMENTS"], { timeout: 2000, windowsHide: true }, (error, stdout) => {
-      const folder = String(stdout ?? "").trim();
-      done(!error && folder && folder !== homedir() ? folder : join(homedir(), "Documents"));
-    });
-  });
-  return join(documents, "ORVANTA Loudness", "Outputs");
+  return join(applicationDataFolder({ env, platform }), USER_DATA_FOLDER);
 }
 
 export const serveCommand: Command = {
@@ -93,7 +75,7 @@ export const serveCommand: Command = {
       decoder,
       dataRoot,
       catalog,
-      defaultOutputFolder: options.output ?? (await defaultOutputFolder()),
+      defaultOutputFolder: options.output ?? defaultOutputFolder(await documentsFolder()),
     });
 
     let stopped!: () => void;
