@@ -1,3 +1,9 @@
+/* sched_getaffinity: the processors this process may run on, not just those online. */
+#if defined(__linux__)
+#define _GNU_SOURCE
+#include <sched.h>
+#endif
+
 #include "true_peak.h"
 
 #include <ebur128.h>
@@ -60,7 +66,12 @@ static void *group_thread(void *argument) {
   }
 }
 
+/* Processors available to this process (taskset, container limits), at least 1. */
 static unsigned processors(void) {
+#if defined(__linux__)
+  cpu_set_t set;
+  if (sched_getaffinity(0, sizeof set, &set) == 0 && CPU_COUNT(&set) > 0) return (unsigned)CPU_COUNT(&set);
+#endif
   long n = sysconf(_SC_NPROCESSORS_ONLN);
   return n > 0 ? (unsigned)n : 1u;
 }

@@ -49,9 +49,17 @@ function finishRun(code: number | null, stdout: string, stderr: string): Analyze
   return { code, stdout, stderr, result, progress, error };
 }
 
-/** Starts the analyzer, lets `feed` write its stdin, and collects everything it says. */
-export async function runAnalyzer(args: readonly string[], feed: (stdin: Writable) => Promise<void>): Promise<AnalyzerRun> {
-  const child = spawn(ANALYZER, args, { stdio: ["pipe", "pipe", "pipe"] });
+/**
+ * Starts the analyzer, lets `feed` write its stdin, and collects everything it says.
+ * `launcher` (e.g. taskset and its arguments) runs the analyzer when given.
+ */
+export async function runAnalyzer(
+  args: readonly string[],
+  feed: (stdin: Writable) => Promise<void>,
+  launcher: readonly string[] = [],
+): Promise<AnalyzerRun> {
+  const [executable, ...rest] = [...launcher, ANALYZER, ...args];
+  const child = spawn(executable!, rest, { stdio: ["pipe", "pipe", "pipe"] });
   child.stdin.on("error", () => {}); // the analyzer may stop reading after a bad header
   let stdout = "";
   let stderr = "";
@@ -64,10 +72,10 @@ export async function runAnalyzer(args: readonly string[], feed: (stdin: Writabl
   return finishRun(code, stdout, stderr);
 }
 
-export function analyzeBytes(bytes: Uint8Array, args: readonly string[] = []): Promise<AnalyzerRun> {
+export function analyzeBytes(bytes: Uint8Array, args: readonly string[] = [], launcher: readonly string[] = []): Promise<AnalyzerRun> {
   return runAnalyzer(args, async (stdin) => {
     await writeChunk(stdin, bytes);
-  });
+  }, launcher);
 }
 
 // ---------------------------------------------------------------------------

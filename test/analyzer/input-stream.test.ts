@@ -102,6 +102,25 @@ describe("channel layouts and loudness weights", () => {
   }
 });
 
+describe("true peaks measured on threads", () => {
+  it("are the figures one processor measures, for any grouping of channels", async () => {
+    // Six channels make groups of 2, 2, 1 and 1 on four threads; taskset leaves one
+    // processor, on which every group runs inline.
+    // The last channel, alone in the last group, is the loudest.
+    const stream = floatWav({ channels: 6, sampleRate: RATE, channelMask: 0x3f }, 2 * RATE, (f, ch) =>
+      (0.3 + 0.1 * ch) * Math.sin((2 * Math.PI * (3000 + 1700 * ch) * f) / RATE + ch));
+    const [threaded, inline] = await Promise.all([
+      analyzeBytes(stream),
+      analyzeBytes(stream, [], ["taskset", "-c", "0"]),
+    ]);
+    assert.equal(threaded.code, 0, threaded.stderr);
+    assert.equal(inline.code, 0, inline.stderr);
+    assert.deepEqual(threaded.result, inline.result);
+    assert.ok(threaded.result.truePeak! > threaded.result.samplePeak!, "the tones peak between samples");
+    assert.ok(Math.abs(threaded.result.samplePeak! - 20 * Math.log10(0.8)) < 0.05, "the last channel's peak");
+  });
+});
+
 describe("refused input", () => {
   const valid = floatWav({ channels: 2, sampleRate: RATE }, 4800, tone(0.5));
   const header = (options: Partial<HeaderOptions>) => wavHeader({ channels: 2, sampleRate: RATE, ...options });
