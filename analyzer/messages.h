@@ -7,7 +7,9 @@
 #define ZV_MESSAGES_H
 
 #define MSG_USAGE "알 수 없는 분석 옵션입니다: %s"
-#define MSG_EMPTY_INPUT "입력 오디오가 비어 있습니다."
+/* Also what the user sees when FFmpeg cannot decode a file at all: it then writes
+ * nothing into the pipe, and this message is judged before the decoder's. */
+#define MSG_EMPTY_INPUT "오디오 데이터를 받지 못했습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다."
 #define MSG_NOT_WAV "입력이 WAV 오디오 스트림이 아닙니다."
 #define MSG_BIG_ENDIAN_WAV "빅 엔디언(RIFX) WAV는 분석할 수 없습니다."
 #define MSG_TRUNCATED_HEADER "WAV 헤더가 중간에 끊겼습니다."

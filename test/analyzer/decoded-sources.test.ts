@@ -2,7 +2,10 @@
 // agreement with FFmpeg's own ebur128 measurement of the same decode, and sources of
 // other sample formats, rates and layouts that FFmpeg turns into 32-bit float.
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
 import { fixture, fixtures } from "../helpers/fixtures.js";
 import { decodeAndAnalyze } from "./harness.js";
 
@@ -160,5 +163,48 @@ describe("sources FFmpeg decodes to float", () => {
     assert.equal(clip.result.frames, 110250);
     assert.equal(clip.result.lra, null);
     assert.ok(Number.isFinite(clip.result.integrated));
+  });
+});
+
+describe("damaged files, as the decoder delivers them", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "zv-analyzer-damaged-"));
+  after(() => rm(dir, { recursive: true, force: true }));
+  const original = await readFile(await fixtures.limited(4));
+  const dataStart = original.indexOf("data") + 8;
+  // Deterministic noise bytes: about one float in 256 is NaN or infinite.
+  const noise = Buffer.from(Array.from({ length: 400000 }, (_, i) => (i * 2654435761) >>> 24));
+  const files = {
+    text: Buffer.from("이 파일은 오디오가 아닙니다. just text renamed to .wav\n"),
+    empty: Buffer.alloc(0),
+    truncated: original.subarray(0, dataStart + 8 * 30000 + 5),
+    garbageAfterHeader: Buffer.concat([original.subarray(0, dataStart), noise]),
+  };
+  const path = async (name: keyof typeof files) => {
+    const file = join(dir, `${name}.wav`);
+    await writeFile(file, files[name]);
+    return file;
+  };
+  const NO_DATA = "오디오 데이터를 받지 못했습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.";
+
+  it("a text file renamed .wav and a zero-byte file: the decoder fails and no data arrives", async () => {
+    for (const name of ["text", "empty"] as const) {
+      const run = await decodeAndAnalyze(await path(name));
+      assert.notEqual(run.decoderCode, 0, name);
+      assert.equal(run.code, 1, name);
+      assert.equal(run.error, NO_DATA, name);
+    }
+  });
+
+  it("a truncated WAV measures what is there", async () => {
+    const run = await decodeAndAnalyze(await path("truncated"));
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.result.frames, 30000);
+    assert.ok(run.result.warnings.includes("SHORT_AUDIO"));
+  });
+
+  it("garbage after the header is refused for its non-numeric samples, never measured as NaN", async () => {
+    const run = await decodeAndAnalyze(await path("garbageAfterHeader"));
+    assert.equal(run.code, 1);
+    assert.match(run.error!, /^오디오에 숫자가 아닌 샘플\(NaN 또는 무한대\)이 있어 측정할 수 없습니다\./);
   });
 });

@@ -125,7 +125,7 @@ describe("refused input", () => {
   const valid = floatWav({ channels: 2, sampleRate: RATE }, 4800, tone(0.5));
   const header = (options: Partial<HeaderOptions>) => wavHeader({ channels: 2, sampleRate: RATE, ...options });
   const cases: ReadonlyArray<{ name: string; bytes: Uint8Array; args?: string[]; message: string | RegExp }> = [
-    { name: "zero bytes", bytes: Buffer.alloc(0), message: "입력 오디오가 비어 있습니다." },
+    { name: "zero bytes", bytes: Buffer.alloc(0), message: "오디오 데이터를 받지 못했습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다." },
     { name: "a text file", bytes: Buffer.from("이것은 오디오가 아닙니다.\nplain text renamed to .wav\n"), message: "입력이 WAV 오디오 스트림이 아닙니다." },
     { name: "random bytes", bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)), message: "입력이 WAV 오디오 스트림이 아닙니다." },
     { name: "RIFF but not WAVE", bytes: Buffer.concat([Buffer.from("RIFF\xff\xff\xff\xffAVI ", "latin1"), Buffer.alloc(64)]), message: "입력이 WAV 오디오 스트림이 아닙니다." },
