@@ -182,6 +182,31 @@ describe("warning codes and the values they withhold", () => {
   });
 });
 
+describe("integrated loudness", () => {
+  it("of a steady tone is its momentary loudness, not rounded to a histogram bin", async () => {
+    // Stereo 1 kHz sines placed half-way between 0.1 LU steps, where 0.1 LU bins would be 0.05 off.
+    for (const dbfs of [-23.05, -14.35, -6.95]) {
+      const amplitude = 10 ** (dbfs / 20);
+      const r = (await analyzeBytes(floatWav({ channels: 2, sampleRate: 48000 }, 5 * 48000,
+        (f) => amplitude * Math.sin((2 * Math.PI * 1000 * f) / 48000)))).result;
+      near(r.integrated, r.maxMomentary!, 0.001, `integrated at ${dbfs} dBFS`);
+      near(r.integrated, dbfs, 0.02, `a stereo 1 kHz sine reads its peak level at ${dbfs} dBFS`);
+    }
+  });
+
+  it("gates out quiet passages 10 LU below the programme", async () => {
+    // 10 s at −20 dBFS, then 10 s at −40 dBFS. The relative gate (about −33 LUFS)
+    // drops the quiet half; what is left are the 97 loud 400 ms blocks and the three
+    // that reach across the change with 3/4, 1/2 and 1/4 of their time loud.
+    const run = await analyzeSignal({ sampleRate: 48000, channels: 2, segments: [
+      { seconds: 10, dbfs: [-20, -20] }, { seconds: 10, dbfs: [-40, -40] },
+    ] });
+    const quiet = 1e-4; // −40 dB against −20 dB, in energy
+    const gated = 97 + (0.75 + 0.25 * quiet) + (0.5 + 0.5 * quiet) + (0.25 + 0.75 * quiet);
+    near(run.result.integrated, -20 + 10 * Math.log10(gated / 100), 0.02, "integrated with the quiet half gated out");
+  });
+});
+
 describe("studio RMS", () => {
   it("is −15.896 dBFS for 1 s of stereo 0.125 at 48 kHz", async () => {
     const r = (await analyzeBytes(floatWav({ channels: 2, sampleRate: 48000 }, 48000, () => 0.125))).result;
