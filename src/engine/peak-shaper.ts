@@ -1,0 +1,39 @@
+// The peak shaper: a fixed waveshaping curve on each sample's magnitude, sign kept. It
+// passes everything up to 0.85 untouched, bends with a parabolic shoulder between 0.85 and
+// 1.15 and holds 1 from 1.15 on; value and slope are continuous at both knees (slope 1 at
+// 0.85, slope 0 at 1.15, where the curve reaches exactly 1).
+
+export const PEAK_SHAPER_TYPE = "unity-shoulder-v1";
+
+export const peakShaperMessages = {
+  channels: "Peak shaper supports mono/stereo only.",
+} as const;
+
+/** Where the shoulder begins and ends (linear magnitude), and its divisor 2 × (1.15 − 0.85). */
+const KNEE = 0.85;
+const TOP = 1.15;
+const SHOULDER_DIVISOR = 0.6;
+
+/** The curve applied to one sample value. */
+function sample(x: number): number {
+  const magnitude = Math.abs(x);
+  const shaped = magnitude <= KNEE ? magnitude
+    : magnitude >= TOP ? 1
+    : magnitude - (magnitude - KNEE) ** 2 / SHOULDER_DIVISOR;
+  return Math.sign(x) * shaped;
+}
+
+/** The curve for channel `channel` in FFmpeg's aeval expression language. */
+function expression(channel: 0 | 1): string {
+  const v = `val(${channel})`;
+  return `sgn(${v})*if(lte(abs(${v}),0.85),abs(${v}),if(gte(abs(${v}),1.15),1,abs(${v})-pow(abs(${v})-0.85,2)/0.6))`;
+}
+
+/** The aeval filter text for a mono or stereo signal. */
+function filter(channels: number): string {
+  if (channels !== 1 && channels !== 2) throw new Error(peakShaperMessages.channels);
+  const expressions = channels === 1 ? [expression(0)] : [expression(0), expression(1)];
+  return `aeval='${expressions.join("|")}'`;
+}
+
+export const peakShaper = Object.freeze({ type: PEAK_SHAPER_TYPE, sample, filter });
