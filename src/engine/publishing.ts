@@ -1,0 +1,215 @@
+// How a verified file reaches the user's folder: copied beside its destination under a
+// private name and flushed, then given its final name by a hard link that cannot replace
+// anything (or, where links are impossible, by an exclusive copy). Existing files are
+// never changed and no half-written file ever carries a final name. Afterwards the
+// published file is hashed and must be byte for byte what was verified.
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { Readable } from "node:stream";
+import { CANCELLED, type ChildJob } from "../io/child-process.js";
+import { createExclusive, fileIdentityOf, sha256File } from "../io/files.js";
+import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
+
+export const publishingMessages = {
+  linkFailed: "안전한 새 출력 파일을 만들 수 없습니다: ",
+  namesExhausted: "고유 출력 파일명을 만들 수 없습니다.",
+  hashMismatch: "발행 파일 해시가 검증된 출력과 달라 새 파일을 회수했습니다.",
+  candidateHashMismatch: "선택한 후보와 발행 파일 해시가 다릅니다.",
+} as const;
+
+/** The extension of every published output. */
+export const OUTPUT_EXTENSION = "wav";
+
+/** What the output record keeps of its published file. */
+export interface PublishedFile {
+  /** Absolute path. */
+  readonly path: string;
+  readonly name: string;
+  readonly bytes: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
+  /** "<device>:<inode>"; the media endpoint refuses a file with another identity. */
+  readonly fileIdentity: string;
+  /** Modification time in nanoseconds, decimal text. */
+  readonly modifiedNs: string;
+}
+
+/**
+ * The file operations publishing uses. Tests replace them to stand for a file system
+ * without hard links or a disk that fails half-way; everything else is the real thing.
+ */
+export interface PublishOperations {
+  link(existing: string, newPath: string): Promise<void>;
+  read(path: string): Readable;
+}
+
+const nodeOperations: PublishOperations = { link, read: (path) => createReadStream(path) };
+
+/** Link errors that mean "this file system cannot hard-link here"; publishing then copies. */
+const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "EXDEV", "ENOSYS"]);
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Streams a file through SHA-256; returns lower-case hex. */
+export function hashFile(path: string): Promise<string> {
+  return sha256File(path);
+}
+
+/**
+ * Publishes `verifiedFile` into `folder` as "<stem>.<extension>", or "<stem>_<n>.<extension>"
+ * with the smallest free n up to 999, and returns the published path. Fails with "CANCELLED"
+ * when the job is cancelled once the private copy is made (nothing is published then).
+ */
+export async function publishExclusive(
+  verifiedFile: string,
+  folder: string,
+  stem: string,
+  extension: string,
+  job: Pick<ChildJob, "cancelled">,
+  operations: PublishOperations = nodeOperations,
+): Promise<string> {
+  const partial = join(folder, `.zv-${randomUUID()}.partial`);
+  let partialMade = false;
+  try {
+    await copyExclusive(verifiedFile, partial, operations);
+    partialMade = true;
+    if (job.cancelled) throw new Error(CANCELLED);
+    let linking = true;
+    for (let n = 0; n <= MAX_NAME_NUMBER; n += 1) {
+      const destination = join(folder, outputFileName(stem, extension, n));
+      if (linking) {
+        try {
+          await operations.link(partial, destination);
+          return destination;
+        } catch (error) {
+          const code = codeOf(error);
+          if (code === "EEXIST") continue;
+          if (!code || !LINK_UNSUPPORTED.has(code)) {
+            throw new Error(publishingMessages.linkFailed + (error as Error).message, { cause: error });
+          }
+          linking = false;
+        }
+      }
+      try {
+        await copyExclusive(partial, destination, operations);
+        return destination;
+      } catch (error) {
+        if (codeOf(error) === "EEXIST") continue;
+        throw error;
+      }
+    }
+    throw new Error(publishingMessages.namesExhausted);
+  } finally {
+    if (partialMade) await unlink(partial).catch(() => {});
+  }
+}
+
+/**
+ * Publishes the accepted file of a render under the job name's stem and checks that the
+ * published bytes are the verified ones; a mismatch withdraws the new file and fails.
+ */
+export async function publishVerified(
+  job: Pick<ChildJob, "cancelled">,
+  acceptedFile: string,
+  folder: string,
+  jobName: string,
+  operations: PublishOperations = nodeOperations,
+): Promise<PublishedFile> {
+  const path = await publishExclusive(acceptedFile, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
+  const published = await describePublished(path);
+  let expected: string;
+  try {
+    expected = await hashFile(acceptedFile);
+  } catch (error) {
+    await withdraw(published);
+    throw error;
+  }
+  if (published.sha256 !== expected) {
+    await withdraw(published);
+    throw new Error(publishingMessages.hashMismatch);
+  }
+  return published;
+}
+
+/**
+ * Publishes the winning candidate's file (already published once into the scratch
+ * folder, with its SHA-256 recorded) into the output folder under the job name's stem.
+ */
+export async function publishChosen(
+  job: Pick<ChildJob, "cancelled">,
+  candidate: { readonly path: string; readonly sha256: string },
+  folder: string,
+  jobName: string,
+  operations: PublishOperations = nodeOperations,
+): Promise<PublishedFile> {
+  const path = await publishExclusive(candidate.path, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
+  const published = await describePublished(path);
+  if (published.sha256 !== candidate.sha256) {
+    await withdraw(published);
+    throw new Error(publishingMessages.candidateHashMismatch);
+  }
+  return published;
+}
+
+/**
+ * Identity, time, size and hash of a published file, all read through one open handle so
+ * that they describe the same file even if the name is replaced meanwhile.
+ */
+export async function describePublished(path: string): Promise<PublishedFile> {
+  const handle = await open(path, "r");
+  try {
+    const stats = await handle.stat({ bigint: true });
+    const hash = createHash("sha256");
+    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk as Buffer);
+    return Object.freeze({
+      path,
+      name: basename(path),
+      bytes: Number(stats.size),
+      sha256: hash.digest("hex"),
+      fileIdentity: fileIdentityOf(stats),
+      modifiedNs: stats.mtimeNs.toString(),
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a published file, but only while its name still leads to that same file. */
+export async function withdraw(published: Pick<PublishedFile, "path" | "fileIdentity">): Promise<boolean> {
+  try {
+    const stats = await stat(published.path, { bigint: true });
+    if (fileIdentityOf(stats) !== published.fileIdentity) return false;
+    await unlink(published.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies `from` into a new file `to` (fails with EEXIST when the name is taken) and
+ * flushes it to the disk. A copy that fails half-way removes what it wrote.
+ */
+async function copyExclusive(from: string, to: string, operations: PublishOperations): Promise<void> {
+  const handle = await createExclusive(to);
+  try {
+    for await (const chunk of operations.read(from)) await writeAll(handle, chunk as Buffer);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(to).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+}
+
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
