@@ -1,0 +1,234 @@
+// The FFmpeg filter chain and encoder command of one render attempt. The render loop
+// decides the path and the drive gain (how hard the chain is pushed) and the post-gain
+// (the level after the limiters, which sets the final peak); this module decides what the
+// chain is. Peak work runs oversampled; only the final limiter runs at the output rate.
+import { volumeStage } from "../io/ffmpeg-text.js";
+import { inputArgs } from "../io/measurement.js";
+import { planFor as remasterPlanFor, type RemasterPlan } from "../mastering/remaster-plan.js";
+import type { ToneRecord } from "../shared/tonal-profile.js";
+import { channelLayoutStage, lookaheadLimiter, oversampledRate, resampleStage } from "./chain-stages.js";
+import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./clean-limiter.js";
+import { peakShaper } from "./peak-shaper.js";
+import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
+import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
+import { outputTail, wavEncoderArgs } from "./wav-output.js";
+
+/** The paths of an attempt, in the order they are chosen. */
+export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
+
+/** The render loop's facts about this render that choose the path. */
+export interface AttemptPathFlags {
+  /** The restored maximizer has done the level work; its output is the attempt's input. */
+  readonly restoredMaximizer: boolean;
+  readonly crestSharing: boolean;
+  readonly forcedTransparent: boolean;
+  readonly clean: boolean;
+  /** The two-stage chain soft-clips before its limiters. */
+  readonly softClip: boolean;
+  readonly limiting: boolean;
+  /** Input peak + requested gain reaches into the last 0.25 dB below the ceiling: the strict stages are active. */
+  readonly needsPeakProcessing: boolean;
+}
+
+export function renderPathOf(flags: AttemptPathFlags): RenderPath {
+  if (!flags.limiting) return "plain-gain";
+  if (flags.restoredMaximizer) return "restored";
+  if (flags.crestSharing) return "crest-sharing";
+  if (flags.forcedTransparent) return "forced-transparent";
+  if (flags.clean) return "clean";
+  return "two-stage";
+}
+
+/** The remaster plan's stage timings, extended by the expert override. */
+export type RemasterStagePlan = Pick<
+  RemasterPlan,
+  "stage1AttackMs" | "stage1ReleaseMs" | "stage2AttackMs" | "stage2ReleaseMs" | "finalAttackMs" | "finalReleaseMs" | "clipDriveLimitDb"
+> & Partial<RemasterPlan>;
+
+/** The stage fields the expert maximizer overrides. */
+interface OverriddenStages {
+  readonly clipDriveLimitDb: number;
+  readonly stage1AttackMs: number;
+  readonly stage1ReleaseMs: number;
+  readonly stage2AttackMs: number;
+  readonly stage2ReleaseMs: number;
+  readonly finalAttackMs: number;
+  readonly finalReleaseMs: number;
+}
+
+/** The longest final-limiter attack (ms) and release (ms) the expert override may set. */
+const EXPERT_FINAL_ATTACK_MAX_MS = 1;
+const EXPERT_FINAL_RELEASE_MAX_MS = 40;
+
+/**
+ * A stage plan (strict or remaster) with the expert maximizer's limiter times laid over it,
+ * and its clip drive raised to the expert clip when that is on. The strict main limiter
+ * keeps its own times. Without an expert maximizer the plan itself.
+ */
+export function withExpertMaximizer<P extends { readonly clipDriveLimitDb: number }>(
+  plan: P,
+  settings: Pick<RenderSettings, "clipOn" | "clip"> & { readonly expertMaximizer: MaximizerSettings | null },
+): P | (P & OverriddenStages) {
+  const maximizer = settings.expertMaximizer;
+  if (!maximizer) return plan;
+  return Object.freeze({
+    ...plan,
+    clipDriveLimitDb: settings.clipOn ? Math.max(plan.clipDriveLimitDb, settings.clip) : plan.clipDriveLimitDb,
+    stage1AttackMs: maximizer.safetyAttackMs,
+    stage2AttackMs: maximizer.safetyAttackMs,
+    stage1ReleaseMs: maximizer.safetyReleaseMs,
+    stage2ReleaseMs: maximizer.safetyReleaseMs,
+    finalAttackMs: Math.min(EXPERT_FINAL_ATTACK_MAX_MS, maximizer.safetyAttackMs),
+    finalReleaseMs: Math.min(EXPERT_FINAL_RELEASE_MAX_MS, maximizer.safetyReleaseMs),
+  });
+}
+
+/** The plans an attempt's chain reads, each path its own. */
+export interface AttemptStagePlans {
+  readonly strict: StrictLimiterPlan;
+  readonly remaster: RemasterStagePlan;
+  readonly clean: CleanLimiterPlan;
+}
+
+export interface StagePlanRequest {
+  readonly settings: Pick<RenderSettings, "clipOn" | "clip" | "expertMaximizer"> & {
+    readonly toneReference?: ToneRecord | null;
+  };
+  /** The auto-master preparation plan; absent without auto-mastering. */
+  readonly preparationPlan?: PreparedEqPlan | null;
+  /** The job went through restoration. */
+  readonly restored: boolean;
+  /** The prepared signal's analysis. */
+  readonly workingAnalysis: CleanPlanAnalysis & NonNullable<Parameters<typeof remasterPlanFor>[0]>;
+  /** The source's transient metrics, which the clean plan reads. */
+  readonly sourceTransients?: CleanPlanAnalysis["transients"];
+}
+
+/** The stage plans of one render, computed once before its first attempt. */
+export function stagePlansFor({ settings, preparationPlan, restored, workingAnalysis, sourceTransients }: StagePlanRequest): AttemptStagePlans {
+  return Object.freeze({
+    strict: withExpertMaximizer(strictLimiter.planFor(preparationPlan, restored), settings),
+    remaster: withExpertMaximizer(remasterPlanFor(workingAnalysis, settings.toneReference), settings),
+    clean: cleanLimiter.planFor({ ...workingAnalysis, transients: sourceTransients ?? null }),
+  });
+}
+
+/** The drive (dB) the waveshaper of the staged chain takes: at most the plan's clip drive, never a cut. */
+export function stagedClipDriveDb(gainDb: number, plan: Pick<RemasterStagePlan, "clipDriveLimitDb">): number {
+  return Math.min(plan.clipDriveLimitDb, Math.max(0, gainDb));
+}
+
+/**
+ * The staged chain of forced transparent matching: at most the plan's clip drive into the
+ * waveshaper, a first limiter, the rest of the drive into a second limiter, the output-rate
+ * resampling, a final limiter and the post-gain.
+ */
+export function stagedChain(gainDb: number, postGainDb: number, rate: number, channels: number, plan: RemasterStagePlan): string[] {
+  const clipDb = stagedClipDriveDb(gainDb, plan);
+  return [
+    volumeStage(clipDb),
+    peakShaper.filter(channels),
+    channelLayoutStage(channels),
+    lookaheadLimiter(plan.stage1AttackMs, plan.stage1ReleaseMs),
+    volumeStage(gainDb - clipDb),
+    lookaheadLimiter(plan.stage2AttackMs, plan.stage2ReleaseMs),
+    resampleStage(rate),
+    lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs),
+    volumeStage(postGainDb),
+  ];
+}
+
+const SOFT_CLIP = "asoftclip=type=quintic:threshold=1:output=1:oversample=1";
+/** The two-stage chain's limiters: 0.1 ms attack, 5 ms release. */
+const TWO_STAGE_LIMITER = lookaheadLimiter(0.1, 5);
+
+/** The plain two-stage chain: drive, an optional soft clipper, a limiter, the resampling, the limiter again, the post-gain. */
+export function twoStageChain(gainDb: number, postGainDb: number, rate: number, channels: number, softClip: boolean): string[] {
+  return [
+    volumeStage(gainDb),
+    ...(softClip ? [SOFT_CLIP, channelLayoutStage(channels)] : []),
+    TWO_STAGE_LIMITER,
+    resampleStage(rate),
+    TWO_STAGE_LIMITER,
+    volumeStage(postGainDb),
+  ];
+}
+
+export interface AttemptChainRequest {
+  readonly flags: AttemptPathFlags;
+  readonly driveGainDb: number;
+  readonly postGainDb: number;
+  /** Hz */
+  readonly outputRate: number;
+  /** Hz: the rate of the attempt's input. */
+  readonly sourceRate: number;
+  readonly channels: number;
+  /** "punch", "shoulder", "dynamic" or "rescue"; "dynamic" distributes the clean drive. */
+  readonly renderProfile: string;
+  readonly plans: AttemptStagePlans;
+  /** The working signal's sample peak (dBFS): the strict clip drive reads it. */
+  readonly inputSamplePeakDb: number | null;
+  /** The working signal's peak in the chosen peak metric (dBFS): the distributed clean drive reads it. */
+  readonly inputPeakDb: number;
+  readonly bitDepth: BitDepth;
+}
+
+export interface AttemptChain {
+  readonly path: RenderPath;
+  /** The filter list, output tail included; joined with "," it is the `-af` argument. */
+  readonly filters: readonly string[];
+}
+
+/** The filter chain of one attempt. */
+export function attemptChain(request: AttemptChainRequest): AttemptChain {
+  const { flags, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
+  const path = renderPathOf(flags);
+  const oversample = resampleStage(oversampledRate(request.sourceRate, rate));
+  let level: string[];
+  switch (path) {
+    case "restored":
+      level = ["anull"];
+      break;
+    case "crest-sharing":
+      level = [oversample, ...strictLimiter.stages(gain, post, rate, channels, flags.needsPeakProcessing, request.inputSamplePeakDb, plans.strict)];
+      break;
+    case "forced-transparent":
+      level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];
+      break;
+    case "clean":
+      level = [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")];
+      break;
+    case "two-stage":
+      level = [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)];
+      break;
+    case "plain-gain":
+      level = [volumeStage(gain)];
+      break;
+  }
+  return Object.freeze({ path, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
+}
+
+export interface AttemptCommand {
+  /** The attempt's input: the working file, or the restored maximizer's output. */
+  readonly input: string;
+  readonly filters: readonly string[];
+  /** Hz */
+  readonly outputRate: number;
+  readonly bitDepth: BitDepth;
+  /** A new file; FFmpeg refuses to overwrite it. */
+  readonly destination: string;
+}
+
+/** The FFmpeg arguments of one attempt, for the encoder runner (which reads the progress lines). */
+export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, destination }: AttemptCommand): string[] {
+  return [
+    ...inputArgs(input),
+    "-v", "error",
+    "-map_metadata", "-1",
+    "-af", filters.join(","),
+    "-ar", String(outputRate),
+    ...wavEncoderArgs(bitDepth),
+    "-progress", "pipe:2",
+    "-n", destination,
+  ];
+}

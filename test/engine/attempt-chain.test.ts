@@ -1,0 +1,191 @@
+import assert from "node:assert/strict";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  attemptChain,
+  attemptEncoderArgs,
+  renderPathOf,
+  stagePlansFor,
+  withExpertMaximizer,
+  type AttemptChainRequest,
+  type AttemptPathFlags,
+  type RenderPath,
+} from "../../src/engine/attempt-chain.js";
+import { cleanLimiter } from "../../src/engine/clean-limiter.js";
+import { peakShaper } from "../../src/engine/peak-shaper.js";
+import type { MaximizerSettings } from "../../src/engine/render-settings.js";
+import { strictLimiter } from "../../src/engine/strict-limiter.js";
+import { volumeStage as v } from "../../src/io/ffmpeg-text.js";
+import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
+import { planFor as remasterPlanFor } from "../../src/mastering/remaster-plan.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
+import { testJob } from "../helpers/job.js";
+
+const NONE: AttemptPathFlags = {
+  restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
+};
+const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
+const TAIL_24_48 = "aresample=osr=48000:osf=s32:dither_method=triangular:output_sample_bits=24";
+
+const plans = stagePlansFor({
+  settings: { clipOn: false, clip: 0, expertMaximizer: null },
+  preparationPlan: null,
+  restored: false,
+  workingAnalysis: { crest: 12, lra: 8 },
+});
+
+function request(flags: Partial<AttemptPathFlags>, extra: Partial<AttemptChainRequest> = {}): AttemptChainRequest {
+  return {
+    flags: { ...NONE, ...flags }, driveGainDb: 6, postGainDb: -0.02, outputRate: 48000, sourceRate: 44100, channels: 2,
+    renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24", ...extra,
+  };
+}
+
+describe("attempt path", () => {
+  const cases: [Partial<AttemptPathFlags>, RenderPath][] = [
+    [{ restoredMaximizer: true, crestSharing: true, clean: true }, "restored"],
+    [{ crestSharing: true, forcedTransparent: true, clean: true }, "crest-sharing"],
+    [{ forcedTransparent: true, clean: true }, "forced-transparent"],
+    [{ clean: true }, "clean"],
+    [{}, "two-stage"],
+    [{ limiting: false, restoredMaximizer: true, crestSharing: true }, "plain-gain"],
+  ];
+  for (const [flags, path] of cases) {
+    it(`${JSON.stringify(flags)} → ${path}`, () => assert.equal(renderPathOf({ ...NONE, ...flags }), path));
+  }
+});
+
+describe("attempt chain", () => {
+  // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000.
+  const OVER = "aresample=osr=192000";
+  const cases: [string, AttemptChainRequest, string[]][] = [
+    ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", TAIL_24_48]],
+    ["crest sharing, active", request({ crestSharing: true }),
+      [OVER, ...strictLimiter.stages(6, -0.02, 48000, 2, true, -3, plans.strict), TAIL_24_48]],
+    ["crest sharing without peak processing", request({ crestSharing: true, needsPeakProcessing: false }),
+      [OVER, v(6), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+    ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
+      [OVER, v(1), peakShaper.filter(2), "aformat=channel_layouts=stereo", lookahead(2, 45), v(5), lookahead(0.5, 18),
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
+    ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
+      [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
+    ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), TAIL_24_48]],
+    ["clean, dynamic profile: distributed drive from the chosen peak", request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9 }),
+      [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), TAIL_24_48]],
+    ["two-stage with soft clip", request({ softClip: true }),
+      [OVER, v(6), "asoftclip=type=quintic:threshold=1:output=1:oversample=1", "aformat=channel_layouts=stereo",
+        lookahead(0.1, 5), "aresample=osr=48000", lookahead(0.1, 5), v(-0.02), TAIL_24_48]],
+    ["two-stage without soft clip, 32-bit float at the source rate", request({}, { bitDepth: "32f", outputRate: 44100 }),
+      ["aresample=osr=176400", v(6), lookahead(0.1, 5), "aresample=osr=44100", lookahead(0.1, 5), v(-0.02)]],
+    ["no limiting: the gain alone", request({ limiting: false }, { driveGainDb: 2.5, bitDepth: "16", outputRate: 44100 }),
+      [v(2.5), "aresample=osr=44100:osf=s16:dither_method=triangular:output_sample_bits=16"]],
+    ["192 kHz peak work is capped at 768 kHz", request({}, { sourceRate: 192000, outputRate: 96000, bitDepth: "32f" }),
+      ["aresample=osr=768000", v(6), lookahead(0.1, 5), "aresample=osr=96000", lookahead(0.1, 5), v(-0.02), "aresample=osr=96000"]],
+  ];
+  for (const [name, input, expected] of cases) {
+    it(name, () => assert.deepEqual(attemptChain(input).filters, expected));
+  }
+
+  it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
+    const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", TAIL_24_48], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
+    assert.deepEqual(args, [
+      ...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `anull,${TAIL_24_48}`, "-ar", "48000",
+      "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+      "-progress", "pipe:2", "-n", "/w/attempt-1.wav",
+    ]);
+  });
+});
+
+describe("expert maximizer override", () => {
+  const maximizer: MaximizerSettings = { maxReductionDb: 6, adaptive: 0.85, iterations: 4, oversampling: 2, safetyAttackMs: 2.5, safetyReleaseMs: 60 };
+  const remaster = remasterPlanFor(null, null);
+
+  it("lays the safety times over the stages, caps the final limiter at 1 ms and 40 ms, raises the clip drive", () => {
+    const plan = withExpertMaximizer(remaster, { clipOn: true, clip: 2, expertMaximizer: maximizer });
+    assert.deepEqual(
+      [plan.clipDriveLimitDb, plan.stage1AttackMs, plan.stage2AttackMs, plan.stage1ReleaseMs, plan.stage2ReleaseMs, plan.finalAttackMs, plan.finalReleaseMs],
+      [2, 2.5, 2.5, 60, 60, 1, 40]);
+    const gentle = withExpertMaximizer(remaster, { clipOn: false, clip: 2, expertMaximizer: { ...maximizer, safetyAttackMs: 0.2, safetyReleaseMs: 20 } });
+    assert.deepEqual([gentle.clipDriveLimitDb, gentle.finalAttackMs, gentle.finalReleaseMs], [1, 0.2, 20]);
+    assert.equal(withExpertMaximizer(remaster, { clipOn: true, clip: 3, expertMaximizer: null }), remaster);
+  });
+
+  it("keeps the strict main limiter times and gives restored input a shaper only with the expert clip", () => {
+    const strict = withExpertMaximizer(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
+    assert.deepEqual([strict.mainAttackMs, strict.mainReleaseMs, strict.finalAttackMs, strict.finalReleaseMs, strict.clipDriveLimitDb], [5, 35, 1, 40, 1.5]);
+    assert.deepEqual(strictLimiter.stages(3, 0, 48000, 2, true, -1, strict), [
+      v(1.5), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(1.5), lookahead(5, 35), "aresample=osr=48000", lookahead(1, 40), v(0),
+    ]);
+    const plansWithExpert = stagePlansFor({
+      settings: { clipOn: true, clip: 1.5, expertMaximizer: maximizer }, preparationPlan: null, restored: true, workingAnalysis: { crest: 12 },
+    });
+    assert.deepEqual(plansWithExpert.strict, strict);
+    assert.equal(plansWithExpert.remaster.stage2ReleaseMs, 60);
+  });
+});
+
+describe("attempt chains in FFmpeg", () => {
+  let folder: string;
+  let source: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "zv-attempt-"));
+    source = await fixtures.bursts(1);
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  // Every path's texts must run in FFmpeg 5.1 and give the planned shape; the limiting
+  // paths must hold the peaks of a hard-driven source under full scale.
+  const paths: [string, Partial<AttemptPathFlags>, string][] = [
+    ["crest-sharing", { crestSharing: true }, "shoulder"],
+    ["forced-transparent", { forcedTransparent: true }, "shoulder"],
+    ["clean-dynamic", { clean: true }, "dynamic"],
+    ["two-stage", { softClip: true }, "shoulder"],
+  ];
+  for (const [name, flags, renderProfile] of paths) {
+    it(`${name} renders 48 kHz 24-bit with the source's length and bounded peaks`, async () => {
+      const job = testJob();
+      const destination = join(folder, `${name}.wav`);
+      const { filters } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1 }));
+      await runEncoder(FFMPEG, attemptEncoderArgs({ input: source, filters, outputRate: 48000, bitDepth: "24", destination }), job);
+      const result = await measureAudio({ input: destination, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+      assert.deepEqual([result.sampleRate, result.channels], [48000, 2]);
+      assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
+      assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
+      assert.ok(job.seconds > 0.5, "progress lines reached the job");
+    });
+  }
+
+  it("refuses to overwrite an existing destination", async () => {
+    const destination = join(folder, "taken.wav");
+    await (await open(destination, "wx")).close();
+    const args = attemptEncoderArgs({ input: source, filters: [v(0)], outputRate: 44100, bitDepth: "16", destination });
+    await assert.rejects(runEncoder(FFMPEG, args, testJob()), /already exists/);
+  });
+
+  it("an MP3 source becomes a classic 16-bit WAV with the 44-byte header", async () => {
+    const mp3 = await fixture("tone-1s.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-ac", "2", "-c:a", "libmp3lame"]);
+    const destination = join(folder, "from-mp3.wav");
+    const { filters } = attemptChain(request({ limiting: false }, { driveGainDb: -1, sourceRate: 44100, outputRate: 44100, bitDepth: "16" }));
+    await runEncoder(FFMPEG, attemptEncoderArgs({ input: mp3, filters, outputRate: 44100, bitDepth: "16", destination }), testJob());
+    const handle = await open(destination, "r");
+    const header = Buffer.alloc(44);
+    try {
+      await handle.read(header, 0, 44, 0);
+      const { size } = await handle.stat();
+      assert.equal(header.toString("latin1", 0, 4), "RIFF");
+      assert.equal(header.toString("latin1", 8, 16), "WAVE" + "fmt ");
+      assert.deepEqual([header.readUInt32LE(16), header.readUInt16LE(20), header.readUInt16LE(22), header.readUInt32LE(24), header.readUInt16LE(34)],
+        [16, 1, 2, 44100, 16]);
+      assert.equal(header.toString("latin1", 36, 40), "data");
+      assert.equal(header.readUInt32LE(40), size - 44);
+      assert.equal(header.readUInt32LE(4), size - 8);
+    } finally {
+      await handle.close();
+    }
+  });
+});
