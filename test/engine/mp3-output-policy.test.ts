@@ -30,6 +30,4 @@ describe("MP3 output policy", () => {
       assert.equal(chargedInputPeakDb(request), expected);
     });
   }
-    assert.ok(Object.isFrozen(WAV_CODEC_FIELDS.codecPeakTrims));
-  });
 });
