@@ -100,7 +100,7 @@ export interface StagePlanRequest {
   readonly restored: boolean;
   /** The prepared signal's analysis. */
   readonly workingAnalysis: CleanPlanAnalysis & NonNullable<Parameters<typeof remasterPlanFor>[0]>;
-  /** The source's transient metrics, which the clean plan reads. */
+  /** The source's transient metrics, which the clean plan reads; absent: those the working analysis carries. */
   readonly sourceTransients?: CleanPlanAnalysis["transients"];
 }
 
@@ -109,12 +109,17 @@ export function stagePlansFor({ settings, preparationPlan, restored, workingAnal
   return Object.freeze({
     strict: withExpertMaximizer(strictLimiter.planFor(preparationPlan, restored), settings),
     remaster: withExpertMaximizer(remasterPlanFor(workingAnalysis, settings.toneReference), settings),
-    clean: cleanLimiter.planFor({ ...workingAnalysis, transients: sourceTransients ?? null }),
+    clean: cleanLimiter.planFor(
+      sourceTransients === undefined ? workingAnalysis : { ...workingAnalysis, transients: sourceTransients }),
   });
 }
 
-/** The drive (dB) the waveshaper of the staged chain takes: at most the plan's clip drive, never a cut. */
-export function stagedClipDriveDb(gainDb: number, plan: Pick<RemasterStagePlan, "clipDriveLimitDb">): number {
+/**
+ * The drive (dB) a clip-drive-bounded waveshaper takes: at most the plan's clip drive, never
+ * a cut. The staged chain's shaper drive, and the soft-clip drive an attempt reports on the
+ * strict-active and forced transparent paths.
+ */
+export function clipDriveDb(gainDb: number, plan: { readonly clipDriveLimitDb: number }): number {
   return Math.min(plan.clipDriveLimitDb, Math.max(0, gainDb));
 }
 
@@ -124,7 +129,7 @@ export function stagedClipDriveDb(gainDb: number, plan: Pick<RemasterStagePlan, 
  * resampling, a final limiter and the post-gain.
  */
 export function stagedChain(gainDb: number, postGainDb: number, rate: number, channels: number, plan: RemasterStagePlan): string[] {
-  const clipDb = stagedClipDriveDb(gainDb, plan);
+  const clipDb = clipDriveDb(gainDb, plan);
   return [
     volumeStage(clipDb),
     peakShaper.filter(channels),

@@ -127,12 +127,26 @@ describe("expert maximizer override", () => {
   });
 });
 
+describe("stage plans of a render", () => {
+  it("the bright guard from the preparation, the clean plan from the source's transients", () => {
+    const working = { crest: 12, lra: 8, transients: { crest50msDb: [2] } };
+    const own = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: { appliedGains: [0, 0, 0, 0, 0, 0, 0, 1.4] }, restored: false, workingAnalysis: working });
+    assert.deepEqual([own.strict.version, own.strict.highBoostDb, own.clean.mode], ["crest-sharing-bright-guard-v2", 1.4, "dense-smooth"]);
+    const fromSource = stagePlansFor({
+      settings: { clipOn: false, clip: 0, expertMaximizer: null }, restored: false, workingAnalysis: working, sourceTransients: { crest50msDb: [6, 7] },
+    });
+    assert.deepEqual([fromSource.strict, fromSource.clean.mode, fromSource.clean.sourceCrest50msDb], [strictLimiter.plan, "transient-preserving", 6.5]);
+  });
+});
+
 describe("attempt chains in FFmpeg", () => {
   let folder: string;
   let source: string;
+  let mono: string;
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "zv-attempt-"));
     source = await fixtures.bursts(1);
+    mono = await fixture("bursts-mono-1s.wav", ["-i", source, "-ac", "1", "-c:a", "pcm_f32le"]);
   });
   after(async () => {
     await rm(folder, { recursive: true, force: true });
@@ -140,20 +154,23 @@ describe("attempt chains in FFmpeg", () => {
 
   // Every path's texts must run in FFmpeg 5.1 and give the planned shape; the limiting
   // paths must hold the peaks of a hard-driven source under full scale.
-  const paths: [string, Partial<AttemptPathFlags>, string][] = [
-    ["crest-sharing", { crestSharing: true }, "shoulder"],
-    ["forced-transparent", { forcedTransparent: true }, "shoulder"],
-    ["clean-dynamic", { clean: true }, "dynamic"],
-    ["two-stage", { softClip: true }, "shoulder"],
+  const paths: [string, Partial<AttemptPathFlags>, string, 1 | 2][] = [
+    ["crest-sharing", { crestSharing: true }, "shoulder", 2],
+    ["crest-sharing-mono", { crestSharing: true }, "shoulder", 1],
+    ["forced-transparent", { forcedTransparent: true }, "shoulder", 2],
+    ["clean-dynamic", { clean: true }, "dynamic", 2],
+    ["two-stage", { softClip: true }, "shoulder", 2],
+    ["two-stage-mono", { softClip: true }, "shoulder", 1],
   ];
-  for (const [name, flags, renderProfile] of paths) {
+  for (const [name, flags, renderProfile, channels] of paths) {
     it(`${name} renders 48 kHz 24-bit with the source's length and bounded peaks`, async () => {
       const job = testJob();
       const destination = join(folder, `${name}.wav`);
-      const { filters } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1 }));
-      await runEncoder(FFMPEG, attemptEncoderArgs({ input: source, filters, outputRate: 48000, bitDepth: "24", destination }), job);
+      const { filters } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
+      const input = channels === 1 ? mono : source;
+      await runEncoder(FFMPEG, attemptEncoderArgs({ input, filters, outputRate: 48000, bitDepth: "24", destination }), job);
       const result = await measureAudio({ input: destination, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
-      assert.deepEqual([result.sampleRate, result.channels], [48000, 2]);
+      assert.deepEqual([result.sampleRate, result.channels], [48000, channels]);
       assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
       assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
       assert.ok(job.seconds > 0.5, "progress lines reached the job");
