@@ -12,7 +12,7 @@ import { byId, h } from "./dom.js";
 import { rowElement } from "./file-list-view.js";
 import { type GraphTab, GRAPH_SKELETONS } from "./graph-skeleton.js";
 import { graphModel } from "./graph-scale.js";
-import { drawAxis, drawGraph } from "./graph-view.js";
+import { drawAxis, drawGraph, skeletonMarks } from "./graph-view.js";
 import { type SessionRecord, createJobClient, fetchSession, isLoopbackPage } from "./job-client.js";
 import { drawMeasureCard } from "./measure-card.js";
 import { notify, onNotice } from "./notices.js";
@@ -164,20 +164,15 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
     if (!force && key.every((part, i) => part === drawnKey[i])) return;
     drawnKey = key;
     el.hover.textContent = analysisMessages.hoverHint;
-    if (tab === "difference") {
-      onPointer = drawGraph(el.graph, null);
+    onPointer = drawGraph(el.graph, tab === "difference" ? null : graphModel(tab, entry?.analysis));
+    if (tab === "difference" && entry?.analysis) {
+      // The input is measured; the difference needs a processed file, which is not drawn here.
       el.graph.emptyTitle.textContent = analysisMessages.differenceTitle;
-      return;
-    }
-    onPointer = drawGraph(el.graph, graphModel(tab, entry?.analysis));
-    if (!onPointer) {
+    } else if (!onPointer) {
       // Back to the tab's empty state, so no axis of another file stays behind.
       const skeleton = GRAPH_SKELETONS[tab];
-      const marks = (labels: typeof skeleton.x) => labels.map((label, i) => ({
-        text: label.text, position: label.position, align: i === 0 ? "start" as const : i === labels.length - 1 ? "end" as const : "center" as const,
-      }));
-      drawAxis(el.graph.axisY, marks(skeleton.y).map((m) => ({ ...m, align: "center" as const })));
-      drawAxis(el.graph.axisX, marks(skeleton.x));
+      drawAxis(el.graph.axisY, skeletonMarks(skeleton.y));
+      drawAxis(el.graph.axisX, skeletonMarks(skeleton.x));
       el.graph.emptyTitle.textContent = skeleton.emptyTitle;
     }
   }

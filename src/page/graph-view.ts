@@ -1,6 +1,7 @@
 // Puts a measurement graph on the page: the vector drawing of its series, the legend,
 // both axes and the hover read-out. The numbers all come from graph-scale.ts.
 import { h } from "./dom.js";
+import type { AxisLabel } from "./graph-skeleton.js";
 import { type AxisMark, CHART_HEIGHT, CHART_WIDTH, type GraphModel, hoverReadout, polylinePoints } from "./graph-scale.js";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -22,6 +23,15 @@ export function drawAxis(axis: HTMLElement, marks: readonly AxisMark[]): void {
     const span = h("span", { text: mark.text, dataset: { align: mark.align } });
     span.style.setProperty("--at", String(mark.position));
     return span;
+  }));
+}
+
+/** The empty state's labels, the first at the start edge and the last at the end. */
+export function skeletonMarks(labels: readonly AxisLabel[]): AxisMark[] {
+  return labels.map((label, i) => ({
+    text: label.text,
+    position: label.position,
+    align: i === 0 ? "start" : i === labels.length - 1 ? "end" : "center",
   }));
 }
 
