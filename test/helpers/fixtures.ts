@@ -37,12 +37,12 @@ export async function fixture(name: string, args: readonly string[]): Promise<st
 
 /** Common generated material. Durations in seconds. */
 export const fixtures = {
-  /** Stereo sine at `hz`, amplitude `amplitude` (0..1), 44.1 kHz float WAV unless given. */
+  /** Stereo sine at `hz` with peak amplitude `amplitude` (0..1) in each channel, 44.1 kHz float WAV unless given. */
   sine(seconds = 3, hz = 1000, amplitude = 0.5, rate = 44100, codec = "pcm_f32le") {
+    const wave = `${amplitude}*sin(2*PI*${hz}*t)`;
     return fixture(`sine-${hz}-${seconds}s-${amplitude}-${rate}.wav`, [
-      "-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${rate}:duration=${seconds}`,
-      "-af", `volume=${amplitude * 2}`, // lavfi's sine has amplitude 1/2
-      "-ac", "2", "-c:a", codec,
+      "-f", "lavfi", "-i", `aevalsrc=exprs=${wave}|${wave}:s=${rate}:d=${seconds}`,
+      "-c:a", codec,
     ]);
   },
   /** Stereo pink noise at `amplitude`. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, it } from "node:test";
 import { APP_ROOT } from "../../src/io/tools.js";
@@ -20,15 +20,19 @@ function sonorel(args: string[]) {
 }
 
 describe("sonorel serve", () => {
-  it("serves headless, registers files, and stops cleanly on SIGTERM", async () => {
+  it("serves headless, registers files, and stops cleanly on SIGTERM", async (t) => {
     const data = await mkdtemp(join(tmpdir(), "sonorel-serve-"));
     const sine = await fixtures.sine(1);
     const run = sonorel(["serve", "--port", "0", "--data", data, "--output", join(data, "out"), "--register", sine]);
+    // A failed assertion must not leave the service running.
+    t.after(() => {
+      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    });
     const lines = createInterface({ input: run.child.stdout })[Symbol.asyncIterator]();
     const url = (await lines.next()).value as string;
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     const record = JSON.parse((await lines.next()).value as string);
-    assert.equal(record.name, "sine-1000-1s-0.5-44100.wav");
+    assert.equal(record.name, basename(sine));
 
     const session = (await (await fetch(`${url}/api/session`)).json()) as Record<string, any>;
     assert.equal(session.available, true);
