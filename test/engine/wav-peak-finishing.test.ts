@@ -75,7 +75,7 @@ describe("linear peak finish", () => {
   const untouched: [string, number, Partial<FinishSettings>][] = [
     ["a 0.04 dB gap is left alone", -0.05, {}],
     ["a true-peak render is left alone", -0.035, { peakMetric: "true" }],
-    ["a render over the ceiling is left alone", 0.01 - 0.01, { ceiling: -0.02 }],
+    ["a render over the ceiling is left alone", 0, { ceiling: -0.02 }],
   ];
   for (const [name, peakDb, extra] of untouched) {
     it(name, async () => {
