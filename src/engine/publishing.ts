@@ -47,8 +47,12 @@ export interface PublishOperations {
 
 const nodeOperations: PublishOperations = { link, read: (path) => createReadStream(path) };
 
-/** Link errors that mean "this file system cannot hard-link here"; publishing then copies. */
-const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "EXDEV", "ENOSYS"]);
+/**
+ * Link errors that mean "this file system cannot hard-link here"; publishing then copies.
+ * Windows reports a FAT or exFAT volume (the usual format of a DJ's USB stick) refusing
+ * the link as ERROR_INVALID_FUNCTION, which Node names EISDIR.
+ */
+const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "EXDEV", "ENOSYS", "EISDIR"]);
 
 function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;

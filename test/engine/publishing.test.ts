@@ -95,7 +95,7 @@ describe("publishing", () => {
     for (const path of paths) assert.equal(await hashFile(path), sha256(bytes));
   });
 
-  for (const code of ["ENOTSUP", "EXDEV", "EPERM", "ENOSYS"]) {
+  for (const code of ["ENOTSUP", "EXDEV", "EPERM", "ENOSYS", "EISDIR"]) {
     it(`copies exclusively where links fail with ${code}`, async () => {
       await writeFile(join(folder, "take-mastering.wav"), "old");
       const path = await publishExclusive(verified, folder, "take-mastering", "wav", job(), withoutLinks(code));
