@@ -16,18 +16,26 @@ const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 
 /**
+ * File systems outside Windows count a name's length in UTF-8 bytes (255 at most), where
+ * 230 Korean characters would take 690; the stem is cut further there so that the longest
+ * numbered name still fits.
+ */
+const MAX_NAME_BYTES = 255;
+const LONGEST_NUMBERING = `_${MAX_NAME_NUMBER}.wav`;
+
+/**
  * The output stem for a job name (the source file's name): its last path component
  * without extension, unsafe characters replaced by "_", trailing dots and spaces removed,
- * at most 230 code units, "audio" when nothing is left, then "-mastering".
+ * at most 230 code units (and, outside Windows, few enough UTF-8 bytes for the file
+ * system), "audio" when nothing is left, then "-mastering".
  */
-export function outputStem(jobName: string): string {
+export function outputStem(jobName: string, platform: NodeJS.Platform = process.platform): string {
   const component = lastComponent(String(jobName ?? ""));
   let stem = withoutExtension(component).replace(UNSAFE_CHARACTERS, "_").replace(TRAILING_DOTS_AND_SPACES, "");
-  if (stem.length > MAX_STEM_UNITS) {
-    stem = stem.slice(0, MAX_STEM_UNITS);
-    // A cut between the two halves of a surrogate pair would leave half a character,
-    // which the file system would store as U+FFFD while the record kept the half.
-    if (/[\ud800-\udbff]$/.test(stem)) stem = stem.slice(0, -1);
+  if (stem.length > MAX_STEM_UNITS) stem = wholeCharacters(stem.slice(0, MAX_STEM_UNITS));
+  if (platform !== "win32") {
+    const budget = MAX_NAME_BYTES - Buffer.byteLength(MASTERING_SUFFIX + LONGEST_NUMBERING);
+    while (Buffer.byteLength(stem) > budget) stem = wholeCharacters(stem.slice(0, -1));
   }
   return (stem === "" ? FALLBACK_STEM : stem) + MASTERING_SUFFIX;
 }
@@ -46,4 +54,12 @@ function lastComponent(name: string): string {
 function withoutExtension(component: string): string {
   const dot = component.lastIndexOf(".");
   return dot > 0 ? component.slice(0, dot) : component;
+}
+
+/**
+ * Drops a high surrogate left at the end by a cut: half a character would be stored as
+ * U+FFFD by the file system while the record kept the half.
+ */
+function wholeCharacters(text: string): string {
+  return /[\ud800-\udbff]$/.test(text) ? text.slice(0, -1) : text;
 }

@@ -22,13 +22,22 @@ describe("output stem", () => {
   }
 
   it("keeps the first 230 code units of a long name", () => {
-    const stem = outputStem(`${"가".repeat(300)}.wav`);
-    assert.equal(stem, `${"가".repeat(230)}-mastering`);
+    assert.equal(outputStem(`${"a".repeat(300)}.wav`), `${"a".repeat(230)}-mastering`);
+    assert.equal(outputStem(`${"가".repeat(300)}.wav`, "win32"), `${"가".repeat(230)}-mastering`);
   });
 
   it("does not keep half of a character cut at the 230th unit", () => {
-    const stem = outputStem(`${"a".repeat(229)}${"🎵".repeat(10)}.wav`);
+    const stem = outputStem(`${"a".repeat(229)}${"🎵".repeat(10)}.wav`, "win32");
     assert.equal(stem, `${"a".repeat(229)}-mastering`);
+  });
+
+  it("keeps a long Korean name short enough in bytes where names are counted in UTF-8", () => {
+    const stem = outputStem(`${"가".repeat(300)}.wav`, "linux");
+    // 255 bytes less "-mastering_999.wav" leaves 237 bytes: 79 three-byte characters.
+    assert.equal(stem, `${"가".repeat(79)}-mastering`);
+    assert.ok(Buffer.byteLength(`${stem}_999.wav`) <= 255);
+    const mixed = outputStem(`${"🎵".repeat(100)}.flac`, "darwin");
+    assert.equal(mixed, `${"🎵".repeat(59)}-mastering`);
   });
 });
 

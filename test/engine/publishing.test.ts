@@ -153,6 +153,13 @@ describe("publishing", () => {
     assert.equal(again.name, "mix_final_-mastering_1.wav");
   });
 
+  it("publishes a source with a very long Korean name on this machine's file system", async () => {
+    const first = await publishVerified(job(), verified, folder, `${"가".repeat(300)}.wav`);
+    const second = await publishVerified(job(), verified, folder, `${"가".repeat(300)}.wav`);
+    assert.ok(first.name.endsWith("-mastering.wav") && second.name.endsWith("-mastering_1.wav"));
+    assert.deepEqual(await listing(), [first.name, second.name].sort());
+  });
+
   it("withdraws a published file whose bytes differ from the verified ones", async () => {
     const corrupting: PublishOperations = {
       link,
