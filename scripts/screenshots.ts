@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { APP_ROOT, defaultDecoder } from "../src/io/tools.js";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { APP_ROOT, analyzerPath, defaultDecoder } from "../src/io/tools.js";
 import { createLocalServer } from "../src/service/local-server.js";
 
 const SIZES = [
@@ -29,7 +31,15 @@ await mkdir(join(root, "desktop", "assets"), { recursive: true });
 await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
 await mkdir(out, { recursive: true });
 
-const server = await createLocalServer({ root, decoder: defaultDecoder(), dataRoot: join(root, "data"), stemPackRoot: join(root, "none") });
+// A short music-like file for the analysed view: a kick, a bass line and pink noise at −14 dB or so.
+const ANALYSED_FILE = join(root, "05 Analysed Demo.wav");
+await promisify(execFile)(defaultDecoder(), [
+  "-nostdin", "-v", "error", "-f", "lavfi", "-i",
+  "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=12",
+  "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.08:sample_rate=44100:duration=12:seed=5",
+  "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", ANALYSED_FILE,
+]);
+const server = await createLocalServer({ root, decoder: defaultDecoder(), native: analyzerPath(), dataRoot: join(root, "data"), stemPackRoot: join(root, "none") });
 const browser = await chromium.launch({
   executablePath: process.env.ZV_BROWSER || "/usr/bin/chromium",
   headless: true,
@@ -55,6 +65,14 @@ try {
     await page.click("#modalClose");
     await page.click("#settingsButton");
     await page.screenshot({ path: join(out, `settings-dialog-${size.name}.png`) });
+    await page.click("#modalClose");
+    await page.setInputFiles("body > input[type=file]:not([webkitdirectory])", [ANALYSED_FILE]);
+    await page.click(".file-row:last-child");
+    await page.click("#analyzeButton");
+    await page.waitForFunction(() => (globalThis as any).zvUI.files.at(-1)?.analysisState === "done", null, { timeout: 60_000 });
+    await page.screenshot({ path: join(out, `expert-analysed-${size.name}.png`), fullPage: true });
+    await page.click("[data-graph=spectrum]");
+    await page.screenshot({ path: join(out, `expert-analysed-spectrum-${size.name}.png`), fullPage: true });
     const overflow = await page.evaluate(() => {
       const clipped: string[] = [];
       for (const element of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {

@@ -60,7 +60,11 @@ export function drawGraph(elements: GraphElements, model: GraphModel | null): ((
   elements.chart.replaceChildren();
   elements.empty.hidden = false;
   if (!model) return null;
-  const legend = h("div", { className: "chart-legend", text: model.legend.join("\u3000") });
+  // One entry per series in its colour, separated by an ideographic space.
+  const legend = h("div", { className: "chart-legend" }, model.legend.flatMap((text, i) => [
+    i > 0 ? "\u3000" : null,
+    h("span", { className: SERIES_CLASSES[i] ?? SERIES_CLASSES[1]!, text }),
+  ]));
   elements.chart.replaceChildren(drawing(model), legend);
   drawAxis(elements.axisY, model.yLabels);
   drawAxis(elements.axisX, model.xLabels);

@@ -8,6 +8,7 @@ import type { AnalysedEntry, PageAnalysis } from "../../src/page/analysis-entry.
 import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "../../src/page/analysis-rows.js";
 import { stateLabel, warningText } from "../../src/page/analysis-texts.js";
 import { csvCell, csvText } from "../../src/page/csv.js";
+import { isLoopbackPage } from "../../src/page/job-client.js";
 import {
   frequencyLabels, graphModel, hoverReadout, levelY, loudnessRange, polylinePoints, spectrumTop, timeLabels, verticalLabels,
 } from "../../src/page/graph-scale.js";
@@ -223,4 +224,18 @@ describe("cards", () => {
     const card = inputCardView(entry(1, { analysisState: "error", analysisError: "파일 크기 제한 초과" }));
     assert.deepEqual([card.headline, card.tag, card.warning, card.note, card.rows[0]!.value], ["—", "미측정", "파일 크기 제한 초과", "", "— dBTP"]);
   });
+});
+
+describe("the service connection", () => {
+  const pages: Array<[string, string, boolean]> = [
+    ["http:", "127.0.0.1", true],
+    ["http:", "localhost", true],
+    ["https:", "127.0.0.1", false],
+    ["file:", "", false],
+    ["http:", "192.168.0.4", false],
+  ];
+  for (const [protocol, hostname, loopback] of pages) {
+    it(`a page from ${protocol}//${hostname} ${loopback ? "reaches" : "does not reach"} the service`, () =>
+      assert.equal(isLoopbackPage({ protocol, hostname }), loopback));
+  }
 });
