@@ -124,15 +124,15 @@ export async function publishVerified(
   operations: PublishOperations = nodeOperations,
 ): Promise<PublishedFile> {
   const path = await publishExclusive(acceptedFile, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
-  const published = await describePublished(path);
-  let expected: string;
-  try {
-    expected = await hashFile(acceptedFile);
-  } catch (error) {
+  // Both hashes at once: each is one streamed pass, and they need not wait for each other.
+  const [described, stageHash] = await Promise.allSettled([describePublished(path), hashFile(acceptedFile)]);
+  if (described.status === "rejected") throw described.reason;
+  const published = described.value;
+  if (stageHash.status === "rejected") {
     await withdraw(published);
-    throw error;
+    throw stageHash.reason;
   }
-  if (published.sha256 !== expected) {
+  if (published.sha256 !== stageHash.value) {
     await withdraw(published);
     throw new Error(publishingMessages.hashMismatch);
   }
