@@ -9,7 +9,6 @@ import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } fro
 import { analysisMessages, controlLabels } from "./analysis-texts.js";
 import { csvText, offerCsv } from "./csv.js";
 import { byId, h } from "./dom.js";
-import { rowElement } from "./file-list-view.js";
 import { type GraphTab, GRAPH_SKELETONS } from "./graph-skeleton.js";
 import { graphModel } from "./graph-scale.js";
 import { drawAxis, drawGraph, skeletonMarks } from "./graph-view.js";
@@ -132,9 +131,11 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
   // ---- rows, cards, graph --------------------------------------------------------------
 
   function decorateRows(): void {
-    for (const entry of entries()) {
-      const row = rowElement(el.fileList, entry.id);
-      if (!row) continue;
+    // One pass over the drawn rows: the list may hold thousands of entries.
+    const byId = new Map(entries().map((entry) => [String(entry.id), entry]));
+    for (const row of Array.from(el.fileList.querySelectorAll<HTMLElement>(".file-row"))) {
+      const entry = byId.get(row.dataset.id ?? "");
+      if (!entry) continue;
       const view = rowView(entry);
       row.dataset.state = view.state;
       row.title = view.tooltip;

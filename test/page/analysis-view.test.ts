@@ -237,6 +237,18 @@ describe("failures, retry and cancel", () => {
     assert.equal(await text("#statusLine"), "0곡 분석 완료 · 오류 1곡. 원본과 오디오 출력 파일은 변경하지 않았습니다.");
   });
 
+  it("a refused submission marks its entry with the service's message and the batch goes on", async () => {
+    await addFiles([await fixtures.sine(3, 440, 0.3), await fixtures.sine(3, 550, 0.3)]);
+    // A token the service does not know: every job request is refused with 403.
+    await session.page.evaluate(() => { (globalThis as any).zvAnalysis.session.token = "0".repeat(64); });
+    await session.page.click("#analyzeButton");
+    await untilIdle();
+    const list = await entries();
+    assert.deepEqual(list.map((e) => [e.analysisState, e.analysisError]), [["error", "Invalid session token"], ["error", "Invalid session token"]]);
+    assert.equal(await text("#statusLine"), "0곡 분석 완료 · 오류 2곡. 원본과 오디오 출력 파일은 변경하지 않았습니다.");
+    assert.equal(await text("#analysisSummary"), "0곡 완료 · 2곡 오류 · 2곡 선택");
+  });
+
   it("with two job loops the first two uploads start together; a cancel during an upload leaves the entry cancelled without error", async () => {
     const held: Route[] = [];
     await session.page.route((url) => url.pathname === "/api/jobs", (route) => {
@@ -247,7 +259,8 @@ describe("failures, retry and cancel", () => {
     const { log } = recordJobRequests();
     await session.page.click("#analyzeButton");
     while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(log, paths.slice(0, 2).map((path) => `POST ${basename(path)}`));
+    // Both uploads are in flight together (the network may send them in either order).
+    assert.deepEqual([...log].sort(), paths.slice(0, 2).map((path) => `POST ${basename(path)}`).sort());
     assert.deepEqual((await entries()).map((e) => e.analysisState), ["uploading", "uploading", "queued"]);
     assert.equal(await disabled("cancelAnalysis"), false);
     await session.page.click("#cancelAnalysis");
