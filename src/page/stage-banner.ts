@@ -2,24 +2,27 @@
 // mastering batch runs.
 import { byId } from "./dom.js";
 
-/** Starts mirroring; the answer mirrors once more (when the batch starts or ends). */
+const WATCH: MutationObserverInit = { childList: true, characterData: true, subtree: true };
+
+/**
+ * Starts mirroring; the answer mirrors once more, and is called when a batch starts or
+ * ends. The render status line may be made after this starts; it is watched once found.
+ */
 export function mirrorStatusToBanner(isRenderBusy: () => boolean): () => void {
   const bannerText = byId("stageText");
-  const statusBar = byId("statusBar");
   const statusLine = byId("statusLine");
+  let watched: HTMLElement | null = null;
 
-  const renderStatus = (): HTMLElement | null => document.getElementById("renderStatus");
   const mirror = (): void => {
-    const render = renderStatus();
+    const render = document.getElementById("renderStatus");
+    if (render && render !== watched) {
+      watched = render;
+      new MutationObserver(() => {
+        if (isRenderBusy()) mirror();
+      }).observe(render, WATCH);
+    }
     bannerText.textContent = (isRenderBusy() && render ? render.textContent : statusLine.textContent) ?? "";
   };
-  const watch = { childList: true, characterData: true, subtree: true };
-  new MutationObserver(mirror).observe(statusBar, watch);
-  const render = renderStatus();
-  if (render) {
-    new MutationObserver(() => {
-      if (isRenderBusy()) mirror();
-    }).observe(render, watch);
-  }
+  new MutationObserver(mirror).observe(byId("statusBar"), WATCH);
   return mirror;
 }

@@ -323,3 +323,25 @@ describe("output bar", () => {
     assert.equal(Math.round(bottom), await run<number>("window.innerHeight"));
   });
 });
+
+describe("stage banner", () => {
+  it("mirrors the status line, and the render status line while a batch runs", async () => {
+    await startWith(null);
+    const banner = () => session.page.textContent("#stageText");
+    await run(`zvUI.status("2곡 추가")`);
+    assert.equal(await banner(), "2곡 추가");
+    await run(`(() => {
+      window.zvRender = { busy: true };
+      const line = Object.assign(document.createElement("p"), { id: "renderStatus", textContent: "입력 분석 · 1/2" });
+      document.getElementById("outputBar").append(line);
+      window.dispatchEvent(new CustomEvent("render-busy"));
+    })()`);
+    assert.equal(await banner(), "입력 분석 · 1/2");
+    await run(`document.getElementById("renderStatus").textContent = "저장 중 · 2/2"`);
+    assert.equal(await banner(), "저장 중 · 2/2");
+    await run(`zvUI.status("다른 알림")`);
+    assert.equal(await banner(), "저장 중 · 2/2");
+    await run(`(() => { zvRender.busy = false; window.dispatchEvent(new CustomEvent("render-busy")); zvUI.status("2곡 새 파일 저장 · 0곡 오류 · 원본 보존"); })()`);
+    assert.equal(await banner(), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
+  });
+});
