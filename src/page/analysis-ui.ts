@@ -149,7 +149,8 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
   function drawDetails(): void {
     const entry = activeEntry();
     drawMeasureCard(el.inputCard, inputCardView(entry));
-    drawMeasureCard(el.predictionCard, predictionCardView(entry, ui.settings()));
+    // With a verified output the card shows the final measurement, drawn by the render view.
+    if (!entry?.output) drawMeasureCard(el.predictionCard, predictionCardView(entry, ui.settings()));
     const peak = peakDisplay(entry);
     el.peakLabel.textContent = peak.label;
     el.peakMeter.value = peak.meter;

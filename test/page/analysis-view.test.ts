@@ -289,4 +289,16 @@ describe("failures, retry and cancel", () => {
     });
     assert.equal(await disabled("analyzeButton"), false);
   });
+
+  it("leaves the output card to the render view once the active entry has a verified output", async () => {
+    await addFiles([await fixtures.sine(3, 440, 0.3)]);
+    assert.equal(await text("#predictionCardBody .card-tag"), "예상 · 미계산");
+    await session.page.evaluate(() => {
+      (globalThis as any).zvUI.files[0].output = { name: "x-mastering.wav" };
+      document.getElementById("predictionCardBody")!.textContent = "final card";
+    });
+    await session.page.click("#allowLimiting");
+    await session.page.evaluate(() => (globalThis as any).zvUI.refresh());
+    assert.equal(await text("#predictionCardBody"), "final card");
+  });
 });
