@@ -283,6 +283,8 @@ describe("controls", () => {
   it("a dragged slider seeks once per frame to its latest value and resumes without reloading", async () => {
     await withOutput();
     await run("zvPreviewTransport.play('original')");
+    // The start's own seek event has been delivered before counting begins.
+    await delay(150);
     const loads = await run<number>("log.loads");
     const seeks = await run<number>(`(() => {
       const slider = document.querySelector('.ab-card[data-kind="original"] .ab-slider');
