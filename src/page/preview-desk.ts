@@ -1,6 +1,7 @@
 // The same-loudness A/B preview of the desktop edition: the one preview transport on the
 // page's player, the cards with their live read-outs, the playback row's two buttons, the
 // matching toolbar and the Space key. Ticks redraw the cards at most every 80 ms.
+import { messageOf } from "./desktop-bridge-types.js";
 import { byId, h, isTypingTarget } from "./dom.js";
 import { cardTitles, desktopTexts, previewTexts } from "./desktop-messages.js";
 import { notify } from "./notices.js";
@@ -115,7 +116,7 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
       if (state.playing) stoppedByUser = false;
       notify("preview-state", { kind: state.kind, playing: state.playing });
     },
-    onError: (error) => options.status(desktopTexts.previewFailed(error instanceof Error ? error.message : String(error))),
+    onError: (error) => options.status(desktopTexts.previewFailed(messageOf(error))),
   });
 
   function drawButtons(): void {
