@@ -39,22 +39,14 @@ export function renderPathOf(flags: AttemptPathFlags): RenderPath {
   return "two-stage";
 }
 
-/** The remaster plan's stage timings, extended by the expert override. */
-export type RemasterStagePlan = Pick<
+/** The stage fields the expert maximizer overrides. */
+type OverriddenStages = Pick<
   RemasterPlan,
   "stage1AttackMs" | "stage1ReleaseMs" | "stage2AttackMs" | "stage2ReleaseMs" | "finalAttackMs" | "finalReleaseMs" | "clipDriveLimitDb"
-> & Partial<RemasterPlan>;
+>;
 
-/** The stage fields the expert maximizer overrides. */
-interface OverriddenStages {
-  readonly clipDriveLimitDb: number;
-  readonly stage1AttackMs: number;
-  readonly stage1ReleaseMs: number;
-  readonly stage2AttackMs: number;
-  readonly stage2ReleaseMs: number;
-  readonly finalAttackMs: number;
-  readonly finalReleaseMs: number;
-}
+/** The remaster plan's stage timings, extended by the expert override. */
+export type RemasterStagePlan = OverriddenStages & Partial<RemasterPlan>;
 
 /** The longest final-limiter attack (ms) and release (ms) the expert override may set. */
 const EXPERT_FINAL_ATTACK_MAX_MS = 1;
