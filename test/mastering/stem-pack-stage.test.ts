@@ -34,6 +34,8 @@ interface ProcessorBehaviour {
   readonly exitCode?: number;
   /** Replaces itself with a long sleep once started, so only cancelling ends it. */
   readonly hang?: boolean;
+  /** Ends by a signal instead of an exit code. */
+  readonly killSelf?: boolean;
 }
 
 const goodReport = { contract: CONTRACT, model: MODEL, stems: ["vocals", "drums", "bass", "other"], mixtureResidualDb: -41.5 };
@@ -50,7 +52,7 @@ function quoted(text: string): string {
 async function stemPack(behaviour: ProcessorBehaviour = {}): Promise<StemPackStatus> {
   const root = join(await mkdtemp(join(tmpdir(), "sonorel-stem-stage-")), "stem-pack");
   await mkdir(join(root, "bin"), { recursive: true });
-  const { filter = SPLIT_AND_RECOMBINE, report = goodReport, stderr = "", exitCode = 0, hang = false } = behaviour;
+  const { filter = SPLIT_AND_RECOMBINE, report = goodReport, stderr = "", exitCode = 0, hang = false, killSelf = false } = behaviour;
   const lines = [
     "#!/bin/sh",
     `printf '%s\\n' "$@" > ${quoted(join(root, "args.txt"))}`,
@@ -68,6 +70,7 @@ async function stemPack(behaviour: ProcessorBehaviour = {}): Promise<StemPackSta
     report === null ? "" :
       `printf '%s' ${quoted(typeof report === "string" ? report : JSON.stringify(report))} > "$report"`,
     stderr === "" ? "" : `printf '%s' ${quoted(stderr)} >&2`,
+    killSelf ? "kill -KILL $$" : "",
     `exit ${exitCode}`,
   ];
   await writeFile(join(root, "bin", "stems"), lines.join("\n") + "\n");
@@ -164,6 +167,8 @@ describe("stem-aware processing", () => {
     const cases: Array<[ProcessorBehaviour, string]> = [
       [{ exitCode: 3, stderr: "\n  모델 메모리가 부족합니다\n\n" }, `${FAILED}모델 메모리가 부족합니다`],
       [{ exitCode: 4, stderr: " \n " }, `${FAILED}processor exit 4`],
+      // A processor killed by a signal has no exit code; the signal names the end instead.
+      [{ killSelf: true }, `${FAILED}processor exit SIGKILL`],
       // Only the end of a long error output is kept: the last 16384 characters.
       [{ exitCode: 1, stderr: `${"앞".repeat(20000)}\n마지막 줄\n` }, `${FAILED}${"앞".repeat(16384 - 7)}\n마지막 줄`],
     ];
