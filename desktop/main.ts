@@ -1,10 +1,13 @@
 // The application's entry: `node dist/desktop/main.js`. Builds the real platform pieces
 // (zenity dialogs, the system file manager), starts the application and quits it
 // through its quit sequence on SIGTERM, SIGINT and SIGHUP.
+import { tmpdir } from "node:os";
 import { APP_ROOT } from "../src/io/tools.js";
 import { createSystemFileManager } from "./shell/file-manager.js";
 import { createZenityDialogs } from "./shell/zenity-dialogs.js";
 import { startApplication } from "./startup.js";
+import { launcherPath } from "./update/installer-handoff.js";
+import { UpdateClient } from "./update/update-client.js";
 
 const exit = (code: number): void => {
   process.exitCode = code;
@@ -18,6 +21,7 @@ const application = await startApplication({
   env: process.env,
   dialogs: createZenityDialogs(),
   files: createSystemFileManager(),
+  createUpdate: (hooks) => new UpdateClient({ ...hooks, launcher: launcherPath(APP_ROOT, APP_ROOT), tempRoot: tmpdir() }),
   exit,
 });
 

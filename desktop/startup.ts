@@ -31,6 +31,8 @@ const WINDOW_PROFILE_FOLDER = "window-profile";
 /** What the update hand-off gets from the application. */
 export interface UpdateHooks {
   readonly policy: RequestPolicy;
+  /** The application's version, as the window title shows it. */
+  readonly version: string;
   /** Sends a progress record to the page while it is alive. */
   sendProgress(record: unknown): void;
   /** Starts the quit sequence. */
@@ -180,6 +182,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     // 10: the bridge.
     const update = options.createUpdate?.({
       policy,
+      version,
       sendProgress: (record) => {
         const hook = `globalThis[Symbol.for(${JSON.stringify(BRIDGE_NAMES.progressHook)})]`;
         void shown.evaluate(`${hook} && ${hook}(${JSON.stringify(record)})`, FLUSH_WAIT_MS).catch(() => {});
