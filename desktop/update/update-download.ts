@@ -39,8 +39,21 @@ export interface DownloadedInstaller {
   readonly total: number;
 }
 
-/** Downloads, verifies and names the installer; any failure leaves no ".part" file behind. */
+/**
+ * Downloads, verifies and names the installer; any failure leaves no ".part" file behind.
+ * A file-system failure on the way (a full disk, a locked file) is the download failing.
+ */
 export async function downloadInstaller(download: InstallerDownload): Promise<DownloadedInstaller> {
+  try {
+    return await fetchAndVerify(download);
+  } catch (error) {
+    if (error instanceof Error && error.message === UPDATE_MESSAGES.verifyFailed) throw error;
+    await rm(`${download.installer}.part`, { force: true }).catch(() => {});
+    throw new Error(UPDATE_MESSAGES.downloadFailed);
+  }
+}
+
+async function fetchAndVerify(download: InstallerDownload): Promise<DownloadedInstaller> {
   const maxBytes = download.maxBytes ?? MAX_INSTALLER_BYTES;
   const frameMs = download.frameMs ?? PROGRESS_FRAME_MS;
   const part = `${download.installer}.part`;

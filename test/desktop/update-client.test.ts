@@ -236,6 +236,11 @@ describe("downloadUpdate", () => {
       await assert.rejects(updates.downloadUpdate(release(path, sha256(body))), { message: UPDATE_MESSAGES.downloadFailed }, path);
       assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), [], path);
     }
+    // A verified file that cannot take the installer's name (a folder holds it) fails in Korean too.
+    serveInstaller("/files/good.exe", body, { pieces: 1 });
+    await mkdir(join(tempRoot, "ORVANTA Updates", "ORVANTA_Mastering_2.0.0_Setup"));
+    await assert.rejects(client().updates.downloadUpdate(release("/files/good.exe", sha256(body))), { message: UPDATE_MESSAGES.downloadFailed });
+    assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), ["ORVANTA_Mastering_2.0.0_Setup"]);
   });
 
   it("refuses a second download while one runs", async () => {
