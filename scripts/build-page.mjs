@@ -20,11 +20,12 @@ export const PAGE_SCRIPTS = [
   { source: "src/page/preview-transport.ts", file: "preview-transport.js", global: "zvCreatePreviewTransport" },
   { source: "src/page/app.ts", file: "app.js", global: "zvUI" },
   { source: "src/page/analysis-ui.ts", file: "analysis-ui.js", global: "zvAnalysis" },
+  { source: "src/page/render-ui.ts", file: "render-ui.js", global: "zvRender" },
   { source: "src/page/desktop-ui.ts", file: "desktop-ui.js", global: "zvNative" },
 ];
 
 /** Page files served as they are written: the document and the style sheets. */
-export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/desktop-ui.css"];
+export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/desktop-ui.css"];
 
 /** The entry text for one script: import the module and publish it, read-only. */
 function entryFor({ source, global }) {
