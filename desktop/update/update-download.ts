@@ -59,27 +59,20 @@ async function fetchAndVerify(download: InstallerDownload): Promise<DownloadedIn
   const part = `${download.installer}.part`;
   const failed = (): Error => new Error(UPDATE_MESSAGES.downloadFailed);
 
-  const response = await getUpdateResource(download.url, "application/octet-stream", download.request).catch(() => {
-    throw failed();
-  });
-  const status = response.statusCode ?? 0;
-  const length = Number(response.headers["content-length"] ?? 0);
-  const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
-  if (status < 200 || status > 299 || response.headers["content-length"] === "0" || total > maxBytes) {
-    response.destroy();
-    throw failed();
-  }
-
+  const response = await getUpdateResource(download.url, "application/octet-stream", download.request);
   let received = 0;
-  // A ".part" file left by an earlier, interrupted run is ours to replace; the new one is created exclusively.
-  await rm(part, { force: true });
-  const handle = await createExclusive(part).catch((error: unknown) => {
-    response.destroy();
-    throw error;
-  });
+  let total = 0;
   try {
-    let shown = -1;
+    const length = Number(response.headers["content-length"] ?? 0);
+    total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299 || response.headers["content-length"] === "0" || total > maxBytes) throw failed();
+
+    // A ".part" file left by an earlier, interrupted run is ours to replace; the new one is created exclusively.
+    await rm(part, { force: true });
+    const handle = await createExclusive(part);
     try {
+      let shown = -1;
       for await (const chunk of response) {
         const bytes = chunk as Buffer;
         received += bytes.length;
@@ -92,23 +85,19 @@ async function fetchAndVerify(download: InstallerDownload): Promise<DownloadedIn
           await delay(frameMs);
         }
       }
-    } catch {
-      response.destroy();
-      throw failed();
+      // An empty body, or one cut short of its announced length, is not the installer.
+      if (received === 0 || (total > 0 && received !== total)) throw failed();
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
-    // An empty body, or one cut short of its announced length, is not the installer.
-    if (received === 0 || (total > 0 && received !== total)) throw failed();
-    await handle.sync();
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await rm(part, { force: true });
-    throw error;
+  } finally {
+    // Frees the connection however the body ended; a no-op once it was read to its end.
+    response.destroy();
   }
 
   download.report({ phase: "verify", received, total, percent: 100 });
-  const digest = await sha256File(part).catch(() => "");
-  if (digest !== download.sha256.toLowerCase()) {
+  if ((await sha256File(part)) !== download.sha256.toLowerCase()) {
     await rm(part, { force: true });
     throw new Error(UPDATE_MESSAGES.verifyFailed);
   }

@@ -222,7 +222,7 @@ describe("downloadUpdate", () => {
     assert.equal(quits(), 0);
   });
 
-  it("fails on a refused, empty, oversized or cut-off download and leaves no file behind", async () => {
+  it("fails on a refused, empty, cut-off, stalled or oversized download and leaves no file behind", async () => {
     const body = installerBody(join(tempRoot, "unused"), 4_000);
     service.route("/files/missing.exe", (_request, response) => response.writeHead(404).end("없음"));
     service.route("/files/empty.exe", (_request, response) => response.writeHead(200, { "Content-Length": 0 }).end());
@@ -230,9 +230,14 @@ describe("downloadUpdate", () => {
       response.writeHead(200, { "Content-Length": body.length });
       response.write(body.subarray(0, 1000), () => response.destroy());
     });
+    // Sends a first piece and then nothing, without closing the connection.
+    service.route("/files/stalled.exe", (_request, response) => {
+      response.writeHead(200, { "Content-Length": body.length });
+      response.write(body.subarray(0, 1000));
+    });
     serveInstaller("/files/large.exe", body, { pieces: 4, chunked: true });
-    const { updates } = client({ maxInstallerBytes: 3_000 });
-    for (const path of ["/files/missing.exe", "/files/empty.exe", "/files/cut.exe", "/files/large.exe"]) {
+    const { updates } = client({ maxInstallerBytes: 3_000, idleTimeoutMs: 300 });
+    for (const path of ["/files/missing.exe", "/files/empty.exe", "/files/cut.exe", "/files/stalled.exe", "/files/large.exe"]) {
       await assert.rejects(updates.downloadUpdate(release(path, sha256(body))), { message: UPDATE_MESSAGES.downloadFailed }, path);
       assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), [], path);
     }
