@@ -5,7 +5,7 @@
 // file and is measured again; the tonal preparation and the dynamic band pass are bypassed
 // when the measurement shows they hurt the music more than the quality limits allow.
 import { access, mkdir, rm, rmdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
@@ -120,6 +120,18 @@ export interface RenderPreparation<J extends PreparationStageJob = PreparationSt
 /** The stage folder of a render; a candidate's job id is its own, so every render has one. */
 export function stageFolderFor(host: Pick<PreparationHost, "directory">, jobId: string): string {
   return join(host.directory, "render", jobId);
+}
+
+/**
+ * Removes a render's stage folder with everything in it, but only a folder directly inside
+ * the service's render folder; any other path is left alone. Returns whether it removed.
+ */
+export async function removeStageFolder(host: Pick<PreparationHost, "directory">, stage: string): Promise<boolean> {
+  const renderFolder = resolve(host.directory, "render");
+  const folder = resolve(stage);
+  if (dirname(folder) !== renderFolder) return false;
+  await rm(folder, { recursive: true, force: true });
+  return true;
 }
 
 /** The output rate (Hz): the source's for "source", else the settings' rate. */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { resolveOutputFolder } from "../../src/engine/output-folder.js";
 import { createProfileCache, profileCacheKey } from "../../src/engine/profile-cache.js";
-import { prepareRender, type PreparationHost, type RenderProfile } from "../../src/engine/render-preparation.js";
+import { prepareRender, removeStageFolder, type PreparationHost } from "../../src/engine/render-preparation.js";
 import { validateSettings } from "../../src/engine/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
@@ -186,6 +186,30 @@ describe("stem-aware stage", () => {
   });
 });
 
+describe("tonal preparation", () => {
+  it("renders from the expert chain's file into the stage folder, and is undone when its tonal change exceeds the plan's allowance", async () => {
+    // The factory tone lies far from pink noise: the correction changes the tone by more than 0.8 dB.
+    const forcedJob = renderJob(pink);
+    const settings = autoMastered({ forceMatch: true, expertMode: true, gainOn: true, gain: -6 });
+    const forced = await prepareRender(host, forcedJob, pinkAnalysis, settings, "punch", {}, operations);
+    const record = forced.preparation!;
+    assert.equal(record.plan.bypassed, false);
+    assert.match(record.path, /auto-prepared-[12]\.wav$/);
+    assert.equal(record.path.startsWith(stageOf(forcedJob)), true);
+    assert.deepEqual(forced.working, { path: record.path, analysis: record.analysis });
+    assert.equal(forcedJob.autoPass, record.plan.preparationPasses);
+    // Prepared from the trimmed file: its loudness lies near the trimmed source, not the original.
+    const prepared = record.analysis.integrated!;
+    assert.ok(Math.abs(prepared - forced.source.integrated!) < Math.abs(prepared - pinkAnalysis.integrated!));
+
+    const job = renderJob(pink);
+    const result = await prepareRender(host, job, pinkAnalysis, { ...settings, forceMatch: false }, "punch", {}, operations);
+    const chainFile = join(stageOf(job), "expert-chain.wav");
+    assert.deepEqual(result.working, { path: chainFile, analysis: result.source });
+    assert.deepEqual([result.preparation!.path, result.preparation!.plan.reason], [chainFile, "preparation-quality-protected"]);
+  });
+});
+
 describe("preparation protection", () => {
   it("a shared preparation that costs 3 dB of crest is undone outside forced matching", async () => {
     const settings = autoMastered();
@@ -281,5 +305,24 @@ describe("dynamic band pass", () => {
     const settings = settingsFor({ expertMode: true, gainOn: true, gain: -1 });
     await assert.rejects(prepareRender(host, job, analysis, settings, "dynamic", {}, operations), { message: "동적 대역 보정은 모노/스테레오만 지원합니다." });
     assert.equal(existsSync(stageOf(job)), false);
+  });
+});
+
+describe("stage folder removal", () => {
+  it("removes a render's stage folder and nothing outside the render folder", async () => {
+    const render = join(host.directory, "render");
+    const cases: { name: string; path: string; removed: boolean }[] = [
+      { name: "a stage folder", path: join(render, "job-remove"), removed: true },
+      { name: "the render folder itself", path: render, removed: false },
+      { name: "a folder beside it", path: join(host.directory, "candidates"), removed: false },
+      { name: "a folder reached by a parent step", path: join(render, "..", "elsewhere"), removed: false },
+      { name: "a folder nested deeper", path: join(render, "job-x", "inner"), removed: false },
+    ];
+    for (const c of cases) {
+      await mkdir(c.path, { recursive: true });
+      await writeFile(join(c.path, "attempt-1.wav"), "");
+      assert.equal(await removeStageFolder(host, c.path), c.removed, c.name);
+      assert.equal(existsSync(c.path), !c.removed, c.name);
+    }
   });
 });
