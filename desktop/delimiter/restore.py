@@ -12,7 +12,7 @@ flattens), the frame's gain is raised in proportion, up to a bound. Its paramete
 the model file "transient-restorer.json" in the model folder.
 
 The file is processed in chunks of whole frames with the envelope and the last gain
-carried from one chunk to the next, so memory stays bounded and the output does not
+carried from one chunk to the next, so memory stays bounded (plain reads, no memory map) and the output does not
 depend on the chunk length. After every chunk one progress line goes to standard output:
 {"chunk": <number from 1>, "chunks": <count>, "seconds": <audio seconds done>}.
 Exit code 0 on success; otherwise one line of error text on standard error and exit 1.
@@ -177,20 +177,25 @@ def restore(model_folder, input_path, output_path, report_path):
     restorer = Restorer(parameters)
     chunk_frames = restorer.frame * max(1, int(round(parameters["chunkSeconds"] * RATE / restorer.frame)))
     chunks = -(-frames // chunk_frames)
-    samples = np.memmap(input_path, dtype="<f4", mode="r", offset=offset, shape=(frames, CHANNELS))
     # "x": the output must be new; an existing file is never overwritten.
-    with open(output_path, "xb") as output:
+    with open(input_path, "rb") as source, open(output_path, "xb") as output:
+        source.seek(offset)
         output.write(wav_header(frames))
         for index in range(chunks):
             start = index * chunk_frames
-            block = np.asarray(samples[start:start + chunk_frames], dtype=np.float64)
+            count = min(chunk_frames, frames - start)
+            # Plain reads rather than a memory map: the pages of a mapped file would stay
+            # resident, and memory would grow with the file's length.
+            raw = np.fromfile(source, dtype="<f4", count=count * CHANNELS)
+            if raw.size != count * CHANNELS:
+                raise WorkerError("input ends before its data chunk does")
+            block = raw.reshape(count, CHANNELS).astype(np.float64)
             if not np.all(np.isfinite(block)):
                 raise WorkerError("input has non-finite samples")
             output.write(restorer.process(block).astype("<f4").tobytes())
-            progress(index + 1, chunks, min(frames, start + chunk_frames) / RATE)
+            progress(index + 1, chunks, (start + count) / RATE)
         output.flush()
         os.fsync(output.fileno())
-    del samples
     report = {
         "restorationPercent": 100,
         "outputSha256": sha256_of(output_path),
