@@ -16,7 +16,7 @@ import { processFile as dynamicPass, processRescueFile as rescuePass } from "../
 import { processFile as expertChainPass, type ExpertChainReport } from "../mastering/expert-chain-render.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
 import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
-import { processFile as stemAwarePass, type StemAwareReport } from "../mastering/stem-pack-stage.js";
+import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "../mastering/stem-pack-stage.js";
 import { jobView } from "./job-view.js";
 import type { DynamicReport } from "./output-record.js";
 import { profileCacheKey, profileFileName, type ProfileCache } from "./profile-cache.js";
@@ -215,6 +215,8 @@ export async function prepareRender<J extends PreparationStageJob>(
 
     if (settings.stemAware) {
       throwIfCancelled(view);
+      // The stage removes its own files when it fails; these claims cover a later stage's failure.
+      for (const name of [STEM_MIX_FILE, STEM_REPORT_FILE]) await files.claim(join(stage, name));
       const stem = await (operations.stemAware ?? stemAwarePass)(host, view, view.input, source, stage, host.stemAware);
       source = stem.analysis;
       stemAware = stem.report;
@@ -231,12 +233,15 @@ export async function prepareRender<J extends PreparationStageJob>(
       if (!expert.report.bypassed) view = jobView(job, { input: expert.path } as Partial<J>);
     }
 
-    let preparation: RenderPreparationRecord | null = options.sharedPreparation ?? null;
-    if (settings.autoMaster && preparation === null) {
-      throwIfCancelled(view);
-      for (const pass of [1, 2]) await files.claim(join(stage, preparationFileName(pass)));
-      // The preparation writes its pass number onto the job; `autoPass` is one of the job's progress fields.
-      preparation = await prepare(host, view as unknown as PreparationJob, source, settings, stage);
+    let preparation: RenderPreparationRecord | null = null;
+    if (settings.autoMaster) {
+      preparation = options.sharedPreparation ?? null;
+      if (preparation === null) {
+        throwIfCancelled(view);
+        for (const pass of [1, 2]) await files.claim(join(stage, preparationFileName(pass)));
+        // The preparation writes its pass number onto the job; `autoPass` is one of the job's progress fields.
+        preparation = await prepare(host, view as unknown as PreparationJob, source, settings, stage);
+      }
     }
 
     let working: WorkingSignal = preparation ? { path: preparation.path, analysis: preparation.analysis } : { path: view.input, analysis: source };

@@ -159,25 +159,28 @@ describe("working signal without preparation", () => {
   });
 });
 
+/** A stand-in for the outside pack processor that honours its command line and report; it halves the level. */
+async function stemPack(): Promise<StemPackStatus> {
+  const pack = join(root, "pack");
+  await mkdir(pack, { recursive: true });
+  const processor = join(pack, "processor.sh");
+  await writeFile(processor, [
+    "#!/bin/sh",
+    'while [ $# -gt 0 ]; do case "$1" in --input) in="$2";; --output) out="$2";; --report) rep="$2";; esac; shift 2; done',
+    `"${FFMPEG}" -nostdin -v error -i "$in" -af volume=0.5 -c:a pcm_f32le -n "$out" || exit 3`,
+    `printf '{"contract":"${CONTRACT}","model":"demucs-test","stems":["vocals","drums","bass","other"],"mixtureResidualDb":-60}' > "$rep"`,
+  ].join("\n") + "\n");
+  await chmod(processor, 0o755);
+  return {
+    available: true, contract: CONTRACT, model: "demucs-test", version: "1.0", reason: null, root: pack, processor,
+    manifest: { contract: CONTRACT, modelLicenseCommercial: true, processor: "processor.sh", model: "demucs-test", version: "1.0" },
+  };
+}
+
 describe("stem-aware stage", () => {
   it("the pack's recombined file becomes the source and the job's input", async () => {
-    // A stand-in for the outside pack processor that honours its command line and report.
-    const pack = join(root, "pack");
-    await mkdir(pack, { recursive: true });
-    const processor = join(pack, "processor.sh");
-    await writeFile(processor, [
-      "#!/bin/sh",
-      'while [ $# -gt 0 ]; do case "$1" in --input) in="$2";; --output) out="$2";; --report) rep="$2";; esac; shift 2; done',
-      `"${FFMPEG}" -nostdin -v error -i "$in" -af volume=0.5 -c:a pcm_f32le -n "$out" || exit 3`,
-      `printf '{"contract":"${CONTRACT}","model":"demucs-test","stems":["vocals","drums","bass","other"],"mixtureResidualDb":-60}' > "$rep"`,
-    ].join("\n") + "\n");
-    await chmod(processor, 0o755);
-    const status: StemPackStatus = {
-      available: true, contract: CONTRACT, model: "demucs-test", version: "1.0", reason: null, root: pack, processor,
-      manifest: { contract: CONTRACT, modelLicenseCommercial: true, processor: "processor.sh", model: "demucs-test", version: "1.0" },
-    };
     const job = renderJob(pink);
-    const result = await prepareRender({ ...host, stemAware: status }, job, pinkAnalysis, settingsFor({ stemAware: true }), "punch", {}, operations);
+    const result = await prepareRender({ ...host, stemAware: await stemPack() }, job, pinkAnalysis, settingsFor({ stemAware: true }), "punch", {}, operations);
     const mix = join(stageOf(job), "stem-aware-mix.wav");
     assert.equal(result.job.input, mix);
     assert.deepEqual(result.working, { path: mix, analysis: result.source });
@@ -296,14 +299,15 @@ describe("dynamic band pass", () => {
   });
 
   it("a failing pass removes the stage files and the emptied stage folder", async () => {
-    // The band processor takes mono and stereo only; the expert chain before it has written its file.
+    // The band processor takes mono and stereo only; the stem and expert stages before it have written their files.
     const surround = await fixture("three-channel-2s.wav", [
       "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.25:sample_rate=44100:duration=2:seed=5", "-af", "pan=3c|c0=c0|c1=0.8*c0|c2=0.5*c0", "-c:a", "pcm_f32le",
     ]);
     const analysis = await measure(surround);
     const job = renderJob(surround);
-    const settings = settingsFor({ expertMode: true, gainOn: true, gain: -1 });
-    await assert.rejects(prepareRender(host, job, analysis, settings, "dynamic", {}, operations), { message: "동적 대역 보정은 모노/스테레오만 지원합니다." });
+    const settings = settingsFor({ stemAware: true, expertMode: true, gainOn: true, gain: -1 });
+    const withPack = { ...host, stemAware: await stemPack() };
+    await assert.rejects(prepareRender(withPack, job, analysis, settings, "dynamic", {}, operations), { message: "동적 대역 보정은 모노/스테레오만 지원합니다." });
     assert.equal(existsSync(stageOf(job)), false);
   });
 });
