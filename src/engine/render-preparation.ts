@@ -19,7 +19,7 @@ import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "../mastering/stem-pack-stage.js";
 import { jobView } from "./job-view.js";
 import type { DynamicReport } from "./output-record.js";
-import { profileCacheKey, profileFileName, type ProfileCache } from "./profile-cache.js";
+import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./profile-cache.js";
 import type { RenderSettings } from "./render-settings.js";
 
 export type RenderProfile = "punch" | "shoulder" | "dynamic" | "rescue";
@@ -255,40 +255,9 @@ export async function prepareRender<J extends PreparationStageJob>(
     let dynamicReport: DynamicReport | null = null;
     if (profile === "dynamic" || profile === "rescue") {
       throwIfCancelled(view);
-      const before = working;
-      const cache = options.profileCache ?? null;
-      const key = profileCacheKey(profile, working.path);
-      const cached = cache?.entries.get(key);
-      let report: DynamicReport;
-      if (cached !== undefined) {
-        cache!.cacheHits += 1;
-        working = { path: cached.path, analysis: cached.analysis };
-        report = cached.report;
-      } else {
-        const destination = cache ? join(cache.folder, profileFileName(profile, cache)) : join(stage, DYNAMIC_STAGE_FILE[profile]);
-        await files.claim(destination);
-        const reference = settings.toneReference ?? null;
-        report = profile === "rescue"
-          ? await rescuePass(host, view, working.path, working.analysis, destination, reference)
-          : await dynamicPass(host, view, working.path, working.analysis, destination, reference);
-        const analysis = await measureAudio({ input: destination, decoder: host.decoder, native: host.native, job: view, detail: "full" });
-        if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
-          throw new Error(preparationStageMessages.dynamicFormat);
-        }
-        working = { path: destination, analysis };
-        if (cache) {
-          cache.entries.set(key, deepFreeze({ path: destination, analysis, report }));
-          cache.preparations += 1;
-        }
-      }
-      const passLimits = dynamicLimitsFor(profile, limits);
-      if (!settings.forceMatch && !cleanAssessment(source, before.analysis, working.analysis, passLimits).passed) {
-        working = before;
-        // A rescue report's own reason names only its "no-detected-excess" bypass; the protection's reason replaces it.
-        dynamicReport = deepFreeze({ ...report, bypassed: true, reason: "dynamic-quality-protected" }) as unknown as DynamicReport;
-      } else {
-        dynamicReport = "bypassed" in report ? report : deepFreeze({ ...report, bypassed: false, reason: null });
-      }
+      const pass = await dynamicBandStage(host, view, settings, profile, { source, working, limits, stage, files, cache: options.profileCache ?? null });
+      working = pass.working;
+      dynamicReport = pass.report;
     }
 
     const prepared = deepFreeze({
@@ -331,4 +300,55 @@ function protectedPreparation(preparation: RenderPreparationRecord, input: strin
       afterError: plan.beforeError,
     },
   });
+}
+
+interface DynamicStageContext {
+  readonly source: AnalysisResult;
+  readonly working: WorkingSignal;
+  readonly limits: CleanLimits;
+  readonly stage: string;
+  readonly files: StageFiles;
+  readonly cache: ProfileCache | null;
+}
+
+/**
+ * The profile's dynamic band pass on the working signal (or the shared cache's earlier
+ * pass on the same file), undone outside forced matching when it fails the profile's limits.
+ */
+async function dynamicBandStage(
+  host: PreparationHost,
+  job: PreparationStageJob,
+  settings: RenderSettings,
+  profile: "dynamic" | "rescue",
+  { source, working: before, limits, stage, files, cache }: DynamicStageContext,
+): Promise<{ working: WorkingSignal; report: DynamicReport }> {
+  const key = profileCacheKey(profile, before.path);
+  let entry: ProfileCacheEntry | undefined = cache?.entries.get(key);
+  if (cache !== null && entry !== undefined) {
+    cache.cacheHits += 1;
+  } else {
+    const destination = cache ? join(cache.folder, profileFileName(profile, cache)) : join(stage, DYNAMIC_STAGE_FILE[profile]);
+    await files.claim(destination);
+    const reference = settings.toneReference ?? null;
+    const report = profile === "rescue"
+      ? await rescuePass(host, job, before.path, before.analysis, destination, reference)
+      : await dynamicPass(host, job, before.path, before.analysis, destination, reference);
+    const analysis = await measureAudio({ input: destination, decoder: host.decoder, native: host.native, job, detail: "full" });
+    if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
+      throw new Error(preparationStageMessages.dynamicFormat);
+    }
+    entry = deepFreeze({ path: destination, analysis, report });
+    if (cache) {
+      cache.entries.set(key, entry);
+      cache.preparations += 1;
+    }
+  }
+
+  if (!settings.forceMatch && !cleanAssessment(source, before.analysis, entry.analysis, dynamicLimitsFor(profile, limits)).passed) {
+    // A rescue report's own reason names only its "no-detected-excess" bypass; the protection's reason replaces it.
+    const report = deepFreeze({ ...entry.report, bypassed: true, reason: "dynamic-quality-protected" }) as unknown as DynamicReport;
+    return { working: before, report };
+  }
+  const report = "bypassed" in entry.report ? entry.report : deepFreeze({ ...entry.report, bypassed: false, reason: null });
+  return { working: { path: entry.path, analysis: entry.analysis }, report };
 }
