@@ -1,0 +1,81 @@
+// The page in real headless Chromium against the real loopback server whose render
+// engine is the engine double (the engine is this page's outside peer): it publishes a
+// real WAV copy of each input and sets the progress counters a render job reports.
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type Page, chromium } from "playwright-core";
+import { APP_ROOT } from "../../src/io/tools.js";
+import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
+import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
+import { type EngineDouble, renderEngineDouble } from "../service/render-engine-double.js";
+import { BROWSER } from "./page-harness.js";
+
+export interface RenderPageSession {
+  readonly server: LocalServer;
+  readonly engine: EngineDouble;
+  readonly page: Page;
+  readonly outputFolder: string;
+  readonly pageErrors: string[];
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let built: Promise<string> | undefined;
+
+/** A temporary application folder with a fresh page build and the committed voice cues. */
+function builtRoot(): Promise<string> {
+  built ??= (async () => {
+    const root = await mkdtemp(join(tmpdir(), "sonorel-render-page-"));
+    const script = join(APP_ROOT, "scripts", "build-page.mjs");
+    const { buildPage } = (await import(script)) as { buildPage(out: string): Promise<void> };
+    await buildPage(join(root, "dist", "page"));
+    await mkdir(join(root, "desktop", "assets"), { recursive: true });
+    await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
+    return root;
+  })();
+  return built;
+}
+
+export async function openRenderPage(): Promise<RenderPageSession> {
+  const root = await builtRoot();
+  const data = await mkdtemp(join(tmpdir(), "sonorel-render-data-"));
+  const outputFolder = join(data, "outputs");
+  const engine = renderEngineDouble(outputFolder);
+  const server = await createLocalServer({
+    root, decoder: FFMPEG, native: ANALYZER, dataRoot: data, workers: 2,
+    stemPackRoot: join(data, "no-stem-pack"), createRenderer: engine.factory,
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: [
+        "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run",
+        "--autoplay-policy=no-user-gesture-required", "--mute-audio",
+      ],
+    });
+    const page = await (await browser.newContext({ viewport: { width: 1536, height: 1050 } })).newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    const open = async (): Promise<void> => {
+      await page.goto(server.url + "/");
+      await page.waitForFunction(() => "zvRender" in globalThis && (globalThis as any).zvAnalysis.session !== null);
+    };
+    await open();
+    return {
+      server, engine, page, outputFolder, pageErrors, open,
+      async close() {
+        await browser!.close();
+        await server.close();
+        await rm(data, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    await rm(data, { recursive: true, force: true });
+    throw error;
+  }
+}
