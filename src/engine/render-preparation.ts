@@ -76,8 +76,6 @@ export interface PreparationOptions {
 export interface PreparationOperations {
   /** The engine's output folder resolution (raises its own messages). */
   readonly directory: (requested: string) => Promise<string>;
-  /** The stem-aware stage; the pack's own runner unless a caller replaces it. */
-  readonly stemAware?: typeof stemAwarePass;
 }
 
 export type PreparationProtectionReason = PreparationReason | "preparation-quality-protected";
@@ -217,7 +215,7 @@ export async function prepareRender<J extends PreparationStageJob>(
       throwIfCancelled(view);
       // The stage removes its own files when it fails; these claims cover a later stage's failure.
       for (const name of [STEM_MIX_FILE, STEM_REPORT_FILE]) await files.claim(join(stage, name));
-      const stem = await (operations.stemAware ?? stemAwarePass)(host, view, view.input, source, stage, host.stemAware);
+      const stem = await stemAwarePass(host, view, view.input, source, stage, host.stemAware);
       source = stem.analysis;
       stemAware = stem.report;
       view = jobView(job, { input: stem.path } as Partial<J>);
