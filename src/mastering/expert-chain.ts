@@ -142,6 +142,9 @@ export function dynamicBandFilter(band: DynamicBand, envelope: ExpertChainSettin
 }
 
 /** The chain plan of `settings` for an input with `channels` channels. */
+/** The smallest four-decimal side level stereotools accepts (its floor is 1/64 = 0.015625). */
+const SMALLEST_SIDE_LEVEL = 0.0157;
+
 export function planFor(settings: ExpertChainSettings, channels: number): ExpertChainPlan {
   const filters: string[] = [];
   const amount = clubBassAmountDb(settings.clubBassAmount);
@@ -174,8 +177,10 @@ export function planFor(settings: ExpertChainSettings, channels: number): Expert
     );
   }
   if (settings.stereoOn && channels === 2 && Math.abs(settings.width - 100) > NEGLIGIBLE_WIDTH_PERCENT) {
-    // Scales the side level and keeps the mid level.
-    filters.push(`stereotools=mode=lr>lr:mlev=1:slev=${(settings.width / 100).toFixed(4)}`);
+    // Scales the side level and keeps the mid level. FFmpeg's side level cannot go below
+    // 1/64 (−36 dB), so narrower widths are rendered at that floor instead of failing.
+    const sideLevel = Math.max(settings.width / 100, SMALLEST_SIDE_LEVEL);
+    filters.push(`stereotools=mode=lr>lr:mlev=1:slev=${sideLevel.toFixed(4)}`);
   }
 
   return deepFreeze({

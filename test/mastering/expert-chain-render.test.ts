@@ -8,7 +8,7 @@ import { validateSettings } from "../../src/engine/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { processFile } from "../../src/mastering/expert-chain-render.js";
-import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 
 const service = { decoder: FFMPEG, native: ANALYZER };
@@ -67,13 +67,18 @@ describe("expert chain file run", () => {
     assert.ok(Math.abs(peakChange + 6) < 0.001, `peak change ${peakChange}`);
   });
 
-  it("a value FFmpeg refuses fails the run with FFmpeg's message", async () => {
-    // FFmpeg's side level has a floor of 1/64, so a width of 0 % is refused by the filter.
+  it("a width of 0 % renders at FFmpeg's side-level floor: the side falls by about 36 dB", async () => {
+    // Two independent noises: a wide stereo image whose width the filter can take away.
+    const wide = await fixture("independent-pink-stereo-2s.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.25:sample_rate=48000:duration=2:seed=11",
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.25:sample_rate=48000:duration=2:seed=12",
+      "-filter_complex", "[0:a][1:a]amerge=inputs=2", "-c:a", "pcm_f32le",
+    ]);
+    const wideAnalysis = await measureAudio({ input: wide, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+    assert.ok(Math.abs(wideAnalysis.correlation!) < 0.2, `source correlation ${wideAnalysis.correlation}`);
     const job = chainJob();
-    await assert.rejects(
-      processFile(service, job, noise, noiseAnalysis, join(dir, "narrow.wav"), expert({ stereoOn: true, width: 0 })),
-      (error: Error) => /slev/.test(error.message),
-    );
+    const { analysis } = await processFile(service, job, wide, wideAnalysis, join(dir, "narrow.wav"), expert({ stereoOn: true, width: 0 }));
+    assert.ok(analysis.correlation! > 0.99, `correlation ${analysis.correlation}`);
     assert.equal(job.children.size, 0);
   });
 

@@ -81,6 +81,8 @@ describe("expert chain filters", () => {
     { name: "a clip drive of 0 adds nothing", request: { clipOn: true, clip: 0 }, filters: [] },
     { name: "width 125 % on stereo", request: { stereoOn: true, width: 125 },
       filters: ["stereotools=mode=lr>lr:mlev=1:slev=1.2500"] },
+    { name: "widths below FFmpeg's side-level floor render at the floor", request: { stereoOn: true, width: 0 },
+      filters: ["stereotools=mode=lr>lr:mlev=1:slev=0.0157"] },
     { name: "width on a mono input adds nothing", request: { stereoOn: true, width: 60 }, channels: 1, filters: [] },
     { name: "width 100 % adds nothing", request: { stereoOn: true, width: 100 }, filters: [] },
     {
