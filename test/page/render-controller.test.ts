@@ -97,6 +97,8 @@ describe("a batch from start to saved outputs", () => {
     assert.equal(await text("#renderButton .render-main-text"), "▶ 목표 음량 마스터링 시작");
     assert.equal(await page().getAttribute("#renderButton", "aria-label"), "오르반타 기준 자동 마스터링 시작");
     const before = await page().evaluate(() => (globalThis as any).zvUI.settings());
+    // The easy card shows its tool row only while a batch runs or a tool can be used.
+    assert.equal(await page().isVisible("#cancelRender"), false);
     await page().click("#renderButton");
 
     // Both jobs run at once: the service allows two and the batch has two.
@@ -106,6 +108,7 @@ describe("a batch from start to saved outputs", () => {
     assert.match(await text("#renderNotice"), /^목표 LUFS 우선 마스터링 중 · 2곡 · 동적 EQ 체인 1개 · 최대 8회 · 목표 우선/);
     assert.equal(await text("#renderButton .render-main-text"), "■ 마스터링 중지");
     assert.equal(await page().isDisabled("#easyTarget"), true);
+    assert.equal(await page().isVisible("#cancelRender"), true);
     assert.equal(await page().isDisabled("#cancelRender"), false);
     // A change now does not reach the batch's snapshot.
     await page().evaluate(() => (globalThis as any).zvUI.applySettings({ target: -9 }));
@@ -221,15 +224,24 @@ describe("the force pass in expert mode", () => {
     assert.match(await text("#renderNotice"), /^강제 재마스터 중 · 2곡 · 전문가 DSP → 음량 보정 → WAV 재측정/);
   });
 
-  it("never offers the force pass in easy mode", async () => {
+  it("never offers the force pass in easy mode; retry renders failed entries even when unticked", async () => {
     session.engine.control.renderError = "출력 폴더에 쓸 수 없습니다.";
-    await addFiles(1);
+    await addFiles(2);
     await page().click("#renderButton");
     release();
     await idle();
-    assert.equal((await entries())[0]!.forceAvailable, true);
+    assert.deepEqual((await entries()).map((e) => e.forceAvailable), [true, true]);
     assert.equal(await text("#renderButton .render-main-text"), "▶ 목표 음량 마스터링 시작");
     await page().waitForFunction(() => (globalThis as any).zvGuidance.history.at(-1) === "failed");
+
+    session.engine.control.renderError = null;
+    await page().locator(".file-row .row-check").first().uncheck();
+    const uploads = recordUploads();
+    await page().click("#retryRender");
+    await idle();
+    assert.equal(uploads.length, 2);
+    assert.ok(uploads.every((u) => u.settings.forceMatch === false));
+    assert.deepEqual((await entries()).map((e) => [e.renderState, e.renderError]), [["done", null], ["done", null]]);
   });
 });
 
