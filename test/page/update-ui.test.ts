@@ -177,7 +177,7 @@ const panel = (): Promise<PanelState> =>
       fill: bar.querySelector<HTMLElement>(".update-bar-fill")!.style.width,
       valueNow: bar.getAttribute("aria-valuenow"),
       detail: document.getElementById("updateDetail")!.textContent!,
-      texts: [...element.querySelectorAll("h2, p, .brand-name, .brand-sub")].map((node) => node.textContent!),
+      texts: Array.from(element.querySelectorAll("h2, p, .brand-name, .brand-sub")).map((node) => node.textContent!),
       covers: hit !== null && element.contains(hit),
       appInert: document.getElementById("app")!.inert,
     };
