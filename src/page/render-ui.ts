@@ -89,6 +89,7 @@ export function createRenderController(doc: Document = document, results: Render
     clearAll: byId<HTMLButtonElement>("clearAll", doc),
     bitDepth: byId<HTMLSelectElement>("bitDepthSelect", doc),
     sampleRate: byId<HTMLSelectElement>("sampleRateSelect", doc),
+    outputFolder: byId<HTMLInputElement>("outputFolder", doc),
   };
 
   // ---- page elements -------------------------------------------------------------------
@@ -106,7 +107,7 @@ export function createRenderController(doc: Document = document, results: Render
     el.outputBar.after(el.panel);
     el.outputBar.append(el.notice);
     byId("outputHeading", doc).textContent = panelTexts.outputHeading;
-    byId("outputFolder", doc).setAttribute("aria-label", panelTexts.outputFolderName);
+    el.outputFolder.setAttribute("aria-label", panelTexts.outputFolderName);
 
     // Safety column: the peak basis before the ceiling row, the finer ceilings in front.
     for (const option of safetyTexts.peakOptions) el.peakSelect.append(h("option", { text: option.text, attrs: { value: option.value } }));
@@ -248,6 +249,8 @@ export function createRenderController(doc: Document = document, results: Render
     const current = session();
     const serviceReady = current !== null && current.available === true;
     const compatible = isRenderable(settings);
+    const defaultFolder = current?.defaultOutputFolder;
+    if (typeof defaultFolder === "string" && defaultFolder !== "" && el.outputFolder.placeholder !== defaultFolder) el.outputFolder.placeholder = defaultFolder;
 
     const failedBatch = batch.entries.some((e) => e.renderState === "error");
     el.panel.classList.toggle("working", busy);
@@ -311,11 +314,7 @@ export function createRenderController(doc: Document = document, results: Render
     el.csv.addEventListener("click", () => results.exportCsv(entries()));
     el.peakSelect.addEventListener("change", () => ui.applySettings({ peakMetric: el.peakSelect.value }));
     for (const name of ["files-changed", "settings-changed", "analysis-busy", "reference-busy"] as const) onNotice(name, refresh);
-    onNotice("service-connected", () => {
-      const folder = session()?.defaultOutputFolder;
-      if (typeof folder === "string" && folder !== "") byId<HTMLInputElement>("outputFolder", doc).placeholder = folder;
-      refresh();
-    });
+    onNotice("service-connected", refresh);
     onNotice("mode-changed", () => {
       placePanel();
       refresh();

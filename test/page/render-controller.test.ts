@@ -249,6 +249,11 @@ describe("settings and the safety column", () => {
   it("refuses settings that are not a source-preserving WAV and relabels the ceilings by peak basis", async () => {
     await page().click("#modeExpert");
     await addFiles(1);
+    assert.equal(await text("#outputHeading"), "새 파일 출력 · 원본 덮어쓰기 없음");
+    assert.equal(await page().getAttribute("#outputFolder", "aria-label"), "실제 저장할 출력 폴더");
+    assert.equal(await page().getAttribute("#outputFolder", "placeholder"), session.outputFolder);
+    assert.equal(await page().isVisible("#planButton"), true, "the plan button shows in expert mode");
+    assert.equal(await text("#renderModeHint"), "전문가 DSP · 그래프 EQ / Dynamic EQ / Maximizer / Limiter · 밴드 추가 가능 · 저장 WAV 재측정");
     assert.deepEqual(await page().locator("#ceilingSelect option").allTextContents(),
       ["0.00 dBFS", "−0.01 dBFS", "−0.1 dBFS", "−0.5 dBFS", "−1.0 dBFS", "−1.5 dBFS", "−2.0 dBFS"]);
     await page().selectOption("#peakMetricSelect", "true");
