@@ -82,10 +82,10 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
   function onAnswer(entry: RenderEntry, summary: JobSummary): void {
     entry.renderState = summary.state;
     takeInput(entry, summary);
-    entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary as Parameters<typeof entryFraction>[1]);
+    entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary);
     showBar();
     const elapsed = (host.now() - startedAt) / 1000;
-    host.renderStatus(pollStatusText(finished, batch.length, summary as Parameters<typeof pollStatusText>[2]) +
+    host.renderStatus(pollStatusText(finished, batch.length, summary) +
       remainingText(barValue(batch, true), elapsed, batch.length));
     host.redraw();
   }

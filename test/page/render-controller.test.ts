@@ -222,6 +222,8 @@ describe("the force pass in expert mode", () => {
     assert.equal(session.engine.calls.length, 2);
     assert.deepEqual((await entries()).map((e) => e.renderState), ["done", "done"]);
     assert.match(await text("#renderNotice"), /^강제 재마스터 중 · 2곡 · 전문가 DSP → 음량 보정 → WAV 재측정/);
+    const cues: string[] = await page().evaluate(() => (globalThis as any).zvGuidance.history);
+    assert.ok(cues.lastIndexOf("force-start") > cues.lastIndexOf("failed-force"), cues.join(" "));
   });
 
   it("never offers the force pass in easy mode; retry renders failed entries even when unticked", async () => {
