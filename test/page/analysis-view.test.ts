@@ -15,7 +15,7 @@ let session: PageSession;
 let folder: string;
 
 before(async () => {
-  session = await openPage();
+  session = await openPage({ renderController: "stand-in" });
   folder = await mkdtemp(join(tmpdir(), "sonorel-analysis-view-"));
   // Every notice the page sends, recorded from the first script on.
   await session.page.addInitScript(() => {

@@ -11,7 +11,7 @@ import { SessionStore, type StartupRecord } from "../../desktop/session-state.js
 import type { FileManager } from "../../desktop/shell/file-manager.js";
 import { initScript } from "../../desktop/shell/window.js";
 import { ScriptedDialogs } from "../desktop/helpers/scripted-dialogs.js";
-import { type PageSession, openPage } from "./page-harness.js";
+import { type PageSession, type SessionOptions, openPage } from "./page-harness.js";
 
 export interface SaveCall {
   readonly at: number;
@@ -32,8 +32,8 @@ export interface DesktopPageSession extends PageSession {
   startup: () => Promise<StartupRecord>;
 }
 
-export async function openDesktopPage(): Promise<DesktopPageSession> {
-  const base = await openPage();
+export async function openDesktopPage(options: SessionOptions = {}): Promise<DesktopPageSession> {
+  const base = await openPage(options);
   const dataFolder = await mkdtemp(join(tmpdir(), "sonorel-desktop-page-"));
   const defaultOutputFolder = join(dataFolder, "Outputs");
   const dialogs = new ScriptedDialogs();

@@ -20,7 +20,7 @@ let session: DesktopPageSession;
 let music: { folder: string; a: string; b: string; c: string };
 
 before(async () => {
-  session = await openDesktopPage();
+  session = await openDesktopPage({ renderController: "stand-in" });
   const folder = join(session.dataFolder, "music");
   await mkdir(folder, { recursive: true });
   music = { folder, a: join(folder, "a.wav"), b: join(folder, "b.wav"), c: join(folder, "c.wav") };

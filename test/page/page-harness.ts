@@ -45,9 +45,17 @@ export interface PageSession {
 export interface SessionOptions {
   readonly width?: number;
   readonly height?: number;
+  /**
+   * "stand-in" serves a plain, writable `zvRender = { busy: false }` in place of the run
+   * controller's script, so tests of other modules can play a batch by setting `busy`.
+   */
+  readonly renderController?: "real" | "stand-in";
 }
 
-export async function openPage({ width = 1536, height = 1050 }: SessionOptions = {}): Promise<PageSession> {
+/** The run controller's script as tests of other modules see it: only its busy flag. */
+const RENDER_CONTROLLER_STAND_IN = "globalThis.zvRender = { busy: false };";
+
+export async function openPage({ width = 1536, height = 1050, renderController = "real" }: SessionOptions = {}): Promise<PageSession> {
   const root = await builtRoot();
   const data = await mkdtemp(join(tmpdir(), "sonorel-page-data-"));
   const catalog = new SourceCatalog({ decoder: FFMPEG });
@@ -75,6 +83,10 @@ export async function openPage({ width = 1536, height = 1050 }: SessionOptions =
       ],
     });
     const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+    if (renderController === "stand-in") {
+      await context.route("**/src/render-ui.js", (route) =>
+        route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: RENDER_CONTROLLER_STAND_IN }));
+    }
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error)));

@@ -10,7 +10,7 @@ import { type PageSession, openPage } from "./page-harness.js";
 let session: PageSession;
 
 before(async () => {
-  session = await openPage();
+  session = await openPage({ renderController: "stand-in" });
 });
 after(async () => {
   await session?.close();
