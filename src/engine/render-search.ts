@@ -1,0 +1,460 @@
+// The pure decisions of the single-file render loop: the effective target, the facts fixed
+// before the first attempt, the starting drive and post-gain, and the three searches that
+// choose the next attempt from the measured one (target search with limiting, clean search
+// in the quality-protecting mode, plain-gain search without limiting). Nothing here runs a
+// process or reads a file; the loop feeds in measured values only.
+
+import type { MaximizerSettings, RenderSettings } from "./render-settings.js";
+import type { TargetAdjustmentWarning } from "./output-record.js";
+import type { RenderPath } from "./attempt-chain.js";
+
+export const renderLoopMessages = {
+  noInputPeak: "선택한 피크 기준의 입력 측정값이 없습니다.",
+  formatMismatch: "저장 후 프레임 수/샘플레이트/채널이 원본 계획과 다릅니다.",
+  noLoudness: "저장 후 유효한 LUFS를 측정할 수 없습니다.",
+  truePeakFailed: "저장 후 독립 True Peak 검증에 실패했습니다.",
+  finalMismatch: "빠른 탐색과 최종 정밀 분석 결과가 일치하지 않습니다.",
+} as const;
+
+/** No attempt passed the peak checks. */
+export function peakFailureMessage(maxIterations: number): string {
+  return `${maxIterations}회 보정 후 피크 조건을 충족하지 못해 출력 파일을 발행하지 않았습니다.`;
+}
+
+/** Attempts passed the peak checks but none is safe near the target. */
+export function noSafeCandidateMessage(maxIterations: number, forceMatch: boolean): string {
+  return forceMatch
+    ? `강제 보정 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`
+    : `최대 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`;
+}
+
+/** Under the strict policy the quality plan may lower the target by at most this (LU). */
+const STRICT_FALLBACK_CAP_LU = 0.2;
+/** A quality fallback at or below this (LU) is not applied. */
+const FALLBACK_MIN_LU = 0.05;
+
+export interface QualityTargetPlan {
+  readonly targetFallbackDb: number;
+  readonly maxLimiterReductionDb: number | null;
+}
+
+export interface TargetRequest {
+  readonly settings: Pick<RenderSettings, "target" | "ceiling" | "autoMaster" | "targetPolicy" | "expertMaximizer">;
+  /** LUFS of the working signal. */
+  readonly workingLoudness: number;
+  /** dBFS in the chosen metric. */
+  readonly inputPeak: number;
+  /** The dynamic band quality plan of the "dynamic" or "rescue" profile, if there is one. */
+  readonly qualityPlan: QualityTargetPlan | null;
+}
+
+export interface EffectiveTarget {
+  /** LUFS */
+  readonly target: number;
+  readonly warnings: readonly TargetAdjustmentWarning[];
+}
+
+/** The target the loop aims for, lowered where the quality plan or the expert maximizer asks. */
+export function effectiveTargetFor({ settings, workingLoudness, inputPeak, qualityPlan }: TargetRequest): EffectiveTarget {
+  const strict = settings.targetPolicy === "strict";
+  const warnings: TargetAdjustmentWarning[] = [];
+  let target = settings.target;
+  const headroom = Math.max(0, settings.ceiling - inputPeak);
+
+  if (settings.autoMaster && qualityPlan) {
+    if (qualityPlan.targetFallbackDb > FALLBACK_MIN_LU) {
+      const fallback = strict ? Math.min(qualityPlan.targetFallbackDb, STRICT_FALLBACK_CAP_LU) : qualityPlan.targetFallbackDb;
+      target = Math.min(target, settings.target - fallback);
+      warnings.push("SPECTRAL_QUALITY_TARGET_FALLBACK");
+    }
+    const reduction = qualityPlan.maxLimiterReductionDb;
+    if (typeof reduction === "number" && Number.isFinite(reduction)) {
+      const largest = headroom + reduction;
+      if (target - workingLoudness > largest) {
+        target = workingLoudness + largest;
+        if (strict) target = Math.max(target, settings.target - STRICT_FALLBACK_CAP_LU);
+        warnings.push("LIMITER_REDUCTION_PROTECTED");
+      }
+    }
+  }
+
+  const expert: MaximizerSettings | null = settings.expertMaximizer;
+  if (expert) {
+    const largest = headroom + expert.maxReductionDb;
+    if (target - workingLoudness > largest) {
+      target = workingLoudness + largest;
+      warnings.push("EXPERT_MAX_REDUCTION_LIMITED_TARGET");
+    }
+  }
+  return Object.freeze({ target, warnings: Object.freeze(warnings) });
+}
+
+/** Everything about a render fixed before its first attempt. */
+export interface SearchFacts {
+  readonly limiting: boolean;
+  readonly sampleMode: boolean;
+  readonly strict: boolean;
+  readonly crestSharing: boolean;
+  readonly clean: boolean;
+  readonly forcedTransparent: boolean;
+  readonly restored: boolean;
+  readonly forceMatch: boolean;
+  readonly needsPeakProcessing: boolean;
+  readonly strictActive: boolean;
+  readonly softClip: boolean;
+  readonly peakFill: boolean;
+  /** dB kept under the ceiling when the post-gain is set. */
+  readonly peakMarginDb: number;
+  /** dB: half a 16-bit step and more, so that rounding never lands over the ceiling. */
+  readonly quantizationGuardDb: number;
+  readonly maxIterations: number;
+  /** LU */
+  readonly tolerance: number;
+  /** dBFS */
+  readonly ceiling: number;
+  /** dBFS in the chosen metric. */
+  readonly inputPeak: number;
+  /** Effective target − working loudness (dB). */
+  readonly requestedGain: number;
+  /** LUFS */
+  readonly effectiveTarget: number;
+  /** LUFS: the settings' target. */
+  readonly requestedTarget: number;
+}
+
+export interface FactsRequest {
+  readonly settings: Pick<RenderSettings,
+    "target" | "ceiling" | "peakMetric" | "allowLimiting" | "targetPolicy" | "restorationMode" | "forceMatch" | "format" |
+    "autoMaster" | "expertMaximizer" | "targetTolerance">;
+  readonly inputPeak: number;
+  readonly workingLoudness: number;
+  readonly effectiveTarget: number;
+  readonly restored: boolean;
+  /** The strict limiter plan's clip drive limit (dB). */
+  readonly strictClipDriveLimitDb: number;
+}
+
+/** Peak processing is needed when input peak + gain reaches this close (dB) under the ceiling. */
+const PEAK_PROCESSING_REACH_DB = 0.25;
+/** Peak fill applies to ceilings at or above this (dBFS). */
+const PEAK_FILL_LOWEST_CEILING = -0.1;
+
+export function searchFactsFor({ settings, inputPeak, workingLoudness, effectiveTarget, restored, strictClipDriveLimitDb }: FactsRequest): SearchFacts {
+  const limiting = settings.allowLimiting;
+  const sampleMode = settings.peakMetric === "sample";
+  const strict = settings.targetPolicy === "strict";
+  const crestSharing = (strict || (settings.restorationMode === "100" && settings.forceMatch)) && settings.format === "wav";
+  const clean = settings.targetPolicy === "protect" && !settings.forceMatch && limiting;
+  const forcedTransparent = settings.autoMaster && settings.forceMatch && !crestSharing;
+  const requestedGain = effectiveTarget - workingLoudness;
+  const needsPeakProcessing = limiting && inputPeak + requestedGain > settings.ceiling - PEAK_PROCESSING_REACH_DB;
+  const strictActive = crestSharing && needsPeakProcessing;
+  const softClip = (strictActive && strictClipDriveLimitDb > 0) || (!crestSharing && needsPeakProcessing && !clean);
+  const peakFill = sampleMode && limiting && needsPeakProcessing && settings.ceiling >= PEAK_FILL_LOWEST_CEILING;
+  const peakMarginDb = sampleMode ? (crestSharing ? 0 : 0.02) : 0.1;
+  const quantizationGuardDb = crestSharing && sampleMode ? 0.0005 : 0;
+  const maxIterations = limiting
+    ? settings.expertMaximizer?.iterations ?? (settings.forceMatch ? 8 : 7)
+    : 3;
+  const tolerance = typeof settings.targetTolerance === "number" && Number.isFinite(settings.targetTolerance) ? settings.targetTolerance : 0.1;
+  return Object.freeze({
+    limiting, sampleMode, strict, crestSharing, clean, forcedTransparent, restored, forceMatch: settings.forceMatch,
+    needsPeakProcessing, strictActive, softClip, peakFill, peakMarginDb, quantizationGuardDb, maxIterations, tolerance,
+    ceiling: settings.ceiling, inputPeak, requestedGain, effectiveTarget, requestedTarget: settings.target,
+  });
+}
+
+export interface Gains {
+  /** dB */
+  readonly drive: number;
+  /** dB */
+  readonly post: number;
+}
+
+/** The drive gain and post-gain of the first attempt. */
+export function initialGains(f: SearchFacts): Gains {
+  const over = Math.max(0, f.inputPeak + f.requestedGain - f.ceiling);
+  let drive: number;
+  if (!f.limiting) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - 0.05);
+  else if (!f.peakFill && f.softClip) drive = f.requestedGain + 0.5 * over;
+  else drive = f.requestedGain;
+  if (f.strictActive) drive += f.restored ? 0.35 : Math.min(3, 0.75 + 0.25 * over);
+  if (f.clean) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - f.peakMarginDb);
+  const post = f.softClip ? f.ceiling - f.peakMarginDb - f.quantizationGuardDb : 0;
+  return Object.freeze({ drive, post });
+}
+
+/** The post-gain of an attempt, held under the quantization guard when there is one. */
+export function guardedPostGain(f: SearchFacts, post: number): number {
+  return f.quantizationGuardDb > 0 ? Math.min(post, f.ceiling - f.peakMarginDb - 0.0005) : post;
+}
+
+/** What a search reads of one measured attempt. */
+export interface MeasuredAttempt {
+  /** dB */
+  readonly drive: number;
+  /** dB */
+  readonly post: number;
+  /** LUFS */
+  readonly loudness: number;
+  /** dBFS in the chosen metric. */
+  readonly peak: number;
+  readonly validPeak: boolean;
+  readonly peakTargetMet: boolean;
+  readonly limiterOutputTargetMet: boolean;
+}
+
+export interface SearchDecision {
+  /** The attempt becomes the accepted result. */
+  readonly accept: boolean;
+  /** The loop ends after this attempt. */
+  readonly stop: boolean;
+  /** Gains of the next attempt. */
+  readonly next: Gains;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+interface Point {
+  readonly drive: number;
+  readonly loudness: number;
+}
+
+interface Projection {
+  readonly drive: number;
+  readonly projected: number;
+  readonly peak: number;
+  readonly post: number;
+}
+
+/** Runaway limits (dB) of the drive's distance from the requested gain and of the post-gain. */
+const RUNAWAY = { forced: { drive: 42, post: 42 }, normal: { drive: 18, post: 30 } } as const;
+
+/** The target search of a limiting render outside the clean mode. */
+export class TargetSearch {
+  #low: Point | null = null;
+  #high: Point | null = null;
+  #acceptedLoudness: number | null = null;
+  #previous: Projection | null = null;
+
+  constructor(private readonly f: SearchFacts) {}
+
+  after(a: MeasuredAttempt): SearchDecision {
+    const f = this.f;
+    const target = f.effectiveTarget;
+    const difference = target - a.loudness;
+
+    if (f.crestSharing && f.peakFill && a.validPeak) {
+      if (difference >= 0) {
+        if (this.#low === null || a.loudness > this.#low.loudness) this.#low = { drive: a.drive, loudness: a.loudness };
+      } else if (this.#high === null || a.loudness < this.#high.loudness) {
+        this.#high = { drive: a.drive, loudness: a.loudness };
+      }
+    }
+
+    const eligible = a.validPeak && a.peakTargetMet && a.limiterOutputTargetMet;
+    const accept = eligible &&
+      (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
+    if (accept) this.#acceptedLoudness = a.loudness;
+    const next = (drive: number, post: number, stop = false): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
+    if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
+
+    const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
+    const low = this.#low;
+    const high = this.#high;
+    if (low && high && high.drive > low.drive + 0.01 && high.loudness > low.loudness + 0.001) {
+      const ratio = clamp((target - low.loudness) / (high.loudness - low.loudness), 0.08, 0.92);
+      this.#previous = null;
+      return next(low.drive + (high.drive - low.drive) * ratio, a.post + peakAdjustment);
+    }
+
+    const projected = a.loudness + peakAdjustment;
+    let drive = a.drive;
+    let post = a.post;
+    if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {
+      post += peakAdjustment;
+    } else if (!f.peakFill && projected >= target - 0.05) {
+      post += difference;
+    } else {
+      let slope = f.crestSharing && f.peakFill ? 0.17 : 0.5;
+      let peakSlope = f.sampleMode ? 0 : 0.3;
+      const prev = this.#previous;
+      if (prev && Math.abs(a.drive - prev.drive) > 0.1) {
+        const run = a.drive - prev.drive;
+        slope = clamp((projected - prev.projected) / run, 0.08, 1);
+        peakSlope = clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1);
+      }
+      const error = target - projected;
+      let step: number;
+      if (f.peakFill) step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? 0.005 : 0.15, 8);
+      else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, 0.005, 8);
+      else step = clamp(error / slope, 0.25, 12);
+      post += peakAdjustment - peakSlope * step;
+      drive += step;
+      this.#previous = { drive: a.drive, projected, peak: a.peak, post: a.post };
+    }
+    const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
+    const runaway = Math.abs(drive - f.requestedGain) > limits.drive || Math.abs(post) > limits.post;
+    return next(drive, post, runaway);
+  }
+}
+
+export interface CleanAttempt extends MeasuredAttempt {
+  readonly cleanPassed: boolean;
+  /** Source crest − attempt crest (dB), null when unknown. */
+  readonly crestLossDb: number | null;
+  /** The assessment's momentary residual (LU), null when unknown. */
+  readonly momentaryResidual: number | null;
+}
+
+export interface CleanBudget {
+  /** The clean limits' crest loss allowance (dB). */
+  readonly crestLossDb: number;
+  /** LU */
+  readonly momentaryResidualLU: number;
+}
+
+/** The clean search: a bracket on the drive gain between feasible and infeasible attempts, measured against the requested target. */
+export class CleanSearch {
+  #low: number | null = null;
+  #high: number | null = null;
+  #acceptedLoudness: number | null = null;
+
+  constructor(private readonly f: SearchFacts, private readonly budget: CleanBudget) {}
+
+  after(a: CleanAttempt): SearchDecision {
+    const f = this.f;
+    const target = f.requestedTarget;
+    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
+    const post = f.ceiling - f.peakMarginDb;
+    let accept = false;
+    const decide = (drive: number, stop: boolean): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
+    if (feasible) {
+      this.#low = a.drive;
+      accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
+      if (accept) this.#acceptedLoudness = a.loudness;
+      if (Math.abs(target - a.loudness) <= f.tolerance) return decide(a.drive, true);
+    } else {
+      this.#high = a.drive;
+    }
+    const low = this.#low;
+    const high = this.#high;
+    if (low !== null && high !== null) {
+      if (high - low < 0.12) return decide(a.drive, true);
+      return decide((low + high) / 2, false);
+    }
+    if (high !== null) {
+      const crestOver = 1.8 * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
+      const residualOver = 8 * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
+      return decide(a.drive - clamp(Math.max(crestOver, residualOver), 1, 8), false);
+    }
+    return decide(a.drive + clamp((target - a.loudness) / 0.55, 0.2, 4), false);
+  }
+}
+
+/** The plain-gain search without limiting (at most three attempts). */
+export class PlainGainSearch {
+  constructor(private readonly f: SearchFacts) {}
+
+  /** `iteration` counts from 1. An invalid peak drops any accepted attempt (`accept` false, `drop` true). */
+  after(a: MeasuredAttempt, iteration: number): SearchDecision & { readonly drop: boolean } {
+    const f = this.f;
+    const decide = (accept: boolean, stop: boolean, drive: number, drop = false) =>
+      Object.freeze({ accept, stop, drop, next: Object.freeze({ drive, post: 0 }) });
+    if (!a.validPeak) return decide(false, false, a.drive - (a.peak - f.ceiling + 0.1), true);
+    const difference = f.effectiveTarget - a.loudness;
+    const tooLoud = a.loudness > f.effectiveTarget;
+    const headroom = f.ceiling - a.peak - 0.05;
+    if (iteration <= 2 && Math.abs(difference) > 0.1 && (tooLoud || headroom > 0.1)) {
+      return decide(true, false, a.drive + (tooLoud ? difference : Math.min(difference, headroom)));
+    }
+    return decide(true, true, a.drive);
+  }
+}
+
+/** The emergency score of an attempt (lower is better): distance to the target, overshoot counted thrice. */
+export function emergencyScore(target: number, loudness: number, samplePeak: number, ceiling: number): number {
+  return Math.abs(target - loudness) + 2 * Math.max(0, loudness - target) + 0.05 * Math.max(0, samplePeak - ceiling);
+}
+
+/** Whether an attempt replaces the best safe attempt (loudness `best`, or none). */
+export function replacesBestSafe(
+  f: Pick<SearchFacts, "requestedTarget" | "tolerance">,
+  attempt: { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number },
+  best: number | null,
+): boolean {
+  return attempt.validPeak && attempt.cleanPassed && attempt.loudness <= f.requestedTarget + f.tolerance &&
+    (best === null || attempt.loudness > best);
+}
+
+/** How the attempt's level was made, as the attempt record reports it. */
+export interface AttemptArchitecture {
+  readonly loudnessArchitecture: string;
+  readonly limiterStages: number;
+  readonly driveStages: number;
+  readonly softClipDriveDb: number;
+  readonly maxStageDriveDb: number;
+}
+
+export function attemptArchitecture(
+  f: SearchFacts,
+  path: RenderPath,
+  profile: string,
+  drive: number,
+  plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number },
+): AttemptArchitecture {
+  const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive));
+  const staged = (path === "crest-sharing" && f.strictActive) || path === "forced-transparent";
+  const dynamicClean = path === "clean" && profile === "dynamic";
+  const twoStageSoftClip = path === "two-stage" && f.softClip;
+  const loudnessArchitecture = {
+    "restored": "restored-psychoacoustic-v1",
+    "crest-sharing": plan.strictVersion,
+    "forced-transparent": "adaptive-bounded-clip-staged-v2",
+    "clean": "phrase-preserving-adaptive-v1",
+    "two-stage": twoStageSoftClip ? "softclip-two-stage-v1" : "two-stage-v1",
+    "plain-gain": "two-stage-v1",
+  }[path];
+  const limiterStages = path === "plain-gain" ? 0 : path === "restored" ? 1
+    : path === "crest-sharing" ? (f.strictActive ? 2 : 0)
+      : path === "forced-transparent" || dynamicClean ? 3 : 2;
+  const driveStages = path === "plain-gain" ? 0
+    : path === "crest-sharing" ? (f.strictActive ? 2 : 1)
+      : path === "forced-transparent" || dynamicClean ? 2 : 1;
+  const softClipDriveDb = staged ? clipDrive : twoStageSoftClip ? drive : 0;
+  const maxStageDriveDb = staged ? Math.max(clipDrive, Math.abs(drive - clipDrive)) : Math.abs(drive);
+  return Object.freeze({ loudnessArchitecture, limiterStages, driveStages, softClipDriveDb, maxStageDriveDb });
+}
+
+/** Fast and full measurements of the same file agree this closely (LU and dB). */
+const FINAL_CHECK_SLACK = 0.005;
+
+interface Checked {
+  readonly frames: number;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly integrated: number | null;
+  readonly samplePeak: number | null;
+  readonly truePeak: number | null;
+}
+
+/** Whether the full measurement of the taken file confirms its fast one. */
+export function finalCheckAgrees(fast: Checked, full: Checked): boolean {
+  if (fast.frames !== full.frames || fast.channels !== full.channels || fast.sampleRate !== full.sampleRate) return false;
+  return (["integrated", "samplePeak", "truePeak"] as const).every((key) => {
+    const a = fast[key];
+    const b = full[key];
+    return typeof a === "number" && typeof b === "number" && Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) <= FINAL_CHECK_SLACK;
+  });
+}
+
+/** Whether an attempt has the planned shape: the output rate, the source's channels and its frames to within one. */
+export function formatMatches(
+  measured: Pick<Checked, "frames" | "channels" | "sampleRate">,
+  plan: { readonly outputRate: number; readonly channels: number; readonly durationSeconds: number },
+): boolean {
+  return measured.sampleRate === plan.outputRate && measured.channels === plan.channels &&
+    Math.abs(measured.frames - Math.round(plan.durationSeconds * plan.outputRate)) <= 1;
+}

@@ -1,0 +1,205 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  CleanSearch,
+  effectiveTargetFor,
+  emergencyScore,
+  finalCheckAgrees,
+  formatMatches,
+  initialGains,
+  PlainGainSearch,
+  replacesBestSafe,
+  searchFactsFor,
+  TargetSearch,
+  type FactsRequest,
+  type MeasuredAttempt,
+  type TargetRequest,
+} from "../../src/engine/render-search.js";
+import { validateSettings } from "../../src/engine/render-settings.js";
+
+const close = (actual: number, expected: number, label?: string) =>
+  assert.ok(Math.abs(actual - expected) < 1e-9, `${label ?? ""}: ${actual} ≠ ${expected}`);
+
+const settings = (overrides: Record<string, unknown> = {}) => validateSettings({ format: "wav", strategy: "preserve", target: -8, ceiling: -0.01, allowLimiting: true, ...overrides });
+
+function facts(overrides: Record<string, unknown> = {}, rest: Partial<FactsRequest> = {}) {
+  const s = settings(overrides);
+  return searchFactsFor({
+    settings: s, inputPeak: -1, workingLoudness: -14, effectiveTarget: s.target, restored: false, strictClipDriveLimitDb: 0, ...rest,
+  });
+}
+
+const attempt = (a: Partial<MeasuredAttempt>): MeasuredAttempt => ({
+  drive: 6, post: 0, loudness: -8, peak: -0.01, validPeak: true, peakTargetMet: true, limiterOutputTargetMet: true, ...a,
+});
+
+describe("effective target", () => {
+  const request = (over: Partial<TargetRequest> & { s?: Record<string, unknown> }): TargetRequest => ({
+    settings: settings({ autoMaster: true, ...over.s }), workingLoudness: -14, inputPeak: -1, qualityPlan: null, ...over,
+  });
+
+  it("lowers the target in order and names each adjustment", () => {
+    const cases: Array<[string, TargetRequest, number, string[]]> = [
+      ["no plan", request({}), -8, []],
+      ["small fallback is ignored", request({ qualityPlan: { targetFallbackDb: 0.05, maxLimiterReductionDb: null } }), -8, []],
+      ["fallback", request({ qualityPlan: { targetFallbackDb: 0.6, maxLimiterReductionDb: null } }), -8.6, ["SPECTRAL_QUALITY_TARGET_FALLBACK"]],
+      ["strict caps the fallback", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0.6, maxLimiterReductionDb: null } }), -8.2,
+        ["SPECTRAL_QUALITY_TARGET_FALLBACK"]],
+      // headroom 0.99 + 3 dB reduction: −14 + 3.99
+      ["limiter reduction", request({ s: { targetPolicy: "protect" }, qualityPlan: { targetFallbackDb: 0, maxLimiterReductionDb: 3 } }), -10.01,
+        ["LIMITER_REDUCTION_PROTECTED"]],
+      ["strict never below target − 0.2", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0, maxLimiterReductionDb: 3 } }), -8.2,
+        ["LIMITER_REDUCTION_PROTECTED"]],
+    ];
+    for (const [label, r, target, warnings] of cases) {
+      const result = effectiveTargetFor(r);
+      close(result.target, target, label);
+      assert.deepEqual(result.warnings, warnings, label);
+    }
+  });
+
+  it("limits the target to what the expert maximizer may reduce", () => {
+    const s = settings({ expertMode: true, limitOn: true, limit: 2 });
+    assert.ok(s.expertMaximizer, "the settings carry an expert maximizer");
+    const result = effectiveTargetFor({ settings: s, workingLoudness: -14, inputPeak: -1, qualityPlan: null });
+    close(result.target, -14 + 0.99 + s.expertMaximizer.maxReductionDb);
+    assert.deepEqual(result.warnings, ["EXPERT_MAX_REDUCTION_LIMITED_TARGET"]);
+  });
+});
+
+describe("facts and first attempt", () => {
+  it("derives the path facts and margins", () => {
+    const strict = facts({ targetPolicy: "strict", peakMetric: "sample" }, { strictClipDriveLimitDb: 1 });
+    assert.deepEqual(
+      [strict.crestSharing, strict.strictActive, strict.softClip, strict.peakFill, strict.peakMarginDb, strict.quantizationGuardDb, strict.maxIterations],
+      [true, true, true, true, 0, 0.0005, 8]);
+    const clean = facts({ targetPolicy: "protect", peakMetric: "true" });
+    assert.deepEqual([clean.clean, clean.softClip, clean.peakFill, clean.peakMarginDb], [true, false, false, 0.1]);
+    const plain = facts({ allowLimiting: false });
+    assert.deepEqual([plain.needsPeakProcessing, plain.maxIterations, plain.clean], [false, 3, false]);
+    assert.equal(facts({ forceMatch: true, targetPolicy: "protect" }).maxIterations, 8);
+    assert.equal(facts({}, { inputPeak: -10 }).needsPeakProcessing, false, "peak + 6 dB stays 3 dB under the ceiling");
+  });
+
+  it("starts each path from its own drive and post-gain", () => {
+    // requested gain 6 dB, input peak −1: 5.01 dB over the −0.01 dBFS ceiling
+    const cases: Array<[string, ReturnType<typeof facts>, number, number]> = [
+      ["no limiting: the headroom less 0.05", facts({ allowLimiting: false }), 0.94, 0],
+      ["strict: head start min(3, 0.75 + 0.25 × over)", facts({ targetPolicy: "strict" }, { strictClipDriveLimitDb: 0 }), 6 + Math.min(3, 0.75 + 0.25 * 5.01), 0],
+      ["strict restored: 0.35 dB head start", facts({ targetPolicy: "strict" }, { restored: true }), 6.35, 0],
+      ["clean: never past the ceiling", facts({ targetPolicy: "protect", peakMetric: "true" }), 0.89, 0],
+      ["two-stage soft clip in true-peak mode", facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }), 6 + 0.5 * 5.01, -0.11],
+      ["peak fill keeps the requested gain", facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "sample" }), 6, -0.03],
+    ];
+    for (const [label, f, drive, post] of cases) {
+      const g = initialGains(f);
+      close(g.drive, drive, label);
+      close(g.post, post, label);
+    }
+  });
+});
+
+describe("target search", () => {
+  it("interpolates between attempts on both sides of the strict target, clamped to 8–92 %", () => {
+    const f = facts({ targetPolicy: "strict", peakMetric: "sample" });
+    const search = new TargetSearch(f);
+    search.after(attempt({ drive: 6, loudness: -8.2, post: -0.01 }));
+    const d = search.after(attempt({ drive: 8, loudness: -7.7, post: -0.01 }));
+    close(d.next.drive, 6 + 2 * (0.2 / 0.5));
+    const far = new TargetSearch(f);
+    far.after(attempt({ drive: 6, loudness: -8.2 }));
+    close(far.after(attempt({ drive: 8, loudness: -8.19 + 10 })).next.drive, 6 + 2 * 0.08);
+  });
+
+  it("accepts the closest eligible attempt and stops inside the tolerance", () => {
+    const search = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: true }));
+    assert.equal(search.after(attempt({ loudness: -9 })).accept, true);
+    assert.equal(search.after(attempt({ loudness: -9.5 })).accept, false, "farther than the accepted one");
+    const unfilled = search.after(attempt({ loudness: -8.05, post: -0.2, limiterOutputTargetMet: false }));
+    assert.deepEqual([unfilled.accept, unfilled.stop], [false, false], "a post-gain too far under the ceiling is never accepted");
+    const done = search.after(attempt({ loudness: -8.05 }));
+    assert.deepEqual([done.accept, done.stop], [true, true]);
+  });
+
+  it("steps by the projected error over the slope, and stops a runaway drive", () => {
+    const f = facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" });
+    const search = new TargetSearch(f);
+    // 2 LU short at the ceiling (peak −0.11 = ceiling − margin): projected −10, step 2 / 0.5 = 4 dB
+    const d = search.after(attempt({ drive: 6, post: -0.11, loudness: -10, peak: -0.11 }));
+    close(d.next.drive, 10);
+    close(d.next.post, -0.11 - 0.3 * 4, "true-peak mode expects 0.3 dB of peak per dB of drive");
+    const normal = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: false, allowLimiting: true }, {}));
+    assert.equal(normal.after(attempt({ drive: 20, post: 0, loudness: -30, peak: -0.02 })).stop, true);
+  });
+
+  it("trims the post-gain when the projection is loud enough without peak fill", () => {
+    const search = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }));
+    const d = search.after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
+    close(d.next.drive, 6);
+    close(d.next.post, -0.61);
+  });
+});
+
+describe("clean search", () => {
+  const budget = { crestLossDb: 2, momentaryResidualLU: 0.5 };
+  const clean = (a: Partial<MeasuredAttempt> & { cleanPassed?: boolean; crestLossDb?: number | null }) =>
+    ({ cleanPassed: true, crestLossDb: null, momentaryResidual: null, ...attempt(a) });
+
+  it("raises from a feasible attempt, backs off an infeasible one, then bisects and stops on a narrow bracket", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true" });
+    const search = new CleanSearch(f, budget);
+    const up = search.after(clean({ drive: 1, loudness: -11 }));
+    assert.equal(up.accept, true);
+    close(up.next.drive, 1 + 4, "3 LU short / 0.55 is held to a 4 dB step");
+    close(up.next.post, -0.11);
+    const bisect = search.after(clean({ drive: 5, loudness: -8, cleanPassed: false }));
+    close(bisect.next.drive, 3);
+    assert.equal(search.after(clean({ drive: 3, loudness: -9 })).accept, true);
+    const narrow = search.after(clean({ drive: 3.1, loudness: -8.9, cleanPassed: false }));
+    assert.deepEqual([narrow.stop, narrow.accept], [true, false]);
+  });
+
+  it("backs off by the crest overshoot, at least 1 and at most 8 dB", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true" });
+    close(new CleanSearch(f, budget).after(clean({ drive: 6, cleanPassed: false, crestLossDb: 4 })).next.drive, 6 - 3.6);
+    close(new CleanSearch(f, budget).after(clean({ drive: 6, cleanPassed: false })).next.drive, 5);
+  });
+});
+
+describe("plain-gain search", () => {
+  it("adds the missing gain within the headroom, drops an attempt over the ceiling, and stops at the third", () => {
+    const search = new PlainGainSearch(facts({ allowLimiting: false }));
+    const first = search.after(attempt({ drive: 0.94, loudness: -13.06, peak: -3 }), 1);
+    assert.deepEqual([first.accept, first.stop], [true, false]);
+    close(first.next.drive, 0.94 + 2.94, "the headroom −0.01 + 3 − 0.05 is smaller than the 5.06 dB missing");
+    const over = search.after(attempt({ drive: 3.88, loudness: -10, peak: 0.5, validPeak: false }), 2);
+    assert.deepEqual([over.accept, over.drop, over.stop], [false, true, false]);
+    close(over.next.drive, 3.88 - 0.61);
+    const tooLoud = search.after(attempt({ drive: 3, loudness: -7, peak: -1 }), 2);
+    close(tooLoud.next.drive, 2);
+    assert.equal(search.after(attempt({ drive: 2, loudness: -9, peak: -1 }), 3).stop, true);
+  });
+});
+
+describe("fallbacks and checks", () => {
+  it("scores emergency attempts and keeps the loudest safe one", () => {
+    close(emergencyScore(-8, -7.5, 0.2, -0.01), 0.5 + 1 + 0.05 * 0.21);
+    close(emergencyScore(-8, -9, -1, -0.01), 1);
+    const f = { requestedTarget: -8, tolerance: 0.1 };
+    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, null), true);
+    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, -8.5), false);
+    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -7.85 }, null), false);
+    assert.equal(replacesBestSafe(f, { validPeak: false, cleanPassed: true, loudness: -9 }, null), false);
+  });
+
+  it("checks the format and the agreement of fast and full measurements", () => {
+    const m = { frames: 44100, channels: 2, sampleRate: 44100, integrated: -8, samplePeak: -0.01, truePeak: 0.2 };
+    const plan = { outputRate: 44100, channels: 2, durationSeconds: 1 };
+    assert.equal(formatMatches(m, plan), true);
+    assert.equal(formatMatches({ ...m, frames: 44102 }, plan), false);
+    assert.equal(formatMatches({ ...m, channels: 1 }, plan), false);
+    assert.equal(finalCheckAgrees(m, { ...m, integrated: -8.004 }), true);
+    assert.equal(finalCheckAgrees(m, { ...m, truePeak: 0.21 }), false);
+    assert.equal(finalCheckAgrees(m, { ...m, samplePeak: null }), false);
+  });
+});
