@@ -1,0 +1,52 @@
+// The completion notice at the end of a batch as a pure record: heading, metrics line of
+// the last saved output, first error, the missing-comparison line, the saved path and the
+// render job the reveal button opens.
+import type { RenderEntry } from "./render-entry.js";
+import { formatLevel, formatPeak } from "./render-format.js";
+import type { BatchOutcome } from "./render-plan.js";
+import { flag, num, outputAnalysis, text } from "./result-fields.js";
+import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
+
+export interface CompletionNoticeView {
+  readonly error: boolean;
+  readonly heading: string;
+  readonly lines: readonly string[];
+  /** The last saved output's full path, or null without saved files. */
+  readonly path: string | null;
+  /** The render job of the last saved output, for the reveal button. */
+  readonly revealJobId: string | null;
+}
+
+function heading(outcome: BatchOutcome, force: boolean): string {
+  if (outcome.saved > 0) {
+    const prefix = outcome.stopped ? "일부 저장 후 작업 취소 · " : force ? "강제 보정 완료 · " : "저장 완료 · ";
+    return `${prefix}${outcome.saved}곡`;
+  }
+  return outcome.stopped ? "작업이 취소되었습니다 · 새 파일 저장 없음" : force ? "강제 보정 한계" : "저장 실패";
+}
+
+export function completionNoticeView(batch: readonly RenderEntry[], outcome: BatchOutcome, force: boolean): CompletionNoticeView {
+  const lines: string[] = [];
+  const last = outcome.saved > 0 ? (outcome.lastSaved?.output ?? null) : null;
+  if (last) {
+    const a = outputAnalysis(last);
+    let metrics = `요청 ${formatLevel(last.target)}`;
+    if (flag(last, "cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(last.effectiveTarget)}`;
+    metrics += ` / 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · Crest 손실 ${formatLevel(last.crestLossDb)} dB` +
+      ` · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS` +
+      ` · 미터 ${formatPeak(num(a, "samplePeak"))} dBFS · TP ${formatPeak(num(a, "truePeak"))} dBTP`;
+    lines.push(metrics);
+  }
+  const firstError = batch.find((e) => typeof e.renderError === "string" && e.renderError !== "")?.renderError;
+  if (firstError) lines.push(firstError);
+  const saved = batch.filter((e) => e.renderState === "done" && e.output);
+  const residualMissing = saved.some((e) => Array.isArray(e.output!.warnings) && (e.output!.warnings as unknown[]).some((w) => RESIDUAL_CODES.includes(String(w))));
+  if (residualMissing) lines.push(resultTexts.residualNotice);
+  return {
+    error: batch.some((e) => e.renderState === "error"),
+    heading: heading(outcome, force),
+    lines,
+    path: last ? (text(last, "path") ?? null) : null,
+    revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
+  };
+}
