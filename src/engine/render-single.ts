@@ -1,0 +1,422 @@
+// One render of one source: the preparation stages, then whole-file attempts through the
+// limiter chain of the render's path, each decoded and measured again, until a measured
+// attempt meets the target under the ceiling; then the fixed fallbacks, the optional linear
+// peak finish and publishing. Only measured values decide; every attempt, finish and
+// emergency pass writes a new file in the render's stage folder, removed on every exit.
+//
+// Call shape (the candidate stage and the render entry):
+//   renderSingle(host, job, sourceAnalysis, settings, profile = "shoulder", trial = false,
+//                { sharedPreparation, profileCache }) → Promise<OutputRecord>
+
+import { join } from "node:path";
+import { throwIfCancelled } from "../io/child-process.js";
+import type { AnalysisResult } from "../io/analysis-result.js";
+import { measureAudio, runEncoder } from "../io/measurement.js";
+import { cleanAssessment, type CleanAssessment } from "../mastering/clean-assessment.js";
+import type { CleanPlanAnalysis } from "./clean-limiter.js";
+import { attemptChain, attemptEncoderArgs, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
+import { requireWavOutput } from "./mp3-output-policy.js";
+import { newTicket } from "./media-ticket.js";
+import {
+  buildOutputRecord,
+  EMERGENCY_CEILING_DB,
+  peakOf,
+  type EmergencyPeakFinishInput,
+  type OutputRecord,
+  type OutputRecordInput,
+  type RenderPathFlags,
+} from "./output-record.js";
+import { evaluatePeakCandidate } from "./peak-evaluation.js";
+import { publishVerified } from "./publishing.js";
+import {
+  prepareRender,
+  removeStageFolder,
+  type PreparationHost,
+  type PreparationOptions,
+  type PreparationStageJob,
+  type RenderProfile,
+} from "./render-preparation.js";
+import {
+  attemptArchitecture,
+  CleanSearch,
+  effectiveTargetFor,
+  emergencyScore,
+  finalCheckAgrees,
+  formatMatches,
+  guardedPostGain,
+  initialGains,
+  noSafeCandidateMessage,
+  peakFailureMessage,
+  PlainGainSearch,
+  renderLoopMessages,
+  replacesBestSafe,
+  searchFactsFor,
+  TargetSearch,
+  type SearchDecision,
+} from "./render-search.js";
+import type { RenderSettings } from "./render-settings.js";
+import { restoredMaximizer, type MaximizerReport } from "./restored-maximizer.js";
+import { align, forceSafe } from "./wav-peak-finishing.js";
+
+/** The service as one render sees it. */
+export interface SingleRenderHost extends PreparationHost {
+  /** The engine's output folder resolution (raises its own messages). */
+  readonly resolveOutputFolder: (requested: string) => Promise<string>;
+}
+
+/** The job fields a render reads and the progress fields it writes. */
+export interface SingleRenderJob extends PreparationStageJob {
+  readonly name: string;
+  /** Set when restoration ran before this render. */
+  readonly restorationReport?: object | null;
+  /** The source's analysis before restoration. */
+  readonly originalAnalysis?: AnalysisResult | null;
+  iteration?: number;
+  maxIterations?: number;
+  codecTrim?: number;
+  /** s: the working source's duration. */
+  duration?: number;
+  renderAttempts?: readonly AttemptRecord[];
+  forceAvailable?: boolean;
+}
+
+/** One rendered attempt as the job and the output record report it. */
+export interface AttemptRecord {
+  readonly iteration: number;
+  readonly gain: number;
+  readonly limiterCeiling: 0 | null;
+  readonly postGain: number;
+  readonly limiterOutputPeak: number | null;
+  readonly limiterOutputTargetMet: boolean;
+  readonly integrated: number | null;
+  readonly rms: number | null;
+  readonly samplePeak: number | null;
+  readonly truePeak: number | null;
+  readonly safetyTruePeak: number | null;
+  readonly crest: number | null;
+  readonly crestLossDb: number | null;
+  readonly cleanQualityPassed: boolean;
+  readonly cleanAssessment: CleanAssessment | null;
+  readonly effectiveTarget: number;
+  readonly peakMetric: RenderSettings["peakMetric"];
+  readonly peakPassed: boolean;
+  readonly peakTargetMet: boolean;
+  readonly loudnessArchitecture: string;
+  readonly limiterStages: number;
+  readonly driveStages: number;
+  readonly softClipDriveDb: number;
+  readonly maxStageDriveDb: number;
+}
+
+/** A measured file the loop may take. */
+interface Result {
+  readonly path: string;
+  readonly analysis: AnalysisResult;
+  readonly drive: number;
+  readonly post: number;
+  readonly report: MaximizerReport | null;
+}
+
+function finite(value: number | null | undefined): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function loudnessOf(result: Result): number {
+  return result.analysis.integrated as number;
+}
+
+export async function renderSingle(
+  host: SingleRenderHost,
+  job: SingleRenderJob,
+  sourceAnalysis: AnalysisResult,
+  settings: RenderSettings,
+  profile: RenderProfile = "shoulder",
+  trial = false,
+  options: PreparationOptions = {},
+): Promise<OutputRecord> {
+  requireWavOutput(settings);
+  const prep = await prepareRender(host, job, sourceAnalysis, settings, profile, options, { directory: host.resolveOutputFolder });
+  try {
+    return await searchAndPublish(host, prep.job, prep, sourceAnalysis, settings, profile, trial);
+  } finally {
+    await removeStageFolder(host, prep.stage);
+  }
+}
+
+type Prepared = Awaited<ReturnType<typeof prepareRender<SingleRenderJob>>>;
+
+async function searchAndPublish(
+  host: SingleRenderHost,
+  job: SingleRenderJob,
+  prep: Prepared,
+  sourceAnalysis: AnalysisResult,
+  settings: RenderSettings,
+  profile: RenderProfile,
+  trial: boolean,
+): Promise<OutputRecord> {
+  const working = prep.working;
+  const workingLoudness = working.analysis.integrated as number;
+  const inputPeak = peakOf(working.analysis, settings.peakMetric);
+  if (inputPeak === null) throw new Error(renderLoopMessages.noInputPeak);
+  const restored = job.restorationReport != null;
+
+  const plans = stagePlansFor({
+    settings,
+    preparationPlan: prep.preparation?.plan ?? null,
+    restored,
+    workingAnalysis: working.analysis as AnalysisResult & CleanPlanAnalysis,
+    sourceTransients: (sourceAnalysis as Partial<CleanPlanAnalysis>).transients,
+  });
+  const qualityPlan = settings.autoMaster ? prep.dynamicReport?.qualityPlan ?? null : null;
+  const target = effectiveTargetFor({ settings, workingLoudness, inputPeak, qualityPlan });
+  const f = searchFactsFor({
+    settings, inputPeak, workingLoudness, effectiveTarget: target.target, restored, strictClipDriveLimitDb: plans.strict.clipDriveLimitDb,
+  });
+  const pathFlags: AttemptPathFlags = {
+    restoredMaximizer: restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
+    softClip: f.softClip, limiting: f.limiting, needsPeakProcessing: f.needsPeakProcessing,
+  };
+  const path = renderPathOf(pathFlags);
+  const maximizerPlan = path === "restored" ? restoredMaximizer.planFor(settings.expertMaximizer) : null;
+  const decoder = host.decoder;
+  const native = host.native;
+  const metric = settings.peakMetric;
+
+  job.maxIterations = f.maxIterations;
+  job.duration = working.analysis.duration;
+  job.renderAttempts = [];
+
+  const attempts: AttemptRecord[] = [];
+  const targetSearch = new TargetSearch(f);
+  const cleanSearch = new CleanSearch(f, prep.cleanLimits);
+  const plainSearch = new PlainGainSearch(f);
+  let { drive, post } = initialGains(f);
+  let accepted: Result | null = null;
+  let bestSafe: Result | null = null;
+  let emergency: { result: Result; score: number } | null = null;
+  // Whether a result was measured only in "fast" detail.
+  const fastOnly = new WeakSet<Result>();
+
+  for (let n = 1; n <= f.maxIterations; n += 1) {
+    throwIfCancelled(job);
+    job.state = "rendering";
+    job.seconds = 0;
+    job.iteration = n;
+    job.codecTrim = 0;
+    post = guardedPostGain(f, post);
+
+    let input = working.path;
+    let report: MaximizerReport | null = null;
+    if (maximizerPlan) {
+      const pass = await restoredMaximizer.processFile(host, job, working.path, working.analysis, prep.stage, n,
+        { gainDb: drive, ceilingDb: post, plan: maximizerPlan });
+      input = pass.path;
+      report = pass.report;
+      job.state = "rendering";
+      job.seconds = 0;
+    }
+    const destination = join(prep.stage, `attempt-${n}.wav`);
+    const chain = attemptChain({
+      flags: pathFlags, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
+      channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
+      inputPeakDb: inputPeak, bitDepth: settings.bitDepth,
+    });
+    await runEncoder(decoder, attemptEncoderArgs({
+      input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
+    }), job);
+
+    job.state = "verifying";
+    job.seconds = 0;
+    const detail = f.clean ? "full" : "fast";
+    const analysis = await measureAudio({ input: destination, decoder, native, job, detail });
+    const peak = peakOf(analysis, metric);
+    const evaluation = evaluatePeakCandidate({
+      measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
+    });
+    if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
+      throw new Error(renderLoopMessages.formatMismatch);
+    }
+    if (!finite(analysis.integrated)) throw new Error(renderLoopMessages.noLoudness);
+    const loudness = analysis.integrated;
+
+    const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
+    const cleanPassed = assessment ? assessment.passed : true;
+    const result: Result = { path: destination, analysis, drive, post, report };
+    if (detail === "fast") fastOnly.add(result);
+
+    if (settings.forceMatch && f.sampleMode && f.limiting && finite(analysis.samplePeak)) {
+      const score = emergencyScore(settings.target, loudness, analysis.samplePeak, f.ceiling);
+      if (emergency === null || score < emergency.score) emergency = { result, score };
+    }
+
+    const crestLossDb = finite(prep.source.crest) && finite(analysis.crest) ? prep.source.crest - analysis.crest : null;
+    attempts.push(Object.freeze({
+      iteration: n,
+      gain: drive,
+      limiterCeiling: f.limiting ? 0 : null,
+      postGain: f.limiting ? post : 0,
+      limiterOutputPeak: evaluation.limiterOutputPeak,
+      limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
+      integrated: analysis.integrated,
+      rms: analysis.rms,
+      samplePeak: analysis.samplePeak,
+      truePeak: analysis.truePeak,
+      safetyTruePeak: analysis.safetyTruePeak,
+      crest: analysis.crest,
+      crestLossDb,
+      cleanQualityPassed: cleanPassed,
+      cleanAssessment: assessment,
+      effectiveTarget: f.effectiveTarget,
+      peakMetric: metric,
+      peakPassed: evaluation.validPeak,
+      peakTargetMet: evaluation.peakTargetMet,
+      ...attemptArchitecture(f, path, profile, drive, { strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans) }),
+    }));
+    job.renderAttempts = Object.freeze([...attempts]);
+
+    if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness }, bestSafe ? loudnessOf(bestSafe) : null)) {
+      bestSafe = result;
+    }
+
+    const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
+    let decision: SearchDecision;
+    if (f.limiting) {
+      if (!truePeaksFinite || peak === null) throw new Error(renderLoopMessages.truePeakFailed);
+      const measured = {
+        drive, post, loudness, peak, validPeak: evaluation.validPeak,
+        peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
+      };
+      decision = f.clean
+        ? cleanSearch.after({ ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null })
+        : targetSearch.after(measured);
+    } else {
+      if (!evaluation.validPeak && !truePeaksFinite) throw new Error(renderLoopMessages.truePeakFailed);
+      const plain = plainSearch.after({
+        drive, post, loudness, peak: peak ?? Number.NaN, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
+      }, n);
+      if (plain.drop) accepted = null;
+      decision = plain;
+    }
+    if (decision.accept) accepted = result;
+    if (decision.stop) break;
+    drive = decision.next.drive;
+    post = decision.next.post;
+  }
+
+  // After the loop: the fallbacks in their fixed order.
+  let effectiveTarget = f.effectiveTarget;
+  let maximumSafeFallback = false;
+  let emergencyPeakFinish: EmergencyPeakFinishInput | null = null;
+  let taken: Result | null = accepted;
+
+  const confirm = async (result: Result): Promise<Result> => {
+    if (f.clean || !fastOnly.has(result)) return result;
+    job.state = "verifying";
+    job.seconds = 0;
+    const full = await measureAudio({ input: result.path, decoder, native, job, detail: "full" });
+    if (!finalCheckAgrees(result.analysis, full)) throw new Error(renderLoopMessages.finalMismatch);
+    return { ...result, analysis: full };
+  };
+
+  if (taken === null && bestSafe !== null) {
+    taken = bestSafe;
+    effectiveTarget = loudnessOf(taken);
+    maximumSafeFallback = true;
+  }
+  if (taken === null && emergency !== null) {
+    const candidate = emergency.result;
+    const finish = await forceSafe(host, job, candidate.path, candidate.analysis, settings,
+      join(prep.stage, "emergency-final-peak.wav"), EMERGENCY_CEILING_DB, settings.target);
+    if (finish) {
+      taken = { path: finish.path, analysis: finish.analysis, drive: candidate.drive, post: EMERGENCY_CEILING_DB, report: candidate.report };
+      effectiveTarget = loudnessOf(taken);
+      maximumSafeFallback = true;
+      emergencyPeakFinish = {
+        method: finish.method, ceilingDb: finish.ceilingDb, encodedCeilingDb: finish.encodedCeilingDb, gainDb: finish.gainDb,
+        compressionAdded: finish.compressionAdded ?? false,
+      };
+    }
+  }
+  if (taken !== null) {
+    taken = await confirm(taken);
+    if (maximumSafeFallback) effectiveTarget = loudnessOf(taken);
+  }
+  if (taken === null) {
+    job.forceAvailable = f.limiting && !settings.forceMatch;
+    throw new Error(peakFailureMessage(f.maxIterations));
+  }
+
+  if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
+    if (f.clean) {
+      effectiveTarget = loudnessOf(taken);
+    } else if (bestSafe !== null) {
+      if (loudnessOf(bestSafe) > loudnessOf(taken)) taken = await confirm(bestSafe);
+      effectiveTarget = loudnessOf(taken);
+      maximumSafeFallback = true;
+    } else {
+      job.forceAvailable = !settings.forceMatch;
+      throw new Error(noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
+    }
+  }
+
+  let linearPeakFinish: OutputRecordInput["linearPeakFinish"] = null;
+  if (f.clean || settings.forceMatch) {
+    const finish = await align(host, job, taken.path, taken.analysis, settings, join(prep.stage, "linear-peak-finish.wav"));
+    const keeps = finish !== null && (f.clean
+      ? cleanAssessment(prep.source, working.analysis, finish.analysis, prep.cleanLimits).passed
+      : finite(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);
+    if (finish !== null && keeps) {
+      taken = { ...taken, path: finish.path, analysis: finish.analysis };
+      linearPeakFinish = { method: finish.method, gainDb: finish.gainDb };
+    }
+  }
+
+  throwIfCancelled(job);
+  job.state = trial ? "verifying" : "publishing";
+  job.seconds = 0;
+  const published = await publishVerified(job, taken.path, prep.outputFolder, job.name);
+  const flags: RenderPathFlags = {
+    limiting: f.limiting, restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
+    softClip: f.softClip, strictActive: f.strictActive, peakFill: f.peakFill,
+  };
+  const record = buildOutputRecord({
+    settings,
+    jobName: job.name,
+    published,
+    downloadTicket: newTicket(),
+    outputRate: prep.outputRate,
+    profile,
+    flags,
+    source: prep.source,
+    originalSource: job.originalAnalysis ?? null,
+    working: working.analysis,
+    final: taken.analysis,
+    requestedGainDb: f.requestedGain,
+    appliedGainDb: taken.drive,
+    acceptedPostGainDb: taken.post,
+    effectiveTarget,
+    targetWarnings: target.warnings,
+    maximumSafeFallback,
+    emergencyPeakFinish,
+    linearPeakFinish,
+    attempts,
+    maxIterations: f.maxIterations,
+    cleanLimits: prep.cleanLimits,
+    preparationPlan: (prep.preparation?.plan ?? null) as OutputRecordInput["preparationPlan"],
+    dynamicReport: prep.dynamicReport,
+    expertChain: prep.expertChain,
+    stemAware: prep.stemAware,
+    restoration: job.restorationReport ?? null,
+    restoredMaximizer: taken.report,
+    cleanLimiterPlan: path === "clean" ? plans.clean : null,
+    strictPlan: path === "crest-sharing" ? plans.strict : null,
+    remasterPlan: path === "forced-transparent" ? (plans.remaster as OutputRecordInput["remasterPlan"]) : null,
+  });
+  job.forceAvailable = record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback;
+  return record;
+}
+
+/** The clip drive limit (dB) the attempt record reads: the strict plan's or the remaster plan's. */
+function clipLimitFor(path: string, plans: ReturnType<typeof stagePlansFor>): number {
+  return path === "forced-transparent" ? plans.remaster.clipDriveLimitDb : plans.strict.clipDriveLimitDb;
+}
