@@ -129,8 +129,6 @@ export interface PanelView {
   readonly housePressed: boolean;
   /** The panel status to show, or null to keep the one shown. */
   readonly status: string | null;
-  /** The easy card's preset pill, or null to keep the shell's text. */
-  readonly pill: string | null;
 }
 
 export function panelView(input: PanelInput, profile: ProfileOps): PanelView {
@@ -159,6 +157,15 @@ export function panelView(input: PanelInput, profile: ProfileOps): PanelView {
     houseDisabled: blocked,
     housePressed: houseChosen,
     status,
-    pill: custom ? referenceMessages.customPill : houseChosen ? profile.label : null,
   };
+}
+
+/**
+ * The easy card's preset pill for the run controller's refresh: the house label for the
+ * house selection, "레퍼런스 음원 기준" for a custom track, null (the shell's text) without one.
+ */
+export function presetPillText(settings: SelectionInput, profile: Pick<ProfileOps, "selection" | "id" | "label">): string | null {
+  const chosen = profile.selection(settings);
+  if (!chosen) return null;
+  return chosen.id === profile.id ? profile.label : referenceMessages.customPill;
 }

@@ -14,7 +14,7 @@ export const PAGE_SCRIPTS = [
 
 export const PAGE_STYLES = [
   "styles", "glow", "analysis-ui", "render-ui", "quality-dashboard", "easy-meter", "easy-target",
-  "desktop-ui", "expert-ui", "update-ui",
+  "desktop-ui", "expert-ui", "update-ui", "reference-ui",
 ] as const;
 
 export const PAGE_DOCUMENT = "index.html";

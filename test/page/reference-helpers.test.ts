@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import profile, { type ReferenceTrack } from "../../src/shared/reference-profile.js";
 import {
-  acceptsName, analysedTexts, applyPartial, ceilingText, housePartial, panelView, progressText, storedPartial, trackFromJob,
+  acceptsName, analysedTexts, applyPartial, ceilingText, housePartial, panelView, presetPillText, progressText, storedPartial, trackFromJob,
 } from "../../src/page/reference-panel-view.js";
 
 const HASH = "a".repeat(64);
@@ -92,8 +92,8 @@ describe("panel states", () => {
   it("with nothing stored: not chosen, import ready, apply disabled, dashes", () => {
     const view = panelView({ ...base, settings: settings({}) }, profile);
     assert.deepEqual(
-      [view.badge, view.name, view.lufs, view.rms, view.peak, view.importDisabled, view.applyDisabled, view.status, view.pill],
-      ["미선택", "레퍼런스 음원 한 곡을 가져오세요", "—", "—", "—", false, true, null, null],
+      [view.badge, view.name, view.lufs, view.rms, view.peak, view.importDisabled, view.applyDisabled, view.status],
+      ["미선택", "레퍼런스 음원 한 곡을 가져오세요", "—", "—", "—", false, true, null],
     );
   });
 
@@ -102,7 +102,7 @@ describe("panel states", () => {
     assert.equal(view.badge, "현재 적용 중");
     assert.equal(view.applyPressed, true);
     assert.equal(view.housePressed, false);
-    assert.equal(view.pill, "레퍼런스 음원 기준");
+    assert.equal(presetPillText(settings({ referenceMode: "custom", target: -8, referenceTrack: track(-8.04) }), profile), "레퍼런스 음원 기준");
     assert.equal(view.lufs, "−8.04 LUFS");
     assert.equal(view.status, "현재 적용: ref.wav · 목표 -8.0 LUFS / RMS 참고 −9.46 dBFS · 미터 피크 -0.01 dBFS");
   });
@@ -112,13 +112,16 @@ describe("panel states", () => {
     assert.deepEqual([moved.badge, moved.applyPressed, moved.status], ["분석 완료", false, "레퍼런스 분석값 보관 중 · ‘이 곡에 맞추기’를 누르면 이 레퍼런스로 전환합니다."]);
     for (const mode of ["custom", "factory"]) {
       const off = panelView({ ...base, settings: settings({ allowLimiting: false, referenceMode: mode, target: mode === "custom" ? -8 : -4.3, referenceTrack: track(-8.04) }) }, profile);
-      assert.deepEqual([off.applyPressed, off.housePressed, off.pill], [false, false, null], mode);
+      assert.deepEqual([off.applyPressed, off.housePressed], [false, false], mode);
+      assert.equal(presetPillText(settings({ allowLimiting: false, referenceMode: mode }), profile), null, mode);
     }
   });
 
   it("the house selection presses the preset and names the house label", () => {
     const view = panelView({ ...base, settings: settings({ referenceMode: "factory", target: -4.3 }) }, profile);
-    assert.deepEqual([view.housePressed, view.applyPressed, view.pill], [true, false, "오르반타 2026 벨로라 기준"]);
+    assert.deepEqual([view.housePressed, view.applyPressed], [true, false]);
+    assert.equal(presetPillText(settings({ referenceMode: "factory", target: -4.3 }), profile), "오르반타 2026 벨로라 기준");
+    assert.equal(presetPillText(settings({ referenceMode: "manual", target: -4.3 }), profile), null);
   });
 
   it("blocks every action while busy and keeps the analysis status", () => {
