@@ -7,6 +7,8 @@ import {
   finalCheckAgrees,
   formatMatches,
   initialGains,
+  noSafeCandidateMessage,
+  peakFailureMessage,
   PlainGainSearch,
   replacesBestSafe,
   searchFactsFor,
@@ -190,6 +192,12 @@ describe("fallbacks and checks", () => {
     assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, -8.5), false);
     assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -7.85 }, null), false);
     assert.equal(replacesBestSafe(f, { validPeak: false, cleanPassed: true, loudness: -9 }, null), false);
+  });
+
+  it("names the iteration count in the failure texts", () => {
+    assert.equal(peakFailureMessage(7), "7회 보정 후 피크 조건을 충족하지 못해 출력 파일을 발행하지 않았습니다.");
+    assert.equal(noSafeCandidateMessage(8, true), "강제 보정 8회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.");
+    assert.equal(noSafeCandidateMessage(7, false), "최대 7회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.");
   });
 
   it("checks the format and the agreement of fast and full measurements", () => {

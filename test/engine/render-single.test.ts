@@ -92,6 +92,32 @@ describe("single-file render", () => {
     assert.ok((record.analysis.integrated as number) < target - 1);
   });
 
+  it("under the strict policy shares the crest and never lands over a −0.01 dBFS sample ceiling", async () => {
+    const settings = settingsFor({ target: -9, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
+    const job = jobFor(pink);
+    const record = await renderSingle(host, job, pinkAnalysis, settings, "shoulder", true);
+    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
+    assert.ok((published.samplePeak as number) <= -0.01, `sample peak ${published.samplePeak}`);
+    assert.match(String(record.loudnessArchitecture), /crest-sharing|strict/);
+    assert.equal(record.emergencyPeakFinish, null);
+    assert.equal(job.state, "verifying", "a trial render ends verifying");
+  });
+
+  it("in clean mode ends with the loudest feasible attempt and reports its measured level as the target", async () => {
+    // 11.7 dB up cannot be reached without more limiting than the clean path allows.
+    const settings = settingsFor({ target: -6, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false });
+    const job = jobFor(pink);
+    const record = await renderSingle(host, job, pinkAnalysis, settings);
+    assert.equal(record.cleanMode, true);
+    assert.equal(record.cleanTargetAdjusted, true);
+    assert.ok(Math.abs(record.effectiveTarget - (record.analysis.integrated as number)) < 1e-9);
+    assert.ok((record.analysis.integrated as number) < -6.1);
+    const iterations = record.iterations as readonly { cleanQualityPassed: boolean; peakPassed: boolean; integrated: number }[];
+    const loudestFeasible = Math.max(...iterations.filter((a) => a.peakPassed && a.cleanQualityPassed && a.integrated <= -5.9).map((a) => a.integrated));
+    assert.equal(record.analysis.integrated, loudestFeasible);
+    assert.equal(job.forceAvailable, true);
+  });
+
   it("refuses another format and a cancelled job without leaving anything behind", async () => {
     const before = existsSync(outputs) ? await readdir(outputs) : [];
     const settings = settingsFor({ target: -12, ceiling: -1, allowLimiting: true });
