@@ -1,6 +1,7 @@
 // The reference panel in real Chromium against the real loopback server, ffmpeg and
 // analyzer: measuring a generated reference, applying it and the house preset, moving
-// the target off it, refused drops and names, a failed and a cancelled measurement.
+// the target off it, refused drops and names, a failed measurement, and cancels during
+// the upload and while the job is polled.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -180,5 +181,33 @@ describe("reference panel", () => {
     assert.equal(await text("#statusLine"), "레퍼런스 분석을 취소했습니다. 기존 기준은 유지됩니다.");
     assert.equal((await settings()).referenceTrack, null);
     assert.equal(await page.isHidden("#referenceCancel"), true);
+  });
+
+
+  it("cancels a job being polled with DELETE, whatever the job's last answer", async () => {
+    const { page } = session;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deletes: string[] = [];
+    await page.route("**/api/jobs/*", async (route) => {
+      if (route.request().method() === "DELETE") {
+        deletes.push(new URL(route.request().url()).pathname);
+        await route.continue();
+        return;
+      }
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.setInputFiles("#referenceChooser", reference);
+    await page.waitForFunction(() => /전체 구간 분석 중|분석 대기/.test(document.getElementById("referenceStatus")!.textContent!));
+    await page.click("#referenceCancel");
+    while (deletes.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await untilIdle();
+    assert.equal(deletes.length, 1);
+    assert.match(deletes[0]!, /^\/api\/jobs\/[^/]+$/);
+    assert.equal(await text("#referenceStatus"), "레퍼런스 분석을 취소했습니다. 기존 기준은 유지됩니다.");
+    assert.equal((await settings()).referenceTrack, null);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__referenceBusy), [{ busy: true }, { busy: false }]);
   });
 });
