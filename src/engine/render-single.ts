@@ -139,7 +139,10 @@ export async function renderSingle(
   try {
     return await searchAndPublish(host, prep.job, prep, sourceAnalysis, settings, profile, trial);
   } finally {
-    await removeStageFolder(host, prep.stage);
+    // A folder that cannot be removed now (a scanner holding a file) must not turn a
+    // published result or the real failure into another error; every render has its own
+    // job id, so a left-over folder is never reused.
+    await removeStageFolder(host, prep.stage).catch(() => false);
   }
 }
 
@@ -290,9 +293,9 @@ async function searchAndPublish(
         ? cleanSearch.after({ ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null })
         : targetSearch.after(measured);
     } else {
-      if (!evaluation.validPeak && !truePeaksFinite) throw new Error(renderLoopMessages.truePeakFailed);
+      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new Error(renderLoopMessages.truePeakFailed);
       const plain = plainSearch.after({
-        drive, post, loudness, peak: peak ?? Number.NaN, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
+        drive, post, loudness, peak: peak ?? f.ceiling, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
       }, n);
       if (plain.drop) accepted = null;
       decision = plain;
@@ -350,7 +353,7 @@ async function searchAndPublish(
     if (f.clean) {
       effectiveTarget = loudnessOf(taken);
     } else if (bestSafe !== null) {
-      if (loudnessOf(bestSafe) > loudnessOf(taken)) taken = await confirm(bestSafe);
+      if (bestSafe.path !== taken.path && loudnessOf(bestSafe) > loudnessOf(taken)) taken = await confirm(bestSafe);
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
     } else {

@@ -118,6 +118,26 @@ describe("single-file render", () => {
     assert.equal(job.forceAvailable, true);
   });
 
+  it("a job cancelled while its first attempt is measured publishes nothing and leaves no stage folder", async () => {
+    const before = existsSync(outputs) ? await readdir(outputs) : [];
+    const job = jobFor(pink);
+    let state = job.state;
+    Object.defineProperty(job, "state", {
+      get: () => state,
+      set: (value: string) => {
+        state = value;
+        // The job service sets the flag and kills the children; here only the flag, checked after the measurement.
+        if (value === "verifying") Object.assign(job, { cancelled: true });
+      },
+    });
+    Object.defineProperty(job, "cancelled", { value: false, writable: true });
+    const settings = settingsFor({ target: -10, ceiling: -1, allowLimiting: true, peakMetric: "sample", targetPolicy: "protect", forceMatch: true });
+    await assert.rejects(renderSingle(host, job, pinkAnalysis, settings), { message: "CANCELLED" });
+    assert.equal(job.renderAttempts?.length ?? 0, 0);
+    assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
+    assert.deepEqual(await stageFolders(), []);
+  });
+
   it("refuses another format and a cancelled job without leaving anything behind", async () => {
     const before = existsSync(outputs) ? await readdir(outputs) : [];
     const settings = settingsFor({ target: -12, ceiling: -1, allowLimiting: true });
