@@ -21,13 +21,14 @@ export const PAGE_SCRIPTS = [
   { source: "src/page/app.ts", file: "app.js", global: "zvUI" },
   { source: "src/page/analysis-ui.ts", file: "analysis-ui.js", global: "zvAnalysis" },
   { source: "src/page/render-ui.ts", file: "render-ui.js", global: "zvRender" },
+  { source: "src/page/quality-dashboard.ts", file: "quality-dashboard.js", global: "zvQuality" },
   { source: "src/page/desktop-ui.ts", file: "desktop-ui.js", global: "zvNative" },
   { source: "src/page/update-ui.ts", file: "update-ui.js", global: "zvUpdate" },
   { source: "src/page/reference-ui.ts", file: "reference-ui.js", global: "zvReference" },
 ];
 
 /** Page files served as they are written: the document and the style sheets. */
-export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/desktop-ui.css", "src/page/update-ui.css", "src/page/reference-ui.css"];
+export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/quality-dashboard.css", "src/page/desktop-ui.css", "src/page/update-ui.css", "src/page/reference-ui.css"];
 
 /** The entry text for one script: import the module and publish it, read-only. */
 function entryFor({ source, global }) {
