@@ -118,6 +118,21 @@ describe("single-file render", () => {
     assert.equal(job.forceAvailable, true);
   });
 
+  it("a forced render to an unreachable target publishes its loudest safe attempt as a maximum-safe result", async () => {
+    // −3 LUFS under a −6 dBFS sample ceiling: no limiter gets there.
+    const settings = settingsFor({ target: -3, ceiling: -6, allowLimiting: true, peakMetric: "sample", targetPolicy: "protect", forceMatch: true });
+    const job = jobFor(pink);
+    const record = await renderSingle(host, job, pinkAnalysis, settings);
+    assert.equal(record.maximumSafeFallback, true);
+    assert.ok(record.warnings.includes("MAXIMUM_SAFE_OUTPUT"), record.warnings.join());
+    assert.ok(Math.abs(record.effectiveTarget - (record.analysis.integrated as number)) < 1e-9);
+    assert.ok((record.analysis.samplePeak as number) <= -6 + 0.000001);
+    assert.equal(record.analysis.analysisDetail, "full", "the taken fast-searched file is measured again in full");
+    const safe = (record.iterations as readonly { peakPassed: boolean; integrated: number }[]).filter((a) => a.peakPassed && a.integrated <= -2.9);
+    assert.ok(Math.abs((record.analysis.integrated as number) - Math.max(...safe.map((a) => a.integrated))) <= 0.005);
+    assert.equal(job.forceAvailable, false);
+  });
+
   it("a job cancelled while its first attempt is measured publishes nothing and leaves no stage folder", async () => {
     const before = existsSync(outputs) ? await readdir(outputs) : [];
     const job = jobFor(pink);
