@@ -14,6 +14,7 @@ import { formatPeak } from "./render-format.js";
 import { outputStatus } from "./render-output-status.js";
 import { type BatchOutcome, type RenderSnapshot, closingCue, forceCandidates, isRenderable, mainButtonView, modeHint } from "./render-plan.js";
 import { FINE_CEILINGS, panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
+import { createResultsView } from "./results-view.js";
 import { type BoundControl, boundControls, settingOf, writeControl } from "./settings-binding.js";
 import type { CueId } from "../shared/guidance-cues.js";
 
@@ -335,4 +336,4 @@ export function createRenderController(doc: Document = document, results: Render
   };
 }
 
-export default createRenderController();
+export default createRenderController(document, createResultsView(document));
