@@ -133,6 +133,19 @@ describe("single-file render", () => {
     assert.equal(job.forceAvailable, false);
   });
 
+  it("after restoration makes every attempt's level with the restored maximizer", async () => {
+    const settings = settingsFor({ target: -10, ceiling: -1, allowLimiting: true, peakMetric: "sample", targetPolicy: "protect", forceMatch: true });
+    // The restoration report is the de-limiting stage's; only its presence matters to the loop.
+    const job = { ...jobFor(pink), restorationReport: { model: "stand-in" }, originalAnalysis: pinkAnalysis };
+    const record = await renderSingle(host, job, pinkAnalysis, settings);
+    const iterations = record.iterations as readonly { loudnessArchitecture: string; limiterStages: number }[];
+    assert.deepEqual(new Set(iterations.map((a) => `${a.loudnessArchitecture}/${a.limiterStages}`)), new Set(["restored-psychoacoustic-v1/1"]));
+    assert.equal(record.restoredMaximizer?.version, "restored-psychoacoustic-v1");
+    assert.ok((record.analysis.samplePeak as number) <= -1 + 0.000001);
+    assert.ok(Math.abs((record.analysis.integrated as number) + 10) <= 0.1, `${record.analysis.integrated} LUFS`);
+    assert.equal(record.status, "complete");
+  });
+
   it("a job cancelled while its first attempt is measured publishes nothing and leaves no stage folder", async () => {
     const before = existsSync(outputs) ? await readdir(outputs) : [];
     const job = jobFor(pink);
