@@ -197,8 +197,6 @@ async function searchAndPublish(
   let accepted: Result | null = null;
   let bestSafe: Result | null = null;
   let emergency: { result: Result; score: number } | null = null;
-  // Whether a result was measured only in "fast" detail.
-  const fastOnly = new WeakSet<Result>();
 
   for (let n = 1; n <= f.maxIterations; n += 1) {
     throwIfCancelled(job);
@@ -245,7 +243,6 @@ async function searchAndPublish(
     const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
     const cleanPassed = assessment ? assessment.passed : true;
     const result: Result = { path: destination, analysis, drive, post, report };
-    if (detail === "fast") fastOnly.add(result);
 
     if (settings.forceMatch && f.sampleMode && f.limiting && finite(analysis.samplePeak)) {
       const score = emergencyScore(settings.target, loudness, analysis.samplePeak, f.ceiling);
@@ -313,7 +310,8 @@ async function searchAndPublish(
   let taken: Result | null = accepted;
 
   const confirm = async (result: Result): Promise<Result> => {
-    if (f.clean || !fastOnly.has(result)) return result;
+    // An emergency finish that found the file already safe hands back its fast analysis too.
+    if (f.clean || result.analysis.analysisDetail !== "fast") return result;
     job.state = "verifying";
     job.seconds = 0;
     const full = await measureAudio({ input: result.path, decoder, native, job, detail: "full" });
