@@ -89,6 +89,7 @@ function dynamicBandNote(output: RenderOutput): string | null {
   const plan = record(output.dynamicBands);
   if (!plan) return null;
   const bands = list(plan, "bands").map(record).filter((b): b is Fields => b !== null);
+  if (bands.length === 0) return null;
   const name = String(plan.version ?? "").startsWith("orvix-rescue") ? "음원 구조 복구" : "동적 대역 보호";
   const parts = bands.map((b) => {
     const frequency = num(b, "frequency");

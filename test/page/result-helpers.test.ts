@@ -92,6 +92,7 @@ describe("reference RMS line", () => {
 describe("result details", () => {
   it("lists the notes in order, each only with its data", () => {
     assert.deepEqual(detailNotes(output()), []);
+    assert.deepEqual(detailNotes(output({ dynamicBands: { version: "v1", bands: [] }, candidateSelection: null, qualityProtection: { correctionReasons: [] } })), []);
     const notes = detailNotes(output({
       cleanMode: true,
       transientAudit: { meanLoss50msDb: 0.42 },
