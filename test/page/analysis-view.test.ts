@@ -175,6 +175,8 @@ describe("a batch of measured files", () => {
     const xs = await page.$$eval("#graphChart polyline", (ls) => ls.flatMap((l) => l.getAttribute("points")!.split(" ").map((p) => Number(p.split(",")[0]))));
     assert.equal(Math.max(...xs), 1000, "the spectrum ends at 16 kHz, the right edge");
     assert.ok(Math.min(...xs) >= 0);
+    // The chart may sit below the fold once the controls column grows.
+    await page.locator("#graphChart").scrollIntoViewIfNeeded();
     const box = (await page.locator("#graphChart").boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
     assert.match(await text("#graphHover"), /^입력 \d+ Hz · −?\d+\.\d dBFS · Hann coherent-gain 보정$/);
