@@ -221,7 +221,8 @@ describe("the force pass in expert mode", () => {
     assert.ok(uploads.every((u) => u.settings.forceMatch === true));
     assert.equal(session.engine.calls.length, 2);
     assert.deepEqual((await entries()).map((e) => e.renderState), ["done", "done"]);
-    assert.match(await text("#renderNotice"), /^강제 재마스터 중 · 2곡 · 전문가 DSP → 음량 보정 → WAV 재측정/);
+    // The opening notice gave way to the force pass's completion notice when the batch ended.
+    assert.match(await text("#renderNotice"), /^강제 보정 완료 · 2곡/);
     const cues: string[] = await page().evaluate(() => (globalThis as any).zvGuidance.history);
     assert.ok(cues.lastIndexOf("force-start") > cues.lastIndexOf("failed-force"), cues.join(" "));
   });
