@@ -5,6 +5,7 @@
 // and the strength table.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../mastering/auto-master-strengths.js";
+import type { DynamicBand, DynamicBandType, EqBand, EqBandType } from "../mastering/expert-chain.js";
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
 import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
 
@@ -14,32 +15,8 @@ export type SampleRateSetting = "source" | "44100" | "48000" | "96000";
 export type Mp3PeakPolicy = "decoded" | "reference";
 export type RestorationMode = "off" | "100";
 export type TargetPolicy = "strict" | "protect";
-export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
-export type DynamicBandType = "bell" | "lowShelf" | "highShelf";
-
-export interface EqBand {
-  readonly id: string;
-  readonly type: EqBandType;
-  /** Hz */
-  readonly frequency: number;
-  readonly q: number;
-  /** dB */
-  readonly gain: number;
-  readonly enabled: boolean;
-}
-
-export interface DynamicBand {
-  readonly id: string;
-  readonly type: DynamicBandType;
-  /** Hz */
-  readonly frequency: number;
-  readonly q: number;
-  /** 0…100 */
-  readonly threshold: number;
-  /** dB */
-  readonly range: number;
-  readonly enabled: boolean;
-}
+// The band records are defined with the expert chain that renders them.
+export type { DynamicBand, DynamicBandType, EqBand, EqBandType };
 
 export interface MaximizerSettings {
   readonly maxReductionDb: number;

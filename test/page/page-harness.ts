@@ -15,7 +15,7 @@ export const BROWSER = process.env.ZV_BROWSER || "/usr/bin/chromium";
 let built: Promise<string> | undefined;
 
 /** A temporary application folder holding a fresh page build and the committed cues. */
-function builtRoot(): Promise<string> {
+export function builtRoot(): Promise<string> {
   built ??= (async () => {
     const root = await mkdtemp(join(tmpdir(), "sonorel-page-"));
     // The build script is plain JavaScript; its path is computed so the type check leaves it alone.

@@ -1,15 +1,14 @@
 // The page in real headless Chromium against the real loopback server whose render
 // engine is the engine double (the engine is this page's outside peer): it publishes a
 // real WAV copy of each input and sets the progress counters a render job reports.
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type Page, chromium } from "playwright-core";
-import { APP_ROOT } from "../../src/io/tools.js";
 import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
 import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 import { type EngineDouble, renderEngineDouble } from "../service/render-engine-double.js";
-import { BROWSER } from "./page-harness.js";
+import { BROWSER, builtRoot } from "./page-harness.js";
 
 export interface RenderPageSession {
   readonly server: LocalServer;
@@ -19,22 +18,6 @@ export interface RenderPageSession {
   readonly pageErrors: string[];
   open(): Promise<void>;
   close(): Promise<void>;
-}
-
-let built: Promise<string> | undefined;
-
-/** A temporary application folder with a fresh page build and the committed voice cues. */
-function builtRoot(): Promise<string> {
-  built ??= (async () => {
-    const root = await mkdtemp(join(tmpdir(), "sonorel-render-page-"));
-    const script = join(APP_ROOT, "scripts", "build-page.mjs");
-    const { buildPage } = (await import(script)) as { buildPage(out: string): Promise<void> };
-    await buildPage(join(root, "dist", "page"));
-    await mkdir(join(root, "desktop", "assets"), { recursive: true });
-    await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
-    return root;
-  })();
-  return built;
 }
 
 export async function openRenderPage(): Promise<RenderPageSession> {
