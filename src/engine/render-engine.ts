@@ -1,0 +1,108 @@
+// The render engine the job service owns: `render` (restoration first when asked, then the
+// master render of the working signal) and `attachResidual` (the level-matched difference
+// signal of a published output). The service lends its folders, tools and stem pack status.
+import { mkdtemp, rm } from "node:fs/promises";
+import { join, relative, isAbsolute } from "node:path";
+import type { AnalysisResult } from "../io/analysis-result.js";
+import { throwIfCancelled } from "../io/child-process.js";
+import { processFile } from "../mastering/delimiter-restoration.js";
+import type { RestorationJob } from "../mastering/delimiter-worker.js";
+import { renderDifference, type DifferenceJob, type DifferenceRecord } from "./difference-signal.js";
+import { jobView } from "./job-view.js";
+import type { OutputRecord } from "./output-record.js";
+import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
+import type { RenderSettings } from "./render-settings.js";
+import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
+
+/** The service as the engine sees it (the job service's `RenderHost`). */
+export interface EngineHost {
+  readonly root: string;
+  readonly decoder: string;
+  readonly native: string;
+  /** The service cache folder. */
+  readonly directory: string;
+  readonly defaultOutputFolder: string | null;
+  /** Read at every render: the service updates it after inspecting the stem pack. */
+  readonly stemAware: StemPackStatus;
+}
+
+/**
+ * The job fields a render reads and writes. The service's record holds `duration` as null
+ * until a render writes it; the render only ever writes it.
+ */
+export type EngineJob = Omit<SingleRenderJob, "duration"> & RestorationJob & DifferenceJob & { duration?: number | null };
+
+/** A published output as `attachResidual` receives it. */
+export interface PublishedOutput {
+  readonly path: string;
+  readonly analysis: AnalysisResult;
+}
+
+export interface RenderEngine {
+  readonly defaultFolder: string;
+  /** The engine's output folder resolution: the requested folder, else `defaultFolder`. */
+  directory(requested: string): Promise<string>;
+  render(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
+  /** The auto-master render of the working signal (one single-file render for now). */
+  renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
+  attachResidual<O extends PublishedOutput>(
+    job: EngineJob,
+    sourceAnalysis: Pick<AnalysisResult, "integrated">,
+    output: O,
+  ): Promise<O | (O & { readonly residual: DifferenceRecord })>;
+}
+
+/** True when `path` lies strictly inside `folder`. */
+function inside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+export function createRenderEngine(host: EngineHost): RenderEngine {
+  const defaultFolder = host.defaultOutputFolder ?? join(host.root, "outputs");
+  const directory = (requested: string) => resolveOutputFolder(requested, defaultFolder);
+  const singleHost = (): SingleRenderHost => ({
+    decoder: host.decoder,
+    native: host.native,
+    directory: host.directory,
+    stemAware: host.stemAware,
+    resolveOutputFolder: directory,
+  });
+
+  const renderMaster: RenderEngine["renderMaster"] = (job, sourceAnalysis, settings) =>
+    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, "shoulder", false);
+
+  const render: RenderEngine["render"] = async (job, sourceAnalysis, settings) => {
+    if (!(settings.autoMaster && settings.restorationMode === "100")) return renderMaster(job, sourceAnalysis, settings);
+    let stage: string | null = null;
+    let restorationFolder: string | null = null;
+    try {
+      throwIfCancelled(job);
+      restorationFolder = (await prepareEngineFolders(host.directory)).restoration;
+      stage = await mkdtemp(join(restorationFolder, "restore-"));
+      const restored = await processFile(host, job, job.input, sourceAnalysis, stage);
+      const view = jobView(job, {
+        input: restored.path,
+        originalAnalysis: sourceAnalysis,
+        restorationReport: restored.report,
+      });
+      return await renderMaster(view, restored.analysis, settings);
+    } finally {
+      job.phaseElapsedSeconds = 0;
+      job.restorationChunk = 0;
+      job.restorationChunks = 0;
+      if (stage && restorationFolder && inside(restorationFolder, stage)) {
+        await rm(stage, { recursive: true, force: true }).catch(() => {});
+      }
+    }
+  };
+
+  const attachResidual: RenderEngine["attachResidual"] = async (job, sourceAnalysis, output) => {
+    const folder = (await prepareEngineFolders(host.directory)).residuals;
+    const residual = await renderDifference({ decoder: host.decoder, native: host.native, folder }, job, sourceAnalysis.integrated, output);
+    return residual ? Object.freeze({ ...output, residual }) : output;
+  };
+
+  return Object.freeze({ defaultFolder, directory, render, renderMaster, attachResidual });
+}
