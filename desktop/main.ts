@@ -2,6 +2,7 @@
 // (zenity dialogs, the system file manager), starts the application and quits it
 // through its quit sequence on SIGTERM, SIGINT and SIGHUP.
 import { tmpdir } from "node:os";
+import { createRealRenderEngine } from "../src/service/render-engine-factory.js";
 import { APP_ROOT } from "../src/io/tools.js";
 import { createSystemFileManager } from "./shell/file-manager.js";
 import { createZenityDialogs } from "./shell/zenity-dialogs.js";
@@ -22,6 +23,7 @@ const application = await startApplication({
   dialogs: createZenityDialogs(),
   files: createSystemFileManager(),
   createUpdate: (hooks) => new UpdateClient({ ...hooks, launcher: launcherPath(APP_ROOT, APP_ROOT), tempRoot: tmpdir() }),
+  createRenderer: createRealRenderEngine,
   exit,
 });
 

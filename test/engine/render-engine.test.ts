@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { differencePlan, renderDifference } from "../../src/engine/difference-signal.js";
-import { createRenderEngine } from "../../src/engine/render-engine.js";
+import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
 import { measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { type Harness, finished, startHarness } from "../service/harness.js";
@@ -94,7 +94,7 @@ describe("render engine in the job service", () => {
     const base = await mkdtemp(join(tmpdir(), "zv-engine-service-"));
     outputs = join(base, "outputs");
     await mkdir(outputs);
-    h = await startHarness({ createRenderer: createRenderEngine, defaultOutputFolder: outputs });
+    h = await startHarness({ createRenderer: createRealRenderEngine, defaultOutputFolder: outputs });
     audio = await readFile(await fixture("engine-pink-2s.wav", [
       "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:duration=2:seed=7:sample_rate=44100",
       "-af", "pan=stereo|c0=c0|c1=c0", "-c:a", "pcm_f32le",

@@ -3,6 +3,7 @@
 // one public source record (JSON) per registered file, and runs until SIGINT or SIGTERM.
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { createRealRenderEngine } from "../../service/render-engine-factory.js";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
@@ -76,6 +77,7 @@ export const serveCommand: Command = {
       dataRoot,
       catalog,
       defaultOutputFolder: options.output ?? defaultOutputFolder(await documentsFolder()),
+      createRenderer: createRealRenderEngine,
     });
 
     let stopped!: () => void;
