@@ -25,11 +25,13 @@ export const PAGE_SCRIPTS = [
   { source: "src/page/desktop-ui.ts", file: "desktop-ui.js", global: "zvNative" },
   { source: "src/page/update-ui.ts", file: "update-ui.js", global: "zvUpdate" },
   { source: "src/page/reference-ui.ts", file: "reference-ui.js", global: "zvReference" },
+  { source: "src/page/expert-graph-ui.ts", file: "expert-graph-ui.js", global: "zvExpert" },
   { source: "src/page/easy-target.ts", file: "easy-target.js", global: "zvEasyTarget" },
+  { source: "src/page/easy-meter.ts", file: "easy-meter.js", global: "zvEasyMeter" },
 ];
 
 /** Page files served as they are written: the document and the style sheets. */
-export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/quality-dashboard.css", "src/page/desktop-ui.css", "src/page/update-ui.css", "src/page/reference-ui.css", "src/page/easy-target.css"];
+export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/quality-dashboard.css", "src/page/desktop-ui.css", "src/page/update-ui.css", "src/page/reference-ui.css", "src/page/easy-target.css", "src/page/easy-meter.css", "src/page/expert-ui.css"];
 
 /** The entry text for one script: import the module and publish it, read-only. */
 function entryFor({ source, global }) {

@@ -1,0 +1,130 @@
+// The easy-mode file meter in real Chromium on the page from the real server: live levels
+// measured from the preview player through Web Audio, the clip latch, scale modes and the
+// stored file values with their unit.
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { type PageSession, openPage } from "./page-harness.js";
+
+let session: PageSession;
+
+before(async () => {
+  session = await openPage({ renderController: "stand-in" });
+});
+after(async () => {
+  await session?.close();
+});
+beforeEach(async () => {
+  await session.open();
+  await session.page.waitForFunction(() => "zvEasyMeter" in globalThis);
+});
+
+const text = (selector: string): Promise<string> => session.page.textContent(selector).then((t) => t ?? "");
+const value = (name: string): Promise<string> => text(`[data-value="${name}"]`);
+const readouts = (): Promise<string[]> => session.page.$$eval(".meter-lane-readout", (cells) => cells.map((c) => c.textContent ?? ""));
+
+/**
+ * Plays a looping stereo float WAV made in the page: left = gainL × sine, right = gainR × sine
+ * at 1 kHz, and tells the meter what plays, as the desktop integration does.
+ */
+async function play(gainL: number, gainR: number, kind = "original"): Promise<void> {
+  await session.page.evaluate(async ([l, r, k]) => {
+    const rate = 48000;
+    const frames = rate * 2;
+    const data = new DataView(new ArrayBuffer(44 + frames * 8));
+    // Inline loops only: the test loader would wrap a named helper in a function the page lacks.
+    for (const [at, tag] of [[0, "RIFF"], [8, "WAVE"], [12, "fmt "], [36, "data"]] as const) {
+      for (let i = 0; i < tag.length; i += 1) data.setUint8(at + i, tag.charCodeAt(i));
+    }
+    data.setUint32(4, 36 + frames * 8, true);
+    data.setUint32(16, 16, true); data.setUint16(20, 3, true); data.setUint16(22, 2, true); data.setUint32(24, rate, true);
+    data.setUint32(28, rate * 8, true); data.setUint16(32, 8, true); data.setUint16(34, 32, true); data.setUint32(40, frames * 8, true);
+    for (let i = 0; i < frames; i += 1) {
+      const s = Math.sin((2 * Math.PI * 1000 * i) / rate);
+      data.setFloat32(44 + i * 8, (l as number) * s, true);
+      data.setFloat32(48 + i * 8, (r as number) * s, true);
+    }
+    const player = document.getElementById("previewPlayer") as HTMLAudioElement;
+    player.pause();
+    player.loop = true;
+    player.src = URL.createObjectURL(new Blob([data.buffer], { type: "audio/wav" }));
+    await player.play();
+    dispatchEvent(new CustomEvent("preview-state", { detail: { kind: k, playing: true } }));
+  }, [gainL, gainR, kind] as const);
+}
+
+async function stop(): Promise<void> {
+  await session.page.evaluate(() => {
+    (document.getElementById("previewPlayer") as HTMLAudioElement).pause();
+    dispatchEvent(new CustomEvent("preview-state", { detail: { kind: "original", playing: false } }));
+  });
+}
+
+/** Waits until the left peak reads `expected`. */
+async function untilPeak(expected: string): Promise<void> {
+  await session.page.waitForFunction((e) => document.querySelector('[data-value="PK L"]')?.textContent === e, expected, { timeout: 10_000 });
+}
+
+describe("live levels", () => {
+  it("reads opposite-phase channels each at their own peak and RMS, and resets when playback stops", async () => {
+    assert.equal(await text(".meter-heading"), "재생 대기");
+    await play(0.5, -0.5);
+    await untilPeak("−6.0");
+    assert.equal(await value("PK R"), "−6.0");
+    assert.equal(await value("RMS L"), "−6.0");
+    assert.equal(await value("RMS R"), "−6.0");
+    assert.deepEqual(await readouts(), ["−6.0", "−6.0"]);
+    assert.equal(await text(".meter-heading"), "원곡 재생 중");
+    assert.equal(await session.page.evaluate(() => (globalThis as any).zvEasyMeter.playing), true);
+    await stop();
+    assert.equal(await text(".meter-heading"), "재생 대기");
+    assert.deepEqual(await readouts(), ["−∞", "−∞"]);
+    assert.deepEqual(await Promise.all(["PK L", "RMS L", "RMS R", "PK R"].map(value)), ["−∞", "−∞", "−∞", "−∞"]);
+  });
+
+  it("reads silence as −∞ on every live readout", async () => {
+    await play(0, 0);
+    await session.page.waitForFunction(() => document.querySelector(".meter-heading")?.textContent === "원곡 재생 중");
+    await session.page.waitForTimeout(300);
+    assert.deepEqual(await readouts(), ["−∞", "−∞"]);
+    assert.deepEqual(await Promise.all(["PK L", "RMS L", "RMS R", "PK R"].map(value)), ["−∞", "−∞", "−∞", "−∞"]);
+    await stop();
+  });
+
+  it("latches a clip until Reset or a change of the previewed kind", async () => {
+    await play(1.4, 1.4);
+    await untilPeak("2.9");
+    assert.equal(await text(".meter-reset"), "CLIP · Reset");
+    await play(0.25, 0.25);
+    await untilPeak("−12.0");
+    assert.equal(await text(".meter-reset"), "CLIP · Reset");
+    await session.page.click(".meter-reset");
+    assert.equal(await text(".meter-reset"), "Reset");
+    await play(1.4, 1.4);
+    await untilPeak("2.9");
+    await play(0.25, 0.25, "processed");
+    await session.page.waitForFunction(() => document.querySelector(".meter-heading")?.textContent === "변환곡 재생 중");
+    await untilPeak("−12.0");
+    assert.equal(await text(".meter-reset"), "Reset");
+    await stop();
+  });
+
+  it("shows the K-20 scale and offsets the lanes by 20 dB, EBU lanes as M and S", async () => {
+    await session.page.evaluate(() => (globalThis as any).zvEasyMeter.selectMode("k20"));
+    assert.equal(await text(".meter-hint"), "K-20 · 0 = −20 dBFS");
+    assert.deepEqual(await session.page.$$eval(".meter-tick", (t) => t.map((e) => e.textContent)), ["−40", "−30", "−20", "−10", "0", "10", "20"]);
+    assert.equal(await text(".meter-tick.zero"), "0");
+    await play(0.5, 0.5);
+    await untilPeak("−6.0");
+    assert.deepEqual(await readouts(), ["14.0", "14.0"]);
+    assert.equal(await value("RMS L"), "14.0");
+    await session.page.evaluate(() => (globalThis as any).zvEasyMeter.selectMode("ebu"));
+    assert.deepEqual(await session.page.$$eval(".meter-lane-label", (t) => t.map((e) => e.textContent)), ["M", "S"]);
+    assert.equal(await text(".meter-tick.zero"), "−23");
+    await session.page.evaluate(() => (globalThis as any).zvEasyMeter.selectMode("nonsense"));
+    assert.equal(await session.page.evaluate(() => (globalThis as any).zvEasyMeter.mode), "ebu");
+    await stop();
+    assert.equal(await session.page.evaluate(() => localStorage.getItem("zv.meter.mode")), "ebu");
+    await session.open();
+    assert.equal(await session.page.evaluate(() => (globalThis as any).zvEasyMeter.mode), "peak");
+  });
+});
