@@ -12,7 +12,8 @@ import { jobView } from "./job-view.js";
 import type { OutputRecord } from "./output-record.js";
 import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
 import type { RenderSettings } from "./render-settings.js";
-import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+import { renderMaster as masterCandidates } from "./master-candidates.js";
+import type { SingleRenderHost, SingleRenderJob } from "./render-single.js";
 import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 
 /** The service as the engine sees it (the job service's `RenderHost`). */
@@ -44,7 +45,7 @@ export interface RenderEngine {
   /** The engine's output folder resolution: the requested folder, else `defaultFolder`. */
   directory(requested: string): Promise<string>;
   render(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
-  /** The auto-master render of the working signal (one single-file render for now). */
+  /** The master render: candidates compared when auto-mastering, else one single-file render. */
   renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
   attachResidual<O extends PublishedOutput>(
     job: EngineJob,
@@ -71,7 +72,7 @@ export function createRenderEngine(host: EngineHost): RenderEngine {
   });
 
   const renderMaster: RenderEngine["renderMaster"] = (job, sourceAnalysis, settings) =>
-    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, "shoulder", false);
+    masterCandidates(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings);
 
   const render: RenderEngine["render"] = async (job, sourceAnalysis, settings) => {
     if (!(settings.autoMaster && settings.restorationMode === "100")) return renderMaster(job, sourceAnalysis, settings);

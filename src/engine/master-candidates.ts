@@ -1,0 +1,290 @@
+// The auto-master render: several complete candidate masters with different render
+// profiles, each measured for transients and phrase dynamics and scored, and only the
+// winner published into the user's folder. The tonal preparation and the dynamic band
+// passes are shared by all candidates of a job; everything lives in one scratch folder
+// that is removed on every exit.
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { AnalysisResult } from "../io/analysis-result.js";
+import { isCancellation, throwIfCancelled } from "../io/child-process.js";
+import { deepFreeze } from "../io/deep-freeze.js";
+import { prepare, type Preparation, type PreparationJob } from "../mastering/auto-master-prepare.js";
+import { select } from "../mastering/candidate-choice.js";
+import { phraseCandidateGate, type PhraseGate } from "../mastering/phrase-candidate-gate.js";
+import { score, type QualityScore } from "../mastering/quality-score.js";
+import { measure } from "../mastering/transient-measure.js";
+import { difference, type TransientReport } from "../mastering/transient-metrics.js";
+import { jobView } from "./job-view.js";
+import {
+  CANDIDATE_TOLERANCE_LU,
+  candidateMessages,
+  CLEAN_SEARCH_VERSION,
+  FLOOR_ROUND_MARGIN_LU,
+  initialProfiles,
+  LOUDNESS_FLOOR_LUFS,
+  noWinnerMessage,
+  OPTIMIZATION_VERSION,
+  PLAIN_SCORE_TYPE,
+  preservesPunch,
+  PUNCH_SCORE_TYPE,
+  SELECTION_VERSION,
+  selectFloorProfiles,
+  withinTarget,
+  type FloorProfileSelection,
+} from "./master-candidates-plan.js";
+import { requireWavOutput } from "./mp3-output-policy.js";
+import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
+import { prepareEngineFolders } from "./output-folder.js";
+import { createProfileCache, type ProfileCache } from "./profile-cache.js";
+import { publishChosen } from "./publishing.js";
+import type { RenderProfile } from "./render-preparation.js";
+import type { RenderSettings } from "./render-settings.js";
+import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+
+export interface CandidateHost extends SingleRenderHost {
+  /** Logical processors; the machine's own when absent. */
+  readonly processors?: number;
+}
+
+export interface CandidateJob extends SingleRenderJob {
+  candidateIndex?: number;
+  candidateCount?: number;
+  candidateName?: string | null;
+}
+
+/** One rendered (or failed) candidate, in render order. */
+export interface CandidateEntry {
+  readonly profile: string;
+  readonly renderProfile: RenderProfile;
+  readonly output?: OutputRecord;
+  readonly quality?: QualityScore;
+  readonly qualityGate?: PhraseGate | null;
+  readonly strictPhraseAudit?: PhraseGate | null;
+  readonly error?: string;
+  readonly qualityFallback: boolean;
+  readonly loudnessFloorFallback: boolean;
+}
+
+type WithTransients = AnalysisResult & { readonly transients: TransientReport };
+
+interface FloorRound {
+  readonly target: number;
+  readonly tolerance: number;
+}
+
+/** Runs `work` on every item, at most `limit` at a time, starting in order; results in item order. */
+async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (next < items.length && !failure) {
+      const index = next++;
+      try {
+        results[index] = await work(items[index]!, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  // Every lane ends before the failure is raised, so nothing still writes into the scratch folder.
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
+  return results;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function loudnessOf(output: OutputRecord | undefined): number | null {
+  const value = output?.analysis.integrated;
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+export async function renderMaster(
+  host: CandidateHost,
+  job: CandidateJob,
+  sourceAnalysis: AnalysisResult,
+  settings: RenderSettings,
+): Promise<OutputRecord> {
+  requireWavOutput(settings);
+  if (!settings.autoMaster) return renderSingle(host, job, sourceAnalysis, settings, "shoulder", false);
+
+  const punch = preservesPunch(settings, job.restorationReport != null);
+  const separate = settings.stemAware || settings.expertChainEnabled;
+  let scratch: string | null = null;
+  try {
+    let source: AnalysisResult | WithTransients = sourceAnalysis;
+    if (punch) {
+      throwIfCancelled(job);
+      job.state = "mastering";
+      const transients = await measure(host, job, job.input, sourceAnalysis);
+      source = deepFreeze({ ...sourceAnalysis, transients });
+    }
+    scratch = await mkdtemp(join((await prepareEngineFolders(host.directory)).candidates, "compare-"));
+
+    let shared: Preparation | null = null;
+    let cache: ProfileCache | null = null;
+    let preparationMs = 0;
+    if (!separate && Number.isFinite(source.integrated)) {
+      const folder = join(scratch, "shared-preparation");
+      await mkdir(folder);
+      const started = performance.now();
+      if (job.autoPass === undefined) job.autoPass = 0;
+      shared = await prepare(host, job as PreparationJob, source, settings, folder);
+      preparationMs = Math.round(performance.now() - started);
+      const profilesFolder = join(scratch, "shared-profiles");
+      await mkdir(profilesFolder);
+      cache = createProfileCache(profilesFolder);
+    }
+
+    const entries: CandidateEntry[] = [];
+    let fullCandidates = 0;
+    const candidateFolder = scratch;
+    const renderCandidate = async (
+      label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number,
+      floor: FloorRound | null,
+    ): Promise<CandidateEntry> => {
+      throwIfCancelled(job);
+      job.candidateIndex = index;
+      job.candidateName = label;
+      const view = jobView(job, { id: randomUUID() });
+      const fallback = floor !== null;
+      fullCandidates += 1;
+      try {
+        let output = await renderSingle(host, view, source, {
+          ...candidateSettings,
+          outputFolder: candidateFolder,
+          targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
+        }, profile, true, { sharedPreparation: shared, profileCache: cache });
+        if (floor && (loudnessOf(output) ?? Number.NEGATIVE_INFINITY) < floor.target - floor.tolerance) {
+          throw new Error(candidateMessages.floorNotReached);
+        }
+        if (punch) {
+          job.state = "verifying";
+          const transients = await measure(host, job, output.path, output.analysis);
+          output = deepFreeze({
+            ...output,
+            analysis: { ...output.analysis, transients },
+            transientAudit: difference((source as WithTransients).transients, transients),
+          }) as OutputRecord;
+        }
+        const quality = score(source, output.analysis, { preservePunch: punch, reference: settings.toneReference ?? null });
+        const gate = punch ? phraseCandidateGate(quality, output) : null;
+        return {
+          profile: label, renderProfile: profile, output, quality,
+          qualityGate: candidateSettings.targetPolicy === "strict" ? gate : null,
+          strictPhraseAudit: floor ? gate : null,
+          qualityFallback: fallback, loudnessFloorFallback: fallback,
+        };
+      } catch (error) {
+        if (job.cancelled || isCancellation(error)) throw error;
+        return { profile: label, renderProfile: profile, error: messageOf(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
+      }
+    };
+
+    const profiles = initialProfiles(settings);
+    job.candidateCount = profiles.length;
+    const parallel = profiles.length > 1 && (host.processors ?? availableParallelism()) >= 4 && !separate;
+    entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(profile, profile, settings, i + 1, null)));
+
+    let floorSelection: FloorProfileSelection | null = null;
+    const tolerance = settings.targetTolerance;
+    const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
+    if (settings.targetPolicy === "strict" && punch && !protectedTarget) {
+      const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
+      if (floor < settings.target - FLOOR_ROUND_MARGIN_LU) {
+        const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
+        const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
+        floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
+        job.candidateCount = profiles.length + floorSelection.profiles.length;
+        const renderFloor = async (list: readonly RenderProfile[]) => {
+          const rendered: CandidateEntry[] = [];
+          for (const profile of list) {
+            const entry = await renderCandidate(`${profile}-floor`, profile, floorSettings, entries.length + 1, round);
+            entries.push(entry);
+            rendered.push(entry);
+          }
+          return rendered;
+        };
+        const first = await renderFloor(floorSelection.profiles);
+        const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
+        if (floorSelection.pruned.length > 0 && !verified) {
+          floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
+          job.candidateCount = profiles.length * 2;
+          await renderFloor(floorSelection.pruned);
+        }
+      } else {
+        for (const [i, e] of entries.entries()) {
+          if (e.output) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
+        }
+      }
+    }
+
+    const winner = select(entries, { force: settings.forceMatch, target: settings.target, tolerance });
+    if (!winner?.output) throw new Error(noWinnerMessage(entries));
+
+    throwIfCancelled(job);
+    job.state = "publishing";
+    const folder = await host.resolveOutputFolder(settings.outputFolder);
+    const published = await publishChosen(job, winner.output, folder, job.name);
+    const floorWinner = winner.loudnessFloorFallback;
+    const optimization = {
+      version: OPTIMIZATION_VERSION,
+      sharedPreparation: shared !== null,
+      preparationPasses: shared?.plan.preparationPasses ?? 0,
+      preparationMs,
+      profilePreparations: cache?.preparations ?? 0,
+      profileCacheHits: cache?.cacheHits ?? 0,
+      fullCandidates,
+      initialCandidateParallelism: parallel ? 2 : 1,
+      ...(floorSelection ? { floorProfileSelection: floorSelection } : {}),
+    };
+    const record = completeWinner(winner.output, {
+      published,
+      targetTolerance: tolerance,
+      loudnessFloor: floorWinner,
+      floorQualityFailed: floorWinner && winner.strictPhraseAudit?.passed === false,
+      candidateSelection: {
+        version: SELECTION_VERSION,
+        selected: winner.profile,
+        scoreType: punch ? PUNCH_SCORE_TYPE : PLAIN_SCORE_TYPE,
+        candidates: entries.map(selectionEntry),
+        cleanSearch: settings.forceMatch ? null : CLEAN_SEARCH_VERSION,
+        loudnessFloor: floorWinner ? Math.min(settings.target, LOUDNESS_FLOOR_LUFS) : null,
+        optimization,
+      },
+    });
+    job.renderAttempts = winner.output.iterations as unknown as readonly AttemptRecord[];
+    job.forceAvailable = forceAvailableFor(record);
+    return record;
+  } finally {
+    job.candidateIndex = 0;
+    job.candidateCount = 0;
+    job.candidateName = null;
+    if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function selectionEntry(entry: CandidateEntry) {
+  const output = entry.output;
+  return {
+    profile: entry.profile,
+    renderProfile: entry.renderProfile,
+    error: entry.error ?? null,
+    lufs: loudnessOf(output),
+    iterations: output ? output.iterations.length : null,
+    crestLossDb: output?.crestLossDb ?? null,
+    dynamicBands: output?.dynamicBands ?? null,
+    transients: (output?.analysis as Partial<WithTransients> | undefined)?.transients ?? null,
+    quality: entry.quality ?? null,
+    qualityGate: entry.qualityGate ?? null,
+    strictPhraseAudit: entry.strictPhraseAudit ?? null,
+    qualityFallback: entry.qualityFallback === true,
+    loudnessFloorFallback: entry.loudnessFloorFallback === true,
+  };
+}

@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { renderMaster, type CandidateHost, type CandidateJob } from "../../src/engine/master-candidates.js";
+import {
+  initialProfiles,
+  noWinnerMessage,
+  preservesPunch,
+  selectFloorProfiles,
+  type PlannedEntry,
+} from "../../src/engine/master-candidates-plan.js";
+import { resolveOutputFolder } from "../../src/engine/output-folder.js";
+import type { RenderProfile } from "../../src/engine/render-preparation.js";
+import { validateSettings } from "../../src/engine/render-settings.js";
+import { measureAudio } from "../../src/io/measurement.js";
+import { CONTRACT } from "../../src/mastering/stem-pack-inspect.js";
+import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+
+describe("candidate profiles", () => {
+  it("chooses the initial profiles and punch preservation from the settings", () => {
+    const cases: Array<[string, Record<string, unknown>, RenderProfile[]]> = [
+      ["restored", { restorationMode: "100", targetPolicy: "protect", forceMatch: false, rescueMode: false }, ["dynamic"]],
+      ["strict", { restorationMode: "off", targetPolicy: "strict", forceMatch: false, rescueMode: true }, ["dynamic", "rescue"]],
+      ["forced protect", { restorationMode: "off", targetPolicy: "protect", forceMatch: true, rescueMode: false }, ["shoulder", "dynamic"]],
+      ["protect", { restorationMode: "off", targetPolicy: "protect", forceMatch: false, rescueMode: true }, ["punch", "dynamic", "rescue"]],
+    ];
+    for (const [label, settings, profiles] of cases) {
+      assert.deepEqual(initialProfiles(settings as never), profiles, label);
+    }
+    assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "protect" }, false), false);
+    assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "protect" }, true), true);
+    assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "strict" }, false), true);
+  });
+});
+
+describe("floor profile selection", () => {
+  const entry = (renderProfile: RenderProfile, value: number | null, lufs: number): PlannedEntry => ({
+    profile: renderProfile, renderProfile, qualityFallback: false,
+    output: { analysis: { integrated: lufs } }, quality: value === null ? null : { value },
+  });
+
+  it("prunes profiles that trail the best initial score by more than the margin", () => {
+    const clear = selectFloorProfiles(["dynamic", "rescue"], [entry("dynamic", 1.1, -3.8), entry("rescue", 1.5, -3.82)], -3.8);
+    assert.deepEqual([clear.profiles, clear.pruned, clear.reason], [["dynamic"], ["rescue"], "clear-initial-quality-lead"]);
+    assert.deepEqual(clear.scores, { dynamic: 1.1, rescue: 1.5 });
+
+    const close = selectFloorProfiles(["dynamic", "rescue"], [entry("dynamic", 1.1, -3.8), entry("rescue", 1.3, -3.8)], -3.8);
+    assert.deepEqual([close.profiles, close.pruned, close.reason], [["dynamic", "rescue"], [], "quality-scores-close"]);
+  });
+
+  it("compares nothing when a profile missed the target or has no score", () => {
+    for (const entries of [
+      [entry("dynamic", 1.1, -3.8), entry("rescue", 1.5, -4.5)],
+      [entry("dynamic", 1.1, -3.8), entry("rescue", null, -3.8)],
+      [entry("dynamic", 1.1, -3.8)],
+    ]) {
+      const selection = selectFloorProfiles(["dynamic", "rescue"], entries, -3.8);
+      assert.deepEqual([selection.profiles, selection.pruned, selection.reason], [["dynamic", "rescue"], [], "full-comparison-required"]);
+    }
+  });
+
+  it("lists every failed candidate when nothing wins", () => {
+    assert.equal(
+      noWinnerMessage([{ profile: "punch", error: "하나" }, { profile: "dynamic" }, { profile: "dynamic-floor", error: "둘" }]),
+      "punch: 하나 · dynamic-floor: 둘",
+    );
+    assert.equal(noWinnerMessage([{ profile: "punch" }]), "강약과 음질 보호 기준을 통과한 마스터링 후보가 없습니다.");
+  });
+});
+
+describe("auto-master candidate render", () => {
+  let root: string;
+  let outputs: string;
+  let host: CandidateHost;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "zv-candidates-"));
+    outputs = join(root, "out");
+    host = {
+      decoder: FFMPEG, native: ANALYZER, directory: join(root, "cache"), processors: 4,
+      stemAware: {
+        available: false, contract: CONTRACT, model: null, version: null, reason: "", root: join(root, "pack"), processor: null, manifest: null,
+      },
+      resolveOutputFolder: (requested) => resolveOutputFolder(requested, outputs),
+    };
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  it("renders both profiles, publishes only the winner and leaves no scratch files", async () => {
+    const input = await fixtures.pinkNoise(3, 0.7);
+    const job: CandidateJob = {
+      id: `candidates-${process.pid}`, name: "pink song.flac", input, state: "queued", seconds: 0, cancelled: false,
+      children: new Set<ChildProcess>(),
+    };
+    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const settings = validateSettings({ format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false, target: -12, ceiling: -1 });
+    const record = await renderMaster(host, job, analysis, settings);
+
+    const selection = record.candidateSelection as Record<string, any>;
+    assert.deepEqual(selection.candidates.map((c: { profile: string }) => c.profile), ["punch", "dynamic"]);
+    assert.ok(["punch", "dynamic"].includes(selection.selected));
+    assert.equal(selection.scoreType, "phrase-transient-tone-proxy-v4");
+    assert.equal(selection.optimization.initialCandidateParallelism, 2);
+    assert.equal(selection.optimization.fullCandidates, 2);
+    assert.equal(selection.optimization.sharedPreparation, true);
+    assert.ok(selection.candidates.every((c: { quality: unknown; transients: unknown }) => c.quality && c.transients));
+
+    assert.deepEqual(await readdir(outputs), ["pink song-mastering.wav"]);
+    assert.equal(record.path, join(outputs, "pink song-mastering.wav"));
+    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job });
+    assert.equal(published.integrated, record.analysis.integrated);
+    assert.ok(Math.abs(published.integrated! + 12) <= settings.targetTolerance, String(published.integrated));
+    assert.ok(published.samplePeak! <= -1);
+
+    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+    assert.deepEqual([job.candidateIndex, job.candidateCount, job.candidateName], [0, 0, null]);
+    assert.ok((job.renderAttempts?.length ?? 0) > 0);
+  });
+});
