@@ -128,3 +128,43 @@ describe("live levels", () => {
     assert.equal(await session.page.evaluate(() => (globalThis as any).zvEasyMeter.mode), "peak");
   });
 });
+
+describe("file values", () => {
+  /** One list entry whose stored analyses are given, made active. */
+  async function entryWith(analysis: unknown, output: unknown = null): Promise<void> {
+    await session.page.evaluate(([a, o]) => {
+      const ui = (globalThis as any).zvUI;
+      ui.addFiles([{ name: "song.wav", size: 1000, lastModified: 1 }]);
+      const entry = ui.files.find((e: any) => e.id === ui.activeId);
+      entry.analysis = a;
+      entry.output = o;
+      dispatchEvent(new CustomEvent("files-changed", { detail: { activeId: ui.activeId } }));
+    }, [analysis, output] as const);
+  }
+  const files = (): Promise<string[]> => session.page.$$eval("[data-file]", (cells) => cells.map((c) => c.textContent ?? ""));
+
+  it("shows the entry's values, the output's while processed audio plays, and INT in LU when chosen", async () => {
+    assert.deepEqual(await files(), ["—", "—", "—"]);
+    await entryWith({ integrated: -14.2, lra: 6.31, truePeak: -1.04, channels: 2 }, { analysis: { integrated: -8, lra: 4, truePeak: -0.2, channels: 2 } });
+    assert.deepEqual(await files(), ["−14.2 LUFS", "6.3 LU", "−1.0 dBTP"]);
+    await session.page.click(".meter-unit[data-unit='lu']");
+    assert.deepEqual(await files(), ["8.8 LU", "6.3 LU", "−1.0 dBTP"]);
+    assert.equal(await session.page.evaluate(() => localStorage.getItem("zv.meter.unit")), "lu");
+    await play(0.5, 0.5, "processed");
+    assert.deepEqual(await files(), ["15.0 LU", "4.0 LU", "−0.2 dBTP"]);
+    await stop();
+    await session.open();
+    await entryWith({ integrated: -14.2, lra: 6.31, truePeak: -1.04, channels: 2 });
+    assert.equal((await files())[0], "8.8 LU");
+    await session.page.click(".meter-unit[data-unit='lufs']");
+  });
+
+  it("drives only the left lane for a mono item", async () => {
+    await entryWith({ integrated: -9, lra: 1, truePeak: -6, channels: 1 });
+    await play(0.5, 0.5);
+    await untilPeak("−6.0");
+    assert.deepEqual(await readouts(), ["−6.0", "−∞"]);
+    assert.equal(await value("PK R"), "−∞");
+    await stop();
+  });
+});
