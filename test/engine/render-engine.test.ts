@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { differencePlan, renderDifference } from "../../src/engine/difference-signal.js";
+import { createRenderEngine } from "../../src/engine/render-engine.js";
+import { validateSettings } from "../../src/engine/render-settings.js";
 import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
 import { measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
@@ -129,5 +131,28 @@ describe("render engine in the job service", () => {
     assert.equal(body.subarray(0, 4).toString("latin1"), "RIFF");
     // The render's working folders are gone.
     assert.deepEqual(await readdir(join(h.data, ".cache", "render")).catch(() => []), []);
+  });
+});
+
+describe("restored render entry", () => {
+  it("removes its restoration folder and resets the restoration counters when restoration fails", async () => {
+    const base = await mkdtemp(join(tmpdir(), "zv-engine-restore-"));
+    try {
+      // An application folder without the De-limiter assets: restoration cannot start.
+      const engine = createRenderEngine({
+        root: join(base, "app"), decoder: FFMPEG, native: ANALYZER, directory: join(base, "cache"),
+        defaultOutputFolder: join(base, "out"), stemAware: null as never,
+      });
+      const input = await fixtures.sine(1);
+      const job = { ...jobFor("restore-job", input), name: "a.wav", phaseElapsedSeconds: 5, restorationChunk: 3, restorationChunks: 9 };
+      const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+      const settings = validateSettings({ format: "wav", strategy: "preserve", allowLimiting: true, autoMaster: true, restorationMode: "100", target: -14, ceiling: -1 });
+      await assert.rejects(engine.render(job, analysis, settings), (error: Error) => error.message.startsWith("100% 복원"));
+      assert.deepEqual([job.phaseElapsedSeconds, job.restorationChunk, job.restorationChunks], [0, 0, 0]);
+      assert.deepEqual(await readdir(join(base, "cache", "restoration")), []);
+      assert.deepEqual(await readdir(join(base, "out")).catch(() => []), []);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });
