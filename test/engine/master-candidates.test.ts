@@ -118,4 +118,29 @@ describe("auto-master candidate render", () => {
     assert.deepEqual([job.candidateIndex, job.candidateCount, job.candidateName], [0, 0, null]);
     assert.ok((job.renderAttempts?.length ?? 0) > 0);
   });
+
+  it("stops every candidate on cancellation and removes the scratch folder", async () => {
+    const input = await fixtures.pinkNoise(3, 0.7);
+    const job: CandidateJob & { cancelled: boolean } = {
+      id: `cancel-${process.pid}`, name: "cancelled song.wav", input, state: "queued", seconds: 0, cancelled: false,
+      children: new Set<ChildProcess>(),
+    };
+    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const settings = validateSettings({ format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false, target: -12, ceiling: -1 });
+    // Cancel once both initial candidates are under way.
+    const watcher = setInterval(() => {
+      if (job.candidateIndex === 2 && job.children.size > 0) {
+        job.cancelled = true;
+        for (const child of job.children) child.kill("SIGKILL");
+      }
+    }, 5);
+    try {
+      await assert.rejects(renderMaster(host, job, analysis, settings), { message: "CANCELLED" });
+    } finally {
+      clearInterval(watcher);
+    }
+    assert.equal(job.children.size, 0);
+    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+    assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
+  });
 });
