@@ -9,6 +9,8 @@ import { SKETCH_HEIGHT } from "./expert-graph-scale.js";
 const SVG = "http://www.w3.org/2000/svg";
 const NODE_RADIUS = 10;
 const SELECTED_NODE_RADIUS = 13;
+/** Display pixels of one digit of a node label. */
+const LABEL_DIGIT_PX = 6;
 
 export function svgElement(tag: string, attrs: Record<string, string | number> = {}, className?: string): SVGElement {
   const element = document.createElementNS(SVG, tag) as SVGElement;
@@ -60,8 +62,15 @@ export function drawBandGraph(svg: SVGSVGElement, kind: BandGraphKind, bands: re
     const node = svgElement("g", { "data-band-id": band.id, "data-index": index + 1 }, `band-node${band.id === selected ? " selected" : ""}${band.enabled ? "" : " disabled"}`);
     if (!band.enabled) node.setAttribute("data-disabled", "true");
     node.append(svgElement("ellipse", { cx: x.toFixed(2), cy: y.toFixed(2), rx: (radius / scale.x).toFixed(3), ry: (radius / scale.y).toFixed(3) }));
-    const label = svgElement("text", { transform: `translate(${x.toFixed(2)} ${y.toFixed(2)}) scale(${1 / scale.x} ${1 / scale.y})`, "text-anchor": "middle", "dominant-baseline": "central" });
-    label.textContent = String(index + 1);
+    const number = String(index + 1);
+    // Centred by moving its start left by half its digits (11 px type, about 6 px a digit)
+    // rather than by a middle anchor, so the label's box starts where its text does.
+    const left = x - (LABEL_DIGIT_PX * number.length) / 2 / scale.x;
+    const label = svgElement("text", {
+      transform: `translate(${left.toFixed(2)} ${y.toFixed(2)}) scale(${1 / scale.x} ${1 / scale.y})`,
+      "dominant-baseline": "central",
+    });
+    label.textContent = number;
     node.append(label);
     svg.append(node);
   });
