@@ -143,4 +143,37 @@ describe("auto-master candidate render", () => {
     assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
     assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
   });
+
+  it("falls back to the house loudness floor for a strict render that damages the phrase dynamics", async () => {
+    const input = await fixtures.pinkNoise(3, 0.7);
+    const jobNamed = (name: string): CandidateJob => ({
+      id: `strict-${name}-${process.pid}`, name: `${name}.wav`, input, state: "queued", seconds: 0, cancelled: false,
+      children: new Set<ChildProcess>(),
+    });
+    const strict = (target: number) => validateSettings({
+      format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false,
+      targetPolicy: "strict", target, ceiling: -0.1,
+    });
+    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: jobNamed("m") });
+
+    // At the floor itself there is no floor round: the initial candidate becomes the floor fallback.
+    const atFloor = await renderMaster(host, jobNamed("at-floor"), analysis, strict(-4.3));
+    const selection = atFloor.candidateSelection as Record<string, any>;
+    assert.deepEqual(selection.candidates.map((c: { profile: string }) => c.profile), ["dynamic"]);
+    assert.equal(selection.candidates[0].loudnessFloorFallback, true);
+    assert.equal(selection.loudnessFloor, -4.3);
+    assert.equal(atFloor.warnings.filter((w) => w === "LOUDNESS_FLOOR_APPLIED").length, 1);
+    assert.ok(!("floorProfileSelection" in selection.optimization));
+
+    // Above the floor the profile is rendered again at −4.3 LUFS when it found no protected target.
+    let labels: string[];
+    try {
+      const above = await renderMaster(host, jobNamed("above-floor"), analysis, strict(-3.8));
+      labels = (above.candidateSelection as Record<string, any>).candidates.map((c: { profile: string }) => c.profile);
+    } catch (error) {
+      labels = (error as Error).message.split(" · ").map((part) => part.split(": ")[0]!);
+    }
+    assert.ok(labels.includes("dynamic-floor"), labels.join(","));
+    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+  });
 });
