@@ -28,6 +28,7 @@ export const PAGE_SCRIPTS = [
   { source: "src/page/expert-graph-ui.ts", file: "expert-graph-ui.js", global: "zvExpert" },
   { source: "src/page/easy-target.ts", file: "easy-target.js", global: "zvEasyTarget" },
   { source: "src/page/easy-meter.ts", file: "easy-meter.js", global: "zvEasyMeter" },
+  { source: "src/page/auto-master-ui.ts", file: "auto-master-ui.js", global: "zvAutoMaster" },
 ];
 
 /** Page files served as they are written: the document and the style sheets. */
