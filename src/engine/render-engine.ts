@@ -13,7 +13,8 @@ import type { OutputRecord } from "./output-record.js";
 import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderMaster as masterCandidates } from "./master-candidates.js";
-import type { SingleRenderHost, SingleRenderJob } from "./render-single.js";
+import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+import type { PreparationOptions, RenderProfile } from "./render-preparation.js";
 import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 
 /** The service as the engine sees it (the job service's `RenderHost`). */
@@ -47,6 +48,11 @@ export interface RenderEngine {
   render(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
   /** The master render: candidates compared when auto-mastering, else one single-file render. */
   renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
+  /** One single-file render with this engine's folders and tools. */
+  renderSingle(
+    job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>,
+    profile?: RenderProfile, trial?: boolean, options?: PreparationOptions,
+  ): Promise<OutputRecord>;
   attachResidual<O extends PublishedOutput>(
     job: EngineJob,
     sourceAnalysis: Pick<AnalysisResult, "integrated">,
@@ -105,5 +111,8 @@ export function createRenderEngine(host: EngineHost): RenderEngine {
     return residual ? Object.freeze({ ...output, residual }) : output;
   };
 
-  return Object.freeze({ defaultFolder, directory, render, renderMaster, attachResidual });
+  const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, profile, trial, options) =>
+    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, profile, trial, options);
+
+  return Object.freeze({ defaultFolder, directory, render, renderMaster, renderSingle: single, attachResidual });
 }
