@@ -201,7 +201,8 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
       switchControl("clubBassOn", EXPERT_TEXTS.clubOn),
       choiceControl("clubBassAmount", EXPERT_TEXTS.clubAmount, CLUB_BASS_CHOICES),
     ]);
-    host!.replaceChildren(workspace, club, stemPanel);
+    // Other panels (the reference track) may already live in the host; they stay after ours.
+    host!.prepend(workspace, club, stemPanel);
     const head = doc.getElementById("expertControls")?.querySelector(".controls-head");
     if (head && head !== host!.previousElementSibling) head.after(host!);
     bindExpertControls(host!, ui);

@@ -42,6 +42,8 @@ describe("expert chain editor", () => {
   it("builds the workspace after the heading and switches modules", async () => {
     const order = await page.evaluate(() => document.querySelector("#expertControls .controls-head")?.nextElementSibling?.id);
     assert.equal(order, "expertModules");
+    // Panels other modules put in the host before the editor starts stay there.
+    assert.equal(await page.locator("#expertModules #referenceChooser").count(), 1);
     assert.deepEqual(await page.getByRole("group", { name: "전문가 마스터링 모듈" }).locator("button").allInnerTexts(),
       ["Equalizer\n그래프 EQ", "Dynamic EQ\n대역별 제어", "Maximizer\n밀도·피크", "Limiter\n최종 출력"]);
     assert.equal(await page.locator(".expert-workspace-head").innerText(), "EQUALIZER\n그래픽 파라메트릭 EQ\nLOCAL DSP");
