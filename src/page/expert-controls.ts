@@ -1,6 +1,7 @@
 // Controls of the expert workspace bound to workspace settings keys, and their binding:
 // each edit is offered to the page shell, which stores it only when valid.
 import { h } from "./dom.js";
+import { formatNumber } from "./format.js";
 import { type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf, writeControl } from "./settings-binding.js";
 import { type SettingKey, type SettingsProfile, isValidSetting } from "./workspace-settings.js";
 import { shellMessages } from "./shell-messages.js";
@@ -23,7 +24,18 @@ export function numberControl(key: SettingKey, label: string, min: number, max: 
 
 export function sliderControl(key: SettingKey, label: string, min: number, max: number, step: number, name?: string): HTMLLabelElement {
   const input = h("input", { attrs: { type: "range", min: String(min), max: String(max), step: String(step), ...(name ? { "aria-label": name } : {}) }, dataset: { setting: key } });
-  return h("label", { className: "expert-field slider" }, [h("span", { text: label }), input]);
+  // Without a visible label (the footer's switch names the slider's row) only the accessible name remains.
+  const decimals = String(step).split(".")[1]?.length ?? 0;
+  const value = h("output", { className: "slider-value", dataset: { readoutFor: key, decimals: String(decimals) } });
+  return h("label", { className: "expert-field slider" }, [label ? h("span", { text: label }) : null, input, value]);
+}
+
+/** Shows each slider's stored value beside it, with as many decimals as its step has. */
+export function drawSliderValues(root: ParentNode, settings: unknown): void {
+  const record = settings as Record<string, unknown>;
+  for (const output of Array.from(root.querySelectorAll<HTMLOutputElement>("output[data-readout-for]"))) {
+    output.textContent = formatNumber(record[output.dataset.readoutFor!], Number(output.dataset.decimals));
+  }
 }
 
 export function choiceControl(key: SettingKey, label: string, choices: readonly (readonly [string | number, string])[]): HTMLLabelElement {

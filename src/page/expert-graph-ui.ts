@@ -15,7 +15,7 @@ import { buildInspector } from "./band-inspector.js";
 import { ceilingReadout, limiterPath, maximizerPath, maximizerReadout } from "./processor-sketch.js";
 import { STEM_TEXTS, type StemAwareRecord, stemAwareView } from "./stem-aware-status.js";
 import { BAND_MESSAGES, CEILING_CHOICES, CLUB_BASS_CHOICES, EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS, PEAK_CHOICES } from "./expert-texts.js";
-import { bindExpertControls, choiceControl, numberControl, sliderControl, switchControl } from "./expert-controls.js";
+import { bindExpertControls, choiceControl, drawSliderValues, numberControl, sliderControl, switchControl } from "./expert-controls.js";
 import { frequencyGrid } from "./expert-graph-scale.js";
 
 interface Shell {
@@ -188,9 +188,9 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
       ...panes.values(),
       h("footer", { className: "expert-footer" }, [
         switchControl("gainOn", EXPERT_TEXTS.inputTrim),
-        sliderControl("gain", EXPERT_TEXTS.inputTrim, -12, 12, 0.1, EXPERT_TEXTS.inputTrimName),
+        sliderControl("gain", "", -12, 12, 0.1, EXPERT_TEXTS.inputTrimName),
         switchControl("stereoOn", EXPERT_TEXTS.stereoWidth),
-        sliderControl("width", EXPERT_TEXTS.stereoWidth, 0, 150, 1, EXPERT_TEXTS.stereoWidthName),
+        sliderControl("width", "", 0, 150, 1, EXPERT_TEXTS.stereoWidthName),
         h("small", { className: "footer-note", text: EXPERT_TEXTS.footerNote }),
       ]),
     ]);
@@ -316,12 +316,13 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
 
   // ---- modules and sketches ---------------------------------------------------------
 
-  function drawSketches(): void {
+  function drawProcessorViews(): void {
     const settings = ui.settings();
     drawSketch(maximizerSvg, maximizerPath(settings.maxAdaptive, settings.limit));
     driveValue.textContent = maximizerReadout(settings.maxAdaptive);
     drawSketch(limiterSvg, limiterPath(settings.ceiling));
     ceilingValue.textContent = ceilingReadout(settings.ceiling);
+    drawSliderValues(host!, settings);
   }
 
   function selectModule(module: ExpertModule): void {
@@ -332,7 +333,7 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
     heading.textContent = MODULE_TEXTS[module].heading;
     title.textContent = MODULE_TEXTS[module].title;
     if (isBandModule(module)) drawGraph(module);
-    drawSketches();
+    drawProcessorViews();
   }
 
   // ---- stem-aware option ------------------------------------------------------------
@@ -354,7 +355,7 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
   onNotice("settings-changed", () => {
     if (drag) return;
     if (isBandModule(current)) drawGraph(current);
-    drawSketches();
+    drawProcessorViews();
   });
   onNotice("service-connected", refreshStem);
   onNotice("render-busy", refreshStem);
@@ -371,7 +372,7 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
       }
       if (!changed || drag) return;
       if (isBandModule(current)) drawGraph(current);
-      drawSketches();
+      drawProcessorViews();
     });
     for (const svg of [graphs.eq.svg, graphs.dynamic.svg, maximizerSvg, limiterSvg]) observer.observe(svg);
   }

@@ -80,6 +80,9 @@ describe("expert chain editor", () => {
 
     await page.getByRole("slider", { name: "스테레오 폭" }).fill("120");
     assert.equal((await settings()).width, 120);
+    assert.equal(await page.locator("output[data-readout-for=width]").innerText(), "120");
+    await page.getByRole("slider", { name: "입력 트림" }).fill("-3.5");
+    assert.equal(await page.locator("output[data-readout-for=gain]").innerText(), "\u22123.5");
     assert.deepEqual(session.pageErrors, []);
   });
 
