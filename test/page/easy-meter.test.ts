@@ -64,14 +64,23 @@ async function untilPeak(expected: string): Promise<void> {
   await session.page.waitForFunction((e) => document.querySelector('[data-value="PK L"]')?.textContent === e, expected, { timeout: 10_000 });
 }
 
+/**
+ * Waits until the value row reads `expected` (PK L, RMS L, RMS R, PK R). Right after playback
+ * starts the 400 ms window still holds the silence before it, so the RMS settles after the peak.
+ */
+async function untilValues(expected: readonly string[]): Promise<void> {
+  await session.page.waitForFunction(
+    (e) => ["PK L", "RMS L", "RMS R", "PK R"].every((name, i) => document.querySelector(`[data-value="${name}"]`)?.textContent === e[i]),
+    expected,
+    { timeout: 10_000 },
+  );
+}
+
 describe("live levels", () => {
   it("reads opposite-phase channels each at their own peak and RMS, and resets when playback stops", async () => {
     assert.equal(await text(".meter-heading"), "재생 대기");
     await play(0.5, -0.5);
-    await untilPeak("−6.0");
-    assert.equal(await value("PK R"), "−6.0");
-    assert.equal(await value("RMS L"), "−6.0");
-    assert.equal(await value("RMS R"), "−6.0");
+    await untilValues(["−6.0", "−6.0", "−6.0", "−6.0"]);
     assert.deepEqual(await readouts(), ["−6.0", "−6.0"]);
     assert.equal(await text(".meter-heading"), "원곡 재생 중");
     assert.equal(await session.page.evaluate(() => (globalThis as any).zvEasyMeter.playing), true);
@@ -114,9 +123,8 @@ describe("live levels", () => {
     assert.deepEqual(await session.page.$$eval(".meter-tick", (t) => t.map((e) => e.textContent)), ["−40", "−30", "−20", "−10", "0", "10", "20"]);
     assert.equal(await text(".meter-tick.zero"), "0");
     await play(0.5, 0.5);
-    await untilPeak("−6.0");
+    await untilValues(["−6.0", "14.0", "14.0", "−6.0"]);
     assert.deepEqual(await readouts(), ["14.0", "14.0"]);
-    assert.equal(await value("RMS L"), "14.0");
     await session.page.evaluate(() => (globalThis as any).zvEasyMeter.selectMode("ebu"));
     assert.deepEqual(await session.page.$$eval(".meter-lane-label", (t) => t.map((e) => e.textContent)), ["M", "S"]);
     assert.equal(await text(".meter-tick.zero"), "−23");
