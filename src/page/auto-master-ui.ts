@@ -40,8 +40,9 @@ function customTrack(settings: WorkspaceSettings): ReferenceTrack | null {
 }
 
 function twoLineButton(id: string, [first, second]: readonly [string, string]): HTMLButtonElement {
-  return h("button", { className: "mode-choice", attrs: { type: "button", id, "aria-pressed": "false" } }, [
-    h("strong", { text: first }),
+  // Drawn like the workspace mode switch: a segmented pair of two-line buttons.
+  return h("button", { className: "mode-button", attrs: { type: "button", id, "aria-pressed": "false" } }, [
+    h("span", { className: "mode-title", text: first }),
     h("small", { text: second }),
   ]);
 }
@@ -67,7 +68,7 @@ export function createAutoMasterPanel(globals: Globals = globalThis as Globals, 
 
   const panel = h("section", { className: "auto-master-panel", attrs: { id: "autoMasterPanel" } }, [
     h("header", { className: "controls-head" }, [h("span", { className: "eyebrow", text: T.caption }), h("h2", { text: T.title }, [" ", badge])]),
-    h("div", { className: "mode-choices" }, [loudnessOnly, autoButton]),
+    h("div", { className: "mode-switch", attrs: { role: "group", "aria-label": T.caption } }, [loudnessOnly, autoButton]),
     h("label", { className: "field" }, [h("span", { text: T.strengthLabel }), strength]),
     h("label", { className: "switch" }, [rescue, h("span", { text: T.rescueLabel })]),
     h("label", { className: "field" }, [h("span", { text: T.policyLabel }), policy]),
