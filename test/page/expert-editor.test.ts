@@ -163,8 +163,10 @@ describe("expert chain editor", () => {
     await page.mouse.down();
     await page.mouse.move(box.x - 40, box.y - 40, { steps: 4 });
     assert.equal(await page.evaluate(() => (globalThis as any).zvExpert.dragging), true);
-    // The stored list is untouched until release.
+    // The stored list is untouched until release, and a settings redraw leaves the draft on screen.
+    await page.evaluate(() => (globalThis as any).zvUI.applySettings({ width: 90 }));
     assert.equal((await settings()).expertEqBands[0].frequency, 1000);
+    assert.equal(await page.locator('svg[aria-label="EQ 주파수 그래프"] [data-index="1"] ellipse').getAttribute("cx"), "0.00");
     await page.mouse.up();
     let bands = (await settings()).expertEqBands;
     assert.deepEqual([bands[0].frequency, bands[0].gain], [20, 12]);
