@@ -69,6 +69,8 @@ describe("measurement jobs and the cache", () => {
     assert.equal(second.cached, true);
     assert.deepEqual(second.result, first.result);
     assert.deepEqual(await readdir(results), [`${first.sha256}-${h.server.analysis.fingerprint}.json`]);
+    // The private copy goes as the run ends, just after the job reads "done".
+    await until(async () => (await h.incoming()).length === 0);
     assert.deepEqual(await h.incoming(), []);
   });
 
@@ -112,6 +114,8 @@ describe("measurement jobs and the cache", () => {
     assert.equal(typeof summary.error, "string");
     assert.notEqual(summary.error, "CANCELLED");
     assert.equal(summary.result, null);
+    // The private copy goes as the run ends, just after the job reads "done".
+    await until(async () => (await h.incoming()).length === 0);
     assert.deepEqual(await h.incoming(), []);
   });
 
@@ -181,6 +185,8 @@ describe("closing the service", () => {
     assert.ok(Date.now() - started < 5000);
     assert.ok(pids.every((pid) => !alive(pid)));
     assert.deepEqual(jobs.map((job) => job.state), ["cancelled", "cancelled", "cancelled"]);
+    // The private copy goes as the run ends, just after the job reads "done".
+    await until(async () => (await h.incoming()).length === 0);
     assert.deepEqual(await h.incoming(), []);
     await assert.rejects(fetch(`${h.url}/api/session`));
   });

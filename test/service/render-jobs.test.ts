@@ -73,6 +73,8 @@ describe("render jobs", () => {
     assert.equal(text.split(residual.ticket).length, 2);
     assert.ok(!text.includes(output.fileIdentity));
     assert.ok(!text.includes(residual.path));
+    // The private copy goes as the run ends, just after the job reads "done".
+    await until(async () => (await h.incoming()).length === 0);
     assert.deepEqual(await h.incoming(), []);
   });
 
