@@ -6,6 +6,10 @@
 import { deepFreeze } from "../io/deep-freeze.js";
 import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../mastering/auto-master-strengths.js";
 import type { DynamicBand, DynamicBandType, EqBand, EqBandType } from "../mastering/expert-chain.js";
+import { BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind } from "../shared/band-limits.js";
+import {
+  SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingsSchema,
+} from "../shared/settings-schema.js";
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
 import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
 
@@ -124,23 +128,11 @@ export const SETTINGS_MESSAGES = deepFreeze({
   factoryTone: "오르반타 음색 기준이 준비되지 않았습니다.",
 });
 
-const TARGET_MIN_LUFS = -24;
-const TARGET_MAX_LUFS = -3;
-const CEILING_MIN_DB = -6;
-const CEILING_MAX_DB = 0;
-const BIT_DEPTHS: readonly string[] = ["16", "24", "32f"];
-const SAMPLE_RATES: readonly string[] = ["source", "44100", "48000", "96000"];
-const REFERENCE_MODES: readonly unknown[] = ["factory", "custom", "manual"];
-const OUTPUT_FOLDER_MAX_CHARS = 500;
-const BAND_ID_MAX_CHARS = 80;
-const MAX_EQ_BANDS = 24;
-const MAX_DYNAMIC_BANDS = 12;
+const REFERENCE_MODES: readonly unknown[] = SETTINGS_SCHEMA.referenceMode.values;
 /** LU: loudness tolerance without a selected reference. */
 const DEFAULT_TOLERANCE_LU = 0.1;
 /** LU: the strict policy never accepts more than this. */
 const STRICT_TOLERANCE_LU = 0.05;
-const EQ_TYPES: readonly string[] = ["bell", "lowShelf", "highShelf", "highpass", "lowpass"];
-const DYNAMIC_TYPES: readonly string[] = ["bell", "lowShelf", "highShelf"];
 
 /** [min, max] closed range. */
 type Range = readonly [number, number];
@@ -148,65 +140,24 @@ type Range = readonly [number, number];
 /** A bounded request key: its default and its range. */
 interface BoundedKey {
   readonly key: string;
-  readonly fallback: number;
-  readonly range: Range;
+  readonly default: number;
+  readonly min: number;
+  readonly max: number;
 }
 
-const EQ_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], gain: [-12, 12] } as const;
-const DYNAMIC_BAND_RANGES = { frequency: [20, 20000], q: [0.1, 12], threshold: [0, 100], range: [0, 12] } as const;
+function boundedKey(key: NumberKey): BoundedKey {
+  return { key, ...numberRow(key) };
+}
 
-/** Flat keys of the four default EQ bands (used only when no band list is sent). */
-const DEFAULT_EQ_KEYS: readonly { readonly frequency: BoundedKey; readonly q: BoundedKey; readonly gain: BoundedKey }[] = (
-  [
-    ["eq", 120, 0.7],
-    ["eq2", 500, 0.9],
-    ["eq3", 3000, 1],
-    ["eq4", 10000, 0.7],
-  ] as const
-).map(([prefix, frequency, q]) => ({
-  frequency: { key: `${prefix}Frequency`, fallback: frequency, range: [20, 20000] },
-  q: { key: `${prefix}Q`, fallback: q, range: [0.1, 12] },
-  // Narrower than a supplied band's ±12 dB.
-  gain: { key: `${prefix}Gain`, fallback: 0, range: [-6, 6] },
-}));
-
-/** Flat keys of the three default dynamic bands. */
-const DEFAULT_DYNAMIC_KEYS: readonly {
-  readonly type: DynamicBandType;
-  readonly frequency: BoundedKey;
-  readonly q: BoundedKey;
-  readonly threshold: BoundedKey;
-  readonly range: BoundedKey;
-}[] = (
-  [
-    ["dyn1", "bell", 120, 0.8, 35, 1.5],
-    ["dyn2", "bell", 3500, 1.2, 30, 1.2],
-    ["dyn3", "highShelf", 8500, 0.8, 25, 1.5],
-  ] as const
-).map(([prefix, type, frequency, q, threshold, range]) => ({
-  type,
-  frequency: { key: `${prefix}Frequency`, fallback: frequency, range: [20, 20000] },
-  q: { key: `${prefix}Q`, fallback: q, range: [0.1, 12] },
-  threshold: { key: `${prefix}Threshold`, fallback: threshold, range: [0, 100] },
-  range: { key: `${prefix}Range`, fallback: range, range: [0, 6] },
-}));
-
-const CLUB_BASS_AMOUNT: BoundedKey = { key: "clubBassAmount", fallback: 0.8, range: [0.5, 1] };
-const GAIN: BoundedKey = { key: "gain", fallback: 0, range: [-12, 12] };
-const DYNAMIC_ATTACK: BoundedKey = { key: "dynamicAttack", fallback: 10, range: [1, 2000] };
-const DYNAMIC_RELEASE: BoundedKey = { key: "dynamicRelease", fallback: 120, range: [1, 2000] };
-const DYNAMIC_RATIO: BoundedKey = { key: "dynamicRatio", fallback: 2.5, range: [1, 20] };
-const DYNAMIC_KNEE: BoundedKey = { key: "dynamicKnee", fallback: 2, range: [0, 8] };
-const CLIP: BoundedKey = { key: "clip", fallback: 0, range: [0, 3] };
-const WIDTH: BoundedKey = { key: "width", fallback: 100, range: [0, 150] };
-const MAXIMIZER = {
-  maxReductionDb: { key: "limit", fallback: 6, range: [0, 12] },
-  adaptive: { key: "maxAdaptive", fallback: 0.85, range: [0, 1] },
-  iterations: { key: "maxIterations", fallback: 4, range: [1, 8] },
-  oversampling: { key: "maxOversampling", fallback: 2, range: [1, 4] },
-  safetyAttackMs: { key: "maxAttack", fallback: 0.2, range: [0.1, 80] },
-  safetyReleaseMs: { key: "maxRelease", fallback: 20, range: [1, 8000] },
-} as const satisfies Record<keyof MaximizerSettings, BoundedKey>;
+/** The maximizer record's fields and the request keys they are read from. */
+const MAXIMIZER_KEYS = {
+  maxReductionDb: "limit",
+  adaptive: "maxAdaptive",
+  iterations: "maxIterations",
+  oversampling: "maxOversampling",
+  safetyAttackMs: "maxAttack",
+  safetyReleaseMs: "maxRelease",
+} as const satisfies Record<keyof MaximizerSettings, NumberKey>;
 
 type Request = Readonly<Record<string, unknown>>;
 
@@ -242,17 +193,17 @@ function within(value: number, [min, max]: Range): boolean {
   return Number.isFinite(value) && value >= min && value <= max;
 }
 
-/** A bounded flat key: its default when absent, else its converted value, which must lie in range. */
-function bounded(request: Request, { key, fallback, range }: BoundedKey): number {
+/** A bounded key: its default when absent, else its converted value, which must lie in range. */
+function bounded(request: Request, { key, default: fallback, min, max }: BoundedKey): number {
   const raw = read(request, key);
   const value = raw === undefined ? fallback : settingNumber(raw);
-  if (!within(value, range)) fail(SETTINGS_MESSAGES.expertRange + key);
+  if (!within(value, [min, max])) fail(SETTINGS_MESSAGES.expertRange + key);
   return value;
 }
 
-function bandNumber(band: Request, field: string, range: Range): number {
+function bandNumber(band: Request, kind: BandKind, field: string): number {
   const value = settingNumber(read(band, field));
-  if (!within(value, range)) fail(SETTINGS_MESSAGES.bandRange + field);
+  if (!within(value, bandFieldRange(kind, field))) fail(SETTINGS_MESSAGES.bandRange + field);
   return value;
 }
 
@@ -260,9 +211,14 @@ function characters(text: string): string[] {
   return Array.from(text);
 }
 
-function bandId(raw: unknown, prefix: string, position: number): string {
-  if (typeof raw !== "string" || raw === "") return `${prefix}${position}`;
+function bandId(raw: unknown, kind: BandKind, position: number): string {
+  if (typeof raw !== "string" || raw === "") return `${BAND_LIMITS[kind].idPrefix}${position}`;
   return characters(raw).slice(0, BAND_ID_MAX_CHARS).join("");
+}
+
+/** The band's type when it is one of the kind's, else a bell. */
+function bandType<T extends string>(kind: BandKind, raw: unknown): T {
+  return (typeof raw === "string" && BAND_LIMITS[kind].types.includes(raw) ? raw : "bell") as T;
 }
 
 function asRequest(value: unknown): Request {
@@ -271,79 +227,107 @@ function asRequest(value: unknown): Request {
 
 function eqBand(value: unknown, index: number): EqBand {
   const band = asRequest(value);
-  const type = read(band, "type");
   return {
-    id: bandId(read(band, "id"), "eq-", index + 1),
-    type: typeof type === "string" && EQ_TYPES.includes(type) ? (type as EqBandType) : "bell",
-    frequency: bandNumber(band, "frequency", EQ_BAND_RANGES.frequency),
-    q: bandNumber(band, "q", EQ_BAND_RANGES.q),
-    gain: bandNumber(band, "gain", EQ_BAND_RANGES.gain),
+    id: bandId(read(band, "id"), "eq", index + 1),
+    type: bandType<EqBandType>("eq", read(band, "type")),
+    frequency: bandNumber(band, "eq", "frequency"),
+    q: bandNumber(band, "eq", "q"),
+    gain: bandNumber(band, "eq", "gain"),
     enabled: read(band, "enabled") !== false,
   };
 }
 
 function dynamicBand(value: unknown, index: number): DynamicBand {
   const band = asRequest(value);
-  const type = read(band, "type");
   return {
-    id: bandId(read(band, "id"), "dyn-", index + 1),
-    type: typeof type === "string" && DYNAMIC_TYPES.includes(type) ? (type as DynamicBandType) : "bell",
-    frequency: bandNumber(band, "frequency", DYNAMIC_BAND_RANGES.frequency),
-    q: bandNumber(band, "q", DYNAMIC_BAND_RANGES.q),
-    threshold: bandNumber(band, "threshold", DYNAMIC_BAND_RANGES.threshold),
-    range: bandNumber(band, "range", DYNAMIC_BAND_RANGES.range),
+    id: bandId(read(band, "id"), "dynamic", index + 1),
+    type: bandType<DynamicBandType>("dynamic", read(band, "type")),
+    frequency: bandNumber(band, "dynamic", "frequency"),
+    q: bandNumber(band, "dynamic", "q"),
+    threshold: bandNumber(band, "dynamic", "threshold"),
+    range: bandNumber(band, "dynamic", "range"),
     enabled: read(band, "enabled") !== false,
   };
 }
 
-/** A supplied, non-empty band list, or null when the flat keys describe the default bands. */
+/**
+ * The request's band list, or null when it sends none and the flat keys describe the bands.
+ * An empty list is a list: the user deleted every band, so there are none of that kind.
+ */
 function suppliedList(request: Request, key: string): readonly unknown[] | null {
   const list = read(request, key);
-  return Array.isArray(list) && list.length > 0 ? list : null;
+  return Array.isArray(list) ? list : null;
 }
 
 function eqBands(request: Request): EqBand[] {
   const list = suppliedList(request, "expertEqBands");
   if (list !== null) {
-    if (list.length > MAX_EQ_BANDS) fail(SETTINGS_MESSAGES.eqBandCount);
+    if (list.length > BAND_LIMITS.eq.maxBands) fail(SETTINGS_MESSAGES.eqBandCount);
     return list.map(eqBand);
   }
-  const defaults = DEFAULT_EQ_KEYS.map((keys, i) => ({
-    id: `eq-${i + 1}`,
-    type: "bell",
+  const flat = FLAT_EQ_BANDS.map((keys, i) => ({
+    id: `${BAND_LIMITS.eq.idPrefix}${i + 1}`,
+    type: keys.type,
     frequency: bounded(request, keys.frequency),
     q: bounded(request, keys.q),
     gain: bounded(request, keys.gain),
   }));
-  return defaults.map(eqBand);
+  return flat.map(eqBand);
 }
 
 function dynamicBands(request: Request): DynamicBand[] {
   const list = suppliedList(request, "expertDynamicBands");
   if (list !== null) {
-    if (list.length > MAX_DYNAMIC_BANDS) fail(SETTINGS_MESSAGES.dynamicBandCount);
+    if (list.length > BAND_LIMITS.dynamic.maxBands) fail(SETTINGS_MESSAGES.dynamicBandCount);
     return list.map(dynamicBand);
   }
-  const defaults = DEFAULT_DYNAMIC_KEYS.map((keys, i) => ({
-    id: `dyn-${i + 1}`,
+  const flat = FLAT_DYNAMIC_BANDS.map((keys, i) => ({
+    id: `${BAND_LIMITS.dynamic.idPrefix}${i + 1}`,
     type: keys.type,
     frequency: bounded(request, keys.frequency),
     q: bounded(request, keys.q),
     threshold: bounded(request, keys.threshold),
     range: bounded(request, keys.range),
   }));
-  return defaults.map(dynamicBand);
+  return flat.map(dynamicBand);
 }
 
 function maximizer(request: Request): MaximizerSettings {
+  const value = (field: keyof MaximizerSettings): number => bounded(request, boundedKey(MAXIMIZER_KEYS[field]));
   return {
-    maxReductionDb: bounded(request, MAXIMIZER.maxReductionDb),
-    adaptive: bounded(request, MAXIMIZER.adaptive),
-    iterations: Math.round(bounded(request, MAXIMIZER.iterations)),
-    oversampling: Math.round(bounded(request, MAXIMIZER.oversampling)),
-    safetyAttackMs: bounded(request, MAXIMIZER.safetyAttackMs),
-    safetyReleaseMs: bounded(request, MAXIMIZER.safetyReleaseMs),
+    maxReductionDb: value("maxReductionDb"),
+    adaptive: value("adaptive"),
+    iterations: Math.round(value("iterations")),
+    oversampling: Math.round(value("oversampling")),
+    safetyAttackMs: value("safetyAttackMs"),
+    safetyReleaseMs: value("safetyReleaseMs"),
   };
+}
+
+/** What a request without the choice key (or with null) reads as. */
+function absentChoice<R extends ChoiceRow>(row: R): R["values"][number] {
+  return row.absent ?? row.default;
+}
+
+function isChoice<R extends ChoiceRow>(row: R, value: unknown): value is R["values"][number] {
+  return typeof value === "string" && row.values.includes(value);
+}
+
+function inRow(value: number, row: NumberRow): boolean {
+  return within(value, [row.min, row.max]);
+}
+
+type BooleanKey = { [K in SchemaKey]: SettingsSchema[K] extends { readonly kind: "boolean" } ? K : never }[SchemaKey];
+
+/**
+ * A switch of the request: a setting that is on when absent is on unless the request has
+ * the boolean false; every other one is on only with the boolean true.
+ */
+function flag(request: Request, key: BooleanKey): boolean {
+  const row: BooleanRow = SETTINGS_SCHEMA[key];
+  const onWhenAbsent = row.absent ?? row.default;
+  const raw = read(request, key);
+  return onWhenAbsent ? raw !== false : raw === true;
 }
 
 /** Text settings with a list of choices: false-like values take the default, numbers their decimal text. */
@@ -385,26 +369,26 @@ export function validateSettings(input?: unknown): RenderSettings {
 
   const target = settingNumber(get("target"));
   const ceiling = settingNumber(get("ceiling"));
-  const peakMetric = orDefault(get("peakMetric"), "true");
-  const allowLimiting = get("allowLimiting") === true;
-  const bitDepth = choiceText(get("bitDepth"), "16");
-  const sampleRate = choiceText(get("sampleRate"), "44100");
-  const folder = orDefault(get("outputFolder"), "");
-  const forceMatch = get("forceMatch") === true;
-  const mp3PeakPolicy = orDefault(get("mp3PeakPolicy"), "decoded");
-  if (mp3PeakPolicy !== "decoded" && mp3PeakPolicy !== "reference") fail(SETTINGS_MESSAGES.mp3PeakPolicy);
+  const peakMetric = orDefault(get("peakMetric"), absentChoice(SETTINGS_SCHEMA.peakMetric));
+  const allowLimiting = flag(request, "allowLimiting");
+  const bitDepth = choiceText(get("bitDepth"), SETTINGS_SCHEMA.bitDepth.default);
+  const sampleRate = choiceText(get("sampleRate"), SETTINGS_SCHEMA.sampleRate.default);
+  const folder = orDefault(get("outputFolder"), SETTINGS_SCHEMA.outputFolder.default);
+  const forceMatch = flag(request, "forceMatch");
+  const mp3PeakPolicy = orDefault(get("mp3PeakPolicy"), absentChoice(SETTINGS_SCHEMA.mp3PeakPolicy));
+  if (!isChoice(SETTINGS_SCHEMA.mp3PeakPolicy, mp3PeakPolicy)) fail(SETTINGS_MESSAGES.mp3PeakPolicy);
 
   if (
-    !within(target, [TARGET_MIN_LUFS, TARGET_MAX_LUFS]) ||
-    !within(ceiling, [CEILING_MIN_DB, CEILING_MAX_DB]) ||
-    (peakMetric !== "sample" && peakMetric !== "true")
+    !inRow(target, SETTINGS_SCHEMA.target) ||
+    !inRow(ceiling, SETTINGS_SCHEMA.ceiling) ||
+    !isChoice(SETTINGS_SCHEMA.peakMetric, peakMetric)
   ) {
     fail(SETTINGS_MESSAGES.targetRange);
   }
-  if (bitDepth === null || !BIT_DEPTHS.includes(bitDepth) || sampleRate === null || !SAMPLE_RATES.includes(sampleRate)) {
+  if (!isChoice(SETTINGS_SCHEMA.bitDepth, bitDepth) || !isChoice(SETTINGS_SCHEMA.sampleRate, sampleRate)) {
     fail(SETTINGS_MESSAGES.outputFormat);
   }
-  if (typeof folder !== "string" || characters(folder).length > OUTPUT_FOLDER_MAX_CHARS || folder.includes("\u0000")) {
+  if (typeof folder !== "string" || characters(folder).length > SETTINGS_SCHEMA.outputFolder.maxChars || folder.includes("\u0000")) {
     fail(SETTINGS_MESSAGES.outputFolder);
   }
 
@@ -437,43 +421,43 @@ export function validateSettings(input?: unknown): RenderSettings {
   settings.compressorMode = "off";
   if (compressorMode !== undefined && compressorMode !== "off") fail(SETTINGS_MESSAGES.compressorMode);
 
-  settings.autoMaster = get("autoMaster") === true;
+  settings.autoMaster = flag(request, "autoMaster");
   const strength = get("autoStrength");
   settings.autoStrength = (strength === undefined || strength === null || strength === "" ? DEFAULT_AUTO_STRENGTH : strength) as AutoStrength;
-  settings.rescueMode = get("rescueMode") !== false;
-  settings.stemAware = get("stemAware") === true;
-  const expert = get("expertMode") === true;
+  settings.rescueMode = flag(request, "rescueMode");
+  settings.stemAware = flag(request, "stemAware");
+  const expert = flag(request, "expertMode");
   settings.expertMode = expert;
 
   // Bounded expert fields are checked even outside expert mode: a saved out-of-range value is
   // an error the user should see, not a silent default.
   const switchedOn = (key: string): boolean => expert && get(key) === true;
   settings.clubBassOn = switchedOn("clubBassOn");
-  settings.clubBassAmount = bounded(request, CLUB_BASS_AMOUNT);
+  settings.clubBassAmount = bounded(request, boundedKey("clubBassAmount"));
   settings.gainOn = switchedOn("gainOn");
-  settings.gain = bounded(request, GAIN);
+  settings.gain = bounded(request, boundedKey("gain"));
   settings.eqOn = switchedOn("eqOn");
   settings.expertEqBands = eqBands(request);
   settings.spectralOn = switchedOn("spectralOn");
   settings.expertDynamicBands = dynamicBands(request);
-  settings.dynamicAttack = bounded(request, DYNAMIC_ATTACK);
-  settings.dynamicRelease = bounded(request, DYNAMIC_RELEASE);
-  settings.dynamicRatio = bounded(request, DYNAMIC_RATIO);
-  settings.dynamicKnee = bounded(request, DYNAMIC_KNEE);
+  settings.dynamicAttack = bounded(request, boundedKey("dynamicAttack"));
+  settings.dynamicRelease = bounded(request, boundedKey("dynamicRelease"));
+  settings.dynamicRatio = bounded(request, boundedKey("dynamicRatio"));
+  settings.dynamicKnee = bounded(request, boundedKey("dynamicKnee"));
   settings.clipOn = switchedOn("clipOn");
-  settings.clip = bounded(request, CLIP);
+  settings.clip = bounded(request, boundedKey("clip"));
   settings.stereoOn = switchedOn("stereoOn");
-  settings.width = bounded(request, WIDTH);
+  settings.width = bounded(request, boundedKey("width"));
   // The maximizer keys are read only when it is on.
   settings.expertMaximizer = switchedOn("limitOn") ? maximizer(request) : null;
   settings.expertChainEnabled =
     settings.clubBassOn || settings.gainOn || settings.eqOn || settings.spectralOn || settings.clipOn || settings.stereoOn;
 
-  const restorationMode = orDefault(get("restorationMode"), "off");
-  if (restorationMode !== "off" && restorationMode !== "100") fail(SETTINGS_MESSAGES.restorationMode);
+  const restorationMode = orDefault(get("restorationMode"), absentChoice(SETTINGS_SCHEMA.restorationMode));
+  if (!isChoice(SETTINGS_SCHEMA.restorationMode, restorationMode)) fail(SETTINGS_MESSAGES.restorationMode);
   settings.restorationMode = restorationMode;
-  const targetPolicy = orDefault(get("targetPolicy"), "protect");
-  if (targetPolicy !== "strict" && targetPolicy !== "protect") fail(SETTINGS_MESSAGES.targetPolicy);
+  const targetPolicy = orDefault(get("targetPolicy"), absentChoice(SETTINGS_SCHEMA.targetPolicy));
+  if (!isChoice(SETTINGS_SCHEMA.targetPolicy, targetPolicy)) fail(SETTINGS_MESSAGES.targetPolicy);
   settings.targetPolicy = targetPolicy;
 
   if (targetPolicy === "strict") {

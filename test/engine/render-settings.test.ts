@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { settingNumber, validateSettings, type RenderSettings } from "../../src/engine/render-settings.js";
+import { measureAudio } from "../../src/io/measurement.js";
+import { planFor } from "../../src/mastering/expert-chain.js";
+import { processFile } from "../../src/mastering/expert-chain-render.js";
+import { volumeStage } from "../../src/io/ffmpeg-text.js";
+import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { testJob } from "../helpers/job.js";
 import { house } from "../../src/shared/reference-profile.js";
 import { data, factory } from "../../src/shared/tonal-profile.js";
 
@@ -224,7 +233,7 @@ describe("validateSettings references and tolerance", () => {
 
 describe("validateSettings expert chain", () => {
   it("builds the four EQ and three dynamic default bands from flat keys when no list is sent", () => {
-    const s = validateSettings(base({ eqFrequency: "250", eq4Gain: -6, dyn3Range: 6, expertEqBands: [], expertDynamicBands: null }));
+    const s = validateSettings(base({ eqFrequency: "250", eq4Gain: -6, dyn3Range: 6, expertDynamicBands: null }));
     assert.deepEqual(s.expertEqBands, [
       { id: "eq-1", type: "bell", frequency: 250, q: 0.7, gain: 0, enabled: true },
       { id: "eq-2", type: "bell", frequency: 500, q: 0.9, gain: 0, enabled: true },
@@ -236,6 +245,16 @@ describe("validateSettings expert chain", () => {
       { id: "dyn-2", type: "bell", frequency: 3500, q: 1.2, threshold: 30, range: 1.2, enabled: true },
       { id: "dyn-3", type: "highShelf", frequency: 8500, q: 0.8, threshold: 25, range: 6, enabled: true },
     ]);
+  });
+
+  it("reads an empty list as no bands of that kind, not as the flat-key defaults", () => {
+    const s = validateSettings(base({
+      expertMode: true, eqOn: true, spectralOn: true, expertEqBands: [], expertDynamicBands: [],
+      eqGain: 9, dyn2Range: 7, // flat keys, even out of range, are not read beside a list
+    }));
+    assert.deepEqual([s.expertEqBands, s.expertDynamicBands], [[], []]);
+    assert.deepEqual([s.eqOn, s.spectralOn, s.expertChainEnabled], [true, true, true]);
+    assert.deepEqual(planFor(s, 2).filters, [], "no band reaches the filter chain");
   });
 
   it("normalises supplied bands: ids cut to 80, positional ids, unknown types to bell, enabled unless false", () => {
@@ -287,6 +306,26 @@ describe("validateSettings expert chain", () => {
     assert.deepEqual(s.expertMaximizer, {
       maxReductionDb: 12, adaptive: 0, iterations: 3, oversampling: 1, safetyAttackMs: 80, safetyReleaseMs: 8000,
     });
+  });
+});
+
+describe("deleted bands in a real render", () => {
+  it("a chain whose EQ and dynamic bands were all deleted renders the trim alone", async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "zv-no-bands-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const noise = await fixtures.pinkNoise(2, 0.25, 48000);
+    const service = { decoder: FFMPEG, native: ANALYZER };
+    const source = await measureAudio({ input: noise, ...service, job: testJob() });
+    const settings = validateSettings(base({
+      expertMode: true, gainOn: true, gain: -3, eqOn: true, spectralOn: true, expertEqBands: [], expertDynamicBands: [],
+    }));
+    const { analysis, report } = await processFile(service, Object.assign(testJob(), { state: "analyzing" }), noise, source, join(dir, "expert-chain.wav"), settings);
+    assert.equal(report.bypassed, false);
+    assert.deepEqual(report.filters, [volumeStage(-3)]);
+    assert.deepEqual([report.staticBands, report.dynamicBands], [[], []]);
+    // Three default dynamic bands would cut up to 1.5 dB more; the trim alone moves 3 dB.
+    const change = analysis.integrated! - source.integrated!;
+    assert.ok(Math.abs(change + 3) < 0.02, `loudness change ${change}`);
   });
 });
 
