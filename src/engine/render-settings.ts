@@ -8,17 +8,18 @@ import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../mas
 import type { DynamicBand, DynamicBandType, EqBand, EqBandType } from "../mastering/expert-chain.js";
 import { BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind } from "../shared/band-limits.js";
 import {
-  SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingsSchema,
+  SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingValue,
+  type SettingsSchema,
 } from "../shared/settings-schema.js";
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
 import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
 
-export type PeakMetric = "sample" | "true";
-export type BitDepth = "16" | "24" | "32f";
-export type SampleRateSetting = "source" | "44100" | "48000" | "96000";
-export type Mp3PeakPolicy = "decoded" | "reference";
-export type RestorationMode = "off" | "100";
-export type TargetPolicy = "strict" | "protect";
+export type PeakMetric = SettingValue<SettingsSchema["peakMetric"]>;
+export type BitDepth = SettingValue<SettingsSchema["bitDepth"]>;
+export type SampleRateSetting = SettingValue<SettingsSchema["sampleRate"]>;
+export type Mp3PeakPolicy = SettingValue<SettingsSchema["mp3PeakPolicy"]>;
+export type RestorationMode = SettingValue<SettingsSchema["restorationMode"]>;
+export type TargetPolicy = SettingValue<SettingsSchema["targetPolicy"]>;
 // The band records are defined with the expert chain that renders them.
 export type { DynamicBand, DynamicBandType, EqBand, EqBandType };
 

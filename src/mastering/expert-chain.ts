@@ -3,49 +3,28 @@
 // turned into one FFmpeg audio filter chain. Pure: the file run is in expert-chain-render.ts.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { ffNumber, volumeStage } from "../io/ffmpeg-text.js";
+import type { DynamicBand as SharedDynamicBand, DynamicBandType, EqBand as SharedEqBand, EqBandType } from "../shared/band-limits.js";
+import { SETTINGS_SCHEMA } from "../shared/settings-schema.js";
 
 export const EXPERT_CHAIN_VERSION = "independent-expert-chain-v2-club-bass";
 
-/** The club-bass cut: a fixed bell at 125 Hz, Q 0.82, of 0.5…1 dB. */
+/** The club-bass cut: a fixed bell at 125 Hz, Q 0.82, of 0.5…1 dB (the setting's own range). */
 export const CLUB_BASS_FREQUENCY_HZ = 125;
 export const CLUB_BASS_Q = 0.82;
-const CLUB_BASS_MIN_DB = 0.5;
-const CLUB_BASS_MAX_DB = 1;
-const CLUB_BASS_DEFAULT_DB = 0.8;
+const CLUB_BASS_AMOUNT = SETTINGS_SCHEMA.clubBassAmount;
 
 /** Gains (dB) at or below this size do nothing audible and add no filter. */
 const NEGLIGIBLE_GAIN_DB = 0.0001;
 /** Width changes (percent) at or below this size add no filter. */
 const NEGLIGIBLE_WIDTH_PERCENT = 0.01;
 
-export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
-export type DynamicBandType = "bell" | "lowShelf" | "highShelf";
+export type { DynamicBandType, EqBandType };
 
 /** One parametric EQ band of the validated settings. */
-export interface EqBand {
-  readonly id: string;
-  readonly type: EqBandType;
-  /** Hz */
-  readonly frequency: number;
-  readonly q: number;
-  /** dB */
-  readonly gain: number;
-  readonly enabled: boolean;
-}
+export type EqBand = Readonly<SharedEqBand>;
 
 /** One dynamic EQ band of the validated settings. */
-export interface DynamicBand {
-  readonly id: string;
-  readonly type: DynamicBandType;
-  /** Hz */
-  readonly frequency: number;
-  readonly q: number;
-  /** Detection threshold, 0…100. */
-  readonly threshold: number;
-  /** Largest cut (dB). */
-  readonly range: number;
-  readonly enabled: boolean;
-}
+export type DynamicBand = Readonly<SharedDynamicBand>;
 
 /** The fields of the validated render settings the chain reads. */
 export interface ExpertChainSettings {
@@ -99,8 +78,8 @@ export interface ExpertChainPlan {
 
 /** The club-bass amount (dB), limited again to 0.5…1; 0.8 when it is not a number. */
 export function clubBassAmountDb(amount: unknown): number {
-  if (typeof amount !== "number" || Number.isNaN(amount)) return CLUB_BASS_DEFAULT_DB;
-  return Math.min(CLUB_BASS_MAX_DB, Math.max(CLUB_BASS_MIN_DB, amount));
+  if (typeof amount !== "number" || Number.isNaN(amount)) return CLUB_BASS_AMOUNT.default;
+  return Math.min(CLUB_BASS_AMOUNT.max, Math.max(CLUB_BASS_AMOUNT.min, amount));
 }
 
 const DYNAMIC_FILTER_TYPE: Record<DynamicBandType, string> = {
