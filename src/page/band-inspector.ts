@@ -1,6 +1,7 @@
 // The inspector of the selected band of one graph: its form, frequency, Q and either gain
 // (EQ) or detection and maximum cut (dynamic), and its on switch. Edits are reported as
 // (field, raw value); the editor decides what is stored.
+import { type BandField, DYNAMIC_BAND_FIELDS, EQ_BAND_FIELDS } from "../shared/band-limits.js";
 import { h } from "./dom.js";
 import type { AnyBand } from "./expert-band-list.js";
 import type { BandGraphKind } from "./expert-graph-scale.js";
@@ -8,26 +9,17 @@ import { BAND_TYPE_TEXTS, EXPERT_TEXTS } from "./expert-texts.js";
 
 export type InspectorEdit = (field: string, value: string | boolean, control: HTMLInputElement | HTMLSelectElement) => void;
 
-interface NumberField {
+interface NumberField extends BandField {
   readonly field: string;
-  readonly label: string;
-  readonly min: number;
-  readonly max: number;
-  readonly step: number;
-  readonly unit?: string;
 }
 
-const COMMON: readonly NumberField[] = [
-  { field: "frequency", label: "주파수", min: 20, max: 20000, step: 1, unit: "Hz" },
-  { field: "q", label: "Q", min: 0.1, max: 12, step: 0.1 },
-];
+const fieldsOf = (fields: Readonly<Record<string, BandField>>, names: readonly string[]): NumberField[] =>
+  names.map((field) => ({ field, ...fields[field]! }));
 
+/** The numeric fields in inspector order, with their ranges, steps, units and labels. */
 const BY_KIND: Readonly<Record<BandGraphKind, readonly NumberField[]>> = {
-  eq: [{ field: "gain", label: "Gain", min: -12, max: 12, step: 0.1, unit: "dB" }],
-  dynamic: [
-    { field: "threshold", label: "감지", min: 0, max: 100, step: 1, unit: "%" },
-    { field: "range", label: "최대 감쇄", min: 0, max: 12, step: 0.1, unit: "dB" },
-  ],
+  eq: fieldsOf(EQ_BAND_FIELDS, ["frequency", "q", "gain"]),
+  dynamic: fieldsOf(DYNAMIC_BAND_FIELDS, ["frequency", "q", "threshold", "range"]),
 };
 
 export function buildInspector(kind: BandGraphKind, band: AnyBand | null, onEdit: InspectorEdit): HTMLElement[] {
@@ -38,7 +30,7 @@ export function buildInspector(kind: BandGraphKind, band: AnyBand | null, onEdit
   select.addEventListener("change", () => onEdit("type", select.value, select));
   const fields: HTMLElement[] = [h("label", { className: "expert-field" }, [h("span", { text: "형태" }), select])];
   const record = band as unknown as Record<string, unknown>;
-  for (const spec of [...COMMON, ...BY_KIND[kind]]) {
+  for (const spec of BY_KIND[kind]) {
     const input = h("input", {
       attrs: { type: "number", min: String(spec.min), max: String(spec.max), step: String(spec.step) },
       dataset: { field: spec.field },

@@ -2,11 +2,13 @@
 // changes the one it was given. Values are limited to what the graphs can show, so a
 // band made here is always one the workspace settings accept.
 import { type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
-import { MAX_DYNAMIC_BANDS, MAX_EQ_BANDS, type DynamicBand, type EqBand } from "./workspace-settings.js";
+import { BAND_LIMITS, DYNAMIC_BAND_FIELDS, EQ_BAND_FIELDS, type DynamicBand, type EqBand } from "../shared/band-limits.js";
 
 export type AnyBand = EqBand | DynamicBand;
 
-export const BAND_LIMIT: Readonly<Record<BandGraphKind, number>> = { eq: MAX_EQ_BANDS, dynamic: MAX_DYNAMIC_BANDS };
+const { frequency: FREQUENCY, gain: GAIN } = EQ_BAND_FIELDS;
+/** dB: the dynamic band's maximum cut. */
+const CUT = DYNAMIC_BAND_FIELDS.range;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -26,14 +28,14 @@ export function newBandId(kind: BandGraphKind, random: { randomUUID?: () => stri
 
 /** A bell at `frequencyHz` (whole Hz) with `valueDb` of gain (EQ) or of maximum cut (dynamic). */
 export function newBand(kind: BandGraphKind, frequencyHz: number, valueDb: number, id: string = newBandId(kind)): AnyBand {
-  const frequency = clamp(Math.round(frequencyHz), 20, 20000);
-  if (kind === "eq") return { id, type: "bell", frequency, q: 1, gain: clamp(valueDb, -12, 12), enabled: true };
-  return { id, type: "bell", frequency, q: 1, threshold: 30, range: clamp(valueDb, 0, 12), enabled: true };
+  const frequency = clamp(Math.round(frequencyHz), FREQUENCY.min, FREQUENCY.max);
+  if (kind === "eq") return { id, type: "bell", frequency, q: 1, gain: clamp(valueDb, GAIN.min, GAIN.max), enabled: true };
+  return { id, type: "bell", frequency, q: 1, threshold: 30, range: clamp(valueDb, CUT.min, CUT.max), enabled: true };
 }
 
 /** The list with `band` appended, or null when the list is full. */
 export function addBand<T extends AnyBand>(kind: BandGraphKind, list: readonly T[], band: T): T[] | null {
-  if (list.length >= BAND_LIMIT[kind]) return null;
+  if (list.length >= BAND_LIMITS[kind].maxBands) return null;
   return [...list.map((b) => ({ ...b })), { ...band }];
 }
 

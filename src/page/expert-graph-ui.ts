@@ -17,6 +17,7 @@ import { STEM_TEXTS, type StemAwareRecord, stemAwareView } from "./stem-aware-st
 import { BAND_MESSAGES, CEILING_CHOICES, CLUB_BASS_CHOICES, EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS, PEAK_CHOICES } from "./expert-texts.js";
 import { bindExpertControls, choiceControl, drawSliderValues, numberControl, sliderControl, switchControl } from "./expert-controls.js";
 import { frequencyGrid } from "./expert-graph-scale.js";
+import { SETTINGS_SCHEMA, numberRow, type NumberKey } from "../shared/settings-schema.js";
 
 interface Shell {
   settings(): WorkspaceSettings;
@@ -55,6 +56,23 @@ interface BandGraph {
 
 function isBandModule(module: ExpertModule): module is BandGraphKind {
   return module === "eq" || module === "dynamic";
+}
+
+/** A number field of a bounded setting, with the label, range and step of its schema row. */
+function numberOf(key: NumberKey): HTMLLabelElement {
+  const row = numberRow(key);
+  return numberControl(key, row.label ?? "", row.min, row.max, row.step ?? 1);
+}
+
+/** A slider of a bounded setting; `name` is the accessible name of a slider without a visible label. */
+function sliderOf(key: NumberKey, name?: string): HTMLLabelElement {
+  const row = numberRow(key);
+  return sliderControl(key, row.label ?? "", row.min, row.max, row.step ?? 1, name);
+}
+
+/** A switch labelled by its schema row. */
+function switchOf(key: "limitOn" | "clipOn" | "allowLimiting"): HTMLLabelElement {
+  return switchControl(key, SETTINGS_SCHEMA[key].label);
 }
 
 function round1(value: number): number {
@@ -104,10 +122,10 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
     bindGraphPointer(kind, svg);
     const envelope = kind === "dynamic"
       ? h("div", { className: "expert-row envelope" }, [
-        numberControl("dynamicAttack", "Attack", 1, 2000, 1),
-        numberControl("dynamicRelease", "Release", 1, 2000, 1),
-        numberControl("dynamicRatio", "Ratio", 1, 20, 0.1),
-        numberControl("dynamicKnee", "Knee", 0, 8, 0.1),
+        numberOf("dynamicAttack"),
+        numberOf("dynamicRelease"),
+        numberOf("dynamicRatio"),
+        numberOf("dynamicKnee"),
       ])
       : null;
     return h("div", { className: "expert-pane", dataset: { module: kind } }, [
@@ -125,14 +143,14 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
 
   function maximizerPane(): HTMLElement {
     return h("div", { className: "expert-pane", dataset: { module: "maximizer" } }, [
-      h("div", { className: "expert-toolbar" }, [switchControl("limitOn", "Maximizer 세부 설정"), switchControl("clipOn", "Soft Clip")]),
+      h("div", { className: "expert-toolbar" }, [switchOf("limitOn"), switchOf("clipOn")]),
       h("div", { className: "sketch-row" }, [h("div", { className: "sketch-graph" }, [maximizerSvg]), readout(EXPERT_TEXTS.drive, driveValue, EXPERT_TEXTS.adaptive)]),
       h("div", { className: "expert-row" }, [
-        sliderControl("maxAdaptive", "Adaptive", 0, 1, 0.05),
-        numberControl("maxIterations", "반복", 1, 8, 1),
-        numberControl("maxOversampling", "Oversample", 1, 4, 1),
-        numberControl("limit", "감쇄 상한 dB", 0, 12, 0.1),
-        sliderControl("clip", "Clip Drive", 0, 3, 0.1),
+        sliderOf("maxAdaptive"),
+        numberOf("maxIterations"),
+        numberOf("maxOversampling"),
+        numberOf("limit"),
+        sliderOf("clip"),
       ]),
     ]);
   }
@@ -142,15 +160,15 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
     link.checked = true;
     return h("div", { className: "expert-pane", dataset: { module: "limiter" } }, [
       h("div", { className: "expert-toolbar" }, [
-        switchControl("allowLimiting", "최종 리미터 사용"),
+        switchOf("allowLimiting"),
         h("label", { className: "expert-switch" }, [link, h("span", { text: EXPERT_TEXTS.stereoLink })]),
       ]),
       h("div", { className: "sketch-row" }, [h("div", { className: "sketch-graph" }, [limiterSvg]), readout(EXPERT_TEXTS.ceiling, ceilingValue, EXPERT_TEXTS.dbfs)]),
       h("div", { className: "expert-row" }, [
-        choiceControl("ceiling", "Ceiling", CEILING_CHOICES),
-        numberControl("maxAttack", "Attack ms", 0.1, 80, 0.1),
-        numberControl("maxRelease", "Release ms", 1, 8000, 1),
-        choiceControl("peakMetric", "피크 기준", PEAK_CHOICES),
+        choiceControl("ceiling", SETTINGS_SCHEMA.ceiling.label, CEILING_CHOICES),
+        numberOf("maxAttack"),
+        numberOf("maxRelease"),
+        choiceControl("peakMetric", SETTINGS_SCHEMA.peakMetric.label, PEAK_CHOICES),
       ]),
     ]);
   }
@@ -188,9 +206,9 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
       ...panes.values(),
       h("footer", { className: "expert-footer" }, [
         switchControl("gainOn", EXPERT_TEXTS.inputTrim),
-        sliderControl("gain", "", -12, 12, 0.1, EXPERT_TEXTS.inputTrimName),
+        sliderOf("gain", EXPERT_TEXTS.inputTrimName),
         switchControl("stereoOn", EXPERT_TEXTS.stereoWidth),
-        sliderControl("width", "", 0, 150, 1, EXPERT_TEXTS.stereoWidthName),
+        sliderOf("width", EXPERT_TEXTS.stereoWidthName),
         h("small", { className: "footer-note", text: EXPERT_TEXTS.footerNote }),
       ]),
     ]);

@@ -1,315 +1,45 @@
-// The workspace settings record: its defaults, the rule each field must meet, the derived
-// rules that keep fields consistent, and the values the easy mode forces. Pure functions
-// of records; the page shell (app.ts) holds the one live record.
+// The workspace settings record: its defaults and the rule each field must meet (both read
+// from the shared settings schema), the derived rules that keep fields consistent, and the
+// values the easy mode forces. Pure functions of records; the page shell (app.ts) holds
+// the one live record. Older saved records may still carry flat band keys (eqFrequency …
+// dyn3Range); no field reads them, so they are dropped on loading.
+import { BAND_LIMITS, type BandKind, type DynamicBand, type EqBand } from "../shared/band-limits.js";
 import type { ReferenceProfile } from "../shared/reference-profile.js";
+import {
+  EXPERT_CHAIN_KEYS as CHAIN_KEYS, SETTINGS_SCHEMA, WORKSPACE_KEYS, type SettingRow, type SettingValue, type SettingsSchema, type WorkspaceKey,
+} from "../shared/settings-schema.js";
 
-export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
-export type DynamicBandType = "bell" | "lowShelf" | "highShelf";
+export type { DynamicBand, DynamicBandType, EqBand, EqBandType } from "../shared/band-limits.js";
 
-export interface EqBand {
-  id: string;
-  type: EqBandType;
-  /** Hz */
-  frequency: number;
-  q: number;
-  /** dB */
-  gain: number;
-  enabled: boolean;
-}
+/** The workspace settings record: one field per row of the settings schema the page keeps. */
+export type WorkspaceSettings = { -readonly [K in WorkspaceKey]: SettingValue<SettingsSchema[K]> };
 
-export interface DynamicBand {
-  id: string;
-  type: DynamicBandType;
-  /** Hz */
-  frequency: number;
-  q: number;
-  /** 0 to 100: how far above the band's typical level it starts to act. */
-  threshold: number;
-  /** dB of reduction at most. */
-  range: number;
-  enabled: boolean;
-}
-
-export interface WorkspaceSettings {
-  target: number;
-  autoMaster: boolean;
-  autoStrength: "gentle" | "balanced" | "strong";
-  rescueMode: boolean;
-  stemAware: boolean;
-  targetPolicy: "strict" | "protect";
-  restorationMode: "off" | "100";
-  restorationRevision: "2";
-  compressorMode: "off";
-  masteringRevision: "independent-no-vst-v1";
-  referenceRevision: "8";
-  referenceMode: "factory" | "custom" | "manual";
-  referenceTrack: unknown;
-  strategy: "preserve" | "dj";
-  ceiling: number;
-  peakMetric: "sample" | "true";
-  peakRevision: "3";
-  allowLimiting: boolean;
-  normalizationVersion: "3";
-  policy: "peak" | "loudness";
-  expertMode: boolean;
-  clubBassOn: boolean;
-  clubBassAmount: number;
-  expertEqBands: EqBand[];
-  expertDynamicBands: DynamicBand[];
-  gainOn: boolean;
-  eqOn: boolean;
-  clipOn: boolean;
-  limitOn: boolean;
-  stereoOn: boolean;
-  spectralOn: boolean;
-  gain: number;
-  eqFrequency: number;
-  eqQ: number;
-  eqGain: number;
-  eq2Frequency: number;
-  eq2Q: number;
-  eq2Gain: number;
-  eq3Frequency: number;
-  eq3Q: number;
-  eq3Gain: number;
-  eq4Frequency: number;
-  eq4Q: number;
-  eq4Gain: number;
-  clip: number;
-  limit: number;
-  maxAdaptive: number;
-  maxIterations: number;
-  maxOversampling: number;
-  maxAttack: number;
-  maxRelease: number;
-  width: number;
-  dyn1Frequency: number;
-  dyn1Q: number;
-  dyn1Threshold: number;
-  dyn1Range: number;
-  dyn2Frequency: number;
-  dyn2Q: number;
-  dyn2Threshold: number;
-  dyn2Range: number;
-  dyn3Frequency: number;
-  dyn3Q: number;
-  dyn3Threshold: number;
-  dyn3Range: number;
-  dynamicAttack: number;
-  dynamicRelease: number;
-  dynamicRatio: number;
-  dynamicKnee: number;
-  outputFolder: string;
-  format: "wav";
-  bitDepth: "16" | "24" | "32f";
-  sampleRate: "source" | "44100" | "48000" | "96000";
-}
-
-export type SettingKey = keyof WorkspaceSettings;
+export type SettingKey = WorkspaceKey;
 
 /** The part of the shared reference profile the settings need. */
 export type SettingsProfile = Pick<ReferenceProfile, "targetLUFS" | "validTrack" | "upgrade">;
 
-/** Without a house profile the default target, LUFS. */
-const FALLBACK_TARGET = -4.3;
-export const MAX_EQ_BANDS = 24;
-export const MAX_DYNAMIC_BANDS = 12;
-const MAX_OUTPUT_FOLDER_CHARS = 500;
-export const CEILINGS: readonly number[] = [-2, -1.5, -1, -0.5, -0.1, -0.01, 0];
+export const MAX_EQ_BANDS = BAND_LIMITS.eq.maxBands;
+export const MAX_DYNAMIC_BANDS = BAND_LIMITS.dynamic.maxBands;
 
-type Rule =
-  | { readonly kind: "number"; readonly min: number; readonly max: number }
-  | { readonly kind: "boolean" }
-  | { readonly kind: "choice"; readonly values: readonly (string | number)[] }
-  | { readonly kind: "text"; readonly maxChars: number }
-  | { readonly kind: "track" }
-  | { readonly kind: "eqBands" }
-  | { readonly kind: "dynamicBands" };
+/** The rule of every field the page keeps, in the record's order. */
+export const SETTING_RULES: Readonly<Record<SettingKey, SettingRow>> = Object.freeze(
+  Object.fromEntries(WORKSPACE_KEYS.map((key) => [key, SETTINGS_SCHEMA[key]])) as Record<SettingKey, SettingRow>,
+);
 
-const num = (min: number, max: number): Rule => ({ kind: "number", min, max });
-const bool: Rule = { kind: "boolean" };
-const choice = (...values: (string | number)[]): Rule => ({ kind: "choice", values });
-const frequency = num(20, 20000);
-const q = num(0.1, 12);
-
-export const SETTING_RULES: Readonly<Record<SettingKey, Rule>> = {
-  target: num(-24, -3),
-  autoMaster: bool,
-  autoStrength: choice("gentle", "balanced", "strong"),
-  rescueMode: bool,
-  stemAware: bool,
-  targetPolicy: choice("strict", "protect"),
-  restorationMode: choice("off", "100"),
-  restorationRevision: choice("2"),
-  compressorMode: choice("off"),
-  masteringRevision: choice("independent-no-vst-v1"),
-  referenceRevision: choice("8"),
-  referenceMode: choice("factory", "custom", "manual"),
-  referenceTrack: { kind: "track" },
-  strategy: choice("preserve", "dj"),
-  ceiling: choice(...CEILINGS),
-  peakMetric: choice("sample", "true"),
-  peakRevision: choice("3"),
-  allowLimiting: bool,
-  normalizationVersion: choice("3"),
-  policy: choice("peak", "loudness"),
-  expertMode: bool,
-  clubBassOn: bool,
-  clubBassAmount: num(0.5, 1),
-  expertEqBands: { kind: "eqBands" },
-  expertDynamicBands: { kind: "dynamicBands" },
-  gainOn: bool,
-  eqOn: bool,
-  clipOn: bool,
-  limitOn: bool,
-  stereoOn: bool,
-  spectralOn: bool,
-  gain: num(-12, 12),
-  eqFrequency: frequency,
-  eqQ: q,
-  eqGain: num(-6, 6),
-  eq2Frequency: frequency,
-  eq2Q: q,
-  eq2Gain: num(-6, 6),
-  eq3Frequency: frequency,
-  eq3Q: q,
-  eq3Gain: num(-6, 6),
-  eq4Frequency: frequency,
-  eq4Q: q,
-  eq4Gain: num(-6, 6),
-  clip: num(0, 3),
-  limit: num(0, 12),
-  maxAdaptive: num(0, 1),
-  maxIterations: num(1, 8),
-  maxOversampling: num(1, 4),
-  maxAttack: num(0.1, 80),
-  maxRelease: num(1, 8000),
-  width: num(0, 150),
-  dyn1Frequency: frequency,
-  dyn1Q: q,
-  dyn1Threshold: num(0, 100),
-  dyn1Range: num(0, 6),
-  dyn2Frequency: frequency,
-  dyn2Q: q,
-  dyn2Threshold: num(0, 100),
-  dyn2Range: num(0, 6),
-  dyn3Frequency: frequency,
-  dyn3Q: q,
-  dyn3Threshold: num(0, 100),
-  dyn3Range: num(0, 6),
-  dynamicAttack: num(1, 2000),
-  dynamicRelease: num(1, 2000),
-  dynamicRatio: num(1, 20),
-  dynamicKnee: num(0, 8),
-  outputFolder: { kind: "text", maxChars: MAX_OUTPUT_FOLDER_CHARS },
-  format: choice("wav"),
-  bitDepth: choice("16", "24", "32f"),
-  sampleRate: choice("source", "44100", "48000", "96000"),
-};
-
-export const SETTING_KEYS = Object.keys(SETTING_RULES) as SettingKey[];
+export const SETTING_KEYS: readonly SettingKey[] = WORKSPACE_KEYS;
 
 /** True for keys whose controls give numbers. */
 export function isNumericSetting(key: SettingKey): boolean {
-  const rule = SETTING_RULES[key];
-  return rule.kind === "number" || (rule.kind === "choice" && typeof rule.values[0] === "number");
-}
-
-function defaultEqBands(): EqBand[] {
-  return [
-    { id: "eq-1", type: "lowShelf", frequency: 80, q: 0.7, gain: 0, enabled: true },
-    { id: "eq-2", type: "bell", frequency: 240, q: 1, gain: 0, enabled: true },
-    { id: "eq-3", type: "bell", frequency: 1000, q: 1, gain: 0, enabled: true },
-    { id: "eq-4", type: "bell", frequency: 3500, q: 1, gain: 0, enabled: true },
-    { id: "eq-5", type: "highShelf", frequency: 10000, q: 0.7, gain: 0, enabled: true },
-  ];
-}
-
-function defaultDynamicBands(): DynamicBand[] {
-  return [
-    { id: "dyn-1", type: "bell", frequency: 120, q: 0.8, threshold: 35, range: 1.5, enabled: true },
-    { id: "dyn-2", type: "bell", frequency: 3500, q: 1.2, threshold: 30, range: 1.2, enabled: true },
-    { id: "dyn-3", type: "highShelf", frequency: 8500, q: 0.8, threshold: 25, range: 1.5, enabled: true },
-  ];
+  return SETTING_RULES[key].kind === "number";
 }
 
 /** A fresh record of the defaults; the house target comes from the reference profile. */
 export function defaultSettings(profile?: Pick<SettingsProfile, "targetLUFS"> | null): WorkspaceSettings {
+  const record = Object.fromEntries(WORKSPACE_KEYS.map((key) => [key, copyValue(SETTINGS_SCHEMA[key].default)])) as unknown as WorkspaceSettings;
   const house = profile?.targetLUFS;
-  return {
-    target: typeof house === "number" && Number.isFinite(house) ? house : FALLBACK_TARGET,
-    autoMaster: false,
-    autoStrength: "balanced",
-    rescueMode: true,
-    stemAware: false,
-    targetPolicy: "strict",
-    restorationMode: "100",
-    restorationRevision: "2",
-    compressorMode: "off",
-    masteringRevision: "independent-no-vst-v1",
-    referenceRevision: "8",
-    referenceMode: "factory",
-    referenceTrack: null,
-    strategy: "preserve",
-    ceiling: -0.01,
-    peakMetric: "sample",
-    peakRevision: "3",
-    allowLimiting: true,
-    normalizationVersion: "3",
-    policy: "loudness",
-    expertMode: false,
-    clubBassOn: false,
-    clubBassAmount: 0.8,
-    expertEqBands: defaultEqBands(),
-    expertDynamicBands: defaultDynamicBands(),
-    gainOn: false,
-    eqOn: false,
-    clipOn: false,
-    limitOn: false,
-    stereoOn: false,
-    spectralOn: false,
-    gain: 0,
-    eqFrequency: 120,
-    eqQ: 0.7,
-    eqGain: 0,
-    eq2Frequency: 500,
-    eq2Q: 0.9,
-    eq2Gain: 0,
-    eq3Frequency: 3000,
-    eq3Q: 1,
-    eq3Gain: 0,
-    eq4Frequency: 10000,
-    eq4Q: 0.7,
-    eq4Gain: 0,
-    clip: 0,
-    limit: 6,
-    maxAdaptive: 0.85,
-    maxIterations: 4,
-    maxOversampling: 2,
-    maxAttack: 0.2,
-    maxRelease: 20,
-    width: 100,
-    dyn1Frequency: 120,
-    dyn1Q: 0.8,
-    dyn1Threshold: 35,
-    dyn1Range: 1.5,
-    dyn2Frequency: 3500,
-    dyn2Q: 1.2,
-    dyn2Threshold: 30,
-    dyn2Range: 1.2,
-    dyn3Frequency: 8500,
-    dyn3Q: 0.8,
-    dyn3Threshold: 25,
-    dyn3Range: 1.5,
-    dynamicAttack: 10,
-    dynamicRelease: 120,
-    dynamicRatio: 2.5,
-    dynamicKnee: 2,
-    outputFolder: "",
-    format: "wav",
-    bitDepth: "16",
-    sampleRate: "44100",
-  };
+  if (typeof house === "number" && Number.isFinite(house)) record.target = house;
+  return record;
 }
 
 function numberIn(value: unknown, min: number, max: number): value is number {
@@ -320,28 +50,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** Every field of the kind in its range, a known type and a boolean `enabled`; EQ bands also need a text id. */
+function isValidBand(kind: BandKind, band: unknown): boolean {
+  if (!isRecord(band) || typeof band.enabled !== "boolean") return false;
+  if (kind === "eq" && typeof band.id !== "string") return false;
+  const limits = BAND_LIMITS[kind];
+  if (!limits.types.includes(band.type as string)) return false;
+  return Object.entries(limits.fields).every(([field, range]) => numberIn(band[field], range.min, range.max));
+}
+
 export function isValidEqBand(band: unknown): band is EqBand {
-  return (
-    isRecord(band) &&
-    typeof band.id === "string" &&
-    ["bell", "lowShelf", "highShelf", "highpass", "lowpass"].includes(band.type as string) &&
-    numberIn(band.frequency, 20, 20000) &&
-    numberIn(band.q, 0.1, 12) &&
-    numberIn(band.gain, -12, 12) &&
-    typeof band.enabled === "boolean"
-  );
+  return isValidBand("eq", band);
 }
 
 export function isValidDynamicBand(band: unknown): band is DynamicBand {
-  return (
-    isRecord(band) &&
-    ["bell", "lowShelf", "highShelf"].includes(band.type as string) &&
-    numberIn(band.frequency, 20, 20000) &&
-    numberIn(band.q, 0.1, 12) &&
-    numberIn(band.threshold, 0, 100) &&
-    numberIn(band.range, 0, 12) &&
-    typeof band.enabled === "boolean"
-  );
+  return isValidBand("dynamic", band);
 }
 
 function characterCount(text: string): number {
@@ -355,19 +78,17 @@ export function isValidSetting(key: SettingKey, value: unknown, profile: Pick<Se
   const rule = SETTING_RULES[key];
   switch (rule.kind) {
     case "number":
-      return numberIn(value, rule.min, rule.max);
+      return numberIn(value, rule.min, rule.max) && (rule.choices === undefined || rule.choices.includes(value));
     case "boolean":
       return typeof value === "boolean";
     case "choice":
-      return (typeof value === "string" || typeof value === "number") && rule.values.includes(value);
+      return typeof value === "string" && rule.values.includes(value);
     case "text":
       return typeof value === "string" && characterCount(value) <= rule.maxChars;
     case "track":
       return value === null || profile.validTrack(value);
-    case "eqBands":
-      return Array.isArray(value) && value.length <= MAX_EQ_BANDS && value.every(isValidEqBand);
-    case "dynamicBands":
-      return Array.isArray(value) && value.length <= MAX_DYNAMIC_BANDS && value.every(isValidDynamicBand);
+    case "bands":
+      return Array.isArray(value) && value.length <= BAND_LIMITS[rule.band].maxBands && value.every((band) => isValidBand(rule.band, band));
   }
 }
 
@@ -419,21 +140,7 @@ export function forceEasyMode(settings: WorkspaceSettings): void {
 }
 
 /** The fields "체인 초기화" puts back: the expert processing chain, nothing about target or output. */
-export const EXPERT_CHAIN_KEYS: readonly SettingKey[] = [
-  "expertEqBands", "expertDynamicBands", "clubBassOn", "clubBassAmount",
-  "gainOn", "gain",
-  "eqOn", "eqFrequency", "eqQ", "eqGain", "eq2Frequency", "eq2Q", "eq2Gain",
-  "eq3Frequency", "eq3Q", "eq3Gain", "eq4Frequency", "eq4Q", "eq4Gain",
-  "clipOn", "clip",
-  "limitOn", "limit",
-  "maxAdaptive", "maxIterations", "maxOversampling", "maxAttack", "maxRelease",
-  "stereoOn", "width",
-  "spectralOn",
-  "dyn1Frequency", "dyn1Q", "dyn1Threshold", "dyn1Range",
-  "dyn2Frequency", "dyn2Q", "dyn2Threshold", "dyn2Range",
-  "dyn3Frequency", "dyn3Q", "dyn3Threshold", "dyn3Range",
-  "dynamicAttack", "dynamicRelease", "dynamicRatio", "dynamicKnee",
-];
+export const EXPERT_CHAIN_KEYS: readonly SettingKey[] = CHAIN_KEYS;
 
 export function resetExpertChain(settings: WorkspaceSettings, profile?: Pick<SettingsProfile, "targetLUFS"> | null): void {
   const defaults = defaultSettings(profile);
@@ -472,13 +179,14 @@ export function mergeValidSettings(settings: WorkspaceSettings, partial: unknown
 export function restoredPartial(saved: unknown, profile: Pick<SettingsProfile, "upgrade">): Record<string, unknown> {
   const record = isRecord(saved) ? saved : {};
   const partial: Record<string, unknown> = { ...profile.upgrade(record) };
-  if (record.masteringRevision !== "independent-no-vst-v1") {
+  const { masteringRevision, restorationRevision } = SETTINGS_SCHEMA;
+  if (record.masteringRevision !== masteringRevision.default) {
     partial.compressorMode = "off";
-    partial.masteringRevision = "independent-no-vst-v1";
+    partial.masteringRevision = masteringRevision.default;
   }
-  if (record.restorationRevision !== "2") {
+  if (record.restorationRevision !== restorationRevision.default) {
     partial.restorationMode = "100";
-    partial.restorationRevision = "2";
+    partial.restorationRevision = restorationRevision.default;
     partial.targetPolicy = "strict";
   }
   return partial;

@@ -7,7 +7,7 @@ import { formatDuration, formatMegabytes, formatNumber, formatReadout } from "..
 import { GRAPH_SKELETONS, logPosition } from "../../src/page/graph-skeleton.js";
 import { findCue } from "../../src/shared/guidance-cues.js";
 import { buildPlan, planFileName } from "../../src/page/processing-plan.js";
-import { defaultSettings, isValidSetting, restoredPartial } from "../../src/page/workspace-settings.js";
+import { defaultSettings, isValidSetting, mergeValidSettings, restoredPartial } from "../../src/page/workspace-settings.js";
 import referenceProfile from "../../src/shared/reference-profile.js";
 
 describe("number texts", () => {
@@ -96,7 +96,8 @@ describe("settings rules", () => {
     ["target", -2.99, false],
     ["clubBassAmount", 0.49, false],
     ["maxRelease", 8000, true],
-    ["dyn1Range", 6.1, false],
+    ["ceiling", -3, false],
+    ["ceiling", "-0.01", false],
     ["bitDepth", "32f", true],
     ["autoMaster", "true", false],
     ["outputFolder", "가".repeat(500), true],
@@ -117,6 +118,16 @@ describe("settings rules", () => {
     a.expertEqBands[0]!.gain = 3;
     assert.equal(defaultSettings(referenceProfile).expertEqBands[0]!.gain, 0);
     assert.equal(a.target, -4.3);
+  });
+
+  it("the record keeps no flat band keys, and an older record that has them loads its other fields", () => {
+    const flat = { eqFrequency: 250, eqGain: 3, eq4Q: 2, dyn1Frequency: 90, dyn3Range: 6 };
+    const fresh = defaultSettings(referenceProfile);
+    assert.deepEqual(Object.keys(fresh).filter((key) => /^(eq\d?|dyn\d)(Frequency|Q|Gain|Threshold|Range)$/.test(key)), []);
+    const older = { ...fresh, ...flat, target: -9, referenceMode: "manual", width: 120, expertEqBands: [] };
+    mergeValidSettings(fresh, restoredPartial(older, referenceProfile), referenceProfile);
+    assert.deepEqual([fresh.target, fresh.width, fresh.expertEqBands], [-9, 120, []]);
+    assert.equal(Object.keys(flat).some((key) => key in fresh), false);
   });
 
   it("restoring a current record changes nothing but the reference upgrade", () => {
