@@ -69,14 +69,13 @@ export interface BandsRow extends RowBase {
 
 export type SettingRow = NumberRow | BooleanRow | ChoiceRow | TextRow | TrackRow | BandsRow;
 
-const on = (label?: string) => ({ kind: "boolean", default: true, ...(label ? { label } : {}) }) as const;
 const off = { kind: "boolean", default: false } as const;
 
 export const SETTINGS_SCHEMA = deepFreeze({
   target: { kind: "number", default: -4.3, min: -24, max: -3, step: 0.1, unit: "LUFS", required: true },
   autoMaster: off,
   autoStrength: { kind: "choice", default: "balanced", values: ["gentle", "balanced", "strong"] },
-  rescueMode: on(),
+  rescueMode: { kind: "boolean", default: true },
   stemAware: off,
   targetPolicy: { kind: "choice", default: "strict", values: ["strict", "protect"], absent: "protect" },
   restorationMode: { kind: "choice", default: "100", values: ["off", "100"], absent: "off" },
@@ -94,7 +93,7 @@ export const SETTINGS_SCHEMA = deepFreeze({
   },
   peakMetric: { kind: "choice", default: "sample", values: ["sample", "true"], absent: "true", label: "피크 기준" },
   peakRevision: { kind: "choice", default: "3", values: ["3"] },
-  allowLimiting: { ...on("최종 리미터 사용"), absent: false },
+  allowLimiting: { kind: "boolean", default: true, absent: false, label: "최종 리미터 사용" },
   normalizationVersion: { kind: "choice", default: "3", values: ["3"] },
   policy: { kind: "choice", default: "loudness", values: ["peak", "loudness"] },
   expertMode: off,

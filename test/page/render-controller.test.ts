@@ -248,6 +248,34 @@ describe("the force pass in expert mode", () => {
   });
 });
 
+describe("expert bands deleted in the editor", () => {
+  it("sends empty band lists, and the service renders with no bands of either kind", async () => {
+    const uploads = recordUploads();
+    await page().click("#modeExpert");
+    await addFiles(1);
+    // Every band goes through the editor's delete button, with both equalizers switched on.
+    await page().getByRole("switch", { name: "EQ 사용" }).check();
+    for (let i = 0; i < 5; i += 1) await page().locator(".expert-pane[data-module=eq] [data-action=delete]").click();
+    await page().getByRole("button", { name: /Dynamic EQ/ }).click();
+    await page().getByRole("switch", { name: "Dynamic EQ 사용" }).check();
+    for (let i = 0; i < 3; i += 1) await page().locator(".expert-pane[data-module=dynamic] [data-action=delete]").click();
+    const record = await page().evaluate(() => (globalThis as any).zvUI.settings());
+    assert.deepEqual([record.expertEqBands, record.expertDynamicBands, record.eqOn, record.spectralOn], [[], [], true, true]);
+
+    await page().click("#renderButton");
+    release();
+    await idle();
+    assert.equal(uploads.length, 1);
+    const sent = uploads[0]!.settings;
+    assert.deepEqual([sent.expertEqBands, sent.expertDynamicBands], [[], []]);
+    assert.deepEqual(Object.keys(sent).filter((key) => /^(eq\d?|dyn\d)(Frequency|Q|Gain|Threshold|Range)$/.test(key)), []);
+    const rendered = session.engine.calls[0]!.settings;
+    assert.deepEqual([rendered.expertEqBands, rendered.expertDynamicBands], [[], []]);
+    assert.deepEqual([rendered.eqOn, rendered.spectralOn, rendered.expertChainEnabled], [true, true, true]);
+    assert.deepEqual(session.pageErrors, []);
+  });
+});
+
 describe("settings and the safety column", () => {
   it("refuses settings that are not a source-preserving WAV and relabels the ceilings by peak basis", async () => {
     await page().click("#modeExpert");
