@@ -1,9 +1,11 @@
 // The target dial's rules without the DOM: the drag mapping, and the texts that follow
 // the settings and the render lock.
+import { SETTINGS_SCHEMA } from "../shared/settings-schema.js";
 import { MINUS } from "./format.js";
 
-export const TARGET_MIN = -24;
-export const TARGET_MAX = -3;
+/** LUFS: the dial's ends are the target setting's range. */
+export const TARGET_MIN = SETTINGS_SCHEMA.target.min;
+export const TARGET_MAX = SETTINGS_SCHEMA.target.max;
 /** LU per pixel of drag: 20 px up or right make 1 LU. */
 export const LU_PER_PIXEL = 0.05;
 

@@ -5,6 +5,7 @@
 // One source for the service (imported) and the page (the browser script that publishes
 // `zvReferenceProfile`); keep it free of platform APIs.
 import { deepFreeze } from "./deep-freeze.js";
+import { SETTINGS_SCHEMA } from "./settings-schema.js";
 
 /** A reference track the user imported and measured (workspace setting `referenceTrack`). */
 export interface ReferenceTrack {
@@ -63,8 +64,7 @@ const HOUSE_TARGETS = [-3.8, -5, -8, -4.3, -4.7];
 /** Targets and rounded loudness count as equal within this many LU. */
 const TARGET_MATCH_LU = 0.001;
 /** Supported integrated-loudness targets, LUFS. */
-const TARGET_MIN = -24;
-const TARGET_MAX = -3;
+const { min: TARGET_MIN, max: TARGET_MAX } = SETTINGS_SCHEMA.target;
 
 export const house = deepFreeze({
   id: "orvanta2026-velora-128-145-v1",
