@@ -5,7 +5,7 @@
 // and the strength table.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../mastering/auto-master-strengths.js";
-import type { DynamicBand, DynamicBandType, EqBand, EqBandType } from "../mastering/expert-chain.js";
+import type { DynamicBand, DynamicBandType, EqBand, EqBandType, ExpertChainSettings } from "../mastering/expert-chain.js";
 import { BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind } from "../shared/band-limits.js";
 import {
   SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingValue,
@@ -43,7 +43,8 @@ export type ToneReference = ToneRecord & {
   readonly tracks?: number;
 };
 
-export interface RenderSettings {
+/** The validated settings; the expert chain fields (club bass … width) are the chain's own record. */
+export interface RenderSettings extends ExpertChainSettings {
   /** LUFS */
   readonly target: number;
   /** dB */
@@ -70,28 +71,6 @@ export interface RenderSettings {
   readonly rescueMode: boolean;
   readonly stemAware: boolean;
   readonly expertMode: boolean;
-  readonly clubBassOn: boolean;
-  readonly clubBassAmount: number;
-  readonly gainOn: boolean;
-  /** dB */
-  readonly gain: number;
-  readonly eqOn: boolean;
-  readonly expertEqBands: readonly EqBand[];
-  readonly spectralOn: boolean;
-  readonly expertDynamicBands: readonly DynamicBand[];
-  /** ms */
-  readonly dynamicAttack: number;
-  /** ms */
-  readonly dynamicRelease: number;
-  readonly dynamicRatio: number;
-  /** dB */
-  readonly dynamicKnee: number;
-  readonly clipOn: boolean;
-  /** dB */
-  readonly clip: number;
-  readonly stereoOn: boolean;
-  /** Percent. */
-  readonly width: number;
   readonly expertMaximizer: MaximizerSettings | null;
   readonly expertChainEnabled: boolean;
   readonly restorationMode: RestorationMode;
