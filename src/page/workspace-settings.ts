@@ -1,6 +1,7 @@
 // The workspace settings record: its defaults, the rule each field must meet, the derived
 // rules that keep fields consistent, and the values the easy mode forces. Pure functions
 // of records; the page shell (app.ts) holds the one live record.
+import { HOUSE_PRESET } from "../shared/presets.js";
 import type { ReferenceProfile } from "../shared/reference-profile.js";
 
 export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
@@ -407,11 +408,11 @@ export const EASY_MODE_SETTINGS = Object.freeze({
   strategy: "preserve",
   allowLimiting: true,
   policy: "loudness",
-  peakMetric: "sample",
-  ceiling: -0.01,
+  peakMetric: HOUSE_PRESET.peakMetric,
+  ceiling: HOUSE_PRESET.ceiling,
   peakRevision: "3",
-  bitDepth: "16",
-  sampleRate: "44100",
+  bitDepth: HOUSE_PRESET.bitDepth,
+  sampleRate: HOUSE_PRESET.sampleRate,
 } satisfies Partial<WorkspaceSettings>);
 
 export function forceEasyMode(settings: WorkspaceSettings): void {
