@@ -24,9 +24,13 @@ const PRIVATE_RESIDUAL_FIELDS = new Set(["path", "fileIdentity", "ticket"]);
 /** Warnings of the final analysis that make an output "check". */
 const VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
 
-export function outcomeOf(source: InputSource, job: JobRecord | null, interrupted = false): FileOutcome {
+/**
+ * The outcome of one file. `afterInterrupt`: Ctrl+C came before this job's file was
+ * published, so whatever it published since does not count (the command withdraws it).
+ */
+export function outcomeOf(source: InputSource, job: JobRecord | null, afterInterrupt = false): FileOutcome {
   if (source.error !== null) return { source, job, kind: "failed", reason: source.error };
-  if (!job || job.state === "cancelled" || (interrupted && job.state !== "done" && job.state !== "error")) {
+  if (!job || job.state === "cancelled" || (afterInterrupt && job.state !== "error")) {
     return { source, job, kind: "cancelled", reason: "" };
   }
   if (job.state === "error" || !job.output) return { source, job, kind: "failed", reason: job.error ?? "" };

@@ -35,8 +35,8 @@ function remainingText(fraction: number, elapsedSeconds: number): string {
 }
 
 /** The stage part of a line: "입력 분석 · 시도 2 / 7 · 후보 1 / 3". */
-export function stageText(job: ProgressJob): string {
-  const parts = [phaseLabel(job.state)];
+export function stageText(job: ProgressJob, label: (state: string) => string = phaseLabel): string {
+  const parts = [label(job.state)];
   if ((job.iteration ?? 0) > 0) parts.push(CLI_MESSAGES.attempt(job.iteration!, job.maxIterations ?? 0));
   if ((job.candidateCount ?? 0) > 0) parts.push(CLI_MESSAGES.candidate(job.candidateIndex ?? 0, job.candidateCount!));
   return parts.join(" · ");
@@ -54,7 +54,10 @@ export function createProgressView(options: {
   readonly stream?: NodeJS.WriteStream;
   readonly quiet?: boolean;
   readonly now?: () => number;
+  /** The Korean name of a job state; default the mastering phases. */
+  readonly label?: (state: string) => string;
 }): ProgressView {
+  const label = options.label ?? phaseLabel;
   const stream = options.stream ?? process.stderr;
   const now = options.now ?? Date.now;
   const running = new Map<number, Running>();
@@ -67,7 +70,7 @@ export function createProgressView(options: {
       update(index, name, job) {
         const entry = running.get(index) ?? { started: now(), fraction: 0, stage: "", bar: null };
         running.set(index, entry);
-        const stage = stageText(job);
+        const stage = stageText(job, label);
         if (stage === entry.stage) return;
         entry.stage = stage;
         stream.write(`[${index + 1}/${options.total}] ${name} · ${stage}\n`);
@@ -110,7 +113,7 @@ export function createProgressView(options: {
         running.set(index, entry);
       }
       entry.fraction = entryFraction(entry.fraction, { ...job, duration: job.duration ?? undefined });
-      entry.stage = stageText(job);
+      entry.stage = stageText(job, label);
       entry.bar!.update(Math.round(entry.fraction * 100), {
         stage: entry.stage,
         remaining: remainingText(entry.fraction, (now() - entry.started) / 1000),

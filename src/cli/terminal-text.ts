@@ -7,6 +7,13 @@ export function formatLevel(value: unknown): string {
   return value.toFixed(1).replace(/^-/, "\u2212").replace(/^\u22120\.0$/, "0.0");
 }
 
+/** A ceiling: two decimals below 0.1 dB in magnitude (−0.01), else one, as the reference panel prints it. */
+export function formatCeiling(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "—";
+  const text = value.toFixed(Math.abs(value) > 0 && Math.abs(value) < 0.1 ? 2 : 1);
+  return text.replace(/^-/, "\u2212");
+}
+
 /** Columns a character takes on a terminal: two for Hangul and other wide East Asian text. */
 export function displayWidth(text: string): number {
   let width = 0;

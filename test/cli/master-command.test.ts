@@ -3,7 +3,9 @@
 // codes and Ctrl+C leaving nothing behind.
 import assert from "node:assert/strict";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
 import { measureAudio } from "../../src/io/measurement.js";
@@ -12,6 +14,8 @@ import { catalogMessages } from "../../src/service/source-catalog.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 import { type Sandbox, filesBelow, sandbox, sonorel, start } from "./cli-harness.js";
+
+const execAsync = promisify(execFile);
 
 /** Loudness tolerance of a render without a reference selection, LU. */
 const TARGET_TOLERANCE_LU = 0.1;
@@ -130,13 +134,14 @@ describe("sonorel master", () => {
     }
   });
 
-  it("Ctrl+C during a render cancels it, waits for its processes and leaves no file behind", async () => {
-    const source = await fixtures.pinkNoise(30, 0.25);
+  it("Ctrl+C during a render cancels it and leaves nothing of it behind; a file finished before stays", async () => {
+    const first = await fixtures.sine(3, 330, 0.3);
+    const second = await fixtures.pinkNoise(30, 0.25);
     const out = join(box.root, "interrupted");
     const cacheBefore = await filesBelow(box.data);
-    const run = start(["master", "--auto", "--out", out, source], box);
-    // The plain progress lines say when the render stage is reached.
-    while (!/· (자동 음색 보정|저장 중|저장 파일 재측정)/.test(run.stderr())) {
+    const run = start(["master", "--auto", "--jobs", "1", "--json", "--out", out, first, second], box);
+    // The plain progress lines say when the second file's render stage is reached.
+    while (!/\[2\/2\] [^\n]* · (자동 음색 보정|저장 중|저장 파일 재측정)/.test(run.stderr())) {
       assert.equal(run.child.exitCode, null, run.stderr());
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -144,8 +149,13 @@ describe("sonorel master", () => {
     const result = await run.done;
     assert.equal(result.code, 130, result.stderr);
     assert.match(result.stderr, /작업을 취소했습니다/);
-    assert.deepEqual(await filesBelow(out), []);
+    const lines = jsonLines(result.stdout);
+    assert.deepEqual(lines.map((line) => line.status === "cancelled"), [false, true]);
+    assert.deepEqual(await filesBelow(out), [lines[0]!.output.name]);
     const left = (await filesBelow(box.data)).filter((file) => !cacheBefore.includes(file));
     for (const file of left) assert.match(file, /^\.cache\/results\/[0-9a-f]{64}-[0-9a-f]{64}\.json$/);
+    // No FFmpeg or analyzer of the cancelled job outlives the command (they all read the data folder).
+    const { stdout: processes } = await execAsync("ps", ["-eo", "args"]);
+    assert.ok(!processes.includes(box.data), processes);
   });
 });

@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { killJobChildren } from "../../io/child-process.js";
 import { measureAudio } from "../../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../../io/tools.js";
-import { analysisCsvRows, type CsvEntry } from "../../shared/analysis-csv.js";
+import { analysisCsvRows, type CsvEntry, stateLabel } from "../../shared/analysis-csv.js";
 import { csvText } from "../../shared/csv.js";
 import type { Command } from "../sonorel.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
@@ -60,8 +60,8 @@ export const analyzeCommand: Command = {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
     try {
-      const sources = await gatherSources(inputs, service.catalog);
-      const view = createProgressView({ total: sources.length });
+      const sources = await gatherSources(inputs, service.catalog, { stopped: () => interrupted });
+      const view = createProgressView({ total: sources.length, label: stateLabel });
       const measured: Measured[] = new Array(sources.length);
       let cursor = 0;
       const loop = async (): Promise<void> => {
@@ -87,7 +87,7 @@ export const analyzeCommand: Command = {
         process.stdout.write(csvText(analysisCsvRows(entries)) + "\r\n");
       }
       for (const m of measured) {
-        if (!csv && m.result) process.stdout.write(JSON.stringify({ file: m.source.path, sha256: m.sha256, ...m.result }) + "\n");
+        if (!csv && m.result) process.stdout.write(JSON.stringify({ file: m.source.given, sha256: m.sha256, ...m.result }) + "\n");
         if (m.error) process.stderr.write(`${m.source.name}: ${m.error}\n`);
       }
       if (interrupted) return 130;

@@ -15,7 +15,7 @@ import { type LocalService, dropDifferenceSignal, startLocalService } from "../l
 import { type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
 import { type MasterOptions, parseMasterArguments, settingsRequest } from "../master-settings.js";
 import { createProgressView } from "../progress-view.js";
-import { formatLevel } from "../terminal-text.js";
+import { formatCeiling, formatLevel } from "../terminal-text.js";
 
 export const MASTER_USAGE =
   "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
@@ -58,7 +58,7 @@ function say(options: MasterOptions, text: string): void {
 
 function summaryLine(options: MasterOptions, request: Record<string, unknown>, reference: ReferenceTrack | null): string {
   const target = formatLevel(request.target);
-  const ceiling = Number(request.ceiling) === -0.01 ? "\u22120.01" : formatLevel(request.ceiling);
+  const ceiling = formatCeiling(request.ceiling);
   const unit = request.peakMetric === "sample" ? "dBFS" : "dBTP";
   const lines: string[] = [];
   if (reference) lines.push(CLI_MESSAGES.summaryReference(reference.name, target));
@@ -130,7 +130,10 @@ export const masterCommand: Command = {
     }
     let closing: Promise<void> | null = null;
     const close = () => (closing ??= service.close());
+    // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
+    const publishedAtInterrupt = new Set<string>();
     interrupt.onRequest(() => {
+      for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
       say(options, CLI_MESSAGES.cancelling);
       void close();
     });
@@ -148,19 +151,20 @@ export const masterCommand: Command = {
         }
       }
       const request = settingsRequest(options, reference);
-      const sources = await gatherSources(options.inputs, service.catalog);
+      const sources = await gatherSources(options.inputs, service.catalog, { stopped: () => interrupt.requested });
       if (interrupt.requested) return 130;
       say(options, summaryLine(options, request, reference));
       say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
 
-      const outcomes = await renderAll(service, sources, request, options, interrupt);
+      const outcomes = await renderAll(service, sources, request, options, interrupt, publishedAtInterrupt);
       await close();
       if (interrupt.requested) {
         // Files published after Ctrl+C are not kept: only what finished before it stays.
         for (const outcome of outcomes) if (outcome.kind === "cancelled" && outcome.job) await withdrawOutput(outcome.job);
       }
       if (options.json) {
-        for (const outcome of outcomes) process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+        // Files that finished before Ctrl+C were written as they finished; the rest follow now.
+        for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
       }
       if (!options.quiet) {
         process.stderr.write(outcomeTable(outcomes) + "\n");
@@ -183,10 +187,15 @@ async function renderAll(
   request: Record<string, unknown>,
   options: MasterOptions,
   interrupt: Interrupt,
+  publishedAtInterrupt: ReadonlySet<string>,
 ): Promise<FileOutcome[]> {
   const outcomes: Array<FileOutcome | undefined> = new Array(sources.length);
+  // `--json` lines go out as files finish, so a long batch can be followed from a script.
+  const settle = (index: number, outcome: FileOutcome) => {
+    outcomes[index] = outcome;
+    if (options.json && outcome.kind !== "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+  };
   const view = createProgressView({ total: sources.length, quiet: options.quiet });
-  const finishedBeforeInterrupt = new Set<number>();
   let cursor = 0;
   const loop = async (): Promise<void> => {
     for (;;) {
@@ -196,12 +205,12 @@ async function renderAll(
       const source = sources[index]!;
       if (source.error !== null || !source.record) {
         if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.name}: ${source.error}\n`);
-        outcomes[index] = outcomeOf(source, null);
+        settle(index, outcomeOf(source, null));
         view.finish(index);
         continue;
       }
       if (interrupt.requested) {
-        outcomes[index] = outcomeOf(source, null, true);
+        settle(index, outcomeOf(source, null, true));
         continue;
       }
       let job: JobRecord | null = null;
@@ -210,15 +219,14 @@ async function renderAll(
           view.update(index, source.name, service.job(id) ?? { state: "uploading" }));
         await service.wait(job, (current) => view.update(index, source.name, current));
         await dropDifferenceSignal(job);
-        if (!interrupt.requested) finishedBeforeInterrupt.add(index);
       } catch (error) {
         if (!interrupt.requested) {
-          outcomes[index] = outcomeOf({ ...source, error: (error as Error).message }, null);
+          settle(index, outcomeOf({ ...source, error: (error as Error).message }, null));
           view.finish(index);
           continue;
         }
       }
-      outcomes[index] = outcomeOf(source, job, !finishedBeforeInterrupt.has(index));
+      settle(index, outcomeOf(source, job, interrupt.requested && !(job && publishedAtInterrupt.has(job.id))));
       view.finish(index);
     }
   };
