@@ -19,14 +19,15 @@ export const CLI_MESSAGES = {
   unreadableInput: "파일이나 폴더를 읽을 수 없습니다.",
   nothingToDo: "처리할 음악 파일이 없습니다.",
 
-  summaryHouse: (target: string, ceiling: string) =>
-    `목표를 지정하지 않아 하우스 기준을 적용합니다: ${target} LUFS · Sample Peak ${ceiling} dBFS · 16-bit · 44.1 kHz`,
-  summaryPreset: (label: string, target: string, ceiling: string, unit: string) =>
-    `프리셋 ${label}: ${target} LUFS · 피크 ${ceiling} ${unit}`,
-  summaryTarget: (target: string, ceiling: string, unit: string) => `목표 ${target} LUFS · 피크 ${ceiling} ${unit}`,
+  summaryHouse: "목표를 지정하지 않아 하우스 기준을 적용합니다.",
+  summaryPreset: (label: string) => `프리셋: ${label}`,
+  summaryReference: (name: string) => `레퍼런스 ${name}의 음량을 목표로 적용합니다.`,
+  summarySettings: (target: string, ceiling: string, basis: string, bits: string, rate: string) =>
+    `목표 ${target} LUFS · ${basis} ${ceiling} · ${bits} · ${rate} WAV`,
   summaryNoLimit: "리미터 없이 gain만 조정합니다.",
-  summaryReference: (name: string, target: string) => `레퍼런스 ${name}: 목표 ${target} LUFS`,
   summaryFiles: (count: number, folder: string) => `${count}곡 · 저장 폴더 ${folder}`,
+  bitDepths: { "16": "16-bit", "24": "24-bit", "32f": "32-bit float" } as Readonly<Record<string, string>>,
+  sampleRates: { source: "원본 샘플레이트", "44100": "44.1 kHz", "48000": "48 kHz", "96000": "96 kHz" } as Readonly<Record<string, string>>,
 
   referenceMeasuring: (name: string) => `${name} · 레퍼런스 전체 구간 분석 중`,
   referenceFailed: (message: string) => `레퍼런스 분석 실패: ${message}`,
@@ -44,7 +45,6 @@ export const CLI_MESSAGES = {
   cancelling: "취소합니다. 실행 중인 작업이 끝나기를 기다립니다…",
   cancelled: "작업을 취소했습니다. 끝나지 않은 파일은 저장하지 않았습니다.",
   batchEnd: (saved: number, failed: number) => `${saved}곡 새 파일 저장 · ${failed}곡 오류 · 원본 보존`,
-  serviceUnavailable: "측정 엔진 또는 디코더를 찾을 수 없습니다.",
 } as const;
 
 /** Table headings of the closing report. */

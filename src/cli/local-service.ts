@@ -9,10 +9,10 @@ import { MAX_DURATION_SECONDS } from "../service/analysis-service.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
+import { MESSAGES } from "../service/service-messages.js";
 import { SourceCatalog } from "../service/source-catalog.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
 import { userDataFolder } from "./commands/serve.js";
-import { CLI_MESSAGES } from "./cli-messages.js";
 
 /** How often a waiting job is looked at, ms (the page polls at the same rate). */
 export const POLL_MS = 250;
@@ -49,7 +49,7 @@ export async function startLocalService(options: { readonly workers?: number | n
   });
   if (!server.analysis.available) {
     await server.close();
-    throw new Error(CLI_MESSAGES.serviceUnavailable);
+    throw new Error(MESSAGES.sessionUnavailable);
   }
   const analysis = server.analysis;
 
@@ -64,7 +64,7 @@ export async function startLocalService(options: { readonly workers?: number | n
     const body = (await response.json().catch(() => ({}))) as { error?: unknown; id?: unknown };
     if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : `HTTP ${response.status}`);
     const job = analysis.jobs.get(String(body.id));
-    if (!job) throw new Error(CLI_MESSAGES.serviceUnavailable);
+    if (!job) throw new Error(MESSAGES.jobNotFound);
     return job;
   };
 

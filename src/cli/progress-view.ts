@@ -53,6 +53,8 @@ export function createProgressView(options: {
   readonly total: number;
   readonly stream?: NodeJS.WriteStream;
   readonly quiet?: boolean;
+  /** Plain lines when standard error is not a terminal (default); false shows nothing there. */
+  readonly plain?: boolean;
   readonly now?: () => number;
   /** The Korean name of a job state; default the mastering phases. */
   readonly label?: (state: string) => string;
@@ -63,7 +65,7 @@ export function createProgressView(options: {
   const running = new Map<number, Running>();
   let finished = 0;
   const started = now();
-  if (options.quiet) return { update() {}, finish() {}, stop() {} };
+  if (options.quiet || (!stream.isTTY && options.plain === false)) return { update() {}, finish() {}, stop() {} };
 
   if (!stream.isTTY) {
     return {

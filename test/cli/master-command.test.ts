@@ -40,12 +40,12 @@ describe("sonorel master", () => {
     const measured = await measure(line!.output.path);
     assert.ok(Math.abs(measured.integrated! - -14) <= TARGET_TOLERANCE_LU, `${measured.integrated}`);
     assert.ok(measured.safetyTruePeak! <= -1, `${measured.safetyTruePeak}`);
-    assert.match(run.stderr, /프리셋 스트리밍: −14\.0 LUFS · 피크 −1\.0 dBTP/);
+    assert.match(run.stderr, /프리셋: 스트리밍\n목표 −14\.0 LUFS · True Peak −1\.0 dBTP · 16-bit · 44\.1 kHz WAV\n/);
 
     const house = join(box.root, "house");
     const byDefault = await sonorel(["master", "--out", house, "--json", "--bits", "24", source], box);
     assert.ok(byDefault.code === 0 || byDefault.code === 3, byDefault.stderr);
-    assert.match(byDefault.stderr, /하우스 기준을 적용합니다: −4\.3 LUFS · Sample Peak −0\.01 dBFS/);
+    assert.match(byDefault.stderr, /하우스 기준을 적용합니다\.\n목표 −4\.3 LUFS · Sample Peak −0\.01 dBFS · 24-bit · 44\.1 kHz WAV\n/);
     const [houseLine] = jsonLines(byDefault.stdout);
     // The house target with an explicit override: 24-bit instead of the preset's 16.
     assert.equal(houseLine!.output.bitDepth, "24");

@@ -61,7 +61,7 @@ export const analyzeCommand: Command = {
     process.on("SIGTERM", stop);
     try {
       const sources = await gatherSources(inputs, service.catalog, { stopped: () => interrupted });
-      const view = createProgressView({ total: sources.length, label: stateLabel });
+      const view = createProgressView({ total: sources.length, label: stateLabel, plain: false });
       const measured: Measured[] = new Array(sources.length);
       let cursor = 0;
       const loop = async (): Promise<void> => {
@@ -88,7 +88,7 @@ export const analyzeCommand: Command = {
       }
       for (const m of measured) {
         if (!csv && m.result) process.stdout.write(JSON.stringify({ file: m.source.given, sha256: m.sha256, ...m.result }) + "\n");
-        if (m.error) process.stderr.write(`${m.source.name}: ${m.error}\n`);
+        if (m.error) process.stderr.write(`${m.source.given}: ${m.error}\n`);
       }
       if (interrupted) return 130;
       return measured.some((m) => m.state !== "done") ? 1 : 0;

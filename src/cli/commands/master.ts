@@ -56,15 +56,20 @@ function say(options: MasterOptions, text: string): void {
   if (!options.quiet) process.stderr.write(text + "\n");
 }
 
+/** The first lines: where the target comes from, then what every file is rendered to. */
 function summaryLine(options: MasterOptions, request: Record<string, unknown>, reference: ReferenceTrack | null): string {
-  const target = formatLevel(request.target);
-  const ceiling = formatCeiling(request.ceiling);
-  const unit = request.peakMetric === "sample" ? "dBFS" : "dBTP";
   const lines: string[] = [];
-  if (reference) lines.push(CLI_MESSAGES.summaryReference(reference.name, target));
-  else if (options.houseByDefault) lines.push(CLI_MESSAGES.summaryHouse(target, ceiling));
-  else if (options.preset && options.target === null) lines.push(CLI_MESSAGES.summaryPreset(options.preset.label, target, ceiling, unit));
-  else lines.push(CLI_MESSAGES.summaryTarget(target, ceiling, unit));
+  if (reference) lines.push(CLI_MESSAGES.summaryReference(reference.name));
+  else if (options.houseByDefault) lines.push(CLI_MESSAGES.summaryHouse);
+  else if (options.preset) lines.push(CLI_MESSAGES.summaryPreset(options.preset.label));
+  const sample = request.peakMetric === "sample";
+  lines.push(CLI_MESSAGES.summarySettings(
+    formatLevel(request.target),
+    `${formatCeiling(request.ceiling)} ${sample ? "dBFS" : "dBTP"}`,
+    sample ? "Sample Peak" : "True Peak",
+    CLI_MESSAGES.bitDepths[String(request.bitDepth)] ?? String(request.bitDepth),
+    CLI_MESSAGES.sampleRates[String(request.sampleRate)] ?? String(request.sampleRate),
+  ));
   if (!options.limit) lines.push(CLI_MESSAGES.summaryNoLimit);
   return lines.join("\n");
 }
@@ -166,7 +171,10 @@ export const masterCommand: Command = {
         // Files that finished before Ctrl+C were written as they finished; the rest follow now.
         for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
       }
-      if (!options.quiet) {
+      if (options.quiet) {
+        // Quiet still names every file that failed.
+        for (const o of outcomes) if (o.kind === "failed") process.stderr.write(`${o.source.given}: ${o.reason}\n`);
+      } else {
         process.stderr.write(outcomeTable(outcomes) + "\n");
         const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled").length;
         const failed = outcomes.filter((o) => o.kind === "failed").length;
@@ -204,7 +212,7 @@ async function renderAll(
       cursor += 1;
       const source = sources[index]!;
       if (source.error !== null || !source.record) {
-        if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.name}: ${source.error}\n`);
+        if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
         settle(index, outcomeOf(source, null));
         view.finish(index);
         continue;
