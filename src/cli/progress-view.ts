@@ -4,6 +4,7 @@
 import cliProgress from "cli-progress";
 import { entryFraction, formatRemaining, phaseLabel } from "../shared/render-progress.js";
 import { CLI_MESSAGES } from "./cli-messages.js";
+import { fitColumns } from "./terminal-text.js";
 
 /** The job counters a line reads (a job record or summary). */
 export interface ProgressJob {
@@ -24,6 +25,9 @@ export interface ProgressView {
   finish(index: number): void;
   stop(): void;
 }
+
+/** Terminal columns of the file name at the head of a progress line. */
+const NAME_COLUMNS = 24;
 
 /** Before this share of the work, or this many seconds, no remaining time is guessed. */
 const ESTIMATE_MIN_FRACTION = 0.08;
@@ -97,7 +101,7 @@ export function createProgressView(options: {
     cliProgress.Presets.shades_classic,
   );
   const overall = multibar.create(options.total, 0, {
-    name: CLI_MESSAGES.overall, stage: CLI_MESSAGES.filesDone(0, options.total), remaining: CLI_MESSAGES.remainingUnknown,
+    name: fitColumns(CLI_MESSAGES.overall, NAME_COLUMNS), stage: CLI_MESSAGES.filesDone(0, options.total), remaining: CLI_MESSAGES.remainingUnknown,
   });
   const redrawOverall = () => {
     let sum = finished;
@@ -111,7 +115,7 @@ export function createProgressView(options: {
     update(index, name, job) {
       let entry = running.get(index);
       if (!entry) {
-        entry = { started: now(), fraction: 0, stage: "", bar: multibar.create(100, 0, { name, stage: "", remaining: "" }) };
+        entry = { started: now(), fraction: 0, stage: "", bar: multibar.create(100, 0, { name: fitColumns(name, NAME_COLUMNS), stage: "", remaining: "" }) };
         running.set(index, entry);
       }
       entry.fraction = entryFraction(entry.fraction, { ...job, duration: job.duration ?? undefined });

@@ -45,3 +45,14 @@ export function padColumns(rows: readonly (readonly string[])[], rightAligned: r
     )
     .join("\n");
 }
+
+/** `text` cut or padded to exactly `columns` terminal columns; a cut ends in "…". */
+export function fitColumns(text: string, columns: number): string {
+  if (displayWidth(text) <= columns) return text + " ".repeat(columns - displayWidth(text));
+  let kept = "";
+  for (const character of text) {
+    if (displayWidth(kept + character) > columns - 1) break;
+    kept += character;
+  }
+  return kept + "…" + " ".repeat(columns - 1 - displayWidth(kept));
+}
