@@ -1,7 +1,8 @@
 // Every text the `sonorel` command writes that is its own (the service's, the catalog's and
 // the render settings' messages pass through unchanged).
 export const CLI_MESSAGES = {
-  usageTitle: "사용법:",
+  /** A command's usage, printed after a bad argument. */
+  usage: (line: string) => `사용법:\n  sonorel ${line}`,
   unknownOption: (option: string) => `알 수 없는 옵션입니다: ${option}`,
   missingValue: (option: string) => `${option} 뒤에 값을 지정하세요.`,
   badNumber: (option: string) => `${option} 에는 숫자를 지정하세요.`,
@@ -13,11 +14,9 @@ export const CLI_MESSAGES = {
   strengthWithoutAuto: "--strength 는 --auto 와 함께 사용하세요.",
   restoreWithoutAuto: "--restore 는 --auto 와 함께 사용하세요.",
   referenceConflict: "--reference 는 --target, --preset 과 함께 사용할 수 없습니다.",
-  outputRelative: "--out 에는 절대 경로나 현재 폴더 기준 경로를 지정하세요.",
 
   missingInput: "파일이나 폴더를 찾을 수 없습니다.",
   unreadableInput: "파일이나 폴더를 읽을 수 없습니다.",
-  nothingToDo: "처리할 음악 파일이 없습니다.",
 
   summaryHouse: "목표를 지정하지 않아 하우스 기준을 적용합니다.",
   summaryPreset: (label: string) => `프리셋: ${label}`,

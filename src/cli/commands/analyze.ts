@@ -37,7 +37,7 @@ export const analyzeCommand: Command = {
       inputs = read.inputs;
       if (inputs.length === 0) throw new UsageError(CLI_MESSAGES.noAnalysisInputs);
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n사용법:\n  sonorel ${ANALYZE_USAGE}\n`);
+      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(ANALYZE_USAGE)}\n`);
       return 2;
     }
 

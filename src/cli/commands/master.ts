@@ -120,7 +120,7 @@ export const masterCommand: Command = {
       options = parseMasterArguments(args);
       if (!options.reference) validateSettings(settingsRequest(options));
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n사용법:\n  sonorel ${MASTER_USAGE}\n`);
+      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
       return 2;
     }
 
