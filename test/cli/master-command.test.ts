@@ -11,6 +11,7 @@ import { sha256File } from "../../src/io/files.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { MAX_DURATION_SECONDS } from "../../src/service/analysis-service.js";
 import { catalogMessages } from "../../src/service/source-catalog.js";
+import { round1 } from "../../src/shared/reference-profile.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 import { type Sandbox, filesBelow, sandbox, sonorel, start } from "./cli-harness.js";
@@ -110,6 +111,23 @@ describe("sonorel master", () => {
     assert.equal(line!.output.status, "protected");
     assert.deepEqual(line!.warnings, ["CLEAN_QUALITY_PROTECTED"]);
     assert.match(run.stderr, /protected: CLEAN_QUALITY_PROTECTED/);
+  });
+
+  it("takes a reference track's rounded loudness as the target, and refuses one outside the target range", async () => {
+    const reference = await fixtures.limited(4);
+    const measuredReference = await measure(reference);
+    const run = await sonorel(["master", "--reference", reference, "--out", join(box.root, "matched"), "--json", await fixtures.sine(3, 550, 0.3)], box);
+    assert.ok(run.code === 0 || run.code === 3, run.stderr);
+    const [line] = jsonLines(run.stdout);
+    assert.equal(line!.output.target, round1(measuredReference.integrated!));
+    assert.equal(line!.output.referenceProfileId, `custom:${await sha256File(reference)}`);
+    assert.equal(line!.output.peakMetric, "sample");
+    assert.equal(line!.output.requestedCeiling, -0.01);
+
+    const quiet = await sonorel(["master", "--reference", await fixtures.sine(3, 440, 0.01), "--out", join(box.root, "never"), reference], box);
+    assert.equal(quiet.code, 1);
+    assert.ok(quiet.stderr.includes("레퍼런스 분석 실패: 분석 완료 · 이 곡의 LUFS는 지원 목표 범위(−24~−3 LUFS) 밖입니다."), quiet.stderr);
+    assert.deepEqual(await filesBelow(join(box.root, "never")), []);
   });
 
   it("refuses bad arguments with a Korean message and the usage, exit 2, before any work", async () => {
