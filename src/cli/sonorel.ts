@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `sonorel`: the command line of the application, for scripting without a display.
 import { analyzeCommand } from "./commands/analyze.js";
+import { masterCommand } from "./commands/master.js";
 import { serveCommand } from "./commands/serve.js";
 
 export interface Command {
@@ -10,6 +11,7 @@ export interface Command {
 
 const commands: Readonly<Record<string, Command>> = {
   analyze: analyzeCommand,
+  master: masterCommand,
   serve: serveCommand,
 };
 

@@ -1,8 +1,7 @@
 // The list as the analysis view shows it, as pure functions of the entries: each row's
 // detail text and value, which actions are enabled, the idle summary and the CSV table.
-import type { CsvValue } from "./csv.js";
 import { type AnalysedEntry, hasAnalysis } from "./analysis-entry.js";
-import { NO_STATE_CSV_LABEL, analysisMessages, stateLabel } from "./analysis-texts.js";
+import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration, formatMegabytes, formatNumber } from "./format.js";
 
 /** A sample rate in kHz without trailing zeros: 44100 reads "44.1", 48000 reads "48". */
@@ -78,27 +77,5 @@ export function batchEntries(entries: readonly AnalysedEntry[], retry: boolean):
   return entries.filter((e) => (retry ? e.analysisState === "error" : e.selected && !hasAnalysis(e)));
 }
 
-export const ANALYSIS_CSV_HEADER = [
-  "파일명", "SHA256", "상태", "길이(s)", "샘플레이트", "채널", "LUFS-I", "True Peak(dBTP)", "Sample Peak(dBFS)",
-  "LRA(LU)", "StudioPro_RMS(dBFS)", "WholeFile_RMS(dBFS)", "Crest(dB)", "상관도", "LR balance(dB)",
-  "Native TP(dBTP)", "Reference TP(dBTP)", "Safety TP(dBTP)", "오류",
-] as const;
-
-/** The analysis CSV: the header and one row per entry of the whole list, in list order. */
-export function analysisCsvRows(entries: readonly AnalysedEntry[]): CsvValue[][] {
-  return [
-    [...ANALYSIS_CSV_HEADER],
-    ...entries.map((entry): CsvValue[] => {
-      const a = entry.analysis;
-      return [
-        entry.file.name,
-        entry.sha256,
-        entry.analysisState ? stateLabel(entry.analysisState) : NO_STATE_CSV_LABEL,
-        a?.duration, a?.sampleRate, a?.channels, a?.integrated, a?.truePeak, a?.samplePeak, a?.lra,
-        a?.studioRms, a?.rms, a?.crest, a?.correlation, a?.balance,
-        a?.nativeTruePeak, a?.referenceTruePeak, a?.safetyTruePeak,
-        entry.analysisError,
-      ];
-    }),
-  ];
-}
+/** The analysis CSV is shared with the command line. */
+export { ANALYSIS_CSV_HEADER, analysisCsvRows } from "../shared/analysis-csv.js";

@@ -1,26 +1,10 @@
 // Every text of the analysis view, word for word: state labels, warning texts, the
 // engine, summary and status lines, the control labels and the card texts.
 
-export type AnalysisState = "uploading" | "queued" | "analyzing" | "done" | "error" | "cancelled";
-
-export const STATE_LABELS: Readonly<Record<AnalysisState, string>> = {
-  uploading: "로컬 입력 준비",
-  queued: "분석 대기",
-  analyzing: "분석 중",
-  done: "분석 완료",
-  error: "오류",
-  cancelled: "취소",
-};
-
-/** A row without a state reads as waiting; the CSV writes the short form. */
-export const NO_STATE_LABEL = STATE_LABELS.queued;
-export const NO_STATE_CSV_LABEL = "대기";
-
-/** The label of a state; a state the service reports without a label shows as itself. */
-export function stateLabel(state: unknown): string {
-  if (state === undefined || state === null || state === "") return NO_STATE_LABEL;
-  return Object.hasOwn(STATE_LABELS, String(state)) ? STATE_LABELS[state as AnalysisState] : String(state);
-}
+// The state labels are shared with the command line's analysis CSV.
+export {
+  type AnalysisState, NO_STATE_CSV_LABEL, NO_STATE_LABEL, STATE_LABELS, stateLabel,
+} from "../shared/analysis-csv.js";
 
 export const WARNING_TEXTS: Readonly<Record<string, string>> = {
   NO_VALID_LOUDNESS: "유효한 LUFS가 없습니다. 무음/매우 작은 음원을 확인하세요.",

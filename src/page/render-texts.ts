@@ -1,32 +1,8 @@
 // Every text of the mastering run controller, word for word: the phase labels of a render
 // job, the main button's rows, the panel, the safety column, the hints and the batch lines.
 
-/** Job states of a render job, in the order a job passes through them. */
-export type RenderState =
-  | "uploading" | "queued" | "analyzing" | "stemming" | "restoring" | "mastering"
-  | "rendering" | "maximizing" | "verifying" | "publishing" | "done" | "cancelled" | "error";
-
-export const PHASE_LABELS: Readonly<Record<RenderState, string>> = {
-  uploading: "로컬 원본 준비",
-  queued: "대기",
-  analyzing: "입력 분석",
-  stemming: "스템 인식 보정",
-  restoring: "100% 복원 중",
-  mastering: "자동 음색 보정",
-  rendering: "저장 중",
-  maximizing: "자체 리미터 음량 조정 중",
-  verifying: "저장 파일 재측정",
-  publishing: "검증 출력 발행",
-  done: "완료",
-  cancelled: "취소",
-  error: "오류",
-};
-
-/** The label of a state; a state without one shows as its raw value. */
-export function phaseLabel(state: unknown): string {
-  const key = String(state ?? "");
-  return Object.hasOwn(PHASE_LABELS, key) ? PHASE_LABELS[key as RenderState] : key;
-}
+// The phase labels are shared with the command line's progress lines.
+export { PHASE_LABELS, type RenderState, phaseLabel } from "../shared/render-progress.js";
 
 export const renderMessages = {
   serviceError: "저장 서비스 오류",

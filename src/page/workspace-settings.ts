@@ -4,6 +4,7 @@
 // the one live record. Older saved records may still carry flat band keys (eqFrequency …
 // dyn3Range); no field reads them, so they are dropped on loading.
 import { BAND_LIMITS, type BandKind, type DynamicBand, type EqBand } from "../shared/band-limits.js";
+import { HOUSE_PRESET } from "../shared/presets.js";
 import type { ReferenceProfile } from "../shared/reference-profile.js";
 import {
   EXPERT_CHAIN_KEYS as CHAIN_KEYS, SETTINGS_SCHEMA, WORKSPACE_KEYS, type SettingRow, type SettingValue, type SettingsSchema, type WorkspaceKey,
@@ -128,11 +129,11 @@ export const EASY_MODE_SETTINGS = Object.freeze({
   strategy: "preserve",
   allowLimiting: true,
   policy: "loudness",
-  peakMetric: "sample",
-  ceiling: -0.01,
+  peakMetric: HOUSE_PRESET.peakMetric,
+  ceiling: HOUSE_PRESET.ceiling,
   peakRevision: "3",
-  bitDepth: "16",
-  sampleRate: "44100",
+  bitDepth: HOUSE_PRESET.bitDepth,
+  sampleRate: HOUSE_PRESET.sampleRate,
 } satisfies Partial<WorkspaceSettings>);
 
 export function forceEasyMode(settings: WorkspaceSettings): void {

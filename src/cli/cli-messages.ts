@@ -1,0 +1,59 @@
+// Every text the `sonorel` command writes that is its own (the service's, the catalog's and
+// the render settings' messages pass through unchanged).
+export const CLI_MESSAGES = {
+  /** A command's usage, printed after a bad argument. */
+  usage: (line: string) => `사용법:\n  sonorel ${line}`,
+  unknownOption: (option: string) => `알 수 없는 옵션입니다: ${option}`,
+  missingValue: (option: string) => `${option} 뒤에 값을 지정하세요.`,
+  badNumber: (option: string) => `${option} 에는 숫자를 지정하세요.`,
+  badChoice: (option: string, choices: readonly string[]) => `${option} 에는 ${choices.join(", ")} 중 하나를 지정하세요.`,
+  badJobs: "--jobs 에는 1부터 8 사이의 정수를 지정하세요.",
+  unknownPreset: (names: readonly string[]) => `알 수 없는 프리셋입니다. ${names.join(", ")} 중 하나를 지정하세요.`,
+  noInputs: "마스터링할 파일이나 폴더를 지정하세요.",
+  noAnalysisInputs: "분석할 파일이나 폴더를 지정하세요.",
+  strengthWithoutAuto: "--strength 는 --auto 와 함께 사용하세요.",
+  restoreWithoutAuto: "--restore 는 --auto 와 함께 사용하세요.",
+  referenceConflict: "--reference 는 --target, --preset 과 함께 사용할 수 없습니다.",
+
+  missingInput: "파일이나 폴더를 찾을 수 없습니다.",
+  unreadableInput: "파일이나 폴더를 읽을 수 없습니다.",
+
+  summaryHouse: "목표를 지정하지 않아 하우스 기준을 적용합니다.",
+  summaryPreset: (label: string) => `프리셋: ${label}`,
+  summaryReference: (name: string) => `레퍼런스 ${name}의 음량을 목표로 적용합니다.`,
+  summarySettings: (target: string, ceiling: string, basis: string, bits: string, rate: string) =>
+    `목표 ${target} LUFS · ${basis} ${ceiling} · ${bits} · ${rate} WAV`,
+  summaryNoLimit: "리미터 없이 gain만 조정합니다.",
+  summaryFiles: (count: number, folder: string) => `${count}곡 · 저장 폴더 ${folder}`,
+  bitDepths: { "16": "16-bit", "24": "24-bit", "32f": "32-bit float" } as Readonly<Record<string, string>>,
+  sampleRates: { source: "원본 샘플레이트", "44100": "44.1 kHz", "48000": "48 kHz", "96000": "96 kHz" } as Readonly<Record<string, string>>,
+
+  referenceMeasuring: (name: string) => `${name} · 레퍼런스 전체 구간 분석 중`,
+  referenceFailed: (message: string) => `레퍼런스 분석 실패: ${message}`,
+  referenceInvalid: "유효한 LUFS/RMS가 없는 음원입니다. 다른 레퍼런스를 선택하세요.",
+  referenceOutOfRange: "분석 완료 · 이 곡의 LUFS는 지원 목표 범위(−24~−3 LUFS) 밖입니다. 다른 레퍼런스를 선택하세요.",
+  referenceUnmeasured: "레퍼런스를 측정할 수 없습니다.",
+
+  overall: "전체",
+  attempt: (n: number, max: number) => `시도 ${n} / ${max}`,
+  candidate: (n: number, count: number) => `후보 ${n} / ${count}`,
+  remaining: (text: string) => `남은 ${text}`,
+  remainingUnknown: "남은 시간 계산 중",
+  filesDone: (done: number, total: number) => `${done} / ${total}곡`,
+
+  cancelling: "취소합니다. 실행 중인 작업이 끝나기를 기다립니다…",
+  cancelled: "작업을 취소했습니다. 끝나지 않은 파일은 저장하지 않았습니다.",
+  batchEnd: (saved: number, failed: number) => `${saved}곡 새 파일 저장 · ${failed}곡 오류 · 원본 보존`,
+} as const;
+
+/** Table headings of the closing report. */
+export const TABLE_HEADINGS = {
+  file: "파일",
+  inputLoudness: "입력 LUFS-I",
+  inputTruePeak: "입력 TP",
+  outputLoudness: "출력 LUFS-I",
+  outputTruePeak: "출력 TP",
+  outputSamplePeak: "출력 SP",
+  status: "상태",
+  output: "출력 파일",
+} as const;

@@ -1,0 +1,247 @@
+// `sonorel master [options] FILE|FOLDER…`: batch mastering through the application's own
+// job service, in this process. Progress and the closing table go to standard error;
+// `--json` writes one JSON object per file to standard output.
+import { rm, stat } from "node:fs/promises";
+import { fileIdentityOf } from "../../io/files.js";
+import { validateSettings } from "../../engine/render-settings.js";
+import type { JobRecord } from "../../service/job-record.js";
+import { eligible, type ReferenceTrack, validTrack } from "../../shared/reference-profile.js";
+import { extract } from "../../shared/tonal-profile.js";
+import type { Command } from "../sonorel.js";
+import { CLI_MESSAGES } from "../cli-messages.js";
+import { UsageError } from "../command-arguments.js";
+import { type InputSource, gatherSources } from "../input-sources.js";
+import { type LocalService, dropDifferenceSignal, startLocalService } from "../local-service.js";
+import { type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
+import { type MasterOptions, parseMasterArguments, settingsRequest } from "../master-settings.js";
+import { createProgressView } from "../progress-view.js";
+import { formatCeiling, formatLevel } from "../terminal-text.js";
+
+export const MASTER_USAGE =
+  "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
+  "         [--policy protect|strict] [--no-limit] [--auto [--strength gentle|balanced|strong] [--restore]]\n" +
+  "         [--reference 파일] [--bits 16|24|32f] [--rate source|44100|48000|96000] [--out 폴더]\n" +
+  "         [--jobs N] [--json] [--quiet] 파일|폴더…";
+
+/** Interrupt handling: the first Ctrl+C cancels everything; the command waits for the jobs to end. */
+interface Interrupt {
+  readonly requested: boolean;
+  onRequest(listener: () => void): void;
+  dispose(): void;
+}
+
+function watchInterrupt(): Interrupt {
+  let requested = false;
+  const listeners: Array<() => void> = [];
+  const handler = () => {
+    if (requested) return;
+    requested = true;
+    for (const listener of listeners) listener();
+  };
+  process.on("SIGINT", handler);
+  process.on("SIGTERM", handler);
+  return {
+    get requested() {
+      return requested;
+    },
+    onRequest: (listener) => listeners.push(listener),
+    dispose() {
+      process.off("SIGINT", handler);
+      process.off("SIGTERM", handler);
+    },
+  };
+}
+
+function say(options: MasterOptions, text: string): void {
+  if (!options.quiet) process.stderr.write(text + "\n");
+}
+
+/** The first lines: where the target comes from, then what every file is rendered to. */
+function summaryLine(options: MasterOptions, request: Record<string, unknown>, reference: ReferenceTrack | null): string {
+  const lines: string[] = [];
+  if (reference) lines.push(CLI_MESSAGES.summaryReference(reference.name));
+  else if (options.houseByDefault) lines.push(CLI_MESSAGES.summaryHouse);
+  else if (options.preset) lines.push(CLI_MESSAGES.summaryPreset(options.preset.label));
+  const sample = request.peakMetric === "sample";
+  lines.push(CLI_MESSAGES.summarySettings(
+    formatLevel(request.target),
+    `${formatCeiling(request.ceiling)} ${sample ? "dBFS" : "dBTP"}`,
+    sample ? "Sample Peak" : "True Peak",
+    CLI_MESSAGES.bitDepths[String(request.bitDepth)] ?? String(request.bitDepth),
+    CLI_MESSAGES.sampleRates[String(request.sampleRate)] ?? String(request.sampleRate),
+  ));
+  if (!options.limit) lines.push(CLI_MESSAGES.summaryNoLimit);
+  return lines.join("\n");
+}
+
+/** Measures the reference track through an analysis job and builds its record as the reference panel does. */
+async function measureReference(service: LocalService, path: string, options: MasterOptions): Promise<ReferenceTrack> {
+  const record = await service.catalog.register(path);
+  say(options, CLI_MESSAGES.referenceMeasuring(record.name));
+  const job = await service.wait(await service.submit(record.__sourceId, "analysis", null));
+  if (job.state === "cancelled") throw new Error("CANCELLED");
+  if (job.state !== "done" || !job.result) throw new Error(job.error ?? CLI_MESSAGES.referenceUnmeasured);
+  const result = job.result;
+  const track = {
+    name: record.name,
+    sha256: job.hash,
+    integrated: result.integrated,
+    rms: result.rms,
+    samplePeak: result.samplePeak,
+    truePeak: result.truePeak,
+    duration: result.duration,
+    tone: extract(result),
+    measured: new Date().toISOString(),
+  };
+  if (!validTrack(track)) throw new Error(CLI_MESSAGES.referenceInvalid);
+  if (!eligible(track)) throw new Error(CLI_MESSAGES.referenceOutOfRange);
+  return track;
+}
+
+/** Removes an output that was published after Ctrl+C, if the path still names that very file. */
+async function withdrawOutput(job: JobRecord): Promise<void> {
+  const output = job.output;
+  if (!output) return;
+  try {
+    const stats = await stat(output.path, { bigint: true });
+    if (fileIdentityOf(stats) === output.fileIdentity) {
+      await rm(output.path, { force: true });
+    }
+  } catch {
+    // Already gone.
+  }
+}
+
+export const masterCommand: Command = {
+  usage: MASTER_USAGE,
+  async run(args) {
+    let options: MasterOptions;
+    try {
+      options = parseMasterArguments(args);
+      if (!options.reference) validateSettings(settingsRequest(options));
+    } catch (error) {
+      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
+      return 2;
+    }
+
+    const interrupt = watchInterrupt();
+    let service: LocalService;
+    try {
+      service = await startLocalService({ workers: options.jobs });
+    } catch (error) {
+      interrupt.dispose();
+      process.stderr.write(`${(error as Error).message}\n`);
+      return 1;
+    }
+    let closing: Promise<void> | null = null;
+    const close = () => (closing ??= service.close());
+    // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
+    const publishedAtInterrupt = new Set<string>();
+    interrupt.onRequest(() => {
+      for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
+      say(options, CLI_MESSAGES.cancelling);
+      void close();
+    });
+
+    try {
+      let reference: ReferenceTrack | null = null;
+      if (options.reference) {
+        try {
+          reference = await measureReference(service, options.reference, options);
+          validateSettings(settingsRequest(options, reference));
+        } catch (error) {
+          if (interrupt.requested) return 130;
+          process.stderr.write(`${CLI_MESSAGES.referenceFailed((error as Error).message)}\n`);
+          return 1;
+        }
+      }
+      const request = settingsRequest(options, reference);
+      const sources = await gatherSources(options.inputs, service.catalog, { stopped: () => interrupt.requested });
+      if (interrupt.requested) return 130;
+      say(options, summaryLine(options, request, reference));
+      say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
+
+      const outcomes = await renderAll(service, sources, request, options, interrupt, publishedAtInterrupt);
+      await close();
+      if (interrupt.requested) {
+        // Files published after Ctrl+C are not kept: only what finished before it stays.
+        for (const outcome of outcomes) if (outcome.kind === "cancelled" && outcome.job) await withdrawOutput(outcome.job);
+      }
+      if (options.json) {
+        // Files that finished before Ctrl+C were written as they finished; the rest follow now.
+        for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+      }
+      if (options.quiet) {
+        // Quiet still names every file that failed.
+        for (const o of outcomes) if (o.kind === "failed") process.stderr.write(`${o.source.given}: ${o.reason}\n`);
+      } else {
+        process.stderr.write(outcomeTable(outcomes) + "\n");
+        const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled").length;
+        const failed = outcomes.filter((o) => o.kind === "failed").length;
+        process.stderr.write((interrupt.requested ? CLI_MESSAGES.cancelled : CLI_MESSAGES.batchEnd(saved, failed)) + "\n");
+      }
+      return exitCodeOf(outcomes, interrupt.requested);
+    } finally {
+      await close();
+      interrupt.dispose();
+    }
+  },
+};
+
+/** Renders the usable sources with as many loops as the service has workers, in order. */
+async function renderAll(
+  service: LocalService,
+  sources: readonly InputSource[],
+  request: Record<string, unknown>,
+  options: MasterOptions,
+  interrupt: Interrupt,
+  publishedAtInterrupt: ReadonlySet<string>,
+): Promise<FileOutcome[]> {
+  const outcomes: Array<FileOutcome | undefined> = new Array(sources.length);
+  // `--json` lines go out as files finish, so a long batch can be followed from a script.
+  const settle = (index: number, outcome: FileOutcome) => {
+    outcomes[index] = outcome;
+    if (options.json && outcome.kind !== "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+  };
+  const view = createProgressView({ total: sources.length, quiet: options.quiet });
+  let cursor = 0;
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      const index = cursor;
+      if (index >= sources.length) return;
+      cursor += 1;
+      const source = sources[index]!;
+      if (source.error !== null || !source.record) {
+        if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
+        settle(index, outcomeOf(source, null));
+        view.finish(index);
+        continue;
+      }
+      if (interrupt.requested) {
+        settle(index, outcomeOf(source, null, true));
+        continue;
+      }
+      let job: JobRecord | null = null;
+      try {
+        job = await service.submit(source.record.__sourceId, "render", request, (id) =>
+          view.update(index, source.name, service.job(id) ?? { state: "uploading" }));
+        await service.wait(job, (current) => view.update(index, source.name, current));
+        await dropDifferenceSignal(job);
+      } catch (error) {
+        if (!interrupt.requested) {
+          settle(index, outcomeOf({ ...source, error: (error as Error).message }, null));
+          view.finish(index);
+          continue;
+        }
+      }
+      settle(index, outcomeOf(source, job, interrupt.requested && !(job && publishedAtInterrupt.has(job.id))));
+      view.finish(index);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, service.workers) }, loop));
+  } finally {
+    view.stop();
+  }
+  return outcomes.map((outcome, i) => outcome ?? outcomeOf(sources[i]!, null, true));
+}

@@ -1,0 +1,37 @@
+// Each file's outcome and the exit code, from finished job records.
+import assert from "node:assert/strict";
+import { it } from "node:test";
+import type { JobRecord } from "../../src/service/job-record.js";
+import { exitCodeOf, outcomeOf } from "../../src/cli/master-report.js";
+import type { InputSource } from "../../src/cli/input-sources.js";
+
+const source: InputSource = { given: "a.wav", path: "/m/a.wav", name: "a.wav", record: null, error: null };
+
+function job(state: string, output: Record<string, unknown> | null, error: string | null = null): JobRecord {
+  return { state, output, error, hash: null, inputResult: null } as unknown as JobRecord;
+}
+const published = (fields: Record<string, unknown>) =>
+  job("done", { path: "/o/a-mastering.wav", warnings: [], analysis: { warnings: [] }, maximumSafeFallback: false, ...fields });
+
+it("names each outcome with its reason, and the batch's exit code", () => {
+  const cases: Array<[JobRecord | null, Partial<InputSource>, boolean, string, string]> = [
+    [published({ status: "complete" }), {}, false, "complete", ""],
+    [published({ status: "protected", warnings: ["CLEAN_QUALITY_PROTECTED"] }), {}, false, "protected", "CLEAN_QUALITY_PROTECTED"],
+    [published({ status: "check", warnings: ["TARGET_NOT_REACHED"], analysis: { warnings: ["TRUE_PEAK_REFERENCE_VARIANCE", "SHORT_AUDIO"] } }), {}, false,
+      "check", "TRUE_PEAK_REFERENCE_VARIANCE, TARGET_NOT_REACHED"],
+    [published({ status: "protected", maximumSafeFallback: true, warnings: ["MAXIMUM_SAFE_OUTPUT"] }), {}, false, "maximum-safe", "MAXIMUM_SAFE_OUTPUT"],
+    [job("error", null, "저장 폴더를 사용할 수 없습니다"), {}, false, "failed", "저장 폴더를 사용할 수 없습니다"],
+    [null, { error: "파일이나 폴더를 찾을 수 없습니다." }, false, "failed", "파일이나 폴더를 찾을 수 없습니다."],
+    // Published only after Ctrl+C: it does not count.
+    [published({ status: "complete" }), {}, true, "cancelled", ""],
+  ];
+  for (const [record, change, afterInterrupt, kind, reason] of cases) {
+    const outcome = outcomeOf({ ...source, ...change }, record, afterInterrupt);
+    assert.deepEqual([outcome.kind, outcome.reason], [kind, reason]);
+  }
+  const of = (...kinds: string[]) => kinds.map((kind) => ({ kind })) as never;
+  assert.equal(exitCodeOf(of("complete", "complete"), false), 0);
+  assert.equal(exitCodeOf(of("complete", "maximum-safe"), false), 3);
+  assert.equal(exitCodeOf(of("protected", "failed"), false), 1);
+  assert.equal(exitCodeOf(of("complete"), true), 130);
+});
