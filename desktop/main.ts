@@ -3,7 +3,7 @@
 // through its quit sequence on SIGTERM, SIGINT and SIGHUP.
 import { tmpdir } from "node:os";
 import { createRealRenderEngine } from "../src/service/render-engine-factory.js";
-import { APP_ROOT } from "../src/io/tools.js";
+import { APP_ROOT, resourcesFolder } from "../src/io/tools.js";
 import { createSystemFileManager } from "./shell/file-manager.js";
 import { createZenityDialogs } from "./shell/zenity-dialogs.js";
 import { startApplication } from "./startup.js";
@@ -16,13 +16,17 @@ const exit = (code: number): void => {
   setImmediate(() => process.exit(code));
 };
 
+// "resources" beside the application when installed (native programs, runtime folder), else the sources.
+const resources = resourcesFolder(APP_ROOT);
+
 const application = await startApplication({
   // The folder that holds package.json: the parent of `desktop` in the sources, and of `dist` in the build.
   appRoot: APP_ROOT,
+  resources,
   env: process.env,
   dialogs: createZenityDialogs(),
   files: createSystemFileManager(),
-  createUpdate: (hooks) => new UpdateClient({ ...hooks, launcher: launcherPath(APP_ROOT, APP_ROOT), tempRoot: tmpdir() }),
+  createUpdate: (hooks) => new UpdateClient({ ...hooks, launcher: launcherPath(APP_ROOT, resources), tempRoot: tmpdir() }),
   createRenderer: createRealRenderEngine,
   exit,
 });
