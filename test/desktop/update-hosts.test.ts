@@ -13,7 +13,7 @@ describe("update service setting", () => {
       downloadDomain: "files.example.net",
     });
     for (const serviceUrl of ["http://updates.example.com", "https://updates.example.com/api", "not an address"]) {
-      assert.throws(() => updateHostsFor({ serviceUrl, downloadDomain: "files.example.net" }), undefined, serviceUrl);
+      assert.throws(() => updateHostsFor({ serviceUrl, downloadDomain: "files.example.net" }), Error, serviceUrl);
     }
     assert.throws(() => updateHostsFor({ serviceUrl: "https://updates.example.com", downloadDomain: "" }));
   });
