@@ -136,11 +136,16 @@ describe("the Debian package", () => {
       const geometry = await waitFor(async () => {
         const { stdout } = await execFile("xwininfo", ["-root", "-tree", "-display", display.name]);
         const line = stdout.split("\n").find((text) => text.includes(`"${title}"`));
-        const match = line && /(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+$/.exec(line.trim());
+        const match = line && /^(0x[0-9a-f]+) .*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+$/.exec(line.trim());
         if (!match) return undefined;
-        const [width, height, x, y] = match.slice(1).map(Number) as [number, number, number, number];
-        return x >= 0 && y >= 0 ? { width, height, x, y } : undefined;
+        const [width, height, x, y] = match.slice(2).map(Number) as [number, number, number, number];
+        return x >= 0 && y >= 0 ? { id: match[1]!, width, height, x, y } : undefined;
       }, 30_000);
+      // Its class is the one the desktop entry names, so the dock shows the package's icon for it.
+      const { stdout: windowClass } = await execFile("xprop", ["-display", display.name, "-id", geometry.id, "WM_CLASS"]);
+      const entry = await readFile(join(tree, "usr", "share", "applications", "orvanta-sonorel.desktop"), "utf8");
+      const named = /^StartupWMClass=(.+)$/m.exec(entry)?.[1];
+      assert.ok(named && windowClass.trim().endsWith(`, "${named}"`), `${windowClass} / ${named}`);
       // What the user sees there: the page's panels and texts, not an empty dark window.
       await waitFor(async () => (await litShare(display.name, geometry)) > 0.02 || undefined, 10_000);
 
