@@ -197,9 +197,24 @@ export async function buildPackage(chosen) {
     const resources = join(app, "resources");
     await mkdir(app, { recursive: true });
 
-    // The service, desktop and page code, compiled afresh into the staging tree.
-    await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.json"), "--outDir", join(app, "dist"), "--sourceMap", "false"]);
-    await run(process.execPath, [join(root, "scripts", "build-page.mjs"), join(app, "dist", "page")]);
+    // The service, desktop and page code compiled afresh into the staging tree, and the
+    // native programs built clean with Debian's hardening flags; the two builds run side by side.
+    const nativeBuild = join(staging, "native-build");
+    const buildCode = async () => {
+      await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.json"), "--outDir", join(app, "dist"), "--sourceMap", "false"]);
+      await run(process.execPath, [join(root, "scripts", "build-page.mjs"), join(app, "dist", "page")]);
+    };
+    const buildNatives = async () => {
+      const flags = Object.fromEntries(
+        (await run("dpkg-buildflags", ["--export=sh"], { env: { ...process.env, DEB_BUILD_MAINT_OPTIONS: "hardening=+all" } }))
+          .split("\n")
+          .map((line) => /^export (\w+)="(.*)"$/.exec(line))
+          .filter(Boolean)
+          .map((match) => [match[1], match[2]]),
+      );
+      await run("make", ["-s", "-C", join(root, "analyzer"), `BIN_DIR=${nativeBuild}`, `CFLAGS=${flags.CFLAGS ?? ""} ${flags.CPPFLAGS ?? ""}`, `LDFLAGS=${flags.LDFLAGS ?? ""}`]);
+    };
+    await Promise.all([buildCode(), buildNatives()]);
     await writeFile(join(app, "package.json"), installedManifest(manifest));
     const modules = await copyProductionModules(app);
 
@@ -210,16 +225,7 @@ export async function buildPackage(chosen) {
       filter: (path) => !path.includes("__pycache__"),
     });
 
-    // Native programs, built clean with Debian's hardening flags, without debugging symbols.
-    const nativeBuild = join(staging, "native-build");
-    const flags = Object.fromEntries(
-      (await run("dpkg-buildflags", ["--export=sh"], { env: { ...process.env, DEB_BUILD_MAINT_OPTIONS: "hardening=+all" } }))
-        .split("\n")
-        .map((line) => /^export (\w+)="(.*)"$/.exec(line))
-        .filter(Boolean)
-        .map((match) => [match[1], match[2]]),
-    );
-    await run("make", ["-s", "-C", join(root, "analyzer"), `BIN_DIR=${nativeBuild}`, `CFLAGS=${flags.CFLAGS ?? ""} ${flags.CPPFLAGS ?? ""}`, `LDFLAGS=${flags.LDFLAGS ?? ""}`]);
+    // The native programs, stripped of debugging symbols below.
     await mkdir(join(resources, "native"), { recursive: true });
     const natives = ["zv-analyzer", "update-launcher"].map((name) => join(resources, "native", name));
     for (const path of natives) await copyFile(join(nativeBuild, relative(join(resources, "native"), path)), path);
