@@ -2,6 +2,7 @@
 // carries them in its resources folder (`runtime/ffmpeg`, `native/zv-analyzer`, the stem
 // pack in `runtime/stem-pack`); the development layout has the analyzer in `bin/` and
 // FFmpeg from `ZV_FFMPEG` or PATH. `ZV_FFMPEG` always wins, so a user can pin a build.
+// The Linux package ships no FFmpeg of its own: it depends on the system's.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { analyzerPath, defaultDecoder } from "../src/io/tools.js";

@@ -16,6 +16,8 @@ import { isAllowedNavigation, isAllowedRequest, type RequestPolicy } from "./req
 export const WINDOW_SIZE = Object.freeze({ width: 1536, height: 1050, minWidth: 1100, minHeight: 820 });
 /** The window's background before and under the page: #080e12. */
 const BACKGROUND = Object.freeze({ r: 0x08, g: 0x0e, b: 0x12, a: 1 });
+/** The window's class on the desktop; the same name as the desktop entry and its icon. */
+export const WINDOW_CLASS = "orvanta-sonorel";
 /** Where the window waits, out of sight, until its page is ready to show. */
 const HIDDEN_POSITION = -30000;
 /** How often the window's size is checked against its minimum; Chromium has no minimum of its own. */
@@ -124,6 +126,8 @@ export class AppWindow {
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
+        // The window's X11 class: the desktop entry names it (StartupWMClass), so the dock shows our icon for it.
+        `--class=${WINDOW_CLASS}`,
         // The page polls job progress; its timers must run at full rate in the background.
         "--disable-background-timer-throttling",
         "--disable-renderer-backgrounding",

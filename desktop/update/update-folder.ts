@@ -6,10 +6,19 @@ import { UPDATE_MESSAGES } from "./update-messages.js";
 
 export const UPDATE_FOLDER_NAME = "ORVANTA Updates";
 
-/** "ORVANTA_Mastering_<version>_Setup.exe", the version reduced to ASCII letters, digits, ".", "_" and "-". */
+/**
+ * What the announced download is on each platform: a Windows setup program, a Debian
+ * package on Linux (the launcher hands it to the system's package installer).
+ */
+const INSTALLER_EXTENSIONS: Partial<Record<NodeJS.Platform, string>> = { win32: ".exe", linux: ".deb" };
+
+/**
+ * "ORVANTA_Mastering_<version>_Setup" and the platform's installer extension (".exe",
+ * ".deb"), the version reduced to ASCII letters, digits, ".", "_" and "-".
+ */
 export function installerFileName(version: string, platform: NodeJS.Platform = process.platform): string {
   const safe = version.replace(/[^A-Za-z0-9._-]/gu, "_");
-  return `ORVANTA_Mastering_${safe}_Setup${platform === "win32" ? ".exe" : ""}`;
+  return `ORVANTA_Mastering_${safe}_Setup${INSTALLER_EXTENSIONS[platform] ?? ""}`;
 }
 
 export interface HandoffFiles {

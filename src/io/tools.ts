@@ -1,5 +1,5 @@
 // Where the external programs are: FFmpeg (ZV_FFMPEG, else the first `ffmpeg` on PATH)
-// and the analyzer worker of the application folder's development layout.
+// and the analyzer worker, in the installed layout or the development layout.
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,7 +41,26 @@ export function defaultDecoder(env: NodeJS.ProcessEnv = process.env): string {
   return env.ZV_FFMPEG || findOnPath("ffmpeg") || "ffmpeg" + exe;
 }
 
-/** The analyzer worker under an application folder (development layout). */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The resources folder: "resources" in the application folder of an installed
+ * application (it holds `native/` and `runtime/`), else the application folder itself,
+ * whose development layout keeps the programs it builds in `bin/`.
+ */
+export function resourcesFolder(root = APP_ROOT): string {
+  const installed = join(root, "resources");
+  return isFolder(installed) ? installed : root;
+}
+
+/** The analyzer worker: `native/zv-analyzer` in the resources folder when installed, else `bin/zv-analyzer`. */
 export function analyzerPath(root = APP_ROOT): string {
-  return join(root, "bin", "zv-analyzer" + exe);
+  const installed = join(resourcesFolder(root), "native", "zv-analyzer" + exe);
+  return existsSync(installed) ? installed : join(root, "bin", "zv-analyzer" + exe);
 }

@@ -175,7 +175,7 @@ describe("downloadUpdate", () => {
       ]);
 
       const folder = join(tempRoot, "ORVANTA Updates");
-      const installer = join(folder, "ORVANTA_Mastering_2.0.0_Setup");
+      const installer = join(folder, "ORVANTA_Mastering_2.0.0_Setup.deb");
       assert.deepEqual(await readFile(installer), body);
       const names = await readdir(folder);
       assert.equal(names.some((name) => name.endsWith(".part")), false);
@@ -243,9 +243,9 @@ describe("downloadUpdate", () => {
     }
     // A verified file that cannot take the installer's name (a folder holds it) fails in Korean too.
     serveInstaller("/files/good.exe", body, { pieces: 1 });
-    await mkdir(join(tempRoot, "ORVANTA Updates", "ORVANTA_Mastering_2.0.0_Setup"));
+    await mkdir(join(tempRoot, "ORVANTA Updates", "ORVANTA_Mastering_2.0.0_Setup.deb"));
     await assert.rejects(client().updates.downloadUpdate(release("/files/good.exe", sha256(body))), { message: UPDATE_MESSAGES.downloadFailed });
-    assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), ["ORVANTA_Mastering_2.0.0_Setup"]);
+    assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), ["ORVANTA_Mastering_2.0.0_Setup.deb"]);
   });
 
   it("refuses a second download while one runs", async () => {
@@ -281,6 +281,10 @@ describe("downloadUpdate", () => {
     const { updates } = client({ launcher: "/nonexistent/update-launcher", platform: "win32" });
     await assert.rejects(updates.downloadUpdate(release("/files/setup.exe", sha256(body), { version: "../2.0 베타;$(x)🎵" })), { code: "ENOENT" });
     assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), ["ORVANTA_Mastering_.._2.0______x___Setup.exe"]);
+    await rm(join(tempRoot, "ORVANTA Updates"), { recursive: true });
+    // On Linux the announced download is a Debian package, named so the package installer takes it.
+    await assert.rejects(client({ launcher: "/nonexistent/update-launcher" }).updates.downloadUpdate(release("/files/setup.exe", sha256(body), { version: "2.1" })), { code: "ENOENT" });
+    assert.deepEqual(await readdir(join(tempRoot, "ORVANTA Updates")), ["ORVANTA_Mastering_2.1_Setup.deb"]);
   });
 });
 

@@ -1,0 +1,200 @@
+// The Debian package, built as `npm run package` builds it (uncompressed, to stay quick),
+// unpacked with dpkg-deb into a temporary root and used from there as an installed
+// application: its fields and layout, icons and desktop entry, the command line measuring
+// a file with the shipped runtime, and the window started from the installed command on a
+// display of its own. Nothing it runs may write into the installed tree.
+import assert from "node:assert/strict";
+import { execFile as execFileCallback, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { promisify } from "node:util";
+import { measureAudio } from "../../src/io/measurement.js";
+import { APP_ROOT, findOnPath } from "../../src/io/tools.js";
+import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { testJob } from "../helpers/job.js";
+
+const execFile = promisify(execFileCallback);
+const VERSION = (JSON.parse(await readFile(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
+const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+/** Same sources, same libebur128: the installed analyzer measures as the development one does, in LU / dB. */
+const SAME_MEASUREMENT = 1e-6;
+
+let work: string;
+let deb: string;
+let tree: string;
+let app: string;
+let snapshot: Map<string, string>;
+
+/** Every path of the installed tree with its size and modification time. */
+async function listTree(folder: string, into = new Map<string, string>()): Promise<Map<string, string>> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    const info = await stat(path);
+    into.set(relative(tree, path), `${info.size}:${info.mtimeMs}`);
+    if (entry.isDirectory()) await listTree(path, into);
+  }
+  return into;
+}
+
+async function field(name: string): Promise<string> {
+  return (await execFile("dpkg-deb", ["--field", deb, name])).stdout.trim();
+}
+
+before(async () => {
+  work = await mkdtemp(join(tmpdir(), "sonorel-package-test-"));
+  await execFile(process.execPath, [join(APP_ROOT, "scripts", "package.mjs"), "--out", work, "--compression", "none"], { maxBuffer: 16 << 20 });
+  deb = join(work, `orvanta-sonorel_${VERSION}_amd64.deb`);
+  tree = join(work, "root");
+  await execFile("dpkg-deb", ["-x", deb, tree]);
+  app = join(tree, "opt", "orvanta-sonorel");
+  snapshot = await listTree(tree);
+});
+
+after(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("the Debian package", () => {
+  it("depends on what the application runs and carries the installed layout with production modules only", async () => {
+    assert.equal(await field("Package"), "orvanta-sonorel");
+    assert.equal(await field("Version"), VERSION);
+    const depends = (await field("Depends")).split(/,\s*/);
+    for (const wanted of [/^libebur128-1 /, /^libfftw3-single3 /, /^libc6 /, /^ffmpeg \(>= 7:5\.1\)$/, /^chromium \| /, /^zenity$/, /^xdg-utils$/, /^python3-numpy$/]) {
+      assert.ok(depends.some((name) => wanted.test(name)), `${wanted} in ${depends}`);
+    }
+    // The voice cues are recorded once at development time and shipped as WAV files.
+    assert.equal(depends.some((name) => name.includes("espeak")), false);
+
+    for (const program of ["resources/native/zv-analyzer", "resources/native/update-launcher", "resources/runtime/node"]) {
+      const info = await stat(join(app, program));
+      assert.equal(info.mode & 0o777, 0o755, program);
+      const head = Buffer.alloc(4);
+      const handle = await open(join(app, program), "r");
+      await handle.read(head, 0, 4, 0).finally(() => handle.close());
+      assert.deepEqual(head, Buffer.from("\x7fELF", "latin1"), program);
+    }
+    assert.equal((await execFile(join(app, "resources", "runtime", "node"), ["--version"])).stdout.trim(), process.version);
+    assert.ok((await stat(join(app, "resources", "runtime", "stem-pack"))).isDirectory());
+    assert.deepEqual(await readdir(join(app, "node_modules")), ["playwright-core"]);
+    assert.deepEqual((await readdir(app)).sort(), ["desktop", "dist", "node_modules", "package.json", "resources"]);
+    assert.ok((await stat(join(app, "dist", "page", "index.html"))).isFile());
+    assert.ok((await stat(join(app, "desktop", "assets", "guidance", "manifest.json"))).isFile());
+    assert.ok((await stat(join(app, "desktop", "delimiter", "model", "manifest.json"))).isFile());
+    const shipped = [...snapshot.keys()];
+    assert.deepEqual(shipped.filter((path) => /\.(ts|map)$/.test(path) && !path.includes("node_modules")), []);
+    for (const command of ["orvanta-sonorel", "sonorel"]) assert.equal((await stat(join(tree, "usr", "bin", command))).mode & 0o777, 0o755);
+  });
+
+  it("has a valid desktop entry in Korean and English, and icons in every hicolor size made from the one image", async () => {
+    const entry = join(tree, "usr", "share", "applications", "orvanta-sonorel.desktop");
+    await execFile("desktop-file-validate", [entry]);
+    const text = await readFile(entry, "utf8");
+    for (const line of ["Name=ORVANTA Sonorel", "Exec=orvanta-sonorel", "Icon=orvanta-sonorel", "GenericName=Loudness Mastering", "GenericName[ko]=라우드니스 마스터링"]) {
+      assert.ok(text.split("\n").includes(line), line);
+    }
+    const icons = join(tree, "usr", "share", "icons", "hicolor");
+    for (const size of ICON_SIZES) {
+      const png = await readFile(join(icons, `${size}x${size}`, "apps", "orvanta-sonorel.png"));
+      // The PNG header's image width and height, big-endian, after the signature and the IHDR tag.
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size], `${size}`);
+    }
+    assert.deepEqual(await readFile(join(icons, "scalable", "apps", "orvanta-sonorel.svg")), await readFile(join(APP_ROOT, "desktop", "assets", "icon.svg")));
+  });
+
+  it("measures a file with `sonorel analyze` from the unpacked tree, with the shipped runtime and analyzer", async () => {
+    const input = await fixtures.sine(2, 440, 0.4);
+    // A search path with FFmpeg and the two tools the command's script uses, but no Node runtime.
+    const tools = join(work, "tools");
+    await mkdir(tools);
+    for (const name of ["ffmpeg", "readlink", "dirname"]) await symlink(findOnPath(name)!, join(tools, name));
+    const { stdout } = await execFile(join(tree, "usr", "bin", "sonorel"), ["analyze", input], { env: { PATH: tools, HOME: work } });
+    const installed = JSON.parse(stdout) as { integrated: number; truePeak: number; samplePeak: number; spectrum?: unknown };
+    const development = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "full" });
+    for (const key of ["integrated", "truePeak", "samplePeak"] as const) {
+      const expected = development[key];
+      assert.ok(typeof expected === "number" && Math.abs(installed[key] - expected) < SAME_MEASUREMENT, `${key}: ${installed[key]} vs ${expected}`);
+    }
+    assert.ok(installed.spectrum, "a full measurement");
+  });
+
+  it("starts the window from the installed command and shows the page, keeping user data in the user's folders", async () => {
+    const home = join(work, "home");
+    await mkdir(home);
+    const display = await startDisplay();
+    let window: ChildProcess | undefined;
+    try {
+      window = spawn(join(tree, "usr", "bin", "orvanta-sonorel"), [], {
+        stdio: "ignore",
+        env: { ...process.env, DISPLAY: display.name, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
+      });
+      const exited = new Promise<number | null>((done) => window!.once("exit", (code) => done(code)));
+      const title = `ORVANTA - v${VERSION}`;
+      // The window waits out of sight until its page is ready to show, then moves onto the screen.
+      const geometry = await waitFor(async () => {
+        const { stdout } = await execFile("xwininfo", ["-root", "-tree", "-display", display.name]);
+        const line = stdout.split("\n").find((text) => text.includes(`"${title}"`));
+        const match = line && /^(0x[0-9a-f]+) .*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+$/.exec(line.trim());
+        if (!match) return undefined;
+        const [width, height, x, y] = match.slice(2).map(Number) as [number, number, number, number];
+        return x >= 0 && y >= 0 ? { id: match[1]!, width, height, x, y } : undefined;
+      }, 30_000);
+      // Its class is the one the desktop entry names, so the dock shows the package's icon for it.
+      const { stdout: windowClass } = await execFile("xprop", ["-display", display.name, "-id", geometry.id, "WM_CLASS"]);
+      const entry = await readFile(join(tree, "usr", "share", "applications", "orvanta-sonorel.desktop"), "utf8");
+      const named = /^StartupWMClass=(.+)$/m.exec(entry)?.[1];
+      assert.ok(named && windowClass.trim().endsWith(`, "${named}"`), `${windowClass} / ${named}`);
+      // What the user sees there: the page's panels and texts, not an empty dark window.
+      await waitFor(async () => (await litShare(display.name, geometry)) > 0.02 || undefined, 10_000);
+
+      window.kill("SIGTERM");
+      assert.equal(await exited, 0);
+      window = undefined;
+    } finally {
+      window?.kill("SIGKILL");
+      display.stop();
+    }
+    assert.ok((await stat(join(home, ".config", "ORVANTA Sonorel"))).isDirectory());
+    assert.deepEqual(await listTree(tree), snapshot, "the installed tree is unchanged");
+  });
+});
+
+/** Polls `read` every 100 ms until it answers a value; fails after `timeoutMs`. */
+async function waitFor<T>(read: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if (value !== undefined) return value;
+    assert.ok(Date.now() < deadline, "timed out");
+    await delay(100);
+  }
+}
+
+/** A virtual display of this test's own, so no other test's window can cover ours. */
+async function startDisplay(): Promise<{ name: string; stop: () => void }> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1200x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", () => reject(new Error("Xvfb ended")));
+  });
+  return { name: `:${number}`, stop: () => server.kill("SIGTERM") };
+}
+
+/** The share of the window's pixels that stand out from its dark background (#080e12). */
+async function litShare(display: string, area: { width: number; height: number; x: number; y: number }): Promise<number> {
+  const { stdout } = await execFile(FFMPEG, [
+    "-hide_banner", "-loglevel", "error", "-f", "x11grab", "-video_size", `${area.width}x${area.height}`,
+    "-grab_x", String(area.x), "-grab_y", String(area.y), "-i", display, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1",
+  ], { encoding: "buffer", maxBuffer: 64 << 20 });
+  let lit = 0;
+  for (let i = 0; i + 2 < stdout.length; i += 3) {
+    if (Math.abs(stdout[i]! - 0x08) + Math.abs(stdout[i + 1]! - 0x0e) + Math.abs(stdout[i + 2]! - 0x12) > 90) lit += 1;
+  }
+  return lit / (stdout.length / 3);
+}
