@@ -78,7 +78,14 @@ describe("the Debian package", () => {
     }
     assert.equal((await execFile(join(app, "resources", "runtime", "node"), ["--version"])).stdout.trim(), process.version);
     assert.ok((await stat(join(app, "resources", "runtime", "stem-pack"))).isDirectory());
-    assert.deepEqual(await readdir(join(app, "node_modules")), ["playwright-core"]);
+    // Exactly the lock file's production packages: nothing marked dev (the compiler, bundler,
+    // test loader and their trees) is shipped, and nothing the application needs is missing.
+    const lock = JSON.parse(await readFile(join(APP_ROOT, "package-lock.json"), "utf8")) as { packages: Record<string, { dev?: boolean }> };
+    const production = Object.entries(lock.packages)
+      .filter(([path, entry]) => path.startsWith("node_modules/") && !path.slice(13).includes("node_modules/") && entry.dev !== true)
+      .map(([path]) => path.slice(13).split("/")[0]!);
+    assert.deepEqual((await readdir(join(app, "node_modules"))).sort(), [...new Set(production)].sort());
+    assert.ok(production.includes("playwright-core"));
     assert.deepEqual((await readdir(app)).sort(), ["desktop", "dist", "node_modules", "package.json", "resources"]);
     assert.ok((await stat(join(app, "dist", "page", "index.html"))).isFile());
     assert.ok((await stat(join(app, "desktop", "assets", "guidance", "manifest.json"))).isFile());
