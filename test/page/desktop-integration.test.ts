@@ -168,8 +168,13 @@ describe("queue saving", () => {
     }
     await delay(300);
     assert.equal(session.saves.length, 1);
-    // The page's clock and the test's differ; measure on the page's own.
-    const firedAt = await run<number>("performance.now()") - (performance.now() - session.saves[0]!.at);
+    // The page's clock and the test's differ; measure on the page's own. The page reads its
+    // clock somewhere inside the round trip, so take the round trip's midpoint as that moment
+    // (taking its end would move the save earlier by the whole round trip on a busy machine).
+    const asked = performance.now();
+    const pageNow = await run<number>("performance.now()");
+    const answered = performance.now();
+    const firedAt = pageNow - ((asked + answered) / 2 - session.saves[0]!.at);
     assert.ok(firedAt - last >= 110, `saved ${firedAt - last} ms after the last change`);
     assert.equal((session.saves[0]!.request as Json).files.length, 3);
   });
