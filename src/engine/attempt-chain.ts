@@ -8,7 +8,7 @@ import { planFor as remasterPlanFor, type RemasterPlan } from "../mastering/rema
 import type { ToneRecord } from "../shared/tonal-profile.js";
 import { channelLayoutStage, lookaheadLimiter, oversampledRate, resampleStage } from "./chain-stages.js";
 import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./clean-limiter.js";
-import { peakShaper } from "./peak-shaper.js";
+import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavEncoderArgs } from "./wav-output.js";
@@ -172,15 +172,21 @@ export interface AttemptChainRequest {
 
 export interface AttemptChain {
   readonly path: RenderPath;
-  /** The filter list, output tail included; joined with "," it is the `-af` argument. */
+  /**
+   * The filter list, output tail included. Without the peak shaper, joined with "," it is
+   * the `-af` argument; with it, `attemptSteps` splits the list at the shaper's stage.
+   */
   readonly filters: readonly string[];
+  /** Hz: the rate the peak stages (the shaper among them) run at. */
+  readonly peakRate: number;
 }
 
 /** The filter chain of one attempt. */
 export function attemptChain(request: AttemptChainRequest): AttemptChain {
   const { flags, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
   const path = renderPathOf(flags);
-  const oversample = resampleStage(oversampledRate(request.sourceRate, rate));
+  const peakRate = oversampledRate(request.sourceRate, rate);
+  const oversample = resampleStage(peakRate);
   let level: string[];
   switch (path) {
     case "restored":
@@ -202,7 +208,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [volumeStage(gain)];
       break;
   }
-  return Object.freeze({ path, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
+  return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
 }
 
 export interface AttemptCommand {
@@ -216,16 +222,62 @@ export interface AttemptCommand {
   readonly destination: string;
 }
 
-/** The FFmpeg arguments of one attempt, for the encoder runner (which reads the progress lines). */
+/** The encoding end of an attempt: the WAV file, created new, with progress lines. */
+function encoderOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  return ["-ar", String(outputRate), ...wavEncoderArgs(bitDepth), "-progress", "pipe:2", "-n", destination];
+}
+
+/** The FFmpeg arguments of an attempt whose chain has no shaper stage, for the encoder runner (which reads the progress lines). */
 export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, destination }: AttemptCommand): string[] {
-  return [
-    ...inputArgs(input),
-    "-v", "error",
-    "-map_metadata", "-1",
-    "-af", filters.join(","),
-    "-ar", String(outputRate),
-    ...wavEncoderArgs(bitDepth),
-    "-progress", "pipe:2",
-    "-n", destination,
+  return [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", filters.join(","), ...encoderOutputArgs(outputRate, bitDepth, destination)];
+}
+
+/** One process of an attempt's pipeline; each reads the previous one's standard output. */
+export interface AttemptStep {
+  readonly tool: "ffmpeg" | "peak-shaper";
+  readonly args: readonly string[];
+}
+
+export interface AttemptPipelineCommand extends AttemptCommand {
+  /** Hz: the chain's `peakRate`, the rate of the PCM the shaper sees. */
+  readonly peakRate: number;
+  readonly channels: number;
+}
+
+/** Interleaved f32le PCM between the processes of an attempt: what the shaper reads and writes. */
+const PIPE_PCM = ["-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"];
+
+/**
+ * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
+ * arguments above). A chain with it is split at each shaper stage: FFmpeg runs the filters
+ * before it and writes f32le PCM at the peak rate into the shaper; the next FFmpeg reads
+ * the shaped PCM and runs the rest of the chain into the WAV file.
+ */
+export function attemptSteps(command: AttemptPipelineCommand): AttemptStep[] {
+  const segments: string[][] = [[]];
+  for (const filter of command.filters) {
+    if (filter === PEAK_SHAPER_STAGE) segments.push([]);
+    else segments[segments.length - 1]!.push(filter);
+  }
+  if (segments.length === 1) return [{ tool: "ffmpeg", args: attemptEncoderArgs(command) }];
+  const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
+  const pcmInput = [
+    "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
+    "-f", "f32le", "-ar", String(command.peakRate), "-ac", String(command.channels), "-i", "pipe:0",
   ];
+  const steps: AttemptStep[] = [];
+  segments.forEach((segment, index) => {
+    const first = index === 0;
+    const last = index === segments.length - 1;
+    if (!first) steps.push({ tool: "peak-shaper", args: [] });
+    steps.push({
+      tool: "ffmpeg",
+      args: [
+        ...(first ? inputArgs(command.input) : pcmInput),
+        "-v", "error", "-map_metadata", "-1", ...af(segment),
+        ...(last ? encoderOutputArgs(command.outputRate, command.bitDepth, command.destination) : PIPE_PCM),
+      ],
+    });
+  });
+  return steps;
 }

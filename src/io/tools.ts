@@ -45,3 +45,8 @@ export function defaultDecoder(env: NodeJS.ProcessEnv = process.env): string {
 export function analyzerPath(root = APP_ROOT): string {
   return join(root, "bin", "zv-analyzer" + exe);
 }
+
+/** The peak shaper processor, which is built and installed beside the analyzer. */
+export function peakShaperPath(analyzer: string): string {
+  return join(dirname(analyzer), "zv-peak-shaper" + exe);
+}
