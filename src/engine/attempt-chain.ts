@@ -11,7 +11,8 @@ import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./c
 import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
-import { outputTail, wavEncoderArgs } from "./wav-output.js";
+import { basename, dirname, resolve } from "node:path";
+import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 
 /** The paths of an attempt, in the order they are chosen. */
 export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
@@ -236,12 +237,42 @@ export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, desti
 export interface AttemptStep {
   readonly tool: "ffmpeg" | "peak-shaper";
   readonly args: readonly string[];
+  /** The encoder of a measured attempt runs in the destination's folder. */
+  readonly cwd?: string;
 }
 
 export interface AttemptPipelineCommand extends AttemptCommand {
   /** Hz: the chain's `peakRate`, the rate of the PCM the shaper sees. */
   readonly peakRate: number;
   readonly channels: number;
+}
+
+/** The raw PCM format whose bytes are exactly the data chunk of an attempt's WAV file. */
+export type AttemptPcmFormat = "s16le" | "s24le" | "f32le";
+
+export function attemptPcmFormatOf(bitDepth: BitDepth): AttemptPcmFormat {
+  return wavCodecOf(bitDepth).slice("pcm_".length) as AttemptPcmFormat;
+}
+
+/** File names the encoder's output list can carry without escaping. */
+const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The encoding end of a measured attempt: one encoder, whose packets FFmpeg's tee muxer
+ * writes both into the WAV file (the same muxer options as the plain attempt, so the same
+ * bytes) and as raw PCM into the standard output, where the measurement reads them. The
+ * file is named relative to the destination's folder (the step's working folder), so no
+ * path character needs escaping in the output list. The tee muxer does not apply "-n" to
+ * its files: the caller creates the destination exclusively before the run.
+ */
+function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  const name = basename(destination);
+  if (!PLAIN_FILE_NAME.test(name)) throw new RangeError(`attempt file name needs escaping: ${name}`);
+  return [
+    "-ar", String(outputRate), "-c:a", wavCodecOf(bitDepth), "-fflags", "+bitexact", "-flags:a", "+bitexact",
+    "-progress", "pipe:2",
+    "-f", "tee", `[f=wav:rf64=never:fflags=+bitexact]${name}|[f=${attemptPcmFormatOf(bitDepth)}]pipe:1`,
+  ];
 }
 
 /** Interleaved f32le PCM between the processes of an attempt: what the shaper reads and writes. */
@@ -251,19 +282,29 @@ const PIPE_PCM = ["-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"];
  * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
  * arguments above). A chain with it is split at each shaper stage: FFmpeg runs the filters
  * before it and writes f32le PCM at the peak rate into the shaper; the next FFmpeg reads
- * the shaped PCM and runs the rest of the chain into the WAV file.
+ * the shaped PCM and runs the rest of the chain into the WAV file. `measured`: the last
+ * process also writes the file's samples as raw PCM into its standard output.
  */
-export function attemptSteps(command: AttemptPipelineCommand): AttemptStep[] {
+export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
   const segments: string[][] = [[]];
   for (const filter of command.filters) {
     if (filter === PEAK_SHAPER_STAGE) segments.push([]);
     else segments[segments.length - 1]!.push(filter);
   }
-  if (segments.length === 1) return [{ tool: "ffmpeg", args: attemptEncoderArgs(command) }];
+  // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
+  const input = measured ? resolve(command.input) : command.input;
+  const output = measured
+    ? measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)
+    : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
+  const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
+  if (segments.length === 1) {
+    if (!measured) return [{ tool: "ffmpeg", args: attemptEncoderArgs(command) }];
+    return [{ tool: "ffmpeg", args: [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", command.filters.join(","), ...output], ...cwd }];
+  }
   const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
   const pcmInput = [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
-    "-f", "f32le", "-ar", String(command.peakRate), "-ac", String(command.channels), "-i", "pipe:0",
+    "-f", "f32le", "-ar", String(command.peakRate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
   ];
   const steps: AttemptStep[] = [];
   segments.forEach((segment, index) => {
@@ -272,11 +313,8 @@ export function attemptSteps(command: AttemptPipelineCommand): AttemptStep[] {
     if (!first) steps.push({ tool: "peak-shaper", args: [] });
     steps.push({
       tool: "ffmpeg",
-      args: [
-        ...(first ? inputArgs(command.input) : pcmInput),
-        "-v", "error", "-map_metadata", "-1", ...af(segment),
-        ...(last ? encoderOutputArgs(command.outputRate, command.bitDepth, command.destination) : PIPE_PCM),
-      ],
+      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : PIPE_PCM)],
+      ...(last ? cwd : {}),
     });
   });
   return steps;

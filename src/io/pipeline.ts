@@ -15,6 +15,8 @@ export const pipelineMessages = {
 export interface PipelineStep {
   readonly executable: string;
   readonly args: readonly string[];
+  /** Working folder of the process; default this process's. */
+  readonly cwd?: string;
 }
 
 export interface RunningPipeline {
@@ -31,12 +33,31 @@ export interface RunningPipeline {
  * pipe:2") set `job.seconds`. With `pipeOutput` the last step's standard output is handed
  * to the caller, who must read it to the end.
  */
-export function startPipeline(job: ChildJob, steps: readonly PipelineStep[], pipeOutput = false): RunningPipeline {
+export function startPipeline(
+  job: ChildJob,
+  steps: readonly PipelineStep[],
+  pipeOutput = false,
+  /** Called once, as soon as the first process ends with a failure. */
+  onFailure: () => void = () => {},
+): RunningPipeline {
   throwIfCancelled(job);
   if (steps.length === 0) throw new RangeError("a pipeline needs a step");
   const children: JobChild[] = [];
-  const kill = () => {
-    for (const child of children) killChild(child.process);
+  let failed = false;
+  const failAll = () => {
+    if (!failed) {
+      failed = true;
+      onFailure();
+    }
+    endAll();
+  };
+  // A killed process's output may still hold data its dead reader will never take; a
+  // stream that is never read to its end never closes, and the exit would never be seen.
+  const endAll = () => {
+    for (const child of children) {
+      killChild(child.process);
+      child.stdout?.destroy();
+    }
   };
   steps.forEach((step, index) => {
     const last = index === steps.length - 1;
@@ -45,6 +66,7 @@ export function startPipeline(job: ChildJob, steps: readonly PipelineStep[], pip
       stdout: last && !pipeOutput ? "ignore" : "pipe",
       stderrTailChars: STEP_LOG_CHARS,
       progress: last ? progress.ffmpeg : undefined,
+      cwd: step.cwd,
     });
     const previous = children[index - 1];
     if (previous) previous.stdout!.pipe(child.stdin!);
@@ -62,11 +84,11 @@ export function startPipeline(job: ChildJob, steps: readonly PipelineStep[], pip
         if (exit.code !== 0) {
           const byCode = exit.code !== null;
           if (cause === null || (byCode && !cause.byCode)) cause = { index, byCode };
-          kill();
+          failAll();
         }
         return exit;
       }, (error: unknown) => {
-        kill();
+        failAll();
         throw error;
       })));
     if (job.cancelled) throw new Error(CANCELLED);
@@ -76,7 +98,7 @@ export function startPipeline(job: ChildJob, steps: readonly PipelineStep[], pip
   })();
   // A caller that gives up early (a failed measurement) still has every process reaped.
   finished.catch(() => {});
-  return { output: pipeOutput ? children[children.length - 1]!.stdout : null, finished, kill };
+  return { output: pipeOutput ? children[children.length - 1]!.stdout : null, finished, kill: endAll };
 }
 
 /** Runs the steps to the end, like the encoder runner does for one process. */
