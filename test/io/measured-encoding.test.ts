@@ -9,7 +9,7 @@ import type { BitDepth } from "../../src/engine/render-settings.js";
 import { killJobChildren } from "../../src/io/child-process.js";
 import { encodeMeasured } from "../../src/io/measured-encoding.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 
 const TOOLS = { decoder: FFMPEG, native: ANALYZER };
@@ -21,12 +21,12 @@ const plans = stagePlansFor({
 });
 
 /** A strict attempt (shaper pipeline) driven 8 dB into −1 dB, at 44.1 kHz. */
-function strictAttempt(input: string, destination: string, bitDepth: BitDepth) {
+function strictAttempt(input: string, destination: string, bitDepth: BitDepth, channels: 1 | 2 = 2) {
   const chain = attemptChain({
-    flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
+    flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth,
   });
-  return { input, filters: chain.filters, outputRate: 44100, bitDepth, destination, peakRate: chain.peakRate, channels: 2 };
+  return { input, filters: chain.filters, outputRate: 44100, bitDepth, destination, peakRate: chain.peakRate, channels };
 }
 
 describe("measuring an attempt while it is encoded", () => {
@@ -38,21 +38,22 @@ describe("measuring an attempt while it is encoded", () => {
   });
   after(() => rm(folder, { recursive: true, force: true }));
 
-  for (const detail of ["fast", "full"] as const) {
-    for (const bitDepth of ["16", "32f"] as const) {
-      it(`${bitDepth}-bit, ${detail}: the same file as a plain attempt, and the same record as measuring that file`, async () => {
-        const job = testJob();
-        const measured = join(folder, `measured-${bitDepth}-${detail}.wav`);
-        const plain = join(folder, `plain-${bitDepth}-${detail}.wav`);
-        const analysis = await renderMeasuredAttempt(TOOLS, job, strictAttempt(source, measured, bitDepth), detail);
-        assert.equal(job.children.size, 0);
-        await runAttempt(TOOLS, testJob(), strictAttempt(source, plain, bitDepth));
-        assert.ok((await readFile(measured)).equals(await readFile(plain)), "byte for byte the plain attempt's file");
-        const separately = await measureAudio({ input: measured, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail });
-        assert.deepEqual(analysis, separately);
-        assert.ok(Object.isFrozen(analysis));
-      });
-    }
+  const cases: [BitDepth, "fast" | "full", 1 | 2][] = [["16", "fast", 2], ["32f", "fast", 2], ["16", "full", 2], ["32f", "full", 2], ["24", "fast", 1]];
+  for (const [bitDepth, detail, channels] of cases) {
+    it(`${bitDepth}-bit, ${channels} ch, ${detail}: the same file as a plain attempt, and the same record as measuring that file`, async () => {
+      const job = testJob();
+      const input = channels === 1 ? await fixture("bursts-mono-3s.wav", ["-i", source, "-ac", "1", "-c:a", "pcm_f32le"]) : source;
+      const measured = join(folder, `measured-${bitDepth}-${detail}-${channels}.wav`);
+      const plain = join(folder, `plain-${bitDepth}-${detail}-${channels}.wav`);
+      const analysis = await renderMeasuredAttempt(TOOLS, job, strictAttempt(input, measured, bitDepth, channels), detail);
+      assert.equal(job.children.size, 0);
+      assert.equal(analysis.channels, channels);
+      await runAttempt(TOOLS, testJob(), strictAttempt(input, plain, bitDepth, channels));
+      assert.ok((await readFile(measured)).equals(await readFile(plain)), "byte for byte the plain attempt's file");
+      const separately = await measureAudio({ input: measured, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail });
+      assert.deepEqual(analysis, separately);
+      assert.ok(Object.isFrozen(analysis));
+    });
   }
 
   // One FFmpeg run with two outputs: the file, and a stream into the pipe that is not its samples.
