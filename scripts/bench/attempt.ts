@@ -1,8 +1,9 @@
 // The cost of one strict render attempt, measured side by side on the same file: the
 // peak shaper as FFmpeg's aeval expression against our own processor, and the attempt
 // encoded then measured (two passes) against measured while it is encoded (one pass).
-// Every figure is the median of a few runs, printed as seconds and as a ratio to a plain
-// decode + encode of the same file.
+// Every figure is the median of five rounds (each round runs every arm once), printed as
+// wall-clock seconds, as a ratio to a plain decode + encode of the same file, and as the
+// CPU seconds of the child processes.
 //
 // Material: 40 s of 44.1 kHz stereo drum-like bursts over noise, cached under
 // .bench-cache/attempt. The attempt is the strict crest-sharing chain (shaper at
@@ -26,7 +27,7 @@ const ANALYZER = analyzerPath();
 const TOOLS = { decoder: FFMPEG, native: ANALYZER };
 const CACHE = join(APP_ROOT, ".bench-cache", "attempt");
 const SECONDS = 40;
-const RUNS = 3;
+const RUNS = 5;
 
 const job = () => ({ cancelled: false, children: new Set<ChildProcess>(), seconds: 0 });
 
@@ -68,18 +69,24 @@ interface Cost {
   readonly cpu: number;
 }
 
-async function median(action: (run: number) => Promise<unknown>): Promise<Cost> {
-  const times: number[] = [];
-  const cpu: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = performance.now();
-    const startCpu = childCpuSeconds();
-    await action(i);
-    times.push((performance.now() - start) / 1000);
-    cpu.push(childCpuSeconds() - startCpu);
+/**
+ * Runs every arm once per round, RUNS rounds, so a change in the machine's load touches
+ * all arms alike; the median of each arm's rounds.
+ */
+async function interleaved(arms: ReadonlyArray<() => Promise<unknown>>): Promise<Cost[]> {
+  const times = arms.map(() => [] as number[]);
+  const cpu = arms.map(() => [] as number[]);
+  for (let round = 0; round < RUNS; round += 1) {
+    for (const [index, arm] of arms.entries()) {
+      const start = performance.now();
+      const startCpu = childCpuSeconds();
+      await arm();
+      times[index]!.push((performance.now() - start) / 1000);
+      cpu[index]!.push(childCpuSeconds() - startCpu);
+    }
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[RUNS >> 1]!;
-  return { seconds: mid(times), cpu: mid(cpu) };
+  return arms.map((_, index) => ({ seconds: mid(times[index]!), cpu: mid(cpu[index]!) }));
 }
 
 const source = await material();
@@ -99,12 +106,22 @@ try {
   });
   const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" });
 
-  const plain = await median(() => runEncoder(FFMPEG, [...inputArgs(source), "-v", "error", "-c:a", "pcm_s24le", "-n", join(work, `p-${(n += 1)}.wav`)], job()));
-  const encodeAeval = await median(() => { const c = command(aevalFilters); return runEncoder(FFMPEG, attemptEncoderArgs(c), job()); });
-  const encodeProcessor = await median(() => runAttempt(TOOLS, job(), command(chain.filters)));
-  const twoPassAeval = await median(async () => { const c = command(aevalFilters); await runEncoder(FFMPEG, attemptEncoderArgs(c), job()); await measure(c.destination); });
-  const twoPassProcessor = await median(async () => { const c = command(chain.filters); await runAttempt(TOOLS, job(), c); await measure(c.destination); });
-  const onePass = await median(() => renderMeasuredAttempt(TOOLS, job(), command(chain.filters), "fast"));
+  const [plain, encodeAeval, encodeProcessor, twoPassAeval, twoPassProcessor, onePass] = await interleaved([
+    () => runEncoder(FFMPEG, [...inputArgs(source), "-v", "error", "-c:a", "pcm_s24le", "-n", join(work, `p-${(n += 1)}.wav`)], job()),
+    () => runEncoder(FFMPEG, attemptEncoderArgs(command(aevalFilters)), job()),
+    () => runAttempt(TOOLS, job(), command(chain.filters)),
+    async () => {
+      const c = command(aevalFilters);
+      await runEncoder(FFMPEG, attemptEncoderArgs(c), job());
+      await measure(c.destination);
+    },
+    async () => {
+      const c = command(chain.filters);
+      await runAttempt(TOOLS, job(), c);
+      await measure(c.destination);
+    },
+    () => renderMeasuredAttempt(TOOLS, job(), command(chain.filters), "fast"),
+  ]);
 
   const line = (label: string, cost: Cost, versus?: Cost) =>
     console.log(`${label.padEnd(46)} ${cost.seconds.toFixed(3)} s  ${(cost.seconds / plain.seconds).toFixed(2)}× plain  cpu ${cost.cpu.toFixed(2)} s` +
