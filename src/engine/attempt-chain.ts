@@ -2,6 +2,7 @@
 // decides the path and the drive gain (how hard the chain is pushed) and the post-gain
 // (the level after the limiters, which sets the final peak); this module decides what the
 // chain is. Peak work runs oversampled; only the final limiter runs at the output rate.
+import { basename, dirname, resolve } from "node:path";
 import { volumeStage } from "../io/ffmpeg-text.js";
 import { inputArgs } from "../io/measurement.js";
 import { planFor as remasterPlanFor, type RemasterPlan } from "../mastering/remaster-plan.js";
@@ -11,7 +12,6 @@ import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./c
 import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
-import { basename, dirname, resolve } from "node:path";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 
 /** The paths of an attempt, in the order they are chosen. */
@@ -297,10 +297,6 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     ? measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)
     : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
   const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
-  if (segments.length === 1) {
-    if (!measured) return [{ tool: "ffmpeg", args: attemptEncoderArgs(command) }];
-    return [{ tool: "ffmpeg", args: [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", command.filters.join(","), ...output], ...cwd }];
-  }
   const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
   const pcmInput = [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",

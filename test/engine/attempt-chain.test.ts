@@ -103,6 +103,15 @@ describe("attempt chain", () => {
         "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
     ]);
+    // Measured: the encoder runs in the destination's folder and tees the file and its raw samples.
+    const measured = attemptSteps(command, true);
+    assert.deepEqual(measured.slice(0, 2), attemptSteps(command).slice(0, 2));
+    assert.equal(measured[2]!.cwd, "/w");
+    assert.deepEqual(measured[2]!.args.slice(-13), [
+      "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-progress", "pipe:2",
+      "-f", "tee", "[f=wav:rf64=never:fflags=+bitexact]attempt-2.wav|[f=s24le]pipe:1",
+    ]);
+    assert.throws(() => attemptSteps({ ...command, destination: "/w/a|b.wav" }, true), RangeError);
     // Without the shaper: the one encoder command.
     assert.deepEqual(attemptSteps({ ...command, filters: ["anull", TAIL_24_48] }),
       [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull", TAIL_24_48] }) }]);
