@@ -93,8 +93,8 @@ export function startPipeline(
       })));
     if (job.cancelled) throw new Error(CANCELLED);
     for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
-    const failed = cause as { index: number } | null;
-    if (failed !== null) throw new Error(children[failed.index]!.stderrTail.text.trim() || pipelineMessages.failed);
+    const culprit = cause as { index: number } | null;
+    if (culprit !== null) throw new Error(children[culprit.index]!.stderrTail.text.trim() || pipelineMessages.failed);
   })();
   // A caller that gives up early (a failed measurement) still has every process reaped.
   finished.catch(() => {});
