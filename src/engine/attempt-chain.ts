@@ -2,16 +2,17 @@
 // decides the path and the drive gain (how hard the chain is pushed) and the post-gain
 // (the level after the limiters, which sets the final peak); this module decides what the
 // chain is. Peak work runs oversampled; only the final limiter runs at the output rate.
+import { basename, dirname, resolve } from "node:path";
 import { volumeStage } from "../io/ffmpeg-text.js";
 import { inputArgs } from "../io/measurement.js";
 import { planFor as remasterPlanFor, type RemasterPlan } from "../mastering/remaster-plan.js";
 import type { ToneRecord } from "../shared/tonal-profile.js";
 import { channelLayoutStage, lookaheadLimiter, oversampledRate, resampleStage } from "./chain-stages.js";
 import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./clean-limiter.js";
-import { peakShaper } from "./peak-shaper.js";
+import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
-import { outputTail, wavEncoderArgs } from "./wav-output.js";
+import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 
 /** The paths of an attempt, in the order they are chosen. */
 export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
@@ -172,15 +173,21 @@ export interface AttemptChainRequest {
 
 export interface AttemptChain {
   readonly path: RenderPath;
-  /** The filter list, output tail included; joined with "," it is the `-af` argument. */
+  /**
+   * The filter list, output tail included. Without the peak shaper, joined with "," it is
+   * the `-af` argument; with it, `attemptSteps` splits the list at the shaper's stage.
+   */
   readonly filters: readonly string[];
+  /** Hz: the rate the peak stages (the shaper among them) run at. */
+  readonly peakRate: number;
 }
 
 /** The filter chain of one attempt. */
 export function attemptChain(request: AttemptChainRequest): AttemptChain {
   const { flags, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
   const path = renderPathOf(flags);
-  const oversample = resampleStage(oversampledRate(request.sourceRate, rate));
+  const peakRate = oversampledRate(request.sourceRate, rate);
+  const oversample = resampleStage(peakRate);
   let level: string[];
   switch (path) {
     case "restored":
@@ -202,7 +209,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [volumeStage(gain)];
       break;
   }
-  return Object.freeze({ path, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
+  return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
 }
 
 export interface AttemptCommand {
@@ -216,16 +223,95 @@ export interface AttemptCommand {
   readonly destination: string;
 }
 
-/** The FFmpeg arguments of one attempt, for the encoder runner (which reads the progress lines). */
+/** The encoding end of an attempt: the WAV file, created new, with progress lines. */
+function encoderOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  return ["-ar", String(outputRate), ...wavEncoderArgs(bitDepth), "-progress", "pipe:2", "-n", destination];
+}
+
+/** The FFmpeg arguments of an attempt whose chain has no shaper stage, for the encoder runner (which reads the progress lines). */
 export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, destination }: AttemptCommand): string[] {
+  return [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", filters.join(","), ...encoderOutputArgs(outputRate, bitDepth, destination)];
+}
+
+/** One process of an attempt's pipeline; each reads the previous one's standard output. */
+export interface AttemptStep {
+  readonly tool: "ffmpeg" | "peak-shaper";
+  readonly args: readonly string[];
+  /** The encoder of a measured attempt runs in the destination's folder. */
+  readonly cwd?: string;
+}
+
+export interface AttemptPipelineCommand extends AttemptCommand {
+  /** Hz: the chain's `peakRate`, the rate of the PCM the shaper sees. */
+  readonly peakRate: number;
+  readonly channels: number;
+}
+
+/** The raw PCM format whose bytes are exactly the data chunk of an attempt's WAV file. */
+export type AttemptPcmFormat = "s16le" | "s24le" | "f32le";
+
+export function attemptPcmFormatOf(bitDepth: BitDepth): AttemptPcmFormat {
+  return wavCodecOf(bitDepth).slice("pcm_".length) as AttemptPcmFormat;
+}
+
+/** File names the encoder's output list can carry without escaping. */
+const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The encoding end of a measured attempt: one encoder, whose packets FFmpeg's tee muxer
+ * writes both into the WAV file (the same muxer options as the plain attempt, so the same
+ * bytes) and as raw PCM into the standard output, where the measurement reads them. The
+ * file is named relative to the destination's folder (the step's working folder), so no
+ * path character needs escaping in the output list. The tee muxer does not apply "-n" to
+ * its files: the caller creates the destination exclusively before the run.
+ */
+function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  const name = basename(destination);
+  if (!PLAIN_FILE_NAME.test(name)) throw new RangeError(`attempt file name needs escaping: ${name}`);
   return [
-    ...inputArgs(input),
-    "-v", "error",
-    "-map_metadata", "-1",
-    "-af", filters.join(","),
-    "-ar", String(outputRate),
-    ...wavEncoderArgs(bitDepth),
+    "-ar", String(outputRate), "-c:a", wavCodecOf(bitDepth), "-fflags", "+bitexact", "-flags:a", "+bitexact",
     "-progress", "pipe:2",
-    "-n", destination,
+    "-f", "tee", `[f=wav:rf64=never:fflags=+bitexact]${name}|[f=${attemptPcmFormatOf(bitDepth)}]pipe:1`,
   ];
+}
+
+/** Interleaved f32le PCM between the processes of an attempt: what the shaper reads and writes. */
+const PIPE_PCM = ["-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"];
+
+/**
+ * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
+ * arguments above). A chain with it is split at each shaper stage: FFmpeg runs the filters
+ * before it and writes f32le PCM at the peak rate into the shaper; the next FFmpeg reads
+ * the shaped PCM and runs the rest of the chain into the WAV file. `measured`: the last
+ * process also writes the file's samples as raw PCM into its standard output.
+ */
+export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
+  const segments: string[][] = [[]];
+  for (const filter of command.filters) {
+    if (filter === PEAK_SHAPER_STAGE) segments.push([]);
+    else segments[segments.length - 1]!.push(filter);
+  }
+  // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
+  const input = measured ? resolve(command.input) : command.input;
+  const output = measured
+    ? measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)
+    : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
+  const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
+  const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
+  const pcmInput = [
+    "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
+    "-f", "f32le", "-ar", String(command.peakRate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
+  ];
+  const steps: AttemptStep[] = [];
+  segments.forEach((segment, index) => {
+    const first = index === 0;
+    const last = index === segments.length - 1;
+    if (!first) steps.push({ tool: "peak-shaper", args: [] });
+    steps.push({
+      tool: "ffmpeg",
+      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : PIPE_PCM)],
+      ...(last ? cwd : {}),
+    });
+  });
+  return steps;
 }

@@ -11,10 +11,11 @@
 import { join } from "node:path";
 import { throwIfCancelled } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { measureAudio, runEncoder } from "../io/measurement.js";
+import { measureAudio } from "../io/measurement.js";
 import { cleanAssessment, type CleanAssessment } from "../mastering/clean-assessment.js";
 import type { CleanPlanAnalysis } from "./clean-limiter.js";
-import { attemptChain, attemptEncoderArgs, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
+import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
+import { renderMeasuredAttempt } from "./attempt-run.js";
 import { requireWavOutput } from "./mp3-output-policy.js";
 import { newTicket } from "./media-ticket.js";
 import {
@@ -222,14 +223,15 @@ async function searchAndPublish(
       channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
       inputPeakDb: inputPeak, bitDepth: settings.bitDepth,
     });
-    await runEncoder(decoder, attemptEncoderArgs({
+    // One pass: the attempt is measured from its file's bytes while it is being written.
+    const detail = f.clean ? "full" : "fast";
+    const analysis = await renderMeasuredAttempt(host, job, {
       input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
-    }), job);
-
+      peakRate: chain.peakRate, channels: working.analysis.channels,
+    }, detail);
     job.state = "verifying";
     job.seconds = 0;
-    const detail = f.clean ? "full" : "fast";
-    const analysis = await measureAudio({ input: destination, decoder, native, job, detail });
+    throwIfCancelled(job);
     const peak = peakOf(analysis, metric);
     const evaluation = evaluatePeakCandidate({
       measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,

@@ -64,3 +64,8 @@ export function analyzerPath(root = APP_ROOT): string {
   const installed = join(resourcesFolder(root), "native", "zv-analyzer" + exe);
   return existsSync(installed) ? installed : join(root, "bin", "zv-analyzer" + exe);
 }
+
+/** The peak shaper processor, which is built and installed beside the analyzer. */
+export function peakShaperPath(analyzer: string): string {
+  return join(dirname(analyzer), "zv-peak-shaper" + exe);
+}

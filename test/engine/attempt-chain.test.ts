@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import {
   attemptChain,
   attemptEncoderArgs,
+  attemptSteps,
   renderPathOf,
   stagePlansFor,
   withExpertMaximizer,
@@ -13,6 +14,7 @@ import {
   type AttemptPathFlags,
   type RenderPath,
 } from "../../src/engine/attempt-chain.js";
+import { runAttempt } from "../../src/engine/attempt-run.js";
 import { cleanLimiter } from "../../src/engine/clean-limiter.js";
 import { peakShaper } from "../../src/engine/peak-shaper.js";
 import type { MaximizerSettings } from "../../src/engine/render-settings.js";
@@ -88,6 +90,32 @@ describe("attempt chain", () => {
   for (const [name, input, expected] of cases) {
     it(name, () => assert.deepEqual(attemptChain(input).filters, expected));
   }
+
+  it("a chain with the shaper becomes FFmpeg → shaper → FFmpeg, split at the shaper's stage", () => {
+    const filters = ["aresample=osr=192000", v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), TAIL_24_48];
+    const command = { input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24" as const, destination: "/w/attempt-2.wav", peakRate: 192000, channels: 2 };
+    assert.deepEqual(attemptSteps(command), [
+      { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `aresample=osr=192000,${v(4)}`,
+        "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
+      { tool: "peak-shaper", args: [] },
+      { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
+        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},${TAIL_24_48}`, "-ar", "48000",
+        "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+        "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
+    ]);
+    // Measured: the encoder runs in the destination's folder and tees the file and its raw samples.
+    const measured = attemptSteps(command, true);
+    assert.deepEqual(measured.slice(0, 2), attemptSteps(command).slice(0, 2));
+    assert.equal(measured[2]!.cwd, "/w");
+    assert.deepEqual(measured[2]!.args.slice(-13), [
+      "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-progress", "pipe:2",
+      "-f", "tee", "[f=wav:rf64=never:fflags=+bitexact]attempt-2.wav|[f=s24le]pipe:1",
+    ]);
+    assert.throws(() => attemptSteps({ ...command, destination: "/w/a|b.wav" }, true), RangeError);
+    // Without the shaper: the one encoder command.
+    assert.deepEqual(attemptSteps({ ...command, filters: ["anull", TAIL_24_48] }),
+      [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull", TAIL_24_48] }) }]);
+  });
 
   it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
     const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", TAIL_24_48], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
@@ -166,9 +194,9 @@ describe("attempt chains in FFmpeg", () => {
     it(`${name} renders 48 kHz 24-bit with the source's length and bounded peaks`, async () => {
       const job = testJob();
       const destination = join(folder, `${name}.wav`);
-      const { filters } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
+      const { filters, peakRate } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
       const input = channels === 1 ? mono : source;
-      await runEncoder(FFMPEG, attemptEncoderArgs({ input, filters, outputRate: 48000, bitDepth: "24", destination }), job);
+      await runAttempt({ decoder: FFMPEG, native: ANALYZER }, job, { input, filters, outputRate: 48000, bitDepth: "24", destination, peakRate, channels });
       const result = await measureAudio({ input: destination, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
       assert.deepEqual([result.sampleRate, result.channels], [48000, channels]);
       assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);

@@ -1,0 +1,138 @@
+// The cost of one strict render attempt, measured side by side on the same file: the
+// peak shaper as FFmpeg's aeval expression against our own processor, and the attempt
+// encoded then measured (two passes) against measured while it is encoded (one pass).
+// Every figure is the median of five rounds (each round runs every arm once), printed as
+// wall-clock seconds, as a ratio to a plain decode + encode of the same file, and as the
+// CPU seconds of the child processes.
+//
+// Material: 40 s of 44.1 kHz stereo drum-like bursts over noise, cached under
+// .bench-cache/attempt. The attempt is the strict crest-sharing chain (shaper at
+// 176.4 kHz) driven 8 dB into −1 dB, written as 24-bit WAV, measured in fast detail.
+import { execFile, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/attempt-chain.js";
+import { renderMeasuredAttempt, runAttempt } from "../../src/engine/attempt-run.js";
+import { PEAK_SHAPER_STAGE, peakShaper } from "../../src/engine/peak-shaper.js";
+import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
+import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+
+const run = promisify(execFile);
+const FFMPEG = defaultDecoder();
+const ANALYZER = analyzerPath();
+const TOOLS = { decoder: FFMPEG, native: ANALYZER };
+const CACHE = join(APP_ROOT, ".bench-cache", "attempt");
+const SECONDS = 40;
+const RUNS = 5;
+
+const job = () => ({ cancelled: false, children: new Set<ChildProcess>(), seconds: 0 });
+
+async function material(): Promise<string> {
+  const path = join(CACHE, `bursts-${SECONDS}s.wav`);
+  if (existsSync(path)) return path;
+  await mkdir(CACHE, { recursive: true });
+  const partial = join(CACHE, `.${process.pid}.wav`);
+  await run(FFMPEG, [
+    "-nostdin", "-v", "error", "-y",
+    "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.3:sample_rate=44100:duration=${SECONDS}:seed=5`,
+    "-f", "lavfi", "-i", `aevalsrc=exprs='0.7*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))':s=44100:d=${SECONDS}`,
+    "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.9*c0",
+    "-c:a", "pcm_f32le", "-f", "wav", partial,
+  ]);
+  await rename(partial, path);
+  return path;
+}
+
+const STRICT: AttemptPathFlags = {
+  restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
+};
+
+/** CPU seconds of this process's reaped children (Linux /proc; NaN elsewhere). */
+function childCpuSeconds(): number {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    // Fields 16 and 17 of the stat line (cutime, cstime), in clock ticks of 1/100 s.
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Cost {
+  /** Median wall-clock seconds. */
+  readonly seconds: number;
+  /** Median CPU seconds of the child processes. */
+  readonly cpu: number;
+}
+
+/**
+ * Runs every arm once per round, RUNS rounds, so a change in the machine's load touches
+ * all arms alike; the median of each arm's rounds.
+ */
+async function interleaved(arms: ReadonlyArray<() => Promise<unknown>>): Promise<Cost[]> {
+  const times = arms.map(() => [] as number[]);
+  const cpu = arms.map(() => [] as number[]);
+  for (let round = 0; round < RUNS; round += 1) {
+    for (const [index, arm] of arms.entries()) {
+      const start = performance.now();
+      const startCpu = childCpuSeconds();
+      await arm();
+      times[index]!.push((performance.now() - start) / 1000);
+      cpu[index]!.push(childCpuSeconds() - startCpu);
+    }
+  }
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[RUNS >> 1]!;
+  return arms.map((_, index) => ({ seconds: mid(times[index]!), cpu: mid(cpu[index]!) }));
+}
+
+const source = await material();
+const work = await mkdtemp(join(tmpdir(), "zv-bench-attempt-"));
+try {
+  const plans = stagePlansFor({
+    settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 12, lra: 8 },
+  });
+  const chain = attemptChain({
+    flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
+    renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24",
+  });
+  const aevalFilters = chain.filters.map((f) => (f === PEAK_SHAPER_STAGE ? peakShaper.expressionFilter(2) : f));
+  let n = 0;
+  const command = (filters: readonly string[]) => ({
+    input: source, filters, outputRate: 44100, bitDepth: "24" as const, destination: join(work, `a-${(n += 1)}.wav`), peakRate: chain.peakRate, channels: 2,
+  });
+  const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" });
+
+  const [plain, encodeAeval, encodeProcessor, twoPassAeval, twoPassProcessor, onePass] = await interleaved([
+    () => runEncoder(FFMPEG, [...inputArgs(source), "-v", "error", "-c:a", "pcm_s24le", "-n", join(work, `p-${(n += 1)}.wav`)], job()),
+    () => runEncoder(FFMPEG, attemptEncoderArgs(command(aevalFilters)), job()),
+    () => runAttempt(TOOLS, job(), command(chain.filters)),
+    async () => {
+      const c = command(aevalFilters);
+      await runEncoder(FFMPEG, attemptEncoderArgs(c), job());
+      await measure(c.destination);
+    },
+    async () => {
+      const c = command(chain.filters);
+      await runAttempt(TOOLS, job(), c);
+      await measure(c.destination);
+    },
+    () => renderMeasuredAttempt(TOOLS, job(), command(chain.filters), "fast"),
+  ]);
+
+  const line = (label: string, cost: Cost, versus?: Cost) =>
+    console.log(`${label.padEnd(46)} ${cost.seconds.toFixed(3)} s  ${(cost.seconds / plain.seconds).toFixed(2)}× plain  cpu ${cost.cpu.toFixed(2)} s` +
+      `${versus ? `  ${(versus.seconds / cost.seconds).toFixed(2)}× faster than aeval, two passes` : ""}`);
+  console.log(`one strict attempt on ${SECONDS} s of 44.1 kHz stereo (shaper at ${chain.peakRate} Hz), median of ${RUNS}; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} processors`);
+  line("plain decode + encode", plain);
+  line("encode, shaper as aeval", encodeAeval);
+  line("encode, shaper processor", encodeProcessor);
+  line("attempt: aeval encode, then measure (before)", twoPassAeval);
+  line("attempt: processor encode, then measure", twoPassProcessor, twoPassAeval);
+  line("attempt: processor, measured while encoded", onePass, twoPassAeval);
+} finally {
+  await rm(work, { recursive: true, force: true });
+}

@@ -1,0 +1,107 @@
+// Runs a chain of child processes for a job, each reading the previous one's standard
+// output: FFmpeg → the peak shaper → FFmpeg for a shaped render attempt. Every process is
+// registered with the job (cancelling kills them), and a failure anywhere ends the rest,
+// so no process is left waiting on a pipe whose other end is gone.
+import type { Readable } from "node:stream";
+import { CANCELLED, type ChildJob, killChild, type JobChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
+
+/** Characters of each process's standard error kept for the failure message. */
+const STEP_LOG_CHARS = 16384;
+
+export const pipelineMessages = {
+  failed: "오디오 인코딩 실패",
+} as const;
+
+export interface PipelineStep {
+  readonly executable: string;
+  readonly args: readonly string[];
+  /** Working folder of the process; default this process's. */
+  readonly cwd?: string;
+}
+
+export interface RunningPipeline {
+  /** The last process's standard output when it was asked for, else null. */
+  readonly output: Readable | null;
+  /** Resolves when every process has exited with 0; fails, once all have exited, with the message of the failure that caused the others. */
+  readonly finished: Promise<void>;
+  /** Ends every process of the pipeline at once. */
+  kill(): void;
+}
+
+/**
+ * Starts the steps connected by pipes. The last step's FFmpeg progress lines ("-progress
+ * pipe:2") set `job.seconds`. With `pipeOutput` the last step's standard output is handed
+ * to the caller, who must read it to the end.
+ */
+export function startPipeline(
+  job: ChildJob,
+  steps: readonly PipelineStep[],
+  pipeOutput = false,
+  /** Called once, as soon as the first process ends with a failure. */
+  onFailure: () => void = () => {},
+): RunningPipeline {
+  throwIfCancelled(job);
+  if (steps.length === 0) throw new RangeError("a pipeline needs a step");
+  const children: JobChild[] = [];
+  let failed = false;
+  const failAll = () => {
+    if (!failed) {
+      failed = true;
+      onFailure();
+    }
+    endAll();
+  };
+  // A killed process's output may still hold data its dead reader will never take; a
+  // stream that is never read to its end never closes, and the exit would never be seen.
+  const endAll = () => {
+    for (const child of children) {
+      killChild(child.process);
+      child.stdout?.destroy();
+    }
+  };
+  steps.forEach((step, index) => {
+    const last = index === steps.length - 1;
+    const child = spawnForJob(job, step.executable, step.args, {
+      stdin: index > 0 ? "pipe" : "ignore",
+      stdout: last && !pipeOutput ? "ignore" : "pipe",
+      stderrTailChars: STEP_LOG_CHARS,
+      progress: last ? progress.ffmpeg : undefined,
+      cwd: step.cwd,
+    });
+    const previous = children[index - 1];
+    if (previous) previous.stdout!.pipe(child.stdin!);
+    children.push(child);
+  });
+
+  const finished = (async () => {
+    // A process that fails (or cannot start) takes the others down with it. The cause is
+    // the first process to end with an error code of its own: the ones it takes down end
+    // by a signal (killed, or a broken pipe), and a step after a failed one exits only
+    // once it has seen its input end, which is after the failure.
+    let cause: { index: number; byCode: boolean } | null = null;
+    const settled = await Promise.allSettled(children.map((child, index) =>
+      child.exited.then((exit) => {
+        if (exit.code !== 0) {
+          const byCode = exit.code !== null;
+          if (cause === null || (byCode && !cause.byCode)) cause = { index, byCode };
+          failAll();
+        }
+        return exit;
+      }, (error: unknown) => {
+        failAll();
+        throw error;
+      })));
+    if (job.cancelled) throw new Error(CANCELLED);
+    for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
+    const culprit = cause as { index: number } | null;
+    if (culprit !== null) throw new Error(children[culprit.index]!.stderrTail.text.trim() || pipelineMessages.failed);
+  })();
+  // A caller that gives up early (a failed measurement) still has every process reaped.
+  finished.catch(() => {});
+  return { output: pipeOutput ? children[children.length - 1]!.stdout : null, finished, kill: endAll };
+}
+
+/** Runs the steps to the end, like the encoder runner does for one process. */
+export async function runPipeline(job: ChildJob, steps: readonly PipelineStep[]): Promise<void> {
+  await startPipeline(job, steps).finished;
+}
