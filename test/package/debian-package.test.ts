@@ -68,7 +68,7 @@ describe("the Debian package", () => {
     // The voice cues are recorded once at development time and shipped as WAV files.
     assert.equal(depends.some((name) => name.includes("espeak")), false);
 
-    for (const program of ["resources/native/zv-analyzer", "resources/native/update-launcher", "resources/runtime/node"]) {
+    for (const program of ["resources/native/zv-analyzer", "resources/native/zv-peak-shaper", "resources/native/update-launcher", "resources/runtime/node"]) {
       const info = await stat(join(app, program));
       assert.equal(info.mode & 0o777, 0o755, program);
       const head = Buffer.alloc(4);
