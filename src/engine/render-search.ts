@@ -231,6 +231,20 @@ interface Projection {
 
 /** Runaway limits (dB) of the drive's distance from the requested gain and of the post-gain. */
 const RUNAWAY = { forced: { drive: 42, post: 42 }, normal: { drive: 18, post: 30 } } as const;
+/** dB: drives closer than this count as the same drive. */
+const SAME_DRIVE_DB = 0.01;
+/** LU per dB: the first projected slope of crest sharing with peak fill, and of every other path. */
+const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
+/** LU per dB: a measured slope is held to this range. */
+const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
+/** dB of peak per dB of drive before one is measured: sample peaks are held, true peaks creep. */
+const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3 } as const;
+/** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
+const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
+/** dB: the step range of a rising projected step. */
+const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
+/** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
+const POST_ONLY_REACH_LU = 0.05;
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -238,6 +252,8 @@ export class TargetSearch {
   #high: Point | null = null;
   #acceptedLoudness: number | null = null;
   #previous: Projection | null = null;
+  /** The previous attempt's drive and projected loudness, whatever step led to it. */
+  #last: Point | null = null;
 
   constructor(private readonly f: SearchFacts) {}
 
@@ -262,36 +278,51 @@ export class TargetSearch {
     if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
+    const projected = a.loudness + peakAdjustment;
+    const last = this.#last;
+    this.#last = { drive: a.drive, loudness: projected };
     const low = this.#low;
     const high = this.#high;
-    if (low && high && high.drive > low.drive + 0.01 && high.loudness > low.loudness + 0.001) {
+    if (low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + 0.001) {
       const ratio = clamp((target - low.loudness) / (high.loudness - low.loudness), 0.08, 0.92);
       this.#previous = null;
       return next(low.drive + (high.drive - low.drive) * ratio, a.post + peakAdjustment);
     }
 
-    const projected = a.loudness + peakAdjustment;
+    // The drive at which the working peak alone reaches the ceiling: below it there is no
+    // limiting to take back, only level.
+    const unlimitedDrive = f.ceiling - f.inputPeak;
+    const tooLoud = projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {
       post += peakAdjustment;
-    } else if (!f.peakFill && projected >= target - 0.05) {
+    } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU) {
       post += difference;
     } else {
-      let slope = f.crestSharing && f.peakFill ? 0.17 : 0.5;
-      let peakSlope = f.sampleMode ? 0 : 0.3;
+      let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
+      let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : FIRST_PEAK_SLOPE.true;
       const prev = this.#previous;
       if (prev && Math.abs(a.drive - prev.drive) > 0.1) {
         const run = a.drive - prev.drive;
-        slope = clamp((projected - prev.projected) / run, 0.08, 1);
+        slope = clamp((projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
         peakSlope = clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1);
       }
       const error = target - projected;
       let step: number;
-      if (f.peakFill) step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? 0.005 : 0.15, 8);
-      else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, 0.005, 8);
-      else step = clamp(error / slope, 0.25, 12);
+      if (f.peakFill || tooLoud) {
+        step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min, SIGNED_STEP_DB.max);
+      } else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, SIGNED_STEP_DB.minRestored, SIGNED_STEP_DB.max);
+      else step = clamp(error / slope, RISING_STEP_DB.min, RISING_STEP_DB.max);
+      // Louder than asked with headroom left: less drive, never below the unlimited drive, and
+      // the post-gain never above the ceiling less the margin (a limited peak sits at the post-gain).
+      if (tooLoud) step = Math.max(step, unlimitedDrive - a.drive);
       post += peakAdjustment - peakSlope * step;
+      if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb);
+      // Driving harder has stopped paying: the last two attempts rose less than the tolerance apart.
+      if (step > 0 && last !== null && a.drive > last.drive + SAME_DRIVE_DB && projected - last.loudness < f.tolerance) {
+        return next(a.drive, a.post, true);
+      }
       drive += step;
       this.#previous = { drive: a.drive, projected, peak: a.peak, post: a.post };
     }
@@ -316,41 +347,101 @@ export interface CleanBudget {
   readonly momentaryResidualLU: number;
 }
 
-/** The clean search: a bracket on the drive gain between feasible and infeasible attempts, measured against the requested target. */
+/** What closed the clean bracket from above. */
+export type CleanStop = "quality" | "loudness";
+
+/** dB: a bracket narrower than this is not split again. */
+const CLEAN_BRACKET_RESOLUTION_DB = 0.12;
+/** LU per dB: the loudness a limited clean attempt gains per dB of drive, before any is measured. */
+const CLEAN_ASSUMED_SLOPE = 0.55;
+/** dB: the smallest and largest drive step towards the target from one side. */
+const CLEAN_STEP_DB = { min: 0.2, max: 4 } as const;
+/** dB: the smallest and largest back-off after a quality failure. */
+const CLEAN_BACKOFF_DB = { min: 1, max: 8 } as const;
+/** Back-off per dB of crest loss over the allowance, and per LU of momentary residual over its limit. */
+const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
+const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
+/** dB: an attempt whose peak comes this close to its post-gain has reached the limiter. */
+const LIMITER_REACHED_DB = 0.05;
+/** An interpolated drive stays this share of the bracket away from either end. */
+const CLEAN_INTERPOLATION_GUARD = 0.15;
+
+interface CleanPoint {
+  /** dB */
+  readonly drive: number;
+  /** LUFS before the post-gain (loudness − post-gain), so points at different post-gains compare. */
+  readonly level: number;
+  readonly cause: CleanStop | null;
+}
+
+/**
+ * The clean search: a bracket on the drive gain between feasible and infeasible attempts,
+ * measured against the effective target. Only a failed quality check or a result louder than
+ * the target closes the bracket from above; an attempt that misses only the peak ceiling is
+ * played again at the same drive with the post-gain lowered by its overshoot, and the
+ * overshoot the limiter leaves between sample and true peak is kept off every later post-gain.
+ */
 export class CleanSearch {
-  #low: number | null = null;
-  #high: number | null = null;
+  #low: CleanPoint | null = null;
+  #high: CleanPoint | null = null;
   #acceptedLoudness: number | null = null;
+  /** dB the measured peak lay above the post-gain at the latest attempt that reached the limiter. */
+  #overshootDb = 0;
 
   constructor(private readonly f: SearchFacts, private readonly budget: CleanBudget) {}
 
+  /** What stopped the search short of the target from above, if anything did. */
+  get stoppedBy(): CleanStop | null {
+    return this.#high?.cause ?? null;
+  }
+
   after(a: CleanAttempt): SearchDecision {
     const f = this.f;
-    const target = f.requestedTarget;
-    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
-    const post = f.ceiling - f.peakMarginDb;
+    const target = f.effectiveTarget;
+    // Only an attempt whose peak reached the post-gain has been limited; its overshoot is the limiter's.
+    if (a.peak > a.post - LIMITER_REACHED_DB) this.#overshootDb = Math.max(0, a.peak - a.post);
+    const post = f.ceiling - f.peakMarginDb - this.#overshootDb;
     let accept = false;
-    const decide = (drive: number, stop: boolean): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
+    const decide = (drive: number, stop: boolean, nextPost = post): SearchDecision =>
+      Object.freeze({ accept, stop, next: Object.freeze({ drive, post: nextPost }) });
+
+    if (!a.validPeak && a.cleanPassed) {
+      // A peak-only miss says nothing about the music: the same drive, turned down by the overshoot.
+      return decide(a.drive, false, a.post + (f.ceiling - a.peak - f.peakMarginDb));
+    }
+    const level = a.loudness - a.post;
+    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
     if (feasible) {
-      this.#low = a.drive;
+      this.#low = { drive: a.drive, level, cause: null };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
       if (Math.abs(target - a.loudness) <= f.tolerance) return decide(a.drive, true);
     } else {
-      this.#high = a.drive;
+      this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality" };
     }
     const low = this.#low;
     const high = this.#high;
+    const wanted = target - post;
     if (low !== null && high !== null) {
-      if (high - low < 0.12) return decide(a.drive, true);
-      return decide((low + high) / 2, false);
+      if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB) return decide(a.drive, true);
+      // A bracket closed by loudness alone is interpolated on the measured levels; a quality
+      // limit says nothing about where the target lies, so that bracket is halved.
+      if (high.cause === "loudness" && high.level > low.level) {
+        const share = clamp((wanted - low.level) / (high.level - low.level), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
+        return decide(low.drive + (high.drive - low.drive) * share, false);
+      }
+      return decide((low.drive + high.drive) / 2, false);
     }
     if (high !== null) {
-      const crestOver = 1.8 * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
-      const residualOver = 8 * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
-      return decide(a.drive - clamp(Math.max(crestOver, residualOver), 1, 8), false);
+      if (high.cause === "loudness") {
+        // Louder than asked with the quality intact: take drive back rather than only level.
+        return decide(a.drive - clamp((level - wanted) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+      }
+      const crestOver = CLEAN_BACKOFF_PER_CREST_DB * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
+      const residualOver = CLEAN_BACKOFF_PER_RESIDUAL_LU * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
+      return decide(a.drive - clamp(Math.max(crestOver, residualOver), CLEAN_BACKOFF_DB.min, CLEAN_BACKOFF_DB.max), false);
     }
-    return decide(a.drive + clamp((target - a.loudness) / 0.55, 0.2, 4), false);
+    return decide(a.drive + clamp((wanted - level) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
   }
 }
 

@@ -349,7 +349,9 @@ async function searchAndPublish(
 
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
     if (f.clean) {
-      effectiveTarget = loudnessOf(taken);
+      // Only a quality limit makes the shortfall the protected level; a search that ran out of
+      // attempts, or was held by the peak ceiling, reports the missed target as it is.
+      if (cleanSearch.stoppedBy === "quality") effectiveTarget = loudnessOf(taken);
     } else if (bestSafe !== null) {
       if (bestSafe.path !== taken.path && loudnessOf(bestSafe) > loudnessOf(taken)) taken = await confirm(bestSafe);
       effectiveTarget = loudnessOf(taken);

@@ -134,11 +134,26 @@ describe("target search", () => {
     assert.equal(normal.after(attempt({ drive: 20, post: 0, loudness: -30, peak: -0.02 })).stop, true);
   });
 
-  it("trims the post-gain when the projection is loud enough without peak fill", () => {
-    const search = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }));
-    const d = search.after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
-    close(d.next.drive, 6);
-    close(d.next.post, -0.61);
+  it("takes drive back from an attempt louder than the target, and only the level when nothing is limited", () => {
+    const f = facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" });
+    // 0.5 LU over at the ceiling with 5 dB more drive than the peak needs: 0.5 / 0.5 = 1 dB less drive.
+    const over = new TargetSearch(f).after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
+    close(over.next.drive, 5);
+    close(over.next.post, -0.11, "the post-gain never rises over the ceiling less the margin");
+    // At 0.5 dB of drive the limiter does nothing (input peak −1): only the level can come down.
+    const unlimited = new TargetSearch(f).after(attempt({ drive: 0.5, post: -0.11, loudness: -7.5, peak: -0.61 }));
+    close(unlimited.next.drive, 0.5);
+    close(unlimited.next.post, -0.61);
+  });
+
+  it("stops raising the drive once the last two attempts gained less than the tolerance", () => {
+    const search = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
+    const first = search.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
+    assert.equal(first.stop, false);
+    assert.ok(first.next.drive > 19.8);
+    const second = search.after(attempt({ drive: first.next.drive, loudness: -4.56, peak: -0.01 }));
+    assert.equal(second.stop, true, "0.04 LU for the extra drive");
+    assert.equal(second.next.drive, first.next.drive, "and no higher drive is proposed");
   });
 });
 
@@ -159,6 +174,32 @@ describe("clean search", () => {
     assert.equal(search.after(clean({ drive: 3, loudness: -9 })).accept, true);
     const narrow = search.after(clean({ drive: 3.1, loudness: -8.9, cleanPassed: false }));
     assert.deepEqual([narrow.stop, narrow.accept], [true, false]);
+  });
+
+  it("plays a peak-only miss again at the same drive, turned down by the overshoot, and keeps that overshoot off later post-gains", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true", ceiling: -1 });
+    const search = new CleanSearch(f, budget);
+    // The limiter holds samples at −1.1; its inter-sample overs read 0.15 dB higher.
+    const miss = search.after(clean({ drive: 4, post: -1.1, loudness: -9, peak: -0.95, validPeak: false }));
+    assert.deepEqual([miss.accept, miss.stop, search.stoppedBy], [false, false, null], "the bracket stays open");
+    close(miss.next.drive, 4);
+    close(miss.next.post, -1.25);
+    const safe = search.after(clean({ drive: 4, post: -1.25, loudness: -9.15, peak: -1.1 }));
+    assert.equal(safe.accept, true);
+    assert.ok(safe.next.drive > 4, "and the search goes on up");
+    close(safe.next.post, -1.25);
+  });
+
+  it("measures against the effective target, takes drive back when too loud, and names what closed the bracket", () => {
+    const lowered = facts({ targetPolicy: "protect", peakMetric: "true" }, { effectiveTarget: -9 });
+    const loud = new CleanSearch(lowered, budget);
+    const back = loud.after(clean({ drive: 5, post: -0.11, loudness: -8.5, peak: -0.11 }));
+    assert.equal(back.accept, false, "−8.5 is within the requested target but over the effective one");
+    close(back.next.drive, 5 - 0.5 / 0.55);
+    assert.equal(loud.stoppedBy, "loudness");
+    const quality = new CleanSearch(lowered, budget);
+    quality.after(clean({ drive: 5, loudness: -10, cleanPassed: false }));
+    assert.equal(quality.stoppedBy, "quality");
   });
 
   it("backs off by the crest overshoot, at least 1 and at most 8 dB", () => {
