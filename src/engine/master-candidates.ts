@@ -39,7 +39,7 @@ import { requireWavOutput } from "./mp3-output-policy.js";
 import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
 import { prepareEngineFolders } from "./output-folder.js";
 import { createProfileCache, type ProfileCache } from "./profile-cache.js";
-import { publishChosen } from "./publishing.js";
+import { publishChosen, withdrawOnFailure } from "./publishing.js";
 import type { RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
@@ -244,7 +244,7 @@ export async function renderMaster(
       initialCandidateParallelism: parallel ? 2 : 1,
       ...(floorSelection ? { floorProfileSelection: floorSelection } : {}),
     };
-    const record = completeWinner(winner.output, {
+    const record = await withdrawOnFailure(published, () => completeWinner(winner.output!, {
       published,
       targetTolerance: tolerance,
       loudnessFloor: floorWinner,
@@ -258,7 +258,7 @@ export async function renderMaster(
         loudnessFloor: floorWinner ? Math.min(settings.target, LOUDNESS_FLOOR_LUFS) : null,
         optimization,
       },
-    });
+    }));
     job.renderAttempts = winner.output.iterations as unknown as readonly AttemptRecord[];
     job.forceAvailable = forceAvailableFor(record);
     return record;

@@ -54,8 +54,13 @@ export type LoudnessArchitecture =
   | "softclip-two-stage-v1"
   | "two-stage-v1";
 
-/** The ceiling (dBFS) of the emergency peak finish; the output then reports it as its ceiling. */
+/** The highest ceiling (dBFS) of the emergency peak finish; a lower requested ceiling is kept. */
 export const EMERGENCY_CEILING_DB = -0.001;
+
+/** The ceiling (dBFS) the emergency finish works to: its own, or the requested one when lower. */
+export function emergencyCeilingFor(requestedCeilingDb: number): number {
+  return Math.min(EMERGENCY_CEILING_DB, requestedCeilingDb);
+}
 /** An effective target this far (LU) under the requested one counts as adjusted for clean quality. */
 export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
 /** Tolerance (LU) when the settings carry none. */
@@ -343,8 +348,11 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const cleanTargetAdjusted = (flags.clean || input.maximumSafeFallback) &&
     input.effectiveTarget < settings.target - CLEAN_TARGET_ADJUSTED_LU;
 
-  const ceiling = emergency ? EMERGENCY_CEILING_DB : settings.ceiling;
-  const postGain = emergency ? EMERGENCY_CEILING_DB : input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
+  // The emergency finish works to the lower of its own ceiling and the requested one; the
+  // record names the ceiling the file was really held to, never one above the request.
+  const emergencyCeiling = emergency ? Math.min(input.emergencyPeakFinish!.ceilingDb, settings.ceiling) : null;
+  const ceiling = emergencyCeiling ?? settings.ceiling;
+  const postGain = emergencyCeiling ?? input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
 
   // The drive that went into a waveshaper, by the path that made the level.
   const strictClipDb = flags.strictActive && input.strictPlan
@@ -398,11 +406,14 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     input, requestedTargetAchieved, cleanTargetAdjusted, crestLossDb, temporalAudit, autoMaster,
   });
 
+  // A file louder than the requested target and its tolerance is never complete, whatever
+  // the effective target became.
+  const overRequested = integrated !== null && !atMost(integrated, settings.target + tolerance);
   const status: OutputStatus = REFERENCE_VARIANCE_WARNINGS.some((w) => final.warnings.includes(w))
     ? "check"
     : cleanTargetAdjusted
       ? "protected"
-      : targetAchieved
+      : targetAchieved && !overRequested
         ? "complete"
         : !flags.limiting && integrated !== null && integrated < settings.target
           ? "protected"
@@ -447,7 +458,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     softClipDriveDb,
     softClipType,
     forceMatch: settings.forceMatch,
-    limiterCeiling: emergency ? EMERGENCY_CEILING_DB : flags.limiting ? 0 : null,
+    limiterCeiling: emergencyCeiling ?? (flags.limiting ? 0 : null),
     postGain,
     estimatedPeakReduction,
     loudnessArchitecture: architectureOf(flags, emergency),

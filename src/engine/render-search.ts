@@ -470,14 +470,22 @@ export function emergencyScore(target: number, loudness: number, samplePeak: num
   return Math.abs(target - loudness) + 2 * Math.max(0, loudness - target) + 0.05 * Math.max(0, samplePeak - ceiling);
 }
 
-/** Whether an attempt replaces the best safe attempt (loudness `best`, or none). */
+/**
+ * Whether an attempt replaces the best safe attempt (or none): a valid peak, the clean
+ * assessment passed and no louder than the effective target and its tolerance; then the
+ * louder one, except that between two within the tolerance of the target the one with less
+ * drive wins, since it reached the same loudness at less cost to the music.
+ */
 export function replacesBestSafe(
-  f: Pick<SearchFacts, "requestedTarget" | "tolerance">,
-  attempt: { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number },
-  best: number | null,
+  f: Pick<SearchFacts, "effectiveTarget" | "tolerance">,
+  attempt: { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number; readonly drive: number },
+  best: { readonly loudness: number; readonly drive: number } | null,
 ): boolean {
-  return attempt.validPeak && attempt.cleanPassed && attempt.loudness <= f.requestedTarget + f.tolerance &&
-    (best === null || attempt.loudness > best);
+  if (!attempt.validPeak || !attempt.cleanPassed || attempt.loudness > f.effectiveTarget + f.tolerance) return false;
+  if (best === null) return true;
+  const onTarget = (loudness: number) => Math.abs(loudness - f.effectiveTarget) <= f.tolerance;
+  if (onTarget(attempt.loudness) && onTarget(best.loudness)) return attempt.drive < best.drive;
+  return attempt.loudness > best.loudness;
 }
 
 /** How the attempt's level was made, as the attempt record reports it. */

@@ -228,11 +228,19 @@ describe("fallbacks and checks", () => {
   it("scores emergency attempts and keeps the loudest safe one", () => {
     close(emergencyScore(-8, -7.5, 0.2, -0.01), 0.5 + 1 + 0.05 * 0.21);
     close(emergencyScore(-8, -9, -1, -0.01), 1);
-    const f = { requestedTarget: -8, tolerance: 0.1 };
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, null), true);
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, -8.5), false);
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -7.85 }, null), false);
-    assert.equal(replacesBestSafe(f, { validPeak: false, cleanPassed: true, loudness: -9 }, null), false);
+    const f = { effectiveTarget: -8, tolerance: 0.1 };
+    const ok = { validPeak: true, cleanPassed: true, drive: 6 };
+    const cases: Array<[string, Partial<typeof ok> & { loudness: number }, { loudness: number; drive: number } | null, boolean]> = [
+      ["the first safe one", { loudness: -9 }, null, true],
+      ["a quieter one", { loudness: -9 }, { loudness: -8.5, drive: 6 }, false],
+      ["a louder one", { loudness: -8.5 }, { loudness: -9, drive: 3 }, true],
+      ["over the target", { loudness: -7.85 }, null, false],
+      ["over the ceiling", { loudness: -9, validPeak: false }, null, false],
+      ["failing the clean assessment", { loudness: -9, cleanPassed: false }, null, false],
+      ["as loud, with less drive", { loudness: -8.08, drive: 4 }, { loudness: -7.95, drive: 6 }, true],
+      ["as loud, with more drive", { loudness: -7.95, drive: 8 }, { loudness: -8.08, drive: 6 }, false],
+    ];
+    for (const [label, a, best, expected] of cases) assert.equal(replacesBestSafe(f, { ...ok, ...a }, best), expected, label);
   });
 
   it("names the iteration count in the failure texts", () => {
