@@ -189,6 +189,8 @@ export interface OutputRecordInput {
   readonly effectiveTarget: number;
   readonly targetWarnings: readonly TargetAdjustmentWarning[];
   readonly maximumSafeFallback: boolean;
+  /** Clean mode: a failed quality check, not the attempts or the ceiling, held the level under the target. */
+  readonly qualityLimited: boolean;
   readonly emergencyPeakFinish: EmergencyPeakFinishInput | null;
   readonly linearPeakFinish: { readonly method: string; readonly gainDb: number } | null;
   /** The attempt records, in order. */
@@ -660,7 +662,8 @@ function warningsOf(facts: WarningFacts): OutputWarning[] {
   const warnings: OutputWarning[] = TARGET_WARNING_ORDER.filter((w) => input.targetWarnings.includes(w));
   if (input.maximumSafeFallback) warnings.push("MAXIMUM_SAFE_OUTPUT");
   else if (flags.limiting && !requestedTargetAchieved) {
-    warnings.push(cleanTargetAdjusted ? "CLEAN_QUALITY_PROTECTED" : "TARGET_NOT_REACHED");
+    // The protection text says a quality limit stopped the level; anything else is a plain miss.
+    warnings.push(cleanTargetAdjusted && input.qualityLimited ? "CLEAN_QUALITY_PROTECTED" : "TARGET_NOT_REACHED");
   }
   if (settings.forceMatch) warnings.push("FORCED_MATCH");
   const report = input.dynamicReport;

@@ -405,6 +405,7 @@ async function searchAndPublish(
       effectiveTarget,
       targetWarnings: target.warnings,
       maximumSafeFallback,
+      qualityLimited: f.clean && cleanSearch.stoppedBy === "quality",
       emergencyPeakFinish,
       linearPeakFinish,
       attempts,

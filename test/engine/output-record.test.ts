@@ -51,7 +51,7 @@ function input(overrides: Partial<OutputRecordInput> = {}): OutputRecordInput {
     settings: settingsOf({ allowLimiting: false }), jobName: "song.flac", published: PUBLISHED, downloadTicket: "cd".repeat(24),
     outputRate: 44100, profile: "shoulder", flags: NO_FLAGS, source, originalSource: null, working: source,
     final: analysis(), requestedGainDb: 6, appliedGainDb: 6, acceptedPostGainDb: 0, effectiveTarget: -14,
-    targetWarnings: [], maximumSafeFallback: false, emergencyPeakFinish: null, linearPeakFinish: null,
+    targetWarnings: [], maximumSafeFallback: false, qualityLimited: false, emergencyPeakFinish: null, linearPeakFinish: null,
     attempts: [{ iteration: 1, gain: 6 }], maxIterations: 3, cleanLimits: cleanLimits(source), preparationPlan: null,
     dynamicReport: null, expertChain: null, stemAware: null, restoration: null, restoredMaximizer: null,
     cleanLimiterPlan: null, strictPlan: null, remasterPlan: null, ...overrides,
@@ -117,7 +117,7 @@ describe("output record", () => {
     const record = buildOutputRecord(input({
       settings: settingsOf(), profile: "dynamic", cleanLimiterPlan: cleanPlan,
       flags: { ...NO_FLAGS, limiting: true, clean: true },
-      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }),
+      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }), qualityLimited: true,
     }));
     assert.equal(record.cleanTargetAdjusted, true);
     assert.equal(record.status, "protected");
@@ -128,6 +128,11 @@ describe("output record", () => {
     assert.equal(record.cleanAssessment?.crestLossDb, 12.5 - 11);
     assert.equal(record.peakFillOptional, true);
     assert.equal(forceAvailableFor(record), true);
+    const unlimited = buildOutputRecord(input({
+      settings: settingsOf(), flags: { ...NO_FLAGS, limiting: true, clean: true },
+      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }), qualityLimited: false,
+    }));
+    assert.deepEqual(unlimited.warnings, ["TARGET_NOT_REACHED"], "no quality limit stopped it: a plain miss");
   });
 
   it("reports an emergency finish as a maximum-safe result held to the ceiling it really used", () => {

@@ -234,11 +234,13 @@ describe("fallbacks and checks", () => {
       ["the first safe one", { loudness: -9 }, null, true],
       ["a quieter one", { loudness: -9 }, { loudness: -8.5, drive: 6 }, false],
       ["a louder one", { loudness: -8.5 }, { loudness: -9, drive: 3 }, true],
+      ["as loud short of the target, with 8 dB more drive", { loudness: -8.93, drive: 20 }, { loudness: -8.96, drive: 12 }, false],
       ["over the target", { loudness: -7.85 }, null, false],
       ["over the ceiling", { loudness: -9, validPeak: false }, null, false],
       ["failing the clean assessment", { loudness: -9, cleanPassed: false }, null, false],
-      ["as loud, with less drive", { loudness: -8.08, drive: 4 }, { loudness: -7.95, drive: 6 }, true],
-      ["as loud, with more drive", { loudness: -7.95, drive: 8 }, { loudness: -8.08, drive: 6 }, false],
+      ["as loud, with less drive", { loudness: -8.04, drive: 4 }, { loudness: -7.97, drive: 6 }, true],
+      ["as loud, with more drive", { loudness: -7.97, drive: 8 }, { loudness: -8.04, drive: 6 }, false],
+      ["louder by more than the tolerance, with more drive", { loudness: -7.95, drive: 8 }, { loudness: -8.08, drive: 6 }, true],
     ];
     for (const [label, a, best, expected] of cases) assert.equal(replacesBestSafe(f, { ...ok, ...a }, best), expected, label);
   });
