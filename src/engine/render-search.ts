@@ -473,8 +473,8 @@ export function emergencyScore(target: number, loudness: number, samplePeak: num
 /**
  * Whether an attempt replaces the best safe attempt (or none): a valid peak, the clean
  * assessment passed and no louder than the effective target and its tolerance; then the
- * louder one, except that between two within the tolerance of the target the one with less
- * drive wins, since it reached the same loudness at less cost to the music.
+ * louder one, except that between two whose loudness agrees within the tolerance the one
+ * with less drive wins, since it is as loud at less cost to the music.
  */
 export function replacesBestSafe(
   f: Pick<SearchFacts, "effectiveTarget" | "tolerance">,
@@ -483,8 +483,7 @@ export function replacesBestSafe(
 ): boolean {
   if (!attempt.validPeak || !attempt.cleanPassed || attempt.loudness > f.effectiveTarget + f.tolerance) return false;
   if (best === null) return true;
-  const onTarget = (loudness: number) => Math.abs(loudness - f.effectiveTarget) <= f.tolerance;
-  if (onTarget(attempt.loudness) && onTarget(best.loudness)) return attempt.drive < best.drive;
+  if (Math.abs(attempt.loudness - best.loudness) <= f.tolerance) return attempt.drive < best.drive;
   return attempt.loudness > best.loudness;
 }
 

@@ -357,7 +357,9 @@ async function searchAndPublish(
       // A result over the target is never kept as the safe level: the best safe attempt
       // (never over the target) replaces it, as it replaces a quieter one.
       const tooLoud = loudnessOf(taken) > effectiveTarget + f.tolerance;
-      if (bestSafe.path !== taken.path && (tooLoud || loudnessOf(bestSafe) > loudnessOf(taken))) taken = await confirm(bestSafe);
+      const safeIsBetter = replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: loudnessOf(bestSafe), drive: bestSafe.drive },
+        { loudness: loudnessOf(taken), drive: taken.drive });
+      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = await confirm(bestSafe);
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
     } else {
