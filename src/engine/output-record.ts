@@ -563,9 +563,9 @@ export interface WinnerCompletion {
   readonly published: PublishedFile;
   /** The settings' tolerance (candidates render with a tighter one). */
   readonly targetTolerance: number;
-  /** The winner is a loudness-floor candidate. */
+  /** The winner is a loudness-floor candidate held at a floor below the requested target. */
   readonly loudnessFloor: boolean;
-  /** That floor candidate failed its quality gate. */
+  /** The winner is a loudness-floor candidate that failed its quality gate. */
   readonly floorQualityFailed: boolean;
   readonly candidateSelection: Report;
 }
@@ -576,10 +576,8 @@ export function completeWinner(winner: OutputRecord, completion: WinnerCompletio
   const add = (code: OutputWarning) => {
     if (!warnings.includes(code)) warnings.push(code);
   };
-  if (completion.loudnessFloor) {
-    add("LOUDNESS_FLOOR_APPLIED");
-    if (completion.floorQualityFailed) add("LOUDNESS_FLOOR_QUALITY_LIMIT");
-  }
+  if (completion.loudnessFloor) add("LOUDNESS_FLOOR_APPLIED");
+  if (completion.floorQualityFailed) add("LOUDNESS_FLOOR_QUALITY_LIMIT");
   const { published } = completion;
   return deepFreeze({
     ...winner,

@@ -29,7 +29,7 @@ export function noSafeCandidateMessage(maxIterations: number, forceMatch: boolea
 }
 
 /** Under the strict policy the quality plan may lower the target by at most this (LU). */
-const STRICT_FALLBACK_CAP_LU = 0.2;
+export const STRICT_FALLBACK_CAP_LU = 0.2;
 /** A quality fallback at or below this (LU) is not applied. */
 const FALLBACK_MIN_LU = 0.05;
 
