@@ -315,10 +315,11 @@ export class TargetSearch {
       } else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, SIGNED_STEP_DB.minRestored, SIGNED_STEP_DB.max);
       else step = clamp(error / slope, RISING_STEP_DB.min, RISING_STEP_DB.max);
       // Louder than asked with headroom left: less drive, never below the unlimited drive, and
-      // the post-gain never above the ceiling less the margin (a limited peak sits at the post-gain).
+      // the post-gain never so high that the peak, which still sits the measured overshoot above
+      // the post-gain when the limiter works, would pass the ceiling less the margin.
       if (tooLoud) step = Math.max(step, unlimitedDrive - a.drive);
       post += peakAdjustment - peakSlope * step;
-      if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb);
+      if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
       // Driving harder has stopped paying: the last two attempts rose less than the tolerance apart.
       if (step > 0 && last !== null && a.drive > last.drive + SAME_DRIVE_DB && projected - last.loudness < f.tolerance) {
         return next(a.drive, a.post, true);
