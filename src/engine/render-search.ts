@@ -362,6 +362,10 @@ const CLEAN_BACKOFF_DB = { min: 1, max: 8 } as const;
 /** Back-off per dB of crest loss over the allowance, and per LU of momentary residual over its limit. */
 const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
 const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
+/** dB: two drives at least this far apart give a measured slope. */
+const MEASURED_RUN_DB = 0.1;
+/** dB of overshoot per dB of drive: the most the limiter's inter-sample overs are expected to grow. */
+const OVERSHOOT_RISE_MAX = 0.1;
 /** dB: an attempt whose peak comes this close to its post-gain has reached the limiter. */
 const LIMITER_REACHED_DB = 0.05;
 /** An interpolated drive stays this share of the bracket away from either end. */
@@ -386,8 +390,10 @@ export class CleanSearch {
   #low: CleanPoint | null = null;
   #high: CleanPoint | null = null;
   #acceptedLoudness: number | null = null;
-  /** dB the measured peak lay above the post-gain at the latest attempt that reached the limiter. */
-  #overshootDb = 0;
+  /** Drive (dB) and overshoot (dB the measured peak lay above the post-gain) of the latest limited attempts, newest last. */
+  #overshoots: { readonly drive: number; readonly overshootDb: number }[] = [];
+  /** The feasible point before the low end, for a measured slope. */
+  #previousLow: CleanPoint | null = null;
 
   constructor(private readonly f: SearchFacts, private readonly budget: CleanBudget) {}
 
@@ -400,11 +406,12 @@ export class CleanSearch {
     const f = this.f;
     const target = f.effectiveTarget;
     // Only an attempt whose peak reached the post-gain has been limited; its overshoot is the limiter's.
-    if (a.peak > a.post - LIMITER_REACHED_DB) this.#overshootDb = Math.max(0, a.peak - a.post);
-    const post = f.ceiling - f.peakMarginDb - this.#overshootDb;
+    if (a.peak > a.post - LIMITER_REACHED_DB) {
+      this.#overshoots = [...this.#overshoots.filter((o) => Math.abs(o.drive - a.drive) > SAME_DRIVE_DB), { drive: a.drive, overshootDb: Math.max(0, a.peak - a.post) }].slice(-2);
+    }
     let accept = false;
-    const decide = (drive: number, stop: boolean, nextPost = post): SearchDecision =>
-      Object.freeze({ accept, stop, next: Object.freeze({ drive, post: nextPost }) });
+    const decide = (drive: number, stop: boolean, nextPost?: number): SearchDecision =>
+      Object.freeze({ accept, stop, next: Object.freeze({ drive, post: nextPost ?? this.#postFor(drive) }) });
 
     if (!a.validPeak && a.cleanPassed) {
       // A peak-only miss says nothing about the music: the same drive, turned down by the overshoot.
@@ -413,6 +420,7 @@ export class CleanSearch {
     const level = a.loudness - a.post;
     const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
     if (feasible) {
+      if (this.#low && Math.abs(this.#low.drive - a.drive) > SAME_DRIVE_DB) this.#previousLow = this.#low;
       this.#low = { drive: a.drive, level, cause: null };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
@@ -422,9 +430,12 @@ export class CleanSearch {
     }
     const low = this.#low;
     const high = this.#high;
-    const wanted = target - post;
+    // The level wanted before the post-gain, at the post-gain the next drive will get (the
+    // overshoot barely moves between neighbouring drives, so the current drive's serves).
+    const wanted = target - this.#postFor(a.drive);
     if (low !== null && high !== null) {
-      if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB) return decide(a.drive, true);
+      // Stop on a narrow bracket, or when all the bracket could still add is within the tolerance.
+      if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB || high.level - low.level < f.tolerance) return decide(a.drive, true);
       // A bracket closed by loudness alone is interpolated on the measured levels; a quality
       // limit says nothing about where the target lies, so that bracket is halved.
       if (high.cause === "loudness" && high.level > low.level) {
@@ -442,7 +453,27 @@ export class CleanSearch {
       const residualOver = CLEAN_BACKOFF_PER_RESIDUAL_LU * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
       return decide(a.drive - clamp(Math.max(crestOver, residualOver), CLEAN_BACKOFF_DB.min, CLEAN_BACKOFF_DB.max), false);
     }
-    return decide(a.drive + clamp((wanted - level) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+    const previous = this.#previousLow;
+    const slope = previous && low && low.drive - previous.drive > MEASURED_RUN_DB
+      ? clamp((low.level - previous.level) / (low.drive - previous.drive), MEASURED_SLOPE.min, MEASURED_SLOPE.max)
+      : CLEAN_ASSUMED_SLOPE;
+    return decide(a.drive + clamp((wanted - level) / slope, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+  }
+
+  /**
+   * The post-gain of an attempt at `drive`: the ceiling less the margin and less the
+   * overshoot expected there, taken from the latest limited attempt and, above it, grown
+   * along the overshoot's measured rise with drive.
+   */
+  #postFor(drive: number): number {
+    const f = this.f;
+    const [older, latest] = this.#overshoots.length === 2 ? this.#overshoots : [null, this.#overshoots[0] ?? null];
+    let overshootDb = latest?.overshootDb ?? 0;
+    if (older && latest && drive > latest.drive && Math.abs(latest.drive - older.drive) > MEASURED_RUN_DB) {
+      const rise = clamp((latest.overshootDb - older.overshootDb) / (latest.drive - older.drive), 0, OVERSHOOT_RISE_MAX);
+      overshootDb += rise * (drive - latest.drive);
+    }
+    return f.ceiling - f.peakMarginDb - overshootDb;
   }
 }
 
