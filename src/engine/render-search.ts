@@ -364,6 +364,8 @@ const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
 const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
 /** dB: two drives at least this far apart give a measured slope. */
 const MEASURED_RUN_DB = 0.1;
+/** dB: the true-peak overshoot a limited clean attempt is first expected to show (measured 0.05–0.35 dB). */
+const FIRST_TRUE_PEAK_OVERSHOOT_DB = 0.15;
 /** dB of overshoot per dB of drive: the most the limiter's inter-sample overs are expected to grow. */
 const OVERSHOOT_RISE_MAX = 0.1;
 /** dB: an attempt whose peak comes this close to its post-gain has reached the limiter. */
@@ -453,6 +455,12 @@ export class CleanSearch {
       const residualOver = CLEAN_BACKOFF_PER_RESIDUAL_LU * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
       return decide(a.drive - clamp(Math.max(crestOver, residualOver), CLEAN_BACKOFF_DB.min, CLEAN_BACKOFF_DB.max), false);
     }
+    // Still clear of the limiter: the missing loudness is plain gain while the peak has room for it.
+    const unlimitedRoom = f.ceiling - f.peakMarginDb - a.peak;
+    const missing = target - a.loudness;
+    if (a.peak < a.post - LIMITER_REACHED_DB && missing > 0 && missing <= unlimitedRoom) {
+      return decide(a.drive + missing, false, a.post);
+    }
     const previous = this.#previousLow;
     const slope = previous && low && low.drive - previous.drive > MEASURED_RUN_DB
       ? clamp((low.level - previous.level) / (low.drive - previous.drive), MEASURED_SLOPE.min, MEASURED_SLOPE.max)
@@ -468,7 +476,9 @@ export class CleanSearch {
   #postFor(drive: number): number {
     const f = this.f;
     const [older, latest] = this.#overshoots.length === 2 ? this.#overshoots : [null, this.#overshoots[0] ?? null];
-    let overshootDb = latest?.overshootDb ?? 0;
+    // Before any limited attempt, true peaks are expected to sit the typical inter-sample
+    // overshoot above the limited samples; sample peaks are held exactly.
+    let overshootDb = latest?.overshootDb ?? (f.sampleMode ? 0 : FIRST_TRUE_PEAK_OVERSHOOT_DB);
     if (older && latest && drive > latest.drive && Math.abs(latest.drive - older.drive) > MEASURED_RUN_DB) {
       const rise = clamp((latest.overshootDb - older.overshootDb) / (latest.drive - older.drive), 0, OVERSHOOT_RISE_MAX);
       overshootDb += rise * (drive - latest.drive);
