@@ -222,14 +222,9 @@ async function searchAndPublish(
       channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
       inputPeakDb: inputPeak, bitDepth: settings.bitDepth,
     });
-    await runEncoder(decoder, attemptEncoderArgs({
+    const analysis = await encodeAndMeasureAttempt(host, job, {
       input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
-    }), job);
-
-    job.state = "verifying";
-    job.seconds = 0;
-    const detail = f.clean ? "full" : "fast";
-    const analysis = await measureAudio({ input: destination, decoder, native, job, detail });
+    }, f.clean ? "full" : "fast");
     const peak = peakOf(analysis, metric);
     const evaluation = evaluatePeakCandidate({
       measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
@@ -426,6 +421,22 @@ async function searchAndPublish(
     job.forceAvailable = record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback;
     return record;
   });
+}
+
+/**
+ * Renders one attempt into its own new file and measures that file as written: the encoder
+ * runs ("rendering"), then the decoded file is measured ("verifying") in `detail`.
+ */
+async function encodeAndMeasureAttempt(
+  host: SingleRenderHost,
+  job: SingleRenderJob,
+  encode: Parameters<typeof attemptEncoderArgs>[0],
+  detail: "full" | "fast",
+): Promise<AnalysisResult> {
+  await runEncoder(host.decoder, attemptEncoderArgs(encode), job);
+  job.state = "verifying";
+  job.seconds = 0;
+  return measureAudio({ input: encode.destination, decoder: host.decoder, native: host.native, job, detail });
 }
 
 /** The clip drive limit (dB) the attempt record reads: the strict plan's or the remaster plan's. */
