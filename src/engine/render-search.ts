@@ -243,6 +243,8 @@ const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3 } as const;
 const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
 /** dB: the step range of a rising projected step. */
 const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
+/** dB: a rise of drive this large that gains less than the tolerance means more drive no longer pays. */
+const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
 
@@ -320,8 +322,9 @@ export class TargetSearch {
       if (tooLoud) step = Math.max(step, unlimitedDrive - a.drive);
       post += peakAdjustment - peakSlope * step;
       if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
-      // Driving harder has stopped paying: the last two attempts rose less than the tolerance apart.
-      if (step > 0 && last !== null && a.drive > last.drive + SAME_DRIVE_DB && projected - last.loudness < f.tolerance) {
+      // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
+      // gained less than the tolerance between them.
+      if (step > 0 && last !== null && a.drive >= last.drive + STALL_MIN_RISE_DB && projected - last.loudness < f.tolerance) {
         return next(a.drive, a.post, true);
       }
       drive += step;

@@ -154,6 +154,9 @@ describe("target search", () => {
     const second = search.after(attempt({ drive: first.next.drive, loudness: -4.56, peak: -0.01 }));
     assert.equal(second.stop, true, "0.04 LU for the extra drive");
     assert.equal(second.next.drive, first.next.drive, "and no higher drive is proposed");
+    const fine = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
+    fine.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
+    assert.equal(fine.after(attempt({ drive: 20.3, loudness: -4.56, peak: -0.01 })).stop, false, "a half-dB step may gain little");
   });
 });
 
