@@ -300,7 +300,10 @@ export class TargetSearch {
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {
       post += peakAdjustment;
     } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU) {
-      post += difference;
+      // Without peak processing the chain is plain gain and the post-gain may be held under a
+      // quantization guard, so the level moves with the drive; otherwise with the post-gain.
+      if (f.needsPeakProcessing) post += difference;
+      else drive += difference;
     } else {
       let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
       let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : FIRST_PEAK_SLOPE.true;

@@ -292,4 +292,17 @@ describe("render search on real material", () => {
     assert.equal(record.appliedGain, Math.min(...asLoud.map((a) => a.gain)), "the least driven of the equally loud attempts");
     assert.ok((record.analysis.samplePeak as number) <= -0.01);
   });
+  it("a strict render that needs no peak processing reaches its target by gain, not by repeating one attempt", async () => {
+    // Before: eight identical attempts at −8.27 LUFS, the post-gain held under the quantization
+    // guard every time, published as a maximum-safe result 0.27 LU short.
+    const input = await master();
+    const source = await measured(input);
+    const settings = settingsFor({ target: -8, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
+    const record = await renderSingle(host, jobFor(input), source, settings);
+    const attempts = attemptsOf(record);
+    assert.ok(Math.abs(record.analysis.integrated! + 8) <= record.targetTolerance, `${record.analysis.integrated} LUFS`);
+    assert.equal(record.maximumSafeFallback, false);
+    assert.equal(new Set(attempts.map((a) => `${a.gain}/${a.postGain}`)).size, attempts.length, "no attempt repeats another");
+    assert.ok(record.analysis.samplePeak! <= -0.01);
+  });
 });
