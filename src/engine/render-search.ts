@@ -294,7 +294,9 @@ export class TargetSearch {
     // The drive at which the working peak alone reaches the ceiling: below it there is no
     // limiting to take back, only level.
     const unlimitedDrive = f.ceiling - f.inputPeak;
-    const tooLoud = projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
+    // Louder than asked, and still louder once the peak is brought to the ceiling: headroom is
+    // left, so the limiting can be eased. An attempt under the target is never eased.
+    const tooLoud = a.loudness > target + f.tolerance && projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {

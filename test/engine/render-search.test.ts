@@ -140,6 +140,9 @@ describe("target search", () => {
     const over = new TargetSearch(f).after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
     close(over.next.drive, 5);
     close(over.next.post, -0.11, "the post-gain never rises over the ceiling less the margin");
+    // Under the target, though the projection to the ceiling would be over it: never eased.
+    const under = new TargetSearch(f).after(attempt({ drive: 6, post: -1.1, loudness: -8.44, peak: -1.65 }));
+    assert.ok(under.next.drive >= 6, `drive ${under.next.drive}`);
     // At 0.5 dB of drive the limiter does nothing (input peak −1): only the level can come down.
     const unlimited = new TargetSearch(f).after(attempt({ drive: 0.5, post: -0.11, loudness: -7.5, peak: -0.61 }));
     close(unlimited.next.drive, 0.5);
