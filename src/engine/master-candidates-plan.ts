@@ -1,7 +1,9 @@
 // The decisions of the candidate comparison that need no files: which profiles compete,
 // whether phrase dynamics are protected, which profiles are rendered again at the loudness
 // floor, and the selection record the output reports.
+import { atLeast } from "../mastering/numbers.js";
 import type { RenderProfile } from "./render-preparation.js";
+import { STRICT_FALLBACK_CAP_LU } from "./render-search.js";
 import type { RenderSettings } from "./render-settings.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
@@ -73,6 +75,31 @@ function loudnessOf(entry: Pick<PlannedEntry, "output">): number | null {
 export function withinTarget(entry: Pick<PlannedEntry, "output">, target: number, tolerance: number): boolean {
   const lufs = loudnessOf(entry);
   return lufs !== null && Math.abs(lufs - target) <= tolerance;
+}
+
+/**
+ * The one floor rule of both floor branches: a candidate stands for the floor only when it
+ * reached the floor less the tolerance (LU) and less the quality allowance a strict render
+ * may take from any target (its own output names that allowance with its warning).
+ */
+export function reachesFloor(entry: Pick<PlannedEntry, "output">, floor: number, tolerance: number): boolean {
+  const lufs = loudnessOf(entry);
+  return lufs !== null && atLeast(lufs, floor - STRICT_FALLBACK_CAP_LU - tolerance);
+}
+
+/**
+ * The floor warnings of a winning floor candidate: the floor is named only when it lay
+ * below the requested target (a floor equal to the target is no floor), and the quality
+ * limit whenever the gate the candidate was judged by failed.
+ */
+export function floorWarningsFor(
+  winner: { readonly loudnessFloorFallback: boolean; readonly qualityGate?: { readonly passed?: boolean } | null; readonly strictPhraseAudit?: { readonly passed?: boolean } | null },
+  floor: number,
+  target: number,
+): { readonly floorApplied: boolean; readonly floorQualityFailed: boolean } {
+  if (!winner.loudnessFloorFallback) return { floorApplied: false, floorQualityFailed: false };
+  const gate = winner.strictPhraseAudit ?? winner.qualityGate ?? null;
+  return { floorApplied: floor < target, floorQualityFailed: gate?.passed === false };
 }
 
 /** Profiles to render at the floor: all of them unless the initial scores show a clear lead. */

@@ -23,6 +23,7 @@ import {
   candidateMessages,
   CLEAN_SEARCH_VERSION,
   FLOOR_ROUND_MARGIN_LU,
+  floorWarningsFor,
   initialProfiles,
   LOUDNESS_FLOOR_LUFS,
   noWinnerMessage,
@@ -30,6 +31,7 @@ import {
   PLAIN_SCORE_TYPE,
   preservesPunch,
   PUNCH_SCORE_TYPE,
+  reachesFloor,
   SELECTION_VERSION,
   selectFloorProfiles,
   withinTarget,
@@ -39,7 +41,7 @@ import { requireWavOutput } from "./mp3-output-policy.js";
 import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
 import { prepareEngineFolders } from "./output-folder.js";
 import { createProfileCache, type ProfileCache } from "./profile-cache.js";
-import { publishChosen } from "./publishing.js";
+import { publishChosen, withdrawOnFailure } from "./publishing.js";
 import type { RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
@@ -161,7 +163,7 @@ export async function renderMaster(
           outputFolder: candidateFolder,
           targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
         }, profile, true, { sharedPreparation: shared, profileCache: cache });
-        if (floor && (loudnessOf(output) ?? Number.NEGATIVE_INFINITY) < floor.target - floor.tolerance) {
+        if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
           throw new Error(candidateMessages.floorNotReached);
         }
         if (punch) {
@@ -195,8 +197,8 @@ export async function renderMaster(
     let floorSelection: FloorProfileSelection | null = null;
     const tolerance = settings.targetTolerance;
     const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
+    const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
     if (settings.targetPolicy === "strict" && punch && !protectedTarget) {
-      const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
       if (floor < settings.target - FLOOR_ROUND_MARGIN_LU) {
         const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
         const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
@@ -219,8 +221,9 @@ export async function renderMaster(
           await renderFloor(floorSelection.pruned);
         }
       } else {
+        // The candidates were rendered at the floor itself; only those that reached it stand for it.
         for (const [i, e] of entries.entries()) {
-          if (e.output) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
+          if (e.output && reachesFloor(e, floor, tolerance)) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
         }
       }
     }
@@ -233,6 +236,7 @@ export async function renderMaster(
     const folder = await host.resolveOutputFolder(settings.outputFolder);
     const published = await publishChosen(job, winner.output, folder, job.name);
     const floorWinner = winner.loudnessFloorFallback;
+    const floorWarnings = floorWarningsFor(winner, floor, settings.target);
     const optimization = {
       version: OPTIMIZATION_VERSION,
       sharedPreparation: shared !== null,
@@ -244,21 +248,21 @@ export async function renderMaster(
       initialCandidateParallelism: parallel ? 2 : 1,
       ...(floorSelection ? { floorProfileSelection: floorSelection } : {}),
     };
-    const record = completeWinner(winner.output, {
+    const record = await withdrawOnFailure(published, () => completeWinner(winner.output!, {
       published,
       targetTolerance: tolerance,
-      loudnessFloor: floorWinner,
-      floorQualityFailed: floorWinner && winner.strictPhraseAudit?.passed === false,
+      loudnessFloor: floorWarnings.floorApplied,
+      floorQualityFailed: floorWarnings.floorQualityFailed,
       candidateSelection: {
         version: SELECTION_VERSION,
         selected: winner.profile,
         scoreType: punch ? PUNCH_SCORE_TYPE : PLAIN_SCORE_TYPE,
         candidates: entries.map(selectionEntry),
         cleanSearch: settings.forceMatch ? null : CLEAN_SEARCH_VERSION,
-        loudnessFloor: floorWinner ? Math.min(settings.target, LOUDNESS_FLOOR_LUFS) : null,
+        loudnessFloor: floorWinner ? floor : null,
         optimization,
       },
-    });
+    }));
     job.renderAttempts = winner.output.iterations as unknown as readonly AttemptRecord[];
     job.forceAvailable = forceAvailableFor(record);
     return record;

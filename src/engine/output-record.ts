@@ -54,8 +54,13 @@ export type LoudnessArchitecture =
   | "softclip-two-stage-v1"
   | "two-stage-v1";
 
-/** The ceiling (dBFS) of the emergency peak finish; the output then reports it as its ceiling. */
+/** The highest ceiling (dBFS) of the emergency peak finish; a lower requested ceiling is kept. */
 export const EMERGENCY_CEILING_DB = -0.001;
+
+/** The ceiling (dBFS) the emergency finish works to: its own, or the requested one when lower. */
+export function emergencyCeilingFor(requestedCeilingDb: number): number {
+  return Math.min(EMERGENCY_CEILING_DB, requestedCeilingDb);
+}
 /** An effective target this far (LU) under the requested one counts as adjusted for clean quality. */
 export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
 /** Tolerance (LU) when the settings carry none. */
@@ -184,6 +189,8 @@ export interface OutputRecordInput {
   readonly effectiveTarget: number;
   readonly targetWarnings: readonly TargetAdjustmentWarning[];
   readonly maximumSafeFallback: boolean;
+  /** Clean mode: a failed quality check, not the attempts or the ceiling, held the level under the target. */
+  readonly qualityLimited: boolean;
   readonly emergencyPeakFinish: EmergencyPeakFinishInput | null;
   readonly linearPeakFinish: { readonly method: string; readonly gainDb: number } | null;
   /** The attempt records, in order. */
@@ -343,8 +350,11 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const cleanTargetAdjusted = (flags.clean || input.maximumSafeFallback) &&
     input.effectiveTarget < settings.target - CLEAN_TARGET_ADJUSTED_LU;
 
-  const ceiling = emergency ? EMERGENCY_CEILING_DB : settings.ceiling;
-  const postGain = emergency ? EMERGENCY_CEILING_DB : input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
+  // The emergency finish works to the lower of its own ceiling and the requested one; the
+  // record names the ceiling the file was really held to, never one above the request.
+  const emergencyCeiling = emergency ? Math.min(input.emergencyPeakFinish!.ceilingDb, settings.ceiling) : null;
+  const ceiling = emergencyCeiling ?? settings.ceiling;
+  const postGain = emergencyCeiling ?? input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
 
   // The drive that went into a waveshaper, by the path that made the level.
   const strictClipDb = flags.strictActive && input.strictPlan
@@ -398,11 +408,14 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     input, requestedTargetAchieved, cleanTargetAdjusted, crestLossDb, temporalAudit, autoMaster,
   });
 
+  // A file louder than the requested target and its tolerance is never complete, whatever
+  // the effective target became.
+  const overRequested = integrated !== null && !atMost(integrated, settings.target + tolerance);
   const status: OutputStatus = REFERENCE_VARIANCE_WARNINGS.some((w) => final.warnings.includes(w))
     ? "check"
     : cleanTargetAdjusted
       ? "protected"
-      : targetAchieved
+      : targetAchieved && !overRequested
         ? "complete"
         : !flags.limiting && integrated !== null && integrated < settings.target
           ? "protected"
@@ -447,7 +460,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     softClipDriveDb,
     softClipType,
     forceMatch: settings.forceMatch,
-    limiterCeiling: emergency ? EMERGENCY_CEILING_DB : flags.limiting ? 0 : null,
+    limiterCeiling: emergencyCeiling ?? (flags.limiting ? 0 : null),
     postGain,
     estimatedPeakReduction,
     loudnessArchitecture: architectureOf(flags, emergency),
@@ -550,9 +563,9 @@ export interface WinnerCompletion {
   readonly published: PublishedFile;
   /** The settings' tolerance (candidates render with a tighter one). */
   readonly targetTolerance: number;
-  /** The winner is a loudness-floor candidate. */
+  /** The winner is a loudness-floor candidate held at a floor below the requested target. */
   readonly loudnessFloor: boolean;
-  /** That floor candidate failed its quality gate. */
+  /** The winner is a loudness-floor candidate that failed its quality gate. */
   readonly floorQualityFailed: boolean;
   readonly candidateSelection: Report;
 }
@@ -563,10 +576,8 @@ export function completeWinner(winner: OutputRecord, completion: WinnerCompletio
   const add = (code: OutputWarning) => {
     if (!warnings.includes(code)) warnings.push(code);
   };
-  if (completion.loudnessFloor) {
-    add("LOUDNESS_FLOOR_APPLIED");
-    if (completion.floorQualityFailed) add("LOUDNESS_FLOOR_QUALITY_LIMIT");
-  }
+  if (completion.loudnessFloor) add("LOUDNESS_FLOOR_APPLIED");
+  if (completion.floorQualityFailed) add("LOUDNESS_FLOOR_QUALITY_LIMIT");
   const { published } = completion;
   return deepFreeze({
     ...winner,
@@ -649,7 +660,8 @@ function warningsOf(facts: WarningFacts): OutputWarning[] {
   const warnings: OutputWarning[] = TARGET_WARNING_ORDER.filter((w) => input.targetWarnings.includes(w));
   if (input.maximumSafeFallback) warnings.push("MAXIMUM_SAFE_OUTPUT");
   else if (flags.limiting && !requestedTargetAchieved) {
-    warnings.push(cleanTargetAdjusted ? "CLEAN_QUALITY_PROTECTED" : "TARGET_NOT_REACHED");
+    // The protection text says a quality limit stopped the level; anything else is a plain miss.
+    warnings.push(cleanTargetAdjusted && input.qualityLimited ? "CLEAN_QUALITY_PROTECTED" : "TARGET_NOT_REACHED");
   }
   if (settings.forceMatch) warnings.push("FORCED_MATCH");
   const report = input.dynamicReport;

@@ -160,6 +160,19 @@ export async function publishChosen(
 }
 
 /**
+ * Finishes the work that follows publishing (describing the file, building its record); if
+ * that fails, the new file is withdrawn, so a failed job never leaves a file in the folder.
+ */
+export async function withdrawOnFailure<T>(published: Pick<PublishedFile, "path" | "fileIdentity">, finish: () => T | Promise<T>): Promise<T> {
+  try {
+    return await finish();
+  } catch (error) {
+    await withdraw(published);
+    throw error;
+  }
+}
+
+/**
  * Identity, time, size and hash of a published file, all read through one open handle so
  * that they describe the same file even if the name is replaced meanwhile.
  */

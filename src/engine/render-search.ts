@@ -29,7 +29,7 @@ export function noSafeCandidateMessage(maxIterations: number, forceMatch: boolea
 }
 
 /** Under the strict policy the quality plan may lower the target by at most this (LU). */
-const STRICT_FALLBACK_CAP_LU = 0.2;
+export const STRICT_FALLBACK_CAP_LU = 0.2;
 /** A quality fallback at or below this (LU) is not applied. */
 const FALLBACK_MIN_LU = 0.05;
 
@@ -231,6 +231,22 @@ interface Projection {
 
 /** Runaway limits (dB) of the drive's distance from the requested gain and of the post-gain. */
 const RUNAWAY = { forced: { drive: 42, post: 42 }, normal: { drive: 18, post: 30 } } as const;
+/** dB: drives closer than this count as the same drive. */
+const SAME_DRIVE_DB = 0.01;
+/** LU per dB: the first projected slope of crest sharing with peak fill, and of every other path. */
+const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
+/** LU per dB: a measured slope is held to this range. */
+const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
+/** dB of peak per dB of drive before one is measured: sample peaks are held, true peaks creep. */
+const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3 } as const;
+/** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
+const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
+/** dB: the step range of a rising projected step. */
+const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
+/** dB: a rise of drive this large that gains less than the tolerance means more drive no longer pays. */
+const STALL_MIN_RISE_DB = 1;
+/** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
+const POST_ONLY_REACH_LU = 0.05;
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -238,6 +254,8 @@ export class TargetSearch {
   #high: Point | null = null;
   #acceptedLoudness: number | null = null;
   #previous: Projection | null = null;
+  /** The previous attempt's drive and projected loudness, whatever step led to it. */
+  #last: Point | null = null;
 
   constructor(private readonly f: SearchFacts) {}
 
@@ -262,36 +280,58 @@ export class TargetSearch {
     if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
+    const projected = a.loudness + peakAdjustment;
+    const last = this.#last;
+    this.#last = { drive: a.drive, loudness: projected };
     const low = this.#low;
     const high = this.#high;
-    if (low && high && high.drive > low.drive + 0.01 && high.loudness > low.loudness + 0.001) {
+    if (low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + 0.001) {
       const ratio = clamp((target - low.loudness) / (high.loudness - low.loudness), 0.08, 0.92);
       this.#previous = null;
       return next(low.drive + (high.drive - low.drive) * ratio, a.post + peakAdjustment);
     }
 
-    const projected = a.loudness + peakAdjustment;
+    // The drive at which the working peak alone reaches the ceiling: below it there is no
+    // limiting to take back, only level.
+    const unlimitedDrive = f.ceiling - f.inputPeak;
+    // Louder than asked, and still louder once the peak is brought to the ceiling: headroom is
+    // left, so the limiting can be eased. An attempt under the target is never eased.
+    const tooLoud = a.loudness > target + f.tolerance && projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {
       post += peakAdjustment;
-    } else if (!f.peakFill && projected >= target - 0.05) {
-      post += difference;
+    } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU) {
+      // Without peak processing the chain is plain gain and the post-gain may be held under a
+      // quantization guard, so the level moves with the drive; otherwise with the post-gain.
+      if (f.needsPeakProcessing) post += difference;
+      else drive += difference;
     } else {
-      let slope = f.crestSharing && f.peakFill ? 0.17 : 0.5;
-      let peakSlope = f.sampleMode ? 0 : 0.3;
+      let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
+      let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : FIRST_PEAK_SLOPE.true;
       const prev = this.#previous;
       if (prev && Math.abs(a.drive - prev.drive) > 0.1) {
         const run = a.drive - prev.drive;
-        slope = clamp((projected - prev.projected) / run, 0.08, 1);
+        slope = clamp((projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
         peakSlope = clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1);
       }
       const error = target - projected;
       let step: number;
-      if (f.peakFill) step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? 0.005 : 0.15, 8);
-      else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, 0.005, 8);
-      else step = clamp(error / slope, 0.25, 12);
+      if (f.peakFill || tooLoud) {
+        step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min, SIGNED_STEP_DB.max);
+      } else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, SIGNED_STEP_DB.minRestored, SIGNED_STEP_DB.max);
+      else step = clamp(error / slope, RISING_STEP_DB.min, RISING_STEP_DB.max);
+      // Louder than asked with headroom left: less drive, never below the unlimited drive, and
+      // the post-gain never so high that the peak, which still sits the measured overshoot above
+      // the post-gain when the limiter works, would pass the ceiling less the margin.
+      if (tooLoud) step = Math.max(step, unlimitedDrive - a.drive);
       post += peakAdjustment - peakSlope * step;
+      if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
+      // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
+      // gained less than the tolerance between them.
+      if (step > 0 && last !== null && a.drive >= last.drive + STALL_MIN_RISE_DB && projected - last.loudness < f.tolerance) {
+        return next(a.drive, a.post, true);
+      }
       drive += step;
       this.#previous = { drive: a.drive, projected, peak: a.peak, post: a.post };
     }
@@ -316,41 +356,142 @@ export interface CleanBudget {
   readonly momentaryResidualLU: number;
 }
 
-/** The clean search: a bracket on the drive gain between feasible and infeasible attempts, measured against the requested target. */
+/** What closed the clean bracket from above. */
+export type CleanStop = "quality" | "loudness";
+
+/** dB: a bracket narrower than this is not split again. */
+const CLEAN_BRACKET_RESOLUTION_DB = 0.12;
+/** LU per dB: the loudness a limited clean attempt gains per dB of drive, before any is measured. */
+const CLEAN_ASSUMED_SLOPE = 0.55;
+/** dB: the smallest and largest drive step towards the target from one side. */
+const CLEAN_STEP_DB = { min: 0.2, max: 4 } as const;
+/** dB: the smallest and largest back-off after a quality failure. */
+const CLEAN_BACKOFF_DB = { min: 1, max: 8 } as const;
+/** Back-off per dB of crest loss over the allowance, and per LU of momentary residual over its limit. */
+const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
+const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
+/** dB: two drives at least this far apart give a measured slope. */
+const MEASURED_RUN_DB = 0.1;
+/** dB: the true-peak overshoot a limited clean attempt is first expected to show (measured 0.05–0.35 dB). */
+const FIRST_TRUE_PEAK_OVERSHOOT_DB = 0.15;
+/** dB of overshoot per dB of drive: the most the limiter's inter-sample overs are expected to grow. */
+const OVERSHOOT_RISE_MAX = 0.1;
+/** dB: an attempt whose peak comes this close to its post-gain has reached the limiter. */
+const LIMITER_REACHED_DB = 0.05;
+/** An interpolated drive stays this share of the bracket away from either end. */
+const CLEAN_INTERPOLATION_GUARD = 0.15;
+
+interface CleanPoint {
+  /** dB */
+  readonly drive: number;
+  /** LUFS before the post-gain (loudness − post-gain), so points at different post-gains compare. */
+  readonly level: number;
+  readonly cause: CleanStop | null;
+}
+
+/**
+ * The clean search: a bracket on the drive gain between feasible and infeasible attempts,
+ * measured against the effective target. Only a failed quality check or a result louder than
+ * the target closes the bracket from above; an attempt that misses only the peak ceiling is
+ * played again at the same drive with the post-gain lowered by its overshoot, and the
+ * overshoot the limiter leaves between sample and true peak is kept off every later post-gain.
+ */
 export class CleanSearch {
-  #low: number | null = null;
-  #high: number | null = null;
+  #low: CleanPoint | null = null;
+  #high: CleanPoint | null = null;
   #acceptedLoudness: number | null = null;
+  /** Drive (dB) and overshoot (dB the measured peak lay above the post-gain) of the latest limited attempts, newest last. */
+  #overshoots: { readonly drive: number; readonly overshootDb: number }[] = [];
+  /** The feasible point before the low end, for a measured slope. */
+  #previousLow: CleanPoint | null = null;
 
   constructor(private readonly f: SearchFacts, private readonly budget: CleanBudget) {}
 
+  /** What stopped the search short of the target from above, if anything did. */
+  get stoppedBy(): CleanStop | null {
+    return this.#high?.cause ?? null;
+  }
+
   after(a: CleanAttempt): SearchDecision {
     const f = this.f;
-    const target = f.requestedTarget;
-    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
-    const post = f.ceiling - f.peakMarginDb;
+    const target = f.effectiveTarget;
+    // Only an attempt whose peak reached the post-gain has been limited; its overshoot is the limiter's.
+    if (a.peak > a.post - LIMITER_REACHED_DB) {
+      this.#overshoots = [...this.#overshoots.filter((o) => Math.abs(o.drive - a.drive) > SAME_DRIVE_DB), { drive: a.drive, overshootDb: Math.max(0, a.peak - a.post) }].slice(-2);
+    }
     let accept = false;
-    const decide = (drive: number, stop: boolean): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
+    const decide = (drive: number, stop: boolean, nextPost?: number): SearchDecision =>
+      Object.freeze({ accept, stop, next: Object.freeze({ drive, post: nextPost ?? this.#postFor(drive) }) });
+
+    if (!a.validPeak && a.cleanPassed) {
+      // A peak-only miss says nothing about the music: the same drive, turned down by the overshoot.
+      return decide(a.drive, false, a.post + (f.ceiling - a.peak - f.peakMarginDb));
+    }
+    const level = a.loudness - a.post;
+    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
     if (feasible) {
-      this.#low = a.drive;
+      if (this.#low && Math.abs(this.#low.drive - a.drive) > SAME_DRIVE_DB) this.#previousLow = this.#low;
+      this.#low = { drive: a.drive, level, cause: null };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
       if (Math.abs(target - a.loudness) <= f.tolerance) return decide(a.drive, true);
     } else {
-      this.#high = a.drive;
+      this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality" };
     }
     const low = this.#low;
     const high = this.#high;
+    // The level wanted before the post-gain, at the post-gain the next drive will get (the
+    // overshoot barely moves between neighbouring drives, so the current drive's serves).
+    const wanted = target - this.#postFor(a.drive);
     if (low !== null && high !== null) {
-      if (high - low < 0.12) return decide(a.drive, true);
-      return decide((low + high) / 2, false);
+      // Stop on a narrow bracket, or when all the bracket could still add is within the tolerance.
+      if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB || high.level - low.level < f.tolerance) return decide(a.drive, true);
+      // A bracket closed by loudness alone is interpolated on the measured levels; a quality
+      // limit says nothing about where the target lies, so that bracket is halved.
+      if (high.cause === "loudness" && high.level > low.level) {
+        const share = clamp((wanted - low.level) / (high.level - low.level), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
+        return decide(low.drive + (high.drive - low.drive) * share, false);
+      }
+      return decide((low.drive + high.drive) / 2, false);
     }
     if (high !== null) {
-      const crestOver = 1.8 * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
-      const residualOver = 8 * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
-      return decide(a.drive - clamp(Math.max(crestOver, residualOver), 1, 8), false);
+      if (high.cause === "loudness") {
+        // Louder than asked with the quality intact: take drive back rather than only level.
+        return decide(a.drive - clamp((level - wanted) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+      }
+      const crestOver = CLEAN_BACKOFF_PER_CREST_DB * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
+      const residualOver = CLEAN_BACKOFF_PER_RESIDUAL_LU * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
+      return decide(a.drive - clamp(Math.max(crestOver, residualOver), CLEAN_BACKOFF_DB.min, CLEAN_BACKOFF_DB.max), false);
     }
-    return decide(a.drive + clamp((target - a.loudness) / 0.55, 0.2, 4), false);
+    // Still clear of the limiter: the missing loudness is plain gain while the peak has room for it.
+    const unlimitedRoom = f.ceiling - f.peakMarginDb - a.peak;
+    const missing = target - a.loudness;
+    if (a.peak < a.post - LIMITER_REACHED_DB && missing > 0 && missing <= unlimitedRoom) {
+      return decide(a.drive + missing, false, a.post);
+    }
+    const previous = this.#previousLow;
+    const slope = previous && low && low.drive - previous.drive > MEASURED_RUN_DB
+      ? clamp((low.level - previous.level) / (low.drive - previous.drive), MEASURED_SLOPE.min, MEASURED_SLOPE.max)
+      : CLEAN_ASSUMED_SLOPE;
+    return decide(a.drive + clamp((wanted - level) / slope, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+  }
+
+  /**
+   * The post-gain of an attempt at `drive`: the ceiling less the margin and less the
+   * overshoot expected there, taken from the latest limited attempt and, above it, grown
+   * along the overshoot's measured rise with drive.
+   */
+  #postFor(drive: number): number {
+    const f = this.f;
+    const [older, latest] = this.#overshoots.length === 2 ? this.#overshoots : [null, this.#overshoots[0] ?? null];
+    // Before any limited attempt, true peaks are expected to sit the typical inter-sample
+    // overshoot above the limited samples; sample peaks are held exactly.
+    let overshootDb = latest?.overshootDb ?? (f.sampleMode ? 0 : FIRST_TRUE_PEAK_OVERSHOOT_DB);
+    if (older && latest && drive > latest.drive && Math.abs(latest.drive - older.drive) > MEASURED_RUN_DB) {
+      const rise = clamp((latest.overshootDb - older.overshootDb) / (latest.drive - older.drive), 0, OVERSHOOT_RISE_MAX);
+      overshootDb += rise * (drive - latest.drive);
+    }
+    return f.ceiling - f.peakMarginDb - overshootDb;
   }
 }
 
@@ -379,14 +520,21 @@ export function emergencyScore(target: number, loudness: number, samplePeak: num
   return Math.abs(target - loudness) + 2 * Math.max(0, loudness - target) + 0.05 * Math.max(0, samplePeak - ceiling);
 }
 
-/** Whether an attempt replaces the best safe attempt (loudness `best`, or none). */
+/**
+ * Whether an attempt replaces the best safe attempt (or none): a valid peak, the clean
+ * assessment passed and no louder than the effective target and its tolerance; then the
+ * louder one, except that between two whose loudness agrees within the tolerance the one
+ * with less drive wins, since it is as loud at less cost to the music.
+ */
 export function replacesBestSafe(
-  f: Pick<SearchFacts, "requestedTarget" | "tolerance">,
-  attempt: { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number },
-  best: number | null,
+  f: Pick<SearchFacts, "effectiveTarget" | "tolerance">,
+  attempt: { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number; readonly drive: number },
+  best: { readonly loudness: number; readonly drive: number } | null,
 ): boolean {
-  return attempt.validPeak && attempt.cleanPassed && attempt.loudness <= f.requestedTarget + f.tolerance &&
-    (best === null || attempt.loudness > best);
+  if (!attempt.validPeak || !attempt.cleanPassed || attempt.loudness > f.effectiveTarget + f.tolerance) return false;
+  if (best === null) return true;
+  if (Math.abs(attempt.loudness - best.loudness) <= f.tolerance) return attempt.drive < best.drive;
+  return attempt.loudness > best.loudness;
 }
 
 /** How the attempt's level was made, as the attempt record reports it. */

@@ -20,7 +20,7 @@ import { requireWavOutput } from "./mp3-output-policy.js";
 import { newTicket } from "./media-ticket.js";
 import {
   buildOutputRecord,
-  EMERGENCY_CEILING_DB,
+  emergencyCeilingFor,
   peakOf,
   type EmergencyPeakFinishInput,
   type OutputRecord,
@@ -28,7 +28,7 @@ import {
   type RenderPathFlags,
 } from "./output-record.js";
 import { evaluatePeakCandidate } from "./peak-evaluation.js";
-import { publishVerified } from "./publishing.js";
+import { publishVerified, withdrawOnFailure } from "./publishing.js";
 import {
   prepareRender,
   removeStageFolder,
@@ -276,7 +276,7 @@ async function searchAndPublish(
     }));
     job.renderAttempts = Object.freeze([...attempts]);
 
-    if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness }, bestSafe ? loudnessOf(bestSafe) : null)) {
+    if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness, drive }, bestSafe && { loudness: loudnessOf(bestSafe), drive: bestSafe.drive })) {
       bestSafe = result;
     }
 
@@ -328,10 +328,11 @@ async function searchAndPublish(
   }
   if (taken === null && emergency !== null) {
     const candidate = emergency.result;
+    const emergencyCeiling = emergencyCeilingFor(settings.ceiling);
     const finish = await forceSafe(host, job, candidate.path, candidate.analysis, settings,
-      join(prep.stage, "emergency-final-peak.wav"), EMERGENCY_CEILING_DB, settings.target);
+      join(prep.stage, "emergency-final-peak.wav"), emergencyCeiling, settings.target);
     if (finish) {
-      taken = { path: finish.path, analysis: finish.analysis, drive: candidate.drive, post: EMERGENCY_CEILING_DB, report: candidate.report };
+      taken = { path: finish.path, analysis: finish.analysis, drive: candidate.drive, post: emergencyCeiling, report: candidate.report };
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
       emergencyPeakFinish = {
@@ -351,9 +352,16 @@ async function searchAndPublish(
 
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
     if (f.clean) {
-      effectiveTarget = loudnessOf(taken);
+      // Only a quality limit makes the shortfall the protected level; a search that ran out of
+      // attempts, or was held by the peak ceiling, reports the missed target as it is.
+      if (cleanSearch.stoppedBy === "quality") effectiveTarget = loudnessOf(taken);
     } else if (bestSafe !== null) {
-      if (bestSafe.path !== taken.path && loudnessOf(bestSafe) > loudnessOf(taken)) taken = await confirm(bestSafe);
+      // A result over the target is never kept as the safe level: the best safe attempt
+      // (never over the target) replaces it, as it replaces a quieter one.
+      const tooLoud = loudnessOf(taken) > effectiveTarget + f.tolerance;
+      const safeIsBetter = replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: loudnessOf(bestSafe), drive: bestSafe.drive },
+        { loudness: loudnessOf(taken), drive: taken.drive });
+      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = await confirm(bestSafe);
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
     } else {
@@ -378,45 +386,48 @@ async function searchAndPublish(
   job.state = trial ? "verifying" : "publishing";
   job.seconds = 0;
   const published = await publishVerified(job, taken.path, prep.outputFolder, job.name);
-  const flags: RenderPathFlags = {
-    limiting: f.limiting, restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
-    softClip: f.softClip, strictActive: f.strictActive, peakFill: f.peakFill,
-  };
-  const record = buildOutputRecord({
-    settings,
-    jobName: job.name,
-    published,
-    downloadTicket: newTicket(),
-    outputRate: prep.outputRate,
-    profile,
-    flags,
-    source: prep.source,
-    originalSource: job.originalAnalysis ?? null,
-    working: working.analysis,
-    final: taken.analysis,
-    requestedGainDb: f.requestedGain,
-    appliedGainDb: taken.drive,
-    acceptedPostGainDb: taken.post,
-    effectiveTarget,
-    targetWarnings: target.warnings,
-    maximumSafeFallback,
-    emergencyPeakFinish,
-    linearPeakFinish,
-    attempts,
-    maxIterations: f.maxIterations,
-    cleanLimits: prep.cleanLimits,
-    preparationPlan: (prep.preparation?.plan ?? null) as OutputRecordInput["preparationPlan"],
-    dynamicReport: prep.dynamicReport,
-    expertChain: prep.expertChain,
-    stemAware: prep.stemAware,
-    restoration: job.restorationReport ?? null,
-    restoredMaximizer: taken.report,
-    cleanLimiterPlan: path === "clean" ? plans.clean : null,
-    strictPlan: path === "crest-sharing" ? plans.strict : null,
-    remasterPlan: path === "forced-transparent" ? (plans.remaster as OutputRecordInput["remasterPlan"]) : null,
+  return withdrawOnFailure(published, () => {
+    const flags: RenderPathFlags = {
+      limiting: f.limiting, restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
+      softClip: f.softClip, strictActive: f.strictActive, peakFill: f.peakFill,
+    };
+    const record = buildOutputRecord({
+      settings,
+      jobName: job.name,
+      published,
+      downloadTicket: newTicket(),
+      outputRate: prep.outputRate,
+      profile,
+      flags,
+      source: prep.source,
+      originalSource: job.originalAnalysis ?? null,
+      working: working.analysis,
+      final: taken.analysis,
+      requestedGainDb: f.requestedGain,
+      appliedGainDb: taken.drive,
+      acceptedPostGainDb: taken.post,
+      effectiveTarget,
+      targetWarnings: target.warnings,
+      maximumSafeFallback,
+      qualityLimited: f.clean && cleanSearch.stoppedBy === "quality",
+      emergencyPeakFinish,
+      linearPeakFinish,
+      attempts,
+      maxIterations: f.maxIterations,
+      cleanLimits: prep.cleanLimits,
+      preparationPlan: (prep.preparation?.plan ?? null) as OutputRecordInput["preparationPlan"],
+      dynamicReport: prep.dynamicReport,
+      expertChain: prep.expertChain,
+      stemAware: prep.stemAware,
+      restoration: job.restorationReport ?? null,
+      restoredMaximizer: taken.report,
+      cleanLimiterPlan: path === "clean" ? plans.clean : null,
+      strictPlan: path === "crest-sharing" ? plans.strict : null,
+      remasterPlan: path === "forced-transparent" ? (plans.remaster as OutputRecordInput["remasterPlan"]) : null,
+    });
+    job.forceAvailable = record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback;
+    return record;
   });
-  job.forceAvailable = record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback;
-  return record;
 }
 
 /** The clip drive limit (dB) the attempt record reads: the strict plan's or the remaster plan's. */

@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { renderMaster, type CandidateHost, type CandidateJob } from "../../src/engine/master-candidates.js";
 import {
+  floorWarningsFor,
   initialProfiles,
   noWinnerMessage,
   preservesPunch,
+  reachesFloor,
   selectFloorProfiles,
   type PlannedEntry,
 } from "../../src/engine/master-candidates-plan.js";
@@ -59,6 +61,25 @@ describe("floor profile selection", () => {
     ]) {
       const selection = selectFloorProfiles(["dynamic", "rescue"], entries, -3.8);
       assert.deepEqual([selection.profiles, selection.pruned, selection.reason], [["dynamic", "rescue"], [], "full-comparison-required"]);
+    }
+  });
+
+  it("applies one floor rule: reached within the tolerance and the strict quality allowance, named only below the target", () => {
+    const at = (lufs: number) => ({ output: { analysis: { integrated: lufs } } });
+    const reached: Array<[number, boolean]> = [[-4.3, true], [-4.55, true], [-4.56, false], [-5.69, false]];
+    for (const [lufs, expected] of reached) assert.equal(reachesFloor(at(lufs), -4.3, 0.05), expected, `${lufs} LUFS`);
+    assert.equal(reachesFloor({ output: null }, -4.3, 0.05), false);
+
+    const gate = (passed: boolean) => ({ passed });
+    const cases: Array<[string, Parameters<typeof floorWarningsFor>[0], number, number, [boolean, boolean]]> = [
+      ["floor round winner under −3.8", { loudnessFloorFallback: true, qualityGate: gate(true), strictPhraseAudit: gate(false) }, -4.3, -3.8, [true, true]],
+      ["at the target itself, its gate failed", { loudnessFloorFallback: true, qualityGate: gate(false), strictPhraseAudit: null }, -14, -14, [false, true]],
+      ["at the target itself, its gate passed", { loudnessFloorFallback: true, qualityGate: gate(true) }, -4.3, -4.3, [false, false]],
+      ["not a floor candidate", { loudnessFloorFallback: false, qualityGate: gate(false) }, -4.3, -3.8, [false, false]],
+    ];
+    for (const [label, winner, floor, target, expected] of cases) {
+      const w = floorWarningsFor(winner, floor, target);
+      assert.deepEqual([w.floorApplied, w.floorQualityFailed], expected, label);
     }
   });
 
@@ -144,26 +165,35 @@ describe("auto-master candidate render", () => {
     assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
   });
 
-  it("falls back to the house loudness floor for a strict render that damages the phrase dynamics", async () => {
+  it("holds a strict render that damages the phrase dynamics at the loudness floor, naming only a floor really used", async () => {
     const input = await fixtures.pinkNoise(3, 0.7);
     const jobNamed = (name: string): CandidateJob => ({
       id: `strict-${name}-${process.pid}`, name: `${name}.wav`, input, state: "queued", seconds: 0, cancelled: false,
       children: new Set<ChildProcess>(),
     });
-    const strict = (target: number) => validateSettings({
+    const strict = (target: number, ceiling = -0.1) => validateSettings({
       format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false,
-      targetPolicy: "strict", target, ceiling: -0.1,
+      targetPolicy: "strict", target, ceiling,
     });
     const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: jobNamed("m") });
 
-    // At the floor itself there is no floor round: the initial candidate becomes the floor fallback.
-    const atFloor = await renderMaster(host, jobNamed("at-floor"), analysis, strict(-4.3));
-    const selection = atFloor.candidateSelection as Record<string, any>;
+    // At a target under the house floor the floor is the target itself: no floor round and no
+    // floor text, but a candidate that reached it while failing its phrase gate says so.
+    const atTarget = await renderMaster(host, jobNamed("at-target"), analysis, strict(-8, -1));
+    const selection = atTarget.candidateSelection as Record<string, any>;
     assert.deepEqual(selection.candidates.map((c: { profile: string }) => c.profile), ["dynamic"]);
+    assert.equal(selection.candidates[0].qualityGate.passed, false);
     assert.equal(selection.candidates[0].loudnessFloorFallback, true);
-    assert.equal(selection.loudnessFloor, -4.3);
-    assert.equal(atFloor.warnings.filter((w) => w === "LOUDNESS_FLOOR_APPLIED").length, 1);
+    assert.equal(selection.loudnessFloor, -8);
+    assert.ok(!atTarget.warnings.includes("LOUDNESS_FLOOR_APPLIED"), atTarget.warnings.join());
+    assert.equal(atTarget.warnings.filter((w) => w === "LOUDNESS_FLOOR_QUALITY_LIMIT").length, 1);
     assert.ok(!("floorProfileSelection" in selection.optimization));
+
+    // A candidate that stayed far under the floor does not stand for it: nothing is published as the floor.
+    const published = await readdir(outputs).catch(() => []);
+    await assert.rejects(renderMaster(host, jobNamed("short-of-floor"), analysis, strict(-4.3)),
+      { message: "강약과 음질 보호 기준을 통과한 마스터링 후보가 없습니다." });
+    assert.deepEqual(await readdir(outputs).catch(() => []), published);
 
     // Above the floor the profile is rendered again at −4.3 LUFS when it found no protected target.
     let labels: string[];

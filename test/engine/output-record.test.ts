@@ -51,7 +51,7 @@ function input(overrides: Partial<OutputRecordInput> = {}): OutputRecordInput {
     settings: settingsOf({ allowLimiting: false }), jobName: "song.flac", published: PUBLISHED, downloadTicket: "cd".repeat(24),
     outputRate: 44100, profile: "shoulder", flags: NO_FLAGS, source, originalSource: null, working: source,
     final: analysis(), requestedGainDb: 6, appliedGainDb: 6, acceptedPostGainDb: 0, effectiveTarget: -14,
-    targetWarnings: [], maximumSafeFallback: false, emergencyPeakFinish: null, linearPeakFinish: null,
+    targetWarnings: [], maximumSafeFallback: false, qualityLimited: false, emergencyPeakFinish: null, linearPeakFinish: null,
     attempts: [{ iteration: 1, gain: 6 }], maxIterations: 3, cleanLimits: cleanLimits(source), preparationPlan: null,
     dynamicReport: null, expertChain: null, stemAware: null, restoration: null, restoredMaximizer: null,
     cleanLimiterPlan: null, strictPlan: null, remasterPlan: null, ...overrides,
@@ -117,7 +117,7 @@ describe("output record", () => {
     const record = buildOutputRecord(input({
       settings: settingsOf(), profile: "dynamic", cleanLimiterPlan: cleanPlan,
       flags: { ...NO_FLAGS, limiting: true, clean: true },
-      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }),
+      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }), qualityLimited: true,
     }));
     assert.equal(record.cleanTargetAdjusted, true);
     assert.equal(record.status, "protected");
@@ -128,15 +128,22 @@ describe("output record", () => {
     assert.equal(record.cleanAssessment?.crestLossDb, 12.5 - 11);
     assert.equal(record.peakFillOptional, true);
     assert.equal(forceAvailableFor(record), true);
+    const unlimited = buildOutputRecord(input({
+      settings: settingsOf(), flags: { ...NO_FLAGS, limiting: true, clean: true },
+      effectiveTarget: -15.2, final: analysis({ integrated: -15.2, crest: 11 }), qualityLimited: false,
+    }));
+    assert.deepEqual(unlimited.warnings, ["TARGET_NOT_REACHED"], "no quality limit stopped it: a plain miss");
   });
 
-  it("reports an emergency finish at −0.001 dBFS as a maximum-safe result", () => {
+  it("reports an emergency finish as a maximum-safe result held to the ceiling it really used", () => {
+    const finish = (ceilingDb: number, encodedCeilingDb: number) =>
+      ({ method: "emergency-final-wav-limiter-v1", ceilingDb, encodedCeilingDb, gainDb: -0.3, compressionAdded: true });
     const record = buildOutputRecord(strict({
-      maximumSafeFallback: true, effectiveTarget: -8.3,
-      emergencyPeakFinish: { method: "emergency-final-wav-limiter-v1", ceilingDb: -0.001, encodedCeilingDb: -0.00106035, gainDb: -0.3, compressionAdded: true },
-      final: analysis({ integrated: -8.3, samplePeak: -0.0011 }),
+      maximumSafeFallback: true, effectiveTarget: -8.3, emergencyPeakFinish: finish(-0.01, -0.01007859),
+      final: analysis({ integrated: -8.3, samplePeak: -0.0101 }),
     }));
-    assert.deepEqual([record.ceiling, record.limiterCeiling, record.postGain, record.requestedCeiling], [-0.001, -0.001, -0.001, -0.01]);
+    assert.deepEqual([record.ceiling, record.limiterCeiling, record.postGain, record.requestedCeiling], [-0.01, -0.01, -0.01, -0.01],
+      "a −0.01 dBFS request is never reported as −0.001");
     assert.equal(record.loudnessArchitecture, "emergency-final-wav-limiter-v1");
     assert.equal(record.limiterStages, 1);
     assert.deepEqual(record.warnings, ["MAXIMUM_SAFE_OUTPUT", "FORCED_MATCH"]);
@@ -144,6 +151,23 @@ describe("output record", () => {
     assert.equal(record.strictPeakCeilingPassed, true);
     assert.equal(record.status, "protected");
     assert.equal(forceAvailableFor(record), false);
+
+    const atZero = buildOutputRecord(strict({
+      settings: settingsOf({ targetPolicy: "strict", target: -8, ceiling: 0, peakMetric: "sample" }),
+      maximumSafeFallback: true, effectiveTarget: -8.3, emergencyPeakFinish: finish(-0.001, -0.00106035),
+      final: analysis({ integrated: -8.3, samplePeak: -0.0011 }),
+    }));
+    assert.deepEqual([atZero.ceiling, atZero.requestedCeiling], [-0.001, 0], "under a 0 dBFS request the finish's own −0.001 holds");
+  });
+
+  it("never calls a result louder than the requested target and its tolerance complete", () => {
+    // A fallback that kept a louder attempt and made its loudness the effective target.
+    const record = buildOutputRecord(input({
+      settings: settingsOf(), flags: { ...NO_FLAGS, limiting: true }, maximumSafeFallback: true,
+      effectiveTarget: -13.6, final: analysis({ integrated: -13.6 }),
+    }));
+    assert.equal(record.targetAchieved, true);
+    assert.equal(record.status, "check");
   });
 
   it("names how each path made the level", () => {

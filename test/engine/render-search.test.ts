@@ -134,11 +134,32 @@ describe("target search", () => {
     assert.equal(normal.after(attempt({ drive: 20, post: 0, loudness: -30, peak: -0.02 })).stop, true);
   });
 
-  it("trims the post-gain when the projection is loud enough without peak fill", () => {
-    const search = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }));
-    const d = search.after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
-    close(d.next.drive, 6);
-    close(d.next.post, -0.61);
+  it("takes drive back from an attempt louder than the target, and only the level when nothing is limited", () => {
+    const f = facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" });
+    // 0.5 LU over at the ceiling with 5 dB more drive than the peak needs: 0.5 / 0.5 = 1 dB less drive.
+    const over = new TargetSearch(f).after(attempt({ drive: 6, post: -0.11, loudness: -7.5, peak: -0.11 }));
+    close(over.next.drive, 5);
+    close(over.next.post, -0.11, "the post-gain never rises over the ceiling less the margin");
+    // Under the target, though the projection to the ceiling would be over it: never eased.
+    const under = new TargetSearch(f).after(attempt({ drive: 6, post: -1.1, loudness: -8.44, peak: -1.65 }));
+    assert.ok(under.next.drive >= 6, `drive ${under.next.drive}`);
+    // At 0.5 dB of drive the limiter does nothing (input peak −1): only the level can come down.
+    const unlimited = new TargetSearch(f).after(attempt({ drive: 0.5, post: -0.11, loudness: -7.5, peak: -0.61 }));
+    close(unlimited.next.drive, 0.5);
+    close(unlimited.next.post, -0.61);
+  });
+
+  it("stops raising the drive once the last two attempts gained less than the tolerance", () => {
+    const search = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
+    const first = search.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
+    assert.equal(first.stop, false);
+    assert.ok(first.next.drive > 19.8);
+    const second = search.after(attempt({ drive: first.next.drive, loudness: -4.56, peak: -0.01 }));
+    assert.equal(second.stop, true, "0.04 LU for the extra drive");
+    assert.equal(second.next.drive, first.next.drive, "and no higher drive is proposed");
+    const fine = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
+    fine.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
+    assert.equal(fine.after(attempt({ drive: 20.3, loudness: -4.56, peak: -0.01 })).stop, false, "a half-dB step may gain little");
   });
 });
 
@@ -159,6 +180,32 @@ describe("clean search", () => {
     assert.equal(search.after(clean({ drive: 3, loudness: -9 })).accept, true);
     const narrow = search.after(clean({ drive: 3.1, loudness: -8.9, cleanPassed: false }));
     assert.deepEqual([narrow.stop, narrow.accept], [true, false]);
+  });
+
+  it("plays a peak-only miss again at the same drive, turned down by the overshoot, and keeps that overshoot off later post-gains", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true", ceiling: -1 });
+    const search = new CleanSearch(f, budget);
+    // The limiter holds samples at −1.1; its inter-sample overs read 0.15 dB higher.
+    const miss = search.after(clean({ drive: 4, post: -1.1, loudness: -9, peak: -0.95, validPeak: false }));
+    assert.deepEqual([miss.accept, miss.stop, search.stoppedBy], [false, false, null], "the bracket stays open");
+    close(miss.next.drive, 4);
+    close(miss.next.post, -1.25);
+    const safe = search.after(clean({ drive: 4, post: -1.25, loudness: -9.15, peak: -1.1 }));
+    assert.equal(safe.accept, true);
+    assert.ok(safe.next.drive > 4, "and the search goes on up");
+    close(safe.next.post, -1.25);
+  });
+
+  it("measures against the effective target, takes drive back when too loud, and names what closed the bracket", () => {
+    const lowered = facts({ targetPolicy: "protect", peakMetric: "true" }, { effectiveTarget: -9 });
+    const loud = new CleanSearch(lowered, budget);
+    const back = loud.after(clean({ drive: 5, post: -0.11, loudness: -8.5, peak: -0.11 }));
+    assert.equal(back.accept, false, "−8.5 is within the requested target but over the effective one");
+    close(back.next.drive, 5 - 0.5 / 0.55);
+    assert.equal(loud.stoppedBy, "loudness");
+    const quality = new CleanSearch(lowered, budget);
+    quality.after(clean({ drive: 5, loudness: -10, cleanPassed: false }));
+    assert.equal(quality.stoppedBy, "quality");
   });
 
   it("backs off by the crest overshoot, at least 1 and at most 8 dB", () => {
@@ -187,11 +234,21 @@ describe("fallbacks and checks", () => {
   it("scores emergency attempts and keeps the loudest safe one", () => {
     close(emergencyScore(-8, -7.5, 0.2, -0.01), 0.5 + 1 + 0.05 * 0.21);
     close(emergencyScore(-8, -9, -1, -0.01), 1);
-    const f = { requestedTarget: -8, tolerance: 0.1 };
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, null), true);
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -9 }, -8.5), false);
-    assert.equal(replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: -7.85 }, null), false);
-    assert.equal(replacesBestSafe(f, { validPeak: false, cleanPassed: true, loudness: -9 }, null), false);
+    const f = { effectiveTarget: -8, tolerance: 0.1 };
+    const ok = { validPeak: true, cleanPassed: true, drive: 6 };
+    const cases: Array<[string, Partial<typeof ok> & { loudness: number }, { loudness: number; drive: number } | null, boolean]> = [
+      ["the first safe one", { loudness: -9 }, null, true],
+      ["a quieter one", { loudness: -9 }, { loudness: -8.5, drive: 6 }, false],
+      ["a louder one", { loudness: -8.5 }, { loudness: -9, drive: 3 }, true],
+      ["as loud short of the target, with 8 dB more drive", { loudness: -8.93, drive: 20 }, { loudness: -8.96, drive: 12 }, false],
+      ["over the target", { loudness: -7.85 }, null, false],
+      ["over the ceiling", { loudness: -9, validPeak: false }, null, false],
+      ["failing the clean assessment", { loudness: -9, cleanPassed: false }, null, false],
+      ["as loud, with less drive", { loudness: -8.04, drive: 4 }, { loudness: -7.97, drive: 6 }, true],
+      ["as loud, with more drive", { loudness: -7.97, drive: 8 }, { loudness: -8.04, drive: 6 }, false],
+      ["louder by more than the tolerance, with more drive", { loudness: -7.95, drive: 8 }, { loudness: -8.08, drive: 6 }, true],
+    ];
+    for (const [label, a, best, expected] of cases) assert.equal(replacesBestSafe(f, { ...ok, ...a }, best), expected, label);
   });
 
   it("names the iteration count in the failure texts", () => {

@@ -12,7 +12,7 @@ import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "../..
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { CONTRACT } from "../../src/mastering/stem-pack-inspect.js";
-import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 let root: string;
 let outputs: string;
@@ -104,16 +104,17 @@ describe("single-file render", () => {
   });
 
   it("in clean mode ends with the loudest feasible attempt and reports its measured level as the target", async () => {
-    // 11.7 dB up cannot be reached without more limiting than the clean path allows.
-    const settings = settingsFor({ target: -6, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false });
+    // 14.7 dB up cannot be reached without more limiting than the clean path allows.
+    const settings = settingsFor({ target: -3, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false });
     const job = jobFor(pink);
     const record = await renderSingle(host, job, pinkAnalysis, settings);
     assert.equal(record.cleanMode, true);
     assert.equal(record.cleanTargetAdjusted, true);
     assert.ok(Math.abs(record.effectiveTarget - (record.analysis.integrated as number)) < 1e-9);
-    assert.ok((record.analysis.integrated as number) < -6.1);
+    assert.ok((record.analysis.integrated as number) < -3.1);
     const iterations = record.iterations as readonly { cleanQualityPassed: boolean; peakPassed: boolean; integrated: number }[];
-    const loudestFeasible = Math.max(...iterations.filter((a) => a.peakPassed && a.cleanQualityPassed && a.integrated <= -5.9).map((a) => a.integrated));
+    assert.ok(iterations.some((a) => !a.cleanQualityPassed), "a quality limit stopped it");
+    const loudestFeasible = Math.max(...iterations.filter((a) => a.peakPassed && a.cleanQualityPassed && a.integrated <= -2.9).map((a) => a.integrated));
     assert.equal(record.analysis.integrated, loudestFeasible);
     assert.equal(job.forceAvailable, true);
   });
@@ -128,8 +129,13 @@ describe("single-file render", () => {
     assert.ok(Math.abs(record.effectiveTarget - (record.analysis.integrated as number)) < 1e-9);
     assert.ok((record.analysis.samplePeak as number) <= -6 + 0.000001);
     assert.equal(record.analysis.analysisDetail, "full", "the taken fast-searched file is measured again in full");
-    const safe = (record.iterations as readonly { peakPassed: boolean; integrated: number }[]).filter((a) => a.peakPassed && a.integrated <= -2.9);
-    assert.ok(Math.abs((record.analysis.integrated as number) - Math.max(...safe.map((a) => a.integrated))) <= 0.005);
+    // The loudest safe level, from the least driven of the attempts that reached it within the tolerance.
+    const safe = (record.iterations as readonly { peakPassed: boolean; integrated: number; gain: number }[])
+      .filter((a) => a.peakPassed && a.integrated <= -3 + settings.targetTolerance);
+    const loudest = Math.max(...safe.map((a) => a.integrated));
+    const asLoud = safe.filter((a) => loudest - a.integrated <= settings.targetTolerance);
+    assert.ok(loudest - (record.analysis.integrated as number) <= settings.targetTolerance + 0.005);
+    assert.equal(record.appliedGain, Math.min(...asLoud.map((a) => a.gain)));
     assert.equal(job.forceAvailable, false);
   });
 
@@ -144,6 +150,20 @@ describe("single-file render", () => {
     assert.ok((record.analysis.samplePeak as number) <= -1 + 0.000001);
     assert.ok(Math.abs((record.analysis.integrated as number) + 10) <= 0.1, `${record.analysis.integrated} LUFS`);
     assert.equal(record.status, "complete");
+  });
+
+  it("withdraws the published file when describing it fails afterwards", async () => {
+    const before = existsSync(outputs) ? await readdir(outputs) : [];
+    const job = jobFor(pink);
+    Object.defineProperty(job, "forceAvailable", {
+      set: () => {
+        throw new Error("기록 실패");
+      },
+    });
+    const settings = settingsFor({ target: -14, ceiling: -1, allowLimiting: false, peakMetric: "sample", targetPolicy: "protect", forceMatch: false });
+    await assert.rejects(renderSingle(host, job, pinkAnalysis, settings), { message: "기록 실패" });
+    assert.equal(job.state, "publishing", "the file had been published");
+    assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
   });
 
   it("a job cancelled while its first attempt is measured publishes nothing and leaves no stage folder", async () => {
@@ -174,5 +194,115 @@ describe("single-file render", () => {
     await assert.rejects(renderSingle(host, jobFor(pink, true), pinkAnalysis, settings), { message: "CANCELLED" });
     assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
     assert.deepEqual(await stageFolders(), []);
+  });
+});
+
+interface Attempt {
+  readonly gain: number;
+  readonly postGain: number;
+  readonly integrated: number;
+  readonly safetyTruePeak: number;
+  readonly samplePeak: number;
+  readonly peakPassed: boolean;
+  readonly cleanQualityPassed: boolean;
+  readonly effectiveTarget: number;
+}
+
+describe("render search on real material", () => {
+  /** A loud, limited master: about −9.7 LUFS, true peak −1.4 dBTP. */
+  const master = () => fixture("search-master-6s.wav", [
+    "-f", "lavfi", "-i", "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.25*(random(0)-0.5)':s=44100:d=6",
+    "-af", "volume=9dB,alimiter=limit=0.95:level=false:attack=1:release=40", "-ac", "2", "-c:a", "pcm_f32le",
+  ]);
+  const measured = async (path: string) => measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: jobFor(path) });
+  const attemptsOf = (record: { iterations: readonly unknown[] }) => record.iterations as readonly Attempt[];
+  const protect = (target: number, extra: Record<string, unknown> = {}) =>
+    settingsFor({ target, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false, ...extra });
+
+  /** Every attempt that passed the clean assessment and missed only the peak is played again at its drive, turned down. */
+  function assertPeakMissesRetried(attempts: readonly Attempt[]) {
+    attempts.forEach((a, i) => {
+      const next = attempts[i + 1];
+      if (a.peakPassed || !a.cleanQualityPassed || !next) return;
+      assert.equal(next.gain, a.gain, `attempt ${i + 2} keeps the drive of the peak-only miss`);
+      assert.ok(next.postGain < a.postGain, `attempt ${i + 2} is turned down`);
+    });
+  }
+
+  it("a loud master asked to be louder reaches the target under a true-peak ceiling, never quieter than it was", async () => {
+    // Before: every limited attempt missed the peak by its inter-sample overs, the bracket
+    // closed from above, and the file came out at −8.87 LUFS, quieter than asked, labelled as
+    // protected for quality although every attempt had passed the clean assessment.
+    const input = await master();
+    const source = await measured(input);
+    const record = await renderSingle(host, jobFor(input), source, protect(-8));
+    const published = await measured(record.path);
+    assert.ok(Math.abs(published.integrated! + 8) <= record.targetTolerance, `published ${published.integrated} LUFS`);
+    assert.ok(published.integrated! > source.integrated!, "louder than the source");
+    assert.ok(record.analysis.safetyTruePeak! <= -1, `true peak ${record.analysis.safetyTruePeak}`);
+    assert.ok(!record.warnings.includes("CLEAN_QUALITY_PROTECTED"), record.warnings.join());
+    assertPeakMissesRetried(attemptsOf(record));
+  });
+
+  it("a dynamic track held back by quality keeps every level its clean attempts allowed, and says why", async () => {
+    // Before: −16.61 LUFS, below what the clean attempts allowed once turned down by their overshoot.
+    const input = await fixtures.bursts(6);
+    const source = await measured(input);
+    const record = await renderSingle(host, jobFor(input), source, protect(-14));
+    const attempts = attemptsOf(record);
+    const ceilingLessMargin = -1 - 0.1;
+    const reachable = Math.max(...attempts.filter((a) => a.cleanQualityPassed)
+      .map((a) => a.integrated - Math.max(0, a.safetyTruePeak - ceilingLessMargin)));
+    assert.ok(record.analysis.integrated! >= reachable - 0.02, `published ${record.analysis.integrated}, a clean attempt allowed ${reachable}`);
+    assert.ok(record.analysis.safetyTruePeak! <= -1);
+    assertPeakMissesRetried(attempts);
+    const qualityFailed = attempts.some((a) => !a.cleanQualityPassed);
+    assert.equal(record.warnings.includes("CLEAN_QUALITY_PROTECTED"), qualityFailed && record.analysis.integrated! < -14 - record.targetTolerance,
+      record.warnings.join());
+  });
+
+  it("the clean search aims at the effective target when the maximizer's reduction limit lowers it", async () => {
+    // Before: the search aimed at the requested −4 LUFS and ended at −8.07, 0.7 LU under the
+    // −7.38 the maximizer limit allowed, labelled as held back for quality.
+    const input = await fixtures.limited(6);
+    const source = await measured(input);
+    const record = await renderSingle(host, jobFor(input), source, protect(-4, { expertMode: true, limitOn: true, limit: 0.5 }));
+    const effective = attemptsOf(record)[0]!.effectiveTarget;
+    assert.ok(effective < -6, `effective target ${effective}`);
+    assert.ok(record.warnings.includes("EXPERT_MAX_REDUCTION_LIMITED_TARGET"));
+    assert.ok(Math.abs(record.analysis.integrated! - effective) <= record.targetTolerance, `${record.analysis.integrated} LUFS for ${effective}`);
+    assert.ok(!record.warnings.includes("CLEAN_QUALITY_PROTECTED"), record.warnings.join());
+  });
+
+  it("a strict render near the floor stops driving once more drive buys less than the tolerance, and keeps the lesser drive", async () => {
+    // Before: 6.66 → 44 dB of drive in 8 dB steps for +0.04 LU, the most driven file published.
+    const input = await fixtures.limited(6);
+    const source = await measured(input);
+    const settings = settingsFor({ target: -4.3, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
+    const record = await renderSingle(host, jobFor(input), source, settings);
+    const attempts = attemptsOf(record);
+    const tolerance = record.targetTolerance;
+    for (let i = 2; i < attempts.length; i += 1) {
+      const [a, b, c] = [attempts[i - 2]!, attempts[i - 1]!, attempts[i]!];
+      const stalled = b.gain > a.gain && b.integrated - a.integrated < tolerance;
+      assert.ok(!(stalled && c.gain > b.gain), `attempt ${i + 1} drove on after a stall`);
+    }
+    const published = record.analysis.integrated!;
+    const asLoud = attempts.filter((a) => a.peakPassed && Math.abs(a.integrated - published) <= tolerance);
+    assert.equal(record.appliedGain, Math.min(...asLoud.map((a) => a.gain)), "the least driven of the equally loud attempts");
+    assert.ok((record.analysis.samplePeak as number) <= -0.01);
+  });
+  it("a strict render that needs no peak processing reaches its target by gain, not by repeating one attempt", async () => {
+    // Before: eight identical attempts at −8.27 LUFS, the post-gain held under the quantization
+    // guard every time, published as a maximum-safe result 0.27 LU short.
+    const input = await master();
+    const source = await measured(input);
+    const settings = settingsFor({ target: -8, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
+    const record = await renderSingle(host, jobFor(input), source, settings);
+    const attempts = attemptsOf(record);
+    assert.ok(Math.abs(record.analysis.integrated! + 8) <= record.targetTolerance, `${record.analysis.integrated} LUFS`);
+    assert.equal(record.maximumSafeFallback, false);
+    assert.equal(new Set(attempts.map((a) => `${a.gain}/${a.postGain}`)).size, attempts.length, "no attempt repeats another");
+    assert.ok(record.analysis.samplePeak! <= -0.01);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BitDepth } from "../../src/engine/render-settings.js";
+import { emergencyCeilingFor } from "../../src/engine/output-record.js";
 import { ditherReachDb } from "../../src/engine/peak-finish-plan.js";
 import { align, forceSafe, type FinishSettings } from "../../src/engine/wav-peak-finishing.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
@@ -103,6 +104,16 @@ describe("emergency peak finish", () => {
     assert.ok(result.analysis.integrated! <= target + 0.1, `loudness ${result.analysis.integrated}`);
     assert.ok([output, output.replace(/\.wav$/, "-corrected.wav")].includes(result.path));
     assert.equal(await bitsPerSample(result.path), 16);
+  });
+
+  it("works to a requested ceiling below its own −0.001 dBFS and never above one", async () => {
+    assert.deepEqual([emergencyCeilingFor(-0.01), emergencyCeilingFor(0), emergencyCeilingFor(-0.001)], [-0.01, -0.001, -0.001]);
+    const input = await tone(0.199, "pcm_f32le");
+    const output = join(folder, "emergency-requested-ceiling.wav");
+    const result = await forceSafe(service, testJob(), input.path, input.analysis, settings("16"), output, emergencyCeilingFor(-0.01));
+    assert.ok(result, "finished");
+    assert.equal(result.ceilingDb, -0.01);
+    assert.ok(result.analysis.samplePeak! <= -0.01 + 0.000001, `peak ${result.analysis.samplePeak}, a −0.01 dBFS request`);
   });
 
   it("without a target the limiter alone holds the input's own loudness under the ceiling", async () => {
