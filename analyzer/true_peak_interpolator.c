@@ -203,6 +203,8 @@ void true_peak_channel_add(true_peak_channel *channel, const float *samples, siz
     sample_peak = a > sample_peak ? a : sample_peak;
   }
   channel->sample_peak = sample_peak;
+  /* The samples themselves count too: the edges of the stream are never interpolated. */
+  if (sample_peak > channel->true_peak) channel->true_peak = sample_peak;
   channel->length += frames;
   scan(channel, channel->line, channel->length);
   /* Keep the taps the next interval needs. */

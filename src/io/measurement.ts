@@ -12,11 +12,19 @@ export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1"
 /**
  * Identity of this adapter's behaviour, part of the measurement cache fingerprint.
  * Raise it with every change to what `measureAudio` returns, so old cached results retire.
+ * v2: the analyzer's true peak comes from its own interpolator (`truePeakMethod`).
  */
-export const ADAPTER_IDENTITY = "measurement-adapter-v1";
+export const ADAPTER_IDENTITY = "measurement-adapter-v2";
 
+/**
+ * How `truePeak` and `safetyTruePeak` were found. The analyzer's interpolator is a
+ * 32-tap Kaiser-windowed sinc (β 9, the prototype of FFmpeg's resampler) on a grid of
+ * 8 points per sample below 88.2 kHz and 4 above; FFmpeg's reference resamples the
+ * same decode to 192 kHz with swresample.
+ */
 export const TRUE_PEAK_METHOD =
-  "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin";
+  "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
+  "safety includes 0.05 dB log rounding margin";
 
 export const STUDIO_PRO_COMPATIBILITY = Object.freeze({
   rms: "independent finite-value model from static audioanalysis.dll evidence",

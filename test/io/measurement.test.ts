@@ -121,7 +121,9 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(result.referenceTruePeak !== null);
     assert.ok(result.truePeak! >= result.nativeTruePeak!);
     assert.ok(result.safetyTruePeak! >= result.truePeak!);
-    assert.equal(result.truePeakMethod, "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin");
+    assert.equal(result.truePeakMethod,
+      "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
+      "safety includes 0.05 dB log rounding margin");
     assert.ok(Object.isFrozen(result) && Object.isFrozen(result.warnings));
     assert.equal(job.children.size, 0);
     assert.ok(job.seconds > 0, "progress lines set the job's seconds");
