@@ -21,11 +21,12 @@ typedef int v8i __attribute__((vector_size(32)));
 typedef float v4f __attribute__((vector_size(16)));
 typedef int v4i __attribute__((vector_size(16)));
 
-/* The kernels are also built for x86-64-v3 (AVX2: eight floats a step instead of
- * four); the loader picks the build the processor can run, so the program still runs
- * on any x86-64. */
+/* The kernels are also built for x86-64-v3 (AVX2 and FMA: eight floats a step
+ * instead of four, each multiply-add in one instruction); the loader picks the build
+ * the processor can run, so the program still runs on any x86-64. Fused and separate
+ * multiply-adds round differently, by about 1e-7 of the value (1e-6 dB). */
 #if defined(__x86_64__) && defined(__linux__) && !defined(__clang__)
-#define ZV_VECTOR_CLONES __attribute__((target_clones("arch=x86-64-v3", "default")))
+#define ZV_VECTOR_CLONES __attribute__((target_clones("arch=x86-64-v3", "default"), optimize("fp-contract=fast")))
 #else
 #define ZV_VECTOR_CLONES
 #endif
@@ -94,11 +95,14 @@ double true_peak_filter_tap(const true_peak_filter *filter, unsigned phase, unsi
 
 /*
  * Largest absolute interpolated value over `intervals` consecutive intervals, the
- * first of which starts at x[TRUE_PEAK_LEAD]. Four intervals run side by side so that
- * four independent sums are in flight; each value is summed over the taps in the
- * same order whichever way it is reached, so the result does not depend on how the
- * stream was cut into chunks.
+ * first of which starts at x[TRUE_PEAK_LEAD]. Eight intervals run side by side so that
+ * eight independent sums are in flight (a multiply-add takes about four cycles and two
+ * can start each cycle); each value is summed over the taps in the same order
+ * whichever way it is reached, so the result does not depend on how the stream was
+ * cut into chunks.
  */
+#define SIDE_BY_SIDE 8
+
 /* peak = max(peak, |value|) lane by lane; by pointer, so no vector crosses a call
  * boundary in registers the default build does not have. */
 static inline void keep_max_abs_eight(v8f *peak, const v8f *value) {
@@ -117,20 +121,16 @@ ZV_VECTOR_CLONES
 static float scan_eight(const float *x, size_t intervals, const v8f *taps) {
   v8f peak = {0};
   size_t j = 0;
-  for (; j + 4 <= intervals; j += 4) {
-    v8f a0 = {0}, a1 = {0}, a2 = {0}, a3 = {0};
+  for (; j + SIDE_BY_SIDE <= intervals; j += SIDE_BY_SIDE) {
+    v8f a[SIDE_BY_SIDE] = {{0}};
     const float *s = x + j;
     for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) {
       v8f c = taps[i];
-      a0 += c * s[i];
-      a1 += c * s[i + 1];
-      a2 += c * s[i + 2];
-      a3 += c * s[i + 3];
+#pragma GCC unroll 8
+      for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += c * s[i + k];
     }
-    keep_max_abs_eight(&peak, &a0);
-    keep_max_abs_eight(&peak, &a1);
-    keep_max_abs_eight(&peak, &a2);
-    keep_max_abs_eight(&peak, &a3);
+#pragma GCC unroll 8
+    for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) keep_max_abs_eight(&peak, &a[k]);
   }
   for (; j < intervals; ++j) {
     v8f a = {0};
@@ -146,20 +146,16 @@ ZV_VECTOR_CLONES
 static float scan_four(const float *x, size_t intervals, const v4f *taps) {
   v4f peak = {0};
   size_t j = 0;
-  for (; j + 4 <= intervals; j += 4) {
-    v4f a0 = {0}, a1 = {0}, a2 = {0}, a3 = {0};
+  for (; j + SIDE_BY_SIDE <= intervals; j += SIDE_BY_SIDE) {
+    v4f a[SIDE_BY_SIDE] = {{0}};
     const float *s = x + j;
     for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) {
       v4f c = taps[i];
-      a0 += c * s[i];
-      a1 += c * s[i + 1];
-      a2 += c * s[i + 2];
-      a3 += c * s[i + 3];
+#pragma GCC unroll 8
+      for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += c * s[i + k];
     }
-    keep_max_abs_four(&peak, &a0);
-    keep_max_abs_four(&peak, &a1);
-    keep_max_abs_four(&peak, &a2);
-    keep_max_abs_four(&peak, &a3);
+#pragma GCC unroll 8
+    for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) keep_max_abs_four(&peak, &a[k]);
   }
   for (; j < intervals; ++j) {
     v4f a = {0};
