@@ -82,23 +82,31 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   throwIfCancelled(job);
   if (detail !== "full" && detail !== "fast") throw new Error(messages.unsupportedDetail);
 
-  const decode = spawnForJob(
-    job,
-    decoder,
-    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
-    { stdout: "pipe", stderrTailChars: DECODE_LOG_CHARS },
-  );
   const analyze = spawnForJob(job, native, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe",
     stdout: "pipe",
     stderrTailChars: WORKER_LOG_CHARS,
     progress: progress.json,
   });
+  if (analyze.process.pid === undefined) {
+    // An analyzer that could not start has no pipe for the decoder; its start error is the answer.
+    await analyze.exited;
+    throw new Error(messages.analysisFailed);
+  }
+  // The decoder writes straight into the analyzer's input pipe: the PCM (about 21 MB a
+  // minute of stereo 44.1 kHz) never passes through this process and its event loop.
+  const decode = spawnForJob(
+    job,
+    decoder,
+    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
+    { stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS },
+  );
+  // Our copy of the pipe's write end goes, so the analyzer sees the end of its input
+  // when the decoder exits (or fails to start).
+  analyze.stdin!.destroy();
   const startFailed = () => killJobChildren(job);
   decode.exited.catch(startFailed);
   analyze.exited.catch(startFailed);
-
-  decode.stdout!.pipe(analyze.stdin!);
 
   let answer = "";
   let overflow = false;

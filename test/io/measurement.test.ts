@@ -225,12 +225,15 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(pids.every((pid) => !alive(pid)));
   });
 
-  it("fails with the start error when the decoder cannot start, leaving no child", async () => {
-    const job = testJob();
-    await assert.rejects(measureAudio({ input: "/x.wav", decoder: "/nonexistent/ffmpeg", native: ANALYZER, job }),
-      (error: NodeJS.ErrnoException) => error.code === "ENOENT");
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(job.children.size, 0);
+  it("fails with the start error when the decoder or the analyzer cannot start, leaving no child", async () => {
+    const input = await fixtures.sine(3, 1000, 0.5);
+    for (const [decoder, native] of [["/nonexistent/ffmpeg", ANALYZER], [FFMPEG, "/nonexistent/zv-analyzer"]] as const) {
+      const job = testJob();
+      await assert.rejects(measureAudio({ input, decoder, native, job }),
+        (error: NodeJS.ErrnoException) => error.code === "ENOENT", `${decoder} with ${native}`);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(job.children.size, 0);
+    }
   });
 });
 
