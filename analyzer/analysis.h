@@ -1,7 +1,7 @@
 /*
  * One measurement of one stream: the frames go through the analyzer's own
  * K-weighted 10 ms block meter (integrated, momentary, short-term, timeline),
- * libebur128 (loudness range; sample and true peak on threads of their own), the
+ * libebur128 (loudness range), the sample and true peaks (on threads of their own), the
  * level and stereo statistics and, in full detail, the spectrum.
  */
 #ifndef ZV_ANALYSIS_H
@@ -50,7 +50,7 @@ typedef struct {
   unsigned sample_rate, channels;
   double duration;            /* s: frames / sample_rate */
   double integrated;          /* LUFS, BS.1770-4 gated; none without a block above −70 LUFS */
-  double true_peak;           /* dBTP: libebur128 (4× FIR below 96 kHz), largest channel */
+  double true_peak;           /* dBTP: own polyphase interpolator (8× below 88.2 kHz, 4× above), largest channel */
   double sample_peak;         /* dBFS: largest absolute sample of any channel */
   double lra;                 /* LU: libebur128 (Tech 3342); none under 3 s or without loudness */
   double max_momentary;       /* LUFS: loudest full 400 ms window on the 10 ms grid */

@@ -6,13 +6,13 @@
 
 #include "true_peak.h"
 
-#include <ebur128.h>
 #include <pthread.h>
 #include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 
 #include "failure.h"
+#include "true_peak_interpolator.h"
 
 /* More threads than this gain nothing against the one FFmpeg decoding into the pipe. */
 #define MAX_WORKERS 4
@@ -21,17 +21,19 @@ typedef struct {
   pthread_t thread;
   int started;
   unsigned first, count;   /* the channels of this group */
-  ebur128_state *state;
-  float *buffer;           /* the group's channels of the current chunk, interleaved */
-  size_t capacity;         /* frames */
-  size_t frames;
+  true_peak_channel *meters; /* one per channel of the group */
   int has_work;
-  int failed;
   struct true_peak_meter *meter;
 } peak_group;
 
 struct true_peak_meter {
   unsigned channels;
+  /* The chunk being measured, interleaved. Threads read it from a copy of their own
+   * so that the caller may reuse its buffer at once. */
+  const float *samples;
+  size_t frames;
+  float *copy;
+  size_t copy_capacity;    /* frames */
   peak_group groups[MAX_WORKERS];
   unsigned group_count;
   int threaded;
@@ -42,7 +44,10 @@ struct true_peak_meter {
 };
 
 static void measure_group(peak_group *group) {
-  if (ebur128_add_frames_float(group->state, group->buffer, group->frames) != EBUR128_SUCCESS) group->failed = 1;
+  const true_peak_meter *meter = group->meter;
+  for (unsigned c = 0; c < group->count; ++c) {
+    true_peak_channel_add(&group->meters[c], meter->samples + group->first + c, meter->channels, meter->frames);
+  }
 }
 
 static void *group_thread(void *argument) {
@@ -90,8 +95,8 @@ true_peak_meter *true_peak_create(unsigned channels, unsigned sample_rate) {
     group->first = first;
     first += group->count;
     group->meter = meter;
-    group->state = ebur128_init(group->count, sample_rate, EBUR128_MODE_TRUE_PEAK);
-    if (group->state == NULL) fail(MSG_LOUDNESS_INIT);
+    group->meters = checked_alloc(calloc(group->count, sizeof *group->meters));
+    for (unsigned c = 0; c < group->count; ++c) true_peak_channel_init(&group->meters[c], sample_rate);
   }
   pthread_mutex_init(&meter->lock, NULL);
   pthread_cond_init(&meter->work_ready, NULL);
@@ -116,23 +121,19 @@ static void wait_for_groups(true_peak_meter *meter) {
 
 void true_peak_add(true_peak_meter *meter, const float *samples, size_t frames) {
   wait_for_groups(meter);
-  unsigned channels = meter->channels;
-  for (unsigned g = 0; g < meter->group_count; ++g) {
-    peak_group *group = &meter->groups[g];
-    if (group->failed) fail(MSG_OUT_OF_MEMORY);
-    if (frames > group->capacity) {
-      group->buffer = checked_alloc(realloc(group->buffer, frames * group->count * sizeof(float)));
-      group->capacity = frames;
-    }
-    for (size_t i = 0; i < frames; ++i) {
-      memcpy(group->buffer + i * group->count, samples + i * channels + group->first, group->count * sizeof(float));
-    }
-    group->frames = frames;
-  }
   if (!meter->threaded) {
+    meter->samples = samples;
+    meter->frames = frames;
     for (unsigned g = 0; g < meter->group_count; ++g) measure_group(&meter->groups[g]);
     return;
   }
+  if (frames > meter->copy_capacity) {
+    meter->copy = checked_alloc(realloc(meter->copy, frames * meter->channels * sizeof(float)));
+    meter->copy_capacity = frames;
+  }
+  memcpy(meter->copy, samples, frames * meter->channels * sizeof(float));
+  meter->samples = meter->copy;
+  meter->frames = frames;
   pthread_mutex_lock(&meter->lock);
   for (unsigned g = 0; g < meter->group_count; ++g) meter->groups[g].has_work = 1;
   meter->pending = meter->group_count;
@@ -146,11 +147,10 @@ void true_peak_finish(true_peak_meter *meter, double *sample_peak, double *true_
   *true_peak = 0.0;
   for (unsigned g = 0; g < meter->group_count; ++g) {
     peak_group *group = &meter->groups[g];
-    if (group->failed) fail(MSG_OUT_OF_MEMORY);
     for (unsigned c = 0; c < group->count; ++c) {
-      double peak;
-      if (ebur128_sample_peak(group->state, c, &peak) == EBUR128_SUCCESS && peak > *sample_peak) *sample_peak = peak;
-      if (ebur128_true_peak(group->state, c, &peak) == EBUR128_SUCCESS && peak > *true_peak) *true_peak = peak;
+      const true_peak_channel *channel = &group->meters[c];
+      if (channel->sample_peak > *sample_peak) *sample_peak = channel->sample_peak;
+      if (channel->true_peak > *true_peak) *true_peak = channel->true_peak;
     }
   }
 }
@@ -165,9 +165,10 @@ void true_peak_destroy(true_peak_meter *meter) {
   for (unsigned g = 0; g < meter->group_count; ++g) {
     peak_group *group = &meter->groups[g];
     if (group->started) pthread_join(group->thread, NULL);
-    ebur128_destroy(&group->state);
-    free(group->buffer);
+    for (unsigned c = 0; c < group->count; ++c) true_peak_channel_free(&group->meters[c]);
+    free(group->meters);
   }
+  free(meter->copy);
   pthread_cond_destroy(&meter->work_ready);
   pthread_cond_destroy(&meter->work_done);
   pthread_mutex_destroy(&meter->lock);

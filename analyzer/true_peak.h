@@ -1,10 +1,11 @@
 /*
- * Sample and true peaks per channel, from libebur128 (its 4× polyphase FIR below
- * 96 kHz, 2× below 192 kHz). The FIR is by far the most expensive part of a
- * measurement, and its channels are independent, so the channels are split into
- * groups, each with its own libebur128 state on its own thread, while the main
- * thread reads the next chunk and runs the loudness meters. With one processor (or
- * when a thread cannot be started) the groups run inline; the figures are the same.
+ * Sample and true peaks of a stream: the largest of its channels', each measured by
+ * the analyzer's own polyphase interpolator (true_peak_interpolator.h: 8× below
+ * 88.2 kHz, 4× above). The interpolator is the most expensive part of a
+ * measurement and its channels are independent, so the channels are split into
+ * groups, each on its own thread, while the main thread reads the next chunk and
+ * runs the loudness meters. With one processor (or when a thread cannot be started)
+ * the groups run inline; the figures are the same to the bit.
  */
 #ifndef ZV_TRUE_PEAK_H
 #define ZV_TRUE_PEAK_H

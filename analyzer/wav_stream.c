@@ -1,3 +1,9 @@
+/* F_SETPIPE_SZ is Linux's own fcntl. */
+#if defined(__linux__)
+#define _GNU_SOURCE
+#include <fcntl.h>
+#endif
+
 #include "wav_stream.h"
 
 #include <errno.h>
@@ -22,6 +28,10 @@ static const unsigned char SUBFORMAT_TAIL[14] = {0x00, 0x00, 0x00, 0x00, 0x10, 0
 #define MAX_SAMPLE_RATE 2822400u
 /* Bytes read from the pipe at once. */
 #define READ_BYTES (256u * 1024u)
+/* Capacity asked of the input pipe: four reads, so the decoder can run ahead while
+ * a chunk is measured instead of waiting on a 64 KiB pipe (Linux; at most
+ * /proc/sys/fs/pipe-max-size, 1 MiB by default). */
+#define PIPE_BYTES (1024u * 1024u)
 
 /* Reads up to `size` bytes; returns fewer only at the end of the input. */
 static size_t read_fully(int fd, unsigned char *buffer, size_t size) {
@@ -119,6 +129,10 @@ wav_format wav_read_header(int fd) {
 }
 
 void wav_reader_init(wav_frame_reader *reader, int fd, unsigned channels) {
+#if defined(__linux__)
+  /* Not a pipe, or a smaller limit: the stream is read the same way, only in smaller steps. */
+  (void)fcntl(fd, F_SETPIPE_SZ, (int)PIPE_BYTES);
+#endif
   reader->fd = fd;
   reader->frame_bytes = (size_t)channels * 4u;
   /* At least one whole frame fits, whatever the channel count. */

@@ -6,7 +6,8 @@
 // realtime of one core. On a 6-minute 96 kHz stereo file: the analyzer's peak memory,
 // next to its peak memory for the 3-minute file (it must not grow with length).
 // Targets: full `measureAudio` at most 1.3× the FFmpeg scan; the analyzer alone at
-// least 150× realtime; analyzer memory at most 64 MiB.
+// least 150× realtime; analyzer memory at most 64 MiB. Last, the true-peak agreement
+// with FFmpeg's `ebur128=peak=true` on dense limited mixes (target ≤ 0.05 dB).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, openSync, closeSync, readFileSync } from "node:fs";
 import { mkdir, rename } from "node:fs/promises";
@@ -20,7 +21,7 @@ const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache");
-const RUNS = 3;
+const RUNS = 5;
 
 const job = () => ({ cancelled: false, children: new Set<ChildProcess>(), seconds: 0 });
 
@@ -113,6 +114,35 @@ const ratio = (value: number) => `${value.toFixed(2)}×`;
 const short = await musicLike("music-3min-44k.wav", 180, 44100, "pcm_s16le");
 const long = await musicLike("music-6min-96k.wav", 360, 96000, "pcm_s24le");
 
+/** Dense limited material: pink noise, a decaying kick and sawtooth chords pushed into a limiter. */
+async function limitedMix(name: string, rate: number, driveDb: number, limit: number, shelf: string, codec: string): Promise<string> {
+  const path = join(CACHE, name);
+  if (existsSync(path)) return path;
+  await mkdir(CACHE, { recursive: true });
+  const partial = join(CACHE, `.${process.pid}.${name}`);
+  const kick = "0.8*sin(2*PI*55*t)*exp(-10*mod(t\\,0.5))";
+  const saw = (hz: number, level: number) => `${level}*(2*mod(${hz}*t\\,1)-1)`;
+  await run(FFMPEG, [
+    "-nostdin", "-v", "error", "-y",
+    "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.3:sample_rate=${rate}:duration=20:seed=11`,
+    "-f", "lavfi", "-i", `aevalsrc=exprs='${kick}+${saw(220, 0.15)}+${saw(277.2, 0.12)}|${kick}+${saw(330, 0.15)}+${saw(164.8, 0.1)}':s=${rate}:d=20`,
+    "-filter_complex", `[0]pan=stereo|c0=c0|c1=c0[n];[n][1]amix=inputs=2:normalize=0,${shelf}volume=${driveDb}dB,alimiter=limit=${limit}:level=false`,
+    "-map_metadata", "-1", "-c:a", codec, "-f", "wav", partial,
+  ]);
+  await rename(partial, path);
+  return path;
+}
+
+/** FFmpeg's own true peak of `file` (dBTP): its meter's last metadata value, linear with three decimals. */
+async function ffmpegTruePeak(file: string): Promise<number> {
+  const { stdout } = await run(FFMPEG, [
+    ...inputArgs(file), "-v", "error", "-af", "ebur128=peak=true:metadata=1,ametadata=mode=print:key=lavfi.r128.true_peak:file=-",
+    "-f", "null", "-",
+  ], { maxBuffer: 16 << 20 });
+  const values = [...stdout.matchAll(/lavfi\.r128\.true_peak=([0-9.]+)/g)];
+  return 20 * Math.log10(Number(values.at(-1)![1]));
+}
+
 // Interleaved runs, so a busy moment on the machine disturbs all three alike.
 const scan: number[] = [];
 const full: number[] = [];
@@ -147,3 +177,24 @@ console.log("analyzer peak memory");
 console.log(`  6-minute 96 kHz stereo            ${(longUsage.peakKiB / 1024).toFixed(1)} MiB (target ≤ 64 MiB)`);
 console.log(`  3-minute 44.1 kHz stereo          ${(shortPeak / 1024).toFixed(1)} MiB`);
 console.log(`  6-minute 96 kHz, fast detail      ${((await analyzerAlone(longStream, ["--fast"])).peakKiB / 1024).toFixed(1)} MiB`);
+
+const mixes = [
+  { label: "mix limited by 12 dB, 44.1 kHz", file: await limitedMix("limited-12-44k.wav", 44100, 12, 0.89, "", "pcm_f32le") },
+  { label: "mix limited by 20 dB, 44.1 kHz", file: await limitedMix("limited-20-44k.wav", 44100, 20, 0.95, "", "pcm_f32le") },
+  { label: "bright mix limited by 16 dB, 16-bit", file: await limitedMix("limited-bright-44k.wav", 44100, 16, 0.9, "highshelf=f=4000:g=8,", "pcm_s16le") },
+  { label: "mix limited by 18 dB, 48 kHz", file: await limitedMix("limited-18-48k.wav", 48000, 18, 0.89, "", "pcm_f32le") },
+  { label: "mix limited by 16 dB, 96 kHz", file: await limitedMix("limited-16-96k.wav", 96000, 16, 0.9, "", "pcm_s24le") },
+];
+console.log("true-peak agreement with FFmpeg's ebur128=peak=true (20 s dense limited mixes)");
+let worst = 0;
+for (const mix of mixes) {
+  const [ffmpeg, measured] = await Promise.all([
+    ffmpegTruePeak(mix.file),
+    measureAudio({ input: mix.file, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" }),
+  ]);
+  const difference = measured.nativeTruePeak! - ffmpeg;
+  worst = Math.max(worst, Math.abs(difference));
+  console.log(`  ${mix.label.padEnd(36)} analyzer ${measured.nativeTruePeak!.toFixed(3)}  FFmpeg ${ffmpeg.toFixed(3)} dBTP  ` +
+    `difference ${difference >= 0 ? "+" : ""}${difference.toFixed(3)} dB`);
+}
+console.log(`  largest difference ${worst.toFixed(3)} dB (target ≤ 0.05 dB)`);

@@ -83,8 +83,11 @@ export interface ChildExit {
 export interface JobChildOptions {
   /** "pipe" gives `stdin`; default "ignore". */
   readonly stdin?: "pipe" | "ignore";
-  /** "pipe" gives `stdout`; default "ignore". */
-  readonly stdout?: "pipe" | "ignore";
+  /**
+   * "pipe" gives `stdout`; default "ignore". Another child's `stdin` connects this
+   * child's output straight to it, without passing through this process.
+   */
+  readonly stdout?: "pipe" | "ignore" | Writable;
   /** Characters of stderr kept in `stderrTail`. */
   readonly stderrTailChars: number;
   /** Sets `job.seconds` from each complete stderr line it understands. */

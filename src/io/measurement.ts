@@ -12,11 +12,19 @@ export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1"
 /**
  * Identity of this adapter's behaviour, part of the measurement cache fingerprint.
  * Raise it with every change to what `measureAudio` returns, so old cached results retire.
+ * v2: the analyzer's true peak comes from its own interpolator (`truePeakMethod`).
  */
-export const ADAPTER_IDENTITY = "measurement-adapter-v1";
+export const ADAPTER_IDENTITY = "measurement-adapter-v2";
 
+/**
+ * How `truePeak` and `safetyTruePeak` were found. The analyzer's interpolator is a
+ * 32-tap Kaiser-windowed sinc (β 9, the prototype of FFmpeg's resampler) on a grid of
+ * 8 points per sample below 88.2 kHz and 4 above; FFmpeg's reference resamples the
+ * same decode to 192 kHz with swresample.
+ */
 export const TRUE_PEAK_METHOD =
-  "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin";
+  "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
+  "safety includes 0.05 dB log rounding margin";
 
 export const STUDIO_PRO_COMPATIBILITY = Object.freeze({
   rms: "independent finite-value model from static audioanalysis.dll evidence",
@@ -74,23 +82,31 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   throwIfCancelled(job);
   if (detail !== "full" && detail !== "fast") throw new Error(messages.unsupportedDetail);
 
-  const decode = spawnForJob(
-    job,
-    decoder,
-    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
-    { stdout: "pipe", stderrTailChars: DECODE_LOG_CHARS },
-  );
   const analyze = spawnForJob(job, native, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe",
     stdout: "pipe",
     stderrTailChars: WORKER_LOG_CHARS,
     progress: progress.json,
   });
+  if (analyze.process.pid === undefined) {
+    // An analyzer that could not start has no pipe for the decoder; its start error is the answer.
+    await analyze.exited;
+    throw new Error(messages.analysisFailed);
+  }
+  // The decoder writes straight into the analyzer's input pipe: the PCM (about 21 MB a
+  // minute of stereo 44.1 kHz) never passes through this process and its event loop.
+  const decode = spawnForJob(
+    job,
+    decoder,
+    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
+    { stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS },
+  );
+  // Our copy of the pipe's write end goes, so the analyzer sees the end of its input
+  // when the decoder exits (or fails to start).
+  analyze.stdin!.destroy();
   const startFailed = () => killJobChildren(job);
   decode.exited.catch(startFailed);
   analyze.exited.catch(startFailed);
-
-  decode.stdout!.pipe(analyze.stdin!);
 
   let answer = "";
   let overflow = false;

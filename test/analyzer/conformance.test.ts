@@ -3,7 +3,7 @@
 // of each channel's peak. A stereo 1 kHz sine at −23 dBFS reads −23 LUFS.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { analyzeSignal, type SineSegment } from "./harness.js";
+import { analyzeBytes, analyzeSignal, floatWav, type SineSegment } from "./harness.js";
 
 /** Tech 3341: integrated, momentary and short-term loudness. */
 const LOUDNESS_LU = 0.1;
@@ -104,29 +104,74 @@ describe("EBU Tech 3341 minimum requirements", { concurrency: true }, () => {
     }
   });
 
-  // True peaks between samples: a 12 kHz sine (a quarter of the rate) puts its samples
-  // at fixed phases, so the sample peak lies below the true peak by a known amount.
-  const truePeakCases = [
-    { phase: 0, dbfs: -6.0206 },
-    { phase: 45, dbfs: -6.0206 },
-    { phase: 60, dbfs: -6.0206 },
-    { phase: 67.5, dbfs: -6.0206 },
-    // Samples at ±1.0 (0 dBFS) from a sine whose peak lies 3 dB above full scale.
-    { phase: 45, dbfs: 20 * Math.log10(Math.SQRT2) },
+  // True peaks between samples. Cases 15 to 19 are sines at a quarter, a sixth and an
+  // eighth of 48 kHz whose crests fall between samples, at −6 dBTP and (samples at
+  // full scale) +3 dBTP. The same sines are measured where the analyzer oversamples
+  // 8× (44.1 kHz) and 4× (96 kHz). Besides the standard's window, each reading must
+  // lie within what the interpolator itself allows: on a grid of F points per sample a
+  // crest is missed by at most half a step, −20·log10(cos(π·f/(F·rate))) dB, and
+  // the filter's pass-band ripple adds no more than INTERPOLATION_DB.
+  const INTERPOLATION_DB = 0.005;
+  const gridLossDb = (hz: number, rate: number) => {
+    const factor = rate < 88200 ? 8 : 4;
+    return -20 * Math.log10(Math.cos((Math.PI * hz) / (factor * rate)));
+  };
+  const sineCases = [
+    { tech: 15, fraction: 1 / 4, phase: 0, dbfs: -6.0206 },
+    { tech: 16, fraction: 1 / 4, phase: 45, dbfs: -6.0206 },
+    { tech: 17, fraction: 1 / 6, phase: 60, dbfs: -6.0206 },
+    { tech: 18, fraction: 1 / 8, phase: 67.5, dbfs: -6.0206 },
+    { tech: 19, fraction: 1 / 4, phase: 45, dbfs: 20 * Math.log10(Math.SQRT2) },
   ];
-  for (const c of truePeakCases) {
-    it(`true peak of a 12 kHz sine at ${c.dbfs.toFixed(1)} dBTP, phase ${c.phase}°`, async () => {
-      const run = await analyzeSignal({
-        sampleRate: RATE, channels: 2, segments: [stereo(1, c.dbfs, { hz: 12000, phaseDegrees: c.phase })],
+  for (const rate of [48000, 44100, 96000]) {
+    for (const c of sineCases) {
+      const hz = rate * c.fraction;
+      it(`case ${c.tech}: a sine at ${c.fraction === 0.25 ? "a quarter" : c.fraction === 1 / 6 ? "a sixth" : "an eighth"} of ${rate / 1000} kHz, ` +
+         `phase ${c.phase}°, reads ${c.dbfs.toFixed(1)} dBTP`, async () => {
+        const run = await analyzeSignal({ sampleRate: rate, channels: 2, segments: [stereo(1, c.dbfs, { hz, phaseDegrees: c.phase })] });
+        assert.equal(run.code, 0, run.stderr);
+        const difference = run.result.truePeak! - c.dbfs;
+        assert.ok(difference <= TRUE_PEAK_OVER_DB && difference >= -TRUE_PEAK_UNDER_DB,
+          `true peak ${run.result.truePeak} for ${c.dbfs}: outside the Tech 3341 window`);
+        assert.ok(difference <= INTERPOLATION_DB && difference >= -gridLossDb(hz, rate) - INTERPOLATION_DB,
+          `true peak ${run.result.truePeak} for ${c.dbfs}: more than the grid and filter allow`);
+        // The samples sit at the sine's phases phase + k·360°·fraction.
+        const phases = Array.from({ length: Math.round(1 / c.fraction) }, (_, k) => c.phase + k * 360 * c.fraction);
+        const expectedSamplePeak = c.dbfs + 20 * Math.log10(Math.max(...phases.map((d) => Math.abs(Math.sin((d * Math.PI) / 180)))));
+        within(run.result.samplePeak, expectedSamplePeak, 0.001, "sample peak");
       });
+    }
+  }
+
+  // Cases 20 to 23 expect 0.0 dBTP from programme-like peaks. Here: a 4 ms Hann burst of
+  // 9, 13 and 17 kHz cosines, each a third of full scale, all at their crest halfway
+  // between two samples. The burst's continuous peak is exactly 1.0 (0 dBTP) while its
+  // samples stay 0.8 to 3 dB lower; a filter that droops towards 20 kHz reads low.
+  for (const rate of [44100, 48000, 96000]) {
+    it(`a burst of high tones that peaks between samples reads 0.0 dBTP at ${rate / 1000} kHz`, async () => {
+      const frames = Math.round(rate / 10);
+      const crest = (Math.floor(frames / 2) + 0.5) / rate;
+      const burst = 0.004;
+      const stream = floatWav({ channels: 2, sampleRate: rate }, frames, (f) => {
+        const t = f / rate - crest;
+        if (Math.abs(t) >= burst / 2) return 0;
+        const window = 0.5 + 0.5 * Math.cos((2 * Math.PI * t) / burst);
+        return (window * [9000, 13000, 17000].reduce((sum, hz) => sum + Math.cos(2 * Math.PI * hz * t), 0)) / 3;
+      });
+      const run = await analyzeBytes(stream, ["--fast"]);
       assert.equal(run.code, 0, run.stderr);
-      const difference = run.result.truePeak! - c.dbfs;
-      assert.ok(difference <= TRUE_PEAK_OVER_DB && difference >= -TRUE_PEAK_UNDER_DB,
-        `true peak ${run.result.truePeak} for ${c.dbfs}`);
-      const expectedSamplePeak = c.dbfs + 20 * Math.log10(Math.max(...[0, 90, 180, 270].map((d) => Math.abs(Math.sin(((d + c.phase) * Math.PI) / 180)))));
-      within(run.result.samplePeak, expectedSamplePeak, 0.001, "sample peak");
+      assert.ok(run.result.samplePeak! < -0.8, `the samples miss the crest (sample peak ${run.result.samplePeak})`);
+      assert.ok(Math.abs(run.result.truePeak!) <= INTERPOLATION_DB, `true peak ${run.result.truePeak} for 0.0 dBTP`);
     });
   }
+
+  it("a stream shorter than the interpolation filter counts its samples", async () => {
+    // 20 samples: no interval has all 32 taps inside the stream.
+    const run = await analyzeBytes(floatWav({ channels: 1, sampleRate: RATE }, 20, (f) => (f === 7 ? -0.5 : 0.25)), ["--fast"]);
+    assert.equal(run.code, 0, run.stderr);
+    within(run.result.truePeak, 20 * Math.log10(0.5), 1e-6, "true peak");
+    within(run.result.samplePeak, 20 * Math.log10(0.5), 1e-6, "sample peak");
+  });
 });
 
 describe("EBU Tech 3342 minimum requirements", { concurrency: true }, () => {

@@ -2,24 +2,25 @@
 // agreement with FFmpeg's own ebur128 measurement of the same decode, and sources of
 // other sample formats, rates and layouts that FFmpeg turns into 32-bit float.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { fixture, fixtures } from "../helpers/fixtures.js";
+import { promisify } from "node:util";
+import { FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { decodeAndAnalyze } from "./harness.js";
+
+const execute = promisify(execFile);
 
 /** Integrated loudness agreement with FFmpeg's ebur128 on the same decode. */
 const INTEGRATED_AGREEMENT_LU = 0.05;
-/** True-peak agreement with FFmpeg's ebur128 (peak=true, swresample to 192 kHz). */
-const TRUE_PEAK_AGREEMENT_DB = 0.2;
 /**
- * On dense limited material libebur128's 4× FIR reads true peaks lower than FFmpeg's
- * 192 kHz resampling (measured 0.03–0.33 dB on alimiter-limited pink noise; a 16×
- * soxr reference sides with FFmpeg). It must stay inside the EBU Tech 3341 window
- * around FFmpeg's reading: at most 0.2 dB above, at most 0.4 dB below.
+ * True-peak agreement with FFmpeg's ebur128 (peak=true: swresample to 192 kHz with the
+ * same 32-tap Kaiser-windowed sinc the analyzer interpolates with). Its metadata gives
+ * linear peaks with three decimals, about 0.005 dB near full scale.
  */
-const TRUE_PEAK_UNDER_READ_DB = 0.4;
+const TRUE_PEAK_AGREEMENT_DB = 0.05;
 /** FFmpeg's frame log prints momentary loudness with one decimal. */
 const MOMENTARY_LOG_LU = 0.06;
 
@@ -38,13 +39,37 @@ function fadedTone(name: string, hz: number, rate: number, left: number, right: 
   ]);
 }
 
+/**
+ * Dense limited material, as masters are: pink noise, a decaying kick and sawtooth
+ * chords pushed `driveDb` into FFmpeg's limiter (optionally brightened first), rich in
+ * inter-sample overs.
+ */
+function limitedMix(rate: number, driveDb: number, limit: number, options: { bright?: boolean; codec?: string } = {}) {
+  const kick = "0.8*sin(2*PI*55*t)*exp(-10*mod(t\\,0.5))";
+  const saw = (hz: number, level: number) => `${level}*(2*mod(${hz}*t\\,1)-1)`;
+  return fixture(`limited-mix-${rate}-${driveDb}-${limit}-${options.bright ? "bright" : "plain"}.wav`, [
+    "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.3:sample_rate=${rate}:duration=5:seed=11`,
+    "-f", "lavfi", "-i",
+    `aevalsrc=exprs='${kick}+${saw(220, 0.15)}+${saw(277.2, 0.12)}|${kick}+${saw(330, 0.15)}+${saw(164.8, 0.1)}':s=${rate}:d=5`,
+    "-filter_complex",
+    `[0]pan=stereo|c0=c0|c1=c0[n];[n][1]amix=inputs=2:normalize=0,${options.bright ? "highshelf=f=4000:g=8," : ""}` +
+      `volume=${driveDb}dB,alimiter=limit=${limit}:level=false`,
+    "-c:a", options.codec ?? "pcm_f32le",
+  ]);
+}
+
 describe("agreement with FFmpeg's ebur128 on the same decode", () => {
-  const cases: ReadonlyArray<{ name: string; path: () => Promise<string>; underRead: number }> = [
-    { name: "a 997 Hz tone at 48 kHz", path: () => fadedTone("tone-997-48k.wav", 997, 48000, 0.5, 0.35), underRead: TRUE_PEAK_AGREEMENT_DB },
-    { name: "a 9 kHz tone at 44.1 kHz", path: () => fadedTone("tone-9k-44k.wav", 9000, 44100, 0.5, 0.5), underRead: TRUE_PEAK_AGREEMENT_DB },
-    { name: "pink noise", path: () => fixtures.pinkNoise(4), underRead: TRUE_PEAK_AGREEMENT_DB },
-    { name: "drum-like bursts", path: () => fixtures.bursts(4), underRead: TRUE_PEAK_AGREEMENT_DB },
-    { name: "limited, mastered-like material", path: () => fixtures.limited(4), underRead: TRUE_PEAK_UNDER_READ_DB },
+  const cases: ReadonlyArray<{ name: string; path: () => Promise<string> }> = [
+    { name: "a 997 Hz tone at 48 kHz", path: () => fadedTone("tone-997-48k.wav", 997, 48000, 0.5, 0.35) },
+    { name: "a 9 kHz tone at 44.1 kHz", path: () => fadedTone("tone-9k-44k.wav", 9000, 44100, 0.5, 0.5) },
+    { name: "pink noise", path: () => fixtures.pinkNoise(4) },
+    { name: "drum-like bursts", path: () => fixtures.bursts(4) },
+    { name: "limited, mastered-like material", path: () => fixtures.limited(4) },
+    { name: "a dense mix limited by 12 dB at 44.1 kHz", path: () => limitedMix(44100, 12, 0.89) },
+    { name: "a dense mix limited by 20 dB at 44.1 kHz", path: () => limitedMix(44100, 20, 0.95) },
+    { name: "a dense mix limited by 18 dB at 48 kHz", path: () => limitedMix(48000, 18, 0.89) },
+    { name: "a bright mix limited by 16 dB, 16-bit", path: () => limitedMix(44100, 16, 0.9, { bright: true, codec: "pcm_s16le" }) },
+    { name: "a dense mix limited by 16 dB at 96 kHz, 24-bit", path: () => limitedMix(96000, 16, 0.9, { codec: "pcm_s24le" }) },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -53,9 +78,7 @@ describe("agreement with FFmpeg's ebur128 on the same decode", () => {
       assert.equal(run.decoderCode, 0);
       const { result, reference } = run;
       near(result.integrated, reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated loudness");
-      const difference = result.truePeak! - reference.truePeak!;
-      assert.ok(difference <= TRUE_PEAK_AGREEMENT_DB && difference >= -c.underRead,
-        `true peak ${result.truePeak} against FFmpeg's ${reference.truePeak}`);
+      near(result.truePeak, reference.truePeak!, TRUE_PEAK_AGREEMENT_DB, "true peak against FFmpeg's");
 
       // Timeline rows lie on FFmpeg's 100 ms ticks: row k is its k-th momentary reading.
       const rows = result.timeline!;
@@ -66,6 +89,51 @@ describe("agreement with FFmpeg's ebur128 on the same decode", () => {
       });
     });
   }
+});
+
+/** Peak in dBFS of FFmpeg's own resampler (the one its meter uses) taking `input` to `rate`, in double precision. */
+async function resampledPeakDb(input: string, rate: number): Promise<number> {
+  const { stderr } = await execute(FFMPEG, [
+    "-nostdin", "-hide_banner", "-i", input, "-af",
+    `aformat=sample_fmts=dbl,aresample=${rate},aformat=sample_fmts=dbl,astats=measure_overall=Peak_level:measure_perchannel=none`,
+    "-c:a", "pcm_f64le", "-f", "null", "-",
+  ]);
+  const peaks = [...stderr.matchAll(/Peak level dB: (-?[0-9.]+)/g)];
+  assert.ok(peaks.length > 0, "astats printed a peak");
+  return Number(peaks.at(-1)![1]);
+}
+
+describe("where the analyzer reads above FFmpeg's meter, FFmpeg's 192 kHz points miss the crest", () => {
+  // White noise hard-clipped 12 dB into full scale: crests between samples everywhere,
+  // high in the band, where a coarse grid misses most.
+  const clipped = (rate: number) => fixture(`clipped-noise-${rate}.wav`, [
+    "-f", "lavfi", "-i", `anoisesrc=color=white:amplitude=0.9:sample_rate=${rate}:duration=3:seed=6`,
+    "-af", "pan=stereo|c0=c0|c1=c0,volume=12dB,asoftclip=type=hard:threshold=0.5,volume=5dB", "-c:a", "pcm_f32le",
+  ]);
+  /** The analyzer's float arithmetic against FFmpeg's double. */
+  const ARITHMETIC_DB = 0.002;
+
+  it("at 44.1 kHz FFmpeg takes 4.35 points a sample and the analyzer 8, a subset of FFmpeg's resampler at 16", async () => {
+    const input = await clipped(44100);
+    const [run, dense] = await Promise.all([decodeAndAnalyze(input, { reference: true }), resampledPeakDb(input, 16 * 44100)]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.ok(run.result.truePeak! - run.reference.truePeak! > 0.1,
+      `this material parts the two (${run.result.truePeak} against ${run.reference.truePeak})`);
+    // Same waveform: at most what half of an 8× step can miss below the 16× reading, never above it.
+    assert.ok(run.result.truePeak! <= dense + ARITHMETIC_DB && run.result.truePeak! >= dense - 0.02,
+      `true peak ${run.result.truePeak} against FFmpeg's resampler at 705.6 kHz: ${dense}`);
+  });
+
+  it("at 48 kHz FFmpeg's 4 points a sample are among the analyzer's 8", async () => {
+    const input = await clipped(48000);
+    const [run, dense] = await Promise.all([decodeAndAnalyze(input, { reference: true }), resampledPeakDb(input, 16 * 48000)]);
+    assert.equal(run.code, 0, run.stderr);
+    // Never below FFmpeg's meter (its metadata has three decimals: 0.005 dB here).
+    assert.ok(run.result.truePeak! >= run.reference.truePeak! - 0.005,
+      `true peak ${run.result.truePeak} against FFmpeg's ${run.reference.truePeak}`);
+    assert.ok(run.result.truePeak! <= dense + ARITHMETIC_DB && run.result.truePeak! >= dense - 0.02,
+      `true peak ${run.result.truePeak} against FFmpeg's resampler at 768 kHz: ${dense}`);
+  });
 });
 
 describe("sources FFmpeg decodes to float", () => {
@@ -115,7 +183,11 @@ describe("sources FFmpeg decodes to float", () => {
     assert.equal(run.result.frames, 3 * 96000);
     assert.equal(run.result.spectrum!.bins.at(-1)![0], 48000);
     near(run.result.integrated, run.reference.integrated!, INTEGRATED_AGREEMENT_LU, "integrated");
-    near(run.result.truePeak, run.reference.truePeak!, TRUE_PEAK_AGREEMENT_DB, "true peak");
+    // FFmpeg's 192 kHz points are 2 per sample here, the analyzer's 4: on unlimited noise
+    // at −12 dBTP the analyzer may read higher (by what the coarser grid misses, and
+    // the metadata's three decimals are 0.02 dB at this level), never lower.
+    const difference = run.result.truePeak! - run.reference.truePeak!;
+    assert.ok(difference >= -0.02 && difference <= 0.2, `true peak ${run.result.truePeak} against FFmpeg's ${run.reference.truePeak}`);
     near(run.result.balance, -20 * Math.log10(0.7), 1e-6, "balance");
   });
 

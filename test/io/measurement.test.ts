@@ -10,7 +10,7 @@ import {
   ENGINE, type FailedRun, failureMessage, inputArgs, measureAudio, messages, reconcile, referenceValues, runEncoder,
 } from "../../src/io/measurement.js";
 import type { AnalyzerResult } from "../../src/io/analysis-result.js";
-import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 import { alive, shellScript } from "../helpers/scripts.js";
 
@@ -121,13 +121,37 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(result.referenceTruePeak !== null);
     assert.ok(result.truePeak! >= result.nativeTruePeak!);
     assert.ok(result.safetyTruePeak! >= result.truePeak!);
-    assert.equal(result.truePeakMethod, "max(libebur128 FIR, independent FFmpeg swresample); safety includes 0.05 dB log rounding margin");
+    assert.equal(result.truePeakMethod,
+      "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
+      "safety includes 0.05 dB log rounding margin");
     assert.ok(Object.isFrozen(result) && Object.isFrozen(result.warnings));
     assert.equal(job.children.size, 0);
     assert.ok(job.seconds > 0, "progress lines set the job's seconds");
     const fast = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
     assert.equal(fast.analysisDetail, "fast");
     assert.ok(Math.abs(fast.integrated! - result.integrated!) <= 0.005);
+  });
+
+  it("a dense limited master reads the true peak FFmpeg reads, so it is not flagged for a check", async () => {
+    // Pink noise, a decaying kick and sawtooth chords, brightened and pushed 16 dB into a
+    // limiter: a master whose inter-sample overs a short 4× interpolator read 0.3 dB low.
+    const kick = "0.8*sin(2*PI*55*t)*exp(-10*mod(t\\,0.5))";
+    const saw = (hz: number, level: number) => `${level}*(2*mod(${hz}*t\\,1)-1)`;
+    const input = await fixture("bright-limited-master.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=44100:duration=20:seed=11",
+      "-f", "lavfi", "-i",
+      `aevalsrc=exprs='${kick}+${saw(220, 0.15)}+${saw(277.2, 0.12)}|${kick}+${saw(330, 0.15)}+${saw(164.8, 0.1)}':s=44100:d=20`,
+      "-filter_complex",
+      "[0]pan=stereo|c0=c0|c1=c0[n];[n][1]amix=inputs=2:normalize=0,highshelf=f=4000:g=8,volume=16dB,alimiter=limit=0.9:level=false",
+      "-c:a", "pcm_s16le",
+    ]);
+    const result = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+    assert.ok(result.referenceTruePeak !== null && result.nativeTruePeak !== null);
+    assert.ok(result.nativeTruePeak - result.samplePeak! > 0.5, "the master has inter-sample overs");
+    // FFmpeg's summary has one decimal: agreement within 0.05 dB shows as at most 0.1.
+    assert.ok(Math.abs(result.nativeTruePeak - result.referenceTruePeak) <= 0.1,
+      `analyzer ${result.nativeTruePeak} dBTP, FFmpeg ${result.referenceTruePeak} dBTP`);
+    assert.ok(!result.warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"), result.warnings.join(", "));
   });
 
   it("refuses a cancelled job and an unknown detail before starting anything", async () => {
@@ -201,12 +225,15 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(pids.every((pid) => !alive(pid)));
   });
 
-  it("fails with the start error when the decoder cannot start, leaving no child", async () => {
-    const job = testJob();
-    await assert.rejects(measureAudio({ input: "/x.wav", decoder: "/nonexistent/ffmpeg", native: ANALYZER, job }),
-      (error: NodeJS.ErrnoException) => error.code === "ENOENT");
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(job.children.size, 0);
+  it("fails with the start error when the decoder or the analyzer cannot start, leaving no child", async () => {
+    const input = await fixtures.sine(3, 1000, 0.5);
+    for (const [decoder, native] of [["/nonexistent/ffmpeg", ANALYZER], [FFMPEG, "/nonexistent/zv-analyzer"]] as const) {
+      const job = testJob();
+      await assert.rejects(measureAudio({ input, decoder, native, job }),
+        (error: NodeJS.ErrnoException) => error.code === "ENOENT", `${decoder} with ${native}`);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(job.children.size, 0);
+    }
   });
 });
 
