@@ -68,7 +68,8 @@ export const serveCommand: Command = {
     }
     const decoder = defaultDecoder();
     const dataRoot = options.data ?? userDataFolder();
-    await mkdir(dataRoot, { recursive: true });
+    // Private copies of the user's files live here: this user only.
+    await mkdir(dataRoot, { recursive: true, mode: 0o700 });
     const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
     const server = await createLocalServer({
       root: APP_ROOT,
