@@ -113,9 +113,17 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
       killChild(decode.process);
     }
   });
-  // The decoder is no use once the analyzer has given up.
+  // The decoder is no use once the analyzer has given up; that kill is ours, not an
+  // interruption. It waits one turn so that a decoder which died first (and made the
+  // analyzer give up) has its own exit recorded by then and is not mistaken for ours.
+  let decoderStopped = false;
   analyze.exited.then((exit) => {
-    if (exit.code !== 0) killChild(decode.process);
+    if (exit.code === 0) return;
+    setImmediate(() => {
+      if (decode.process.exitCode !== null || decode.process.signalCode !== null) return;
+      decoderStopped = true;
+      killChild(decode.process);
+    });
   }, () => {});
 
   const [decodeExit, analyzeExit] = await Promise.all([decode.exited, analyze.exited]);
@@ -129,7 +137,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
       decoderCode: decodeExit.code,
       decodeLog: decode.stderrTail.text,
       analyzerSignal: analyzeExit.signal,
-      decoderSignal: decodeExit.signal,
+      decoderSignal: decoderStopped ? null : decodeExit.signal,
     }));
   }
 
@@ -215,14 +223,18 @@ export interface FailedRun {
   readonly analyzerCode: number | null;
   readonly decoderCode: number | null;
   readonly decodeLog: string;
-  /** The signal that ended the analyzer from outside, if one did. */
+  /** The signal that ended the analyzer, if one did (from outside: a cancel is judged before). */
   readonly analyzerSignal?: NodeJS.Signals | null;
+  /** The signal that ended the decoder from outside; not the kill that follows the analyzer's failure. */
   readonly decoderSignal?: NodeJS.Signals | null;
 }
 
 /** The user's message after a measurement in which a process did not exit with 0; first rule that matches wins. */
 export function failureMessage(run: FailedRun): string {
   const { workerLog, analyzerCode, decoderCode, decodeLog } = run;
+  // A process stopped from outside says nothing about the file or the machine's CPU; what
+  // the other process then complains of (a cut-off stream) is a consequence, not the cause.
+  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
   const marker = "ANALYSIS_ERROR: ";
   const at = workerLog.indexOf(marker);
   if (at >= 0) {
@@ -230,8 +242,6 @@ export function failureMessage(run: FailedRun): string {
     const end = rest.search(/\r?\n/);
     return end < 0 ? rest : rest.slice(0, end);
   }
-  // A signal says nothing about the file or the machine's CPU: the run was stopped from outside.
-  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
   if (analyzerCode !== 0) {
     // A code-less exit without a known signal reads as 0x00000000.
     const hex = "0x" + ((analyzerCode ?? 0) >>> 0).toString(16).toUpperCase().padStart(8, "0");
