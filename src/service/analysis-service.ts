@@ -147,7 +147,7 @@ export class AnalysisService implements RenderHost {
       } else if (slot !== null) {
         await recoverJournal(join(this.directory, journalFileName(slot)));
       }
-      this.partials = new PartialJournalFile(join(this.directory, journalFileName(slot ?? randomUUID())));
+      this.partials = new PartialJournalFile(join(this.directory, journalFileName(slot ?? randomUUID())), this.dataRoot);
     } catch {
       // An unusable data folder shows itself when a job copies its input there.
     }

@@ -9,9 +9,10 @@
 // One journal per data-folder slot: a slot is held by one live service at a time, so a
 // journal found for the slot a service takes belongs to a service that has ended.
 import { readdir, readFile, rm, unlink } from "node:fs/promises";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PartialJournal } from "../engine/publishing.js";
-import { PRIVATE_FILE_MODE, writeFileAtomic } from "../io/files.js";
+import { errorCode, PRIVATE_FILE_MODE, writeFileAtomic } from "../io/files.js";
+import { MESSAGES } from "./service-messages.js";
 
 const PARTIAL_NAME = /^\.zv-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial$/;
 const JOURNAL_NAME = /^publishing-[0-9a-z-]+\.journal$/;
@@ -59,7 +60,8 @@ export class PartialJournalFile implements PartialJournal {
   readonly #paths = new Set<string>();
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  /** `dataFolder` is the folder a full disk is reported for. */
+  constructor(readonly file: string, readonly dataFolder: string = dirname(file)) {}
 
   record(path: string): Promise<void> {
     this.#paths.add(path);
@@ -73,8 +75,15 @@ export class PartialJournalFile implements PartialJournal {
 
   #write(): Promise<void> {
     const next = this.#writing.then(async () => {
-      if (this.#paths.size === 0) await rm(this.file, { force: true });
-      else await writeFileAtomic(this.file, [...this.#paths].join("\n") + "\n", PRIVATE_FILE_MODE);
+      try {
+        if (this.#paths.size === 0) await rm(this.file, { force: true });
+        else await writeFileAtomic(this.file, [...this.#paths].join("\n") + "\n", PRIVATE_FILE_MODE);
+      } catch (error) {
+        // Publishing stops before it creates a partial it could not note.
+        const code = errorCode(error);
+        if (code === "ENOSPC" || code === "EDQUOT") throw new Error(MESSAGES.dataFolderFull(this.dataFolder), { cause: error });
+        throw error;
+      }
     });
     // A failed write must not block later ones; the caller of this one sees its failure.
     this.#writing = next.catch(() => {});
