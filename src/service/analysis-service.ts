@@ -322,7 +322,6 @@ export class AnalysisService implements RenderHost {
       job.output = published;
       try {
         job.output = await this.renderer.attachResidual(job, result, published);
-        await this.#boundResiduals(job);
       } catch (error) {
         const cancelled = job.cancelled || isCancellation(error);
         job.output = withoutResidual(
@@ -331,6 +330,7 @@ export class AnalysisService implements RenderHost {
           error instanceof Error ? error.message : String(error),
         );
       }
+      await this.#boundResiduals(job);
       // The file is published: a cancel that came after it must not lose it.
       job.cancelled = false;
       job.result = job.output.analysis;
