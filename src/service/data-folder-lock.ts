@@ -4,7 +4,7 @@
 // kill, a logout), so a slot is never left taken by a dead service. A service may sweep
 // leftovers only when its slot is the one live slot: then nothing else is working there.
 import { createHash } from "node:crypto";
-import { unlink } from "node:fs/promises";
+import { realpath, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,7 +81,9 @@ async function takeSlot(address: string): Promise<Server | null> {
 }
 
 /** Takes the first free slot of the cache folder and finds out whether any other is live. */
-export async function lockDataFolder(cacheFolder: string, slots = DATA_FOLDER_SLOTS): Promise<DataFolderLock> {
+export async function lockDataFolder(folder: string, slots = DATA_FOLDER_SLOTS): Promise<DataFolderLock> {
+  // Two spellings of one folder (a link, a different case) must meet at the same slots.
+  const cacheFolder = await realpath(folder).catch(() => folder);
   let server: Server | null = null;
   let slot: number | null = null;
   for (let n = 0; n < slots && !server; n += 1) {
