@@ -68,7 +68,8 @@ const EMPTY: SessionSnapshot = deepFreeze({ settings: {}, recovery: false, files
  */
 export function migrateUserData(applicationFolder: string): string {
   const folder = join(applicationFolder, USER_DATA_FOLDER);
-  mkdirSync(folder, { recursive: true });
+  // It will hold private copies of the user's files: this user only.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const inPrevious = join(applicationFolder, PREVIOUS_USER_DATA_FOLDER, SESSION_FILE);
   const older = existsSync(inPrevious) ? inPrevious : join(applicationFolder, SESSION_FILE);
   if (existsSync(older)) {

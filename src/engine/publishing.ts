@@ -8,8 +8,9 @@ import { createReadStream } from "node:fs";
 import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
-import { CANCELLED, type ChildJob } from "../io/child-process.js";
-import { createExclusive, fileIdentityOf, sha256File } from "../io/files.js";
+import { CANCELLED } from "../io/child-process.js";
+import { createExclusive, errorCode, fileIdentityOf, sha256File } from "../io/files.js";
+import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
 import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
 
 export const publishingMessages = {
@@ -18,6 +19,23 @@ export const publishingMessages = {
   hashMismatch: "발행 파일 해시가 검증된 출력과 달라 새 파일을 회수했습니다.",
   candidateHashMismatch: "선택한 후보와 발행 파일 해시가 다릅니다.",
 } as const;
+
+/**
+ * Where publishing notes its partial files while they exist, so that a crash between
+ * creating one and renaming it cannot leave it for ever in the user's folder.
+ */
+export interface PartialJournal {
+  /** Resolves once the path is safely noted; the partial is created only after that. */
+  record(path: string): Promise<void>;
+  /** Takes the path out again once the partial is gone. */
+  clear(path: string): Promise<void>;
+}
+
+/** What publishing reads of a job: its cancel flag and the journal the service lends it. */
+export interface PublishingJob {
+  readonly cancelled: boolean;
+  readonly partials?: PartialJournal | null;
+}
 
 /** The extension of every published output. */
 export const OUTPUT_EXTENSION = "wav";
@@ -58,6 +76,15 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** A full disk, a read-only mount or a lost permission while writing into the folder, in the user's words. */
+function inUserWords(folder: string): (error: unknown) => never {
+  return (error) => {
+    // A folder that vanished meanwhile is not a "system location": its own error text stays.
+    if (isFolderFailure(error) && errorCode(error) !== "ENOENT") throw new Error(folderFailureMessage(folder, error), { cause: error });
+    throw error;
+  };
+}
+
 /** Streams a file through SHA-256; returns lower-case hex. */
 export function hashFile(path: string): Promise<string> {
   return sha256File(path);
@@ -73,13 +100,15 @@ export async function publishExclusive(
   folder: string,
   stem: string,
   extension: string,
-  job: Pick<ChildJob, "cancelled">,
+  job: PublishingJob,
   operations: PublishOperations = nodeOperations,
 ): Promise<string> {
   const partial = join(folder, `.zv-${randomUUID()}.partial`);
+  const journal = job.partials ?? null;
+  await journal?.record(partial);
   let partialMade = false;
   try {
-    await copyExclusive(verifiedFile, partial, operations);
+    await copyExclusive(verifiedFile, partial, operations).catch(inUserWords(folder));
     partialMade = true;
     if (job.cancelled) throw new Error(CANCELLED);
     let linking = true;
@@ -103,12 +132,14 @@ export async function publishExclusive(
         return destination;
       } catch (error) {
         if (codeOf(error) === "EEXIST") continue;
-        throw error;
+        inUserWords(folder)(error);
       }
     }
     throw new Error(publishingMessages.namesExhausted);
   } finally {
-    if (partialMade) await unlink(partial).catch(() => {});
+    // A partial that could not be removed stays in the journal, so the next start removes it.
+    const gone = !partialMade || (await unlink(partial).then(() => true, (error) => errorCode(error) === "ENOENT"));
+    if (gone) await journal?.clear(partial).catch(() => {});
   }
 }
 
@@ -117,7 +148,7 @@ export async function publishExclusive(
  * published bytes are the verified ones; a mismatch withdraws the new file and fails.
  */
 export async function publishVerified(
-  job: Pick<ChildJob, "cancelled">,
+  job: PublishingJob,
   acceptedFile: string,
   folder: string,
   jobName: string,
@@ -144,7 +175,7 @@ export async function publishVerified(
  * folder, with its SHA-256 recorded) into the output folder under the job name's stem.
  */
 export async function publishChosen(
-  job: Pick<ChildJob, "cancelled">,
+  job: PublishingJob,
   candidate: { readonly path: string; readonly sha256: string },
   folder: string,
   jobName: string,

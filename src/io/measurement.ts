@@ -2,6 +2,7 @@
 // logs its own EBU R128 summary; the analyzer worker measures the PCM it receives
 // through a pipe. The result is the analyzer's record with FFmpeg's reference values,
 // a reconciled true peak and a safety true peak.
+import { dirname, isAbsolute } from "node:path";
 import { type ChildJob, CANCELLED, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
 import { deepFreeze } from "./deep-freeze.js";
@@ -42,7 +43,14 @@ export const messages = {
   decodeFailed: "오디오 디코딩에 실패했습니다.",
   analysisFailed: "오디오 분석에 실패했습니다.",
   encodeFailed: "오디오 인코딩 실패",
+  // A process ended by a signal from outside (a kill, an out-of-memory stop): the file is not at fault.
+  measurementInterrupted: "측정 프로세스가 외부에서 종료되어 측정이 중단되었습니다. 다시 시도하세요.",
+  processingInterrupted: "오디오 처리 프로세스가 외부에서 종료되어 작업이 중단되었습니다. 다시 시도하세요.",
+  diskFull: (folder: string) => `작업 폴더의 디스크 공간이 부족합니다: ${folder} · 공간을 확보한 뒤 다시 시도하세요.`,
 } as const;
+
+/** FFmpeg's words for a write that failed because the disk is full (strerror of ENOSPC). */
+const NO_SPACE_TEXT = "No space left on device";
 
 const DECODE_LOG_CHARS = 16384;
 const WORKER_LOG_CHARS = 8192;
@@ -121,22 +129,33 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
       killChild(decode.process);
     }
   });
-  // The decoder is no use once the analyzer has given up.
+  // The decoder is no use once the analyzer has given up; that kill is ours, not an
+  // interruption. It waits one turn so that a decoder which died first (and made the
+  // analyzer give up) has its own exit recorded by then and is not mistaken for ours.
+  let decoderStopped = false;
   analyze.exited.then((exit) => {
-    if (exit.code !== 0) killChild(decode.process);
+    if (exit.code === 0) return;
+    setImmediate(() => {
+      if (decode.process.exitCode !== null || decode.process.signalCode !== null) return;
+      decoderStopped = true;
+      killChild(decode.process);
+    });
   }, () => {});
 
   const [decodeExit, analyzeExit] = await Promise.all([decode.exited, analyze.exited]);
   if (job.cancelled) throw new Error(CANCELLED);
+  // An oversized answer was cut off here (both processes killed on purpose).
+  if (overflow) throw new Error(messages.invalidResult);
   if (decodeExit.code !== 0 || analyzeExit.code !== 0) {
     throw new Error(failureMessage({
       workerLog: analyze.stderrTail.text,
       analyzerCode: analyzeExit.code,
       decoderCode: decodeExit.code,
       decodeLog: decode.stderrTail.text,
+      analyzerSignal: analyzeExit.signal,
+      decoderSignal: decoderStopped ? null : decodeExit.signal,
     }));
   }
-  if (overflow) throw new Error(messages.invalidResult);
 
   let parsed: AnalyzerResult;
   try {
@@ -220,10 +239,18 @@ export interface FailedRun {
   readonly analyzerCode: number | null;
   readonly decoderCode: number | null;
   readonly decodeLog: string;
+  /** The signal that ended the analyzer, if one did (from outside: a cancel is judged before). */
+  readonly analyzerSignal?: NodeJS.Signals | null;
+  /** The signal that ended the decoder from outside; not the kill that follows the analyzer's failure. */
+  readonly decoderSignal?: NodeJS.Signals | null;
 }
 
 /** The user's message after a measurement in which a process did not exit with 0; first rule that matches wins. */
-export function failureMessage({ workerLog, analyzerCode, decoderCode, decodeLog }: FailedRun): string {
+export function failureMessage(run: FailedRun): string {
+  const { workerLog, analyzerCode, decoderCode, decodeLog } = run;
+  // A process stopped from outside says nothing about the file or the machine's CPU; what
+  // the other process then complains of (a cut-off stream) is a consequence, not the cause.
+  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
   const marker = "ANALYSIS_ERROR: ";
   const at = workerLog.indexOf(marker);
   if (at >= 0) {
@@ -232,7 +259,7 @@ export function failureMessage({ workerLog, analyzerCode, decoderCode, decodeLog
     return end < 0 ? rest : rest.slice(0, end);
   }
   if (analyzerCode !== 0) {
-    // A process ended by a signal has no exit code of its own; it reads as 0x00000000.
+    // A code-less exit without a known signal reads as 0x00000000.
     const hex = "0x" + ((analyzerCode ?? 0) >>> 0).toString(16).toUpperCase().padStart(8, "0");
     if (hex === "0xC000001D") return messages.illegalInstruction(hex);
     if (hex === "0xC0000135") return messages.missingComponent(hex);
@@ -248,5 +275,20 @@ export function failureMessage({ workerLog, analyzerCode, decoderCode, decodeLog
 /** Runs one FFmpeg job (render, conversion) to completion with progress and cancellation. */
 export async function runEncoder(executable: string, args: readonly string[], job: ChildJob): Promise<void> {
   const run = await runForJob(job, executable, args, { stderrTailChars: ENCODER_LOG_CHARS, progress: progress.ffmpeg });
-  if (run.code !== 0) throw new Error(run.log || messages.encodeFailed);
+  if (run.code !== 0) throw new Error(encoderFailureMessage(run, args[args.length - 1] ?? ""));
+}
+
+/** "key=value" lines of FFmpeg's `-progress` report: bookkeeping, never a reason. */
+const PROGRESS_LINE = /^[a-z0-9_]+=\S*$/;
+
+/**
+ * The user's message after an FFmpeg run that did not exit with 0: the interruption when
+ * a signal ended it, the disk-full message (naming the folder of `output`, the file it was
+ * writing) when FFmpeg says so, else its log without the progress report's lines.
+ */
+export function encoderFailureMessage(run: { readonly log: string; readonly signal: NodeJS.Signals | null }, output: string): string {
+  if (run.signal) return messages.processingInterrupted;
+  if (run.log.includes(NO_SPACE_TEXT)) return messages.diskFull(isAbsolute(output) ? dirname(output) : output);
+  const reasons = run.log.split(/\r?\n/).filter((line) => line.trim() !== "" && !PROGRESS_LINE.test(line.trim()));
+  return reasons.join("\n").trim() || messages.encodeFailed;
 }

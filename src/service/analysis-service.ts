@@ -1,22 +1,26 @@
 // The job service: session token, job table, a two-worker queue, private input copies,
 // the measurement cache and the hand-off to the render engine. Its HTTP interface
 // under /api/ is `handleApiRequest`; this file holds the jobs' lifecycle.
-import { randomBytes } from "node:crypto";
-import { rm, stat } from "node:fs/promises";
+import { randomBytes, randomUUID } from "node:crypto";
+import { chmod, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, killJobChildren } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
+import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../io/tools.js";
 import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../mastering/stem-pack-inspect.js";
+import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
 import { type JobRecord, isFinalState } from "./job-record.js";
 import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";
 import { missingRenderEngine } from "./missing-render-engine.js";
+import { PartialJournalFile, journalFileName, recoverAllJournals, recoverJournal } from "./partial-journal.js";
 import type { OutputView, RenderEngine, RenderEngineFactory, RenderHost } from "./render-engine-contract.js";
 import { handleApiRequest } from "./service-api.js";
 import { MESSAGES, SERVICE_WARNINGS } from "./service-messages.js";
+import { sweepScratch } from "./scratch-sweep.js";
 import type { SourceCatalog } from "./source-catalog.js";
 
 /** 5 GiB: the largest input the service copies or receives. */
@@ -27,6 +31,11 @@ export const MAX_KEPT_JOBS = 256;
 export const MAX_DURATION_SECONDS = 360;
 /** Bytes of a JSON job request body. */
 export const MAX_JSON_BODY = 16384;
+/**
+ * 2 GiB: the most difference-signal files kept while the service runs (one 6-minute
+ * track's is about 127 MB of float PCM); beyond it the oldest jobs' signals are deleted.
+ */
+export const MAX_RESIDUAL_BYTES = 2 * 1024 ** 3;
 
 export interface AnalysisServiceOptions {
   /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
@@ -43,6 +52,8 @@ export interface AnalysisServiceOptions {
   readonly stemPackRoot?: string;
   /** Builds the render engine with this service as its host. */
   readonly createRenderer?: RenderEngineFactory;
+  /** Bytes of difference signals kept at most; default 2 GiB. */
+  readonly maxResidualBytes?: number;
 }
 
 export interface SessionRecord {
@@ -85,7 +96,11 @@ export class AnalysisService implements RenderHost {
   fingerprint: string | null = null;
   active = 0;
   closed = false;
+  /** Where publishing notes partial files in users' folders; set once the data folder is locked. */
+  partials: PartialJournalFile | null = null;
+  readonly maxResidualBytes: number;
   readonly #queue: JobRecord[] = [];
+  #lock: DataFolderLock | null = null;
 
   constructor(root: string, options: AnalysisServiceOptions = {}) {
     this.root = root;
@@ -98,19 +113,53 @@ export class AnalysisService implements RenderHost {
     this.defaultOutputFolder = options.defaultOutputFolder ?? null;
     this.catalog = options.catalog ?? null;
     this.stemPackRoot = options.stemPackRoot ?? join(root, "runtime", "stem-pack");
+    this.maxResidualBytes = options.maxResidualBytes ?? MAX_RESIDUAL_BYTES;
     this.renderer = (options.createRenderer ?? missingRenderEngine)(this);
     this.ready = this.#initialize();
   }
 
   async #initialize(): Promise<void> {
     const [decoderFound, nativeFound, stemAware] = await Promise.all([
-      isFile(this.decoder), isFile(this.native), inspect(this.stemPackRoot),
+      isFile(this.decoder), isFile(this.native), inspect(this.stemPackRoot), this.#claimDataFolder(),
     ]);
     this.stemAware = stemAware;
     this.available = decoderFound && nativeFound;
     if (this.available) {
       this.fingerprint = await engineFingerprint(ADAPTER_IDENTITY, this.native, this.decoder).catch(() => null);
     }
+  }
+
+  /**
+   * Makes the private cache folder (this user only), takes a slot on the data folder and
+   * clears what dead services left: everything in the scratch folders and the partials
+   * their journals name when this service is alone there, else only its own slot's journal.
+   */
+  async #claimDataFolder(): Promise<void> {
+    try {
+      await makeFolder(this.directory, PRIVATE_FOLDER_MODE);
+      // A folder made by an older version may still be open to other users.
+      if (process.platform !== "win32") await chmod(this.directory, PRIVATE_FOLDER_MODE).catch(() => {});
+      this.#lock = await lockDataFolder(this.directory);
+      const { slot, alone } = this.#lock;
+      if (alone) {
+        await recoverAllJournals(this.directory);
+        await sweepScratch(this.directory);
+      } else if (slot !== null) {
+        await recoverJournal(join(this.directory, journalFileName(slot)));
+      }
+      this.partials = new PartialJournalFile(join(this.directory, journalFileName(slot ?? randomUUID())), this.dataRoot);
+    } catch {
+      // An unusable data folder shows itself when a job copies its input there.
+    }
+  }
+
+  /**
+   * Deletes every difference signal of this run and gives up the data folder; called
+   * once the jobs have stopped, as the service closes.
+   */
+  async release(): Promise<void> {
+    for (const job of this.jobs.values()) await removeResidual(job);
+    await this.#lock?.release();
   }
 
   /** Answers a request whose path begins with /api/. */
@@ -169,7 +218,25 @@ export class AnalysisService implements RenderHost {
   prune(): void {
     for (const [id, job] of this.jobs) {
       if (this.jobs.size <= MAX_KEPT_JOBS) return;
-      if (isFinalState(job.state)) this.jobs.delete(id);
+      if (isFinalState(job.state)) {
+        this.jobs.delete(id);
+        void removeResidual(job);
+      }
+    }
+  }
+
+  /**
+   * Keeps the difference signals of the table within `maxResidualBytes`, deleting the
+   * oldest jobs' signals first; the newest job's own signal always stays.
+   */
+  async #boundResiduals(newest: JobRecord): Promise<void> {
+    let total = 0;
+    for (const job of this.jobs.values()) total += job.output?.residual?.bytes ?? 0;
+    for (const job of this.jobs.values()) {
+      if (total <= this.maxResidualBytes) return;
+      if (job === newest || !job.output?.residual) continue;
+      total -= job.output.residual.bytes;
+      await removeResidual(job);
     }
   }
 
@@ -201,6 +268,9 @@ export class AnalysisService implements RenderHost {
 
   async #run(job: JobRecord): Promise<void> {
     try {
+      // A folder that cannot take the output fails the job now, not after the whole render.
+      if (job.kind === "render") await this.renderer.directory?.(job.settings!.outputFolder);
+      if (job.cancelled) return;
       await this.#measureOrRecall(job);
       if (job.cancelled) return;
       await this.#finish(job);
@@ -260,6 +330,7 @@ export class AnalysisService implements RenderHost {
           error instanceof Error ? error.message : String(error),
         );
       }
+      await this.#boundResiduals(job);
       // The file is published: a cancel that came after it must not lose it.
       job.cancelled = false;
       job.result = job.output.analysis;
@@ -284,6 +355,15 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Deletes a job's difference signal file and takes it out of the job's output record. */
+async function removeResidual(job: JobRecord): Promise<void> {
+  const output = job.output;
+  if (!output?.residual) return;
+  const { residual, ...rest } = output;
+  job.output = deepFreeze({ ...rest });
+  await removeQuietly(residual.path);
 }
 
 function removeQuietly(path: string): Promise<void> {

@@ -1,12 +1,12 @@
 // The private copy of a job's input, hashed while it is written. The copy is created
 // exclusively (never over an existing file) and removed again on any failure.
 import { createHash } from "node:crypto";
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CANCELLED } from "../io/child-process.js";
-import { createExclusive } from "../io/files.js";
+import { createExclusive, makeFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../io/files.js";
 
 export interface InputCopyOptions {
   /** Most bytes accepted; one more fails the copy with `limitMessage`. */
@@ -24,8 +24,9 @@ export async function copyIntoPrivateInput(source: Readable, target: string, opt
     source.destroy();
     throw new Error(CANCELLED);
   }
-  await mkdir(dirname(target), { recursive: true });
-  const handle = await createExclusive(target);
+  await makeFolder(dirname(target), PRIVATE_FOLDER_MODE);
+  // The copy of a user's file is readable by this user only.
+  const handle = await createExclusive(target, PRIVATE_FILE_MODE);
   const hash = createHash("sha256");
   let bytes = 0;
   const meter = new Transform({

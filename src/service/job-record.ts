@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { ChildJob } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
+import type { PartialJournal } from "../engine/publishing.js";
 import type { RenderSettings } from "../engine/render-settings.js";
 import type { OutputView } from "./render-engine-contract.js";
 
@@ -40,6 +41,8 @@ export interface JobRecord extends ChildJob {
   input: string;
   /** Stops the input copy; present only while copying. */
   abortInput: (() => void) | null;
+  /** Where publishing notes its partial files in the user's folder (the service's journal). */
+  readonly partials: PartialJournal | null;
   /** SHA-256 of the copied bytes, lower-case hex. */
   hash: string | null;
   result: AnalysisResult | null;
@@ -69,8 +72,10 @@ export function createJobRecord(fields: {
   settings: Readonly<RenderSettings> | null;
   name: string;
   input: string;
+  partials?: PartialJournal | null;
 }): JobRecord {
   return {
+    partials: null,
     ...fields,
     state: "uploading",
     bytes: 0,

@@ -7,6 +7,7 @@ import { rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { CANCELLED, isCancellation } from "../io/child-process.js";
+import { errorCode } from "../io/files.js";
 import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
 import { type AnalysisService, MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./analysis-service.js";
 import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";
@@ -85,7 +86,7 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
     // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
     if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
     if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
-    job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)) });
+    job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)), partials: service.partials });
     sourcePath = entry.path;
     before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
   } catch (error) {
@@ -117,7 +118,7 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
     service.pump();
     service.prune();
   } catch (error) {
-    failCopy(job, error);
+    failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
     if (!client.gone && !response.headersSent) sendJsonError(response, 400, job.error);
   } finally {
@@ -158,7 +159,7 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
 
   const client = clientWatch(response);
   const id = randomUUID();
-  const job = createJobRecord({ id, kind, settings, name, input: join(service.incoming, id + extension) });
+  const job = createJobRecord({ id, kind, settings, name, input: join(service.incoming, id + extension), partials: service.partials });
   service.jobs.set(id, job);
   client.onGone(() => service.cancel(job));
   const controller = new AbortController();
@@ -179,7 +180,7 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
     sendJson(response, 202, summarizeJob(job));
     service.pump();
   } catch (error) {
-    failCopy(job, error);
+    failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
     if (!client.gone && !response.headersSent) refuseRequest(request, response, 400, job.error);
   } finally {
@@ -190,12 +191,20 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
 }
 
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
-function failCopy(job: JobRecord, error: unknown): void {
+function failCopy(service: AnalysisService, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
     job.state = "cancelled";
     job.error = null;
   } else {
     job.state = "error";
-    job.error = error instanceof Error ? error.message : String(error);
+    job.error = dataFolderMessage(service, error) ?? (error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The data folder's own failures (full, read-only, no permission) in the user's words; null for any other. */
+function dataFolderMessage(service: AnalysisService, error: unknown): string | null {
+  const code = errorCode(error);
+  if (code === "ENOSPC" || code === "EDQUOT") return MESSAGES.dataFolderFull(service.dataRoot);
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return MESSAGES.dataFolderUnwritable(service.dataRoot);
+  return null;
 }

@@ -8,13 +8,15 @@ import { killJobChildren } from "../io/child-process.js";
 import { AnalysisService, type AnalysisServiceOptions } from "./analysis-service.js";
 import { sendEmpty, sendJsonError } from "./http-json.js";
 import { servePageAsset } from "./page-assets.js";
-import { type ServerOrigin, parseRequestTarget, passesOriginGuard, rawPath, serverOrigin } from "./request-guard.js";
+import { type ServerOrigin, hostHeaderCount, parseRequestTarget, passesOriginGuard, rawPath, serverOrigin } from "./request-guard.js";
 import { MESSAGES } from "./service-messages.js";
 import { serveVoiceCue } from "./voice-cues.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** How long `close` waits for running jobs and input copies to stop. */
 export const CLOSE_WAIT_MS = 10_000;
+/** How long a client may take to send a request's headers; the body (an upload) has no limit. */
+export const HEADERS_TIMEOUT_MS = 30_000;
 const CLOSE_POLL_MS = 50;
 
 export interface LocalServerOptions extends AnalysisServiceOptions {
@@ -24,6 +26,8 @@ export interface LocalServerOptions extends AnalysisServiceOptions {
   readonly port?: number;
   /** Longest wait of `close` for running work, in ms; default 10 s. */
   readonly closeWaitMs?: number;
+  /** Longest time a client may take to send its request headers, in ms; default 30 s. */
+  readonly headersTimeoutMs?: number;
 }
 
 export interface LocalServer {
@@ -35,18 +39,26 @@ export interface LocalServer {
 }
 
 export async function createLocalServer(options: LocalServerOptions): Promise<LocalServer> {
-  const { root, port = 0, closeWaitMs = CLOSE_WAIT_MS, ...serviceOptions } = options;
+  const { root, port = 0, closeWaitMs = CLOSE_WAIT_MS, headersTimeoutMs = HEADERS_TIMEOUT_MS, ...serviceOptions } = options;
   const analysis = new AnalysisService(root, serviceOptions);
   await analysis.ready;
 
   let origin: ServerOrigin | null = null;
-  // Long uploads are legitimate on loopback; only the header phase is time-limited.
-  const server = createServer({ requestTimeout: 0 }, (request, response) => {
+  // Long uploads are legitimate on loopback, so the whole request has no time limit
+  // (requestTimeout 0); only the header phase has one. Node checks it on an interval,
+  // which is kept well below the limit so a stalled header block ends close to it.
+  const server = createServer({
+    requestTimeout: 0,
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+  }, (request, response) => {
     void answer(request, response);
   });
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
+      // Two Host headers: which one names the server is ambiguous, and Node keeps only the first.
+      if (hostHeaderCount(request.rawHeaders) > 1) return sendEmpty(response, 400);
       if (!origin || !passesOriginGuard(request.headers, origin)) return sendEmpty(response, 403);
       const url = parseRequestTarget(request.url, origin);
       if (!url) return sendEmpty(response, 400);
@@ -96,6 +108,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    await analysis.release();
   }
 
   return { server, analysis, url: origin.url, close };

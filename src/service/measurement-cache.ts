@@ -5,10 +5,10 @@
 // renamed, so concurrent jobs on the same file never read a partial cache file.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, rename, unlink } from "node:fs/promises";
+import { readFile, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { createExclusive } from "../io/files.js";
+import { createExclusive, makeFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 
 export const CACHE_SCHEMA = "zv-analysis-cache-v2";
@@ -55,9 +55,9 @@ export async function readCachedResult(path: string, sourceHash: string, engine:
 
 /** Writes the cache file through `<path>.<jobId>.tmp` (created exclusively); the temporary never stays behind. */
 export async function writeCachedResult(path: string, jobId: string, entry: CacheFile): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await makeFolder(dirname(path), PRIVATE_FOLDER_MODE);
   const temporary = `${path}.${jobId}.tmp`;
-  const handle = await createExclusive(temporary);
+  const handle = await createExclusive(temporary, PRIVATE_FILE_MODE);
   try {
     try {
       await handle.writeFile(JSON.stringify(entry));

@@ -46,6 +46,11 @@ export interface RenderHost {
 export interface RenderEngine {
   /** The folder outputs go to when the settings name none. */
   readonly defaultFolder: string;
+  /**
+   * Resolves and checks a requested output folder (it must take a new file); fails with
+   * the user's message. The service calls it before any audio work of a render job.
+   */
+  directory?(requested: string): Promise<string>;
   /** Renders, verifies and publishes; returns the output record. */
   render(job: JobRecord, inputResult: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputView>;
   /** Adds the level-matched difference signal; returns the record with `residual`, or unchanged. */

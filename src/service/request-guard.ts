@@ -22,6 +22,13 @@ export function passesOriginGuard(headers: IncomingHttpHeaders, origin: ServerOr
   return from === undefined || from === origin.url;
 }
 
+/** How many Host headers the request carried (`rawHeaders` is name, value, name, value, …). */
+export function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === "host") count += 1;
+  return count;
+}
+
 /**
  * The request target as a URL of this server, or null when it cannot be read.
  * An origin-form target ("/path?query") is appended to the origin instead of being

@@ -1,5 +1,10 @@
 // Every text the job service and the loopback server answer with, word for word.
 // Clients show these to the user, so a change here is a change of the product's wording.
+import { messages as measurementMessages } from "../io/measurement.js";
+
+/** The same words whether the disk fills while a job is copied in or while it renders. */
+const diskFull = measurementMessages.diskFull;
+
 export const MESSAGES = {
   invalidToken: "Invalid session token",
   notFound: "Not found",
@@ -22,6 +27,10 @@ export const MESSAGES = {
   duplicateJobId: "이미 존재하는 작업 ID입니다.",
   copyTooLarge: "파일 크기 제한 초과",
   sourceChanged: "읽는 동안 원본이 변경되었습니다. 다시 가져오세요.",
+  // The data folder holds each job's private copy; these name it and say what to do.
+  dataFolderFull: diskFull,
+  dataFolderUnwritable: (folder: string) =>
+    `작업 폴더에 파일을 쓸 수 없습니다: ${folder} · 폴더의 쓰기 권한과 읽기 전용 여부를 확인하세요.`,
 
   uploadUnavailable: "측정 엔진 또는 FFmpeg 디코더를 찾을 수 없습니다.",
   uploadQueueFull: "작업 대기열이 가득 찼습니다.",

@@ -17,7 +17,22 @@ export const catalogMessages = {
   tooLarge: "5 GiB 이하 음악 파일만 가져올 수 있습니다.",
   tooLong: "6분 미만의 음악만 가져올 수 있습니다. 논스톱·장시간 음원은 지원하지 않습니다.",
   noDuration: "음악 재생 길이를 확인할 수 없습니다. 정상적인 오디오 파일인지 확인하세요.",
+  missing: "음악 파일을 찾을 수 없습니다. 파일이 옮겨졌거나 삭제되지 않았는지 확인하세요.",
+  unreadable: "음악 파일을 읽을 권한이 없습니다. 파일의 읽기 권한을 확인하세요.",
+  notMusicFile: "음악 파일이 아닙니다. 폴더나 장치, 파이프가 아닌 일반 음악 파일을 선택하세요.",
 } as const;
+
+/** The status of a file to register, with its failures in the user's words. */
+async function statusOf(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(catalogMessages.missing, { cause: error });
+    if (code === "EACCES" || code === "EPERM") throw new Error(catalogMessages.unreadable, { cause: error });
+    throw error;
+  }
+}
 
 export interface CatalogEntry {
   readonly id: string;
@@ -79,8 +94,9 @@ export class SourceCatalog {
       throw new Error(catalogMessages.unsupported);
     }
     const path = resolve(filename);
-    const status = await stat(path);
-    if (!status.isFile() || status.size > MAX_SOURCE_BYTES) throw new Error(catalogMessages.tooLarge);
+    const status = await statusOf(path);
+    if (!status.isFile()) throw new Error(catalogMessages.notMusicFile);
+    if (status.size > MAX_SOURCE_BYTES) throw new Error(catalogMessages.tooLarge);
     const duration = this.#decoder === null ? null : await probeDuration(this.#decoder, path);
     if (duration !== null && Number.isFinite(duration) && duration >= this.#maxDurationSeconds) {
       throw new Error(catalogMessages.tooLong);

@@ -208,7 +208,9 @@ describe("publishing", () => {
     await mkdir(small);
     await run("mount", ["-t", "tmpfs", "-o", "size=200k", "tmpfs", small]);
     try {
-      await assert.rejects(publishExclusive(verified, small, "big-mastering", "wav", job()), { code: "ENOSPC" });
+      await assert.rejects(publishExclusive(verified, small, "big-mastering", "wav", job()), {
+        message: `저장 폴더를 사용할 수 없습니다: ${small} · 디스크 공간이 부족합니다. 공간을 확보하거나 다른 폴더를 선택하세요.`,
+      });
       assert.deepEqual(await readdir(small), []);
     } finally {
       await run("umount", [small]);

@@ -205,8 +205,9 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
   it("stops an analyzer whose answer grows past 2 MiB", async () => {
     const native = await shellScript("chatty-analyzer", "cat >/dev/null\nhead -c 3000000 /dev/zero | tr '\\0' x\nsleep 20");
     const started = Date.now();
+    // Killed on purpose for its answer: the answer is at fault, not an outside interruption.
     await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob() }),
-      { message: "내장 측정기가 시작 직후 종료되었습니다. (0x00000000)" });
+      { message: "올바르지 않은 측정 결과" });
     assert.ok(Date.now() - started < 15000, "the analyzer was killed, not waited for");
   });
 

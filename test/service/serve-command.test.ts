@@ -1,38 +1,27 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir } from "node:fs/promises";
+import { mkdtemp, readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, it } from "node:test";
-import { APP_ROOT } from "../../src/io/tools.js";
 import { parseServeArguments, userDataFolder } from "../../src/cli/commands/serve.js";
 import { fixtures } from "../helpers/fixtures.js";
-
-const CLI = join(APP_ROOT, "src", "cli", "sonorel.ts");
-
-function sonorel(args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { cwd: APP_ROOT, stdio: ["ignore", "pipe", "pipe"] });
-  let stderr = "";
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const exit = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-  return { child, exit, stderr: () => stderr };
-}
+import { until } from "./harness.js";
+import { sonorel } from "./serve-process.js";
 
 describe("sonorel serve", () => {
   it("serves headless, registers files, and stops cleanly on SIGTERM", async (t) => {
     const data = await mkdtemp(join(tmpdir(), "sonorel-serve-"));
     const sine = await fixtures.sine(1);
-    const run = sonorel(["serve", "--port", "0", "--data", data, "--output", join(data, "out"), "--register", sine]);
+    const run = sonorel(["serve", "--port", "0", "--data", join(data, "new"), "--output", join(data, "out"), "--register", sine]);
     // A failed assertion must not leave the service running.
-    t.after(() => {
-      if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
-    });
-    const lines = createInterface({ input: run.child.stdout })[Symbol.asyncIterator]();
-    const url = (await lines.next()).value as string;
+    t.after(() => run.stop());
+    const url = await run.line();
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
-    const record = JSON.parse((await lines.next()).value as string);
+    const record = JSON.parse(await run.line());
     assert.equal(record.name, basename(sine));
+    // The data folder holds private copies of the user's files: this user only.
+    assert.equal((await stat(join(data, "new"))).mode & 0o777, 0o700);
+    assert.equal((await stat(join(data, "new", ".cache"))).mode & 0o777, 0o700);
 
     const session = (await (await fetch(`${url}/api/session`)).json()) as Record<string, any>;
     assert.equal(session.available, true);
@@ -47,7 +36,20 @@ describe("sonorel serve", () => {
     run.child.kill("SIGTERM");
     assert.equal(await run.exit, 0, run.stderr());
     assert.match(run.stderr(), /Sonorel 로컬 서비스를 종료합니다/);
-    assert.deepEqual(await readdir(join(data, ".cache", "incoming")).catch(() => []), []);
+    assert.deepEqual(await readdir(join(data, "new", ".cache", "incoming")).catch(() => []), []);
+  });
+
+  it("names a missing file it was asked to register, in Korean, and still serves", async (t) => {
+    const data = await mkdtemp(join(tmpdir(), "sonorel-serve-"));
+    const missing = join(data, "사라진 곡.wav");
+    const run = sonorel(["serve", "--data", data, "--output", join(data, "out"), "--register", missing]);
+    t.after(() => run.stop());
+    await run.line();
+    await until(() => run.stderr().includes("Ctrl+C"));
+    assert.ok(run.stderr().includes(`${missing}: 음악 파일을 찾을 수 없습니다. 파일이 옮겨졌거나 삭제되지 않았는지 확인하세요.`), run.stderr());
+    assert.doesNotMatch(run.stderr(), /ENOENT/);
+    run.child.kill("SIGTERM");
+    assert.equal(await run.exit, 1);
   });
 
   it("refuses bad arguments with a Korean message and exit code 2", async () => {

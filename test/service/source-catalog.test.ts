@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { copyFile, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { promisify } from "node:util";
 import { SourceCatalog, parseDuration } from "../../src/service/source-catalog.js";
 import { FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 const UNSUPPORTED = "지원하는 로컬 음악 파일을 선택하세요.";
+const run = promisify(execFile);
 const folder = () => mkdtemp(join(tmpdir(), "sonorel-catalog-"));
 
 describe("source catalog", () => {
@@ -30,14 +33,20 @@ describe("source catalog", () => {
     for (const name of ["music/a.wav", "/nonexistent/a.ogg", "/nonexistent/a.wav.txt", "", 42, null]) {
       await assert.rejects(catalog.register(name), { message: UNSUPPORTED }, String(name));
     }
-    await assert.rejects(catalog.register("/nonexistent/a.WAV"), { code: "ENOENT" });
+    await assert.rejects(catalog.register("/nonexistent/a.WAV"),
+      { message: "음악 파일을 찾을 수 없습니다. 파일이 옮겨졌거나 삭제되지 않았는지 확인하세요." });
   });
 
-  it("refuses a folder, a file of 6 minutes or more, and a file without a playing time", async () => {
+  it("refuses a folder, a FIFO, a device, a file of 6 minutes or more, and a file without a playing time", async () => {
     const dir = await folder();
     const catalog = new SourceCatalog({ decoder: FFMPEG });
     await mkdir(join(dir, "folder.wav"));
-    await assert.rejects(catalog.register(join(dir, "folder.wav")), { message: "5 GiB 이하 음악 파일만 가져올 수 있습니다." });
+    await run("mkfifo", [join(dir, "pipe.wav")]);
+    await symlink("/dev/null", join(dir, "device.wav"));
+    for (const name of ["folder.wav", "pipe.wav", "device.wav"]) {
+      await assert.rejects(catalog.register(join(dir, name)),
+        { message: "음악 파일이 아닙니다. 폴더나 장치, 파이프가 아닌 일반 음악 파일을 선택하세요." }, name);
+    }
     // Low rate and mono keep the 6-minute fixture small.
     const long = await fixture("exactly-360s.wav", ["-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", "360", "-c:a", "pcm_u8"]);
     await assert.rejects(catalog.register(long), { message: "6분 미만의 음악만 가져올 수 있습니다. 논스톱·장시간 음원은 지원하지 않습니다." });

@@ -1,9 +1,9 @@
 // `sonorel serve [--port N] [--data DIR] [--output DIR] [--register FILE]…`: the source
 // catalog and the loopback server without a window. Prints the server address, then
 // one public source record (JSON) per registered file, and runs until SIGINT or SIGTERM.
-import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createRealRenderEngine } from "../../service/render-engine-factory.js";
+import { makeFolder, PRIVATE_FOLDER_MODE } from "../../io/files.js";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
@@ -68,7 +68,8 @@ export const serveCommand: Command = {
     }
     const decoder = defaultDecoder();
     const dataRoot = options.data ?? userDataFolder();
-    await mkdir(dataRoot, { recursive: true });
+    // Private copies of the user's files live here: this user only.
+    await makeFolder(dataRoot, PRIVATE_FOLDER_MODE);
     const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
     const server = await createLocalServer({
       root: APP_ROOT,
