@@ -4,8 +4,8 @@ import { describe, it } from "node:test";
 import { measureAudio } from "../../src/io/measurement.js";
 import {
   type Biquad, SCALE_MODES, fileValueTexts, formatMeter, kWeighting, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, storeQuietly,
-} from "../../src/page/meter-levels.js";
-import { bannerHint, dialCaption, dragTarget } from "../../src/page/target-dial-math.js";
+} from "../../src/page/easy/meter-levels.js";
+import { bannerHint, dialCaption, dragTarget } from "../../src/page/easy/target-dial-math.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 
 function sine(rate: number, seconds: number, hz: number, amplitude: number, phase = 0): Float64Array {

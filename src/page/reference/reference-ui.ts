@@ -1,0 +1,308 @@
+// The reference track panel (`zvReference`, expert mode): imports one reference track,
+// measures it through the job service without adding it to the workspace list, stores the
+// measurement as the workspace's reference track, and applies its loudness as the target.
+// The house reference preset and its note stand after the panel.
+import bundledProfile, { type ReferenceProfile } from "../../shared/reference-profile.js";
+import bundledTone, { type ToneRecord } from "../../shared/tonal-profile.js";
+import type { NativeEnqueue } from "../analysis/analysis-batch.js";
+import type { WorkspaceShell } from "../shell/app.js";
+import { byId, h } from "../core/dom.js";
+import { type JobSummary, type SessionRecord, createJobClient } from "../core/job-client.js";
+import { notify, onNotice } from "../core/notices.js";
+import {
+  CHOOSER_ACCEPT, type StatusKind, acceptsName, analysedTexts, applyPartial, housePartial, panelView, progressText,
+  storedPartial, trackFromJob,
+} from "./reference-panel-view.js";
+import { referenceLabels, referenceMessages } from "./reference-texts.js";
+
+export interface ReferencePanel {
+  readonly busy: boolean;
+  /** Measures `file` as the reference: a file chosen in the page or a registered source. */
+  importFile(file: unknown): Promise<void>;
+}
+
+interface PickBridge {
+  pickSources(kind: "reference"): Promise<unknown[]>;
+}
+
+interface Globals {
+  zvUI?: WorkspaceShell;
+  zvAnalysis?: { readonly busy?: boolean; readonly session?: SessionRecord | null };
+  zvRender?: { readonly busy?: boolean };
+  zvNative?: Partial<NativeEnqueue>;
+  zvDesktop?: Partial<PickBridge>;
+  zvReferenceProfile?: ReferenceProfile;
+  zvTonalProfile?: { extract(result: never): ToneRecord | null };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function nameOf(file: unknown): string | undefined {
+  const name = file && typeof file === "object" ? (file as { name?: unknown }).name : undefined;
+  return typeof name === "string" ? name : undefined;
+}
+
+export function createReferencePanel(doc: Document = document): ReferencePanel | null {
+  const globals = globalThis as unknown as Globals;
+  const shell = globals.zvUI;
+  if (!shell) return null;
+  const ui: WorkspaceShell = shell;
+  // The published shared modules are the ones the page uses; the bundled copies are the same sources.
+  const profile = globals.zvReferenceProfile ?? bundledProfile;
+  const extractTone = (result: unknown): ToneRecord | null =>
+    (globals.zvTonalProfile ?? bundledTone).extract((result ?? null) as never);
+
+  let busy = false;
+  let cancelRequested = false;
+  let jobId: string | undefined;
+  let upload: AbortController | null = null;
+  let statusKind: StatusKind = "none";
+
+  const session = (): SessionRecord | null => globals.zvAnalysis?.session ?? null;
+  const othersBusy = (): boolean => globals.zvRender?.busy === true || globals.zvAnalysis?.busy === true;
+  const client = createJobClient({ session, fallbackMessage: referenceMessages.serviceError });
+
+  const button = (id: string, text: string, className = "button"): HTMLButtonElement =>
+    h("button", { className, text, attrs: { type: "button", id } });
+  const metric = (id: string, label: string): { box: HTMLElement; value: HTMLElement } => {
+    const value = h("strong", { className: "reference-value", text: "—", attrs: { id } });
+    return { box: h("div", { className: "reference-metric" }, [h("span", { text: label }), value]), value };
+  };
+  const lufs = metric("referenceLufs", referenceLabels.lufs);
+  const rms = metric("referenceRms", referenceLabels.rms);
+  const peak = metric("referencePeak", referenceLabels.peak);
+  const el = {
+    badge: h("span", { className: "reference-badge", attrs: { id: "referenceBadge" } }),
+    name: h("p", { className: "reference-name", attrs: { id: "referenceName" } }),
+    drop: h("div", { className: "reference-drop", text: referenceLabels.dropHint, attrs: { id: "referenceDrop" } }),
+    chooser: h("input", { attrs: { type: "file", accept: CHOOSER_ACCEPT, id: "referenceChooser", hidden: "" } }),
+    importButton: button("referenceImport", referenceLabels.importButton),
+    apply: button("referenceApply", referenceLabels.applyButton, "button primary"),
+    cancel: button("referenceCancel", referenceLabels.cancelButton),
+    status: h("p", { className: "reference-status", text: referenceLabels.firstStatus, attrs: { id: "referenceStatus", "aria-live": "polite" } }),
+    house: button("reference035", profile.label, "button reference-house"),
+    houseNote: h("p", { className: "note reference-house-note", text: referenceMessages.houseNote(profile.toleranceLU), attrs: { id: "reference035Note" } }),
+  };
+  const panel = h("section", { className: "reference-panel", attrs: { id: "referencePanel" } }, [
+    h("header", { className: "reference-head" }, [
+      h("span", { className: "eyebrow", text: referenceLabels.caption }),
+      h("h3", { text: referenceLabels.title }),
+      el.badge,
+    ]),
+    h("div", { className: "reference-track-row" }, [
+      el.name,
+      h("div", { className: "reference-actions" }, [el.importButton, el.apply, el.cancel, el.chooser]),
+    ]),
+    h("div", { className: "reference-body" }, [el.drop, h("div", { className: "reference-metrics" }, [lufs.box, rms.box, peak.box])]),
+    el.status,
+    h("p", { className: "note", text: referenceLabels.note }),
+  ]);
+  const house = h("div", { className: "reference-house-row", attrs: { id: "referenceHouse" } }, [el.house, el.houseNote]);
+  byId("expertModules", doc).append(panel, house);
+
+  // ---- drawing -------------------------------------------------------------------------
+
+  function showStatus(text: string, error = false): void {
+    el.status.textContent = text;
+    el.status.classList.toggle("error", error);
+  }
+
+  function refresh(): void {
+    const expert = ui.mode === "expert";
+    panel.hidden = !expert;
+    house.hidden = !expert;
+    const view = panelView(
+      {
+        busy,
+        othersBusy: othersBusy(),
+        sessionAvailable: session()?.available === true,
+        settings: ui.settings() as never,
+        statusKind,
+      },
+      profile,
+    );
+    el.badge.textContent = view.badge;
+    el.badge.dataset.state = busy ? "busy" : view.applyPressed ? "applied" : "idle";
+    el.name.textContent = view.name;
+    lufs.value.textContent = view.lufs;
+    rms.value.textContent = view.rms;
+    peak.value.textContent = view.peak;
+    el.importButton.disabled = view.importDisabled;
+    el.apply.disabled = view.applyDisabled;
+    el.apply.setAttribute("aria-pressed", String(view.applyPressed));
+    el.cancel.hidden = !busy;
+    el.house.disabled = view.houseDisabled;
+    el.house.setAttribute("aria-pressed", String(view.housePressed));
+    if (view.status !== null) showStatus(view.status);
+  }
+
+  function setBusy(next: boolean): void {
+    busy = next;
+    notify("reference-busy", { busy });
+    refresh();
+  }
+
+  // ---- importing -----------------------------------------------------------------------
+
+  async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
+    const native = globals.zvNative;
+    if (typeof native?.enqueue === "function") {
+      return native.enqueue(file, "analysis", null, current, signal, (id) => {
+        jobId = id;
+      });
+    }
+    return client.upload({ file: file as Blob & { name: string }, signal });
+  }
+
+  async function importFile(file: unknown): Promise<void> {
+    if (busy || othersBusy()) return;
+    const name = nameOf(file);
+    if (!file || !acceptsName(name)) {
+      ui.status(referenceMessages.wrongFile);
+      return;
+    }
+    cancelRequested = false;
+    statusKind = "analysis";
+    showStatus(referenceMessages.preparing(name!));
+    const controller = new AbortController();
+    upload = controller;
+    setBusy(true);
+    try {
+      const current = session();
+      if (!current) throw new Error(referenceMessages.waitForService);
+      let summary = await submit(file, current, controller.signal);
+      jobId = summary.id;
+      if (cancelRequested) summary = await client.cancel(summary.id);
+      showStatus(progressText(name!, summary));
+      const final = await client.poll(summary, (answer) => {
+        if (!cancelRequested) showStatus(progressText(name!, answer));
+      });
+      if (cancelRequested || final.state === "cancelled") throw new Error("CANCELLED");
+      if (final.state !== "done") throw new Error(final.error || referenceMessages.unmeasurable);
+      const track = trackFromJob(name!, final, extractTone, new Date(), profile);
+      ui.applySettings(storedPartial(track, ui.settings().referenceMode));
+      const texts = analysedTexts(track, profile);
+      showStatus(texts.panel);
+      ui.status(texts.line);
+    } catch (error) {
+      if (cancelRequested || errorText(error) === "CANCELLED") {
+        showStatus(referenceMessages.cancelled);
+        ui.status(referenceMessages.cancelled);
+      } else {
+        const text = referenceMessages.failed(errorText(error));
+        showStatus(text, true);
+        ui.status(text);
+      }
+    } finally {
+      jobId = undefined;
+      upload = null;
+      setBusy(false);
+    }
+  }
+
+  function cancel(): void {
+    if (!busy) return;
+    cancelRequested = true;
+    upload?.abort();
+    if (jobId !== undefined) void client.cancel(jobId).catch(() => {});
+  }
+
+  // ---- applying ------------------------------------------------------------------------
+
+  function apply(): void {
+    if (busy || othersBusy()) return;
+    const track = ui.settings().referenceTrack;
+    if (!profile.eligible(track)) return;
+    el.status.classList.remove("error");
+    statusKind = "applied";
+    ui.applySettings(applyPartial(track, profile));
+    ui.status(referenceMessages.applied);
+    refresh();
+  }
+
+  function applyHouse(): void {
+    if (busy) return;
+    ui.applySettings(housePartial(profile));
+    ui.status(referenceMessages.houseApplied);
+    refresh();
+  }
+
+  // ---- import sources ------------------------------------------------------------------
+
+  async function pick(): Promise<void> {
+    if (busy) return;
+    const bridge = globals.zvDesktop;
+    if (typeof bridge?.pickSources !== "function") {
+      el.chooser.value = "";
+      el.chooser.click();
+      return;
+    }
+    let sources: unknown[];
+    try {
+      sources = await bridge.pickSources("reference");
+    } catch (error) {
+      showStatus(referenceMessages.chooserFailed(errorText(error)), true);
+      return;
+    }
+    if (Array.isArray(sources) && sources.length > 0) await importFile(sources[0]);
+  }
+
+  let dragDepth = 0;
+  function bindDrop(): void {
+    const unlight = (): void => {
+      dragDepth = 0;
+      el.drop.classList.remove("drag-over");
+    };
+    el.drop.addEventListener("dragenter", (event) => {
+      event.preventDefault();
+      dragDepth += 1;
+      el.drop.classList.add("drag-over");
+    });
+    el.drop.addEventListener("dragleave", () => {
+      dragDepth = Math.max(0, dragDepth - 1);
+      if (dragDepth === 0) el.drop.classList.remove("drag-over");
+    });
+    el.drop.addEventListener("dragover", (event) => event.preventDefault());
+    el.drop.addEventListener("drop", (event) => {
+      // The drop is the panel's: neither the file list nor the page opens it.
+      event.preventDefault();
+      event.stopPropagation();
+      unlight();
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      if (files.length !== 1) {
+        ui.status(referenceMessages.oneAtATime);
+        return;
+      }
+      void importFile(files[0]);
+    });
+  }
+
+  function bind(): void {
+    el.importButton.addEventListener("click", () => void pick());
+    el.chooser.addEventListener("change", () => {
+      const file = el.chooser.files?.[0];
+      if (file) void importFile(file);
+    });
+    el.apply.addEventListener("click", apply);
+    el.cancel.addEventListener("click", cancel);
+    el.house.addEventListener("click", applyHouse);
+    bindDrop();
+    for (const notice of ["settings-changed", "mode-changed", "service-connected", "analysis-busy", "render-busy"] as const) {
+      onNotice(notice, refresh);
+    }
+  }
+
+  bind();
+  refresh();
+
+  return {
+    get busy() {
+      return busy;
+    },
+    importFile,
+  };
+}
+
+export default createReferencePanel();
