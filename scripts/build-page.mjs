@@ -11,9 +11,10 @@ import { dirname, join, resolve } from "node:path";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
- * The page manifest: the document, then one row per page script in load order (the file
- * name the server serves, the global the object is published under, and the entry that
- * builds it), then the style sheets in cascade order.
+ * The page manifest: the document and the page's composition root, then one row per page
+ * script in load order (the file name the server serves, the global the object is
+ * published under, and the composition root's start function that builds it), then the
+ * style sheets in cascade order.
  */
 export const PAGE_MANIFEST = JSON.parse(await readFile(join(root, "src", "shared", "page-manifest.json"), "utf8"));
 export const PAGE_SCRIPTS = PAGE_MANIFEST.scripts;
@@ -36,13 +37,32 @@ export function pageDocument(template, manifest = PAGE_MANIFEST) {
   return template.replace(STYLES_MARKER, (_, indent) => styles(indent)).replace(SCRIPTS_MARKER, (_, indent) => scripts(indent));
 }
 
-/** The entry text for one script: import the module and publish it, read-only. */
-function entryFor({ source, global }) {
+/** The entry text for one script: run its start function and publish the result, read-only. */
+function entryFor({ start, global }) {
+  if (!/^start[A-Za-z]+$/.test(start)) throw new Error(`page manifest names the start function ${start}`);
   return [
-    `import published from ${JSON.stringify(join(root, source))};`,
-    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: published, enumerable: true });`,
+    `import { ${start} } from ${JSON.stringify(join(root, PAGE_MANIFEST.composition))};`,
+    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: ${start}(), enumerable: true });`,
   ].join("\n");
 }
+
+/**
+ * Our page and shared modules only declare things; the composition root's start functions
+ * do the work. Saying so lets each script's bundle drop what its start function does not
+ * reach (the texts and tables of the other views).
+ */
+const declarationsOnly = {
+  name: "declarations-only",
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData === "declarations-only") return undefined;
+      const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: "declarations-only" });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      const ours = [join(root, "src", "page"), join(root, "src", "shared")].some((folder) => resolved.path.startsWith(folder + "/"));
+      return { ...resolved, sideEffects: ours ? false : resolved.sideEffects };
+    });
+  },
+};
 
 /** Writes `bytes` beside `target` and moves it over, so the server never serves half a file. */
 async function writeWhole(target, bytes) {
@@ -60,6 +80,7 @@ export async function buildScript(script, outDir) {
   const result = await build({
     stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
     bundle: true,
+    plugins: [declarationsOnly],
     format: "iife",
     platform: "browser",
     // No syntax lowering: the page runs the arithmetic exactly as written.

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { levelReadoutsAt, timelineRowAt } from "../../src/page/core/level-readouts.js";
-import { folderOf } from "../../src/page/bridge/output-bar-desk.js";
+import { folderOf } from "../../src/page/core/file-paths.js";
 import type { PageTimers } from "../../src/page/core/page-timers.js";
 import { previewVolume } from "../../src/page/preview/preview-volume.js";
 import { type QueueEntry, applyRecovery, queueState } from "../../src/page/bridge/queue-state.js";

@@ -5,19 +5,8 @@
 import type { AnalysedEntry, PageAnalysis } from "../shell/analysis-entry.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration } from "../core/format.js";
-import type { JobClient, JobSummary, SessionRecord } from "../core/job-client.js";
-
-/** The desktop integration's submission of a registered source. */
-export interface NativeEnqueue {
-  enqueue(
-    file: unknown,
-    action: string,
-    settings: unknown,
-    session: SessionRecord,
-    signal: AbortSignal,
-    onJob: (jobId: string) => void,
-  ): Promise<JobSummary>;
-}
+import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "../core/job-client.js";
+import { errorMessage } from "../../shared/values.js";
 
 export interface BatchHost {
   readonly client: JobClient;
@@ -40,10 +29,6 @@ export interface AnalysisBatch {
   /** Starts a batch of `entries`; false when refused. Resolves when the batch has ended. */
   start(entries: readonly AnalysedEntry[]): { readonly started: boolean; readonly done: Promise<void> };
   cancel(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
@@ -107,7 +92,7 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
       if (final.state === "done" && final.result) entry.analysis = final.result as PageAnalysis;
     } catch (error) {
       entry.analysisState = cancelRequested ? "cancelled" : "error";
-      entry.analysisError = cancelRequested ? null : errorText(error);
+      entry.analysisError = cancelRequested ? null : errorMessage(error);
     } finally {
       if (jobId !== undefined) pending.delete(jobId);
       if (entry.jobId !== undefined) pending.delete(entry.jobId);

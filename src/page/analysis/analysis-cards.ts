@@ -1,9 +1,10 @@
 // The two analysis cards of the expert view as pure records: the measured input of the
 // active entry, and the gain-only prediction of the output, with the safety column's
 // analysed peak. measure-card.ts draws them.
-import { type AnalysedEntry, type PageAnalysis, isFiniteNumber } from "../shell/analysis-entry.js";
+import { type AnalysedEntry, type PageAnalysis } from "../shell/analysis-entry.js";
 import { INPUT_ROW_LABELS, PREDICTION_ROW_LABELS, analysisMessages, cardTexts, warningText } from "./analysis-texts.js";
 import { MISSING, formatDuration, formatNumber } from "../core/format.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 export interface CardRow {
   readonly label: string;

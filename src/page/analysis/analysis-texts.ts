@@ -1,7 +1,6 @@
 // Every text of the analysis view, word for word: state labels, warning texts, the
 // engine, summary and status lines, the control labels and the card texts.
-
-export type AnalysisState = "uploading" | "queued" | "analyzing" | "done" | "error" | "cancelled";
+import type { AnalysisState } from "../shell/analysis-entry.js";
 
 export const STATE_LABELS: Readonly<Record<AnalysisState, string>> = {
   uploading: "로컬 입력 준비",

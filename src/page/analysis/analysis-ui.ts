@@ -2,7 +2,8 @@
 // expert-mode way to measure files without rendering. It adds its controls to the page
 // shell, runs analysis batches, decorates the list rows, fills the input and prediction
 // cards and the safety column's peak display, draws the graphs and exports the CSV.
-import { createAnalysisBatch, type NativeEnqueue } from "./analysis-batch.js";
+import { createAnalysisBatch } from "./analysis-batch.js";
+import type { NativeEnqueue } from "../core/job-client.js";
 import { inputCardView, peakDisplay, predictionCardView } from "./analysis-cards.js";
 import type { AnalysedEntry } from "../shell/analysis-entry.js";
 import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "./analysis-rows.js";
@@ -16,6 +17,7 @@ import { type SessionRecord, createJobClient, fetchSession, isLoopbackPage } fro
 import { drawMeasureCard } from "../core/measure-card.js";
 import { notify, onNotice } from "../core/notices.js";
 import type { WorkspaceShell } from "../shell/app.js";
+import { errorMessage } from "../../shared/values.js";
 
 export interface AnalysisView {
   readonly session: SessionRecord | null;
@@ -23,21 +25,19 @@ export interface AnalysisView {
   refresh(): void;
 }
 
-interface Globals {
-  zvUI?: WorkspaceShell;
-  zvNative?: Partial<NativeEnqueue>;
-  zvRender?: { readonly busy?: boolean };
-  zvReference?: { readonly busy?: boolean };
+/** What this view uses of the page, handed in by the composition root. */
+export interface AnalysisViewDeps {
+  readonly shell: WorkspaceShell;
+  readonly native?: Partial<NativeEnqueue>;
+  readonly render?: { readonly busy?: boolean };
+  readonly reference?: { readonly busy?: boolean };
 }
 
 /** The meter's scale, dBTP: −60 to +6, warning above −1, over at 0, best near −12. */
 const PEAK_METER = { min: "-60", max: "6", low: "-1", high: "0", optimum: "-12", value: "-60" } as const;
 
-export function createAnalysisView(doc: Document = document): AnalysisView | null {
-  const globals = globalThis as unknown as Globals;
-  const shell = globals.zvUI;
-  if (!shell) return null;
-  const ui: WorkspaceShell = shell;
+export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = document): AnalysisView {
+  const ui: WorkspaceShell = deps.shell;
   let session: SessionRecord | null = null;
 
   const hover = h("p", { className: "graph-hover", text: analysisMessages.hoverHint, attrs: { id: "graphHover" } });
@@ -82,14 +82,14 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
 
   const entries = (): AnalysedEntry[] => ui.files as AnalysedEntry[];
   const activeEntry = (): AnalysedEntry | undefined => entries().find((e) => e.id === ui.activeId);
-  const renderBusy = (): boolean => globals.zvRender?.busy === true;
-  const referenceBusy = (): boolean => globals.zvReference?.busy === true;
+  const renderBusy = (): boolean => deps.render?.busy === true;
+  const referenceBusy = (): boolean => deps.reference?.busy === true;
 
   const client = createJobClient({ session: () => session, fallbackMessage: analysisMessages.serviceError });
   const batch = createAnalysisBatch({
     client,
     session: () => session,
-    native: () => (typeof globals.zvNative?.enqueue === "function" ? (globals.zvNative as NativeEnqueue) : undefined),
+    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
     blocked: () => renderBusy() || referenceBusy(),
     redraw: () => ui.refresh(),
     busyChanged(total) {
@@ -206,7 +206,7 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
         session = await fetchSession(analysisMessages.serviceError);
         el.engine.textContent = String(session.message ?? "");
       } catch (error) {
-        el.engine.textContent = error instanceof Error ? error.message : String(error);
+        el.engine.textContent = errorMessage(error);
       }
     } finally {
       decorateRows();
@@ -250,5 +250,3 @@ export function createAnalysisView(doc: Document = document): AnalysisView | nul
     refresh,
   };
 }
-
-export default createAnalysisView();

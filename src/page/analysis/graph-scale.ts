@@ -1,9 +1,10 @@
 // The measurement graphs as pure calculation: which series a tab draws, its vertical
 // range, both scales onto the 1000 × 200 drawing, the axis labels, the polylines and the
 // hover read-out. graph-view.ts puts the result on the page.
-import { type PageAnalysis, type TimelineRow, isFiniteNumber } from "../shell/analysis-entry.js";
+import { type PageAnalysis, type TimelineRow } from "../shell/analysis-entry.js";
 import { graphTexts } from "./analysis-texts.js";
 import { formatDuration, formatNumber } from "../core/format.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 export type DrawnTab = "loudness" | "spectrum" | "stereo";
 

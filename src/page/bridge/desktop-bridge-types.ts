@@ -31,7 +31,3 @@ export interface WorkspaceShellView {
   restoreSettings(saved?: unknown): void;
 }
 
-/** The failure text of a bridge call (the main process's message). */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

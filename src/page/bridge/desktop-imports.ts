@@ -2,10 +2,11 @@
 // and files dropped on the library are registered one after another before they join the
 // list together.
 import { byId } from "../core/dom.js";
-import { type DesktopBridge, type WorkspaceShellView, messageOf } from "./desktop-bridge-types.js";
+import { type DesktopBridge, type WorkspaceShellView } from "./desktop-bridge-types.js";
 import { desktopTexts } from "./desktop-messages.js";
 import type { FileDescriptor } from "../shell/file-list.js";
 import type { SourceRegistry } from "./source-registration.js";
+import { errorMessage } from "../../shared/values.js";
 
 export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellView, registry: SourceRegistry): void {
   const pick = async (kind: "files" | "folder"): Promise<void> => {
@@ -13,7 +14,7 @@ export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellV
       const records = await bridge.pickSources(kind);
       shell.addFiles(records);
     } catch (error) {
-      shell.status(desktopTexts.importFailed(messageOf(error)));
+      shell.status(desktopTexts.importFailed(errorMessage(error)));
     }
   };
   byId("addFilesButton").addEventListener("click", () => void pick("files"));
@@ -34,7 +35,7 @@ export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellV
         registered.push(await registry.register(file));
       } catch (error) {
         failed += 1;
-        lastMessage = messageOf(error);
+        lastMessage = errorMessage(error);
       }
     }
     if (registered.length > 0) shell.addFiles(registered);

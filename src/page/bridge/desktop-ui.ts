@@ -4,37 +4,60 @@
 // through the desktop, the queue is saved to the session file while a batch runs, an
 // interrupted batch is restored at start, and the A/B preview cards play on the one
 // preview transport, which this module publishes as `zvPreviewTransport`.
-import { type DesktopBridge, type StartupRecord, type WorkspaceShellView, messageOf } from "./desktop-bridge-types.js";
+import { type DesktopBridge, type StartupRecord, type WorkspaceShellView } from "./desktop-bridge-types.js";
 import { bindDesktopImports } from "./desktop-imports.js";
 import { desktopTexts } from "./desktop-messages.js";
 import { byId } from "../core/dom.js";
 import { createNativeJobs } from "./native-jobs.js";
 import { onNotice } from "../core/notices.js";
 import { bindOutputBar } from "./output-bar-desk.js";
-import { createPreviewDesk } from "../preview/preview-desk.js";
 import { CLEAN_QUEUE_STATE, applyRecovery, queueState } from "./queue-state.js";
 import { createQueueSaver } from "./queue-saver.js";
-import { createSourceRegistry } from "./source-registration.js";
+import { type SourceRegistry, createSourceRegistry } from "./source-registration.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { mirrorStatusToBanner } from "./stage-banner.js";
+import { errorMessage } from "../../shared/values.js";
 
-interface Globals {
-  zvDesktop?: DesktopBridge;
-  zvUI?: WorkspaceShellView;
-  zvRender?: { readonly busy?: boolean };
+/** What this view uses of the page, handed in by the composition root. */
+export interface DesktopIntegrationDeps {
+  readonly desktop: DesktopBridge;
+  readonly shell: WorkspaceShellView;
+  readonly render?: { readonly busy?: boolean };
+  /** Builds the A/B preview cards on the one preview transport. */
+  readonly preview: (host: DesktopPreviewHost) => DesktopPreview;
 }
 
-function publish(name: string, value: unknown): void {
-  Object.defineProperty(globalThis, name, { value, enumerable: true });
+/** What the A/B preview is given: the active entry, its original's address, the status line, its place. */
+export interface DesktopPreviewHost {
+  getEntry(): FileEntry | null;
+  originalSource(entry: FileEntry): Promise<string>;
+  status(text: string): void;
+  cardsAfter: HTMLElement;
 }
 
-function createDesktopIntegration(bridge: DesktopBridge, shell: WorkspaceShellView) {
-  const globals = globalThis as unknown as Globals;
-  const renderBusy = (): boolean => globals.zvRender?.busy === true;
+/** What the integration uses of the A/B preview. */
+export interface DesktopPreview {
+  readonly transport: unknown;
+  filesChanged(): void;
+}
+
+/** What the integration publishes: `zvNative`, and the page-wide `zvPreviewTransport` and `zvDesktopFlush`. */
+export interface DesktopIntegration {
+  readonly api: Readonly<{ enqueue: ReturnType<typeof createNativeJobs>["enqueue"]; register: SourceRegistry["register"] }>;
+  readonly transport: unknown;
+  flush(): Promise<void>;
+  /** Marks the desktop edition and restores the session; run once every page module is set up. */
+  start(): void;
+}
+
+export function createDesktopIntegration(deps: DesktopIntegrationDeps): DesktopIntegration {
+  const { desktop: bridge, shell } = deps;
+  const renderBusy = (): boolean => deps.render?.busy === true;
   const registry = createSourceRegistry((file) => bridge.registerFile(file));
   const jobs = createNativeJobs(registry);
 
   const activeEntry = () => shell.files.find((entry) => entry.id === shell.activeId) ?? null;
-  const preview = createPreviewDesk({
+  const preview = deps.preview({
     getEntry: activeEntry,
     originalSource: async (entry) => (await registry.register((entry as unknown as { file: object }).file)).mediaHref,
     status: (text) => shell.status(text),
@@ -58,7 +81,7 @@ function createDesktopIntegration(bridge: DesktopBridge, shell: WorkspaceShellVi
     } catch (error) {
       shell.restoreSettings();
       shell.refresh();
-      shell.status(desktopTexts.startupFailed(messageOf(error)));
+      shell.status(desktopTexts.startupFailed(errorMessage(error)));
       return;
     }
     if (startup?.recovery && Array.isArray(startup.files) && startup.files.length > 0) {
@@ -104,17 +127,3 @@ function createDesktopIntegration(bridge: DesktopBridge, shell: WorkspaceShellVi
     start,
   };
 }
-
-function install(): unknown {
-  const globals = globalThis as unknown as Globals;
-  if (!globals.zvDesktop || !globals.zvUI) return undefined;
-  const integration = createDesktopIntegration(globals.zvDesktop, globals.zvUI);
-  publish("zvPreviewTransport", integration.transport);
-  publish("zvDesktopFlush", integration.flush);
-  // The restore runs once every page module has been set up.
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", integration.start, { once: true });
-  else queueMicrotask(integration.start);
-  return integration.api;
-}
-
-export default install();

@@ -2,21 +2,16 @@
 // place (fixed at the window's bottom in expert mode, with room kept free below the page's
 // content so nothing hides behind it).
 import { byId, h } from "../core/dom.js";
-import { type DesktopBridge, type WorkspaceShellView, messageOf } from "./desktop-bridge-types.js";
+import { type DesktopBridge, type WorkspaceShellView } from "./desktop-bridge-types.js";
 import { desktopTexts } from "./desktop-messages.js";
 import { onNotice } from "../core/notices.js";
+import { errorMessage } from "../../shared/values.js";
+import { folderOf } from "../core/file-paths.js";
 
 /** Pixels kept free below the content in expert mode beyond the bar's own height. */
 export const EXPERT_BAR_MARGIN_PX = 35;
 /** Pixels kept free below the content in easy mode, where the bar is a column. */
 export const EASY_BAR_SPACE_PX = 8;
-
-/** The folder of a published file: its path without the last component ("/" or "\" separated). */
-export function folderOf(path: unknown): string {
-  if (typeof path !== "string") return "";
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return cut > 0 ? path.slice(0, cut) : "";
-}
 
 export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView): void {
   const field = byId<HTMLInputElement>("outputFolder");
@@ -35,7 +30,7 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView):
       field.dispatchEvent(new Event("input", { bubbles: true }));
       field.dispatchEvent(new Event("change", { bubbles: true }));
     } catch (error) {
-      shell.status(messageOf(error));
+      shell.status(errorMessage(error));
     }
   });
 
@@ -46,7 +41,7 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView):
     try {
       await bridge.openOutputFolder(folder);
     } catch (error) {
-      shell.status(messageOf(error));
+      shell.status(errorMessage(error));
     }
   });
 

@@ -28,6 +28,18 @@ export interface JobSummary {
 }
 
 /** The service polls every running job at this interval. */
+/** The desktop integration's submission of a registered source. */
+export interface NativeEnqueue {
+  enqueue(
+    file: unknown,
+    action: string,
+    settings: unknown,
+    session: SessionRecord,
+    signal: AbortSignal,
+    onJob: (jobId: string) => void,
+  ): Promise<JobSummary>;
+}
+
 export const POLL_INTERVAL_MS = 250;
 
 const FINAL_STATES: ReadonlySet<string> = new Set<FinalJobState>(["done", "error", "cancelled"]);

@@ -2,6 +2,7 @@
 // play position. Loudness, RMS and peak are whole-file figures; momentary and short-term
 // loudness come from the analysis timeline row that covers the position.
 import { formatNumber } from "./format.js";
+import { isRecord } from "../../shared/values.js";
 
 /** Seconds between timeline rows when an analysis does not name its step. */
 export const DEFAULT_TIMELINE_STEP_S = 0.1;
@@ -44,9 +45,6 @@ export function timelineRowAt(rowCount: number, stepS: unknown, timeS: number): 
   return Math.min(rowCount - 1, Math.max(0, row));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
 
 /** The five read-out texts of `analysis` at `timeS`; every one "—" without an analysis. */
 export function levelReadoutsAt(analysis: unknown, timeS: number): LevelReadouts {

@@ -9,7 +9,7 @@ import {
   kWeighting, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, shortTermAt, storeQuietly, tickLabel,
 } from "./meter-levels.js";
 import { onNotice } from "../core/notices.js";
-import type { PreviewKind } from "../preview/preview-transport.js";
+import type { PreviewKind } from "../core/notices.js";
 
 /** Samples each analyser keeps; the 400 ms window is cut from its end. */
 const ANALYSER_WINDOW = 32768;
@@ -20,8 +20,9 @@ interface Entry {
   readonly output?: unknown;
 }
 
-interface Globals {
-  zvUI?: { readonly files: readonly Entry[]; readonly activeId: number | null; readonly mode: string };
+/** What this view uses of the page, handed in by the composition root. */
+export interface EasyMeterDeps {
+  readonly shell: { readonly files: readonly Entry[]; readonly activeId: number | null; readonly mode: string };
   AudioContext?: typeof AudioContext;
 }
 
@@ -92,7 +93,7 @@ interface Lane {
   readonly readout: HTMLElement;
 }
 
-export function createEasyMeter(globals: Globals = globalThis as Globals, doc: Document = document): EasyMeter {
+export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): EasyMeter {
   const storage = (): Storage | null => globalThis.localStorage ?? null;
   let mode: MeterMode = "peak";
   let unit: LoudnessUnit = readUnit(storage);
@@ -152,7 +153,7 @@ export function createEasyMeter(globals: Globals = globalThis as Globals, doc: D
   }
 
   const activeEntry = (): Entry | null => {
-    const shell = globals.zvUI;
+    const shell = deps.shell;
     return shell?.files.find((entry) => entry.id === shell.activeId) ?? null;
   };
   const playingAnalysis = (): unknown => {
@@ -211,7 +212,7 @@ export function createEasyMeter(globals: Globals = globalThis as Globals, doc: D
   }
 
   function drawFileValues(): void {
-    if (host) host.hidden = globals.zvUI?.mode === "expert";
+    if (host) host.hidden = deps.shell?.mode === "expert";
     const texts = fileValueTexts(playingAnalysis(), unit);
     fileCells.integrated.textContent = texts.integrated;
     fileCells.lra.textContent = texts.lra;
@@ -275,7 +276,7 @@ export function createEasyMeter(globals: Globals = globalThis as Globals, doc: D
     let context: AudioContext | null = null;
     let source: MediaElementAudioSourceNode | null = null;
     try {
-      const Context = globals.AudioContext ?? globalThis.AudioContext;
+      const Context = deps.AudioContext ?? globalThis.AudioContext;
       context = new Context();
       source = context.createMediaElementSource(player);
       graph = createGraph(context, source);
@@ -370,5 +371,3 @@ export function createEasyMeter(globals: Globals = globalThis as Globals, doc: D
     },
   };
 }
-
-export default createEasyMeter();

@@ -12,11 +12,12 @@ interface Shell {
   applySettings(partial: unknown): void;
 }
 
-interface Globals {
-  zvUI?: Shell;
-  zvRender?: { readonly busy?: boolean };
-  zvAnalysis?: { readonly busy?: boolean };
-  zvReference?: { readonly busy?: boolean };
+/** What this view uses of the page, handed in by the composition root. */
+export interface EasyTargetDeps {
+  readonly shell: Shell;
+  readonly render?: { readonly busy?: boolean };
+  readonly analysis?: { readonly busy?: boolean };
+  readonly reference?: { readonly busy?: boolean };
 }
 
 export interface EasyTargetDial {
@@ -32,9 +33,8 @@ interface Drag {
   readonly target: number;
 }
 
-export function createEasyTargetDial(globals: Globals = globalThis as Globals, doc: Document = document): EasyTargetDial | null {
-  const shell = globals.zvUI;
-  if (!shell) return null;
+export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = document): EasyTargetDial {
+  const shell = deps.shell;
   const dial = byId("easyDial", doc);
   const field = byId<HTMLInputElement>("easyTarget", doc);
   const caption = dial.querySelector<HTMLElement>(".dial-caption");
@@ -48,9 +48,9 @@ export function createEasyTargetDial(globals: Globals = globalThis as Globals, d
   let drag: Drag | null = null;
   let locked = false;
 
-  const renderBusy = (): boolean => globals.zvRender?.busy === true;
+  const renderBusy = (): boolean => deps.render?.busy === true;
   const blocked = (): boolean =>
-    field.disabled || renderBusy() || globals.zvAnalysis?.busy === true || globals.zvReference?.busy === true;
+    field.disabled || renderBusy() || deps.analysis?.busy === true || deps.reference?.busy === true;
 
   function drawTexts(): void {
     const settings = shell!.settings();
@@ -129,5 +129,3 @@ export function createEasyTargetDial(globals: Globals = globalThis as Globals, d
     refresh,
   };
 }
-
-export default createEasyTargetDial();

@@ -22,11 +22,12 @@ interface Shell {
   status(text: string): void;
 }
 
-interface Globals {
-  zvUI?: Shell;
-  zvRender?: { readonly busy?: boolean };
-  zvAnalysis?: { readonly busy?: boolean };
-  zvReference?: { readonly busy?: boolean };
+/** What this view uses of the page, handed in by the composition root. */
+export interface AutoMasterDeps {
+  readonly shell: Shell;
+  readonly render?: { readonly busy?: boolean };
+  readonly analysis?: { readonly busy?: boolean };
+  readonly reference?: { readonly busy?: boolean };
 }
 
 export interface AutoMasterPanel {
@@ -51,10 +52,10 @@ function select(id: string, key: string, name: string, options: readonly (readon
   return h("select", { attrs: { id, "aria-label": name }, dataset: { setting: key } }, options.map(([value, text]) => h("option", { text, attrs: { value } })));
 }
 
-export function createAutoMasterPanel(globals: Globals = globalThis as Globals, doc: Document = document): AutoMasterPanel | null {
-  const shell = globals.zvUI;
+export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = document): AutoMasterPanel | null {
+  const shell = deps.shell;
   const column = doc.getElementById("expertControls");
-  if (!shell || !column) return null;
+  if (!column) return null;
 
   const badge = h("span", { className: "tag", attrs: { id: "autoMasterBadge" } });
   const loudnessOnly = twoLineButton("loudnessOnly", T.loudnessOnly);
@@ -80,7 +81,7 @@ export function createAutoMasterPanel(globals: Globals = globalThis as Globals, 
   if (hint && column.contains(hint)) hint.before(panel);
   else column.append(panel);
 
-  const blocked = (): boolean => globals.zvRender?.busy === true || globals.zvAnalysis?.busy === true || globals.zvReference?.busy === true;
+  const blocked = (): boolean => deps.render?.busy === true || deps.analysis?.busy === true || deps.reference?.busy === true;
 
   function drawResult(): void {
     const entry = shell!.files.find((e) => e.id === shell!.activeId);
@@ -135,5 +136,3 @@ export function createAutoMasterPanel(globals: Globals = globalThis as Globals, 
   refresh();
   return { refresh };
 }
-
-export default createAutoMasterPanel();

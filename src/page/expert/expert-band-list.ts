@@ -3,14 +3,12 @@
 // band made here is always one the workspace settings accept.
 import { type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
 import { MAX_DYNAMIC_BANDS, MAX_EQ_BANDS, type DynamicBand, type EqBand } from "../shell/workspace-settings.js";
+import { clamp } from "../../shared/values.js";
 
 export type AnyBand = EqBand | DynamicBand;
 
 export const BAND_LIMIT: Readonly<Record<BandGraphKind, number>> = { eq: MAX_EQ_BANDS, dynamic: MAX_DYNAMIC_BANDS };
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 function round1(value: number): number {
   return Math.round(value * 10) / 10;

@@ -2,6 +2,7 @@
 // view box of 1000 × 360 with a logarithmic frequency axis from 20 Hz to 20 kHz (three
 // decades); the EQ graph spans ±12 dB of gain, the dynamic graph 0…12 dB of cut drawn
 // downward. Pure functions, shared by the drawing and the pointer code.
+import { clamp } from "../../shared/values.js";
 
 export const GRAPH_WIDTH = 1000;
 export const BAND_GRAPH_HEIGHT = 360;
@@ -14,9 +15,6 @@ export const GRAPH_DB_SPAN = 12;
 
 export type BandGraphKind = "eq" | "dynamic";
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 /** x of `frequencyHz`: 20 Hz at 0, 20 kHz at 1000. */
 export function xForFrequency(frequencyHz: number): number {

@@ -24,10 +24,11 @@ interface Shell {
   status(text: string): void;
 }
 
-interface Globals {
-  zvUI?: Shell;
-  zvAnalysis?: { readonly session?: { readonly stemAware?: unknown } | null };
-  zvRender?: { readonly busy?: boolean };
+/** What this view uses of the page, handed in by the composition root. */
+export interface ExpertEditorDeps {
+  readonly shell: Shell;
+  readonly analysis?: { readonly session?: { readonly stemAware?: unknown } | null };
+  readonly render?: { readonly busy?: boolean };
 }
 
 export interface ExpertEditor {
@@ -69,10 +70,10 @@ function frequencyAxis(): HTMLElement {
   }));
 }
 
-export function createExpertEditor(doc: Document = document, globals: Globals = globalThis as Globals): ExpertEditor {
-  const shell = globals.zvUI;
+export function createExpertEditor(doc: Document = document, deps: ExpertEditorDeps): ExpertEditor {
+  const shell = deps.shell;
   const host = doc.getElementById("expertModules");
-  if (!shell || !host) return { module: null, dragging: false, selectModule: () => undefined };
+  if (!host) return { module: null, dragging: false, selectModule: () => undefined };
   const ui: Shell = shell;
 
   let current: ExpertModule = "eq";
@@ -339,8 +340,8 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
   // ---- stem-aware option ------------------------------------------------------------
 
   function refreshStem(): void {
-    const record = globals.zvAnalysis?.session?.stemAware as StemAwareRecord | undefined;
-    const view = stemAwareView(record ?? null, globals.zvRender?.busy === true, ui.settings().stemAware);
+    const record = deps.analysis?.session?.stemAware as StemAwareRecord | undefined;
+    const view = stemAwareView(record ?? null, deps.render?.busy === true, ui.settings().stemAware);
     stemInput.disabled = !view.enabled;
     stemStatus.textContent = view.text;
     stemPanel.classList.toggle("ready", view.ready);
@@ -387,5 +388,3 @@ export function createExpertEditor(doc: Document = document, globals: Globals = 
     selectModule,
   };
 }
-
-export default createExpertEditor();

@@ -94,5 +94,3 @@ export function createGuidance(makeAudio: () => HTMLAudioElement = () => new Aud
   };
 }
 
-/** The published player (`zvGuidance`). */
-export default createGuidance();

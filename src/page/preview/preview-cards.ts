@@ -3,7 +3,7 @@
 // The DOM only: what is heard comes from the preview transport, the numbers from
 // level-readouts.ts.
 import { h } from "../core/dom.js";
-import { cardButtonLabels, cardTitles, previewTexts } from "../bridge/desktop-messages.js";
+import { cardButtonLabels, cardTitles, previewTexts } from "./preview-texts.js";
 import { formatDuration } from "../core/format.js";
 import { coalescePerFrame } from "../core/frame-coalescer.js";
 import { READOUT_LABELS, levelReadoutsAt } from "../core/level-readouts.js";

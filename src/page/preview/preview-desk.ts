@@ -1,9 +1,9 @@
 // The same-loudness A/B preview of the desktop edition: the one preview transport on the
 // page's player, the cards with their live read-outs, the playback row's two buttons, the
 // matching toolbar and the Space key. Ticks redraw the cards at most every 80 ms.
-import { messageOf } from "../bridge/desktop-bridge-types.js";
+import { errorMessage } from "../../shared/values.js";
 import { byId, h, isTypingTarget } from "../core/dom.js";
-import { cardTitles, desktopTexts, previewTexts } from "../bridge/desktop-messages.js";
+import { cardTitles, previewTexts } from "./preview-texts.js";
 import { notify } from "../core/notices.js";
 import { type PreviewCards, type PreviewEntry, analysisOf, createPreviewCards } from "./preview-cards.js";
 import {
@@ -91,9 +91,7 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
 
   const drawTick = rateLimited<PreviewTick>((tick) => cards.drawTimes(tick), METER_INTERVAL_MS);
 
-  // The published factory is the one the page uses; the bundled copy is the same source.
-  const factory = (globalThis as { zvCreatePreviewTransport?: typeof createPreviewTransport }).zvCreatePreviewTransport ?? createPreviewTransport;
-  const transport = factory({
+  const transport = createPreviewTransport({
     player,
     getItem: () => options.getEntry(),
     resolveSource: async (item, kind) => {
@@ -116,7 +114,7 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
       if (state.playing) stoppedByUser = false;
       notify("preview-state", { kind: state.kind, playing: state.playing });
     },
-    onError: (error) => options.status(desktopTexts.previewFailed(messageOf(error))),
+    onError: (error) => options.status(previewTexts.failed(errorMessage(error))),
   });
 
   function drawButtons(): void {

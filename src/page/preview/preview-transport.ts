@@ -4,8 +4,9 @@
 // onto the latest one (a request counter: only the newest request may change the play
 // state or report an error). Until playback is asked for only metadata is loaded, and a
 // source that is already loaded is never loaded again.
+import type { PreviewKind } from "../core/notices.js";
 
-export type PreviewKind = "original" | "processed" | "residual";
+export type { PreviewKind };
 
 export const PREVIEW_KINDS: readonly PreviewKind[] = ["original", "processed", "residual"];
 
@@ -288,4 +289,3 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
 }
 
 /** The published factory (`zvCreatePreviewTransport`); the desktop integration makes the one instance. */
-export default createPreviewTransport;

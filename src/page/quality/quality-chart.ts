@@ -1,7 +1,9 @@
 // The dashboard's loudness-over-time chart as pure calculation: the source's and the
 // output's timelines on one 1000 × 190 drawing, its vertical range, grid and curves.
-import { type PageAnalysis, type TimelineRow, isFiniteNumber } from "../shell/analysis-entry.js";
+import { type PageAnalysis, type TimelineRow } from "../shell/analysis-entry.js";
 import { formatNumber } from "../core/format.js";
+import { clamp } from "../../shared/values.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 /** The drawing's size in its own units; it is stretched to the chart's box. */
 export const QUALITY_CHART_WIDTH = 1000;
@@ -46,9 +48,6 @@ export function chartRange(values: readonly number[]): { top: number; bottom: nu
   return { bottom: Math.floor(low / 6) * 6 - 3, top: Math.max(0, Math.ceil(high / 3) * 3) };
 }
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 /** The point lists of one series; a non-finite time or level breaks the curve. */
 export function curveSegments(points: readonly (readonly [number, number | null])[], span: number, top: number, bottom: number): string[] {

@@ -19,8 +19,9 @@ export interface QualityDashboard {
   destroy(): void;
 }
 
-interface Globals {
-  zvUI?: WorkspaceShell;
+/** What this view uses of the page, handed in by the composition root. */
+export interface QualityDashboardDeps {
+  readonly shell: WorkspaceShell;
 }
 
 interface DashboardEntry {
@@ -38,10 +39,8 @@ function svg<K extends keyof SVGElementTagNameMap>(doc: Document, tag: K, attrs:
   return element;
 }
 
-export function createQualityDashboard(doc: Document = document): QualityDashboard | null {
-  const ui = (globalThis as unknown as Globals).zvUI;
-  if (!ui) return null;
-  const shell: WorkspaceShell = ui;
+export function createQualityDashboard(deps: QualityDashboardDeps, doc: Document = document): QualityDashboard {
+  const shell: WorkspaceShell = deps.shell;
 
   const badge = h("span", { className: "quality-badge", attrs: { id: "qualityBadge" } });
   const metrics = h("div", { className: "quality-metrics", attrs: { id: "qualityMetrics" } });
@@ -138,5 +137,3 @@ export function createQualityDashboard(doc: Document = document): QualityDashboa
     },
   };
 }
-
-export default createQualityDashboard();

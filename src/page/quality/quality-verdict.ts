@@ -1,9 +1,10 @@
 // The quality dashboard's figures as pure calculation: the audit it judges by (the
 // output's own audit of the decoded final file, else a simpler one from the output's
 // measurement), the five metric cells with their marks, the verdict badge and its note.
-import { type PageAnalysis, isFiniteNumber } from "../shell/analysis-entry.js";
+import { type PageAnalysis } from "../shell/analysis-entry.js";
 import { formatNumber } from "../core/format.js";
 import { qualityTexts, verdictNote } from "./quality-texts.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 /** The fields of the output's quality audit that the dashboard reads. */
 export interface PageQualityAudit {

@@ -2,9 +2,9 @@
 // measures it through the job service without adding it to the workspace list, stores the
 // measurement as the workspace's reference track, and applies its loudness as the target.
 // The house reference preset and its note stand after the panel.
-import bundledProfile, { type ReferenceProfile } from "../../shared/reference-profile.js";
-import bundledTone, { type ToneRecord } from "../../shared/tonal-profile.js";
-import type { NativeEnqueue } from "../analysis/analysis-batch.js";
+import type { ReferenceProfile } from "../../shared/reference-profile.js";
+import type { ToneRecord } from "../../shared/tonal-profile.js";
+import type { NativeEnqueue } from "../core/job-client.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { byId, h } from "../core/dom.js";
 import { type JobSummary, type SessionRecord, createJobClient } from "../core/job-client.js";
@@ -14,6 +14,7 @@ import {
   storedPartial, trackFromJob,
 } from "./reference-panel-view.js";
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
+import { errorMessage } from "../../shared/values.js";
 
 export interface ReferencePanel {
   readonly busy: boolean;
@@ -25,18 +26,15 @@ interface PickBridge {
   pickSources(kind: "reference"): Promise<unknown[]>;
 }
 
-interface Globals {
-  zvUI?: WorkspaceShell;
-  zvAnalysis?: { readonly busy?: boolean; readonly session?: SessionRecord | null };
-  zvRender?: { readonly busy?: boolean };
-  zvNative?: Partial<NativeEnqueue>;
-  zvDesktop?: Partial<PickBridge>;
-  zvReferenceProfile?: ReferenceProfile;
-  zvTonalProfile?: { extract(result: never): ToneRecord | null };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What this view uses of the page, handed in by the composition root. */
+export interface ReferencePanelDeps {
+  readonly shell: WorkspaceShell;
+  readonly analysis?: { readonly busy?: boolean; readonly session?: SessionRecord | null };
+  readonly render?: { readonly busy?: boolean };
+  readonly native?: Partial<NativeEnqueue>;
+  readonly desktop?: Partial<PickBridge>;
+  readonly referenceProfile: ReferenceProfile;
+  readonly tonalProfile: { extract(result: never): ToneRecord | null };
 }
 
 function nameOf(file: unknown): string | undefined {
@@ -44,15 +42,10 @@ function nameOf(file: unknown): string | undefined {
   return typeof name === "string" ? name : undefined;
 }
 
-export function createReferencePanel(doc: Document = document): ReferencePanel | null {
-  const globals = globalThis as unknown as Globals;
-  const shell = globals.zvUI;
-  if (!shell) return null;
-  const ui: WorkspaceShell = shell;
-  // The published shared modules are the ones the page uses; the bundled copies are the same sources.
-  const profile = globals.zvReferenceProfile ?? bundledProfile;
-  const extractTone = (result: unknown): ToneRecord | null =>
-    (globals.zvTonalProfile ?? bundledTone).extract((result ?? null) as never);
+export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = document): ReferencePanel {
+  const ui: WorkspaceShell = deps.shell;
+  const profile = deps.referenceProfile;
+  const extractTone = (result: unknown): ToneRecord | null => deps.tonalProfile.extract((result ?? null) as never);
 
   let busy = false;
   let cancelRequested = false;
@@ -60,8 +53,8 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
   let upload: AbortController | null = null;
   let statusKind: StatusKind = "none";
 
-  const session = (): SessionRecord | null => globals.zvAnalysis?.session ?? null;
-  const othersBusy = (): boolean => globals.zvRender?.busy === true || globals.zvAnalysis?.busy === true;
+  const session = (): SessionRecord | null => deps.analysis?.session ?? null;
+  const othersBusy = (): boolean => deps.render?.busy === true || deps.analysis?.busy === true;
   const client = createJobClient({ session, fallbackMessage: referenceMessages.serviceError });
 
   const button = (id: string, text: string, className = "button"): HTMLButtonElement =>
@@ -147,7 +140,7 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
   // ---- importing -----------------------------------------------------------------------
 
   async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
-    const native = globals.zvNative;
+    const native = deps.native;
     if (typeof native?.enqueue === "function") {
       return native.enqueue(file, "analysis", null, current, signal, (id) => {
         jobId = id;
@@ -187,11 +180,11 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
       showStatus(texts.panel);
       ui.status(texts.line);
     } catch (error) {
-      if (cancelRequested || errorText(error) === "CANCELLED") {
+      if (cancelRequested || errorMessage(error) === "CANCELLED") {
         showStatus(referenceMessages.cancelled);
         ui.status(referenceMessages.cancelled);
       } else {
-        const text = referenceMessages.failed(errorText(error));
+        const text = referenceMessages.failed(errorMessage(error));
         showStatus(text, true);
         ui.status(text);
       }
@@ -233,7 +226,7 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
 
   async function pick(): Promise<void> {
     if (busy) return;
-    const bridge = globals.zvDesktop;
+    const bridge = deps.desktop;
     if (typeof bridge?.pickSources !== "function") {
       el.chooser.value = "";
       el.chooser.click();
@@ -243,7 +236,7 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
     try {
       sources = await bridge.pickSources("reference");
     } catch (error) {
-      showStatus(referenceMessages.chooserFailed(errorText(error)), true);
+      showStatus(referenceMessages.chooserFailed(errorMessage(error)), true);
       return;
     }
     if (Array.isArray(sources) && sources.length > 0) await importFile(sources[0]);
@@ -304,5 +297,3 @@ export function createReferencePanel(doc: Document = document): ReferencePanel |
     importFile,
   };
 }
-
-export default createReferencePanel();

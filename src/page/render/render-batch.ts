@@ -4,7 +4,7 @@
 // aborts uploads in flight, deletes every pending job, and marks entries not yet taken
 // as cancelled without sending anything.
 import type { CueId } from "../../shared/guidance-cues.js";
-import type { NativeEnqueue } from "../analysis/analysis-batch.js";
+import type { NativeEnqueue } from "../core/job-client.js";
 import type { PageAnalysis } from "../shell/analysis-entry.js";
 import type { JobClient, JobSummary, SessionRecord } from "../core/job-client.js";
 import type { RenderEntry, RenderOutput } from "./render-entry.js";
@@ -12,6 +12,7 @@ import { type BatchOutcome, type RenderSnapshot, batchOutcome, isRenderable, set
 import { barValue, entryFraction, pollStatusText, remainingText } from "./render-progress.js";
 import { renderMessages } from "./render-texts.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { errorMessage } from "../../shared/values.js";
 
 export interface RenderBatchHost {
   readonly client: JobClient;
@@ -50,10 +51,6 @@ export interface RenderBatch {
   /** Starts a batch; `started` is false when refused. `done` settles when the batch has ended. */
   start(entries: readonly RenderEntry[], force: boolean): { readonly started: boolean; readonly done: Promise<void> };
   stop(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createRenderBatch(host: RenderBatchHost): RenderBatch {
@@ -136,7 +133,7 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       if (final.state === "done") entry.selected = false;
     } catch (error) {
       entry.renderState = stopRequested ? "cancelled" : "error";
-      entry.renderError = stopRequested ? null : errorText(error);
+      entry.renderError = stopRequested ? null : errorMessage(error);
     } finally {
       if (jobId !== undefined) pending.delete(jobId);
       if (entry.renderJobId !== undefined) pending.delete(entry.renderJobId);

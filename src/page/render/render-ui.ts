@@ -2,58 +2,47 @@
 // and the peak-policy controls of the safety column. It turns the ticked entries into a
 // render batch (render-batch.ts), follows every job and locks the settings while the
 // batch runs. The presentation of finished outputs is handed to a results view.
-import type { NativeEnqueue } from "../analysis/analysis-batch.js";
+import type { NativeEnqueue } from "../core/job-client.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { byId, h } from "../core/dom.js";
 import { type SessionRecord, createJobClient } from "../core/job-client.js";
 import { notify, onNotice } from "../core/notices.js";
-import { folderOf } from "../bridge/output-bar-desk.js";
+import { folderOf } from "../core/file-paths.js";
 import { createRenderBatch } from "./render-batch.js";
 import type { RenderEntry } from "./render-entry.js";
 import { formatPeak } from "./render-format.js";
 import { outputStatus } from "./render-output-status.js";
 import { type BatchOutcome, type RenderSnapshot, closingCue, forceCandidates, isRenderable, mainButtonView, modeHint } from "./render-plan.js";
 import { FINE_CEILINGS, panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
-import { createResultsView } from "./results-view.js";
+import type { RenderResultsView } from "./results-view.js";
 import { type BoundControl, boundControls, settingOf, writeControl } from "../shell/settings-binding.js";
 import type { CueId } from "../../shared/guidance-cues.js";
-
-/**
- * The presentation half of the controller: the output card and result details (redrawn
- * after every refresh), the completion notice at the end of a batch and the saved-results
- * CSV. Until it is attached these draw nothing.
- */
-export interface RenderResultsView {
-  redraw(entries: readonly RenderEntry[]): void;
-  completionNotice(notice: HTMLElement, batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot): void;
-  exportCsv(entries: readonly RenderEntry[]): void;
-}
+import { errorMessage } from "../../shared/values.js";
 
 export interface RenderController {
   readonly busy: boolean;
   refresh(): void;
 }
 
-interface Globals {
-  zvUI?: WorkspaceShell;
-  zvAnalysis?: { readonly session?: SessionRecord | null; readonly busy?: boolean };
-  zvReference?: { readonly busy?: boolean };
-  zvNative?: Partial<NativeEnqueue>;
-  zvGuidance?: { speak(text: string, options?: { ding?: boolean }): Promise<boolean> };
-  zvDesktop?: { openOutputFolder?(folder: string): Promise<unknown> };
+/** What this view uses of the page, handed in by the composition root. */
+export interface RenderControllerDeps {
+  readonly shell: WorkspaceShell;
+  readonly analysis?: { readonly session?: SessionRecord | null; readonly busy?: boolean };
+  readonly reference?: { readonly busy?: boolean };
+  readonly native?: Partial<NativeEnqueue>;
+  readonly guidance?: { speak(text: string, options?: { ding?: boolean }): Promise<boolean> };
+  readonly desktop?: { openOutputFolder?(folder: string): Promise<unknown> };
+  /** Draws the finished outputs, the completion notice and the saved-results CSV. */
+  readonly results: RenderResultsView;
 }
 
-const NO_RESULTS: RenderResultsView = { redraw() {}, completionNotice() {}, exportCsv() {} };
+export function createRenderController(deps: RenderControllerDeps, doc: Document = document): RenderController {
+  const ui: WorkspaceShell = deps.shell;
+  const results = deps.results;
 
-export function createRenderController(doc: Document = document, results: RenderResultsView = NO_RESULTS): RenderController | null {
-  const globals = globalThis as unknown as Globals;
-  const shell = globals.zvUI;
-  if (!shell) return null;
-  const ui: WorkspaceShell = shell;
-
-  const session = (): SessionRecord | null => globals.zvAnalysis?.session ?? null;
-  const analysisBusy = (): boolean => globals.zvAnalysis?.busy === true;
-  const referenceBusy = (): boolean => globals.zvReference?.busy === true;
+  const session = (): SessionRecord | null => deps.analysis?.session ?? null;
+  const analysisBusy = (): boolean => deps.analysis?.busy === true;
+  const referenceBusy = (): boolean => deps.reference?.busy === true;
   const entries = (): RenderEntry[] => ui.files as RenderEntry[];
 
   const tool = (id: string, text: string): HTMLButtonElement =>
@@ -162,23 +151,23 @@ export function createRenderController(doc: Document = document, results: Render
   }
 
   function cue(id: CueId, chime: boolean): void {
-    void globals.zvGuidance?.speak(id, { ding: chime }).catch(() => false);
+    void deps.guidance?.speak(id, { ding: chime }).catch(() => false);
   }
 
   async function openOutputFolder(entry: RenderEntry): Promise<void> {
-    const bridge = globals.zvDesktop;
+    const bridge = deps.desktop;
     if (typeof bridge?.openOutputFolder !== "function") return;
     try {
       await bridge.openOutputFolder(folderOf(entry.output?.path));
     } catch (error) {
-      ui.status(renderMessages.folderOpenFailed(error instanceof Error ? error.message : String(error)));
+      ui.status(renderMessages.folderOpenFailed(errorMessage(error)));
     }
   }
 
   const batch = createRenderBatch({
     client,
     session,
-    native: () => (typeof globals.zvNative?.enqueue === "function" ? (globals.zvNative as NativeEnqueue) : undefined),
+    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
     blocked: () => analysisBusy() || referenceBusy(),
     settings: () => ui.settings(),
     now: () => performance.now(),
@@ -200,7 +189,7 @@ export function createRenderController(doc: Document = document, results: Render
       results.completionNotice(el.notice, list, outcome, snapshot);
       if (outcome.stopped) return;
       cue(closingCue(list, outcome, snapshot.expertMode, snapshot.forceMatch), true);
-      if (outcome.failed === 0 && outcome.saved > 0 && outcome.lastSaved && globals.zvDesktop) void openOutputFolder(outcome.lastSaved);
+      if (outcome.failed === 0 && outcome.saved > 0 && outcome.lastSaved && deps.desktop) void openOutputFolder(outcome.lastSaved);
     },
   });
 
@@ -335,5 +324,3 @@ export function createRenderController(doc: Document = document, results: Render
     refresh,
   };
 }
-
-export default createRenderController(document, createResultsView(document));

@@ -6,30 +6,39 @@ import type { WorkspaceShell } from "../shell/app.js";
 import { csvText, offerCsv } from "../core/csv.js";
 import { byId, h } from "../core/dom.js";
 import { drawMeasureCard } from "../core/measure-card.js";
-import type { RenderResultsView } from "./render-ui.js";
 import type { RenderEntry } from "./render-entry.js";
 import type { BatchOutcome, RenderSnapshot } from "./render-plan.js";
 import { detailNotes, formatLine, jobIdOfDownload, outputCardView, outputWarnings, referenceRmsLine, statusParagraph } from "./result-card.js";
 import { savedResultsRows } from "./result-csv.js";
 import { completionNoticeView } from "./result-notice.js";
 import { resultTexts } from "./result-texts.js";
+import { errorMessage } from "../../shared/values.js";
 
-interface Globals {
-  zvUI?: WorkspaceShell;
-  zvDesktop?: { revealOutput?(jobId: string): Promise<unknown> };
+/** What this view uses of the page, handed in by the composition root. */
+export interface ResultsViewDeps {
+  readonly shell: WorkspaceShell;
+  readonly desktop?: { revealOutput?(jobId: string): Promise<unknown> };
+}
+
+/**
+ * The presentation half of the controller: the output card and result details (redrawn
+ * after every refresh), the completion notice at the end of a batch and the saved-results
+ * CSV. Until it is attached these draw nothing.
+ */
+export interface RenderResultsView {
+  redraw(entries: readonly RenderEntry[]): void;
+  completionNotice(notice: HTMLElement, batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot): void;
+  exportCsv(entries: readonly RenderEntry[]): void;
 }
 
 /** Status paragraph colours: a quality-protected save reads amber, any other green. */
 const TONE_COLOR = { amber: "var(--warn)", green: "var(--accent)" } as const;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-export function createResultsView(doc: Document = document): RenderResultsView {
-  const globals = globalThis as unknown as Globals;
+export function createResultsView(deps: ResultsViewDeps, doc: Document = document): RenderResultsView {
   let rmsLine: HTMLElement | null = null;
 
   const reveal = (): ((jobId: string) => Promise<unknown>) | null => {
-    const bridge = globals.zvDesktop;
+    const bridge = deps.desktop;
     return typeof bridge?.revealOutput === "function" ? bridge.revealOutput.bind(bridge) : null;
   };
 
@@ -37,7 +46,7 @@ export function createResultsView(doc: Document = document): RenderResultsView {
   function revealJob(jobId: string): void {
     const call = reveal();
     if (!call) return;
-    call(jobId).catch((error: unknown) => globals.zvUI?.status(messageOf(error)));
+    call(jobId).catch((error: unknown) => deps.shell?.status(errorMessage(error)));
   }
 
   /** The reference RMS line sits under the output card's body, which others redraw. */
@@ -94,7 +103,7 @@ export function createResultsView(doc: Document = document): RenderResultsView {
 
   return {
     redraw(entries) {
-      const ui = globals.zvUI;
+      const ui = deps.shell;
       const active = entries.find((entry) => entry.id === ui?.activeId);
       const output = active?.output;
       if (output) drawMeasureCard(byId("predictionCardBody", doc), outputCardView(output));

@@ -1,7 +1,8 @@
 // What the analysis view keeps in a workspace file entry, and the page's view of the
 // service's analysis result (the fields the page reads; unmeasurable values are null).
 import type { FileEntry } from "./file-list.js";
-import type { AnalysisState } from "../analysis/analysis-texts.js";
+
+export type AnalysisState = "uploading" | "queued" | "analyzing" | "done" | "error" | "cancelled";
 
 /** A timeline row: time (s), momentary LUFS, short-term LUFS, 400 ms correlation. */
 export type TimelineRow = readonly [number, number | null, number | null, number | null];
@@ -45,9 +46,6 @@ export interface AnalysisFields {
 
 export type AnalysedEntry = FileEntry & AnalysisFields;
 
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 export function hasAnalysis(entry: AnalysedEntry): boolean {
   return entry.analysis !== undefined && entry.analysis !== null;

@@ -2,7 +2,7 @@
 // that every other page module shares, switches between the easy and the expert mode,
 // keeps the status line, and offers the settings, help and plan dialogs. Other modules
 // decorate the skeleton of index.html and change the state only through this object.
-import bundledProfile, { type ReferenceProfile } from "../../shared/reference-profile.js";
+import type { ReferenceProfile } from "../../shared/reference-profile.js";
 import { byId, h, isTypingTarget } from "../core/dom.js";
 import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
 import { drawFileList, rowElement, rowIdOf } from "./file-list-view.js";
@@ -45,10 +45,14 @@ export interface WorkspaceShell {
   selectMode(mode: WorkspaceMode, silent?: boolean): void;
 }
 
-interface Globals {
-  zvReferenceProfile?: ReferenceProfile;
-  zvPreviewTransport?: { stop?: () => void };
-  zvDesktop?: unknown;
+/** What this view uses of the page, handed in by the composition root. */
+export interface ShellDeps {
+  /** The house reference profile (the published shared module). */
+  readonly referenceProfile: ReferenceProfile;
+  /** The preview transport once one is on the page; read at each use. */
+  readonly previewTransport?: { stop?: () => void };
+  /** True in the desktop edition, where the desktop integration takes picks and drops. */
+  readonly desktopEdition: boolean;
 }
 
 function presetLabel(settings: WorkspaceSettings): string {
@@ -64,10 +68,8 @@ export function dialDegrees(target: number): number {
   return ((target + 24) / 21) * 270;
 }
 
-export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
-  const globals = globalThis as unknown as Globals;
-  // The published shared module is the one the page uses; the bundled copy is the same source.
-  const profile = globals.zvReferenceProfile ?? bundledProfile;
+export function createWorkspaceShell(deps: ShellDeps, doc: Document = document): WorkspaceShell {
+  const profile = deps.referenceProfile;
 
   const files: FileEntry[] = [];
   let settings = defaultSettings(profile);
@@ -253,7 +255,7 @@ export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
   // ---- file list ----------------------------------------------------------------------
 
   function stopPreview(): void {
-    globals.zvPreviewTransport?.stop?.();
+    deps.previewTransport?.stop?.();
     el.player.pause();
   }
 
@@ -360,10 +362,10 @@ export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
     const filePicker = picker(false);
     const folderPicker = picker(true);
     byId("addFilesButton", doc).addEventListener("click", () => {
-      if (!globals.zvDesktop) filePicker.click();
+      if (!deps.desktopEdition) filePicker.click();
     });
     byId("addFolderButton", doc).addEventListener("click", () => {
-      if (!globals.zvDesktop) folderPicker.click();
+      if (!deps.desktopEdition) folderPicker.click();
     });
 
     el.library.addEventListener("dragenter", (event) => {
@@ -380,7 +382,7 @@ export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
       event.preventDefault();
       dragDepth = 0;
       el.library.classList.remove("drag-over");
-      if (!globals.zvDesktop && event.dataTransfer) addFiles(Array.from(event.dataTransfer.files));
+      if (!deps.desktopEdition && event.dataTransfer) addFiles(Array.from(event.dataTransfer.files));
     });
     // A file dropped anywhere else is never opened by the page itself.
     for (const type of ["dragover", "drop"]) doc.addEventListener(type, (event) => event.preventDefault());
@@ -549,5 +551,3 @@ export function createWorkspaceShell(doc: Document = document): WorkspaceShell {
     selectMode,
   };
 }
-
-export default createWorkspaceShell();

@@ -2,6 +2,7 @@
 // rules that keep fields consistent, and the values the easy mode forces. Pure functions
 // of records; the page shell (app.ts) holds the one live record.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
+import { isRecord } from "../../shared/values.js";
 
 export type EqBandType = "bell" | "lowShelf" | "highShelf" | "highpass" | "lowpass";
 export type DynamicBandType = "bell" | "lowShelf" | "highShelf";
@@ -316,9 +317,6 @@ function numberIn(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function isValidEqBand(band: unknown): band is EqBand {
   return (

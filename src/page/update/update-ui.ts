@@ -1,8 +1,7 @@
 // The page side of the update check (`zvUpdate`): an automatic check at page start, the
 // top bar's update button, the question before a download, the progress panel while the
 // main process downloads, verifies and hands off the installer, and the failures.
-import { messageOf } from "../bridge/desktop-bridge-types.js";
-import { byId } from "../core/dom.js";
+import { errorMessage } from "../../shared/values.js";
 import { type UpdateState, clickAction, readCheckOutcome } from "./update-check.js";
 import { createUpdatePanel } from "./update-panel.js";
 import { OPENING_VIEW, progressView } from "./update-progress.js";
@@ -18,13 +17,14 @@ export interface UpdateBridge {
   onUpdateProgress(callback: (record: unknown) => void): () => void;
 }
 
-function bridgeOf(value: unknown): UpdateBridge | null {
+/** The update part of `value` (the desktop bridge), or null when it lacks one. */
+export function updateBridgeOf(value: unknown): UpdateBridge | null {
   const bridge = value as Partial<UpdateBridge> | null | undefined;
   return bridge && typeof bridge.checkUpdate === "function" && typeof bridge.downloadUpdate === "function"
     && typeof bridge.onUpdateProgress === "function" ? (bridge as UpdateBridge) : null;
 }
 
-function createUpdateUi(bridge: UpdateBridge | null, button: HTMLElement) {
+export function createUpdateUi(bridge: UpdateBridge | null, button: HTMLElement) {
   const panel = createUpdatePanel();
   let state: UpdateState = "idle";
   /** Whether the running check reports its result: it came from the button, or the button was pressed while it ran. */
@@ -81,7 +81,7 @@ function createUpdateUi(bridge: UpdateBridge | null, button: HTMLElement) {
       stop();
       panel.close();
       enter("idle");
-      window.alert(messageOf(error));
+      window.alert(errorMessage(error));
       return;
     }
     // Handed off: the closing report may come after the answer, so the panel shows the state itself.
@@ -102,13 +102,3 @@ function createUpdateUi(bridge: UpdateBridge | null, button: HTMLElement) {
     start: () => void check(false),
   };
 }
-
-function install(): unknown {
-  const integration = createUpdateUi(bridgeOf((globalThis as { zvDesktop?: unknown }).zvDesktop), byId("updateButton"));
-  // The automatic check runs once every page module has been set up.
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", integration.start, { once: true });
-  else queueMicrotask(integration.start);
-  return integration.api;
-}
-
-export default install();
