@@ -6,10 +6,11 @@ import { byId, h } from "../core/dom.js";
 import { timelineRowAt } from "../core/level-readouts.js";
 import {
   type LoudnessUnit, type MeterMode, type PcmLevels, MODE_KEY, SCALE_MODES, UNIT_KEY, UPDATE_INTERVAL_MS, WINDOW_S, fileValueTexts, formatMeter, isMeterMode,
-  kWeighting, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, shortTermAt, storeQuietly, tickLabel,
+  measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, shortTermAt, storeQuietly, tickLabel,
 } from "./meter-levels.js";
 import { onNotice } from "../core/notices.js";
 import type { PreviewKind } from "../core/notices.js";
+import { kWeighting } from "../../shared/k-weighting.js";
 
 /** Samples each analyser keeps; the 400 ms window is cut from its end. */
 const ANALYSER_WINDOW = 32768;

@@ -2,6 +2,7 @@
 // the 400 ms level measurement, momentary loudness of K-weighted samples, the K-weighting
 // biquads, peak-hold decay and the meter's number format. No DOM here.
 import { MINUS, MISSING } from "../core/format.js";
+import { LOUDNESS_OFFSET_LU } from "../../shared/k-weighting.js";
 
 export type MeterMode = "peak" | "k20" | "k14" | "k12" | "ebu";
 export type LoudnessUnit = "lufs" | "lu";
@@ -102,35 +103,7 @@ export function measureLoudness(channels: readonly Samples[], rate: number): num
   for (const channel of channels) {
     for (let i = channel.length - n; i < channel.length; i += 1) sum += channel[i]! * channel[i]!;
   }
-  return sum > 0 && n > 0 ? -0.691 + 10 * Math.log10(sum / n) : -Infinity;
-}
-
-export interface Biquad {
-  /** b0, b1, b2 */
-  readonly feedforward: readonly [number, number, number];
-  /** 1, a1, a2 */
-  readonly feedback: readonly [number, number, number];
-}
-
-/** The two BS.1770 pre-filters (high shelf, then high-pass) for sample rate `rate`. */
-export function kWeighting(rate: number): readonly [Biquad, Biquad] {
-  let K = Math.tan((Math.PI * 1681.974450955533) / rate);
-  let Q = 0.7071752369554196;
-  const Vh = 10 ** (3.999843853973347 / 20);
-  const Vb = Vh ** 0.4996667741545416;
-  let a0 = 1 + K / Q + K * K;
-  const shelf: Biquad = {
-    feedforward: [(Vh + (Vb * K) / Q + K * K) / a0, (2 * (K * K - Vh)) / a0, (Vh - (Vb * K) / Q + K * K) / a0],
-    feedback: [1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0],
-  };
-  K = Math.tan((Math.PI * 38.13547087602444) / rate);
-  Q = 0.5003270373238773;
-  a0 = 1 + K / Q + K * K;
-  const highPass: Biquad = {
-    feedforward: [1, -2, 1],
-    feedback: [1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0],
-  };
-  return [shelf, highPass];
+  return sum > 0 && n > 0 ? LOUDNESS_OFFSET_LU + 10 * Math.log10(sum / n) : -Infinity;
 }
 
 /** The next hold of a channel: its current peak or the previous hold fallen by 0.64 dB. */
