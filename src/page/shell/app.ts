@@ -3,18 +3,23 @@
 // keeps the status line, and offers the settings, help and plan dialogs. Other modules
 // decorate the skeleton of index.html and change the state only through this object.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
-import { byId, h, isTypingTarget } from "../core/dom.js";
+import { byId, h } from "../core/dom.js";
 import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
-import { drawFileList, rowElement, rowIdOf } from "./file-list-view.js";
+import { drawFileList, rowElement } from "./file-list-view.js";
 import { formatReadout } from "../core/format.js";
-import { GRAPH_SKELETONS, GRAPH_TABS, type GraphTab } from "./graph-skeleton.js";
+import type { GraphTab } from "./graph-skeleton.js";
+import { createGraphTabs } from "./graph-tabs.js";
+import { bindFileListInput } from "./file-list-input.js";
+import { bindLibraryImports } from "./library-imports.js";
+import { createShellDialogs } from "./shell-dialogs.js";
+import { createSubscriptions } from "../core/subscriptions.js";
+import { readManualSlot, removeRetiredKey, writeManualSlot } from "./manual-settings.js";
 import { createModalDialog } from "../core/modal-dialog.js";
 import { notify } from "../core/notices.js";
-import { buildPlan, planFileName, planJson } from "./processing-plan.js";
 import {
   type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf, writeControl,
 } from "./settings-binding.js";
-import { dialogTexts, editionName, shellMessages } from "./shell-messages.js";
+import { shellMessages } from "./shell-messages.js";
 import {
   type SettingKey, type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
   defaultSettings, forceEasyMode, isValidSetting, mergeValidSettings, resetExpertChain, restoredPartial,
@@ -22,9 +27,6 @@ import {
 
 export type WorkspaceMode = "easy" | "expert";
 
-/** Page storage keys: the one manual settings slot, and an older key removed at start. */
-export const MANUAL_SETTINGS_KEY = "orvanta.loudness.manual-settings.v1";
-export const RETIRED_STORAGE_KEY = "orvanta.loudness.design.v1";
 
 /** Ceiling options the shell offers; the run controller adds the finer ones in front. */
 const SHELL_CEILINGS = [-0.5, -1, -1.5, -2];
@@ -43,6 +45,8 @@ export interface WorkspaceShell {
   saveManualSettings(): boolean;
   loadManualSettings(): boolean;
   selectMode(mode: WorkspaceMode, silent?: boolean): void;
+  /** Undoes every listener the shell added to the page. */
+  destroy(): void;
 }
 
 /** What this view uses of the page, handed in by the composition root. */
@@ -74,21 +78,20 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   const files: FileEntry[] = [];
   let settings = defaultSettings(profile);
   let mode: WorkspaceMode = "easy";
-  let graphTab: GraphTab = "loudness";
   let activeId: number | null = null;
   let highlight: Highlight = { ids: new Set(), anchor: null };
   let nextId = 1;
-  let dragDepth = 0;
   const invalid = new Map<BoundControl, string>();
 
   const modal = createModalDialog(doc);
+  const subs = createSubscriptions();
+  const graph = createGraphTabs(doc, subs);
   const el = {
     statusLine: byId("statusLine", doc),
     versionText: byId("versionText", doc),
     fileList: byId<HTMLOListElement>("fileList", doc),
     fileCount: byId("fileCount", doc),
     emptyState: byId("emptyState", doc),
-    library: byId("library", doc),
     removeSelected: byId<HTMLButtonElement>("removeSelected", doc),
     clearAll: byId<HTMLButtonElement>("clearAll", doc),
     playbackName: byId("playbackName", doc),
@@ -105,11 +108,6 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     sideNoteKeep: byId("sideNoteKeep", doc),
     safetyTarget: byId("safetyTarget", doc),
     ceilingSelect: byId<HTMLSelectElement>("ceilingSelect", doc),
-    graphTabs: byId("graphTabs", doc),
-    graphAxisX: byId("graphAxisX", doc),
-    graphAxisY: byId("graphAxisY", doc),
-    graphEmpty: byId("graphEmpty", doc),
-    graphEmptyTitle: byId("graphEmptyTitle", doc),
   };
 
   // ---- status -------------------------------------------------------------------------
@@ -177,58 +175,30 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   function bindControls(): void {
     for (const control of boundControls(doc)) {
       const onChange = commitsOnChange(control);
-      control.addEventListener("input", () => takeInput(control, !onChange));
-      control.addEventListener("change", () => takeInput(control, true));
+      subs.listen(control, "input", () => takeInput(control, !onChange));
+      subs.listen(control, "change", () => takeInput(control, true));
     }
   }
 
   // ---- page storage -------------------------------------------------------------------
 
-  function storage(): Storage | null {
-    try {
-      return globalThis.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   function saveManualSettings(): boolean {
-    try {
-      const store = storage();
-      if (!store) throw new Error("no page storage");
-      store.setItem(MANUAL_SETTINGS_KEY, JSON.stringify(settings));
-      status(shellMessages.saved);
-      modal.close();
-      return true;
-    } catch {
+    if (!writeManualSlot(settings)) {
       status(shellMessages.saveFailed);
       return false;
     }
+    status(shellMessages.saved);
+    modal.close();
+    return true;
   }
 
   function loadManualSettings(): boolean {
-    let text: string | null;
-    try {
-      text = storage()?.getItem(MANUAL_SETTINGS_KEY) ?? null;
-    } catch {
-      status(shellMessages.loadFailed);
+    const slot = readManualSlot();
+    if (slot.kind !== "saved") {
+      status(slot.kind === "empty" ? shellMessages.nothingSaved : shellMessages.loadFailed);
       return false;
     }
-    if (text === null) {
-      status(shellMessages.nothingSaved);
-      return false;
-    }
-    let saved: unknown;
-    try {
-      saved = JSON.parse(text);
-    } catch {
-      saved = undefined;
-    }
-    if (saved === null || typeof saved !== "object" || Array.isArray(saved)) {
-      status(shellMessages.loadFailed);
-      return false;
-    }
-    restoreSettings(saved);
+    restoreSettings(slot.settings);
     status(shellMessages.loaded);
     modal.close();
     return true;
@@ -308,104 +278,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     refresh(true);
   }
 
-  function bindList(): void {
-    el.fileList.addEventListener("click", (event) => {
-      const target = event.target as Element;
-      if (target instanceof HTMLInputElement && target.classList.contains("row-check")) return;
-      const id = rowIdOf(target);
-      if (id !== null) onRowChosen(id, event);
-    });
-    el.fileList.addEventListener("change", (event) => {
-      const target = event.target;
-      if (!(target instanceof HTMLInputElement) || !target.classList.contains("row-check")) return;
-      const entry = files.find((e) => e.id === rowIdOf(target));
-      if (!entry) return;
-      entry.selected = target.checked;
-      refresh();
-    });
-    el.fileList.addEventListener("keydown", (event) => {
-      const target = event.target;
-      if (!(target instanceof HTMLElement) || !target.classList.contains("file-row")) return;
-      if (event.key === "Enter" || event.key === " ") {
-        event.preventDefault();
-        onRowChosen(Number(target.dataset.id), event);
-      } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        event.preventDefault();
-        const next = event.key === "ArrowDown" ? target.nextElementSibling : target.previousElementSibling;
-        if (next instanceof HTMLElement) next.focus();
-      }
-    });
-    doc.addEventListener("keydown", (event) => {
-      if (event.key !== "Delete" && event.key !== "Backspace") return;
-      if (event.repeat || modal.isOpen || isTypingTarget(event.target)) return;
-      const ids = highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>();
-      if (ids.size === 0) return;
-      event.preventDefault();
-      removeEntries(ids);
-    });
-    el.removeSelected.addEventListener("click", () => removeEntries(new Set(files.filter((e) => e.selected).map((e) => e.id))));
-    el.clearAll.addEventListener("click", () => removeEntries(new Set(files.map((e) => e.id))));
-  }
-
-  /** The browser edition adds files through file inputs; the desktop edition replaces these. */
-  function bindImports(): void {
-    const picker = (folder: boolean): HTMLInputElement => {
-      const input = h("input", { attrs: { type: "file", multiple: "", accept: ".wav,.flac,.mp3,.aif,.aiff", hidden: "" } });
-      if (folder) input.setAttribute("webkitdirectory", "");
-      input.addEventListener("change", () => {
-        addFiles(Array.from(input.files ?? []));
-        input.value = "";
-      });
-      doc.body.append(input);
-      return input;
-    };
-    const filePicker = picker(false);
-    const folderPicker = picker(true);
-    byId("addFilesButton", doc).addEventListener("click", () => {
-      if (!deps.desktopEdition) filePicker.click();
-    });
-    byId("addFolderButton", doc).addEventListener("click", () => {
-      if (!deps.desktopEdition) folderPicker.click();
-    });
-
-    el.library.addEventListener("dragenter", (event) => {
-      event.preventDefault();
-      dragDepth += 1;
-      el.library.classList.add("drag-over");
-    });
-    el.library.addEventListener("dragleave", () => {
-      dragDepth = Math.max(0, dragDepth - 1);
-      if (dragDepth === 0) el.library.classList.remove("drag-over");
-    });
-    el.library.addEventListener("dragover", (event) => event.preventDefault());
-    el.library.addEventListener("drop", (event) => {
-      event.preventDefault();
-      dragDepth = 0;
-      el.library.classList.remove("drag-over");
-      if (!deps.desktopEdition && event.dataTransfer) addFiles(Array.from(event.dataTransfer.files));
-    });
-    // A file dropped anywhere else is never opened by the page itself.
-    for (const type of ["dragover", "drop"]) doc.addEventListener(type, (event) => event.preventDefault());
-  }
-
   // ---- dialogs ------------------------------------------------------------------------
-
-  function button(text: string, onClick: () => void, className = "button"): HTMLButtonElement {
-    const b = h("button", { className, text, attrs: { type: "button" } });
-    b.addEventListener("click", onClick);
-    return b;
-  }
-
-  function openSettingsDialog(): void {
-    modal.open(dialogTexts.settingsTitle, [
-      ...dialogTexts.settingsLines.map((line) => h("p", { text: line })),
-      h("div", { className: "dialog-actions" }, [
-        button(dialogTexts.save, () => saveManualSettings(), "button primary"),
-        button(dialogTexts.load, () => loadManualSettings()),
-        button(dialogTexts.reset, resetToDefaults, "button subtle"),
-      ]),
-    ]);
-  }
 
   function resetToDefaults(): void {
     settings = defaultSettings(profile);
@@ -416,74 +289,16 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     status(mode === "easy" ? shellMessages.resetEasy : shellMessages.resetExpert);
   }
 
-  function openHelpDialog(): void {
-    const edition = editionName(globalThis.navigator?.platform ?? "");
-    modal.open(dialogTexts.helpTitle, dialogTexts.helpParagraphs(edition).map((text) => h("p", { text })));
-  }
-
-  function openPlanDialog(): void {
-    const [problem] = invalid.keys();
-    if (problem) {
-      problem.reportValidity();
-      status(shellMessages.checkRanges);
-      return;
-    }
-    const plan = buildPlan({ settings, mode, entries: files, now: new Date() });
-    const json = planJson(plan);
-    const count = plan.files.length;
-    const summary = h("p", { className: "plan-summary" }, [
-      h("b", { text: String(count) }), "곡",
-      " · ", settings.strategy === "preserve" ? "원음 보존 우선" : "DJ용 자동 보정",
-      " · ", "목표 ", h("b", { text: formatReadout(settings.target) }), " LUFS-I",
-      " · ", "ceiling ", h("b", { text: formatReadout(settings.ceiling, 2) }), " dBTP",
-    ]);
-    modal.open(dialogTexts.planTitle, [
-      summary,
-      h("p", { text: dialogTexts.planNote }),
-      h("pre", { className: "plan-json", text: json }),
-      h("div", { className: "dialog-actions" }, [button(dialogTexts.planDownload, () => downloadPlan(json), "button primary")]),
-    ]);
-  }
-
-  function downloadPlan(json: string): void {
-    const url = URL.createObjectURL(new Blob([json], { type: "application/json" }));
-    const link = h("a", { attrs: { href: url, download: planFileName(Date.now()) } });
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-    status(shellMessages.planSaved);
-  }
-
-  // ---- graph skeleton -----------------------------------------------------------------
-
-  function drawGraphSkeleton(): void {
-    const skeleton = GRAPH_SKELETONS[graphTab];
-    for (const tab of Array.from(el.graphTabs.querySelectorAll<HTMLElement>("[data-graph]"))) {
-      tab.setAttribute("aria-selected", String(tab.dataset.graph === graphTab));
-    }
-    const labels = (axis: "x" | "y") =>
-      skeleton[axis].map((label) => {
-        const span = h("span", { text: label.text });
-        span.style.setProperty("--at", String(label.position));
-        return span;
-      });
-    el.graphAxisY.replaceChildren(...labels("y"));
-    el.graphAxisX.replaceChildren(...labels("x"));
-    el.graphAxisX.dataset.scale = graphTab === "spectrum" || graphTab === "difference" ? "log" : "time";
-    el.graphEmptyTitle.textContent = skeleton.emptyTitle;
-    el.graphEmpty.hidden = false;
-  }
-
-  function bindGraphTabs(): void {
-    el.graphTabs.addEventListener("click", (event) => {
-      const tab = (event.target as Element).closest<HTMLElement>("[data-graph]");
-      const name = tab?.dataset.graph as GraphTab | undefined;
-      if (!name || !GRAPH_TABS.includes(name)) return;
-      graphTab = name;
-      drawGraphSkeleton();
-    });
-  }
+  const dialogs = createShellDialogs(doc, modal, {
+    settings: () => settings,
+    mode: () => mode,
+    files,
+    firstInvalid: () => invalid.keys().next().value,
+    saveManualSettings,
+    loadManualSettings,
+    resetToDefaults,
+    status,
+  });
 
   // ---- start --------------------------------------------------------------------------
 
@@ -495,36 +310,38 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   }
 
   function start(): void {
-    try {
-      storage()?.removeItem(RETIRED_STORAGE_KEY);
-    } catch {
-      // Page storage may be unavailable; nothing else depends on the old key.
-    }
+    removeRetiredKey();
     const version = new URLSearchParams(globalThis.location?.search ?? "").get("version");
     el.versionText.textContent = `v${version ?? ""}`;
     fillCeilings();
     bindControls();
-    bindList();
-    bindImports();
-    bindGraphTabs();
-    el.modeEasy.addEventListener("click", () => selectMode("easy"));
-    el.modeExpert.addEventListener("click", () => selectMode("expert"));
-    byId("settingsButton", doc).addEventListener("click", openSettingsDialog);
-    byId("helpButton", doc).addEventListener("click", openHelpDialog);
-    byId("planButton", doc).addEventListener("click", openPlanDialog);
-    byId("chainReset", doc).addEventListener("click", () => {
+    bindFileListInput(doc, {
+      files,
+      rowsToDelete: () => (highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>()),
+      chooseRow: onRowChosen,
+      removeEntries,
+      refresh: () => refresh(),
+      dialogOpen: () => modal.isOpen,
+    }, subs);
+    bindLibraryImports(doc, { desktopEdition: () => deps.desktopEdition, addFiles }, subs);
+    subs.listen(el.modeEasy, "click", () => selectMode("easy"));
+    subs.listen(el.modeExpert, "click", () => selectMode("expert"));
+    subs.listen(byId("settingsButton", doc), "click", dialogs.openSettings);
+    subs.listen(byId("helpButton", doc), "click", dialogs.openHelp);
+    subs.listen(byId("planButton", doc), "click", dialogs.openPlan);
+    subs.listen(byId("chainReset", doc), "click", () => {
       resetExpertChain(settings, profile);
       drawSettings();
       status(shellMessages.chainReset);
     });
-    el.player.addEventListener("error", () => {
+    subs.listen(el.player, "error", () => {
       if (el.player.getAttribute("src")) status(shellMessages.playerError);
     });
     settings = defaultSettings(profile);
     forceEasyMode(settings);
     selectMode("easy", true);
     refresh();
-    drawGraphSkeleton();
+    graph.draw();
   }
 
   start();
@@ -538,7 +355,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       return mode;
     },
     get graphTab() {
-      return graphTab;
+      return graph.current;
     },
     settings: () => copySettings(settings),
     refresh: () => refresh(),
@@ -549,5 +366,6 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     saveManualSettings,
     loadManualSettings,
     selectMode,
+    destroy: () => subs.destroy(),
   };
 }
