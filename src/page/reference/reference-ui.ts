@@ -8,9 +8,12 @@ import type { NativeEnqueue } from "../core/job-client.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { byId, h } from "../core/dom.js";
 import { type JobSummary, type SessionRecord, createJobClient } from "../core/job-client.js";
-import { notify, onNotice } from "../core/notices.js";
+import { notify } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
+import { bindReferenceDrop } from "./reference-drop.js";
+import { createReferenceElements } from "./reference-elements.js";
 import {
-  CHOOSER_ACCEPT, type StatusKind, acceptsName, analysedTexts, applyPartial, housePartial, panelView, progressText,
+  type StatusKind, acceptsName, analysedTexts, applyPartial, housePartial, panelView, progressText,
   storedPartial, trackFromJob,
 } from "./reference-panel-view.js";
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
@@ -20,6 +23,8 @@ export interface ReferencePanel {
   readonly busy: boolean;
   /** Measures `file` as the reference: a file chosen in the page or a registered source. */
   importFile(file: unknown): Promise<void>;
+  /** Removes the panel and undoes every listener and notice subscription. */
+  destroy(): void;
 }
 
 interface PickBridge {
@@ -57,43 +62,8 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   const othersBusy = (): boolean => deps.render?.busy === true || deps.analysis?.busy === true;
   const client = createJobClient({ session, fallbackMessage: referenceMessages.serviceError });
 
-  const button = (id: string, text: string, className = "button"): HTMLButtonElement =>
-    h("button", { className, text, attrs: { type: "button", id } });
-  const metric = (id: string, label: string): { box: HTMLElement; value: HTMLElement } => {
-    const value = h("strong", { className: "reference-value", text: "—", attrs: { id } });
-    return { box: h("div", { className: "reference-metric" }, [h("span", { text: label }), value]), value };
-  };
-  const lufs = metric("referenceLufs", referenceLabels.lufs);
-  const rms = metric("referenceRms", referenceLabels.rms);
-  const peak = metric("referencePeak", referenceLabels.peak);
-  const el = {
-    badge: h("span", { className: "reference-badge", attrs: { id: "referenceBadge" } }),
-    name: h("p", { className: "reference-name", attrs: { id: "referenceName" } }),
-    drop: h("div", { className: "reference-drop", text: referenceLabels.dropHint, attrs: { id: "referenceDrop" } }),
-    chooser: h("input", { attrs: { type: "file", accept: CHOOSER_ACCEPT, id: "referenceChooser", hidden: "" } }),
-    importButton: button("referenceImport", referenceLabels.importButton),
-    apply: button("referenceApply", referenceLabels.applyButton, "button primary"),
-    cancel: button("referenceCancel", referenceLabels.cancelButton),
-    status: h("p", { className: "reference-status", text: referenceLabels.firstStatus, attrs: { id: "referenceStatus", "aria-live": "polite" } }),
-    house: button("reference035", profile.label, "button reference-house"),
-    houseNote: h("p", { className: "note reference-house-note", text: referenceMessages.houseNote(profile.toleranceLU), attrs: { id: "reference035Note" } }),
-  };
-  const panel = h("section", { className: "reference-panel", attrs: { id: "referencePanel" } }, [
-    h("header", { className: "reference-head" }, [
-      h("span", { className: "eyebrow", text: referenceLabels.caption }),
-      h("h3", { text: referenceLabels.title }),
-      el.badge,
-    ]),
-    h("div", { className: "reference-track-row" }, [
-      el.name,
-      h("div", { className: "reference-actions" }, [el.importButton, el.apply, el.cancel, el.chooser]),
-    ]),
-    h("div", { className: "reference-body" }, [el.drop, h("div", { className: "reference-metrics" }, [lufs.box, rms.box, peak.box])]),
-    el.status,
-    h("p", { className: "note", text: referenceLabels.note }),
-  ]);
-  const house = h("div", { className: "reference-house-row", attrs: { id: "referenceHouse" } }, [el.house, el.houseNote]);
-  byId("expertModules", doc).append(panel, house);
+  const subs = createSubscriptions();
+  const { el, panel, house, lufs, rms, peak } = createReferenceElements(doc, profile);
 
   // ---- drawing -------------------------------------------------------------------------
 
@@ -242,49 +212,26 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
     if (Array.isArray(sources) && sources.length > 0) await importFile(sources[0]);
   }
 
-  let dragDepth = 0;
-  function bindDrop(): void {
-    const unlight = (): void => {
-      dragDepth = 0;
-      el.drop.classList.remove("drag-over");
-    };
-    el.drop.addEventListener("dragenter", (event) => {
-      event.preventDefault();
-      dragDepth += 1;
-      el.drop.classList.add("drag-over");
-    });
-    el.drop.addEventListener("dragleave", () => {
-      dragDepth = Math.max(0, dragDepth - 1);
-      if (dragDepth === 0) el.drop.classList.remove("drag-over");
-    });
-    el.drop.addEventListener("dragover", (event) => event.preventDefault());
-    el.drop.addEventListener("drop", (event) => {
-      // The drop is the panel's: neither the file list nor the page opens it.
-      event.preventDefault();
-      event.stopPropagation();
-      unlight();
-      const files = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length !== 1) {
-        ui.status(referenceMessages.oneAtATime);
-        return;
-      }
-      void importFile(files[0]);
-    });
-  }
-
   function bind(): void {
-    el.importButton.addEventListener("click", () => void pick());
-    el.chooser.addEventListener("change", () => {
+    subs.listen(el.importButton, "click", () => void pick());
+    subs.listen(el.chooser, "change", () => {
       const file = el.chooser.files?.[0];
       if (file) void importFile(file);
     });
-    el.apply.addEventListener("click", apply);
-    el.cancel.addEventListener("click", cancel);
-    el.house.addEventListener("click", applyHouse);
-    bindDrop();
+    subs.listen(el.apply, "click", apply);
+    subs.listen(el.cancel, "click", cancel);
+    subs.listen(el.house, "click", applyHouse);
+    bindReferenceDrop(el.drop, {
+      oneAtATime: () => ui.status(referenceMessages.oneAtATime),
+      importFile: (file) => void importFile(file),
+    }, subs);
     for (const notice of ["settings-changed", "mode-changed", "service-connected", "analysis-busy", "render-busy"] as const) {
-      onNotice(notice, refresh);
+      subs.notice(notice, refresh);
     }
+    subs.add(() => {
+      panel.remove();
+      house.remove();
+    });
   }
 
   bind();
@@ -295,5 +242,6 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
       return busy;
     },
     importFile,
+    destroy: () => subs.destroy(),
   };
 }
