@@ -4,19 +4,19 @@
 // workspace settings; the editor keeps only the open module, the selected band of each
 // graph and a drag in progress.
 import { h } from "../core/dom.js";
-import { onNotice } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
+import { type BandGraph, bandPane, clubPanel, expertFooter, limiterPane, maximizerPane, stemAwarePanel } from "./expert-panes.js";
 import { markInvalid } from "../shell/settings-binding.js";
 import { shellMessages } from "../shell/shell-messages.js";
 import { type WorkspaceSettings, isValidDynamicBand, isValidEqBand } from "../shell/workspace-settings.js";
-import { BAND_GRAPH_HEIGHT, SKETCH_HEIGHT, type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
+import { SKETCH_HEIGHT, type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
 import { type AnyBand, addBand, draggedBand, editedBand, newBand, removeBand, replaceBand, selectedIn } from "./expert-band-list.js";
 import { drawBandGraph, drawSketch, graphPoint, graphSvg } from "./band-graph-view.js";
 import { buildInspector } from "./band-inspector.js";
 import { ceilingReadout, limiterPath, maximizerPath, maximizerReadout } from "./processor-sketch.js";
-import { STEM_TEXTS, type StemAwareRecord, stemAwareView } from "./stem-aware-status.js";
-import { BAND_MESSAGES, CEILING_CHOICES, CLUB_BASS_CHOICES, EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS, PEAK_CHOICES } from "./expert-texts.js";
-import { bindExpertControls, choiceControl, drawSliderValues, numberControl, sliderControl, switchControl } from "./expert-controls.js";
-import { frequencyGrid } from "./expert-graph-scale.js";
+import { type StemAwareRecord, stemAwareView } from "./stem-aware-status.js";
+import { BAND_MESSAGES, EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS } from "./expert-texts.js";
+import { bindExpertControls, drawSliderValues } from "./expert-controls.js";
 
 interface Shell {
   settings(): WorkspaceSettings;
@@ -35,6 +35,8 @@ export interface ExpertEditor {
   readonly module: ExpertModule | null;
   readonly dragging: boolean;
   selectModule(module: ExpertModule): void;
+  /** Removes the editor's panels and undoes its subscriptions. */
+  destroy(): void;
 }
 
 const LIST_KEY: Readonly<Record<BandGraphKind, "expertEqBands" | "expertDynamicBands">> = { eq: "expertEqBands", dynamic: "expertDynamicBands" };
@@ -48,12 +50,6 @@ interface Drag {
   draft: AnyBand[];
 }
 
-interface BandGraph {
-  readonly svg: SVGSVGElement;
-  readonly count: HTMLElement;
-  readonly inspector: HTMLElement;
-}
-
 function isBandModule(module: ExpertModule): module is BandGraphKind {
   return module === "eq" || module === "dynamic";
 }
@@ -62,24 +58,17 @@ function round1(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
-function frequencyAxis(): HTMLElement {
-  return h("div", { className: "graph-axis-x", attrs: { "aria-hidden": "true" } }, frequencyGrid().map((line) => {
-    const span = h("span", { text: line.label });
-    span.style.left = `${(line.at / 10).toFixed(2)}%`;
-    return span;
-  }));
-}
-
 export function createExpertEditor(doc: Document = document, deps: ExpertEditorDeps): ExpertEditor {
   const shell = deps.shell;
   const host = doc.getElementById("expertModules");
-  if (!host) return { module: null, dragging: false, selectModule: () => undefined };
+  if (!host) return { module: null, dragging: false, selectModule: () => undefined, destroy: () => undefined };
   const ui: Shell = shell;
 
   let current: ExpertModule = "eq";
   const selected: Record<BandGraphKind, string | null> = { eq: null, dynamic: null };
   let drag: Drag | null = null;
   let frame: number | null = null;
+  const subs = createSubscriptions();
 
   // ---- building ---------------------------------------------------------------------
 
@@ -93,80 +82,7 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
   const driveValue = h("strong", { className: "readout-value" });
   const ceilingValue = h("strong", { className: "readout-value" });
 
-  function bandPane(kind: BandGraphKind): HTMLElement {
-    const svg = graphSvg(MODULE_TEXTS[kind].graph, BAND_GRAPH_HEIGHT);
-    const count = h("span", { className: "band-count" });
-    const inspector = h("div", { className: "band-inspector", dataset: { kind } });
-    graphs[kind] = { svg, count, inspector };
-    const add = h("button", { className: "button subtle", text: EXPERT_TEXTS.addBand, attrs: { type: "button" }, dataset: { action: "add" } });
-    const remove = h("button", { className: "button subtle", text: EXPERT_TEXTS.deleteBand, attrs: { type: "button" }, dataset: { action: "delete" } });
-    add.addEventListener("click", () => addAt(kind, 1000, BUTTON_BAND_VALUE[kind]));
-    remove.addEventListener("click", () => deleteSelected(kind));
-    bindGraphPointer(kind, svg);
-    const envelope = kind === "dynamic"
-      ? h("div", { className: "expert-row envelope" }, [
-        numberControl("dynamicAttack", "Attack", 1, 2000, 1),
-        numberControl("dynamicRelease", "Release", 1, 2000, 1),
-        numberControl("dynamicRatio", "Ratio", 1, 20, 0.1),
-        numberControl("dynamicKnee", "Knee", 0, 8, 0.1),
-      ])
-      : null;
-    return h("div", { className: "expert-pane", dataset: { module: kind } }, [
-      h("div", { className: "expert-toolbar" }, [switchControl(kind === "eq" ? "eqOn" : "spectralOn", EXPERT_TEXTS.useSwitch[kind]), add, remove, count]),
-      h("p", { className: "graph-hint", text: EXPERT_TEXTS.graphHint[kind] }),
-      h("div", { className: "band-graph" }, [svg, frequencyAxis()]),
-      inspector,
-      envelope,
-    ]);
-  }
-
-  function readout(label: string, value: HTMLElement, unit: string): HTMLElement {
-    return h("div", { className: "expert-readout" }, [h("span", { text: label }), value, h("small", { text: unit })]);
-  }
-
-  function maximizerPane(): HTMLElement {
-    return h("div", { className: "expert-pane", dataset: { module: "maximizer" } }, [
-      h("div", { className: "expert-toolbar" }, [switchControl("limitOn", "Maximizer 세부 설정"), switchControl("clipOn", "Soft Clip")]),
-      h("div", { className: "sketch-row" }, [h("div", { className: "sketch-graph" }, [maximizerSvg]), readout(EXPERT_TEXTS.drive, driveValue, EXPERT_TEXTS.adaptive)]),
-      h("div", { className: "expert-row" }, [
-        sliderControl("maxAdaptive", "Adaptive", 0, 1, 0.05),
-        numberControl("maxIterations", "반복", 1, 8, 1),
-        numberControl("maxOversampling", "Oversample", 1, 4, 1),
-        numberControl("limit", "감쇄 상한 dB", 0, 12, 0.1),
-        sliderControl("clip", "Clip Drive", 0, 3, 0.1),
-      ]),
-    ]);
-  }
-
-  function limiterPane(): HTMLElement {
-    const link = h("input", { attrs: { type: "checkbox", role: "switch", disabled: "" } });
-    link.checked = true;
-    return h("div", { className: "expert-pane", dataset: { module: "limiter" } }, [
-      h("div", { className: "expert-toolbar" }, [
-        switchControl("allowLimiting", "최종 리미터 사용"),
-        h("label", { className: "expert-switch" }, [link, h("span", { text: EXPERT_TEXTS.stereoLink })]),
-      ]),
-      h("div", { className: "sketch-row" }, [h("div", { className: "sketch-graph" }, [limiterSvg]), readout(EXPERT_TEXTS.ceiling, ceilingValue, EXPERT_TEXTS.dbfs)]),
-      h("div", { className: "expert-row" }, [
-        choiceControl("ceiling", "Ceiling", CEILING_CHOICES),
-        numberControl("maxAttack", "Attack ms", 0.1, 80, 0.1),
-        numberControl("maxRelease", "Release ms", 1, 8000, 1),
-        choiceControl("peakMetric", "피크 기준", PEAK_CHOICES),
-      ]),
-    ]);
-  }
-
-  const stemSwitch = switchControl("stemAware", EXPERT_TEXTS.stemOn);
-  const stemInput = stemSwitch.querySelector("input")!;
-  stemInput.disabled = true;
-  const stemStatus = h("p", { className: "stem-status", text: STEM_TEXTS.pending, attrs: { role: "status" } });
-  const stemPanel = h("section", { className: "expert-panel stem-panel" }, [
-    h("span", { className: "eyebrow", text: EXPERT_TEXTS.stemEyebrow }),
-    h("h3", { text: EXPERT_TEXTS.stemTitle }),
-    h("p", { text: EXPERT_TEXTS.stemText }),
-    stemStatus,
-    stemSwitch,
-  ]);
+  const stem = stemAwarePanel();
 
   function build(): void {
     const bar = h("div", { className: "module-bar", attrs: { role: "group", "aria-label": EXPERT_TEXTS.moduleGroup } });
@@ -175,35 +91,35 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
         h("strong", { text: MODULE_TEXTS[module].name }),
         h("span", { text: MODULE_TEXTS[module].hint }),
       ]);
-      button.addEventListener("click", () => selectModule(module));
+      subs.listen(button, "click", () => selectModule(module));
       moduleButtons.set(module, button);
       bar.append(button);
     }
-    panes.set("eq", bandPane("eq"));
-    panes.set("dynamic", bandPane("dynamic"));
-    panes.set("maximizer", maximizerPane());
-    panes.set("limiter", limiterPane());
+    for (const kind of ["eq", "dynamic"] as const) {
+      const pane = bandPane(kind, {
+        add: () => addAt(kind, 1000, BUTTON_BAND_VALUE[kind]),
+        remove: () => deleteSelected(kind),
+        bindPointer: (svg) => bindGraphPointer(kind, svg),
+      });
+      graphs[kind] = pane.graph;
+      panes.set(kind, pane.element);
+    }
+    panes.set("maximizer", maximizerPane(maximizerSvg, driveValue));
+    panes.set("limiter", limiterPane(limiterSvg, ceilingValue));
     const workspace = h("section", { className: "expert-workspace" }, [
       bar,
       h("header", { className: "expert-workspace-head" }, [heading, title, h("span", { className: "badge", text: EXPERT_TEXTS.badge })]),
       ...panes.values(),
-      h("footer", { className: "expert-footer" }, [
-        switchControl("gainOn", EXPERT_TEXTS.inputTrim),
-        sliderControl("gain", "", -12, 12, 0.1, EXPERT_TEXTS.inputTrimName),
-        switchControl("stereoOn", EXPERT_TEXTS.stereoWidth),
-        sliderControl("width", "", 0, 150, 1, EXPERT_TEXTS.stereoWidthName),
-        h("small", { className: "footer-note", text: EXPERT_TEXTS.footerNote }),
-      ]),
+      expertFooter(),
     ]);
-    const club = h("section", { className: "expert-panel club-panel" }, [
-      h("span", { className: "eyebrow", text: EXPERT_TEXTS.clubEyebrow }),
-      h("h3", { text: EXPERT_TEXTS.clubTitle }),
-      h("p", { text: EXPERT_TEXTS.clubText }),
-      switchControl("clubBassOn", EXPERT_TEXTS.clubOn),
-      choiceControl("clubBassAmount", EXPERT_TEXTS.clubAmount, CLUB_BASS_CHOICES),
-    ]);
+    const club = clubPanel();
     // Other panels (the reference track) may already live in the host; they stay after ours.
-    host!.prepend(workspace, club, stemPanel);
+    host!.prepend(workspace, club, stem.panel);
+    subs.add(() => {
+      workspace.remove();
+      club.remove();
+      stem.panel.remove();
+    });
     const head = doc.getElementById("expertControls")?.querySelector(".controls-head");
     if (head && head !== host!.previousElementSibling) head.after(host!);
     bindExpertControls(host!, ui);
@@ -342,9 +258,9 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
   function refreshStem(): void {
     const record = deps.analysis?.session?.stemAware as StemAwareRecord | undefined;
     const view = stemAwareView(record ?? null, deps.render?.busy === true, ui.settings().stemAware);
-    stemInput.disabled = !view.enabled;
-    stemStatus.textContent = view.text;
-    stemPanel.classList.toggle("ready", view.ready);
+    stem.input.disabled = !view.enabled;
+    stem.status.textContent = view.text;
+    stem.panel.classList.toggle("ready", view.ready);
     if (view.switchOff) ui.applySettings({ stemAware: false });
   }
 
@@ -353,14 +269,15 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
   build();
   selectModule("eq");
   drawGraph("dynamic");
-  onNotice("settings-changed", () => {
+  subs.notice("settings-changed", () => {
     if (drag) return;
     if (isBandModule(current)) drawGraph(current);
     drawProcessorViews();
   });
-  onNotice("service-connected", refreshStem);
-  onNotice("render-busy", refreshStem);
-  setTimeout(refreshStem, 0);
+  subs.notice("service-connected", refreshStem);
+  subs.notice("render-busy", refreshStem);
+  const firstStem = setTimeout(refreshStem, 0);
+  subs.add(() => clearTimeout(firstStem));
   if (typeof ResizeObserver === "function") {
     // Node radii and labels undo the graph's stretch, so a new size needs a redraw.
     const sizes = new Map<Element, string>();
@@ -376,6 +293,7 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
       drawProcessorViews();
     });
     for (const svg of [graphs.eq.svg, graphs.dynamic.svg, maximizerSvg, limiterSvg]) observer.observe(svg);
+    subs.add(() => observer.disconnect());
   }
 
   return {
@@ -386,5 +304,6 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
       return drag !== null;
     },
     selectModule,
+    destroy: () => subs.destroy(),
   };
 }
