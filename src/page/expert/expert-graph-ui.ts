@@ -9,7 +9,7 @@ import { type BandGraph, bandPane, clubPanel, expertFooter, limiterPane, maximiz
 import { markInvalid } from "../shell/settings-binding.js";
 import { shellMessages } from "../shell/shell-messages.js";
 import { type WorkspaceSettings, isValidDynamicBand, isValidEqBand } from "../shell/workspace-settings.js";
-import { SKETCH_HEIGHT, type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
+import { BAND_GRAPH_HEIGHT, SKETCH_HEIGHT, type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
 import { type AnyBand, addBand, draggedBand, editedBand, newBand, removeBand, replaceBand, selectedIn } from "./expert-band-list.js";
 import { drawBandGraph, drawSketch, graphPoint, graphSvg } from "./band-graph-view.js";
 import { buildInspector } from "./band-inspector.js";
