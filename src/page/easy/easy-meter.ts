@@ -2,18 +2,16 @@
 // preview player while it plays (peak, 400 ms RMS, peak hold, clip latch) beside the stored
 // file values of the playing item. It only listens: the player's source goes straight to
 // the output, and the measuring branches end in a silent gain node.
-import { byId, h } from "../core/dom.js";
 import { timelineRowAt } from "../core/level-readouts.js";
 import {
-  type LoudnessUnit, type MeterMode, type PcmLevels, MODE_KEY, SCALE_MODES, UNIT_KEY, UPDATE_INTERVAL_MS, WINDOW_S, fileValueTexts, formatMeter, isMeterMode,
-  measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, shortTermAt, storeQuietly, tickLabel,
+  type LoudnessUnit, type MeterMode, MODE_KEY, UNIT_KEY, UPDATE_INTERVAL_MS, WINDOW_S, fileValueTexts, isMeterMode,
+  measureLoudness, measurePCM, nextHold, positionOn, readUnit, shortTermAt, storeQuietly,
 } from "./meter-levels.js";
-import { onNotice } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
+import { type MeasuringGraph, ANALYSER_WINDOW, createGraph } from "./measuring-graph.js";
+import { type LiveLevels as Live, createMeterView } from "./meter-view.js";
 import type { PreviewKind } from "../core/notices.js";
-import { kWeighting } from "../../shared/k-weighting.js";
 
-/** Samples each analyser keeps; the 400 ms window is cut from its end. */
-const ANALYSER_WINDOW = 32768;
 
 interface Entry {
   readonly id: number;
@@ -27,19 +25,6 @@ export interface EasyMeterDeps {
   AudioContext?: typeof AudioContext;
 }
 
-export interface MeasuringGraph {
-  readonly context: AudioContext;
-  /** Per channel: the raw analyser and the K-weighted analyser. */
-  readonly raw: readonly AnalyserNode[];
-  readonly weighted: readonly AnalyserNode[];
-}
-
-interface Live {
-  readonly levels: PcmLevels;
-  readonly momentary: number;
-  readonly shortTerm: number;
-}
-
 export interface EasyMeter {
   update(): void;
   measurePCM: typeof measurePCM;
@@ -49,49 +34,12 @@ export interface EasyMeter {
   position(value: number): number;
   readonly mode: MeterMode;
   readonly playing: boolean;
-}
-
-/** Builds the measuring graph on `source`; the only audible route is source → output. */
-export function createGraph(context: AudioContext, source: AudioNode): MeasuringGraph {
-  source.connect(context.destination);
-  const splitter = context.createChannelSplitter(2);
-  source.connect(splitter);
-  const silent = context.createGain();
-  silent.gain.value = 0;
-  silent.connect(context.destination);
-  const [shelf, highPass] = kWeighting(context.sampleRate);
-  const raw: AnalyserNode[] = [];
-  const weighted: AnalyserNode[] = [];
-  for (let channel = 0; channel < 2; channel += 1) {
-    const plain = context.createAnalyser();
-    plain.fftSize = ANALYSER_WINDOW;
-    splitter.connect(plain, channel);
-    plain.connect(silent);
-    const shelfNode = context.createIIRFilter([...shelf.feedforward], [...shelf.feedback]);
-    const highPassNode = context.createIIRFilter([...highPass.feedforward], [...highPass.feedback]);
-    const kAnalyser = context.createAnalyser();
-    kAnalyser.fftSize = ANALYSER_WINDOW;
-    splitter.connect(shelfNode, channel);
-    shelfNode.connect(highPassNode);
-    highPassNode.connect(kAnalyser);
-    kAnalyser.connect(silent);
-    raw.push(plain);
-    weighted.push(kAnalyser);
-  }
-  return { context, raw, weighted };
+  /** Stops the updates and undoes every listener, notice subscription and observer. */
+  destroy(): void;
 }
 
 function field(record: unknown, name: string): unknown {
   return record !== null && typeof record === "object" ? (record as Record<string, unknown>)[name] : undefined;
-}
-
-interface Lane {
-  readonly root: HTMLElement;
-  readonly label: HTMLElement;
-  readonly bar: HTMLElement;
-  readonly marker: HTMLElement;
-  readonly hold: HTMLElement;
-  readonly readout: HTMLElement;
 }
 
 export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): EasyMeter {
@@ -112,46 +60,10 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   let clipArmedAt = -Infinity;
   const buffers = [0, 1, 2, 3].map(() => new Float32Array(ANALYSER_WINDOW));
 
-  const host = doc.getElementById("easyMeterHost");
   const player = doc.getElementById("previewPlayer") as HTMLAudioElement | null;
-
-  const makeLane = (): Lane => {
-    const bar = h("span", { className: "meter-bar" });
-    const marker = h("span", { className: "meter-marker" });
-    const hold = h("span", { className: "meter-hold" });
-    const label = h("span", { className: "meter-lane-label" });
-    const readout = h("span", { className: "meter-lane-readout" });
-    const root = h("div", { className: "meter-lane" }, [label, h("div", { className: "meter-track" }, [bar, marker, hold]), readout]);
-    return { root, label, bar, marker, hold, readout };
-  };
-  const lanes = [makeLane(), makeLane()];
-  const heading = h("strong", { className: "meter-heading" });
-  const modeButton = h("button", { className: "meter-mode", text: "Peak/RMS", attrs: { type: "button", "aria-pressed": "true" }, dataset: { mode: "peak" } });
-  const hint = h("span", { className: "meter-hint" });
-  const unitButtons: Record<LoudnessUnit, HTMLButtonElement> = {
-    lufs: h("button", { className: "meter-unit", text: "LUFS", attrs: { type: "button" }, dataset: { unit: "lufs" } }),
-    lu: h("button", { className: "meter-unit", text: "LU", attrs: { type: "button" }, dataset: { unit: "lu" } }),
-  };
-  const reset = h("button", { className: "meter-reset", text: "Reset", attrs: { type: "button" } });
-  const scale = h("div", { className: "meter-scale", attrs: { "aria-hidden": "true" } });
-  const values = ["PK L", "RMS L", "RMS R", "PK R"].map((name) => h("b", { text: formatMeter(null), dataset: { value: name } }));
-  const fileCells = { integrated: h("b", { dataset: { file: "INT" } }), lra: h("b", { dataset: { file: "LRA" } }), truePeak: h("b", { dataset: { file: "TP" } }) };
-
-  if (host) {
-    host.replaceChildren(
-      h("div", { className: "easy-meter", attrs: { id: "easyMeter" } }, [
-        h("header", { className: "meter-head" }, [heading, modeButton, hint, reset]),
-        h("div", { className: "meter-lanes" }, [...lanes.map((lane) => lane.root), scale]),
-        h("div", { className: "meter-values" }, values.map((cell) => h("span", { className: "meter-value", text: `${cell.dataset.value} ` }, [cell]))),
-        h("div", { className: "meter-file" }, [
-          h("span", { text: "INT " }, [fileCells.integrated]),
-          h("span", { text: "LRA " }, [fileCells.lra]),
-          h("span", { text: "TP " }, [fileCells.truePeak]),
-          h("span", { className: "meter-units" }, [unitButtons.lufs, unitButtons.lu]),
-        ]),
-      ]),
-    );
-  }
+  const subs = createSubscriptions();
+  const view = createMeterView(doc);
+  const { modeButton, reset, unitButtons } = view;
 
   const activeEntry = (): Entry | null => {
     const shell = deps.shell;
@@ -167,58 +79,10 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     return positionOn(mode, value);
   }
 
-  function place(element: HTMLElement, value: number): void {
-    element.style.setProperty("--at", `${position(value)}%`);
-  }
-
-  function paint(): void {
-    const ebu = mode === "ebu";
-    const offset = ebu ? 0 : SCALE_MODES[mode].offset;
-    lanes.forEach((lane, index) => {
-      lane.label.textContent = ebu ? (index === 0 ? "M" : "S") : index === 0 ? "L" : "R";
-      const value = live ? (ebu ? (index === 0 ? live.momentary : live.shortTerm) : live.levels.peaks[index] ?? -Infinity) : -Infinity;
-      const markerValue = live ? (ebu ? value : live.levels.rms[index] ?? -Infinity) : -Infinity;
-      const isLive = live !== null && Number.isFinite(value);
-      place(lane.bar, value);
-      place(lane.marker, markerValue);
-      lane.marker.hidden = !Number.isFinite(markerValue);
-      lane.marker.title = ebu ? `실시간 LUFS-M ${formatMeter(markerValue)}` : `400ms RMS ${formatMeter(markerValue)} dBFS`;
-      const hold = holds[index] ?? -Infinity;
-      lane.hold.hidden = ebu || !isLive || !Number.isFinite(hold);
-      place(lane.hold, hold);
-      lane.root.classList.toggle("live", isLive);
-      lane.readout.textContent = live ? formatMeter(value + SCALE_MODES[mode].offset) : formatMeter(null);
-    });
-    const peaks = live?.levels.peaks ?? [];
-    const rms = live?.levels.rms ?? [];
-    const texts = [formatMeter(peaks[0]), formatMeter((rms[0] ?? -Infinity) + offset), formatMeter((rms[1] ?? -Infinity) + offset), formatMeter(peaks[1])];
-    values.forEach((cell, index) => (cell.textContent = texts[index]!));
-    heading.textContent = !playing ? "재생 대기" : kind === "processed" ? "변환곡 재생 중" : "원곡 재생 중";
-    reset.textContent = clip ? "CLIP · Reset" : "Reset";
-    reset.classList.toggle("clip", clip);
-  }
-
-  function drawScale(): void {
-    const { start, end, ticks } = SCALE_MODES[mode];
-    const zero = mode === "ebu" ? -23 : 0;
-    scale.replaceChildren(
-      ...ticks.map((tick) => {
-        const label = h("span", { className: tick === zero ? "meter-tick zero" : "meter-tick", text: tickLabel(tick) });
-        label.style.setProperty("--at", `${((tick - start) / (end - start)) * 100}%`);
-        return label;
-      }),
-    );
-    hint.textContent = modeHint(mode);
-    modeButton.setAttribute("aria-pressed", String(mode === "peak"));
-  }
-
+  const paint = (): void => view.paint({ mode, live, holds, playing, kind, clip });
+  const drawScale = (): void => view.drawScale(mode);
   function drawFileValues(): void {
-    if (host) host.hidden = deps.shell?.mode === "expert";
-    const texts = fileValueTexts(playingAnalysis(), unit);
-    fileCells.integrated.textContent = texts.integrated;
-    fileCells.lra.textContent = texts.lra;
-    fileCells.truePeak.textContent = texts.truePeak;
-    for (const [name, button] of Object.entries(unitButtons)) button.setAttribute("aria-pressed", String(name === unit));
+    view.drawFileValues(fileValueTexts(playingAnalysis(), unit), unit, deps.shell?.mode === "expert");
   }
 
   function resetDisplay(): void {
@@ -330,28 +194,35 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     drawFileValues();
   }
 
-  modeButton.addEventListener("click", () => selectMode("peak"));
-  reset.addEventListener("click", () => {
+  subs.listen(modeButton, "click", () => selectMode("peak"));
+  subs.listen(reset, "click", () => {
     clip = false;
     holds = [-Infinity, -Infinity];
     paint();
   });
   for (const [name, button] of Object.entries(unitButtons) as [LoudnessUnit, HTMLButtonElement][]) {
-    button.addEventListener("click", () => {
+    subs.listen(button, "click", () => {
       unit = name;
       storeQuietly(storage, UNIT_KEY, name);
       drawFileValues();
     });
   }
-  player?.addEventListener("seeked", () => {
-    holds = [-Infinity, -Infinity];
-    paint();
-  });
-  onNotice("preview-state", onPreviewState);
-  for (const name of ["files-changed", "settings-changed", "render-busy", "analysis-busy", "service-connected", "mode-changed"] as const) onNotice(name, update);
+  if (player) {
+    subs.listen(player, "seeked", () => {
+      holds = [-Infinity, -Infinity];
+      paint();
+    });
+  }
+  subs.notice("preview-state", onPreviewState);
+  for (const name of ["files-changed", "settings-changed", "render-busy", "analysis-busy", "service-connected", "mode-changed"] as const) subs.notice(name, update);
   // The run controller's script runs before this one, so its status line exists by now.
   const renderStatus = doc.getElementById("renderStatus");
-  if (renderStatus) new MutationObserver(update).observe(renderStatus, { childList: true, characterData: true, subtree: true });
+  if (renderStatus) {
+    const observer = new MutationObserver(update);
+    observer.observe(renderStatus, { childList: true, characterData: true, subtree: true });
+    subs.add(() => observer.disconnect());
+  }
+  subs.add(() => stopUpdates());
 
   drawScale();
   paint();
@@ -370,5 +241,6 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     get playing() {
       return playing;
     },
+    destroy: () => subs.destroy(),
   };
 }
