@@ -15,7 +15,8 @@ import { graphModel } from "./graph-scale.js";
 import { drawAxis, drawGraph, skeletonMarks } from "./graph-view.js";
 import { type SessionRecord, createJobClient, fetchSession, isLoopbackPage } from "../core/job-client.js";
 import { drawMeasureCard } from "../core/measure-card.js";
-import { notify, onNotice } from "../core/notices.js";
+import { notify } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { errorMessage } from "../../shared/values.js";
 
@@ -23,6 +24,8 @@ export interface AnalysisView {
   readonly session: SessionRecord | null;
   readonly busy: boolean;
   refresh(): void;
+  /** Undoes every listener and notice subscription of the view. */
+  destroy(): void;
 }
 
 /** What this view uses of the page, handed in by the composition root. */
@@ -38,6 +41,7 @@ const PEAK_METER = { min: "-60", max: "6", low: "-1", high: "0", optimum: "-12",
 
 export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = document): AnalysisView {
   const ui: WorkspaceShell = deps.shell;
+  const subs = createSubscriptions();
   let session: SessionRecord | null = null;
 
   const hover = h("p", { className: "graph-hover", text: analysisMessages.hoverHint, attrs: { id: "graphHover" } });
@@ -216,21 +220,21 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   }
 
   function bind(): void {
-    el.analyze.addEventListener("click", () => startBatch(false));
-    el.retry.addEventListener("click", () => startBatch(true));
-    el.cancel.addEventListener("click", () => void batch.cancel());
-    el.exportCsv.addEventListener("click", exportCsv);
-    onNotice("files-changed", onFilesChanged);
-    onNotice("settings-changed", drawDetails);
-    onNotice("render-busy", refresh);
-    onNotice("reference-busy", refresh);
-    el.fileList.addEventListener("change", refresh);
+    subs.listen(el.analyze, "click", () => startBatch(false));
+    subs.listen(el.retry, "click", () => startBatch(true));
+    subs.listen(el.cancel, "click", () => void batch.cancel());
+    subs.listen(el.exportCsv, "click", exportCsv);
+    subs.notice("files-changed", onFilesChanged);
+    subs.notice("settings-changed", drawDetails);
+    subs.notice("render-busy", refresh);
+    subs.notice("reference-busy", refresh);
+    subs.listen(el.fileList, "change", refresh);
     // The shell redraws a tab's empty state on the click first; the data goes on top.
-    el.graphTabs.addEventListener("click", (event) => {
+    subs.listen(el.graphTabs, "click", (event) => {
       if ((event.target as Element).closest("[data-graph]")) drawCurrentGraph(true);
     });
-    el.graph.chart.addEventListener("pointermove", (event) => onPointer?.(event.clientX));
-    el.graph.chart.addEventListener("pointerleave", () => {
+    subs.listen(el.graph.chart, "pointermove", (event) => onPointer?.(event.clientX));
+    subs.listen(el.graph.chart, "pointerleave", () => {
       el.hover.textContent = analysisMessages.hoverHint;
     });
   }
@@ -248,5 +252,6 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
       return batch.busy;
     },
     refresh,
+    destroy: () => subs.destroy(),
   };
 }

@@ -7,8 +7,9 @@ import { desktopTexts } from "./desktop-messages.js";
 import type { FileDescriptor } from "../shell/file-list.js";
 import type { SourceRegistry } from "./source-registration.js";
 import { errorMessage } from "../../shared/values.js";
+import type { Subscriptions } from "../core/subscriptions.js";
 
-export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellView, registry: SourceRegistry): void {
+export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellView, registry: SourceRegistry, subs: Subscriptions): void {
   const pick = async (kind: "files" | "folder"): Promise<void> => {
     try {
       const records = await bridge.pickSources(kind);
@@ -17,11 +18,11 @@ export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellV
       shell.status(desktopTexts.importFailed(errorMessage(error)));
     }
   };
-  byId("addFilesButton").addEventListener("click", () => void pick("files"));
-  byId("addFolderButton").addEventListener("click", () => void pick("folder"));
+  subs.listen(byId("addFilesButton"), "click", () => void pick("files"));
+  subs.listen(byId("addFolderButton"), "click", () => void pick("folder"));
 
   // The shell's own drop handler ignores drops while the bridge exists; this one takes them.
-  byId("library").addEventListener("drop", (event) => {
+  subs.listen(byId("library"), "drop", (event) => {
     const dropped = Array.from(event.dataTransfer?.files ?? []);
     if (dropped.length > 0) void addDropped(dropped);
   });

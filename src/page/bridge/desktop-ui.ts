@@ -9,7 +9,7 @@ import { bindDesktopImports } from "./desktop-imports.js";
 import { desktopTexts } from "./desktop-messages.js";
 import { byId } from "../core/dom.js";
 import { createNativeJobs } from "./native-jobs.js";
-import { onNotice } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
 import { bindOutputBar } from "./output-bar-desk.js";
 import { CLEAN_QUEUE_STATE, applyRecovery, queueState } from "./queue-state.js";
 import { createQueueSaver } from "./queue-saver.js";
@@ -48,10 +48,13 @@ export interface DesktopIntegration {
   flush(): Promise<void>;
   /** Marks the desktop edition and restores the session; run once every page module is set up. */
   start(): void;
+  /** Undoes the integration's listeners and notice subscriptions. */
+  destroy(): void;
 }
 
 export function createDesktopIntegration(deps: DesktopIntegrationDeps): DesktopIntegration {
   const { desktop: bridge, shell } = deps;
+  const subs = createSubscriptions();
   const renderBusy = (): boolean => deps.render?.busy === true;
   const registry = createSourceRegistry((file) => bridge.registerFile(file));
   const jobs = createNativeJobs(registry);
@@ -108,13 +111,13 @@ export function createDesktopIntegration(deps: DesktopIntegrationDeps): DesktopI
     void restoreSession();
   }
 
-  bindDesktopImports(bridge, shell, registry);
-  bindOutputBar(bridge, shell);
-  onNotice("render-busy", () => {
+  bindDesktopImports(bridge, shell, registry, subs);
+  bindOutputBar(bridge, shell, subs);
+  subs.notice("render-busy", () => {
     saver.schedule();
     mirror();
   });
-  onNotice("files-changed", () => {
+  subs.notice("files-changed", () => {
     if (renderBusy()) saver.schedule();
     preview.filesChanged();
   });
@@ -125,5 +128,6 @@ export function createDesktopIntegration(deps: DesktopIntegrationDeps): DesktopI
     transport: preview.transport,
     flush: () => saver.flush(),
     start,
+    destroy: () => subs.destroy(),
   };
 }

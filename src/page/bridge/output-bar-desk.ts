@@ -4,16 +4,16 @@
 import { byId, h } from "../core/dom.js";
 import { type DesktopBridge, type WorkspaceShellView } from "./desktop-bridge-types.js";
 import { desktopTexts } from "./desktop-messages.js";
-import { onNotice } from "../core/notices.js";
 import { errorMessage } from "../../shared/values.js";
 import { folderOf } from "../core/file-paths.js";
+import type { Subscriptions } from "../core/subscriptions.js";
 
 /** Pixels kept free below the content in expert mode beyond the bar's own height. */
 export const EXPERT_BAR_MARGIN_PX = 35;
 /** Pixels kept free below the content in easy mode, where the bar is a column. */
 export const EASY_BAR_SPACE_PX = 8;
 
-export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView): void {
+export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView, subs: Subscriptions): void {
   const field = byId<HTMLInputElement>("outputFolder");
   byId("outputFolderHint").textContent = desktopTexts.outputFolderHint;
 
@@ -21,7 +21,7 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView):
   const open = h("button", { className: "button", text: desktopTexts.openFolder, attrs: { type: "button", id: "openOutputFolder" } });
   field.closest("label")!.after(h("div", { className: "folder-buttons" }, [choose, open]));
 
-  choose.addEventListener("click", async () => {
+  subs.listen(choose, "click", async () => {
     try {
       const folder = await bridge.chooseOutputFolder();
       if (typeof folder !== "string" || folder === "") return;
@@ -34,7 +34,7 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView):
     }
   });
 
-  open.addEventListener("click", async () => {
+  subs.listen(open, "click", async () => {
     const active = shell.files.find((entry) => entry.id === shell.activeId);
     const output = active?.output as { path?: unknown } | null | undefined;
     const folder = folderOf(output?.path) || String(shell.settings().outputFolder ?? "");
@@ -52,6 +52,6 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView):
     page.style.setProperty("--output-bar-space", `${space}px`);
   };
   new ResizeObserver(place).observe(bar);
-  onNotice("mode-changed", () => place());
+  subs.notice("mode-changed", () => place());
   place();
 }

@@ -2,7 +2,7 @@
 // `target`; dragging the dial up or right raises the target 0.05 LU per pixel. The dial
 // locks while a render batch runs, and its caption and the banner hint follow the settings.
 import { byId, h } from "../core/dom.js";
-import { onNotice } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
 import { markValid } from "../shell/settings-binding.js";
 import { bannerHint, dialCaption, dialTexts, dragTarget } from "./target-dial-math.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
@@ -24,6 +24,8 @@ export interface EasyTargetDial {
   readonly dragging: boolean;
   readonly locked: boolean;
   refresh(): void;
+  /** Undoes every listener and notice subscription of the dial. */
+  destroy(): void;
 }
 
 interface Drag {
@@ -35,6 +37,7 @@ interface Drag {
 
 export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = document): EasyTargetDial {
   const shell = deps.shell;
+  const subs = createSubscriptions();
   const dial = byId("easyDial", doc);
   const field = byId<HTMLInputElement>("easyTarget", doc);
   const caption = dial.querySelector<HTMLElement>(".dial-caption");
@@ -74,26 +77,26 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
     badge.hidden = !locked;
   }
 
-  dial.addEventListener("pointerdown", (event) => {
+  subs.listen(dial, "pointerdown", (event) => {
     if (event.button !== 0 || drag || event.target === field || blocked()) return;
     drag = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, target: shell.settings().target };
     dial.setPointerCapture(event.pointerId);
     dial.classList.add("adjusting");
     event.preventDefault();
   });
-  dial.addEventListener("pointermove", (event) => {
+  subs.listen(dial, "pointermove", (event) => {
     if (!drag || event.pointerId !== drag.pointerId) return;
     if (blocked()) return endDrag();
     const target = dragTarget(drag, event.clientX, event.clientY);
     if (target !== shell.settings().target) shell.applySettings({ target, referenceMode: "manual" });
   });
   for (const name of ["pointerup", "pointercancel", "lostpointercapture"] as const) {
-    dial.addEventListener(name, (event) => {
+    subs.listen(dial, name, (event) => {
       if (drag && event.pointerId === drag.pointerId) endDrag();
     });
   }
 
-  field.addEventListener("keydown", (event) => {
+  subs.listen(field, "keydown", (event) => {
     if (event.key === "Enter") {
       event.preventDefault();
       if (field.value !== "" && field.checkValidity()) {
@@ -114,9 +117,9 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
     drawTexts();
     drawLock();
   };
-  onNotice("settings-changed", drawTexts);
-  onNotice("mode-changed", drawTexts);
-  onNotice("render-busy", drawLock);
+  subs.notice("settings-changed", drawTexts);
+  subs.notice("mode-changed", drawTexts);
+  subs.notice("render-busy", drawLock);
   refresh();
 
   return {
@@ -127,5 +130,6 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
       return locked;
     },
     refresh,
+    destroy: () => subs.destroy(),
   };
 }

@@ -5,7 +5,7 @@ import referenceProfile, { CUSTOM_ID_PREFIX, type ReferenceTrack } from "../../s
 import tonalProfile from "../../shared/tonal-profile.js";
 import { autoMasterResult, autoMasterTexts as T, panelState } from "./auto-master-view.js";
 import { h } from "../core/dom.js";
-import { onNotice } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
 
 interface Entry {
@@ -32,6 +32,8 @@ export interface AutoMasterDeps {
 
 export interface AutoMasterPanel {
   refresh(): void;
+  /** Undoes every listener and notice subscription of the panel. */
+  destroy(): void;
 }
 
 /** The custom reference track in use, or null when the selection is not a custom track. */
@@ -54,6 +56,7 @@ function select(id: string, key: string, name: string, options: readonly (readon
 
 export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = document): AutoMasterPanel | null {
   const shell = deps.shell;
+  const subs = createSubscriptions();
   const column = doc.getElementById("expertControls");
   if (!column) return null;
 
@@ -116,23 +119,23 @@ export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = docu
     drawResult();
   }
 
-  autoButton.addEventListener("click", () => {
+  subs.listen(autoButton, "click", () => {
     if (autoButton.disabled) return;
     const track = customTrack(shell.settings());
     if (track && !tonalProfile.valid(track.tone)) return shell.status(T.needsTone);
     shell.applySettings({ autoMaster: true, allowLimiting: true, peakMetric: "sample", ceiling: -0.01 });
     shell.status(T.autoOn);
   });
-  loudnessOnly.addEventListener("click", () => {
+  subs.listen(loudnessOnly, "click", () => {
     if (loudnessOnly.disabled) return;
     shell.applySettings({ autoMaster: false });
     shell.status(T.autoOff);
   });
-  strength.addEventListener("change", () => shell.applySettings({ autoStrength: strength.value }));
-  rescue.addEventListener("change", () => shell.applySettings({ rescueMode: rescue.checked }));
-  policy.addEventListener("change", () => shell.applySettings({ targetPolicy: policy.value }));
+  subs.listen(strength, "change", () => shell.applySettings({ autoStrength: strength.value }));
+  subs.listen(rescue, "change", () => shell.applySettings({ rescueMode: rescue.checked }));
+  subs.listen(policy, "change", () => shell.applySettings({ targetPolicy: policy.value }));
 
-  for (const name of ["settings-changed", "files-changed", "analysis-busy", "render-busy", "reference-busy", "mode-changed"] as const) onNotice(name, refresh);
+  for (const name of ["settings-changed", "files-changed", "analysis-busy", "render-busy", "reference-busy", "mode-changed"] as const) subs.notice(name, refresh);
   refresh();
-  return { refresh };
+  return { refresh, destroy: () => subs.destroy() };
 }
