@@ -4,8 +4,9 @@
 // decorate the skeleton of index.html and change the state only through this object.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
 import { byId, h } from "../core/dom.js";
-import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
-import { drawFileList, rowElement } from "./file-list-view.js";
+import type { FileDescriptor, FileEntry } from "./file-list.js";
+import { createWorkspaceList } from "./workspace-list.js";
+import { createSettingsView } from "./settings-view.js";
 import { formatReadout } from "../core/format.js";
 import type { GraphTab } from "./graph-skeleton.js";
 import { createGraphTabs } from "./graph-tabs.js";
@@ -17,7 +18,7 @@ import { readManualSlot, removeRetiredKey, writeManualSlot } from "./manual-sett
 import { createModalDialog } from "../core/modal-dialog.js";
 import { notify } from "../core/notices.js";
 import {
-  type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf, writeControl,
+  type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf,
 } from "./settings-binding.js";
 import { shellMessages } from "./shell-messages.js";
 import {
@@ -59,54 +60,27 @@ export interface ShellDeps {
   readonly desktopEdition: boolean;
 }
 
-function presetLabel(settings: WorkspaceSettings): string {
-  if (settings.referenceMode === "factory" || (settings.autoMaster && settings.referenceMode !== "custom")) return "오르반타 음원 기준";
-  if (settings.target === -8) return "기본 · 음질 보호";
-  if (settings.target === -6 || settings.target === -5) return "크게";
-  if (settings.target === -3) return "아주 크게";
-  return "직접 설정";
-}
-
-/** Degrees the target dials turn: −24 LUFS at 0°, −3 LUFS at 270°. */
-export function dialDegrees(target: number): number {
-  return ((target + 24) / 21) * 270;
-}
 
 export function createWorkspaceShell(deps: ShellDeps, doc: Document = document): WorkspaceShell {
   const profile = deps.referenceProfile;
 
-  const files: FileEntry[] = [];
   let settings = defaultSettings(profile);
   let mode: WorkspaceMode = "easy";
-  let activeId: number | null = null;
-  let highlight: Highlight = { ids: new Set(), anchor: null };
-  let nextId = 1;
   const invalid = new Map<BoundControl, string>();
 
   const modal = createModalDialog(doc);
   const subs = createSubscriptions();
   const graph = createGraphTabs(doc, subs);
+  const settingsView = createSettingsView(doc);
   const el = {
     statusLine: byId("statusLine", doc),
     versionText: byId("versionText", doc),
-    fileList: byId<HTMLOListElement>("fileList", doc),
-    fileCount: byId("fileCount", doc),
-    emptyState: byId("emptyState", doc),
-    removeSelected: byId<HTMLButtonElement>("removeSelected", doc),
-    clearAll: byId<HTMLButtonElement>("clearAll", doc),
-    playbackName: byId("playbackName", doc),
-    previewOriginal: byId<HTMLButtonElement>("previewOriginal", doc),
     previewCompare: byId<HTMLButtonElement>("previewCompare", doc),
     player: byId<HTMLAudioElement>("previewPlayer", doc),
     easyControls: byId("easyControls", doc),
     expertControls: byId("expertControls", doc),
     modeEasy: byId("modeEasy", doc),
     modeExpert: byId("modeExpert", doc),
-    strategyTag: byId("strategyTag", doc),
-    presetPill: byId("presetPill", doc),
-    sideNoteTone: byId("sideNoteTone", doc),
-    sideNoteKeep: byId("sideNoteKeep", doc),
-    safetyTarget: byId("safetyTarget", doc),
     ceilingSelect: byId<HTMLSelectElement>("ceilingSelect", doc),
   };
 
@@ -120,21 +94,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function drawSettings(): void {
     applyDerivedRules(settings);
-    const record = settings as unknown as Record<string, unknown>;
-    for (const control of boundControls(doc)) {
-      writeControl(control, record[settingOf(control)]);
-      invalid.delete(control);
-    }
-    const target = formatReadout(settings.target);
-    for (const readout of Array.from(doc.querySelectorAll<HTMLElement>("[data-readout='target']"))) readout.textContent = target;
-    el.safetyTarget.textContent = target;
-    const degrees = `${dialDegrees(settings.target)}deg`;
-    for (const dial of Array.from(doc.querySelectorAll<HTMLElement>("#easyDialFace, #expertDialFace"))) dial.style.setProperty("--dial-turn", degrees);
-    el.presetPill.textContent = presetLabel(settings);
-    const preserve = settings.strategy === "preserve";
-    el.strategyTag.textContent = preserve ? "LUFS MATCH" : "DJ AUTO MASTER";
-    el.sideNoteKeep.classList.add("lit");
-    el.sideNoteTone.classList.toggle("lit", preserve);
+    for (const control of settingsView.draw(settings)) invalid.delete(control);
     notify("settings-changed", settings.target);
   }
 
@@ -229,54 +189,8 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     el.player.pause();
   }
 
-  function refresh(focusActive = false): void {
-    if (activeId !== null && !files.some((entry) => entry.id === activeId)) activeId = files[0]?.id ?? null;
-    drawFileList(el.fileList, files, { activeId, highlighted: highlight.ids });
-    el.fileCount.textContent = `${files.length}곡`;
-    el.emptyState.hidden = files.length > 0;
-    el.fileList.hidden = files.length === 0;
-    const active = files.find((entry) => entry.id === activeId);
-    el.playbackName.textContent = active ? active.file.name : "선택된 음악 없음";
-    el.previewOriginal.disabled = !active;
-    el.removeSelected.disabled = !files.some((entry) => entry.selected);
-    el.clearAll.disabled = files.length === 0;
-    if (focusActive && activeId !== null) rowElement(el.fileList, activeId)?.focus();
-    notify("files-changed", { activeId });
-  }
-
-  function addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void {
-    const result = addToList(files, Array.from(descriptors ?? []), nextId);
-    files.splice(0, files.length, ...result.entries);
-    nextId = result.nextId;
-    if (activeId === null && files.length > 0) activeId = files[0]!.id;
-    refresh();
-    status(shellMessages.added(result.added, result.duplicates, result.unsupported));
-  }
-
-  function setActive(id: number): void {
-    if (id !== activeId) stopPreview();
-    activeId = id;
-  }
-
-  function removeEntries(ids: ReadonlySet<number>): void {
-    if (ids.size === 0) return;
-    const result = removeFromList(files, ids, activeId);
-    if (result.removed === 0) return;
-    if (result.activeRemoved) stopPreview();
-    files.splice(0, files.length, ...result.entries);
-    activeId = result.activeId;
-    highlight = { ids: new Set([...highlight.ids].filter((id) => !ids.has(id))), anchor: null };
-    refresh();
-    status(shellMessages.removed(result.removed));
-  }
-
-  function onRowChosen(id: number, event: MouseEvent | KeyboardEvent): void {
-    const index = files.findIndex((entry) => entry.id === id);
-    if (index < 0) return;
-    highlight = selectRow(files, highlight, index, { shift: event.shiftKey, toggle: event.ctrlKey || event.metaKey });
-    setActive(id);
-    refresh(true);
-  }
+  const list = createWorkspaceList(doc, { stopPreview, status });
+  const files = list.files;
 
   // ---- dialogs ------------------------------------------------------------------------
 
@@ -317,13 +231,13 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     bindControls();
     bindFileListInput(doc, {
       files,
-      rowsToDelete: () => (highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>()),
-      chooseRow: onRowChosen,
-      removeEntries,
-      refresh: () => refresh(),
+      rowsToDelete: list.rowsToDelete,
+      chooseRow: list.chooseRow,
+      removeEntries: list.removeEntries,
+      refresh: () => list.refresh(),
       dialogOpen: () => modal.isOpen,
     }, subs);
-    bindLibraryImports(doc, { desktopEdition: () => deps.desktopEdition, addFiles }, subs);
+    bindLibraryImports(doc, { desktopEdition: () => deps.desktopEdition, addFiles: list.addFiles }, subs);
     subs.listen(el.modeEasy, "click", () => selectMode("easy"));
     subs.listen(el.modeExpert, "click", () => selectMode("expert"));
     subs.listen(byId("settingsButton", doc), "click", dialogs.openSettings);
@@ -340,7 +254,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     settings = defaultSettings(profile);
     forceEasyMode(settings);
     selectMode("easy", true);
-    refresh();
+    list.refresh();
     graph.draw();
   }
 
@@ -349,7 +263,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   return {
     files,
     get activeId() {
-      return activeId;
+      return list.activeId;
     },
     get mode() {
       return mode;
@@ -358,9 +272,9 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       return graph.current;
     },
     settings: () => copySettings(settings),
-    refresh: () => refresh(),
+    refresh: () => list.refresh(),
     status,
-    addFiles,
+    addFiles: list.addFiles,
     applySettings,
     restoreSettings,
     saveManualSettings,
