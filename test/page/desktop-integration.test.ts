@@ -168,8 +168,12 @@ describe("queue saving", () => {
     }
     await delay(300);
     assert.equal(session.saves.length, 1);
-    // The page's clock and the test's differ; measure on the page's own.
-    const firedAt = await run<number>("performance.now()") - (performance.now() - session.saves[0]!.at);
+    // The page's clock and the test's differ; measure on the page's own. The page read its
+    // clock after `asked`, so the offset between the clocks is at most pageNow − asked; under
+    // load the reply's travel time must not count against the save.
+    const asked = performance.now();
+    const pageNow = await run<number>("performance.now()");
+    const firedAt = pageNow - (asked - session.saves[0]!.at);
     assert.ok(firedAt - last >= 110, `saved ${firedAt - last} ms after the last change`);
     assert.equal((session.saves[0]!.request as Json).files.length, 3);
   });
