@@ -5,17 +5,14 @@
 // graph and a drag in progress.
 import { h } from "../core/dom.js";
 import { createSubscriptions } from "../core/subscriptions.js";
-import { type BandGraph, bandPane, clubPanel, expertFooter, limiterPane, maximizerPane, stemAwarePanel } from "./expert-panes.js";
-import { markInvalid } from "../shell/settings-binding.js";
-import { shellMessages } from "../shell/shell-messages.js";
-import { type WorkspaceSettings, isValidDynamicBand, isValidEqBand } from "../shell/workspace-settings.js";
-import { BAND_GRAPH_HEIGHT, SKETCH_HEIGHT, type BandGraphKind, frequencyForX, valueForY } from "./expert-graph-scale.js";
-import { type AnyBand, addBand, draggedBand, editedBand, newBand, removeBand, replaceBand, selectedIn } from "./expert-band-list.js";
-import { drawBandGraph, drawSketch, graphPoint, graphSvg } from "./band-graph-view.js";
-import { buildInspector } from "./band-inspector.js";
+import { createBandGraphEditor } from "./band-graph-editor.js";
+import { bandPane, clubPanel, expertFooter, limiterPane, maximizerPane, stemAwarePanel } from "./expert-panes.js";
+import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { SKETCH_HEIGHT, type BandGraphKind } from "./expert-graph-scale.js";
+import { drawSketch, graphSvg } from "./band-graph-view.js";
 import { ceilingReadout, limiterPath, maximizerPath, maximizerReadout } from "./processor-sketch.js";
 import { type StemAwareRecord, stemAwareView } from "./stem-aware-status.js";
-import { BAND_MESSAGES, EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS } from "./expert-texts.js";
+import { EXPERT_MODULES, EXPERT_TEXTS, type ExpertModule, MODULE_TEXTS } from "./expert-texts.js";
 import { bindExpertControls, drawSliderValues } from "./expert-controls.js";
 
 interface Shell {
@@ -39,23 +36,11 @@ export interface ExpertEditor {
   destroy(): void;
 }
 
-const LIST_KEY: Readonly<Record<BandGraphKind, "expertEqBands" | "expertDynamicBands">> = { eq: "expertEqBands", dynamic: "expertDynamicBands" };
 /** Value of a band added with the button: 0 dB of gain, or 1.5 dB of maximum cut. */
 const BUTTON_BAND_VALUE: Readonly<Record<BandGraphKind, number>> = { eq: 0, dynamic: 1.5 };
 
-interface Drag {
-  readonly kind: BandGraphKind;
-  readonly id: string;
-  readonly pointerId: number;
-  draft: AnyBand[];
-}
-
 function isBandModule(module: ExpertModule): module is BandGraphKind {
   return module === "eq" || module === "dynamic";
-}
-
-function round1(value: number): number {
-  return Math.round(value * 10) / 10;
 }
 
 export function createExpertEditor(doc: Document = document, deps: ExpertEditorDeps): ExpertEditor {
@@ -65,16 +50,13 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
   const ui: Shell = shell;
 
   let current: ExpertModule = "eq";
-  const selected: Record<BandGraphKind, string | null> = { eq: null, dynamic: null };
-  let drag: Drag | null = null;
-  let frame: number | null = null;
   const subs = createSubscriptions();
+  const bands = createBandGraphEditor(ui, subs);
 
   // ---- building ---------------------------------------------------------------------
 
   const moduleButtons = new Map<ExpertModule, HTMLButtonElement>();
   const panes = new Map<ExpertModule, HTMLElement>();
-  const graphs = {} as Record<BandGraphKind, BandGraph>;
   const heading = h("span", { className: "eyebrow" });
   const title = h("h2", { className: "expert-title" });
   const maximizerSvg = graphSvg(MODULE_TEXTS.maximizer.graph, SKETCH_HEIGHT);
@@ -97,11 +79,11 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
     }
     for (const kind of ["eq", "dynamic"] as const) {
       const pane = bandPane(kind, {
-        add: () => addAt(kind, 1000, BUTTON_BAND_VALUE[kind]),
-        remove: () => deleteSelected(kind),
-        bindPointer: (svg) => bindGraphPointer(kind, svg),
+        add: () => bands.addAt(kind, 1000, BUTTON_BAND_VALUE[kind]),
+        remove: () => bands.deleteSelected(kind),
+        bindPointer: (svg) => bands.bindPointer(kind, svg),
       });
-      graphs[kind] = pane.graph;
+      bands.attach(kind, pane.graph);
       panes.set(kind, pane.element);
     }
     panes.set("maximizer", maximizerPane(maximizerSvg, driveValue));
@@ -125,112 +107,6 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
     bindExpertControls(host!, ui);
   }
 
-  // ---- band graphs --------------------------------------------------------------------
-
-  function storedList(kind: BandGraphKind): AnyBand[] {
-    return ui.settings()[LIST_KEY[kind]] as AnyBand[];
-  }
-
-  function drawGraph(kind: BandGraphKind, list: readonly AnyBand[] = storedList(kind)): void {
-    selected[kind] = selectedIn(list, selected[kind]);
-    const graph = graphs[kind];
-    drawBandGraph(graph.svg, kind, list, selected[kind]);
-    graph.count.textContent = EXPERT_TEXTS.bandCount(list.length);
-    const band = list.find((b) => b.id === selected[kind]) ?? null;
-    graph.inspector.replaceChildren(...buildInspector(kind, band, (field, value, control) => editSelected(kind, field, value, control)));
-  }
-
-  function commit(kind: BandGraphKind, list: readonly AnyBand[], message: string): void {
-    ui.applySettings({ [LIST_KEY[kind]]: list });
-    ui.status(message);
-    drawGraph(kind);
-  }
-
-  function addAt(kind: BandGraphKind, frequencyHz: number, valueDb: number): void {
-    const band = newBand(kind, frequencyHz, valueDb);
-    const next = addBand(kind, storedList(kind), band);
-    if (!next) {
-      ui.status(BAND_MESSAGES.full[kind]);
-      return;
-    }
-    selected[kind] = band.id;
-    commit(kind, next, BAND_MESSAGES.added[kind]);
-  }
-
-  function deleteSelected(kind: BandGraphKind): void {
-    const list = storedList(kind);
-    const id = selectedIn(list, selected[kind]);
-    if (id === null) return;
-    const result = removeBand(list, id);
-    selected[kind] = result.selected;
-    commit(kind, result.list, BAND_MESSAGES.deleted);
-  }
-
-  function editSelected(kind: BandGraphKind, field: string, value: string | boolean, control: HTMLInputElement | HTMLSelectElement): void {
-    const list = storedList(kind);
-    const band = list.find((b) => b.id === selected[kind]);
-    if (!band) return;
-    const edited = editedBand(band, field, value);
-    const valid = kind === "eq" ? isValidEqBand(edited) : isValidDynamicBand(edited);
-    if (!valid) {
-      // Nothing is stored: the field keeps the typed text, marked, until the next redraw.
-      markInvalid(control, shellMessages.invalidValue);
-      control.reportValidity();
-      ui.status(shellMessages.invalidValue);
-      return;
-    }
-    commit(kind, replaceBand(list, band.id, edited), BAND_MESSAGES.applied);
-  }
-
-  function scheduleDraftDraw(): void {
-    if (frame !== null) return;
-    frame = requestAnimationFrame(() => {
-      frame = null;
-      if (drag) drawGraph(drag.kind, drag.draft);
-    });
-  }
-
-  function endDrag(event: PointerEvent): void {
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    const { kind, draft } = drag;
-    drag = null;
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
-    commit(kind, draft, BAND_MESSAGES.dragged);
-  }
-
-  function bindGraphPointer(kind: BandGraphKind, svg: SVGSVGElement): void {
-    svg.addEventListener("pointerdown", (event) => {
-      const node = (event.target as Element).closest?.("[data-band-id]");
-      const id = node?.getAttribute("data-band-id");
-      if (!id || drag) return;
-      event.preventDefault();
-      selected[kind] = id;
-      drag = { kind, id, pointerId: event.pointerId, draft: storedList(kind) };
-      try {
-        svg.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer that is already gone still ends with pointerup or pointercancel.
-      }
-      drawGraph(kind, drag.draft);
-    });
-    svg.addEventListener("pointermove", (event) => {
-      if (!drag || drag.kind !== kind || event.pointerId !== drag.pointerId) return;
-      const point = graphPoint(svg, event.clientX, event.clientY, BAND_GRAPH_HEIGHT);
-      const band = drag.draft.find((b) => b.id === drag!.id);
-      if (!band) return;
-      drag.draft = replaceBand(drag.draft, band.id, draggedBand(kind, band, point.x, point.y));
-      scheduleDraftDraw();
-    });
-    svg.addEventListener("pointerup", endDrag);
-    svg.addEventListener("pointercancel", endDrag);
-    svg.addEventListener("dblclick", (event) => {
-      if ((event.target as Element).closest?.("[data-band-id]")) return;
-      const point = graphPoint(svg, event.clientX, event.clientY, BAND_GRAPH_HEIGHT);
-      addAt(kind, frequencyForX(point.x), round1(valueForY(kind, point.y)));
-    });
-  }
-
   // ---- modules and sketches ---------------------------------------------------------
 
   function drawProcessorViews(): void {
@@ -249,7 +125,7 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
     for (const [name, pane] of panes) pane.hidden = name !== module;
     heading.textContent = MODULE_TEXTS[module].heading;
     title.textContent = MODULE_TEXTS[module].title;
-    if (isBandModule(module)) drawGraph(module);
+    if (isBandModule(module)) bands.draw(module);
     drawProcessorViews();
   }
 
@@ -268,10 +144,10 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
 
   build();
   selectModule("eq");
-  drawGraph("dynamic");
+  bands.draw("dynamic");
   subs.notice("settings-changed", () => {
-    if (drag) return;
-    if (isBandModule(current)) drawGraph(current);
+    if (bands.dragging) return;
+    if (isBandModule(current)) bands.draw(current);
     drawProcessorViews();
   });
   subs.notice("service-connected", refreshStem);
@@ -288,11 +164,11 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
         if (sizes.get(entry.target) !== size) changed = true;
         sizes.set(entry.target, size);
       }
-      if (!changed || drag) return;
-      if (isBandModule(current)) drawGraph(current);
+      if (!changed || bands.dragging) return;
+      if (isBandModule(current)) bands.draw(current);
       drawProcessorViews();
     });
-    for (const svg of [graphs.eq.svg, graphs.dynamic.svg, maximizerSvg, limiterSvg]) observer.observe(svg);
+    for (const svg of [bands.svg("eq"), bands.svg("dynamic"), maximizerSvg, limiterSvg]) observer.observe(svg);
     subs.add(() => observer.disconnect());
   }
 
@@ -301,7 +177,7 @@ export function createExpertEditor(doc: Document = document, deps: ExpertEditorD
       return current;
     },
     get dragging() {
-      return drag !== null;
+      return bands.dragging;
     },
     selectModule,
     destroy: () => subs.destroy(),
