@@ -161,11 +161,18 @@ describe("queue saving", () => {
     assert.equal(session.saves.length, 0);
 
     await batch(true, ["rendering", "queued", "queued"]);
-    let last = 0;
-    for (let i = 0; i < 4; i++) {
-      await delay(40);
-      last = await run<number>("(zvUI.refresh(), performance.now())");
-    }
+    // The burst runs on the page's own timers (four changes 40 ms apart), so a busy test
+    // process cannot stretch the gaps past the save delay.
+    const last = await run<number>(`new Promise((done) => {
+      let changes = 0;
+      const change = () => {
+        zvUI.refresh();
+        changes += 1;
+        if (changes < 4) setTimeout(change, 40);
+        else done(performance.now());
+      };
+      setTimeout(change, 40);
+    })`);
     await delay(300);
     assert.equal(session.saves.length, 1);
     // The page's clock and the test's differ; measure on the page's own. The page read its
