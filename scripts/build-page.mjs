@@ -1,77 +1,103 @@
-// Builds the page scripts: each published page object is its own browser script (IIFE)
-// that puts the module's default export on the page's global object under its `zv` name.
+// Builds the page: each published page object is its own browser script (IIFE) that puts
+// the object on the page's global object under its `zv` name; the style sheets are copied;
+// the document gets its <link> and <script> tags from the same page manifest the loopback
+// server's allow-list reads, so the three can never disagree.
 // Usage: node scripts/build-page.mjs [output folder]   (default: dist/page, served to the page)
 import { build } from "esbuild";
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { basename, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
- * One row per page script: the TypeScript source (its default export is the published
- * object), the file name the loopback server serves, and the global the object is put under.
+ * The page manifest: the document and the page's composition root, then one row per page
+ * script in load order (the file name the server serves, the global the object is
+ * published under, and the composition root's start function that builds it), then the
+ * style sheets in cascade order.
  */
-export const PAGE_SCRIPTS = [
-  { source: "src/shared/tonal-profile.ts", file: "tonal-profile.js", global: "zvTonalProfile" },
-  { source: "src/shared/reference-profile.ts", file: "reference-profile.js", global: "zvReferenceProfile" },
-  { source: "src/shared/guidance-cues.ts", file: "guidance-cues.js", global: "zvGuidanceCues" },
-  { source: "src/page/local-guidance.ts", file: "local-guidance.js", global: "zvGuidance" },
-  { source: "src/page/preview-transport.ts", file: "preview-transport.js", global: "zvCreatePreviewTransport" },
-  { source: "src/page/app.ts", file: "app.js", global: "zvUI" },
-  { source: "src/page/analysis-ui.ts", file: "analysis-ui.js", global: "zvAnalysis" },
-  { source: "src/page/render-ui.ts", file: "render-ui.js", global: "zvRender" },
-  { source: "src/page/quality-dashboard.ts", file: "quality-dashboard.js", global: "zvQuality" },
-  { source: "src/page/desktop-ui.ts", file: "desktop-ui.js", global: "zvNative" },
-  { source: "src/page/update-ui.ts", file: "update-ui.js", global: "zvUpdate" },
-  { source: "src/page/reference-ui.ts", file: "reference-ui.js", global: "zvReference" },
-  { source: "src/page/expert-graph-ui.ts", file: "expert-graph-ui.js", global: "zvExpert" },
-  { source: "src/page/easy-target.ts", file: "easy-target.js", global: "zvEasyTarget" },
-  { source: "src/page/easy-meter.ts", file: "easy-meter.js", global: "zvEasyMeter" },
-  { source: "src/page/auto-master-ui.ts", file: "auto-master-ui.js", global: "zvAutoMaster" },
-];
+export const PAGE_MANIFEST = JSON.parse(await readFile(join(root, "src", "shared", "page-manifest.json"), "utf8"));
+export const PAGE_SCRIPTS = PAGE_MANIFEST.scripts;
 
-/** Page files served as they are written: the document and the style sheets. */
-export const PAGE_FILES = ["src/page/index.html", "src/page/styles.css", "src/page/glow.css", "src/page/analysis-ui.css", "src/page/render-ui.css", "src/page/quality-dashboard.css", "src/page/desktop-ui.css", "src/page/update-ui.css", "src/page/reference-ui.css", "src/page/easy-target.css", "src/page/easy-meter.css", "src/page/expert-ui.css"];
+/** Where the build writes the tags into the document: one marker line each. */
+const STYLES_MARKER = /^([ \t]*)<!-- page styles:[^\n]*-->$/m;
+const SCRIPTS_MARKER = /^([ \t]*)<!-- page scripts:[^\n]*-->$/m;
 
-/** The entry text for one script: import the module and publish it, read-only. */
-function entryFor({ source, global }) {
+/** The served URL of a page file: every script and sheet is requested under /src/. */
+const servedUrl = (file) => `/src/${file}`;
+
+/** The page document with its style and script tags in manifest order. */
+export function pageDocument(template, manifest = PAGE_MANIFEST) {
+  const tags = (marker, line) => {
+    if (!marker.test(template)) throw new Error(`page document lacks the marker ${marker}`);
+    return (indent) => manifest[line.list].map((row) => indent + line.tag(servedUrl(row.file))).join("\n");
+  };
+  const styles = tags(STYLES_MARKER, { list: "styles", tag: (url) => `<link rel="stylesheet" href="${url}">` });
+  const scripts = tags(SCRIPTS_MARKER, { list: "scripts", tag: (url) => `<script src="${url}"></script>` });
+  return template.replace(STYLES_MARKER, (_, indent) => styles(indent)).replace(SCRIPTS_MARKER, (_, indent) => scripts(indent));
+}
+
+/** The entry text for one script: run its start function and publish the result, read-only. */
+function entryFor({ start, global }) {
+  if (!/^start[A-Za-z]+$/.test(start)) throw new Error(`page manifest names the start function ${start}`);
   return [
-    `import published from ${JSON.stringify(join(root, source))};`,
-    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: published, enumerable: true });`,
+    `import { ${start} } from ${JSON.stringify(join(root, PAGE_MANIFEST.composition))};`,
+    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: ${start}(), enumerable: true });`,
   ].join("\n");
 }
 
-/** Bundles one row of PAGE_SCRIPTS into `outDir`. */
-export async function buildScript(script, outDir) {
-  const target = join(outDir, script.file);
-  // Written beside the target and moved over it, so the server never serves half a file.
-  const temporary = join(outDir, `.${script.file}.${process.pid}.tmp`);
-  try {
-    await build({
-      stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      // No syntax lowering: the page runs the arithmetic exactly as written.
-      target: "es2022",
-      outfile: temporary,
-      legalComments: "none",
-      logLevel: "warning",
+/**
+ * Our page and shared modules only declare things; the composition root's start functions
+ * do the work. Saying so lets each script's bundle drop what its start function does not
+ * reach (the texts and tables of the other views).
+ */
+const declarationsOnly = {
+  name: "declarations-only",
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData === "declarations-only") return undefined;
+      const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: "declarations-only" });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      const ours = [join(root, "src", "page"), join(root, "src", "shared")].some((folder) => resolved.path.startsWith(folder + "/"));
+      return { ...resolved, sideEffects: ours ? false : resolved.sideEffects };
     });
+  },
+};
+
+/** Writes `bytes` beside `target` and moves it over, so the server never serves half a file. */
+async function writeWhole(target, bytes) {
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, bytes);
     await rename(temporary, target);
   } finally {
     await rm(temporary, { force: true });
   }
 }
 
+/** Bundles one row of PAGE_SCRIPTS into `outDir`. */
+export async function buildScript(script, outDir) {
+  const result = await build({
+    stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
+    bundle: true,
+    plugins: [declarationsOnly],
+    format: "iife",
+    platform: "browser",
+    // No syntax lowering: the page runs the arithmetic exactly as written.
+    target: "es2022",
+    write: false,
+    outfile: join(outDir, script.file),
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  await writeWhole(join(outDir, script.file), result.outputFiles[0].contents);
+}
+
 export async function buildPage(outDir = join(root, "dist", "page")) {
   await mkdir(outDir, { recursive: true });
-  for (const file of PAGE_FILES) {
-    const temporary = join(outDir, `.${basename(file)}.${process.pid}.tmp`);
-    await copyFile(join(root, file), temporary);
-    await rename(temporary, join(outDir, basename(file)));
-  }
+  const template = await readFile(join(root, PAGE_MANIFEST.document), "utf8");
+  await writeWhole(join(outDir, "index.html"), pageDocument(template));
+  for (const sheet of PAGE_MANIFEST.styles) await writeWhole(join(outDir, sheet.file), await readFile(join(root, sheet.source)));
   for (const script of PAGE_SCRIPTS) await buildScript(script, outDir);
 }
 

@@ -1,9 +1,12 @@
 // Imports point one way: page → shared; service → engine → mastering → shared; the
 // service side may use io; io uses only the pure shared modules; shared imports nothing of ours.
+// Inside the page, core/ is the base, shell/ builds on it, and each feature folder uses
+// only those two; the composition root at the top of the page folder is the one place
+// that sees every feature. No folder has an import cycle.
 import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, resolve, dirname, sep } from "node:path";
-import { it } from "node:test";
+import { describe, it } from "node:test";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -24,6 +27,27 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   desktop: ["desktop", "service", "io"],
 };
 
+/** The page folders every feature may use, base first. */
+const PAGE_BASE = ["core", "shell"] as const;
+const PAGE_FEATURES = ["analysis", "render", "easy", "expert", "reference", "quality", "preview", "guidance", "update", "bridge"] as const;
+/** The composition root: the files directly in src/page/. */
+const PAGE_ROOT = ".";
+
+const pageAllowed: Readonly<Record<string, readonly string[]>> = {
+  core: ["core"],
+  shell: ["shell", "core"],
+  ...Object.fromEntries(PAGE_FEATURES.map((feature) => [feature, [feature, ...PAGE_BASE]])),
+  [PAGE_ROOT]: [PAGE_ROOT, ...PAGE_BASE, ...PAGE_FEATURES],
+};
+
+const PAGE = join(ROOT, "src", "page");
+
+/** The folder of a page file below src/page/ ("." for the composition root). */
+function pageFolderOf(path: string): string {
+  const parts = relative(PAGE, path).split(sep);
+  return parts.length === 1 ? PAGE_ROOT : parts[0]!;
+}
+
 async function sources(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(entries.map((e) =>
@@ -31,16 +55,67 @@ async function sources(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-it("source folders import only downward", async () => {
-  const wrong: string[] = [];
+/** Every relative import of every source file, resolved to the imported .ts file. */
+async function importGraph(): Promise<ReadonlyMap<string, readonly string[]>> {
   const files = [...await sources(join(ROOT, "src")), ...await sources(join(ROOT, "desktop"))];
+  const graph = new Map<string, string[]>();
   for (const file of files) {
-    const area = areaOf(file);
     const text = await readFile(file, "utf8");
-    for (const match of text.matchAll(/(?:from|import)\s*\(?\s*["'](\.[^"']+)["']/g)) {
-      const target = areaOf(resolve(dirname(file), match[1]!));
-      if (!(allowed[area] ?? []).includes(target)) wrong.push(`${relative(ROOT, file)} → ${match[1]}`);
-    }
+    const targets = [...text.matchAll(/(?:from|import)\s*\(?\s*["'](\.[^"']+)["']/g)]
+      .map((match) => resolve(dirname(file), match[1]!).replace(/\.js$/, ".ts"));
+    graph.set(file, targets);
   }
-  assert.deepEqual(wrong, []);
+  return graph;
+}
+
+/** The import cycles among files of one folder, each as the list of its files. */
+function cyclesWithin(graph: ReadonlyMap<string, readonly string[]>, folderOf: (file: string) => string): string[][] {
+  const cycles: string[][] = [];
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, "open");
+    path.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!graph.has(target) || folderOf(target) !== folderOf(file)) continue;
+      if (state.get(target) === "open") cycles.push(path.slice(path.indexOf(target)).map((f) => relative(ROOT, f)));
+      else if (!state.has(target)) visit(target);
+    }
+    path.pop();
+    state.set(file, "done");
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return cycles;
+}
+
+describe("import directions", () => {
+  it("source folders import only downward", async () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of await importGraph()) {
+      for (const target of targets) {
+        if (!(allowed[areaOf(file)] ?? []).includes(areaOf(target))) wrong.push(`${relative(ROOT, file)} → ${relative(ROOT, target)}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it("page features use core and shell but not each other", async () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of await importGraph()) {
+      if (areaOf(file) !== "page") continue;
+      const folder = pageFolderOf(file);
+      assert.ok(folder in pageAllowed, `${relative(ROOT, file)} lies in a page folder that has no import rule`);
+      for (const target of targets) {
+        if (areaOf(target) !== "page") continue;
+        if (!pageAllowed[folder]!.includes(pageFolderOf(target))) wrong.push(`${relative(ROOT, file)} → ${relative(ROOT, target)}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it("no page or shared folder has an import cycle", async () => {
+    const graph = await importGraph();
+    const scoped = new Map([...graph].filter(([file]) => ["page", "shared"].includes(areaOf(file))));
+    assert.deepEqual(cyclesWithin(scoped, (file) => relative(ROOT, dirname(file))), []);
+  });
 });

@@ -1,21 +1,21 @@
 // The page document, scripts and style sheets: a fixed allow-list served from the
-// page build folder of the application folder. Nothing else there is reachable.
+// page build folder of the application folder. Nothing else there is reachable. The list
+// is the page manifest that the page build also writes from, so both name the same files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NO_STORE_HEADERS, sendEmpty } from "./http-json.js";
 import { MESSAGES } from "./service-messages.js";
+import pageManifest from "../shared/page-manifest.json" with { type: "json" };
 
-export const PAGE_SCRIPTS = [
-  "guidance-cues", "local-guidance", "preview-transport", "tonal-profile", "auto-master-ui",
-  "reference-profile", "reference-ui", "app", "analysis-ui", "render-ui", "quality-dashboard",
-  "easy-meter", "easy-target", "desktop-ui", "expert-graph-ui", "update-ui",
-] as const;
+/** The page's scripts and style sheets by base name, as the page build writes them. */
+export const PAGE_SCRIPTS: readonly string[] = pageManifest.scripts.map((row) => baseName(row.file, ".js"));
+export const PAGE_STYLES: readonly string[] = pageManifest.styles.map((row) => baseName(row.file, ".css"));
 
-export const PAGE_STYLES = [
-  "styles", "glow", "analysis-ui", "render-ui", "quality-dashboard", "easy-meter", "easy-target",
-  "desktop-ui", "expert-ui", "update-ui", "reference-ui",
-] as const;
+function baseName(file: string, suffix: string): string {
+  if (!file.endsWith(suffix) || file.slice(0, -suffix.length).includes("/")) throw new Error(`page manifest names ${file}`);
+  return file.slice(0, -suffix.length);
+}
 
 export const PAGE_DOCUMENT = "index.html";
 

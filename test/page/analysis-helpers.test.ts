@@ -3,15 +3,15 @@
 // and the gain-only prediction.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { gainOnlyPrediction, inputCardView, predictionCardView } from "../../src/page/analysis-cards.js";
-import type { AnalysedEntry, PageAnalysis } from "../../src/page/analysis-entry.js";
-import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "../../src/page/analysis-rows.js";
-import { stateLabel, warningText } from "../../src/page/analysis-texts.js";
-import { csvCell, csvText } from "../../src/page/csv.js";
-import { isLoopbackPage } from "../../src/page/job-client.js";
+import { gainOnlyPrediction, inputCardView, predictionCardView } from "../../src/page/analysis/analysis-cards.js";
+import type { AnalysedEntry, PageAnalysis } from "../../src/page/shell/analysis-entry.js";
+import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "../../src/page/analysis/analysis-rows.js";
+import { stateLabel, warningText } from "../../src/page/analysis/analysis-texts.js";
+import { csvCell, csvText } from "../../src/page/core/csv.js";
+import { isLoopbackPage } from "../../src/page/core/job-client.js";
 import {
   frequencyLabels, graphModel, hoverReadout, levelY, loudnessRange, polylinePoints, spectrumTop, timeLabels, verticalLabels,
-} from "../../src/page/graph-scale.js";
+} from "../../src/page/analysis/graph-scale.js";
 
 describe("graph ranges and axes", () => {
   const ranges: Array<[string, number[], number, number]> = [

@@ -1,7 +1,7 @@
 // The auto-master panel's states and the report of an output, without a browser.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { autoMasterResult, panelState } from "../../src/page/auto-master-view.js";
+import { autoMasterResult, panelState } from "../../src/page/expert/auto-master-view.js";
 
 const base = { autoMaster: true, rescueMode: true, targetPolicy: "strict", target: -4.3 };
 

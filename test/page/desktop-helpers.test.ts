@@ -3,13 +3,13 @@
 // 80 ms read-out rate and the 120 ms queue save, on a clock the test moves.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { levelReadoutsAt, timelineRowAt } from "../../src/page/level-readouts.js";
-import { folderOf } from "../../src/page/output-bar-desk.js";
-import type { PageTimers } from "../../src/page/page-timers.js";
-import { previewVolume } from "../../src/page/preview-volume.js";
-import { type QueueEntry, applyRecovery, queueState } from "../../src/page/queue-state.js";
-import { createQueueSaver } from "../../src/page/queue-saver.js";
-import { rateLimited } from "../../src/page/rate-limit.js";
+import { levelReadoutsAt, timelineRowAt } from "../../src/page/core/level-readouts.js";
+import { folderOf } from "../../src/page/core/file-paths.js";
+import type { PageTimers } from "../../src/page/core/page-timers.js";
+import { previewVolume } from "../../src/page/preview/preview-volume.js";
+import { type QueueEntry, applyRecovery, queueState } from "../../src/page/bridge/queue-state.js";
+import { createQueueSaver } from "../../src/page/bridge/queue-saver.js";
+import { rateLimited } from "../../src/page/core/rate-limit.js";
 
 /** Timers on a clock that moves only when the test says so. */
 function manualClock(): PageTimers & { advance(ms: number): void } {

@@ -3,10 +3,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { measureAudio } from "../../src/io/measurement.js";
 import {
-  type Biquad, SCALE_MODES, fileValueTexts, formatMeter, kWeighting, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, storeQuietly,
-} from "../../src/page/meter-levels.js";
-import { bannerHint, dialCaption, dragTarget } from "../../src/page/target-dial-math.js";
+  SCALE_MODES, fileValueTexts, formatMeter, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, storeQuietly,
+} from "../../src/page/easy/meter-levels.js";
+import { bannerHint, dialCaption, dragTarget } from "../../src/page/easy/target-dial-math.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { type Biquad, kWeighting } from "../../src/shared/k-weighting.js";
 
 function sine(rate: number, seconds: number, hz: number, amplitude: number, phase = 0): Float64Array {
   const out = new Float64Array(Math.round(rate * seconds));

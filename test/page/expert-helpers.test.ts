@@ -2,12 +2,12 @@
 // processor sketches and the stem-aware status.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { frequencyForX, levelGrid, valueForY, xForFrequency, yForValue } from "../../src/page/expert-graph-scale.js";
-import { curvePath, dynamicCurveDb, eqBandResponseDb, eqCurveDb } from "../../src/page/band-response.js";
-import { addBand, draggedBand, editedBand, newBand, newBandId, removeBand, selectedIn } from "../../src/page/expert-band-list.js";
-import { ceilingReadout, limiterPath, maximizerPath, maximizerReadout } from "../../src/page/processor-sketch.js";
-import { stemAwareView } from "../../src/page/stem-aware-status.js";
-import type { DynamicBand, EqBand } from "../../src/page/workspace-settings.js";
+import { frequencyForX, levelGrid, valueForY, xForFrequency, yForValue } from "../../src/page/expert/expert-graph-scale.js";
+import { curvePath, dynamicCurveDb, eqBandResponseDb, eqCurveDb } from "../../src/page/expert/band-response.js";
+import { addBand, draggedBand, editedBand, newBand, newBandId, removeBand, selectedIn } from "../../src/page/expert/expert-band-list.js";
+import { ceilingReadout, limiterPath, maximizerPath, maximizerReadout } from "../../src/page/expert/processor-sketch.js";
+import { stemAwareView } from "../../src/page/expert/stem-aware-status.js";
+import type { DynamicBand, EqBand } from "../../src/page/shell/workspace-settings.js";
 
 const near = (actual: number, expected: number, tolerance: number, what: string): void =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);

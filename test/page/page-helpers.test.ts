@@ -2,12 +2,12 @@
 // highlighting and removal, the processing plan record and the frequency axis.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type FileEntry, addToList, fileKey, removeFromList, selectRow } from "../../src/page/file-list.js";
-import { formatDuration, formatMegabytes, formatNumber, formatReadout } from "../../src/page/format.js";
-import { GRAPH_SKELETONS, logPosition } from "../../src/page/graph-skeleton.js";
+import { type FileEntry, addToList, fileKey, removeFromList, selectRow } from "../../src/page/shell/file-list.js";
+import { formatDuration, formatMegabytes, formatNumber, formatReadout } from "../../src/page/core/format.js";
+import { GRAPH_SKELETONS, logPosition } from "../../src/page/shell/graph-skeleton.js";
 import { findCue } from "../../src/shared/guidance-cues.js";
-import { buildPlan, planFileName } from "../../src/page/processing-plan.js";
-import { defaultSettings, isValidSetting, mergeValidSettings, restoredPartial } from "../../src/page/workspace-settings.js";
+import { buildPlan, planFileName } from "../../src/page/shell/processing-plan.js";
+import { defaultSettings, isValidSetting, mergeValidSettings, restoredPartial } from "../../src/page/shell/workspace-settings.js";
 import referenceProfile from "../../src/shared/reference-profile.js";
 
 describe("number texts", () => {

@@ -2,9 +2,9 @@
 // chart's range, grid and curves.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { PageAnalysis } from "../../src/page/analysis-entry.js";
-import { chartRange, curveSegments, qualityChart } from "../../src/page/quality-chart.js";
-import { type QualityOutput, fallbackAudit, qualityVerdict } from "../../src/page/quality-verdict.js";
+import type { PageAnalysis } from "../../src/page/shell/analysis-entry.js";
+import { chartRange, curveSegments, qualityChart } from "../../src/page/quality/quality-chart.js";
+import { type QualityOutput, fallbackAudit, qualityVerdict } from "../../src/page/quality/quality-verdict.js";
 
 const settings = { target: -8, ceiling: -1 };
 const source: PageAnalysis = { integrated: -20, truePeak: -3, samplePeak: -3.2, maxShortTerm: -15, lra: 7.4, crest: 14 };

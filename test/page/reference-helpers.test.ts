@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import profile, { type ReferenceTrack } from "../../src/shared/reference-profile.js";
 import {
   acceptsName, analysedTexts, applyPartial, ceilingText, housePartial, panelView, presetPillText, progressText, storedPartial, trackFromJob,
-} from "../../src/page/reference-panel-view.js";
+} from "../../src/page/reference/reference-panel-view.js";
 
 const HASH = "a".repeat(64);
 const track = (integrated: number, extra: Partial<ReferenceTrack> = {}): ReferenceTrack => ({

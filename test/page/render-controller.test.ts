@@ -172,9 +172,13 @@ describe("stopping", () => {
     await addFiles(3);
     await page().click("#renderButton");
     await until(() => held.size === 2);
-    await page().click("#renderButton");
-    assert.equal(await text("#renderButton .render-main-text"), "■ 중지 요청 중…");
-    assert.equal(await page().isDisabled("#renderButton"), true);
+    // Read in the same task as the click: the stop may complete before a later read.
+    const stopping = await page().evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>("#renderButton")!;
+      button.click();
+      return [button.querySelector(".render-main-text")!.textContent, button.disabled];
+    });
+    assert.deepEqual(stopping, ["■ 중지 요청 중…", true]);
     await idle();
     assert.deepEqual((await entries()).map((e) => [e.renderState, e.renderError ?? null, e.selected]),
       [["cancelled", null, true], ["cancelled", null, true], ["cancelled", null, true]]);

@@ -5,15 +5,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import bundledProfile from "../../src/shared/reference-profile.js";
-import type { RenderEntry } from "../../src/page/render-entry.js";
-import { formatLevel, formatPeak } from "../../src/page/render-format.js";
-import { outputStatus } from "../../src/page/render-output-status.js";
+import type { RenderEntry } from "../../src/page/render/render-entry.js";
+import { formatLevel, formatPeak } from "../../src/page/render/render-format.js";
+import { outputStatus } from "../../src/page/render/render-output-status.js";
 import {
   batchOutcome, closingCue, forceCandidates, isRenderable, mainButtonView, modeHint, settingsSnapshot, startNoticeText,
-} from "../../src/page/render-plan.js";
-import { barValue, entryFraction, formatRemaining, pollStatusText, remainingText } from "../../src/page/render-progress.js";
-import { phaseLabel } from "../../src/page/render-texts.js";
-import { defaultSettings, forceEasyMode } from "../../src/page/workspace-settings.js";
+} from "../../src/page/render/render-plan.js";
+import { barValue, entryFraction, formatRemaining, pollStatusText, remainingText } from "../../src/page/render/render-progress.js";
+import { phaseLabel } from "../../src/page/render/render-texts.js";
+import { defaultSettings, forceEasyMode } from "../../src/page/shell/workspace-settings.js";
 
 const close = (actual: number, expected: number): void => assert.ok(Math.abs(actual - expected) < 1e-12, `${actual} ≠ ${expected}`);
 

@@ -3,14 +3,14 @@
 // job id, the completion notice and the saved-results CSV rows.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { csvText } from "../../src/page/csv.js";
-import type { RenderEntry, RenderOutput } from "../../src/page/render-entry.js";
-import { batchOutcome } from "../../src/page/render-plan.js";
-import { detailNotes, jobIdOfDownload, outputCardView, outputWarnings, referenceRmsLine, statusParagraph } from "../../src/page/result-card.js";
-import { savedResultsRows } from "../../src/page/result-csv.js";
-import { completionNoticeView } from "../../src/page/result-notice.js";
-import { candidateLabel } from "../../src/page/result-texts.js";
-import { defaultSettings } from "../../src/page/workspace-settings.js";
+import { csvText } from "../../src/page/core/csv.js";
+import type { RenderEntry, RenderOutput } from "../../src/page/render/render-entry.js";
+import { batchOutcome } from "../../src/page/render/render-plan.js";
+import { detailNotes, jobIdOfDownload, outputCardView, outputWarnings, referenceRmsLine, statusParagraph } from "../../src/page/render/result-card.js";
+import { savedResultsRows } from "../../src/page/render/result-csv.js";
+import { completionNoticeView } from "../../src/page/render/result-notice.js";
+import { candidateLabel } from "../../src/page/render/result-texts.js";
+import { defaultSettings } from "../../src/page/shell/workspace-settings.js";
 
 const JOB = "0f8fad5b-d9cb-469f-a165-70867728950e";
 

@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { setTimeout as delay } from "node:timers/promises";
 import { after, afterEach, before, describe, it } from "node:test";
-import { readCheckOutcome } from "../../src/page/update-check.js";
-import { progressView } from "../../src/page/update-progress.js";
+import { readCheckOutcome } from "../../src/page/update/update-check.js";
+import { progressView } from "../../src/page/update/update-progress.js";
 import { initScript } from "../../desktop/shell/window.js";
 import { type PageSession, openPage } from "./page-harness.js";
 

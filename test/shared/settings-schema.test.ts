@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { validateSettings } from "../../src/engine/render-settings.js";
 import { strengths } from "../../src/mastering/auto-master-strengths.js";
-import { isValidDynamicBand, isValidEqBand, isValidSetting } from "../../src/page/workspace-settings.js";
+import { isValidDynamicBand, isValidEqBand, isValidSetting } from "../../src/page/shell/workspace-settings.js";
 import { BAND_LIMITS, type BandKind } from "../../src/shared/band-limits.js";
 import referenceProfile from "../../src/shared/reference-profile.js";
 import { SETTINGS_SCHEMA, type SchemaKey, type SettingRow, WORKSPACE_KEYS } from "../../src/shared/settings-schema.js";

@@ -1,0 +1,157 @@
+// A batch of analysis jobs for entries of the workspace list: `workers` job loops share
+// one cursor, so entries start in list order and none is taken twice; each entry is
+// submitted, polled to its final state and written back. Cancelling aborts uploads in
+// flight, deletes pending jobs and marks entries not yet started as cancelled.
+import type { AnalysedEntry, PageAnalysis } from "../shell/analysis-entry.js";
+import { analysisMessages, stateLabel } from "./analysis-texts.js";
+import { formatDuration } from "../core/format.js";
+import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "../core/job-client.js";
+import { errorMessage } from "../../shared/values.js";
+
+export interface BatchHost {
+  readonly client: JobClient;
+  session(): SessionRecord | null;
+  /** The desktop integration when the page has one. */
+  native(): NativeEnqueue | undefined;
+  /** True while another long page activity (render batch, reference measurement) runs. */
+  blocked(): boolean;
+  /** Redraws the list (which redecorates the rows). */
+  redraw(): void;
+  /** The batch started with this many entries, or ended (null). */
+  busyChanged(total: number | null): void;
+  progress(finished: number): void;
+  summary(text: string): void;
+  status(text: string): void;
+}
+
+export interface AnalysisBatch {
+  readonly busy: boolean;
+  /** Starts a batch of `entries`; false when refused. Resolves when the batch has ended. */
+  start(entries: readonly AnalysedEntry[]): { readonly started: boolean; readonly done: Promise<void> };
+  cancel(): Promise<void>;
+}
+
+export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
+  let busy = false;
+  let cancelRequested = false;
+  let batch: AnalysedEntry[] = [];
+  let cursor = 0;
+  let finished = 0;
+  const uploads = new Set<AbortController>();
+  const pending = new Set<string>();
+
+  async function submit(entry: AnalysedEntry, session: SessionRecord): Promise<JobSummary> {
+    const controller = new AbortController();
+    uploads.add(controller);
+    try {
+      const native = host.native();
+      if (native) {
+        return await native.enqueue(entry.file, "analysis", null, session, controller.signal, (jobId) => {
+          entry.jobId = jobId;
+          pending.add(jobId);
+        });
+      }
+      return await host.client.upload({ file: entry.file as unknown as Blob & { name: string }, signal: controller.signal });
+    } finally {
+      uploads.delete(controller);
+    }
+  }
+
+  function showProgress(summary: JobSummary): void {
+    const seconds = summary.seconds;
+    const span = typeof seconds === "number" && Number.isFinite(seconds) && seconds !== 0
+      ? analysisMessages.measuredSpan(formatDuration(seconds))
+      : "";
+    host.summary(analysisMessages.progress(finished, batch.length, stateLabel(summary.state)) + span);
+  }
+
+  async function analyse(entry: AnalysedEntry): Promise<void> {
+    if (cancelRequested) return;
+    entry.analysisState = "uploading";
+    entry.analysisError = null;
+    host.redraw();
+    let jobId: string | undefined;
+    try {
+      const session = host.session();
+      if (!session) throw new Error(analysisMessages.serviceError);
+      let summary = await submit(entry, session);
+      jobId = summary.id;
+      entry.jobId = jobId;
+      pending.add(jobId);
+      if (cancelRequested) summary = await host.client.cancel(jobId);
+      const final = await host.client.poll(summary, (answer) => {
+        entry.analysisState = answer.state;
+        showProgress(answer);
+        host.redraw();
+      });
+      pending.delete(jobId);
+      entry.analysisState = final.state;
+      if (typeof final.sha256 === "string") entry.sha256 = final.sha256;
+      entry.cached = final.cached === true;
+      entry.analysisError = final.error ?? null;
+      if (final.state === "done" && final.result) entry.analysis = final.result as PageAnalysis;
+    } catch (error) {
+      entry.analysisState = cancelRequested ? "cancelled" : "error";
+      entry.analysisError = cancelRequested ? null : errorMessage(error);
+    } finally {
+      if (jobId !== undefined) pending.delete(jobId);
+      if (entry.jobId !== undefined) pending.delete(entry.jobId);
+      finished += 1;
+      host.progress(finished);
+      host.redraw();
+    }
+  }
+
+  async function loop(): Promise<void> {
+    // Taking the next entry and advancing the cursor happen without a suspension between.
+    while (cursor < batch.length) {
+      const entry = batch[cursor]!;
+      cursor += 1;
+      if (cancelRequested) {
+        entry.analysisState = "cancelled";
+        continue;
+      }
+      await analyse(entry);
+    }
+  }
+
+  async function run(workers: number): Promise<void> {
+    await Promise.all(Array.from({ length: workers }, loop));
+    const wasCancelled = cancelRequested;
+    const measured = batch.filter((e) => e.analysis !== undefined && e.analysis !== null).length;
+    const errors = batch.filter((e) => e.analysisState === "error").length;
+    busy = false;
+    host.redraw();
+    host.busyChanged(null);
+    host.status(wasCancelled ? analysisMessages.batchCancelled : analysisMessages.batchDone(measured, errors));
+  }
+
+  return {
+    get busy() {
+      return busy;
+    },
+    start(entries) {
+      const session = host.session();
+      if (busy || host.blocked() || !session || session.available !== true || entries.length === 0) {
+        return { started: false, done: Promise.resolve() };
+      }
+      busy = true;
+      cancelRequested = false;
+      batch = [...entries];
+      cursor = 0;
+      finished = 0;
+      host.busyChanged(batch.length);
+      for (const entry of batch) entry.analysisState = "queued";
+      const requested = Number(session.workers);
+      const workers = Math.min(Number.isInteger(requested) && requested >= 1 ? requested : 1, batch.length);
+      return { started: true, done: run(workers) };
+    },
+    async cancel() {
+      if (!busy) return;
+      cancelRequested = true;
+      for (const upload of uploads) upload.abort();
+      await Promise.allSettled([...pending].map((jobId) => host.client.cancel(jobId)));
+      host.status(analysisMessages.cancelRequested);
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// The page's view of the desktop bridge `zvDesktop` and of the page shell `zvUI`, as the
+// desktop integration uses them.
+import type { FileDescriptor, FileEntry } from "../shell/file-list.js";
+import type { QueueState, RecoveredFile } from "./queue-state.js";
+import type { PublicSourceRecord } from "./source-registration.js";
+
+export interface StartupRecord {
+  readonly settings: Readonly<Record<string, unknown>>;
+  readonly files: readonly (PublicSourceRecord & RecoveredFile)[];
+  readonly recovery: boolean;
+  readonly defaultOutputFolder: string;
+}
+
+export interface DesktopBridge {
+  registerFile(file: unknown): Promise<PublicSourceRecord>;
+  startup(): Promise<StartupRecord>;
+  saveState(state: QueueState): Promise<true>;
+  pickSources(kind: "files" | "folder" | "reference"): Promise<PublicSourceRecord[]>;
+  chooseOutputFolder(): Promise<string | null>;
+  openOutputFolder(folder: string): Promise<true>;
+}
+
+export interface WorkspaceShellView {
+  readonly files: FileEntry[];
+  readonly activeId: number | null;
+  readonly mode: "easy" | "expert";
+  settings(): Record<string, unknown>;
+  refresh(): void;
+  status(text: string): void;
+  addFiles(descriptors: readonly FileDescriptor[]): void;
+  restoreSettings(saved?: unknown): void;
+}
+

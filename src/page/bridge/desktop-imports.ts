@@ -1,0 +1,45 @@
+// Adding files in the desktop edition: the library's two buttons open the native dialogs,
+// and files dropped on the library are registered one after another before they join the
+// list together.
+import { byId } from "../core/dom.js";
+import { type DesktopBridge, type WorkspaceShellView } from "./desktop-bridge-types.js";
+import { desktopTexts } from "./desktop-messages.js";
+import type { FileDescriptor } from "../shell/file-list.js";
+import type { SourceRegistry } from "./source-registration.js";
+import { errorMessage } from "../../shared/values.js";
+import type { Subscriptions } from "../core/subscriptions.js";
+
+export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellView, registry: SourceRegistry, subs: Subscriptions): void {
+  const pick = async (kind: "files" | "folder"): Promise<void> => {
+    try {
+      const records = await bridge.pickSources(kind);
+      shell.addFiles(records);
+    } catch (error) {
+      shell.status(desktopTexts.importFailed(errorMessage(error)));
+    }
+  };
+  subs.listen(byId("addFilesButton"), "click", () => void pick("files"));
+  subs.listen(byId("addFolderButton"), "click", () => void pick("folder"));
+
+  // The shell's own drop handler ignores drops while the bridge exists; this one takes them.
+  subs.listen(byId("library"), "drop", (event) => {
+    const dropped = Array.from(event.dataTransfer?.files ?? []);
+    if (dropped.length > 0) void addDropped(dropped);
+  });
+
+  async function addDropped(files: readonly File[]): Promise<void> {
+    const registered: FileDescriptor[] = [];
+    let failed = 0;
+    let lastMessage = "";
+    for (const file of files) {
+      try {
+        registered.push(await registry.register(file));
+      } catch (error) {
+        failed += 1;
+        lastMessage = errorMessage(error);
+      }
+    }
+    if (registered.length > 0) shell.addFiles(registered);
+    if (failed > 0) shell.status(desktopTexts.dropExcluded(failed, lastMessage));
+  }
+}

@@ -1,0 +1,57 @@
+// The output bar in the desktop edition: the output folder's two buttons, and the bar's
+// place (fixed at the window's bottom in expert mode, with room kept free below the page's
+// content so nothing hides behind it).
+import { byId, h } from "../core/dom.js";
+import { type DesktopBridge, type WorkspaceShellView } from "./desktop-bridge-types.js";
+import { desktopTexts } from "./desktop-messages.js";
+import { errorMessage } from "../../shared/values.js";
+import { folderOf } from "../core/file-paths.js";
+import type { Subscriptions } from "../core/subscriptions.js";
+
+/** Pixels kept free below the content in expert mode beyond the bar's own height. */
+export const EXPERT_BAR_MARGIN_PX = 35;
+/** Pixels kept free below the content in easy mode, where the bar is a column. */
+export const EASY_BAR_SPACE_PX = 8;
+
+export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView, subs: Subscriptions): void {
+  const field = byId<HTMLInputElement>("outputFolder");
+  byId("outputFolderHint").textContent = desktopTexts.outputFolderHint;
+
+  const choose = h("button", { className: "button", text: desktopTexts.chooseFolder, attrs: { type: "button", id: "chooseOutputFolder" } });
+  const open = h("button", { className: "button", text: desktopTexts.openFolder, attrs: { type: "button", id: "openOutputFolder" } });
+  field.closest("label")!.after(h("div", { className: "folder-buttons" }, [choose, open]));
+
+  subs.listen(choose, "click", async () => {
+    try {
+      const folder = await bridge.chooseOutputFolder();
+      if (typeof folder !== "string" || folder === "") return;
+      // Committed as if typed, so the settings binding takes it.
+      field.value = folder;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+    } catch (error) {
+      shell.status(errorMessage(error));
+    }
+  });
+
+  subs.listen(open, "click", async () => {
+    const active = shell.files.find((entry) => entry.id === shell.activeId);
+    const output = active?.output as { path?: unknown } | null | undefined;
+    const folder = folderOf(output?.path) || String(shell.settings().outputFolder ?? "");
+    try {
+      await bridge.openOutputFolder(folder);
+    } catch (error) {
+      shell.status(errorMessage(error));
+    }
+  });
+
+  const bar = byId("outputBar");
+  const page = document.documentElement;
+  const place = (): void => {
+    const space = shell.mode === "expert" ? bar.getBoundingClientRect().height + EXPERT_BAR_MARGIN_PX : EASY_BAR_SPACE_PX;
+    page.style.setProperty("--output-bar-space", `${space}px`);
+  };
+  new ResizeObserver(place).observe(bar);
+  subs.notice("mode-changed", () => place());
+  place();
+}

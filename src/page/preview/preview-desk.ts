@@ -1,0 +1,164 @@
+// The same-loudness A/B preview of the desktop edition: the one preview transport on the
+// page's player, the cards with their live read-outs, the playback row's two buttons, the
+// matching toolbar and the Space key. Ticks redraw the cards at most every 80 ms.
+import { errorMessage } from "../../shared/values.js";
+import { byId, h, isTypingTarget } from "../core/dom.js";
+import { cardTitles, previewTexts } from "./preview-texts.js";
+import { notify } from "../core/notices.js";
+import { type PreviewCards, type PreviewEntry, analysisOf, createPreviewCards } from "./preview-cards.js";
+import {
+  type PreviewKind, type PreviewTick, type PreviewTransport, createPreviewTransport, differenceSignalOf,
+} from "./preview-transport.js";
+import { previewVolume } from "./preview-volume.js";
+import { METER_INTERVAL_MS, rateLimited } from "../core/rate-limit.js";
+
+export interface PreviewDeskOptions {
+  /** The active list entry, or none. */
+  getEntry(): PreviewEntry | null;
+  /** The media address of the entry's original (registering its file first if needed). */
+  originalSource(entry: PreviewEntry): Promise<string>;
+  status(text: string): void;
+  /** Where the cards go: after this element. */
+  cardsAfter: HTMLElement;
+}
+
+export interface PreviewDesk {
+  readonly transport: PreviewTransport;
+  /** The active entry or its outputs may have changed. */
+  filesChanged(): void;
+}
+
+function field(value: unknown, name: string): unknown {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function integratedOf(analysis: unknown): unknown {
+  return field(analysis, "integrated");
+}
+
+export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
+  const player = byId<HTMLAudioElement>("previewPlayer");
+  const originalButton = byId<HTMLButtonElement>("previewOriginal");
+  const compareButton = byId<HTMLButtonElement>("previewCompare");
+  const playbackRow = byId("playbackRow");
+  const modal = byId("modal");
+
+  const match = h("input", { attrs: { type: "checkbox", id: "abMatchLoudness" } });
+  match.checked = true;
+  const note = h("span", { className: "ab-toolbar-text", text: previewTexts.matchNote, attrs: { "aria-live": "polite" } });
+  const toolbar = h("div", { className: "ab-toolbar", attrs: { id: "abToolbar" } }, [
+    h("label", { className: "switch" }, [match, h("span", { text: previewTexts.matchLabel })]),
+    note,
+  ]);
+  playbackRow.after(toolbar);
+
+  /** Once the user has acted, the toolbar tells what the player is doing. */
+  let acted = false;
+  let stoppedByUser = false;
+  let shownEntryId: number | null | undefined;
+
+  const isPlaying = (kind: PreviewKind): boolean => {
+    const entry = options.getEntry();
+    return entry !== null && transport.playing && transport.kind === kind && transport.itemId === entry.id;
+  };
+
+  function act(kind: PreviewKind | null): void {
+    acted = true;
+    stoppedByUser = kind === null;
+    note.textContent = kind === null ? previewTexts.stopped : cardTitles[kind] + previewTexts.loading;
+  }
+
+  const actions = {
+    toggle(kind: PreviewKind) {
+      act(kind);
+      void transport.toggle(kind);
+    },
+    stop() {
+      act(null);
+      transport.stop();
+    },
+    jump(kind: PreviewKind, deltaS: number) {
+      act(kind);
+      void transport.play(kind, deltaS);
+    },
+    seek(kind: PreviewKind, timeS: number, resume: boolean) {
+      void transport.seek(kind, timeS, resume);
+    },
+    isPlaying,
+  };
+  const cards: PreviewCards = createPreviewCards(actions);
+  options.cardsAfter.after(cards.element);
+
+  const drawTick = rateLimited<PreviewTick>((tick) => cards.drawTimes(tick), METER_INTERVAL_MS);
+
+  const transport = createPreviewTransport({
+    player,
+    getItem: () => options.getEntry(),
+    resolveSource: async (item, kind) => {
+      const entry = item as unknown as PreviewEntry;
+      if (kind === "original") return options.originalSource(entry);
+      if (kind === "processed") return `${String(field(entry.output, "downloadHref"))}&inline=1`;
+      return String(field(differenceSignalOf(entry), "mediaHref"));
+    },
+    volume: (item, kind) => {
+      const entry = item as unknown as PreviewEntry;
+      return previewVolume(kind, integratedOf(analysisOf(entry, "original")), integratedOf(analysisOf(entry, "processed")), match.checked);
+    },
+    onTick: (tick) => drawTick.request(tick),
+    onState: (state) => {
+      cards.drawPlayState();
+      drawButtons();
+      if (acted && !(stoppedByUser && !state.playing)) {
+        note.textContent = cardTitles[state.kind] + (state.playing ? previewTexts.playing : previewTexts.paused);
+      }
+      if (state.playing) stoppedByUser = false;
+      notify("preview-state", { kind: state.kind, playing: state.playing });
+    },
+    onError: (error) => options.status(previewTexts.failed(errorMessage(error))),
+  });
+
+  function drawButtons(): void {
+    const entry = options.getEntry();
+    const hasOutput = entry !== null && entry.output !== null && typeof entry.output === "object";
+    compareButton.disabled = !hasOutput;
+    originalButton.disabled = entry === null;
+  }
+
+  compareButton.textContent = previewTexts.compare;
+  compareButton.title = previewTexts.compareTitle;
+  originalButton.addEventListener("click", () => actions.toggle("original"));
+  compareButton.addEventListener("click", () => actions.toggle("processed"));
+
+  match.addEventListener("change", () => {
+    // The new volume is heard at once: the current kind restarts where it is.
+    if (transport.playing) void transport.play(transport.kind);
+  });
+
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== " " || event.repeat || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.defaultPrevented || options.getEntry() === null || isTypingTarget(event.target) || !modal.hidden) return;
+    event.preventDefault();
+    event.stopPropagation();
+    actions.toggle(cards.focusedKind() ?? transport.kind);
+  });
+
+  function filesChanged(): void {
+    const entry = options.getEntry();
+    drawButtons();
+    cards.drawEntry(entry);
+    const id = entry?.id ?? null;
+    if (id !== shownEntryId) {
+      // A new active entry shows every card at its start at once, not a tick later.
+      shownEntryId = id;
+      transport.refresh();
+      drawTick.cancel();
+      const zero = { original: 0, processed: 0, residual: 0 };
+      const durations = { original: transport.duration("original"), processed: transport.duration("processed"), residual: transport.duration("residual") };
+      cards.drawTimes({ positions: zero, durations });
+    } else {
+      transport.refresh();
+    }
+  }
+
+  return { transport, filesChanged };
+}

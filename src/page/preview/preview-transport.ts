@@ -1,0 +1,291 @@
+// The preview transport: the page's one audio element playing the original, the
+// processed output or the difference signal of the active file. Each kind keeps its own
+// position; switching kinds continues at the moment being heard; rapid seeks collapse
+// onto the latest one (a request counter: only the newest request may change the play
+// state or report an error). Until playback is asked for only metadata is loaded, and a
+// source that is already loaded is never loaded again.
+import type { PreviewKind } from "../core/notices.js";
+
+export type { PreviewKind };
+
+export const PREVIEW_KINDS: readonly PreviewKind[] = ["original", "processed", "residual"];
+
+type PerKind<T> = Record<PreviewKind, T>;
+
+/** The part of a workspace file entry the transport reads. */
+export interface PreviewItem {
+  readonly id: number;
+  readonly analysis?: unknown;
+  readonly output?: unknown;
+}
+
+export interface PreviewTick {
+  readonly kind: PreviewKind;
+  /** Seconds. */
+  readonly time: number;
+  readonly playing: boolean;
+  readonly positions: Readonly<PerKind<number>>;
+  readonly durations: Readonly<PerKind<number>>;
+}
+
+export interface PreviewState {
+  readonly kind: PreviewKind;
+  readonly playing: boolean;
+}
+
+export interface PreviewTransportOptions {
+  readonly player: HTMLAudioElement;
+  getItem(): PreviewItem | null | undefined;
+  resolveSource(item: PreviewItem, kind: PreviewKind): string | Promise<string>;
+  volume(item: PreviewItem, kind: PreviewKind): number;
+  onTick?(tick: PreviewTick): void;
+  onState?(state: PreviewState): void;
+  onError?(error: unknown): void;
+}
+
+export interface PreviewTransport {
+  play(kind: PreviewKind, delta?: number): Promise<void>;
+  pause(): void;
+  toggle(kind?: PreviewKind): Promise<void>;
+  seek(kind: PreviewKind, time: number, resume?: boolean): Promise<void>;
+  stop(): void;
+  refresh(): void;
+  duration(kind: PreviewKind): number;
+  readonly kind: PreviewKind;
+  readonly itemId: number | null;
+  readonly playing: boolean;
+}
+
+/** Within this many seconds of the end, playing starts the kind again from 0. */
+const END_MARGIN_S = 0.01;
+/** HTMLMediaElement.HAVE_METADATA */
+const HAVE_METADATA = 1;
+
+function field(value: unknown, name: string): unknown {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The difference signal record of an output, if it has one. */
+export function differenceSignalOf(item: PreviewItem | null | undefined): unknown {
+  const residual = field(item?.output, "residual");
+  return residual !== null && typeof residual === "object" ? residual : undefined;
+}
+
+function hasKind(item: PreviewItem, kind: PreviewKind): boolean {
+  if (kind === "processed") return item.output !== null && typeof item.output === "object";
+  if (kind === "residual") return differenceSignalOf(item) !== undefined;
+  return true;
+}
+
+/** The analysis the page already has for a kind: the entry's, the output's or the difference signal's. */
+function analysisDuration(item: PreviewItem | null | undefined, kind: PreviewKind): number {
+  if (!item) return 0;
+  const analysis =
+    kind === "original" ? item.analysis : kind === "processed" ? field(item.output, "analysis") : field(differenceSignalOf(item), "analysis");
+  const seconds = field(analysis, "duration");
+  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}
+
+interface MetadataWait {
+  readonly done: Promise<boolean>;
+  cancel(): void;
+}
+
+function zeros(): PerKind<number> {
+  return { original: 0, processed: 0, residual: 0 };
+}
+
+export function createPreviewTransport(options: PreviewTransportOptions): PreviewTransport {
+  const { player } = options;
+  const positions = zeros();
+  const measured = zeros();
+  let kind: PreviewKind = "original";
+  let itemId: number | null = null;
+  let sourceKey = "";
+  let request = 0;
+  let wait: MetadataWait | null = null;
+
+  const activeId = (): number | null => options.getItem()?.id ?? null;
+  const isPlaying = (): boolean => !player.paused && !player.ended;
+
+  function duration(of: PreviewKind): number {
+    return measured[of] > 0 ? measured[of] : analysisDuration(options.getItem(), of);
+  }
+
+  function publishTick(): void {
+    if (itemId !== activeId()) return;
+    if (sourceKey !== "") {
+      const time = player.currentTime;
+      if (Number.isFinite(time)) positions[kind] = time;
+      if (Number.isFinite(player.duration) && player.duration > 0) measured[kind] = player.duration;
+    }
+    options.onTick?.({
+      kind,
+      time: positions[kind],
+      playing: isPlaying(),
+      positions: { ...positions },
+      durations: { original: duration("original"), processed: duration("processed"), residual: duration("residual") },
+    });
+  }
+
+  function reportState(): void {
+    options.onState?.({ kind, playing: isPlaying() });
+  }
+
+  function cancelWait(): void {
+    wait?.cancel();
+    wait = null;
+  }
+
+  function waitForMetadata(): MetadataWait {
+    let cancel = (): void => {};
+    const done = new Promise<boolean>((resolve) => {
+      const finish = (ok: boolean): void => {
+        player.removeEventListener("loadedmetadata", onLoaded);
+        player.removeEventListener("error", onFailed);
+        resolve(ok);
+      };
+      const onLoaded = (): void => {
+        finish(true);
+        publishTick();
+      };
+      const onFailed = (): void => finish(false);
+      cancel = () => finish(false);
+      player.addEventListener("loadedmetadata", onLoaded);
+      player.addEventListener("error", onFailed);
+    });
+    return { done, cancel };
+  }
+
+  /** Loads the kind's source if needed; true once its metadata is there. */
+  async function prepare(wanted: PreviewKind, mine: number): Promise<boolean> {
+    const item = options.getItem();
+    if (!item || !hasKind(item, wanted)) return false;
+    const source = await options.resolveSource(item, wanted);
+    if (mine !== request || activeId() !== item.id) return false;
+    kind = wanted;
+    const key = `${item.id}:${wanted}:${source}`;
+    if (key !== sourceKey) {
+      cancelWait();
+      player.pause();
+      sourceKey = key;
+      itemId = item.id;
+      player.preload = "metadata";
+      wait = waitForMetadata();
+      player.src = source;
+      player.load();
+    }
+    if (player.readyState >= HAVE_METADATA) return true;
+    const pending = wait;
+    const ok = pending ? await pending.done : false;
+    // A source that failed to load is loaded afresh by the next request.
+    if (!ok && sourceKey === key && wait === pending) {
+      sourceKey = "";
+      wait = null;
+    }
+    return ok;
+  }
+
+  async function seek(wanted: PreviewKind, time: number, resume = false): Promise<void> {
+    request += 1;
+    const mine = request;
+    try {
+      if (!(await prepare(wanted, mine)) || mine !== request) return;
+      const item = options.getItem();
+      const level = item ? Number(options.volume(item, wanted)) : 1;
+      player.volume = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 1;
+      const known = duration(wanted);
+      let position = Math.max(0, Number.isFinite(time) ? time : 0);
+      if (known > 0) position = Math.min(position, known);
+      player.currentTime = position;
+      positions[wanted] = position;
+      publishTick();
+      if (resume) {
+        if (known > 0 && known - position <= END_MARGIN_S) {
+          player.currentTime = 0;
+          positions[wanted] = 0;
+        }
+        await player.play();
+      } else {
+        player.pause();
+      }
+      if (mine === request) {
+        reportState();
+        publishTick();
+      }
+    } catch (error) {
+      if (mine === request) options.onError?.(error);
+    }
+  }
+
+  function play(wanted: PreviewKind, delta = 0): Promise<void> {
+    const loadedForActive = sourceKey !== "" && itemId !== null && itemId === activeId();
+    const start = loadedForActive ? player.currentTime : positions[wanted];
+    return seek(wanted, start + delta, true);
+  }
+
+  function pause(): void {
+    request += 1;
+    player.pause();
+    reportState();
+  }
+
+  function toggle(wanted: PreviewKind = kind): Promise<void> {
+    if (wanted === kind && itemId !== null && itemId === activeId() && isPlaying()) {
+      pause();
+      return Promise.resolve();
+    }
+    return play(wanted);
+  }
+
+  function stop(): void {
+    request += 1;
+    player.pause();
+    if (player.readyState >= HAVE_METADATA) player.currentTime = 0;
+    positions.original = positions.processed = positions.residual = 0;
+    reportState();
+  }
+
+  function refresh(): void {
+    const item = options.getItem();
+    const id = item?.id ?? null;
+    if (id !== itemId) {
+      request += 1;
+      cancelWait();
+      sourceKey = "";
+      itemId = id;
+      kind = "original";
+      Object.assign(positions, zeros());
+      Object.assign(measured, zeros());
+      player.pause();
+      player.removeAttribute("src");
+      player.load();
+      if (item) void seek("original", 0, false);
+    }
+    publishTick();
+  }
+
+  for (const event of ["timeupdate", "seeked", "durationchange", "loadedmetadata"]) player.addEventListener(event, publishTick);
+  for (const event of ["play", "pause", "ended"]) player.addEventListener(event, reportState);
+
+  return {
+    play,
+    pause,
+    toggle,
+    seek,
+    stop,
+    refresh,
+    duration,
+    get kind() {
+      return kind;
+    },
+    get itemId() {
+      return itemId;
+    },
+    get playing() {
+      return isPlaying();
+    },
+  };
+}
+
+/** The published factory (`zvCreatePreviewTransport`); the desktop integration makes the one instance. */

@@ -1,0 +1,129 @@
+// The quality dashboard's figures as pure calculation: the audit it judges by (the
+// output's own audit of the decoded final file, else a simpler one from the output's
+// measurement), the five metric cells with their marks, the verdict badge and its note.
+import { type PageAnalysis } from "../shell/analysis-entry.js";
+import { formatNumber } from "../core/format.js";
+import { qualityTexts, verdictNote } from "./quality-texts.js";
+import { isFiniteNumber } from "../../shared/values.js";
+
+/** The fields of the output's quality audit that the dashboard reads. */
+export interface PageQualityAudit {
+  readonly plr?: number | null;
+  readonly psr?: number | null;
+  readonly targetDeltaLU?: number | null;
+  readonly peakDeltaDb?: number | null;
+  readonly deliveryPassed?: boolean;
+  readonly qualityProtected?: boolean;
+  readonly measuredFrom?: string;
+}
+
+/** The fields of a published output record that the dashboard reads. */
+export interface QualityOutput {
+  readonly analysis?: PageAnalysis | null;
+  readonly qualityAudit?: PageQualityAudit | null;
+  readonly target?: number | null;
+  readonly ceiling?: number | null;
+  readonly peakMetric?: string | null;
+  readonly targetTolerance?: number | null;
+}
+
+/** What one refresh looks at: the active entry's measurement and output, and the settings. */
+export interface QualityInput {
+  readonly source?: PageAnalysis | null;
+  readonly output?: QualityOutput | null;
+  readonly settings: { readonly target?: number; readonly ceiling?: number };
+}
+
+/** The tolerance when the output names none, in LU. */
+const DEFAULT_TOLERANCE_LU = 0.1;
+/** A peak this far above the ceiling (dB) still passes: the rounding of the measurement. */
+const PEAK_ALLOWANCE_DB = 0.001;
+/** A crest factor this much lower than the source's (dB) counts as lost dynamics. */
+const CREST_LOSS_DB = 3;
+/** Below these (dB) the dynamics are marked as a warning. */
+const PLR_WARNING_DB = 4;
+const PSR_WARNING_DB = 3;
+
+function finiteOr(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+function difference(a: unknown, b: unknown): number | null {
+  return isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null;
+}
+
+/** The audit computed from the output's measurement when the output carries none. */
+export function fallbackAudit(output: QualityOutput, source: PageAnalysis | null | undefined, settings: QualityInput["settings"]): PageQualityAudit {
+  const o: PageAnalysis = output.analysis ?? {};
+  const target = finiteOr(output.target) ?? finiteOr(settings.target);
+  const ceiling = finiteOr(output.ceiling) ?? finiteOr(settings.ceiling);
+  const measuredPeak = output.peakMetric === "true" ? o.truePeak : o.samplePeak;
+  const tolerance = finiteOr(output.targetTolerance) ?? DEFAULT_TOLERANCE_LU;
+  const targetDeltaLU = difference(o.integrated, target);
+  const peakDeltaDb = difference(measuredPeak, ceiling);
+  const crestLost = isFiniteNumber(source?.crest) && isFiniteNumber(o.crest) && o.crest < source.crest - CREST_LOSS_DB;
+  return {
+    plr: difference(o.truePeak, o.integrated),
+    psr: difference(o.truePeak, o.maxShortTerm),
+    targetDeltaLU,
+    peakDeltaDb,
+    deliveryPassed: targetDeltaLU !== null && peakDeltaDb !== null && Math.abs(targetDeltaLU) <= tolerance && peakDeltaDb <= PEAK_ALLOWANCE_DB,
+    qualityProtected: !crestLost,
+  };
+}
+
+export type CellMark = "pass" | "warning" | null;
+export type BadgeState = "pass" | "warning" | "neutral" | null;
+
+export interface MetricCell {
+  readonly name: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly mark: CellMark;
+}
+
+export interface QualityVerdict {
+  readonly cells: readonly MetricCell[];
+  readonly badge: string;
+  readonly badgeState: BadgeState;
+  readonly note: string;
+  /** The audit judged by, or null (no output, or no measurement at all). */
+  readonly audit: PageQualityAudit | null;
+}
+
+function waitingCells(): MetricCell[] {
+  const units = ["입력", "dB", "dB", "LU", "dB"];
+  return ["LUFS-I", "PLR", "PSR", "LRA", "Crest"].map((name, i) => ({ name, value: formatNumber(null), unit: units[i]!, mark: null }));
+}
+
+export function qualityVerdict({ source, output, settings }: QualityInput): QualityVerdict {
+  if (!source) {
+    return { cells: waitingCells(), badge: qualityTexts.badgeWaiting, badgeState: null, note: qualityTexts.firstNote, audit: null };
+  }
+  const audit = output ? output.qualityAudit ?? fallbackAudit(output, source, settings) : null;
+  const measured: PageAnalysis = (output ? output.analysis : source) ?? {};
+  const plr = finiteOr(audit?.plr) ?? difference(measured.truePeak, measured.integrated);
+  const psr = finiteOr(audit?.psr) ?? difference(measured.truePeak, measured.maxShortTerm);
+  const cells: MetricCell[] = [
+    { name: "LUFS-I", value: formatNumber(measured.integrated), unit: "LUFS", mark: audit?.deliveryPassed === true ? "pass" : null },
+    { name: "PLR", value: formatNumber(plr), unit: "dB", mark: plr !== null && plr < PLR_WARNING_DB ? "warning" : null },
+    { name: "PSR", value: formatNumber(psr), unit: "dB", mark: psr !== null && psr < PSR_WARNING_DB ? "warning" : null },
+    { name: "LRA", value: formatNumber(measured.lra), unit: "LU", mark: null },
+    { name: "Crest", value: formatNumber(measured.crest), unit: "dB", mark: audit && audit.qualityProtected === false ? "warning" : null },
+  ];
+  if (!output || !audit) {
+    return { cells, badge: qualityTexts.badgeInput, badgeState: "neutral", note: qualityTexts.inputNote, audit };
+  }
+  const delivered = audit.deliveryPassed === true;
+  const protectedQuality = audit.qualityProtected === true;
+  const badge = delivered && protectedQuality ? qualityTexts.badgePassed : delivered ? qualityTexts.badgeLoudnessOnly : qualityTexts.badgeSafest;
+  const headroom = isFiniteNumber(audit.peakDeltaDb) ? -audit.peakDeltaDb : null;
+  const basis = audit.measuredFrom === "decoded-final-pcm" ? qualityTexts.basisDecoded : qualityTexts.basisAnalysis;
+  return {
+    cells,
+    badge,
+    badgeState: delivered && protectedQuality ? "pass" : "warning",
+    note: verdictNote(formatNumber(audit.targetDeltaLU), formatNumber(headroom, 2), basis),
+    audit,
+  };
+}

@@ -1,0 +1,228 @@
+// A render batch over entries of the workspace list: one frozen settings snapshot for every
+// job, `workers` job loops over one shared cursor (each entry handed out once, in batch
+// order), each job submitted, polled every 250 ms and written back to its entry. A stop
+// aborts uploads in flight, deletes every pending job, and marks entries not yet taken
+// as cancelled without sending anything.
+import type { CueId } from "../../shared/guidance-cues.js";
+import type { NativeEnqueue } from "../core/job-client.js";
+import type { PageAnalysis } from "../shell/analysis-entry.js";
+import type { JobClient, JobSummary, SessionRecord } from "../core/job-client.js";
+import type { RenderEntry, RenderOutput } from "./render-entry.js";
+import { type BatchOutcome, type RenderSnapshot, batchOutcome, isRenderable, settingsSnapshot, startNoticeText } from "./render-plan.js";
+import { barValue, entryFraction, pollStatusText, remainingText } from "./render-progress.js";
+import { renderMessages } from "./render-texts.js";
+import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { errorMessage } from "../../shared/values.js";
+
+export interface RenderBatchHost {
+  readonly client: JobClient;
+  session(): SessionRecord | null;
+  /** The desktop integration when the page has one. */
+  native(): NativeEnqueue | undefined;
+  /** True while another long page activity (analysis batch, reference measurement) runs. */
+  blocked(): boolean;
+  /** The workspace settings now (a copy). */
+  settings(): WorkspaceSettings;
+  /** Milliseconds on a steady clock. */
+  now(): number;
+  /** Redraws the list, which refreshes the controller. */
+  redraw(): void;
+  /** Refreshes the controller without redrawing the list. */
+  refresh(): void;
+  /** The batch started (true) or ended (false). */
+  busyChanged(busy: boolean): void;
+  bar(value: number, max?: number): void;
+  /** The progress panel's status text. */
+  renderStatus(text: string): void;
+  /** The page's status line. */
+  status(text: string): void;
+  /** Shows the completion notice area with the opening text of a batch. */
+  openingNotice(text: string): void;
+  cue(id: CueId, chime: boolean): void;
+  /** Called once the batch has ended and its status is written. */
+  ended(batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot): void;
+}
+
+export interface RenderBatch {
+  readonly busy: boolean;
+  readonly stopRequested: boolean;
+  /** The entries of the current or last batch, in batch order. */
+  readonly entries: readonly RenderEntry[];
+  /** Starts a batch; `started` is false when refused. `done` settles when the batch has ended. */
+  start(entries: readonly RenderEntry[], force: boolean): { readonly started: boolean; readonly done: Promise<void> };
+  stop(): Promise<void>;
+}
+
+export function createRenderBatch(host: RenderBatchHost): RenderBatch {
+  let busy = false;
+  let stopRequested = false;
+  let batch: RenderEntry[] = [];
+  let cursor = 0;
+  let finished = 0;
+  let startedAt = 0;
+  let snapshot: RenderSnapshot | null = null;
+  const pending = new Set<string>();
+  const uploads = new Set<AbortController>();
+
+  function showBar(): void {
+    host.bar(barValue(batch));
+  }
+
+  /** The parts of a summary every answer hands on to its entry. */
+  function takeInput(entry: RenderEntry, summary: JobSummary): void {
+    if (!summary.inputResult) return;
+    entry.analysis = summary.inputResult as PageAnalysis;
+    entry.analysisState = "done";
+    if (typeof summary.sha256 === "string") entry.sha256 = summary.sha256;
+  }
+
+  function onAnswer(entry: RenderEntry, summary: JobSummary): void {
+    entry.renderState = summary.state;
+    takeInput(entry, summary);
+    entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary);
+    showBar();
+    const elapsed = (host.now() - startedAt) / 1000;
+    host.renderStatus(pollStatusText(finished, batch.length, summary) +
+      remainingText(barValue(batch, true), elapsed, batch.length));
+    host.redraw();
+  }
+
+  async function submit(entry: RenderEntry, session: SessionRecord): Promise<JobSummary> {
+    const controller = new AbortController();
+    uploads.add(controller);
+    try {
+      const native = host.native();
+      if (native) {
+        return await native.enqueue(entry.file, "render", snapshot, session, controller.signal, (jobId) => {
+          entry.renderJobId = jobId;
+          pending.add(jobId);
+        });
+      }
+      return await host.client.upload({
+        file: entry.file as unknown as Blob & { name: string },
+        action: "render",
+        settings: snapshot,
+        signal: controller.signal,
+      });
+    } finally {
+      uploads.delete(controller);
+    }
+  }
+
+  async function render(entry: RenderEntry): Promise<void> {
+    entry.renderState = "uploading";
+    entry.renderError = null;
+    host.redraw();
+    let jobId: string | undefined;
+    try {
+      const session = host.session();
+      if (!session) throw new Error(renderMessages.serviceError);
+      let summary = await submit(entry, session);
+      jobId = summary.id;
+      entry.renderJobId = jobId;
+      pending.add(jobId);
+      if (stopRequested) summary = await host.client.cancel(jobId).catch(() => summary);
+      onAnswer(entry, summary);
+      const final = await host.client.poll(summary, (answer) => onAnswer(entry, answer));
+      pending.delete(jobId);
+      entry.renderState = final.state;
+      entry.renderError = typeof final.error === "string" && final.error !== "" ? final.error : null;
+      entry.forceAvailable = final.forceAvailable === true;
+      takeInput(entry, final);
+      if (final.output && typeof final.output === "object") entry.output = final.output as RenderOutput;
+      if (final.state === "done") entry.selected = false;
+    } catch (error) {
+      entry.renderState = stopRequested ? "cancelled" : "error";
+      entry.renderError = stopRequested ? null : errorMessage(error);
+    } finally {
+      if (jobId !== undefined) pending.delete(jobId);
+      if (entry.renderJobId !== undefined) pending.delete(entry.renderJobId);
+      finished += 1;
+      showBar();
+      host.redraw();
+    }
+  }
+
+  async function loop(): Promise<void> {
+    // Taking the next entry and advancing the cursor happen without a suspension between.
+    while (cursor < batch.length) {
+      const entry = batch[cursor]!;
+      cursor += 1;
+      if (stopRequested) {
+        entry.renderState = "cancelled";
+        finished += 1;
+        continue;
+      }
+      await render(entry);
+    }
+  }
+
+  async function run(workers: number, taken: RenderSnapshot): Promise<void> {
+    try {
+      await Promise.all(Array.from({ length: workers }, loop));
+    } finally {
+      busy = false;
+      host.busyChanged(false);
+      host.redraw();
+    }
+    const outcome = batchOutcome(batch, stopRequested);
+    if (outcome.stopped) host.bar(outcome.saved);
+    else showBar();
+    host.renderStatus(outcome.statusText);
+    host.status(outcome.firstError ? `${outcome.statusText} · ${outcome.firstError}` : outcome.statusText);
+    host.ended(batch, outcome, taken);
+    host.refresh();
+  }
+
+  return {
+    get busy() {
+      return busy;
+    },
+    get stopRequested() {
+      return stopRequested;
+    },
+    get entries() {
+      return batch;
+    },
+    start(entries, force) {
+      const session = host.session();
+      const refused = { started: false, done: Promise.resolve() };
+      if (busy || host.blocked() || !session || session.available !== true || entries.length === 0) return refused;
+      const taken = settingsSnapshot(host.settings(), force);
+      if (!isRenderable(taken)) {
+        host.status(renderMessages.incompatible);
+        return refused;
+      }
+      // Taken before anything waits, so a second start cannot begin meanwhile.
+      busy = true;
+      stopRequested = false;
+      finished = 0;
+      cursor = 0;
+      batch = [...entries];
+      startedAt = host.now();
+      snapshot = taken;
+      host.cue(force ? "force-start" : "start", false);
+      host.openingNotice(startNoticeText(taken, batch.length, force));
+      for (const entry of batch) {
+        entry.renderState = "queued";
+        entry.renderFraction = 0;
+        entry.forceAvailable = false;
+        entry.renderTarget = taken.target;
+      }
+      host.bar(0, batch.length);
+      host.busyChanged(true);
+      host.refresh();
+      const requested = Number(session.workers);
+      const workers = Math.min(Number.isInteger(requested) && requested >= 1 ? requested : 1, batch.length);
+      return { started: true, done: run(workers, taken) };
+    },
+    async stop() {
+      if (!busy || stopRequested) return;
+      stopRequested = true;
+      host.refresh();
+      for (const upload of uploads) upload.abort();
+      await Promise.allSettled([...pending].map((jobId) => host.client.cancel(jobId)));
+      host.status(renderMessages.stopDelivered);
+    },
+  };
+}

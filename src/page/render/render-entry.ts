@@ -1,0 +1,32 @@
+// A workspace list entry as the mastering run controller sees it: the file list's entry
+// with the fields a render writes, and the parts of the output record the run half reads.
+import type { PageAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
+
+/** A published output record (the service sends many more fields). */
+export interface RenderOutput {
+  readonly path?: string;
+  readonly name?: string;
+  readonly status?: string;
+  readonly target?: number;
+  readonly cleanTargetAdjusted?: boolean;
+  readonly maximumSafeFallback?: boolean;
+  readonly emergencyPeakFinish?: boolean;
+  readonly [field: string]: unknown;
+}
+
+export interface RenderEntry extends FileEntry {
+  renderState?: string;
+  renderError?: string | null;
+  renderJobId?: string;
+  /** This entry's share of the batch bar, 0..1; never decreases within one job. */
+  renderFraction?: number;
+  /** LUFS-I of the batch that last rendered this entry. */
+  renderTarget?: number;
+  forceAvailable?: boolean;
+  /** Replaced only when a job reports a new one: a failed re-render keeps the earlier output. */
+  output?: RenderOutput | null;
+  analysis?: PageAnalysis;
+  analysisState?: string;
+  sha256?: string;
+}

@@ -1,0 +1,208 @@
+// The mastering run controller (`zvRender`): the main action button, the progress panel
+// and the peak-policy controls of the safety column. It turns the ticked entries into a
+// render batch (render-batch.ts), follows every job and locks the settings while the
+// batch runs. The presentation of finished outputs is handed to a results view.
+import type { NativeEnqueue } from "../core/job-client.js";
+import type { WorkspaceShell } from "../shell/app.js";
+import { type SessionRecord, createJobClient } from "../core/job-client.js";
+import { notify } from "../core/notices.js";
+import { createSubscriptions } from "../core/subscriptions.js";
+import { createRenderPanel } from "./render-panel.js";
+import { createSettingsLock } from "./settings-lock.js";
+import { folderOf } from "../core/file-paths.js";
+import { createRenderBatch } from "./render-batch.js";
+import type { RenderEntry } from "./render-entry.js";
+import { type BatchOutcome, type RenderSnapshot, closingCue, forceCandidates, isRenderable, mainButtonView, modeHint } from "./render-plan.js";
+import { renderMessages } from "./render-texts.js";
+import type { RenderResultsView } from "./results-view.js";
+import type { CueId } from "../../shared/guidance-cues.js";
+import { errorMessage } from "../../shared/values.js";
+
+export interface RenderController {
+  readonly busy: boolean;
+  refresh(): void;
+  /** Undoes every listener and notice subscription of the controller. */
+  destroy(): void;
+}
+
+/** What this view uses of the page, handed in by the composition root. */
+export interface RenderControllerDeps {
+  readonly shell: WorkspaceShell;
+  readonly analysis?: { readonly session?: SessionRecord | null; readonly busy?: boolean };
+  readonly reference?: { readonly busy?: boolean };
+  readonly native?: Partial<NativeEnqueue>;
+  readonly guidance?: { speak(text: string, options?: { ding?: boolean }): Promise<boolean> };
+  readonly desktop?: { openOutputFolder?(folder: string): Promise<unknown> };
+  /** Draws the finished outputs, the completion notice and the saved-results CSV. */
+  readonly results: RenderResultsView;
+}
+
+export function createRenderController(deps: RenderControllerDeps, doc: Document = document): RenderController {
+  const ui: WorkspaceShell = deps.shell;
+  const results = deps.results;
+
+  const session = (): SessionRecord | null => deps.analysis?.session ?? null;
+  const analysisBusy = (): boolean => deps.analysis?.busy === true;
+  const referenceBusy = (): boolean => deps.reference?.busy === true;
+  const entries = (): RenderEntry[] => ui.files as RenderEntry[];
+
+  const subs = createSubscriptions();
+  const panel = createRenderPanel(doc, ui);
+  const el = panel.el;
+  const settingsLock = createSettingsLock(doc);
+
+  // ---- the batch -----------------------------------------------------------------------
+
+  const client = createJobClient({ session, fallbackMessage: renderMessages.serviceError });
+
+  function setBar(value: number, max?: number): void {
+    if (max !== undefined) el.progress.max = max;
+    el.progress.value = value;
+    drawPercent();
+  }
+
+  function drawPercent(): void {
+    const text = `${Math.round((100 * el.progress.value) / Math.max(1, el.progress.max))}%`;
+    el.percent.textContent = text;
+    el.progress.setAttribute("aria-valuetext", text);
+    el.panel.classList.toggle("pending", batch.busy && el.progress.value === 0);
+  }
+
+  function cue(id: CueId, chime: boolean): void {
+    void deps.guidance?.speak(id, { ding: chime }).catch(() => false);
+  }
+
+  async function openOutputFolder(entry: RenderEntry): Promise<void> {
+    const bridge = deps.desktop;
+    if (typeof bridge?.openOutputFolder !== "function") return;
+    try {
+      await bridge.openOutputFolder(folderOf(entry.output?.path));
+    } catch (error) {
+      ui.status(renderMessages.folderOpenFailed(errorMessage(error)));
+    }
+  }
+
+  const batch = createRenderBatch({
+    client,
+    session,
+    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
+    blocked: () => analysisBusy() || referenceBusy(),
+    settings: () => ui.settings(),
+    now: () => performance.now(),
+    redraw: () => ui.refresh(),
+    refresh,
+    busyChanged: (busy) => notify("render-busy", { busy }),
+    bar: setBar,
+    renderStatus(text) {
+      el.status.textContent = text;
+    },
+    status: (text) => ui.status(text),
+    openingNotice(text) {
+      el.notice.hidden = false;
+      el.notice.classList.remove("error");
+      el.notice.textContent = text;
+    },
+    cue,
+    ended(list, outcome, snapshot) {
+      results.completionNotice(el.notice, list, outcome, snapshot);
+      if (outcome.stopped) return;
+      cue(closingCue(list, outcome, snapshot.expertMode, snapshot.forceMatch), true);
+      if (outcome.failed === 0 && outcome.saved > 0 && outcome.lastSaved && deps.desktop) void openOutputFolder(outcome.lastSaved);
+    },
+  });
+
+  // ---- refresh -------------------------------------------------------------------------
+
+  function refresh(): void {
+    const settings = ui.settings();
+    const list = entries();
+    const busy = batch.busy;
+    const easy = ui.mode === "easy";
+    const current = session();
+    const serviceReady = current !== null && current.available === true;
+    const compatible = isRenderable(settings);
+    const defaultFolder = current?.defaultOutputFolder;
+    if (typeof defaultFolder === "string" && defaultFolder !== "" && el.outputFolder.placeholder !== defaultFolder) el.outputFolder.placeholder = defaultFolder;
+
+    const failedBatch = batch.entries.some((e) => e.renderState === "error");
+    el.panel.classList.toggle("working", busy);
+    el.panel.classList.toggle("has-error", failedBatch);
+    el.panel.classList.toggle("ended-error", failedBatch && !busy);
+    el.clearAll.disabled = busy || analysisBusy() || list.length === 0;
+    drawPercent();
+    panel.drawPeakBasis(settings.peakMetric === "true" ? "true" : "sample");
+
+    el.modeHint.textContent = modeHint(settings);
+    el.modeHint.hidden = easy;
+    el.limitation.hidden = easy;
+
+    const force = forceCandidates(list, settings);
+    const view = mainButtonView({ busy, stopRequested: batch.stopRequested, forceAvailable: force.length > 0, settings });
+    el.button.querySelector(".render-main-text")!.textContent = view.text;
+    el.button.querySelector(".render-main-sub")!.textContent = view.sub;
+    el.button.setAttribute("aria-label", view.label);
+    el.button.classList.toggle("stop", view.style === "stop");
+    el.button.classList.toggle("force", view.style === "force");
+    el.button.classList.toggle("primary", view.style === "primary");
+    el.button.disabled = busy
+      ? batch.stopRequested
+      : analysisBusy() || referenceBusy() || !serviceReady || !list.some((e) => e.selected) || !compatible;
+    el.button.title = !compatible ? renderMessages.incompatible : force.length > 0 ? renderMessages.tooltipForce : renderMessages.tooltipNormal;
+
+    settingsLock.set(busy);
+    if (!busy) {
+      // The easy mode always renders 16 bit at 44.1 kHz.
+      el.bitDepth.disabled = easy;
+      el.sampleRate.disabled = easy;
+    }
+
+    el.cancel.disabled = !busy;
+    el.retry.disabled = busy || analysisBusy() || !serviceReady || !compatible || !list.some((e) => e.renderState === "error");
+    el.csv.disabled = !list.some((e) => Boolean(e.output) || (typeof e.renderError === "string" && e.renderError !== ""));
+    el.details.hidden = easy;
+    el.tools.hidden = easy && !busy && el.retry.disabled && el.csv.disabled;
+
+    panel.drawRows(list);
+    results.redraw(list);
+  }
+
+  // ---- commands ------------------------------------------------------------------------
+
+  function onMainButton(): void {
+    if (batch.busy) {
+      void batch.stop();
+      return;
+    }
+    const list = entries();
+    const force = forceCandidates(list, ui.settings());
+    if (force.length > 0) batch.start(force, true);
+    else batch.start(list.filter((e) => e.selected), false);
+  }
+
+  function bind(): void {
+    subs.listen(el.button, "click", onMainButton);
+    subs.listen(el.cancel, "click", () => void batch.stop());
+    subs.listen(el.retry, "click", () => batch.start(entries().filter((e) => e.renderState === "error"), false));
+    subs.listen(el.csv, "click", () => results.exportCsv(entries()));
+    subs.listen(el.peakSelect, "change", () => ui.applySettings({ peakMetric: el.peakSelect.value }));
+    for (const name of ["files-changed", "settings-changed", "analysis-busy", "reference-busy"] as const) subs.notice(name, refresh);
+    subs.notice("service-connected", refresh);
+    subs.notice("mode-changed", () => {
+      panel.place();
+      refresh();
+    });
+    subs.listen(el.fileList, "change", refresh);
+  }
+
+  panel.place();
+  bind();
+  refresh();
+
+  return {
+    get busy() {
+      return batch.busy;
+    },
+    refresh,
+    destroy: () => subs.destroy(),
+  };
+}

@@ -1,0 +1,174 @@
+// The output card and result details of the active entry as pure records: the card's
+// headline, rows and note, the reference RMS line, the detail notes, the status paragraph
+// and the reveal link. Every number is the output record's own re-measured value.
+import { MISSING, formatReadout } from "../core/format.js";
+import type { MeasureCardContent } from "../core/measure-card.js";
+import type { RenderEntry, RenderOutput } from "./render-entry.js";
+import { formatLevel, formatPeak } from "./render-format.js";
+import { outputStatus } from "./render-output-status.js";
+import { type Fields, flag, list, num, outputAnalysis, record, text } from "./result-fields.js";
+import { candidateLabel, resultTexts, warningParagraph } from "./result-texts.js";
+import { type SelectionInput, selection } from "../../shared/reference-profile.js";
+
+/** Two decimals with a plain hyphen-minus (the reference RMS line's own form). */
+function plain2(value: number | undefined): string {
+  return value === undefined ? MISSING : value.toFixed(2);
+}
+
+/** The card's peak handling text; `short` gives the status paragraph's "gain-only". */
+export function peakHandling(output: RenderOutput, short = false): string {
+  if (flag(output, "transparentForce")) return `제한 클리퍼 ${formatLevel(output.softClipDriveDb)} dB + 3단 리미터`;
+  if (flag(output, "softClipApplied")) return "소프트클립 + 리미터";
+  if (flag(output, "cleanMode")) return `클린 ${formatReadout(output.limiterStages, 0)}단 리미터`;
+  if (flag(output, "limiterApplied")) return "리미터";
+  return short ? "gain-only" : "없음 · gain-only";
+}
+
+export function outputCardView(output: RenderOutput): MeasureCardContent {
+  const a = outputAnalysis(output);
+  const sample = output.peakMetric === "sample";
+  const samplePeak = { label: resultTexts.samplePeakLabel, value: `${formatPeak(num(a, "samplePeak"))} dBFS` };
+  const truePeak = `${formatPeak(num(a, "truePeak"))} dBTP`;
+  const gain = flag(output, "limiterApplied")
+    ? { label: resultTexts.driveLabel, value: `${formatLevel(output.appliedGain)} / ${formatLevel(output.postGain)} dB` }
+    : { label: resultTexts.gainLabel, value: `${formatLevel(output.appliedGain)} dB` };
+  const rows = [
+    sample ? samplePeak : { label: resultTexts.truePeakLabel, value: truePeak },
+    gain,
+    { label: resultTexts.peakLabel, value: peakHandling(output) },
+    { label: resultTexts.finalLabel, value: `${formatLevel(num(a, "integrated"))} LUFS-I` },
+    { label: resultTexts.studioRmsLabel, value: `${formatLevel(num(a, "studioRms"))} dBFS` },
+    { label: resultTexts.rmsLabel, value: `${formatLevel(num(a, "rms"))} dBFS` },
+    sample ? { label: resultTexts.separateTruePeakLabel, value: truePeak } : samplePeak,
+  ];
+  let note = `${outputStatus(output)} · 요청 ${formatLevel(output.target)}`;
+  if (flag(output, "cleanTargetAdjusted")) note += ` / 안전 목표 ${formatLevel(output.effectiveTarget)}`;
+  note += ` / 실측 ${formatLevel(num(a, "integrated"))} LUFS-I · 독립 대조 ${formatLevel(num(a, "referenceIntegrated"))} LUFS`;
+  return { headline: formatLevel(num(a, "integrated")), unit: resultTexts.unit, tag: resultTexts.tag, rows, note };
+}
+
+/** The reference RMS line under the card: the output's comparison, or the selected reference's. */
+export function referenceRmsLine(output: RenderOutput | null | undefined, settings: SelectionInput & { readonly target?: unknown }): string {
+  if (output) {
+    const reference = num(output, "rmsReference");
+    if (reference === undefined) return resultTexts.rmsMeasuredSeparately;
+    const a = outputAnalysis(output);
+    const rms = num(a, "rms");
+    const difference = rms === undefined ? undefined : rms - reference;
+    const signed = difference === undefined ? MISSING : (difference >= 0 ? "+" : "") + difference.toFixed(2);
+    return `RMS-WF 참고 ${plain2(reference)} / 실제 출력 ${plain2(rms)} dBFS · 차이 ${signed} dB` +
+      ` · Studio Pro RMS ${formatLevel(num(a, "studioRms"))} dBFS · ${text(output, "referenceName") ?? MISSING}`;
+  }
+  const chosen = selection(settings);
+  if (chosen && typeof chosen.rms === "number" && Number.isFinite(chosen.rms)) return `RMS-WF 참고 ${plain2(chosen.rms)} dBFS · 최종 출력과 비교합니다.`;
+  return `음질 보호 우선 · 목표 ${formatLevel(settings.target)} LUFS · RMS는 별도로 측정하며 강제하지 않습니다.`;
+}
+
+function enabled(band: Fields | null): boolean {
+  return band !== null && band.enabled !== false && band.disabled !== true;
+}
+
+function expertChainNote(output: RenderOutput): string | null {
+  const chain = record(output.expertChain);
+  if (!chain || chain.bypassed === true) return null;
+  const modules: string[] = [];
+  const trim = num(chain, "inputGainDb");
+  if (trim !== undefined && trim !== 0) modules.push(`Trim ${formatLevel(trim)} dB`);
+  const eq = list(chain, "staticBands").map(record).filter((b) => enabled(b) && Math.abs(num(b, "gain") ?? 0) > 0.01).length;
+  if (eq > 0) modules.push(`${eq}밴드 EQ`);
+  const dynamic = list(chain, "dynamicBands").map(record).filter((b) => enabled(b) && (num(b, "range") ?? 0) > 0).length;
+  if (dynamic > 0) modules.push(`${dynamic}밴드 Dynamic EQ`);
+  const clip = num(chain, "clipDriveDb");
+  if (clip !== undefined && clip !== 0) modules.push(`Soft Clip ${formatLevel(clip)} dB`);
+  const width = num(chain, "stereoWidthPercent");
+  if (width !== undefined && width !== 100) modules.push(`Width ${formatReadout(width, 1)}%`);
+  return `전문가 DSP 적용 · ${modules.join(" / ")} · 상용 플러그인 호출 없음 · WAV 재측정`;
+}
+
+function dynamicBandNote(output: RenderOutput): string | null {
+  const plan = record(output.dynamicBands);
+  if (!plan) return null;
+  const bands = list(plan, "bands").map(record).filter((b): b is Fields => b !== null);
+  if (bands.length === 0) return null;
+  const name = String(plan.version ?? "").startsWith("orvix-rescue") ? "음원 구조 복구" : "동적 대역 보호";
+  const parts = bands.map((b) => {
+    const frequency = num(b, "frequency");
+    const cut = num(b, "maxAppliedCutDb");
+    return `${frequency === undefined ? MISSING : Math.round(frequency)}Hz 최대 ${formatLevel(cut === undefined ? undefined : -cut)} dB`;
+  });
+  return `${name} · ${parts.join(" / ")}`;
+}
+
+function correctionNote(output: RenderOutput): string | null {
+  const reasons = list(record(output.qualityProtection), "correctionReasons").map(record);
+  if (reasons.length === 0) return null;
+  let note = `자동 보정 이유 · ${reasons.map((r) => String(r?.label ?? "")).join(" / ")}`;
+  const audit = record(output.qualityAudit);
+  if (audit) {
+    note += ` · 최종 저역 ${formatLevel(audit.lowBalanceDb)} dB / 고역 ${formatLevel(audit.highBalanceDb)} dB` +
+      ` · 리미터 감소 ${formatLevel(audit.limiterReductionDb)} dB`;
+  }
+  return note;
+}
+
+function candidateNote(output: RenderOutput): string | null {
+  const choice = record(output.candidateSelection);
+  if (!choice) return null;
+  const chosen = record(choice.selected);
+  const profile = chosen ? chosen.profile : choice.selected;
+  const rule = flag(output, "cleanMode") ? "검증한 범위 안에서 최대 클린 음량 선택" : "같은 목표 음량에서 음색·음량 변화가 적은 후보 선택";
+  return `후보 ${list(choice, "candidates").length}개 실측 비교 · 선택: ${candidateLabel(profile)} · ${rule}`;
+}
+
+/** The detail notes in their fixed order, each only when its data exist. */
+export function detailNotes(output: RenderOutput): string[] {
+  const transient = num(record(output.transientAudit), "meanLoss50msDb");
+  const notes = [
+    transient === undefined ? null : `짧은 피크 보존 참고 · 원본 대비 50ms 지표 감소 평균 ${formatLevel(transient)} dB · 청감 점수와 별개`,
+    expertChainNote(output),
+    dynamicBandNote(output),
+    correctionNote(output),
+    candidateNote(output),
+  ];
+  return notes.filter((note): note is string => note !== null);
+}
+
+/** "WAV 32 bit float", "WAV 16 bit". */
+export function formatLine(output: RenderOutput): string {
+  const format = String(output.format ?? "").toUpperCase();
+  const depth = output.bitDepth === "32f" ? "32 bit float" : `${String(output.bitDepth ?? MISSING)} bit`;
+  return `${format} ${depth}`;
+}
+
+export interface StatusParagraph {
+  readonly text: string;
+  /** Amber for a quality-protected clean save, else green. */
+  readonly tone: "amber" | "green";
+}
+
+export function statusParagraph(entry: RenderEntry, output: RenderOutput): StatusParagraph {
+  const a = outputAnalysis(output);
+  const restored = output.restoration !== undefined && output.restoration !== null && output.restoration !== false;
+  let line = entry.renderState === "error" ? resultTexts.keptEarlier : "";
+  line += `${outputStatus(output)} · ${formatLine(output)} · ${formatLevel(num(a, "integrated"))} LUFS-I`;
+  if (flag(output, "cleanTargetAdjusted")) line += ` (요청 ${formatLevel(output.target)} / 안전 목표 ${formatLevel(output.effectiveTarget)})`;
+  line += " · ";
+  if (restored) line += "복원 입력 대비 ";
+  line += `Crest 손실 ${formatLevel(output.crestLossDb)} dB · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS · `;
+  line += `PK ${formatPeak(num(a, "samplePeak"))} dBFS`;
+  line += ` · TP ${formatPeak(num(a, "truePeak"))} dBTP · ${restored ? "100% 복원 + 자체 리미터" : peakHandling(output, true)}`;
+  line += ` · ${list(output, "iterations").length}회 렌더/검증`;
+  return { text: line, tone: output.status === "protected" ? "amber" : "green" };
+}
+
+const OUTPUT_JOB = /\/outputs\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?:[/?#]|$)/i;
+
+/** The render job id inside an output's download address, or null. */
+export function jobIdOfDownload(href: unknown): string | null {
+  return typeof href === "string" ? (OUTPUT_JOB.exec(href)?.[1] ?? null) : null;
+}
+
+/** The warning paragraph of the output. */
+export function outputWarnings(output: RenderOutput): string {
+  return warningParagraph(output.warnings, output.ceiling);
+}

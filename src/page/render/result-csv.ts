@@ -1,0 +1,69 @@
+// The saved-results CSV: one header row and one row per list entry, in list order.
+import type { CsvValue } from "../core/csv.js";
+import type { RenderEntry } from "./render-entry.js";
+import { outputStatus } from "./render-output-status.js";
+import { phaseLabel } from "./render-texts.js";
+import { type Fields, flag, list, outputAnalysis, record } from "./result-fields.js";
+
+export const SAVED_RESULTS_HEADER = [
+  "원본", "원본SHA256", "출력", "출력SHA256", "결과", "입력LUFS-I", "입력TP", "출력LUFS-I", "출력TP", "안전TP",
+  "목표LUFS-I", "ceiling", "적용gain", "렌더횟수", "오류", "출력StudioProRMS_dBFS", "출력WholeFileRMS_dBFS",
+  "출력SamplePeak_dBFS", "피크처리", "독립LUFS대조", "레퍼런스", "RMS참고_dBFS", "RMS차이_dB", "레퍼런스SHA256",
+] as const;
+
+/** A record field as a CSV value: numbers and texts as they are, anything else empty. */
+function cell(fields: Fields | null | undefined, key: string): CsvValue {
+  const value = fields?.[key];
+  return typeof value === "number" || typeof value === "string" ? value : null;
+}
+
+function resultOf(entry: RenderEntry): string {
+  const failed = entry.renderState === "error";
+  if (failed) return entry.output ? "오류 · 이전 검증 출력 유지" : "오류";
+  if (entry.output) return outputStatus(entry.output);
+  return typeof entry.renderState === "string" && entry.renderState !== "" ? phaseLabel(entry.renderState) : "";
+}
+
+function peakHandlingCell(output: RenderEntry["output"]): string {
+  if (!output) return "";
+  if (flag(output, "softClipApplied")) return "소프트클립+리미터";
+  if (flag(output, "limiterApplied")) return "리미터";
+  return "gain-only";
+}
+
+export function savedResultsRows(entries: readonly RenderEntry[]): CsvValue[][] {
+  const rows: CsvValue[][] = [[...SAVED_RESULTS_HEADER]];
+  for (const entry of entries) {
+    const output = entry.output ?? null;
+    const out = output as Fields | null;
+    const a = output ? outputAnalysis(output) : null;
+    const input = record(entry.analysis);
+    rows.push([
+      entry.file.name,
+      entry.sha256 ?? null,
+      cell(out, "path"),
+      cell(out, "sha256"),
+      resultOf(entry),
+      cell(input, "integrated"),
+      cell(input, "truePeak"),
+      cell(a, "integrated"),
+      cell(a, "truePeak"),
+      cell(a, "safetyTruePeak"),
+      cell(out, "target"),
+      cell(out, "ceiling"),
+      cell(out, "appliedGain"),
+      output ? list(out, "iterations").length : null,
+      entry.renderError ?? null,
+      cell(a, "studioRms"),
+      cell(a, "rms"),
+      cell(a, "samplePeak"),
+      peakHandlingCell(output),
+      cell(a, "referenceIntegrated"),
+      cell(out, "referenceName"),
+      cell(out, "rmsReference"),
+      cell(out, "rmsDifference"),
+      cell(out, "referenceTrackSha256"),
+    ]);
+  }
+  return rows;
+}

@@ -1,0 +1,138 @@
+// The presentation half of the mastering view: draws the active entry's output card and
+// result details after every refresh, fills the completion notice at the end of a batch
+// and offers the saved-results CSV. The records come from result-card.ts,
+// result-notice.ts and result-csv.ts; this file only turns them into elements.
+import type { WorkspaceShell } from "../shell/app.js";
+import { csvText, offerCsv } from "../core/csv.js";
+import { byId, h } from "../core/dom.js";
+import { drawMeasureCard } from "../core/measure-card.js";
+import type { RenderEntry } from "./render-entry.js";
+import type { BatchOutcome, RenderSnapshot } from "./render-plan.js";
+import { detailNotes, formatLine, jobIdOfDownload, outputCardView, outputWarnings, referenceRmsLine, statusParagraph } from "./result-card.js";
+import { savedResultsRows } from "./result-csv.js";
+import { completionNoticeView } from "./result-notice.js";
+import { resultTexts } from "./result-texts.js";
+import { errorMessage } from "../../shared/values.js";
+
+/** What this view uses of the page, handed in by the composition root. */
+export interface ResultsViewDeps {
+  readonly shell: WorkspaceShell;
+  readonly desktop?: { revealOutput?(jobId: string): Promise<unknown> };
+}
+
+/**
+ * The presentation half of the controller: the output card and result details (redrawn
+ * after every refresh), the completion notice at the end of a batch and the saved-results
+ * CSV. Until it is attached these draw nothing.
+ */
+export interface RenderResultsView {
+  redraw(entries: readonly RenderEntry[]): void;
+  completionNotice(notice: HTMLElement, batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot): void;
+  exportCsv(entries: readonly RenderEntry[]): void;
+}
+
+/** Status paragraph colours: a quality-protected save reads amber, any other green. */
+const TONE_COLOR = { amber: "var(--warn)", green: "var(--accent)" } as const;
+
+export function createResultsView(deps: ResultsViewDeps, doc: Document = document): RenderResultsView {
+  let rmsLine: HTMLElement | null = null;
+
+  const reveal = (): ((jobId: string) => Promise<unknown>) | null => {
+    const bridge = deps.desktop;
+    return typeof bridge?.revealOutput === "function" ? bridge.revealOutput.bind(bridge) : null;
+  };
+
+  /** Shows the saved file in the file manager; a failure only reaches the status line. */
+  function revealJob(jobId: string): void {
+    const call = reveal();
+    if (!call) return;
+    call(jobId).catch((error: unknown) => deps.shell?.status(errorMessage(error)));
+  }
+
+  /** The reference RMS line sits under the output card's body, which others redraw. */
+  function referenceLine(): HTMLElement {
+    if (rmsLine?.isConnected) return rmsLine;
+    rmsLine = h("p", { className: "note card-rms", attrs: { id: "outputRmsLine" } });
+    byId("predictionCardBody", doc).after(rmsLine);
+    return rmsLine;
+  }
+
+  function revealLink(entry: RenderEntry): HTMLAnchorElement {
+    const output = entry.output!;
+    const href = typeof output.downloadHref === "string" ? output.downloadHref : "";
+    const link = h("a", { className: "output-reveal", attrs: { href, id: "outputReveal" } });
+    if (reveal()) {
+      link.textContent = resultTexts.revealDesktop;
+      link.addEventListener("click", (event) => {
+        event.preventDefault();
+        const jobId = jobIdOfDownload(href);
+        if (jobId) revealJob(jobId);
+      });
+    } else {
+      link.textContent = resultTexts.download(String(output.format ?? "").toUpperCase());
+      link.download = typeof output.name === "string" ? output.name : "";
+    }
+    return link;
+  }
+
+  function drawDetails(entry: RenderEntry | undefined): void {
+    const details = byId("outputDetails", doc);
+    const children: Node[] = [];
+    if (entry && typeof entry.renderError === "string" && entry.renderError !== "") {
+      children.push(h("p", { className: "warning output-error", text: resultTexts.saveFailed(entry.renderError), attrs: { role: "alert" } }));
+    }
+    const output = entry?.output;
+    if (entry && output) {
+      for (const note of detailNotes(output)) children.push(h("p", { className: "note output-note", text: note }));
+      const status = statusParagraph(entry, output);
+      const statusLine = h("p", { className: `output-status ${status.tone}`, text: status.text, attrs: { id: "outputStatus" } });
+      statusLine.style.color = TONE_COLOR[status.tone];
+      const path = h("p", { className: "output-path", text: typeof output.path === "string" ? output.path : "", attrs: { id: "outputPath" } });
+      path.style.userSelect = "text";
+      children.push(
+        h("strong", { className: "output-name", text: typeof output.name === "string" ? output.name : "", title: formatLine(output) }),
+        path,
+        statusLine,
+        revealLink(entry),
+      );
+      const warnings = outputWarnings(output);
+      if (warnings !== "") children.push(h("p", { className: "warning output-warnings", text: warnings, attrs: { id: "outputWarnings", role: "note" } }));
+    }
+    details.replaceChildren(...children);
+  }
+
+  return {
+    redraw(entries) {
+      const ui = deps.shell;
+      const active = entries.find((entry) => entry.id === ui?.activeId);
+      const output = active?.output;
+      if (output) drawMeasureCard(byId("predictionCardBody", doc), outputCardView(output));
+      referenceLine().textContent = referenceRmsLine(output, ui?.settings() ?? {});
+      drawDetails(active);
+    },
+
+    completionNotice(notice: HTMLElement, batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot) {
+      const view = completionNoticeView(batch, outcome, snapshot.forceMatch);
+      const children: Node[] = [h("strong", { className: "notice-heading", text: view.heading })];
+      for (const line of view.lines) children.push(h("p", { className: "notice-line", text: line }));
+      if (view.path !== null) {
+        const path = h("p", { className: "notice-path", text: view.path });
+        path.style.userSelect = "text";
+        children.push(path);
+        const jobId = view.revealJobId;
+        if (jobId && reveal()) {
+          const button = h("button", { className: "button", text: resultTexts.revealDesktop, attrs: { type: "button", id: "noticeReveal" } });
+          button.addEventListener("click", () => revealJob(jobId));
+          children.push(button);
+        }
+      }
+      notice.classList.toggle("error", view.error);
+      notice.replaceChildren(...children);
+      notice.hidden = false;
+    },
+
+    exportCsv(entries) {
+      offerCsv(csvText(savedResultsRows(entries)), resultTexts.csvName, doc);
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// The workspace file list as the shell keeps it: the entries, the active entry, the
+// highlighted rows with their anchor, and the list's drawing (rows, count, empty state,
+// playback name and the enabled states that depend on the list). Every change redraws and
+// sends the files-changed notice; a change of active entry stops any preview first.
+import { byId } from "../core/dom.js";
+import { notify } from "../core/notices.js";
+import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
+import { drawFileList, rowElement } from "./file-list-view.js";
+import { shellMessages } from "./shell-messages.js";
+
+export interface WorkspaceListHost {
+  /** Stops the preview (the active entry changed or went). */
+  stopPreview(): void;
+  status(text: string): void;
+}
+
+export interface WorkspaceList {
+  /** The entries in list order; other modules may write their own fields into them. */
+  readonly files: FileEntry[];
+  readonly activeId: number | null;
+  refresh(focusActive?: boolean): void;
+  addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void;
+  removeEntries(ids: ReadonlySet<number>): void;
+  /** A row was clicked or chosen with the keyboard (Shift: range, Ctrl/⌘: toggle). */
+  chooseRow(id: number, event: MouseEvent | KeyboardEvent): void;
+  /** The rows Delete removes: the highlighted ones, else the active one. */
+  rowsToDelete(): ReadonlySet<number>;
+}
+
+export function createWorkspaceList(doc: Document, host: WorkspaceListHost): WorkspaceList {
+  const files: FileEntry[] = [];
+  let activeId: number | null = null;
+  let highlight: Highlight = { ids: new Set(), anchor: null };
+  let nextId = 1;
+  const el = {
+    fileList: byId<HTMLOListElement>("fileList", doc),
+    fileCount: byId("fileCount", doc),
+    emptyState: byId("emptyState", doc),
+    removeSelected: byId<HTMLButtonElement>("removeSelected", doc),
+    clearAll: byId<HTMLButtonElement>("clearAll", doc),
+    playbackName: byId("playbackName", doc),
+    previewOriginal: byId<HTMLButtonElement>("previewOriginal", doc),
+  };
+
+  function refresh(focusActive = false): void {
+    if (activeId !== null && !files.some((entry) => entry.id === activeId)) activeId = files[0]?.id ?? null;
+    drawFileList(el.fileList, files, { activeId, highlighted: highlight.ids });
+    el.fileCount.textContent = `${files.length}곡`;
+    el.emptyState.hidden = files.length > 0;
+    el.fileList.hidden = files.length === 0;
+    const active = files.find((entry) => entry.id === activeId);
+    el.playbackName.textContent = active ? active.file.name : "선택된 음악 없음";
+    el.previewOriginal.disabled = !active;
+    el.removeSelected.disabled = !files.some((entry) => entry.selected);
+    el.clearAll.disabled = files.length === 0;
+    if (focusActive && activeId !== null) rowElement(el.fileList, activeId)?.focus();
+    notify("files-changed", { activeId });
+  }
+
+  function addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void {
+    const result = addToList(files, Array.from(descriptors ?? []), nextId);
+    files.splice(0, files.length, ...result.entries);
+    nextId = result.nextId;
+    if (activeId === null && files.length > 0) activeId = files[0]!.id;
+    refresh();
+    host.status(shellMessages.added(result.added, result.duplicates, result.unsupported));
+  }
+
+  function setActive(id: number): void {
+    if (id !== activeId) host.stopPreview();
+    activeId = id;
+  }
+
+  function removeEntries(ids: ReadonlySet<number>): void {
+    if (ids.size === 0) return;
+    const result = removeFromList(files, ids, activeId);
+    if (result.removed === 0) return;
+    if (result.activeRemoved) host.stopPreview();
+    files.splice(0, files.length, ...result.entries);
+    activeId = result.activeId;
+    highlight = { ids: new Set([...highlight.ids].filter((id) => !ids.has(id))), anchor: null };
+    refresh();
+    host.status(shellMessages.removed(result.removed));
+  }
+
+  function chooseRow(id: number, event: MouseEvent | KeyboardEvent): void {
+    const index = files.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    highlight = selectRow(files, highlight, index, { shift: event.shiftKey, toggle: event.ctrlKey || event.metaKey });
+    setActive(id);
+    refresh(true);
+  }
+
+  return {
+    files,
+    get activeId() {
+      return activeId;
+    },
+    refresh,
+    addFiles,
+    removeEntries,
+    chooseRow,
+    rowsToDelete: () => (highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>()),
+  };
+}

@@ -1,0 +1,22 @@
+// Small checks and conversions of untyped values, shared by the page and the service so
+// that every copy means the same thing. Each function is total: it never throws.
+
+/** True for a number that is neither NaN nor ±Infinity. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** `value` limited to [low, high]; NaN stays NaN, so a caller that must reject it checks first. */
+export function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** True for a plain keyed object: not null, not an array (JSON's "object"). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The user-facing text of a failure: an Error's message (already Korean where we made it), else the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
