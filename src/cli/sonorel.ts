@@ -2,6 +2,7 @@
 // `sonorel`: the command line of the application, for scripting without a display.
 import { analyzeCommand } from "./commands/analyze.js";
 import { serveCommand } from "./commands/serve.js";
+import { workerCommand } from "./commands/worker.js";
 
 export interface Command {
   readonly usage: string;
@@ -11,6 +12,7 @@ export interface Command {
 const commands: Readonly<Record<string, Command>> = {
   analyze: analyzeCommand,
   serve: serveCommand,
+  worker: workerCommand,
 };
 
 function usage(): string {

@@ -1,0 +1,216 @@
+// A queue worker: takes mastering jobs from the BullMQ queue, N at a time, and runs each
+// through the application's own job service in this process. It reports the service's
+// progress through the queue, publishes exactly once (publication.ts) and returns the
+// output record. A bad job fails alone with its message; the worker goes on.
+import { mkdir, rm, rmdir, stat } from "node:fs/promises";
+import { hostname } from "node:os";
+import { dirname, join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { type Job, UnrecoverableError, WaitingError, Worker } from "bullmq";
+import type { Redis } from "ioredis";
+import { CANCELLED } from "../io/child-process.js";
+import { resolveOutputFolder } from "../engine/output-folder.js";
+import { type JobRecord, isFinalState } from "../service/job-record.js";
+import { publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
+import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, publicationKey, reachable } from "./queue-connection.js";
+import { type QueueJobRecord, type QueueJobResult, QUEUE_NAME, parseQueueJob } from "./queue-job.js";
+import { progressOf, resultOf } from "./queue-report.js";
+import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
+import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./service-host.js";
+
+/** How often a running job is looked at, ms (the page polls its jobs at the same rate). */
+export const POLL_MS = 250;
+
+export interface QueueWorkerOptions {
+  readonly address: QueueAddress;
+  /** Jobs rendered at the same time. */
+  readonly jobs: number;
+  /** The worker's own data folder (measurement cache, private copies). */
+  readonly dataRoot: string;
+  /** Output folder of jobs that name none; null: the application's default output folder. */
+  readonly outputFolder: string | null;
+  readonly defaultOutputFolder: string;
+  /**
+   * How long a job stays with a worker that stopped answering, ms, before another worker
+   * takes it (BullMQ's lock duration and stalled-check interval). BullMQ's 30 s by default.
+   */
+  readonly stallMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface QueueWorker {
+  /** Stops taking jobs; hands running ones back to the queue, finishing any that is publishing. */
+  close(): Promise<void>;
+}
+
+export async function startQueueWorker(options: QueueWorkerOptions): Promise<QueueWorker> {
+  const log = options.log ?? (() => {});
+  const redis = connect(options.address);
+  try {
+    await reachable(redis, options.address);
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
+  let host: ServiceHost;
+  try {
+    host = await startServiceHost({ dataRoot: options.dataRoot, defaultOutputFolder: options.defaultOutputFolder, workers: options.jobs });
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
+  let handingBack = false;
+  const identity = `${hostname()}:${process.pid}`;
+
+  const processor = async (job: Job, token?: string): Promise<QueueJobResult & { worker: string }> => {
+    let record: QueueJobRecord;
+    try {
+      record = parseQueueJob(job.data);
+    } catch (error) {
+      throw new UnrecoverableError((error as Error).message);
+    }
+    const name = record.source.name;
+    log(SCALEOUT_MESSAGES.workerJobStarted(name, job.attemptsStarted));
+    try {
+      const result = await masterJob(job, token, record);
+      log(result.reused ? SCALEOUT_MESSAGES.workerJobReused(name, result.output.path) : SCALEOUT_MESSAGES.workerJobDone(name, result.output.path));
+      return { ...result, worker: identity };
+    } catch (error) {
+      if (error instanceof WaitingError) throw error;
+      const message = (error as Error).message;
+      log(SCALEOUT_MESSAGES.workerJobFailed(name, message));
+      // Every failure of a job is its own (the file, the settings, a cancel): no retry would help.
+      throw new UnrecoverableError(message);
+    }
+  };
+
+  const masterJob = async (job: Job, token: string | undefined, record: QueueJobRecord): Promise<QueueJobResult> => {
+    const jobId = job.id!;
+    if (await redis.exists(cancelKey(jobId))) throw new Error(CANCELLED);
+    const folder = await resolveOutputFolder(record.outputFolder ?? options.outputFolder ?? "", host.defaultOutputFolder);
+    const root = stagingRoot(folder, jobId);
+
+    const reserved = await redis.get(publicationKey(jobId));
+    if (reserved) {
+      await rm(root, { recursive: true, force: true });
+      return { ...(JSON.parse(reserved) as QueueJobResult), reused: true };
+    }
+    const staged = await recoverStaged(root);
+    if (staged) return { ...(await finishPublication(jobId, folder, root, staged, true)), reused: true };
+
+    await checkIdentity(record);
+    const attemptFolder = join(root, `${process.pid}-${job.attemptsStarted}-${Date.now()}`);
+    await makeFolder(attemptFolder);
+    let serviceJob: JobRecord;
+    try {
+      serviceJob = await host.render(record.source.path, { ...record.settings, outputFolder: attemptFolder });
+    } catch (error) {
+      await rm(root, { recursive: true, force: true });
+      throw error;
+    }
+    let cancelled = false;
+    let handedBack = false;
+    let sent = "";
+    try {
+      if (serviceJob.hash !== record.source.sha256) {
+        host.cancel(serviceJob);
+        await untilFinal(serviceJob);
+        throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
+      }
+      for (;;) {
+        const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted));
+        if (progress !== sent && !isFinalState(serviceJob.state)) {
+          sent = progress;
+          await job.updateProgress(JSON.parse(progress)).catch(() => {});
+        }
+        if (isFinalState(serviceJob.state)) break;
+        if (!cancelled && (await redis.exists(cancelKey(jobId)))) {
+          cancelled = true;
+          host.cancel(serviceJob);
+        }
+        if (!handedBack && handingBack && serviceJob.state !== "publishing" && !serviceJob.output) {
+          handedBack = true;
+          host.cancel(serviceJob);
+        }
+        await delay(POLL_MS);
+      }
+    } finally {
+      await dropDifferenceSignal(serviceJob);
+    }
+    if (serviceJob.state === "error") {
+      await rm(root, { recursive: true, force: true });
+      throw new Error(serviceJob.error ?? "");
+    }
+    // A Ctrl+C of the submitter that came before the final publication keeps nothing.
+    if (serviceJob.state === "cancelled" || !serviceJob.output || (await redis.exists(cancelKey(jobId)))) {
+      await rm(root, { recursive: true, force: true });
+      if (handedBack && !cancelled) {
+        await job.moveToWait(token);
+        throw new WaitingError();
+      }
+      throw new Error(CANCELLED);
+    }
+    const result = resultOf(serviceJob);
+    const stagedNow = await stageRender(attemptFolder, result);
+    return finishPublication(jobId, folder, root, stagedNow, false);
+  };
+
+  const finishPublication = async (
+    jobId: string, folder: string, root: string, staged: Awaited<ReturnType<typeof stageRender>>, recovering: boolean,
+  ): Promise<QueueJobResult> => {
+    const published = await publishStaged(staged, folder, recovering);
+    await redis.set(publicationKey(jobId), JSON.stringify(published), "EX", KEY_LIFETIME_S);
+    await rm(root, { recursive: true, force: true });
+    // The staging folder goes with its last job; another job's folder keeps it.
+    await rmdir(dirname(root)).catch(() => {});
+    return published;
+  };
+
+  const stallMs = options.stallMs;
+  const worker = new Worker(QUEUE_NAME, processor, {
+    connection: connectionOptions(options.address),
+    concurrency: options.jobs,
+    // A job is retried once more after a second dead worker, then failed, so one broken
+    // file that kills its worker cannot go round the workers for ever.
+    maxStalledCount: 2,
+    ...(stallMs ? { lockDuration: stallMs, stalledInterval: stallMs } : {}),
+  });
+  worker.on("error", (error) => log(error.message));
+  await worker.waitUntilReady();
+
+  let closing: Promise<void> | null = null;
+  return {
+    close: () =>
+      (closing ??= (async () => {
+        handingBack = true;
+        await worker.close();
+        await host.close();
+        redis.disconnect();
+      })()),
+  };
+}
+
+/** The worker's look at the source before the service copies it: the file the submitter measured, or a refusal. */
+async function checkIdentity(record: QueueJobRecord): Promise<void> {
+  const status = await stat(record.source.path).catch(() => null);
+  if (!status) throw new Error(SCALEOUT_MESSAGES.sourceGone(record.source.path));
+  if (status.size !== record.source.size || Math.floor(status.mtimeMs) !== record.source.modifiedMs) {
+    throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
+  }
+}
+
+/** Makes a staging folder; a worker removing the emptied staging folder at that moment only means trying again. */
+async function makeFolder(folder: string): Promise<void> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await mkdir(folder, { recursive: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || tries >= 3) throw error;
+    }
+  }
+}
+
+async function untilFinal(job: JobRecord): Promise<void> {
+  while (!isFinalState(job.state)) await delay(POLL_MS);
+}
