@@ -41,6 +41,8 @@ export interface QueueProgress {
   readonly state: string;
   /** The BullMQ attempt running the job: 2 and more after a worker died or handed it back. */
   readonly queueAttempt: number;
+  /** The worker rendering it: "<host name>:<process id>". */
+  readonly worker: string;
   /** Percent of the current stage, 0..100, from the seconds of audio processed. */
   readonly percent: number;
   // The job summary's own counters, so a progress line reads them as it reads a local job.
@@ -67,6 +69,8 @@ export interface QueueJobResult {
   readonly sha256: string;
   /** True when an earlier attempt had published the file and this one only reported it. */
   readonly reused: boolean;
+  /** The worker that reported it: "<host name>:<process id>". */
+  readonly worker?: string;
 }
 
 export function levelsOf(analysis: AnalysisResult | null | undefined): Levels | null {

@@ -6,12 +6,13 @@ import { type QueueJobResult, type QueueProgress, levelsOf } from "./queue-job.j
 
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function progressOf(job: JobRecord, queueAttempt: number): QueueProgress {
+export function progressOf(job: JobRecord, queueAttempt: number, worker: string): QueueProgress {
   const duration = num(job.duration) > 0 ? num(job.duration) : num(job.inputResult?.duration ?? job.result?.duration);
   const seconds = num(job.seconds);
   return {
     state: job.state,
     queueAttempt,
+    worker,
     percent: duration > 0 ? Math.min(100, Math.max(0, Math.round((100 * seconds) / duration))) : 0,
     seconds,
     duration: duration > 0 ? duration : null,

@@ -41,7 +41,7 @@ const KEEP_FINISHED_S = 24 * 3600;
 const CANCEL_WAIT_MS = 30_000;
 
 /** The file as the submitter finds it; a worker refuses the job if it finds another. */
-async function measureSource(path: string): Promise<QueueJobRecord["source"]> {
+export async function measureSource(path: string): Promise<QueueJobRecord["source"]> {
   const status = await stat(path).catch(() => null);
   if (!status || !status.isFile()) throw new Error(SCALEOUT_MESSAGES.sourceGone(path));
   const sha256 = await sha256File(path);

@@ -11,7 +11,7 @@ import type { Redis } from "ioredis";
 import { CANCELLED } from "../io/child-process.js";
 import { resolveOutputFolder } from "../engine/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
-import { publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
+import { type StagedRender, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
 import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, publicationKey, reachable } from "./queue-connection.js";
 import { type QueueJobRecord, type QueueJobResult, QUEUE_NAME, parseQueueJob } from "./queue-job.js";
 import { progressOf, resultOf } from "./queue-report.js";
@@ -62,7 +62,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   let handingBack = false;
   const identity = `${hostname()}:${process.pid}`;
 
-  const processor = async (job: Job, token?: string): Promise<QueueJobResult & { worker: string }> => {
+  const processor = async (job: Job, token?: string): Promise<QueueJobResult> => {
     let record: QueueJobRecord;
     try {
       record = parseQueueJob(job.data);
@@ -92,22 +92,35 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
 
     const reserved = await redis.get(publicationKey(jobId));
     if (reserved) {
-      await rm(root, { recursive: true, force: true });
+      await clearStaging(root);
       return { ...(JSON.parse(reserved) as QueueJobResult), reused: true };
     }
-    const staged = await recoverStaged(root);
-    if (staged) return { ...(await finishPublication(jobId, folder, root, staged, true)), reused: true };
+    const recovered = await recoverStaged(root);
+    if (recovered) return { ...(await finishPublication(jobId, folder, root, recovered, true)), reused: true };
 
     await checkIdentity(record);
     const attemptFolder = join(root, `${process.pid}-${job.attemptsStarted}-${Date.now()}`);
-    await makeFolder(attemptFolder);
-    let serviceJob: JobRecord;
+    let staged: StagedRender;
     try {
-      serviceJob = await host.render(record.source.path, { ...record.settings, outputFolder: attemptFolder });
+      await makeFolder(attemptFolder);
+      staged = await stageRender(attemptFolder, await renderInto(job, record, attemptFolder));
     } catch (error) {
-      await rm(root, { recursive: true, force: true });
+      // Nothing was published: no trace of this attempt stays on the shared storage. Only
+      // then does the job go back to the queue, so the next attempt's folder is never touched.
+      await clearStaging(root);
+      if (error instanceof HandBack) {
+        await job.moveToWait(token);
+        throw new WaitingError();
+      }
       throw error;
     }
+    return finishPublication(jobId, folder, root, staged, false);
+  };
+
+  /** Renders through the service into the attempt's staging folder; the service publishes the verified file there. */
+  const renderInto = async (job: Job, record: QueueJobRecord, attemptFolder: string): Promise<QueueJobResult> => {
+    const jobId = job.id!;
+    const serviceJob = await host.render(record.source.path, { ...record.settings, outputFolder: attemptFolder });
     let cancelled = false;
     let handedBack = false;
     let sent = "";
@@ -118,7 +131,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
       }
       for (;;) {
-        const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted));
+        const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
         if (progress !== sent && !isFinalState(serviceJob.state)) {
           sent = progress;
           await job.updateProgress(JSON.parse(progress)).catch(() => {});
@@ -128,6 +141,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
           cancelled = true;
           host.cancel(serviceJob);
         }
+        // Handing back on SIGTERM: a render that is publishing, or has published, finishes.
         if (!handedBack && handingBack && serviceJob.state !== "publishing" && !serviceJob.output) {
           handedBack = true;
           host.cancel(serviceJob);
@@ -137,32 +151,20 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     } finally {
       await dropDifferenceSignal(serviceJob);
     }
-    if (serviceJob.state === "error") {
-      await rm(root, { recursive: true, force: true });
-      throw new Error(serviceJob.error ?? "");
-    }
+    if (serviceJob.state === "error") throw new Error(serviceJob.error ?? "");
     // A Ctrl+C of the submitter that came before the final publication keeps nothing.
     if (serviceJob.state === "cancelled" || !serviceJob.output || (await redis.exists(cancelKey(jobId)))) {
-      await rm(root, { recursive: true, force: true });
-      if (handedBack && !cancelled) {
-        await job.moveToWait(token);
-        throw new WaitingError();
-      }
-      throw new Error(CANCELLED);
+      throw handedBack && !cancelled ? new HandBack() : new Error(CANCELLED);
     }
-    const result = resultOf(serviceJob);
-    const stagedNow = await stageRender(attemptFolder, result);
-    return finishPublication(jobId, folder, root, stagedNow, false);
+    return resultOf(serviceJob);
   };
 
   const finishPublication = async (
-    jobId: string, folder: string, root: string, staged: Awaited<ReturnType<typeof stageRender>>, recovering: boolean,
+    jobId: string, folder: string, root: string, staged: StagedRender, recovering: boolean,
   ): Promise<QueueJobResult> => {
     const published = await publishStaged(staged, folder, recovering);
     await redis.set(publicationKey(jobId), JSON.stringify(published), "EX", KEY_LIFETIME_S);
-    await rm(root, { recursive: true, force: true });
-    // The staging folder goes with its last job; another job's folder keeps it.
-    await rmdir(dirname(root)).catch(() => {});
+    await clearStaging(root);
     return published;
   };
 
@@ -190,6 +192,9 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   };
 }
 
+/** A render stopped because the worker is shutting down: the job goes back to the queue. */
+class HandBack extends Error {}
+
 /** The worker's look at the source before the service copies it: the file the submitter measured, or a refusal. */
 async function checkIdentity(record: QueueJobRecord): Promise<void> {
   const status = await stat(record.source.path).catch(() => null);
@@ -197,6 +202,12 @@ async function checkIdentity(record: QueueJobRecord): Promise<void> {
   if (status.size !== record.source.size || Math.floor(status.mtimeMs) !== record.source.modifiedMs) {
     throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
   }
+}
+
+/** Removes a job's staging folder, and the staging folder itself with its last job (another job's folder keeps it). */
+async function clearStaging(root: string): Promise<void> {
+  await rm(root, { recursive: true, force: true });
+  await rmdir(dirname(root)).catch(() => {});
 }
 
 /** Makes a staging folder; a worker removing the emptied staging folder at that moment only means trying again. */
