@@ -158,13 +158,16 @@ describe("sonorel worker on a Redis queue", { concurrency: false }, () => {
     await startWorkers(out, 2);
     const text = join(shared, "notes.wav");
     await writeFile(text, "이것은 음악이 아닙니다\n".repeat(200));
-    const run = submit(redis.url, out, SETTINGS, [sources[1]!, text, join(shared, "missing.wav"), sources[2]!]);
+    // Six minutes and a second of quiet mono at 8 kHz: over the length limit, yet small.
+    const long = await fixture("queue-long-361s.wav", ["-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", "361", "-c:a", "pcm_s16le"]);
+    const run = submit(redis.url, out, SETTINGS, [sources[1]!, text, join(shared, "missing.wav"), long, sources[2]!]);
     assert.equal(await run.exit, 0, run.stderr());
     const outcomes = run.events.filter((event) => event.outcome).map((event) => event.outcome!);
     const byIndex = new Map(outcomes.map((outcome) => [outcome.index, outcome]));
-    assert.deepEqual([0, 1, 2, 3].map((i) => byIndex.get(i)?.kind), ["published", "failed", "failed", "published"]);
+    assert.deepEqual([0, 1, 2, 3, 4].map((i) => byIndex.get(i)?.kind), ["published", "failed", "failed", "failed", "published"]);
     assert.match(byIndex.get(1)!.message!, /[가-힣]/);
     assert.match(byIndex.get(2)!.message!, /원본 파일을 찾을 수 없습니다/);
+    assert.match(byIndex.get(3)!.message!, /6분 미만의 음악만/);
     await assertPublishedOnce(out, run.events, 2);
 
     const badTarget = submit(redis.url, out, { ...SETTINGS, target: -30 }, [sources[3]!]);
