@@ -18,8 +18,13 @@ import { progressOf, resultOf } from "./queue-report.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./service-host.js";
 
-/** How often a running job is looked at, ms (the page polls its jobs at the same rate). */
-export const POLL_MS = 250;
+/**
+ * How often a running job's record is looked at, ms: it is an object in this process, so a
+ * short interval costs nothing and the queue hears of a finished job at once.
+ */
+export const POLL_MS = 40;
+/** How often progress goes to the queue and the cancel mark is read from Redis, ms (the page's poll rate). */
+export const REPORT_MS = 250;
 
 export interface QueueWorkerOptions {
   readonly address: QueueAddress;
@@ -130,16 +135,25 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         await untilFinal(serviceJob);
         throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
       }
+      let sentState = "";
+      let reported = 0;
       for (;;) {
-        const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
-        if (progress !== sent && !isFinalState(serviceJob.state)) {
-          sent = progress;
-          await job.updateProgress(JSON.parse(progress)).catch(() => {});
-        }
         if (isFinalState(serviceJob.state)) break;
-        if (!cancelled && (await redis.exists(cancelKey(jobId)))) {
-          cancelled = true;
-          host.cancel(serviceJob);
+        // A new stage goes out at once; counters within a stage at the page's poll rate.
+        if (serviceJob.state !== sentState || Date.now() - reported >= REPORT_MS) {
+          const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
+          if (progress !== sent) {
+            sent = progress;
+            sentState = serviceJob.state;
+            await job.updateProgress(JSON.parse(progress)).catch(() => {});
+          }
+          if (Date.now() - reported >= REPORT_MS) {
+            reported = Date.now();
+            if (!cancelled && (await redis.exists(cancelKey(jobId)))) {
+              cancelled = true;
+              host.cancel(serviceJob);
+            }
+          }
         }
         // Handing back on SIGTERM: a render that is publishing, or has published, finishes.
         if (!handedBack && handingBack && serviceJob.state !== "publishing" && !serviceJob.output) {
