@@ -71,7 +71,11 @@ export interface ConnectionFields {
 
 /** A client for our own keys. */
 export function connect(address: QueueAddress): Redis {
-  return new Redis({ ...connectionOptions(address) });
+  const redis = new Redis({ ...connectionOptions(address) });
+  // A lost connection is retried by the client and shows up as a waiting command; the
+  // event itself would only be printed by ioredis as "unhandled".
+  redis.on("error", () => {});
+  return redis;
 }
 
 /** Waits until the connection answers; fails with a Korean message after `timeoutMs`. */

@@ -57,8 +57,17 @@ function parseResult(value: unknown): QueueJobResult {
 export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcome[]> {
   const connection = connectionOptions(batch.address);
   const redis = connect(batch.address);
+  try {
+    await reachable(redis, batch.address);
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
   const queue = new Queue(QUEUE_NAME, { connection });
   const events = new QueueEvents(QUEUE_NAME, { connection });
+  // Connection trouble after this point is retried by the clients and shows up as waiting.
+  queue.on("error", () => {});
+  events.on("error", () => {});
   const outcomes: Array<QueueOutcome | undefined> = new Array(batch.files.length);
   const indexById = new Map<string, number>();
   let cancelling = false;
@@ -73,7 +82,6 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
   const unfinished = () => [...indexById].filter(([, index]) => !outcomes[index]);
 
   try {
-    await reachable(redis, batch.address);
     events.on("progress", ({ jobId, data }) => {
       const index = indexById.get(jobId);
       if (index !== undefined && !outcomes[index] && data && typeof data === "object") batch.onProgress?.(index, data as QueueProgress);
@@ -103,7 +111,8 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       wake?.();
     };
     if (batch.signal?.aborted) await cancel();
-    else batch.signal?.addEventListener("abort", () => void cancel(), { once: true });
+    // A Redis that is gone by now leaves the jobs to the workers' cancel check; the batch still ends.
+    else batch.signal?.addEventListener("abort", () => void cancel().catch(() => wake?.()), { once: true });
 
     const batchId = randomUUID();
     for (const [index, file] of batch.files.entries()) {

@@ -25,6 +25,8 @@ import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./serv
 export const POLL_MS = 40;
 /** How often progress goes to the queue and the cancel mark is read from Redis, ms (the page's poll rate). */
 export const REPORT_MS = 250;
+/** Shortest time between two log lines about a lost queue connection, ms. */
+const COMPLAINT_INTERVAL_MS = 30_000;
 
 export interface QueueWorkerOptions {
   readonly address: QueueAddress;
@@ -191,7 +193,13 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     maxStalledCount: 2,
     ...(stallMs ? { lockDuration: stallMs, stalledInterval: stallMs } : {}),
   });
-  worker.on("error", (error) => log(error.message));
+  // Connection trouble is retried by the client; the operator hears of it once a while, in Korean.
+  let lastComplaint = 0;
+  worker.on("error", () => {
+    if (Date.now() - lastComplaint < COMPLAINT_INTERVAL_MS) return;
+    lastComplaint = Date.now();
+    log(SCALEOUT_MESSAGES.queueUnreachable(options.address.display));
+  });
   await worker.waitUntilReady();
 
   let closing: Promise<void> | null = null;
