@@ -79,16 +79,18 @@ export async function recoverStaged(root: string): Promise<StagedRender | null> 
 }
 
 /**
- * Gives the staged file its final name in `outputFolder` and returns the result naming it.
- * `recovering`: an earlier attempt may already have linked it; that name is reported then.
+ * The publication of a recovered render, if the dead worker had already given it its final
+ * name: the name in `outputFolder` that is the staged file itself (same device and file number).
  */
-export async function publishStaged(staged: StagedRender, outputFolder: string, recovering: boolean): Promise<QueueJobResult> {
+export async function linkedPublication(staged: StagedRender, outputFolder: string): Promise<QueueJobResult | null> {
+  const identity = fileIdentityOf(await stat(staged.result.output.path, { bigint: true }));
+  const linked = await findLinkedName(outputFolder, staged.stem, identity);
+  return linked ? named(staged.result, linked, null) : null;
+}
+
+/** Gives the staged file its final name in `outputFolder` and returns the result naming it. */
+export async function publishStaged(staged: StagedRender, outputFolder: string): Promise<QueueJobResult> {
   const stagedPath = staged.result.output.path;
-  const identity = fileIdentityOf(await stat(stagedPath, { bigint: true }));
-  if (recovering) {
-    const linked = await findLinkedName(outputFolder, staged.stem, identity);
-    if (linked) return named(staged.result, linked, null);
-  }
   for (let n = 0; n <= MAX_NAME_NUMBER; n += 1) {
     const destination = join(outputFolder, outputFileName(staged.stem, OUTPUT_EXTENSION, n));
     try {

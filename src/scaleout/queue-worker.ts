@@ -11,7 +11,7 @@ import type { Redis } from "ioredis";
 import { CANCELLED } from "../io/child-process.js";
 import { resolveOutputFolder } from "../engine/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
-import { type StagedRender, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
+import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
 import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, publicationKey, reachable } from "./queue-connection.js";
 import { type QueueJobRecord, type QueueJobResult, QUEUE_NAME, parseQueueJob } from "./queue-job.js";
 import { progressOf, resultOf } from "./queue-report.js";
@@ -93,17 +93,26 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
 
   const masterJob = async (job: Job, token: string | undefined, record: QueueJobRecord): Promise<QueueJobResult> => {
     const jobId = job.id!;
-    if (await redis.exists(cancelKey(jobId))) throw new Error(CANCELLED);
     const folder = await resolveOutputFolder(record.outputFolder ?? options.outputFolder ?? "", host.defaultOutputFolder);
     const root = stagingRoot(folder, jobId);
 
+    // What an earlier attempt published is reported, even after a Ctrl+C: the file exists.
     const reserved = await redis.get(publicationKey(jobId));
     if (reserved) {
       await clearStaging(root);
       return { ...(JSON.parse(reserved) as QueueJobResult), reused: true };
     }
+    const cancelled = (await redis.exists(cancelKey(jobId))) === 1;
     const recovered = await recoverStaged(root);
-    if (recovered) return { ...(await finishPublication(jobId, folder, root, recovered, true)), reused: true };
+    if (recovered) {
+      // A render the dead worker finished: published if it got its final name, else published now unless cancelled.
+      const published = (await linkedPublication(recovered, folder)) ?? (cancelled ? null : await publishStaged(recovered, folder));
+      if (published) return { ...(await keepPublication(jobId, root, published)), reused: true };
+    }
+    if (cancelled) {
+      await clearStaging(root);
+      throw new Error(CANCELLED);
+    }
 
     await checkIdentity(record);
     const attemptFolder = join(root, `${process.pid}-${job.attemptsStarted}-${Date.now()}`);
@@ -121,7 +130,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
       }
       throw error;
     }
-    return finishPublication(jobId, folder, root, staged, false);
+    return keepPublication(jobId, root, await publishStaged(staged, folder));
   };
 
   /** Renders through the service into the attempt's staging folder; the service publishes the verified file there. */
@@ -175,10 +184,8 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     return resultOf(serviceJob);
   };
 
-  const finishPublication = async (
-    jobId: string, folder: string, root: string, staged: StagedRender, recovering: boolean,
-  ): Promise<QueueJobResult> => {
-    const published = await publishStaged(staged, folder, recovering);
+  /** Keeps the record of the publication with the job, then removes the staging folder. */
+  const keepPublication = async (jobId: string, root: string, published: QueueJobResult): Promise<QueueJobResult> => {
     await redis.set(publicationKey(jobId), JSON.stringify(published), "EX", KEY_LIFETIME_S);
     await clearStaging(root);
     return published;

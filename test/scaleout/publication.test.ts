@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
-import { STAGED_RECORD, publishStaged, recoverStaged, stageRender, stagingRoot } from "../../src/scaleout/publication.js";
+import { STAGED_RECORD, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "../../src/scaleout/publication.js";
 import type { QueueJobResult } from "../../src/scaleout/queue-job.js";
 
 const JOB = "0b5f8a8e-3c1d-4e0f-9a57-6f1d2c3b4a59";
@@ -33,7 +33,7 @@ describe("publication of a queued job", () => {
       },
       "after the final link, before keeping the record": async (out) => {
         const { folder, result } = await stagedFile(out, "dead", "RIFF-audio-1");
-        await publishStaged(await stageRender(folder, result), out, false);
+        await publishStaged(await stageRender(folder, result), out);
       },
     };
     for (const [name, dieAfter] of Object.entries(cases)) {
@@ -42,7 +42,9 @@ describe("publication of a queued job", () => {
         await dieAfter(out);
         const recovered = await recoverStaged(stagingRoot(out, JOB));
         assert.ok(recovered, name);
-        const published = await publishStaged(recovered, out, true);
+        const linked = await linkedPublication(recovered, out);
+        assert.equal(linked !== null, name.startsWith("after the final link"), `${name}: the earlier link is found`);
+        const published = linked ?? (await publishStaged(recovered, out));
         assert.deepEqual(await visible(out), ["song-mastering.wav"], name);
         assert.equal(published.output.path, join(out, "song-mastering.wav"), name);
         assert.equal(await readFile(published.output.path, "utf8"), "RIFF-audio-1", name);
@@ -67,7 +69,7 @@ describe("publication of a queued job", () => {
       assert.deepEqual(await readdir(root), []);
 
       const fresh = await stagedFile(out, "now", "RIFF-audio-2");
-      const published = await publishStaged(await stageRender(fresh.folder, fresh.result), out, false);
+      const published = await publishStaged(await stageRender(fresh.folder, fresh.result), out);
       assert.equal(published.output.name, "song-mastering_1.wav", "a taken name is never replaced");
       assert.equal(await readFile(join(out, "song-mastering.wav"), "utf8"), "the user's earlier master");
       assert.equal(await sha256File(published.output.path), fresh.result.output.sha256);
