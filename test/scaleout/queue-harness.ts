@@ -11,7 +11,7 @@ const BUILT_CLI = join(APP_ROOT, "dist", "src", "cli", "sonorel.js");
 const SUBMITTER = join(APP_ROOT, "test", "scaleout", "submit-batch.ts");
 
 /** How long a killed worker's job waits before another worker takes it, ms (BullMQ's lock and stall check). */
-export const TEST_STALL_MS = 1500;
+export const TEST_STALL_MS = 2000;
 
 export interface WorkerProcess {
   readonly child: ChildProcess;

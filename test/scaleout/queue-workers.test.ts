@@ -10,6 +10,7 @@ import { sha256File } from "../../src/io/files.js";
 import { JOB_SCHEMA, MASTER_JOB, QUEUE_NAME } from "../../src/scaleout/queue-job.js";
 import { connectionOptions, parseQueueAddress } from "../../src/scaleout/queue-connection.js";
 import { measureSource } from "../../src/scaleout/queue-submitter.js";
+import { parseWorkerArguments } from "../../src/cli/commands/worker.js";
 import { fixture } from "../helpers/fixtures.js";
 import { type RedisServer, startRedis } from "./redis-server.js";
 import { type SubmitterEvent, type WorkerProcess, entries, startWorker, submit } from "./queue-harness.js";
@@ -90,8 +91,11 @@ describe("sonorel worker on a Redis queue", { concurrency: false }, () => {
     workers.splice(workers.indexOf(victim), 1);
     assert.equal(await run.exit, 0, run.stderr());
     await assertPublishedOnce(out, run.events, 12);
-    const retried = run.events.filter((event) => event.progress === rendering.progress && (event.queueAttempt ?? 0) >= 2);
-    assert.ok(retried.length > 0, "the killed worker's job ran again on another worker");
+    // Rendered again by another worker, or (killed just after publishing) reported from its record.
+    const retried = run.events.some((event) => event.progress === rendering.progress && (event.queueAttempt ?? 0) >= 2);
+    const outcome = run.events.find((event) => event.outcome?.index === rendering.progress)!.outcome!;
+    assert.ok(retried || outcome.result.reused, "the killed worker's job was taken over by another worker");
+    assert.ok(!outcome.result.worker.endsWith(`:${victim.pid}`));
   });
 
   it("SIGTERM hands a running job back to the queue and the worker ends cleanly", async () => {
@@ -201,7 +205,21 @@ describe("sonorel worker on a Redis queue", { concurrency: false }, () => {
   });
 });
 
-describe("queue addresses and job records", () => {
+describe("queue addresses and worker arguments", () => {
+  it("reads the worker's options and refuses bad ones with a Korean message", () => {
+    const parsed = parseWorkerArguments(["--queue", "redis://q:6390/2", "--jobs", "3", "--out", "/mnt/masters"]);
+    assert.deepEqual([parsed.address.port, parsed.address.db, parsed.jobs, parsed.out, parsed.data], [6390, 2, 3, "/mnt/masters", null]);
+    assert.equal(parseWorkerArguments(["--queue", "redis://q"]).jobs, 2, "the service's two jobs by default");
+    const refusals: Array<[string[], RegExp]> = [
+      [[], /--queue 로 작업 대기열의 Redis 주소를 지정하세요/],
+      [["--queue", "redis://q", "--jobs", "0"], /--jobs 에는 1부터 8/],
+      [["--queue", "redis://q", "--jobs", "9"], /--jobs 에는 1부터 8/],
+      [["--queue"], /--queue 뒤에 값을 지정하세요/],
+      [["--queue", "redis://q", "--verbose"], /알 수 없는 옵션입니다: --verbose/],
+    ];
+    for (const [args, message] of refusals) assert.throws(() => parseWorkerArguments(args), message, args.join(" "));
+  });
+
   it("reads redis://HOST:PORT[/DB] and refuses other addresses with a Korean message", () => {
     assert.deepEqual(
       { ...parseQueueAddress("redis://10.0.0.5:6380/3") },
