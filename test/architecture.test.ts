@@ -17,7 +17,8 @@ function areaOf(path: string): string {
 }
 
 const allowed: Readonly<Record<string, readonly string[]>> = {
-  cli: ["cli", "desktop", "service", "engine", "mastering", "shared", "io"],
+  cli: ["cli", "desktop", "scaleout", "service", "engine", "mastering", "shared", "io"],
+  scaleout: ["scaleout", "service", "engine", "shared", "io"],
   service: ["service", "engine", "mastering", "shared", "io"],
   engine: ["engine", "mastering", "shared", "io"],
   mastering: ["mastering", "shared", "io"],

@@ -3,6 +3,7 @@
 import { analyzeCommand } from "./commands/analyze.js";
 import { masterCommand } from "./commands/master.js";
 import { serveCommand } from "./commands/serve.js";
+import { workerCommand } from "./commands/worker.js";
 
 export interface Command {
   readonly usage: string;
@@ -13,6 +14,7 @@ const commands: Readonly<Record<string, Command>> = {
   analyze: analyzeCommand,
   master: masterCommand,
   serve: serveCommand,
+  worker: workerCommand,
 };
 
 function usage(): string {

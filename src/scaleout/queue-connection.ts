@@ -1,0 +1,109 @@
+// The Redis a queue lives in, named by "redis://HOST:PORT[/DB]", and the few keys of our
+// own beside BullMQ's: the publication reservations and the cancel marks of jobs.
+import { Redis } from "ioredis";
+import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
+
+export interface QueueAddress {
+  readonly host: string;
+  readonly port: number;
+  readonly db: number;
+  readonly username?: string;
+  readonly password?: string;
+  readonly tls: boolean;
+  /** The address without credentials, for messages. */
+  readonly display: string;
+}
+
+/** Reads "redis://HOST:PORT[/DB]" (or rediss:// for TLS; a user and password may precede the host). */
+export function parseQueueAddress(text: string): QueueAddress {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(SCALEOUT_MESSAGES.badQueueUrl);
+  }
+  const tls = url.protocol === "rediss:";
+  if ((url.protocol !== "redis:" && !tls) || url.hostname === "" || url.search !== "" || url.hash !== "") {
+    throw new Error(SCALEOUT_MESSAGES.badQueueUrl);
+  }
+  const port = url.port === "" ? 6379 : Number(url.port);
+  const dbText = url.pathname.replace(/^\//, "");
+  if (dbText !== "" && !/^\d{1,2}$/.test(dbText)) throw new Error(SCALEOUT_MESSAGES.badQueueUrl);
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return {
+    host,
+    port,
+    db: dbText === "" ? 0 : Number(dbText),
+    ...(url.username ? { username: decodeURIComponent(url.username) } : {}),
+    ...(url.password ? { password: decodeURIComponent(url.password) } : {}),
+    tls,
+    display: `${url.protocol}//${url.host}/${dbText === "" ? 0 : Number(dbText)}`,
+  };
+}
+
+/**
+ * The connection options BullMQ's classes and our own client are made from. Commands wait
+ * through a reconnect instead of failing after a few retries (`maxRetriesPerRequest: null`,
+ * which BullMQ's workers require), so a Redis restart pauses the work instead of failing it.
+ */
+export function connectionOptions(address: QueueAddress): ConnectionFields {
+  return {
+    host: address.host,
+    port: address.port,
+    db: address.db,
+    ...(address.username ? { username: address.username } : {}),
+    ...(address.password ? { password: address.password } : {}),
+    ...(address.tls ? { tls: {} } : {}),
+    maxRetriesPerRequest: null,
+  };
+}
+
+/** The fields both ioredis and BullMQ read. */
+export interface ConnectionFields {
+  readonly host: string;
+  readonly port: number;
+  readonly db: number;
+  readonly username?: string;
+  readonly password?: string;
+  readonly tls?: Record<string, never>;
+  readonly maxRetriesPerRequest: null;
+}
+
+/** A client for our own keys. */
+export function connect(address: QueueAddress): Redis {
+  const redis = new Redis({ ...connectionOptions(address) });
+  // A lost connection is retried by the client and shows up as a waiting command; the
+  // event itself would only be printed by ioredis as "unhandled".
+  redis.on("error", () => {});
+  return redis;
+}
+
+/** Waits until the connection answers; fails with a Korean message after `timeoutMs`. */
+export async function reachable(redis: Redis, address: QueueAddress, timeoutMs = 5000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      redis.ping(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(SCALEOUT_MESSAGES.queueUnreachable(address.display))), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How long our own keys live, s: a week, far beyond any batch, so Redis never fills up with them. */
+export const KEY_LIFETIME_S = 7 * 24 * 3600;
+
+/** The record of a job's first publication; a retry finds it and reports it. */
+export function publicationKey(jobId: string): string {
+  return `sonorel:${QUEUE_KEY_SPACE}:publication:${jobId}`;
+}
+
+/** Set by a submitter's Ctrl+C: the worker running (or about to run) the job stops it. */
+export function cancelKey(jobId: string): string {
+  return `sonorel:${QUEUE_KEY_SPACE}:cancel:${jobId}`;
+}
+
+const QUEUE_KEY_SPACE = "master";

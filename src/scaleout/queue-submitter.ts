@@ -1,0 +1,165 @@
+// The submitting side of the queue: measures each file (size, modification time, SHA-256),
+// enqueues one job per file, follows the jobs through the queue's events and collects
+// their results. Aborting (Ctrl+C) removes the jobs still waiting and cancels the running
+// ones; it resolves once every job of the batch has ended.
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { basename, resolve } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { Queue, QueueEvents } from "bullmq";
+import { sha256File } from "../io/files.js";
+import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, reachable } from "./queue-connection.js";
+import { type QueueJobRecord, type QueueJobResult, type QueueProgress, JOB_SCHEMA, MASTER_JOB, QUEUE_NAME } from "./queue-job.js";
+import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
+
+export type QueueOutcome =
+  | { readonly kind: "published"; readonly index: number; readonly jobId: string; readonly result: QueueJobResult }
+  | { readonly kind: "failed"; readonly index: number; readonly jobId: string | null; readonly message: string }
+  | { readonly kind: "cancelled"; readonly index: number; readonly jobId: string | null };
+
+export interface QueueBatch {
+  readonly address: QueueAddress;
+  /** Source files, as paths every worker sees. */
+  readonly files: readonly string[];
+  /** The render settings request (as the page's run controller posts it). */
+  readonly settings: Readonly<Record<string, unknown>>;
+  /** Absolute output folder on the shared storage; null: each worker's own. */
+  readonly outputFolder: string | null;
+  /** Ctrl+C. */
+  readonly signal?: AbortSignal;
+  onQueued?(index: number, jobId: string): void;
+  onProgress?(index: number, progress: QueueProgress): void;
+  /** Each file's outcome, as it ends. */
+  onOutcome?(outcome: QueueOutcome): void;
+}
+
+/** How often unfinished jobs are looked up directly, ms, in case an event was missed (a reconnect). */
+const CHECK_MS = 1000;
+/** How long jobs are kept in Redis after they end, s: long enough to look at a batch afterwards. */
+const KEEP_FINISHED_S = 24 * 3600;
+/** After Ctrl+C, how long to wait for running jobs to stop before giving up on them, ms. */
+const CANCEL_WAIT_MS = 30_000;
+
+/** The file as the submitter finds it; a worker refuses the job if it finds another. */
+export async function measureSource(path: string): Promise<QueueJobRecord["source"]> {
+  const status = await stat(path).catch(() => null);
+  if (!status || !status.isFile()) throw new Error(SCALEOUT_MESSAGES.sourceGone(path));
+  const sha256 = await sha256File(path);
+  const after = await stat(path);
+  if (after.size !== status.size || after.mtimeMs !== status.mtimeMs) throw new Error(SCALEOUT_MESSAGES.sourceChanged(path));
+  return { path, name: basename(path), size: status.size, modifiedMs: Math.floor(status.mtimeMs), sha256 };
+}
+
+function parseResult(value: unknown): QueueJobResult {
+  return (typeof value === "string" ? JSON.parse(value) : value) as QueueJobResult;
+}
+
+export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcome[]> {
+  const connection = connectionOptions(batch.address);
+  const redis = connect(batch.address);
+  try {
+    await reachable(redis, batch.address);
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
+  const queue = new Queue(QUEUE_NAME, { connection });
+  const events = new QueueEvents(QUEUE_NAME, { connection });
+  // Connection trouble after this point is retried by the clients and shows up as waiting.
+  queue.on("error", () => {});
+  events.on("error", () => {});
+  const outcomes: Array<QueueOutcome | undefined> = new Array(batch.files.length);
+  const indexById = new Map<string, number>();
+  let cancelling = false;
+  let wake: (() => void) | null = null;
+
+  const settle = (outcome: QueueOutcome) => {
+    if (outcomes[outcome.index]) return;
+    outcomes[outcome.index] = outcome;
+    batch.onOutcome?.(outcome);
+    wake?.();
+  };
+  const unfinished = () => [...indexById].filter(([, index]) => !outcomes[index]);
+
+  try {
+    events.on("progress", ({ jobId, data }) => {
+      const index = indexById.get(jobId);
+      if (index !== undefined && !outcomes[index] && data && typeof data === "object") batch.onProgress?.(index, data as QueueProgress);
+    });
+    events.on("completed", ({ jobId, returnvalue }) => {
+      const index = indexById.get(jobId);
+      if (index !== undefined) settle({ kind: "published", index, jobId, result: parseResult(returnvalue) });
+    });
+    events.on("failed", ({ jobId, failedReason }) => {
+      const index = indexById.get(jobId);
+      if (index === undefined) return;
+      settle(failedReason === "CANCELLED" ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, message: failedReason });
+    });
+    events.on("removed", ({ jobId }) => {
+      const index = indexById.get(jobId);
+      if (index !== undefined) settle({ kind: "cancelled", index, jobId });
+    });
+    await events.waitUntilReady();
+
+    const cancel = async () => {
+      cancelling = true;
+      for (const [jobId, index] of unfinished()) {
+        await redis.set(cancelKey(jobId), "1", "EX", KEY_LIFETIME_S);
+        // A waiting job goes at once; an active one is locked by its worker and stops on the mark.
+        if ((await queue.remove(jobId)) === 1) settle({ kind: "cancelled", index, jobId });
+      }
+      wake?.();
+    };
+    if (batch.signal?.aborted) await cancel();
+    // A Redis that is gone by now leaves the jobs to the workers' cancel check; the batch still ends.
+    else batch.signal?.addEventListener("abort", () => void cancel().catch(() => wake?.()), { once: true });
+
+    const batchId = randomUUID();
+    for (const [index, file] of batch.files.entries()) {
+      if (cancelling) break;
+      const path = resolve(file);
+      let source: QueueJobRecord["source"];
+      try {
+        source = await measureSource(path);
+      } catch (error) {
+        settle({ kind: "failed", index, jobId: null, message: (error as Error).message });
+        continue;
+      }
+      if (cancelling) break;
+      const record: QueueJobRecord = { schema: JOB_SCHEMA, batch: batchId, source, settings: batch.settings, outputFolder: batch.outputFolder };
+      const jobId = randomUUID();
+      indexById.set(jobId, index);
+      await queue.add(MASTER_JOB, record, {
+        jobId,
+        attempts: 1,
+        removeOnComplete: { age: KEEP_FINISHED_S },
+        removeOnFail: { age: KEEP_FINISHED_S },
+      });
+      batch.onQueued?.(index, jobId);
+      // A Ctrl+C while this job was being added: withdraw it too.
+      if (cancelling) await cancel();
+    }
+
+    let cancelDeadline = Number.POSITIVE_INFINITY;
+    while (unfinished().length > 0) {
+      if (cancelling && cancelDeadline === Number.POSITIVE_INFINITY) cancelDeadline = Date.now() + CANCEL_WAIT_MS;
+      if (Date.now() > cancelDeadline) break;
+      await Promise.race([delay(CHECK_MS), new Promise<void>((done) => (wake = done))]);
+      wake = null;
+      for (const [jobId, index] of unfinished()) {
+        const job = await queue.getJob(jobId);
+        const state = job ? await job.getState() : "unknown";
+        if (state === "completed") settle({ kind: "published", index, jobId, result: parseResult(job!.returnvalue) });
+        else if (state === "failed") {
+          const reason = job!.failedReason;
+          settle(reason === "CANCELLED" ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, message: reason });
+        } else if (state === "unknown") settle({ kind: "cancelled", index, jobId });
+      }
+    }
+  } finally {
+    await events.close().catch(() => {});
+    await queue.close().catch(() => {});
+    redis.disconnect();
+  }
+  return outcomes.map((outcome, index) => outcome ?? { kind: "cancelled", index, jobId: null });
+}

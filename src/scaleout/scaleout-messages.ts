@@ -1,0 +1,25 @@
+// Every text of the queue worker and the queue submitter that is their own; the service's,
+// the catalog's and the render settings' messages pass through unchanged.
+export const SCALEOUT_MESSAGES = {
+  badQueueUrl: "--queue 에는 redis://호스트:포트[/DB번호] 형식의 Redis 주소를 지정하세요.",
+  badJobs: "--jobs 에는 1부터 8 사이의 정수를 지정하세요.",
+  missingValue: (option: string) => `${option} 뒤에 값을 지정하세요.`,
+  unknownOption: (option: string) => `알 수 없는 옵션입니다: ${option}`,
+  missingQueue: "--queue 로 작업 대기열의 Redis 주소를 지정하세요.",
+  queueUnreachable: (address: string) => `작업 대기열(${address})에 연결할 수 없습니다. Redis가 실행 중인지, 주소와 포트가 맞는지 확인하세요.`,
+
+  badJob: "작업 정보가 올바르지 않습니다. 최신 Sonorel로 다시 제출하세요.",
+  sourceGone: (path: string) =>
+    `원본 파일을 찾을 수 없습니다: ${path} · 모든 작업 컴퓨터가 같은 경로로 보는 공유 폴더에 파일이 있는지 확인하세요.`,
+  sourceChanged: (path: string) =>
+    `제출한 뒤 원본 파일이 바뀌어 마스터링하지 않았습니다: ${path} · 크기, 수정 시각 또는 내용이 제출할 때와 다릅니다. 파일을 확인한 뒤 다시 제출하세요.`,
+  outputGone: (path: string) => `이미 발행한 출력 파일이 없어졌습니다: ${path}`,
+
+  workerReady: (address: string, jobs: number) => `Sonorel 작업자가 ${address} 대기열에서 작업을 받습니다 · 동시 ${jobs}곡. 종료하려면 Ctrl+C를 누르세요.`,
+  workerJobStarted: (name: string, attempt: number) => `${name} · 마스터링 시작 (대기열 시도 ${attempt})`,
+  workerJobDone: (name: string, path: string) => `${name} · 발행 ${path}`,
+  workerJobReused: (name: string, path: string) => `${name} · 이전 시도에서 발행한 파일을 보고합니다: ${path}`,
+  workerJobFailed: (name: string, message: string) => `${name} · 오류: ${message}`,
+  workerStopping: "작업자를 종료합니다. 발행 중인 파일은 마치고, 나머지 작업은 대기열로 돌려보냅니다…",
+  workerStopped: "작업자를 종료했습니다.",
+} as const;
