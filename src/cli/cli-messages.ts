@@ -14,6 +14,7 @@ export const CLI_MESSAGES = {
   strengthWithoutAuto: "--strength 는 --auto 와 함께 사용하세요.",
   restoreWithoutAuto: "--restore 는 --auto 와 함께 사용하세요.",
   referenceConflict: "--reference 는 --target, --preset 과 함께 사용할 수 없습니다.",
+  jobsWithQueue: "--queue 와 함께 쓰면 동시에 마스터링할 곡 수는 작업자마다 정합니다. --jobs 는 sonorel worker 에 지정하세요.",
 
   missingInput: "파일이나 폴더를 찾을 수 없습니다.",
   unreadableInput: "파일이나 폴더를 읽을 수 없습니다.",
@@ -25,6 +26,8 @@ export const CLI_MESSAGES = {
     `목표 ${target} LUFS · ${basis} ${ceiling} · ${bits} · ${rate} WAV`,
   summaryNoLimit: "리미터 없이 gain만 조정합니다.",
   summaryFiles: (count: number, folder: string) => `${count}곡 · 저장 폴더 ${folder}`,
+  summaryQueue: (address: string) => `작업 대기열 ${address}의 작업자가 마스터링합니다.`,
+  workerOutputFolders: "작업자마다 정한 폴더",
   bitDepths: { "16": "16-bit", "24": "24-bit", "32f": "32-bit float" } as Readonly<Record<string, string>>,
   sampleRates: { source: "원본 샘플레이트", "44100": "44.1 kHz", "48000": "48 kHz", "96000": "96 kHz" } as Readonly<Record<string, string>>,
 

@@ -1,18 +1,35 @@
 // What `sonorel master` reports at the end, as pure functions of the finished jobs: each
-// file's outcome and its reason, the table, the JSON line and the exit code.
-import type { AnalysisResult } from "../io/analysis-result.js";
-import type { JobRecord } from "../service/job-record.js";
-import type { OutputView } from "../service/render-engine-contract.js";
+// file's outcome and its reason, the table, the JSON line and the exit code. A job is a
+// local service's job record or a queued job's view; both carry the fields read here.
+import { type Levels, levelsOf } from "../scaleout/queue-job.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
 import type { InputSource } from "./input-sources.js";
 import { formatLevel, padColumns } from "./terminal-text.js";
 
 export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled";
 
-export interface FileOutcome {
+/** The output record as far as the report reads it; every other field is passed on as it is. */
+export interface ReportedOutput {
+  readonly path: string;
+  readonly warnings: readonly string[];
+  /** The final analysis (its loudness figures at least). */
+  readonly analysis?: Levels | null;
+}
+
+/** What the report reads of a finished job. */
+export interface ReportedJob {
+  readonly state: string;
+  readonly output: ReportedOutput | null;
+  readonly inputResult: Levels | null;
+  /** SHA-256 of the source bytes that were rendered. */
+  readonly hash: string | null;
+  readonly error: string | null;
+}
+
+export interface FileOutcome<Job extends ReportedJob = ReportedJob> {
   readonly source: InputSource;
-  /** The render job, or null when the file never reached the service. */
-  readonly job: JobRecord | null;
+  /** The render job, or null when the file never reached the service or the queue. */
+  readonly job: Job | null;
   readonly kind: OutcomeKind;
   /** Why: warning codes for a compromise, the Korean message for a failure; empty otherwise. */
   readonly reason: string;
@@ -28,13 +45,13 @@ const VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_V
  * The outcome of one file. `afterInterrupt`: Ctrl+C came before this job's file was
  * published, so whatever it published since does not count (the command withdraws it).
  */
-export function outcomeOf(source: InputSource, job: JobRecord | null, afterInterrupt = false): FileOutcome {
+export function outcomeOf<Job extends ReportedJob>(source: InputSource, job: Job | null, afterInterrupt = false): FileOutcome<Job> {
   if (source.error !== null) return { source, job, kind: "failed", reason: source.error };
   if (!job || job.state === "cancelled" || (afterInterrupt && job.state !== "error")) {
     return { source, job, kind: "cancelled", reason: "" };
   }
   if (job.state === "error" || !job.output) return { source, job, kind: "failed", reason: job.error ?? "" };
-  const output = job.output as OutputView & { status?: string; maximumSafeFallback?: boolean };
+  const output = job.output as ReportedOutput & { readonly status?: string; readonly maximumSafeFallback?: boolean };
   const warnings = [...output.warnings];
   if (output.maximumSafeFallback === true) return { source, job, kind: "maximum-safe", reason: warnings.join(", ") };
   if (output.status === "complete") return { source, job, kind: "complete", reason: "" };
@@ -75,15 +92,8 @@ export function outcomeTable(outcomes: readonly FileOutcome[]): string {
   return padColumns(rows, [1, 2, 3, 4, 5]);
 }
 
-/** The loudness figures of an analysis, without its timeline and spectrum. */
-function levels(analysis: AnalysisResult | null | undefined): Record<string, unknown> | null {
-  if (!analysis) return null;
-  const { integrated, truePeak, samplePeak, safetyTruePeak, lra, rms, crest, duration, sampleRate, channels, warnings } = analysis;
-  return { integrated, truePeak, samplePeak, safetyTruePeak, lra, rms, crest, duration, sampleRate, channels, warnings };
-}
-
 /** The output record as the job reports it, without the secrets and the full analyses. */
-export function reportedOutput(output: OutputView): Record<string, unknown> {
+export function reportedOutput(output: ReportedOutput): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(output)) {
     if (PRIVATE_OUTPUT_FIELDS.has(field) || field === "analysis") continue;
@@ -109,8 +119,8 @@ export function outcomeJson(outcome: FileOutcome): Record<string, unknown> {
     error: outcome.kind === "failed" ? outcome.reason : null,
     warnings: output ? [...output.warnings] : [],
     sha256: outcome.job?.hash ?? null,
-    input: levels(outcome.job?.inputResult),
-    final: levels(output?.analysis),
+    input: levelsOf(outcome.job?.inputResult),
+    final: levelsOf(output?.analysis),
     output: output ? reportedOutput(output) : null,
   };
 }

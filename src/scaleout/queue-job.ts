@@ -73,7 +73,8 @@ export interface QueueJobResult {
   readonly worker?: string;
 }
 
-export function levelsOf(analysis: AnalysisResult | null | undefined): Levels | null {
+/** Only the loudness figures of an analysis (a full one, or one already cut down to them). */
+export function levelsOf(analysis: Levels | null | undefined): Levels | null {
   if (!analysis) return null;
   const { integrated, truePeak, samplePeak, safetyTruePeak, lra, rms, crest, duration, sampleRate, channels, warnings } = analysis;
   return { integrated, truePeak, samplePeak, safetyTruePeak, lra, rms, crest, duration, sampleRate, channels, warnings };

@@ -1,10 +1,17 @@
 // `sonorel master [options] FILE|FOLDER…`: batch mastering through the application's own
-// job service, in this process. Progress and the closing table go to standard error;
-// `--json` writes one JSON object per file to standard output.
+// job service, in this process, or with `--queue` through the workers of a Redis queue.
+// Progress and the closing table go to standard error; `--json` writes one JSON object per
+// file to standard output.
 import { rm, stat } from "node:fs/promises";
 import { fileIdentityOf } from "../../io/files.js";
+import { defaultDecoder } from "../../io/tools.js";
 import { validateSettings } from "../../engine/render-settings.js";
+import { MAX_DURATION_SECONDS } from "../../service/analysis-service.js";
 import type { JobRecord } from "../../service/job-record.js";
+import { SourceCatalog } from "../../service/source-catalog.js";
+import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
+import { jobViewOf } from "../../scaleout/queue-outcome.js";
+import { masterThroughQueue } from "../../scaleout/queue-submitter.js";
 import { eligible, type ReferenceTrack, validTrack } from "../../shared/reference-profile.js";
 import { extract } from "../../shared/tonal-profile.js";
 import type { Command } from "../sonorel.js";
@@ -21,7 +28,36 @@ export const MASTER_USAGE =
   "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
   "         [--policy protect|strict] [--no-limit] [--auto [--strength gentle|balanced|strong] [--restore]]\n" +
   "         [--reference 파일] [--bits 16|24|32f] [--rate source|44100|48000|96000] [--out 폴더]\n" +
-  "         [--jobs N] [--json] [--quiet] 파일|폴더…";
+  "         [--jobs N | --queue redis://호스트:포트[/DB]] [--json] [--quiet] 파일|폴더…";
+
+/**
+ * Takes `--queue URL` (or `--queue=URL`) out of the arguments; the rest are read as a local
+ * batch's. Arguments after "--" are inputs and stay.
+ */
+export function takeQueueOption(args: readonly string[]): { readonly queue: string | null; readonly rest: readonly string[] } {
+  const rest: string[] = [];
+  let queue: string | null = null;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === "--") {
+      rest.push(...args.slice(i));
+      break;
+    }
+    if (arg !== "--queue" && !arg.startsWith("--queue=")) {
+      rest.push(arg);
+      continue;
+    }
+    let value: string | undefined = arg.slice("--queue=".length);
+    if (arg === "--queue") {
+      value = args[i + 1];
+      if (value !== undefined && !value.startsWith("--")) i += 1;
+      else value = undefined;
+    }
+    if (!value) throw new UsageError(CLI_MESSAGES.missingValue("--queue"));
+    queue = value;
+  }
+  return { queue, rest };
+}
 
 /** Interrupt handling: the first Ctrl+C cancels everything; the command waits for the jobs to end. */
 interface Interrupt {
@@ -116,77 +152,207 @@ export const masterCommand: Command = {
   usage: MASTER_USAGE,
   async run(args) {
     let options: MasterOptions;
+    let address: QueueAddress | null;
     try {
-      options = parseMasterArguments(args);
+      const { queue, rest } = takeQueueOption(args);
+      options = parseMasterArguments(rest);
+      address = queue === null ? null : parseQueueAddress(queue);
+      if (address && options.jobs !== null) throw new UsageError(CLI_MESSAGES.jobsWithQueue);
       if (!options.reference) validateSettings(settingsRequest(options));
     } catch (error) {
       process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
       return 2;
     }
-
     const interrupt = watchInterrupt();
-    let service: LocalService;
     try {
-      service = await startLocalService({ workers: options.jobs });
-    } catch (error) {
-      interrupt.dispose();
-      process.stderr.write(`${(error as Error).message}\n`);
-      return 1;
-    }
-    let closing: Promise<void> | null = null;
-    const close = () => (closing ??= service.close());
-    // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
-    const publishedAtInterrupt = new Set<string>();
-    interrupt.onRequest(() => {
-      for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
-      say(options, CLI_MESSAGES.cancelling);
-      void close();
-    });
-
-    try {
-      let reference: ReferenceTrack | null = null;
-      if (options.reference) {
-        try {
-          reference = await measureReference(service, options.reference, options);
-          validateSettings(settingsRequest(options, reference));
-        } catch (error) {
-          if (interrupt.requested) return 130;
-          process.stderr.write(`${CLI_MESSAGES.referenceFailed((error as Error).message)}\n`);
-          return 1;
-        }
-      }
-      const request = settingsRequest(options, reference);
-      const sources = await gatherSources(options.inputs, service.catalog, { stopped: () => interrupt.requested });
-      if (interrupt.requested) return 130;
-      say(options, summaryLine(options, request, reference));
-      say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
-
-      const outcomes = await renderAll(service, sources, request, options, interrupt, publishedAtInterrupt);
-      await close();
-      if (interrupt.requested) {
-        // Files published after Ctrl+C are not kept: only what finished before it stays.
-        for (const outcome of outcomes) if (outcome.kind === "cancelled" && outcome.job) await withdrawOutput(outcome.job);
-      }
-      if (options.json) {
-        // Files that finished before Ctrl+C were written as they finished; the rest follow now.
-        for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
-      }
-      if (options.quiet) {
-        // Quiet still names every file that failed.
-        for (const o of outcomes) if (o.kind === "failed") process.stderr.write(`${o.source.given}: ${o.reason}\n`);
-      } else {
-        process.stderr.write(outcomeTable(outcomes) + "\n");
-        const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled").length;
-        const failed = outcomes.filter((o) => o.kind === "failed").length;
-        process.stderr.write((interrupt.requested ? CLI_MESSAGES.cancelled : CLI_MESSAGES.batchEnd(saved, failed)) + "\n");
-      }
-      return exitCodeOf(outcomes, interrupt.requested);
+      return address ? await masterOnQueue(options, address, interrupt) : await masterLocally(options, interrupt);
     } finally {
-      await close();
       interrupt.dispose();
     }
   },
 };
+
+/** The reference track of `--reference`, measured by `service`; null without one. Fails with the line to print. */
+async function referenceOf(service: LocalService, options: MasterOptions): Promise<ReferenceTrack | null> {
+  if (!options.reference) return null;
+  try {
+    const reference = await measureReference(service, options.reference, options);
+    validateSettings(settingsRequest(options, reference));
+    return reference;
+  } catch (error) {
+    throw new Error(CLI_MESSAGES.referenceFailed((error as Error).message));
+  }
+}
+
+/** Renders every file with the job service of this process. */
+async function masterLocally(options: MasterOptions, interrupt: Interrupt): Promise<number> {
+  let service: LocalService;
+  try {
+    service = await startLocalService({ workers: options.jobs });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
+  }
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= service.close());
+  // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
+  const publishedAtInterrupt = new Set<string>();
+  interrupt.onRequest(() => {
+    for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
+    say(options, CLI_MESSAGES.cancelling);
+    void close();
+  });
+
+  try {
+    let reference: ReferenceTrack | null;
+    try {
+      reference = await referenceOf(service, options);
+    } catch (error) {
+      if (interrupt.requested) return 130;
+      process.stderr.write(`${(error as Error).message}\n`);
+      return 1;
+    }
+    const request = settingsRequest(options, reference);
+    const sources = await gatherSources(options.inputs, service.catalog, { stopped: () => interrupt.requested });
+    if (interrupt.requested) return 130;
+    say(options, summaryLine(options, request, reference));
+    say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
+
+    const outcomes = await renderAll(service, sources, request, options, interrupt, publishedAtInterrupt);
+    await close();
+    if (interrupt.requested) {
+      // Files published after Ctrl+C are not kept: only what finished before it stays.
+      for (const outcome of outcomes) if (outcome.kind === "cancelled" && outcome.job) await withdrawOutput(outcome.job);
+    }
+    return report(options, outcomes, interrupt.requested);
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * Enqueues one job per file on the queue at `address` and reports what its workers make of
+ * them. A job service runs here only to measure a reference track; the files themselves are
+ * checked by a source catalog (type, size, playing time) before they are enqueued.
+ */
+async function masterOnQueue(options: MasterOptions, address: QueueAddress, interrupt: Interrupt): Promise<number> {
+  const stop = new AbortController();
+  let measuring: LocalService | null = null;
+  interrupt.onRequest(() => {
+    say(options, CLI_MESSAGES.cancelling);
+    stop.abort();
+    void measuring?.close();
+  });
+
+  let reference: ReferenceTrack | null = null;
+  if (options.reference) {
+    try {
+      measuring = await startLocalService();
+      reference = await referenceOf(measuring, options);
+    } catch (error) {
+      if (interrupt.requested) return 130;
+      process.stderr.write(`${(error as Error).message}\n`);
+      return 1;
+    } finally {
+      await measuring?.close();
+      measuring = null;
+    }
+    if (interrupt.requested) return 130;
+  }
+  const request = settingsRequest(options, reference);
+  const catalog = new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds: MAX_DURATION_SECONDS });
+  const sources = await gatherSources(options.inputs, catalog, { stopped: () => interrupt.requested });
+  if (interrupt.requested) return 130;
+  say(options, summaryLine(options, request, reference));
+  say(options, CLI_MESSAGES.summaryQueue(address.display));
+  say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? CLI_MESSAGES.workerOutputFolders));
+
+  let outcomes: FileOutcome[];
+  try {
+    outcomes = await renderOnQueue(address, sources, request, options, stop.signal);
+  } catch (error) {
+    // The queue could not be reached: nothing was enqueued.
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
+  }
+  return report(options, outcomes, interrupt.requested);
+}
+
+/** The closing lines (cancelled files' JSON lines, the table or the failures, the last line); returns the exit code. */
+function report(options: MasterOptions, outcomes: readonly FileOutcome[], interrupted: boolean): number {
+  if (options.json) {
+    // Files that finished before Ctrl+C were written as they finished; the rest follow now.
+    for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+  }
+  if (options.quiet) {
+    // Quiet still names every file that failed.
+    for (const o of outcomes) if (o.kind === "failed") process.stderr.write(`${o.source.given}: ${o.reason}\n`);
+  } else {
+    process.stderr.write(outcomeTable(outcomes) + "\n");
+    const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled").length;
+    const failed = outcomes.filter((o) => o.kind === "failed").length;
+    process.stderr.write((interrupted ? CLI_MESSAGES.cancelled : CLI_MESSAGES.batchEnd(saved, failed)) + "\n");
+  }
+  return exitCodeOf(outcomes, interrupted);
+}
+
+/** A file that cannot be used: reported at once (a plain line when not on a terminal), and settled. */
+function reportUnusable(source: InputSource, options: MasterOptions): void {
+  if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
+}
+
+/** `--json` lines go out as files finish, so a long batch can be followed from a script; cancelled ones at the end. */
+function writeFinished(options: MasterOptions, outcome: FileOutcome): void {
+  if (options.json && outcome.kind !== "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+}
+
+/**
+ * Enqueues the usable sources and follows them through the queue's events. Every published
+ * outcome is kept: after Ctrl+C a worker publishes nothing more, so what it reports as
+ * published was finished before.
+ */
+async function renderOnQueue(
+  address: QueueAddress,
+  sources: readonly InputSource[],
+  request: Record<string, unknown>,
+  options: MasterOptions,
+  signal: AbortSignal,
+): Promise<FileOutcome[]> {
+  const outcomes: Array<FileOutcome | undefined> = new Array(sources.length);
+  const view = createProgressView({ total: sources.length, quiet: options.quiet });
+  const settle = (index: number, outcome: FileOutcome) => {
+    outcomes[index] = outcome;
+    writeFinished(options, outcome);
+    view.finish(index);
+  };
+  // Queue batch positions → source positions.
+  const enqueued: number[] = [];
+  for (const [index, source] of sources.entries()) {
+    if (source.error !== null || !source.record) {
+      reportUnusable(source, options);
+      settle(index, outcomeOf(source, null));
+    } else enqueued.push(index);
+  }
+  try {
+    if (enqueued.length > 0) {
+      await masterThroughQueue({
+        address,
+        files: enqueued.map((index) => sources[index]!.path),
+        settings: request,
+        outputFolder: options.out ?? null,
+        signal,
+        onProgress: (position, progress) => view.update(enqueued[position]!, sources[enqueued[position]!]!.name, progress),
+        onOutcome: (outcome) => {
+          const index = enqueued[outcome.index]!;
+          settle(index, outcomeOf(sources[index]!, jobViewOf(outcome)));
+        },
+      });
+    }
+  } finally {
+    view.stop();
+  }
+  return sources.map((source, index) => outcomes[index] ?? outcomeOf(source, null, true));
+}
 
 /** Renders the usable sources with as many loops as the service has workers, in order. */
 async function renderAll(
@@ -196,12 +362,11 @@ async function renderAll(
   options: MasterOptions,
   interrupt: Interrupt,
   publishedAtInterrupt: ReadonlySet<string>,
-): Promise<FileOutcome[]> {
-  const outcomes: Array<FileOutcome | undefined> = new Array(sources.length);
-  // `--json` lines go out as files finish, so a long batch can be followed from a script.
-  const settle = (index: number, outcome: FileOutcome) => {
+): Promise<Array<FileOutcome<JobRecord>>> {
+  const outcomes: Array<FileOutcome<JobRecord> | undefined> = new Array(sources.length);
+  const settle = (index: number, outcome: FileOutcome<JobRecord>) => {
     outcomes[index] = outcome;
-    if (options.json && outcome.kind !== "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+    writeFinished(options, outcome);
   };
   const view = createProgressView({ total: sources.length, quiet: options.quiet });
   let cursor = 0;
@@ -212,13 +377,13 @@ async function renderAll(
       cursor += 1;
       const source = sources[index]!;
       if (source.error !== null || !source.record) {
-        if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
-        settle(index, outcomeOf(source, null));
+        reportUnusable(source, options);
+        settle(index, outcomeOf<JobRecord>(source, null));
         view.finish(index);
         continue;
       }
       if (interrupt.requested) {
-        settle(index, outcomeOf(source, null, true));
+        settle(index, outcomeOf<JobRecord>(source, null, true));
         continue;
       }
       let job: JobRecord | null = null;
@@ -229,7 +394,7 @@ async function renderAll(
         await dropDifferenceSignal(job);
       } catch (error) {
         if (!interrupt.requested) {
-          settle(index, outcomeOf({ ...source, error: (error as Error).message }, null));
+          settle(index, outcomeOf<JobRecord>({ ...source, error: (error as Error).message }, null));
           view.finish(index);
           continue;
         }
@@ -243,5 +408,5 @@ async function renderAll(
   } finally {
     view.stop();
   }
-  return outcomes.map((outcome, i) => outcome ?? outcomeOf(sources[i]!, null, true));
+  return outcomes.map((outcome, i) => outcome ?? outcomeOf<JobRecord>(sources[i]!, null, true));
 }
