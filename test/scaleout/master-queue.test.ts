@@ -13,7 +13,10 @@ import { connectionOptions, parseQueueAddress } from "../../src/scaleout/queue-c
 import { QUEUE_NAME } from "../../src/scaleout/queue-job.js";
 import { SCALEOUT_MESSAGES } from "../../src/scaleout/scaleout-messages.js";
 import { type Sandbox, sandbox, sonorel, start } from "../cli/cli-harness.js";
-import { fixture } from "../helpers/fixtures.js";
+import { measureAudio } from "../../src/io/measurement.js";
+import { round1 } from "../../src/shared/reference-profile.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
+import { testJob } from "../helpers/job.js";
 import { type RedisServer, startRedis } from "./redis-server.js";
 import { type WorkerProcess, entries, startWorker } from "./queue-harness.js";
 
@@ -102,6 +105,17 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     }
     assert.match(run.stderr, /3곡 새 파일 저장 · 0곡 오류 · 원본 보존\n$/);
     assert.deepEqual(await openJobs(), { waiting: 0, active: 0, delayed: 0, prioritized: 0, "waiting-children": 0 });
+  });
+
+  it("measures a --reference track on the submitting machine and sends its loudness to the workers", async () => {
+    const reference = await fixtures.limited(4);
+    const measured = await measureAudio({ input: reference, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    const run = await sonorel(["master", "--queue", redis.url, "--reference", reference, "--out", join(shared, "matched"), "--json", songs[3]!], box);
+    assert.ok(run.code === 0 || run.code === 3, run.stderr);
+    const [line] = jsonLines(run.stdout);
+    assert.equal(line!.output.target, round1(measured.integrated!));
+    assert.equal(line!.output.referenceProfileId, `custom:${await sha256File(reference)}`);
+    assert.equal(line!.output.peakMetric, "sample");
   });
 
   it("reports files the catalog refuses in Korean without enqueueing them, exit 1", async () => {

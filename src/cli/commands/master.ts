@@ -248,6 +248,7 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
   if (options.reference) {
     try {
       measuring = await startLocalService();
+      if (interrupt.requested) return 130;
       reference = await referenceOf(measuring, options);
     } catch (error) {
       if (interrupt.requested) return 130;
@@ -271,7 +272,8 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
   try {
     outcomes = await renderOnQueue(address, sources, request, options, stop.signal);
   } catch (error) {
-    // The queue could not be reached: nothing was enqueued.
+    // The queue could not be reached, so nothing was enqueued: its Korean message, and no table.
+    if (interrupt.requested) return 130;
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;
   }
@@ -296,7 +298,7 @@ function report(options: MasterOptions, outcomes: readonly FileOutcome[], interr
   return exitCodeOf(outcomes, interrupted);
 }
 
-/** A file that cannot be used: reported at once (a plain line when not on a terminal), and settled. */
+/** A file that cannot be used is named at once with its message when not on a terminal (on one, the table names it). */
 function reportUnusable(source: InputSource, options: MasterOptions): void {
   if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
 }
