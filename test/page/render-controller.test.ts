@@ -183,7 +183,8 @@ describe("stopping", () => {
     assert.deepEqual((await entries()).map((e) => [e.renderState, e.renderError ?? null, e.selected]),
       [["cancelled", null, true], ["cancelled", null, true], ["cancelled", null, true]]);
     assert.equal(uploads.length, 2);
-    assert.ok([...held].every((job) => job.cancelled));
+    // The stop's cancel requests travel on their own; each held job must see one.
+    await until(() => [...held].every((job) => job.cancelled));
     assert.equal(await text("#renderStatus"), "작업 취소 · 0곡 새 파일 저장 · 0곡 오류 · 원본 보존");
   });
 });
