@@ -273,9 +273,9 @@ describe("restoring saved settings", () => {
 describe("file list", () => {
   it("counts duplicates and unsupported files in the status", async () => {
     await ui("(ui, files) => ui.addFiles(files)", [file("a.wav"), file("a.wav"), file("B.FLAC"), file("c.ogg"), file("d.Aiff"), file("e.aif"), file("f.mp3"), file("g.m4a")]);
-    assert.equal(await statusText(), "5곡 추가 · 중복 1개 · 미지원 2개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "5곡 추가 · 중복 1개 · 미지원 2개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     await ui("(ui, files) => ui.addFiles(files)", [file("a.wav"), file("a.wav", 1_000_001)]);
-    assert.equal(await statusText(), "1곡 추가 · 중복 1개 · 미지원 0개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "1곡 추가 · 중복 1개 · 미지원 0개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     const state = await ui<Json>("(ui) => ({ ids: ui.files.map((e) => e.id), active: ui.activeId, selected: ui.files.every((e) => e.selected) })");
     assert.deepEqual(state, { ids: [1, 2, 3, 4, 5, 6], active: 1, selected: true });
     assert.equal(await session.page.textContent("#fileCount"), "6곡");
@@ -290,14 +290,14 @@ describe("file list", () => {
       file("a.wav", 10, 1),
       file("a.wav", 10, 2),
     ]);
-    assert.equal(await statusText(), "4곡 추가 · 중복 1개 · 미지원 0개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "4곡 추가 · 중복 1개 · 미지원 0개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     const row = await session.page.$eval(".file-row:nth-child(2)", (el) => ({
       title: el.querySelector(".row-name")!.getAttribute("title"),
       meta: el.querySelector(".row-meta")!.textContent,
       value: el.querySelector(".row-value")!.textContent,
       label: el.querySelector(".row-check")!.getAttribute("aria-label"),
     }));
-    assert.deepEqual(row, { title: "set/a.wav", meta: "0.00 MB · 분석 대기", value: "—", label: "a.wav 처리 선택" });
+    assert.deepEqual(row, { title: "set/a.wav", meta: "0.0 KB · 분석 대기", value: "—", label: "a.wav 처리 선택" });
   });
 
   it("Shift-clicking row 5 after row 2 highlights rows 2 to 5, and Delete removes those four", async () => {

@@ -4,7 +4,7 @@ export const shellMessages = {
   ready: "준비됨 · 파일과 설정은 이 기기에서만 다룹니다.",
   invalidValue: "허용 범위 안의 값을 입력하세요.",
   added: (added: number, duplicates: number, unsupported: number) =>
-    `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.`,
+    `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 추가한 곡은 바로 음량을 측정합니다.`,
   removed: (count: number) => `${count}곡을 목록에서 삭제했습니다. 원본 파일은 보존됩니다.`,
   easyMode: "쉬운 모드 · 오르반타 기준으로 한 번에 처리합니다.",
   expertMode: "전문가 모드 · EQ·다이내믹 EQ·맥시마이저를 직접 조정합니다.",
