@@ -78,14 +78,13 @@ async function addFiles(count: number): Promise<void> {
   await page().setInputFiles("body > input[type=file]:not([webkitdirectory])", sources.slice(0, count));
 }
 
-/** The render uploads the page sent: file name and the settings it carried. */
+/** The render uploads the page sent: file name and the settings it carried (added files are also measured, without settings). */
 function recordUploads(): { name: string; settings: Json }[] {
   const uploads: { name: string; settings: Json }[] = [];
   page().on("request", (request) => {
     const url = new URL(request.url());
-    if (request.method() !== "POST" || url.pathname !== "/api/jobs") return;
+    if (request.method() !== "POST" || url.pathname !== "/api/jobs" || url.searchParams.get("action") !== "render") return;
     uploads.push({ name: url.searchParams.get("name")!, settings: JSON.parse(url.searchParams.get("settings") ?? "null") });
-    assert.equal(url.searchParams.get("action"), "render");
   });
   return uploads;
 }
@@ -134,7 +133,9 @@ describe("a batch from start to saved outputs", () => {
     assert.equal(await text("#renderStatus"), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
     assert.equal(await text("#statusLine"), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
     assert.equal(await text("#renderPercent"), "100%");
-    assert.deepEqual(await page().locator(".file-row .render-line").allTextContents(), ["완료", "완료"]);
+    // Each row: the status, then the saved file's own loudness.
+    assert.deepEqual(await page().locator(".file-row .render-line").allTextContents(),
+      list.map((e) => `완료 · 출력 ${(e.output.analysis.integrated as number).toFixed(1).replace("-", "\u2212")} LUFS-I`));
     // Nothing is ticked any more: the button refuses; the settings are unlocked.
     assert.equal(await page().isDisabled("#renderButton"), true);
     assert.equal(await page().isDisabled("#easyTarget"), false);

@@ -42,7 +42,8 @@ describe("fresh start", () => {
     assert.equal(await statusText(), "준비됨 · 파일과 설정은 이 기기에서만 다룹니다.");
     assert.equal(await ui("(ui) => ui.mode"), "easy");
     assert.equal(await page.getAttribute("#modeEasy", "aria-pressed"), "true");
-    assert.equal(await page.textContent("#presetPill"), "오르반타 음원 기준");
+    // The reference panel names the house reference in use.
+    assert.equal(await page.textContent("#presetPill"), "오르반타 2026 벨로라 기준");
     assert.equal(await page.textContent("#playbackName"), "선택된 음악 없음");
     // (−4.3 + 24) / 21 × 270 degrees.
     const turn = await page.$eval("#easyDialFace", (el) => (el as HTMLElement).style.getPropertyValue("--dial-turn"));
@@ -297,7 +298,9 @@ describe("file list", () => {
       value: el.querySelector(".row-value")!.textContent,
       label: el.querySelector(".row-check")!.getAttribute("aria-label"),
     }));
-    assert.deepEqual(row, { title: "set/a.wav", meta: "0.0 KB · 분석 대기", value: "—", label: "a.wav 처리 선택" });
+    // The size in KB; the state that follows is the measurement that starts on adding.
+    assert.match(row.meta!, /^0\.0 KB · /);
+    assert.deepEqual({ ...row, meta: undefined }, { title: "set/a.wav", meta: undefined, value: "—", label: "a.wav 처리 선택" });
   });
 
   it("Shift-clicking row 5 after row 2 highlights rows 2 to 5, and Delete removes those four", async () => {
