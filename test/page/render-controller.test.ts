@@ -289,6 +289,12 @@ describe("settings and the safety column", () => {
     assert.equal(await page().getAttribute("#outputFolder", "aria-label"), "실제 저장할 출력 폴더");
     assert.equal(await page().getAttribute("#outputFolder", "placeholder"), session.outputFolder);
     assert.equal(await page().isVisible("#planButton"), true, "the plan button shows in expert mode");
+    // The plan dialog names the ceiling's unit after the basis and the main button by its words on screen.
+    await page().click("#planButton");
+    assert.match(await text(".plan-summary"), / · ceiling −0\.01 dBFS$/);
+    const buttonWords = (await text("#renderButton .render-main-text")).replace(/^[▶▷]\s*/u, "");
+    assert.match(await text("#modalContent > p:nth-of-type(2)"), new RegExp(`실제 WAV 저장은 ‘${buttonWords}’ 버튼으로 실행하며`));
+    await page().keyboard.press("Escape");
     assert.equal(await text("#renderModeHint"), "전문가 DSP · 그래프 EQ / Dynamic EQ / Maximizer / Limiter · 밴드 추가 가능 · 저장 WAV 재측정");
     assert.deepEqual(await page().locator("#ceilingSelect option").allTextContents(),
       ["0.00 dBFS", "−0.01 dBFS", "−0.1 dBFS", "−0.5 dBFS", "−1.0 dBFS", "−1.5 dBFS", "−2.0 dBFS"]);

@@ -409,7 +409,7 @@ describe("dialogs", () => {
     }`);
     await page.click("#planButton");
     assert.equal(await page.textContent("#modalTitle"), "처리 계획 검토");
-    assert.equal(await page.textContent(".plan-summary"), "2곡 · 원음 보존 우선 · 목표 −4.3 LUFS-I · ceiling −0.01 dBTP");
+    assert.equal(await page.textContent(".plan-summary"), "2곡 · 원음 보존 우선 · 목표 −4.3 LUFS-I · ceiling −0.01 dBFS");
     const shown = JSON.parse((await page.textContent(".plan-json"))!);
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("text=설정·파일 계획 JSON 저장")]);
     assert.match(download.suggestedFilename(), /^ORVANTA_plan_\d{13}\.json$/);

@@ -47,7 +47,8 @@ export const dialogTexts = {
     "이 PC 안에서만 처리하며 원본은 덮어쓰지 않습니다. 설정 창의 저장/불러오기 버튼으로 설정만 직접 보관할 수 있고 음악 파일 목록은 보관하지 않습니다.",
   ],
   planTitle: "처리 계획 검토",
-  planNote:
-    "이 버튼은 설정과 기존 저장 결과를 검토합니다. 실제 WAV 저장은 ‘선택 곡 저장’ 버튼으로 실행하며, 저장 파일을 다시 측정한 값만 최종 결과로 표시합니다.",
+  /** Names the main button as it reads now, so the note points at a button on the screen. */
+  planNote: (button: string) =>
+    `이 버튼은 설정과 기존 저장 결과를 검토합니다. 실제 WAV 저장은 ‘${button}’ 버튼으로 실행하며, 저장 파일을 다시 측정한 값만 최종 결과로 표시합니다.`,
   planDownload: "설정·파일 계획 JSON 저장",
 } as const;
