@@ -88,6 +88,10 @@ describe("output verdict", () => {
     });
   }
 
+  it("names the tolerance as set, not rounded up", () => {
+    assert.equal(outputVerdict(output({ targetTolerance: 0.05 })).loudnessText, "목표 도달 · 출력 −14.0 LUFS-I · 요청 −14.0 LUFS-I ±0.05 LU");
+  });
+
   it("a floor at or above the request is no floor", () => {
     assert.equal(outputVerdict(output({ candidateSelection: { loudnessFloor: -14 } })).floor, null);
   });

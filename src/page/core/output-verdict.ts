@@ -3,6 +3,7 @@
 // how much is it short, and why), did it hold the ceiling on the chosen peak basis, and,
 // for sample-peak saves, where its true peak lies. The result card, the batch card, the
 // quality dashboard and the easy-mode notice all read this record, so they cannot disagree.
+import { formatReadout } from "./format.js";
 import { formatLevel, formatPeak, formatSignedPeak } from "./level-format.js";
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -157,7 +158,8 @@ export function outputVerdict(output: unknown): OutputVerdict {
   const request = `요청 ${formatLevel(target)} LUFS-I`;
   let loudnessText: string;
   let short: string | null = null;
-  if (loudness === "reached") loudnessText = `목표 도달 · 출력 ${formatLevel(integrated)} LUFS-I · ${request} ±${formatLevel(tolerance)} LU`;
+  // The tolerance as set (0.05 reads "0.05", 0.1 reads "0.1"), never rounded up to look wider.
+  if (loudness === "reached") loudnessText = `목표 도달 · 출력 ${formatLevel(integrated)} LUFS-I · ${request} ±${formatReadout(tolerance, 2)} LU`;
   else if (loudness === "short") {
     short = reasonText(reason!, floor);
     loudnessText = `목표보다 ${formatLevel(-delta!)} LU 낮음 · 출력 ${formatLevel(integrated)} LUFS-I · ${request} · ${short}`;
