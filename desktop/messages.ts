@@ -4,6 +4,8 @@ export const DESKTOP_MESSAGES = {
   unsupportedRequest: "지원하지 않는 요청입니다.",
   reselectLocalFile: "로컬 음악 파일을 다시 선택하세요.",
   unsupportedImport: "지원하지 않는 가져오기 방식입니다.",
+  /** A multi-file import stopped at one file: its name, then the catalog's reason. */
+  importFileFailed: (name: string, message: string) => `${name} · ${message}`,
   outputFolderMissing: "출력 폴더를 먼저 만들거나 선택하세요.",
   noSavedOutput: "완료된 저장 파일이 없습니다.",
   savedFileMissing: "저장한 파일을 찾을 수 없습니다.",

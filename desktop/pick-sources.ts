@@ -30,9 +30,17 @@ export async function pickSources(kind: unknown, dialogs: Dialogs, catalog: Sour
   const chosen = await dialogs.openPaths(DIALOGS[kind]);
   if (chosen.length === 0) return [];
   if (kind === "folder") return collectFolderSources(chosen, catalog);
-  // A file import fails on its first bad file, with the catalog's message.
+  // A file import fails on its first bad file, with the catalog's message; when several
+  // files were chosen the message begins with the failing file's name, so the user knows which.
   const records: PublicSourceRecord[] = [];
-  for (const path of chosen) records.push(await catalog.register(path));
+  for (const path of chosen) {
+    try {
+      records.push(await catalog.register(path));
+    } catch (error) {
+      if (chosen.length === 1) throw error;
+      throw new Error(DESKTOP_MESSAGES.importFileFailed(String(path).split(/[\\/]/).pop() ?? String(path), error instanceof Error ? error.message : String(error)));
+    }
+  }
   return records;
 }
 

@@ -49,11 +49,13 @@ describe("pickSources", () => {
     assert.equal(dialogs.calls.length, 0);
   });
 
-  it("registers chosen files in order, and fails the whole import on the first bad file", async () => {
+  it("registers chosen files in order, and fails the whole import on the first bad file, naming it", async () => {
     const catalog = new SourceCatalog({ decoder: FFMPEG });
-    const dialogs = new ScriptedDialogs().choosePaths([other, good], [good, join(root, "notes.txt"), other]);
+    const dialogs = new ScriptedDialogs().choosePaths([other, good], [good, join(root, "notes.txt"), other], [join(root, "notes.txt")]);
     const records = await pickSources("files", dialogs, catalog);
     assert.deepEqual(records.map((record) => record.name), ["Other.FLAC", "good.wav"]);
+    await assert.rejects(pickSources("files", dialogs, catalog), { message: `notes.txt · ${catalogMessages.unsupported}` });
+    // A single chosen file needs no name: the message alone, as before.
     await assert.rejects(pickSources("files", dialogs, catalog), { message: catalogMessages.unsupported });
   });
 

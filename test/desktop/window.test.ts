@@ -197,7 +197,7 @@ describe("the application window", () => {
     started.dialogs.choosePaths([song], [song, join(home, "notes.txt")]);
     const call = (expression: string) => page.evaluate(`${expression}.then((v) => v, (e) => "failed: " + e.message)`);
     assert.deepEqual(await call(`zvDesktop.pickSources("files").then((list) => list.map((r) => r.name))`), ["노래.wav"]);
-    assert.equal(await call(`zvDesktop.pickSources("files")`), `failed: ${catalogMessages.unsupported}`);
+    assert.equal(await call(`zvDesktop.pickSources("files")`), `failed: notes.txt · ${catalogMessages.unsupported}`);
     assert.deepEqual(await call(`zvDesktop.pickSources("folder")`), []);
     assert.equal(await call(`zvDesktop.pickSources("tracks")`), `failed: ${DESKTOP_MESSAGES.unsupportedImport}`);
 

@@ -134,6 +134,9 @@ const entry = (id: number, fields: Partial<AnalysedEntry> = {}): AnalysedEntry =
 describe("rows, states and texts", () => {
   it("row detail: size before an analysis, length and rate after, the cache mark", () => {
     assert.deepEqual(rowView(entry(1)), { state: "queued", detail: "3.00 MB · 분석 대기", tooltip: "", value: "—" });
+    // Below 0.01 MB the size reads in KB instead of "0.00 MB"; 0.01 MB itself stays in MB.
+    const small = (size: number) => rowView({ ...entry(5), file: { name: "s.wav", size, lastModified: 1 } }).detail;
+    assert.deepEqual([small(4300), small(10_486)], ["4.2 KB · 분석 대기", "0.01 MB · 분석 대기"]);
     const done = entry(2, { analysisState: "done", cached: true, analysis: { duration: 187.9, sampleRate: 44100, integrated: -9.04 } });
     assert.deepEqual(rowView(done), { state: "done", detail: "3:07 · 44.1 kHz · 분석 완료 · 캐시", tooltip: "", value: "−9.0" });
     const failed = entry(3, { analysisState: "error", analysisError: "지원하지 않는 파일 형식입니다." });

@@ -43,8 +43,24 @@ const entries = (): Promise<Json[]> => session.page.evaluate(() => (globalThis a
 const disabled = (id: string): Promise<boolean> => session.page.isDisabled(`#${id}`);
 
 /** Adds real files through the page's own file input, as a user's file dialog would. */
-async function addFiles(paths: string[]): Promise<void> {
+async function addMeasured(paths: string[]): Promise<void> {
   await session.page.setInputFiles("body > input[type=file]:not([webkitdirectory])", paths);
+}
+
+/**
+ * Adds files for a batch under test: while they arrive the engine reads as unavailable, so
+ * the measurement on adding leaves them unmeasured for the batch the test starts.
+ */
+async function addFiles(paths: string[]): Promise<void> {
+  await session.page.evaluate(() => { (globalThis as any).zvAnalysis.session.available = false; });
+  const before = await session.page.evaluate(() => (globalThis as any).zvUI.files.length as number);
+  await addMeasured(paths);
+  await session.page.waitForFunction((n) => (globalThis as any).zvUI.files.length >= n, before + paths.length);
+  await session.page.evaluate(() => {
+    const g = globalThis as any;
+    g.zvAnalysis.session.available = true;
+    g.zvAnalysis.refresh();
+  });
 }
 
 async function named(name: string, source: string): Promise<string> {
@@ -192,10 +208,9 @@ describe("a batch of measured files", () => {
 
   it("exports every entry of the list as the analysis CSV", async () => {
     const silence = await fixtures.silence(3);
-    await addFiles([await named("-intro.wav", await fixtures.sine(3, 1000, 0.5)), silence]);
-    await session.page.click(".file-row:nth-child(2) .row-check");
-    await session.page.click("#analyzeButton");
-    await untilIdle();
+    await addMeasured([await named("-intro.wav", await fixtures.sine(3, 1000, 0.5))]);
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files[0]?.analysisState === "done", null, { timeout: 30_000 });
+    await addFiles([silence]);
     const [download] = await Promise.all([session.page.waitForEvent("download"), session.page.click("#exportAnalysis")]);
     assert.equal(download.suggestedFilename(), "ORVANTA_input_analysis.csv");
     const csv = await readFile((await download.path())!, "utf8");
@@ -208,6 +223,82 @@ describe("a batch of measured files", () => {
     assert.deepEqual(cells.slice(0, 7), [`"'-intro.wav"`, `"${list[0]!.sha256}"`, '"분석 완료"', String(a.duration), "44100", "2", String(a.integrated)]);
     assert.equal(cells.length, 19);
     assert.equal(waiting, `"${basename(silence)}","","대기",${Array(15).fill('""').join(",")},""`);
+  });
+});
+
+describe("measuring on adding", () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Waits until `condition` holds, failing after 15 s instead of hanging. */
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 15_000;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await sleep(20);
+    }
+  }
+  const states = async () => (await entries()).map((e) => e.analysisState ?? null);
+
+  it("measures every added file without a click, two at a time in list order; a removed row's measurement ends with it", async () => {
+    const held: Route[] = [];
+    await session.page.route((url) => url.pathname === "/api/jobs", (route) => {
+      held.push(route);
+    });
+    const paths = [await fixtures.sine(3, 440, 0.3), await fixtures.sine(3, 550, 0.3), await fixtures.sine(3, 660, 0.3)];
+    const { log } = recordJobRequests();
+    await addMeasured(paths);
+    await until(() => held.length >= 2, "two uploads");
+    await sleep(300);
+    assert.deepEqual([...log].sort(), paths.slice(0, 2).map((path) => `POST ${basename(path)}`).sort(), "the third waits for a free worker");
+    assert.deepEqual(await states(), ["uploading", "uploading", null]);
+
+    // The second row goes while its upload is held; the third takes its place at once.
+    await session.page.evaluate(() => {
+      const ui = (globalThis as any).zvUI;
+      ui.files.splice(1, 1);
+      ui.refresh();
+    });
+    await until(() => held.length >= 3, "the third upload");
+    assert.equal(log.at(-1), `POST ${basename(paths[2]!)}`);
+    await session.page.unrouteAll({ behavior: "ignoreErrors" });
+    for (const route of held) await route.continue().catch(() => {});
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files.every((e: Json) => e.analysisState === "done"), null, { timeout: 30_000 });
+    assert.equal((await entries()).length, 2);
+
+    const list = await entries();
+    const values = await session.page.$$eval(".file-row .row-value", (vs) => vs.map((v) => v.textContent));
+    assert.deepEqual(values, list.map((e) => oneDecimal(e.analysis.integrated)));
+    assert.equal(await text("#inputCardBody .card-tag"), "입력 · 실측");
+    const notices = (await session.page.evaluate(() => (globalThis as any).__notices)) as [string, Json][];
+    assert.deepEqual(notices.filter(([name]) => name === "analysis-busy"), [], "measuring on adding is no batch and holds nothing");
+    assert.equal(await disabled("analyzeButton"), true, "nothing left to measure");
+  });
+
+  it("gives way to a render batch at once and measures the rest after it", async () => {
+    const held: Route[] = [];
+    await session.page.route((url) => url.pathname === "/api/jobs", (route) => {
+      held.push(route);
+    });
+    await addMeasured([await fixtures.sine(3, 440, 0.3), await fixtures.sine(3, 550, 0.3)]);
+    await until(() => held.length >= 2, "two uploads");
+    await session.page.evaluate(() => {
+      (globalThis as any).zvRender.busy = true;
+      dispatchEvent(new CustomEvent("render-busy", { detail: { busy: true } }));
+    });
+    // Back to waiting, with nothing sent while the batch holds the workers.
+    assert.deepEqual(await states(), [null, null]);
+    await session.page.unrouteAll({ behavior: "ignoreErrors" });
+    for (const route of held) await route.continue().catch(() => {});
+    const { log } = recordJobRequests();
+    await session.page.evaluate(() => (globalThis as any).zvUI.refresh());
+    await sleep(300);
+    assert.deepEqual(log.filter((line) => line.startsWith("POST")), []);
+    assert.deepEqual(await states(), [null, null]);
+
+    await session.page.evaluate(() => {
+      (globalThis as any).zvRender.busy = false;
+      dispatchEvent(new CustomEvent("render-busy", { detail: { busy: false } }));
+    });
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files.every((e: Json) => e.analysisState === "done"), null, { timeout: 30_000 });
   });
 });
 

@@ -221,7 +221,8 @@ describe("adding files", () => {
     session.dialogs.choosePaths([music.a, join(music.folder, "loop.ogg")]);
     await session.page.click("#addFilesButton");
     await session.page.waitForFunction(() => document.getElementById("statusLine")!.textContent!.startsWith("가져오기: "));
-    assert.equal(await statusText(), "가져오기: 지원하는 로컬 음악 파일을 선택하세요.");
+    // Of several files the message names the one refused.
+    assert.equal(await statusText(), "가져오기: loop.ogg · 지원하는 로컬 음악 파일을 선택하세요.");
     assert.equal(await run("zvUI.files.length"), 0);
   });
 

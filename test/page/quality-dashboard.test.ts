@@ -105,18 +105,19 @@ describe("quality dashboard", () => {
     assert.equal(state.cells[4][3], "warning");
     assert.deepEqual(state.curves, ["source-momentary", "output-momentary", "output-short-term"]);
 
-    // The engine's audit of the decoded final file rules over the output's own figures.
+    // The engine's audit of the decoded final file rules the quality figures; loudness and
+    // peak are judged from the record against the request, as every other view does.
     const qualityAudit = { plr: 9.04, psr: 6.5, targetDeltaLU: 0.02, peakDeltaDb: -0.31, deliveryPassed: true, qualityProtected: true, measuredFrom: "decoded-final-pcm" };
     await setOutput({ ...output, qualityAudit });
     state = await shown();
     assert.equal(state.badge, "검증 통과");
     assert.equal(state.state, "pass");
-    assert.equal(state.note, "목표 차이 0.0 LU · 피크 여유 0.31 dB · 최종 PCM 재측정");
+    assert.equal(state.note, "목표 차이 −0.1 LU · 피크 여유 0.00 dB · 최종 PCM 재측정");
     assert.deepEqual(state.cells.map((c: string[]) => [c[1], c[3]]).slice(1, 3), [["9.0", null], ["6.5", null]]);
     assert.equal(state.cells[4][3], null);
 
-    // A render that could not deliver: the safest-result badge.
-    await setOutput({ ...output, qualityAudit: { ...qualityAudit, deliveryPassed: false } });
+    // A render that could not deliver (1 LU below its request): the safest-result badge.
+    await setOutput({ ...output, target: output.target + 1, qualityAudit: { ...qualityAudit, deliveryPassed: false } });
     assert.equal((await shown()).badge, "최대 안전 결과 확인");
     assert.deepEqual(session.pageErrors, []);
   });

@@ -70,22 +70,24 @@ describe("verdict and cells", () => {
     assert.deepEqual(v.cells, ["LUFS-I=−14.1 LUFS [pass]", "PLR=13.3 dB", "PSR=10.2 dB", "LRA=5.2 LU", "Crest=10.8 dB [warning]"]);
   });
 
-  it("the output's own audit rules, with its PLR and PSR and the decoded basis", () => {
+  it("the output's own audit rules quality, with its PLR and PSR and the decoded basis; loudness and peak are the page's verdict", () => {
     const qualityAudit = { plr: 3.5, psr: 2.4, targetDeltaLU: 0.04, peakDeltaDb: -0.237, deliveryPassed: true, qualityProtected: true, measuredFrom: "decoded-final-pcm" };
-    const v = view(qualityVerdict({ source, output: out({ qualityAudit, analysis: { ...master, crest: 2 } }), settings }));
+    const v = view(qualityVerdict({ source, output: out({ qualityAudit, analysis: { ...master, crest: 2, samplePeak: -1.237 } }), settings }));
     assert.equal(v.badge, "검증 통과");
     assert.equal(v.state, "pass");
-    assert.equal(v.note, "목표 차이 0.0 LU · 피크 여유 0.24 dB · 최종 PCM 재측정");
+    // Against the requested −14 and the requested ceiling, as the result card says.
+    assert.equal(v.note, "목표 차이 −0.1 LU · 피크 여유 0.24 dB · 최종 PCM 재측정");
     assert.deepEqual(v.cells, ["LUFS-I=−14.1 LUFS [pass]", "PLR=3.5 dB [warning]", "PSR=2.4 dB [warning]", "LRA=5.2 LU", "Crest=2.0 dB"]);
   });
 
   it("failed delivery reads the safest-result badge; missing figures fall back or dash", () => {
     const qualityAudit = { plr: null, psr: null, targetDeltaLU: -1.26, peakDeltaDb: null, deliveryPassed: false, qualityProtected: false };
-    const v = view(qualityVerdict({ source, output: out({ qualityAudit }), settings }));
+    const short = { ...master, integrated: -15.26, samplePeak: null };
+    const v = view(qualityVerdict({ source, output: out({ qualityAudit, analysis: short }), settings }));
     assert.equal(v.badge, "최대 안전 결과 확인");
     assert.equal(v.state, "warning");
     assert.equal(v.note, "목표 차이 −1.3 LU · 피크 여유 — dB · 최종 분석값");
-    assert.deepEqual(v.cells.slice(0, 3), ["LUFS-I=−14.1 LUFS", "PLR=13.3 dB", "PSR=10.2 dB"]);
+    assert.deepEqual(v.cells.slice(0, 3), ["LUFS-I=−15.3 LUFS", "PLR=14.5 dB", "PSR=10.2 dB"]);
     assert.equal(v.cells[4], "Crest=11.5 dB [warning]");
   });
 });

@@ -92,6 +92,8 @@ describe("reference panel", () => {
     assert.equal(await text("#statusLine"), "레퍼런스 음량 기준과 WAV 미터 피크 −0.01 dBFS를 적용했습니다. 선택 곡 저장으로 새 파일을 만드세요.");
     assert.equal(await text("#referenceBadge"), "현재 적용 중");
     assert.equal(await pressed("referenceApply"), "true");
+    // The easy card's preset name follows the reference in use.
+    assert.equal(await text("#presetPill"), "레퍼런스 음원 기준");
     assert.equal(
       await text("#referenceStatus"),
       `현재 적용: ref.wav · 목표 ${target.toFixed(1)} LUFS / RMS 참고 ${two(track.rms)} dBFS · 미터 피크 -0.01 dBFS`,
@@ -112,6 +114,7 @@ describe("reference panel", () => {
     assert.deepEqual([house.target, house.referenceMode, house.ceiling, house.peakMetric], [-4.3, "factory", -0.01, "sample"]);
     assert.equal(await text("#statusLine"), "음색 참고: 2026 벨로라 147곡 중앙값 · 작업 목표 −4.3 LUFS · WAV 미터 피크 −0.01 dBFS");
     assert.equal(await pressed("reference035"), "true");
+    assert.equal(await text("#presetPill"), "오르반타 2026 벨로라 기준");
     assert.equal(await text("#reference035Note"), "F:\\2026 작업 · 벨로라 BPM 128~145 · 150곡 중 3곡 제외, 147곡 중앙값 −4.35 LUFS-I / RMS −6.74 dBFS · 작업 목표 −4.3 LUFS-I · 허용차 ±0.2 LU");
     assert.deepEqual(session.pageErrors, []);
   });

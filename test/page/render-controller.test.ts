@@ -78,14 +78,13 @@ async function addFiles(count: number): Promise<void> {
   await page().setInputFiles("body > input[type=file]:not([webkitdirectory])", sources.slice(0, count));
 }
 
-/** The render uploads the page sent: file name and the settings it carried. */
+/** The render uploads the page sent: file name and the settings it carried (added files are also measured, without settings). */
 function recordUploads(): { name: string; settings: Json }[] {
   const uploads: { name: string; settings: Json }[] = [];
   page().on("request", (request) => {
     const url = new URL(request.url());
-    if (request.method() !== "POST" || url.pathname !== "/api/jobs") return;
+    if (request.method() !== "POST" || url.pathname !== "/api/jobs" || url.searchParams.get("action") !== "render") return;
     uploads.push({ name: url.searchParams.get("name")!, settings: JSON.parse(url.searchParams.get("settings") ?? "null") });
-    assert.equal(url.searchParams.get("action"), "render");
   });
   return uploads;
 }
@@ -134,7 +133,9 @@ describe("a batch from start to saved outputs", () => {
     assert.equal(await text("#renderStatus"), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
     assert.equal(await text("#statusLine"), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
     assert.equal(await text("#renderPercent"), "100%");
-    assert.deepEqual(await page().locator(".file-row .render-line").allTextContents(), ["완료", "완료"]);
+    // Each row: the status, then the saved file's own loudness.
+    assert.deepEqual(await page().locator(".file-row .render-line").allTextContents(),
+      list.map((e) => `완료 · 출력 ${(e.output.analysis.integrated as number).toFixed(1).replace("-", "\u2212")} LUFS-I`));
     // Nothing is ticked any more: the button refuses; the settings are unlocked.
     assert.equal(await page().isDisabled("#renderButton"), true);
     assert.equal(await page().isDisabled("#easyTarget"), false);
@@ -289,6 +290,12 @@ describe("settings and the safety column", () => {
     assert.equal(await page().getAttribute("#outputFolder", "aria-label"), "실제 저장할 출력 폴더");
     assert.equal(await page().getAttribute("#outputFolder", "placeholder"), session.outputFolder);
     assert.equal(await page().isVisible("#planButton"), true, "the plan button shows in expert mode");
+    // The plan dialog names the ceiling's unit after the basis and the main button by its words on screen.
+    await page().click("#planButton");
+    assert.match(await text(".plan-summary"), / · ceiling −0\.01 dBFS$/);
+    const buttonWords = (await text("#renderButton .render-main-text")).replace(/^[▶▷]\s*/u, "");
+    assert.match(await text("#modalContent > p:nth-of-type(2)"), new RegExp(`실제 WAV 저장은 ‘${buttonWords}’ 버튼으로 실행하며`));
+    await page().keyboard.press("Escape");
     assert.equal(await text("#renderModeHint"), "전문가 DSP · 그래프 EQ / Dynamic EQ / Maximizer / Limiter · 밴드 추가 가능 · 저장 WAV 재측정");
     assert.deepEqual(await page().locator("#ceilingSelect option").allTextContents(),
       ["0.00 dBFS", "−0.01 dBFS", "−0.1 dBFS", "−0.5 dBFS", "−1.0 dBFS", "−1.5 dBFS", "−2.0 dBFS"]);

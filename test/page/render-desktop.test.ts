@@ -78,6 +78,8 @@ describe("the desktop edition", () => {
       files[1].selected = false;
       (globalThis as any).zvUI.refresh();
     });
+    // The added files' own measurements end first, so every cancel below is the render's.
+    await page().waitForFunction(() => (globalThis as any).zvUI.files.every((e: any) => e.analysisState === "done"), null, { timeout: 30_000 });
     const deletes: string[] = [];
     page().on("request", (request) => {
       if (request.method() === "DELETE") deletes.push(new URL(request.url()).pathname);

@@ -1,6 +1,8 @@
 // The page in real headless Chromium against the real loopback server whose render
 // engine is the engine double (the engine is this page's outside peer): it publishes a
-// real WAV copy of each input and sets the progress counters a render job reports.
+// real WAV copy of each input and sets the progress counters a render job reports. With
+// `engine: "real"` the server runs the application's own render engine instead, so the
+// views meet real output records.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +10,7 @@ import { type Browser, type Page, chromium } from "playwright-core";
 import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
 import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 import { type EngineDouble, renderEngineDouble } from "../service/render-engine-double.js";
+import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
 import { BROWSER, builtRoot } from "./page-harness.js";
 
 export interface RenderPageSession {
@@ -20,14 +23,16 @@ export interface RenderPageSession {
   close(): Promise<void>;
 }
 
-export async function openRenderPage(): Promise<RenderPageSession> {
+export async function openRenderPage({ engine: kind = "double" }: { readonly engine?: "double" | "real" } = {}): Promise<RenderPageSession> {
   const root = await builtRoot();
   const data = await mkdtemp(join(tmpdir(), "sonorel-render-data-"));
   const outputFolder = join(data, "outputs");
   const engine = renderEngineDouble(outputFolder);
   const server = await createLocalServer({
     root, decoder: FFMPEG, native: ANALYZER, dataRoot: data, workers: 2,
-    stemPackRoot: join(data, "no-stem-pack"), createRenderer: engine.factory,
+    stemPackRoot: join(data, "no-stem-pack"),
+    createRenderer: kind === "real" ? createRealRenderEngine : engine.factory,
+    ...(kind === "real" ? { defaultOutputFolder: outputFolder } : {}),
   });
   let browser: Browser | undefined;
   try {

@@ -123,7 +123,7 @@ describe("result details", () => {
   });
 
   it("joins warning texts with unknown codes kept as they are, the ceiling in the peak format", () => {
-    assert.equal(outputWarnings(output({ ceiling: -0.01, warnings: ["TARGET_NOT_REACHED", "EXPERT_MAX_REDUCTION_LIMITED_TARGET", "MAXIMUM_SAFE_OUTPUT"] })),
+    assert.equal(outputWarnings(output({ ceiling: -0.01, effectiveTarget: -10, warnings: ["TARGET_NOT_REACHED", "EXPERT_MAX_REDUCTION_LIMITED_TARGET", "MAXIMUM_SAFE_OUTPUT"] }, { integrated: -10 })),
       "목표 LUFS에 도달하지 못했습니다. 실제 출력값을 확인하세요. EXPERT_MAX_REDUCTION_LIMITED_TARGET " +
       "요청값에는 못 미쳤지만 피크 −0.01 dBFS 한도 안에서 만들 수 있는 가장 높은 LUFS 결과를 저장했습니다.");
     assert.equal(outputWarnings(output({ warnings: undefined })), "");

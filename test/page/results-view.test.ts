@@ -58,9 +58,10 @@ describe("results of a finished batch", () => {
     assert.match(await text("#predictionCardBody .card-note"), new RegExp(`^완료 · 요청 — / 실측 ${level(measured.integrated)} LUFS-I · 독립 대조 `));
     assert.equal(await text("#outputRmsLine"), "RMS는 실제 저장 파일의 별도 측정값입니다.");
 
-    // Details: name, path, green status paragraph, download link, then the warnings.
+    // Details: the verdict (this record names no target, so it asks for attention), name,
+    // path, green status paragraph, download link, then the warnings.
     assert.deepEqual(await page().locator("#outputDetails > *").evaluateAll((nodes) => nodes.map((n) => n.className)),
-      ["output-name", "output-path", "output-status green", "output-reveal", "warning output-warnings"]);
+      ["output-verdict attention", "output-name", "output-path", "output-status green", "output-reveal", "warning output-warnings"]);
     assert.equal(await text("#outputPath"), output.path);
     assert.match(await text("#outputStatus"), new RegExp(`^완료 · WAV — bit · ${level(measured.integrated)} LUFS-I · Crest 손실 — dB · .* · gain-only · 0회 렌더/검증$`));
     assert.equal(await text("#outputWarnings"),

@@ -42,7 +42,8 @@ describe("fresh start", () => {
     assert.equal(await statusText(), "준비됨 · 파일과 설정은 이 기기에서만 다룹니다.");
     assert.equal(await ui("(ui) => ui.mode"), "easy");
     assert.equal(await page.getAttribute("#modeEasy", "aria-pressed"), "true");
-    assert.equal(await page.textContent("#presetPill"), "오르반타 음원 기준");
+    // The reference panel names the house reference in use.
+    assert.equal(await page.textContent("#presetPill"), "오르반타 2026 벨로라 기준");
     assert.equal(await page.textContent("#playbackName"), "선택된 음악 없음");
     // (−4.3 + 24) / 21 × 270 degrees.
     const turn = await page.$eval("#easyDialFace", (el) => (el as HTMLElement).style.getPropertyValue("--dial-turn"));
@@ -273,9 +274,9 @@ describe("restoring saved settings", () => {
 describe("file list", () => {
   it("counts duplicates and unsupported files in the status", async () => {
     await ui("(ui, files) => ui.addFiles(files)", [file("a.wav"), file("a.wav"), file("B.FLAC"), file("c.ogg"), file("d.Aiff"), file("e.aif"), file("f.mp3"), file("g.m4a")]);
-    assert.equal(await statusText(), "5곡 추가 · 중복 1개 · 미지원 2개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "5곡 추가 · 중복 1개 · 미지원 2개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     await ui("(ui, files) => ui.addFiles(files)", [file("a.wav"), file("a.wav", 1_000_001)]);
-    assert.equal(await statusText(), "1곡 추가 · 중복 1개 · 미지원 0개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "1곡 추가 · 중복 1개 · 미지원 0개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     const state = await ui<Json>("(ui) => ({ ids: ui.files.map((e) => e.id), active: ui.activeId, selected: ui.files.every((e) => e.selected) })");
     assert.deepEqual(state, { ids: [1, 2, 3, 4, 5, 6], active: 1, selected: true });
     assert.equal(await session.page.textContent("#fileCount"), "6곡");
@@ -290,14 +291,16 @@ describe("file list", () => {
       file("a.wav", 10, 1),
       file("a.wav", 10, 2),
     ]);
-    assert.equal(await statusText(), "4곡 추가 · 중복 1개 · 미지원 0개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.");
+    assert.equal(await statusText(), "4곡 추가 · 중복 1개 · 미지원 0개 제외. 추가한 곡은 바로 음량을 측정합니다.");
     const row = await session.page.$eval(".file-row:nth-child(2)", (el) => ({
       title: el.querySelector(".row-name")!.getAttribute("title"),
       meta: el.querySelector(".row-meta")!.textContent,
       value: el.querySelector(".row-value")!.textContent,
       label: el.querySelector(".row-check")!.getAttribute("aria-label"),
     }));
-    assert.deepEqual(row, { title: "set/a.wav", meta: "0.00 MB · 분석 대기", value: "—", label: "a.wav 처리 선택" });
+    // The size in KB; the state that follows is the measurement that starts on adding.
+    assert.match(row.meta!, /^0\.0 KB · /);
+    assert.deepEqual({ ...row, meta: undefined }, { title: "set/a.wav", meta: undefined, value: "—", label: "a.wav 처리 선택" });
   });
 
   it("Shift-clicking row 5 after row 2 highlights rows 2 to 5, and Delete removes those four", async () => {
@@ -406,7 +409,7 @@ describe("dialogs", () => {
     }`);
     await page.click("#planButton");
     assert.equal(await page.textContent("#modalTitle"), "처리 계획 검토");
-    assert.equal(await page.textContent(".plan-summary"), "2곡 · 원음 보존 우선 · 목표 −4.3 LUFS-I · ceiling −0.01 dBTP");
+    assert.equal(await page.textContent(".plan-summary"), "2곡 · 원음 보존 우선 · 목표 −4.3 LUFS-I · ceiling −0.01 dBFS");
     const shown = JSON.parse((await page.textContent(".plan-json"))!);
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("text=설정·파일 계획 JSON 저장")]);
     assert.match(download.suggestedFilename(), /^ORVANTA_plan_\d{13}\.json$/);

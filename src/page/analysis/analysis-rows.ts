@@ -2,7 +2,8 @@
 // detail text and value, which actions are enabled, the idle summary and the CSV table.
 import { type AnalysedEntry, hasAnalysis } from "../shell/analysis-entry.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
-import { formatDuration, formatMegabytes, formatNumber } from "../core/format.js";
+import { formatDuration, formatNumber } from "../core/format.js";
+import { formatFileSize } from "../core/file-size.js";
 
 /** A sample rate in kHz without trailing zeros: 44100 reads "44.1", 48000 reads "48". */
 export function kilohertz(rate: unknown): string {
@@ -21,7 +22,7 @@ export function rowView(entry: AnalysedEntry): RowView {
   const analysis = entry.analysis;
   const head = analysis
     ? `${formatDuration(analysis.duration)} · ${kilohertz(analysis.sampleRate)} kHz`
-    : `${formatMegabytes(entry.file.size)} MB`;
+    : formatFileSize(entry.file.size);
   return {
     state: entry.analysisState ? String(entry.analysisState) : "queued",
     detail: `${head} · ${stateLabel(entry.analysisState)}${entry.cached === true ? " · 캐시" : ""}`,

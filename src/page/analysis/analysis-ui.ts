@@ -1,8 +1,10 @@
 // The analysis view (`zvAnalysis`): the page's connection to the loopback service, the
 // expert-mode way to measure files without rendering. It adds its controls to the page
-// shell, runs analysis batches, decorates the list rows, fills the input and prediction
+// shell, runs analysis batches, measures every added file in the background
+// (measure-on-add.ts), decorates the list rows, fills the input and prediction
 // cards and the safety column's peak display, draws the graphs and exports the CSV.
 import { createAnalysisBatch } from "./analysis-batch.js";
+import { createMeasureOnAdd } from "./measure-on-add.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import { inputCardView, peakDisplay, predictionCardView } from "./analysis-cards.js";
 import type { AnalysedEntry } from "../shell/analysis-entry.js";
@@ -97,6 +99,8 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
     blocked: () => renderBusy() || referenceBusy(),
     redraw: () => ui.refresh(),
     busyChanged(total) {
+      // The batch takes the service's workers: background measurements give way first.
+      if (total !== null) measureOnAdd.giveWay();
       if (total !== null) {
         el.progress.max = total;
         el.progress.value = 0;
@@ -112,6 +116,21 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
     },
     status: (text) => ui.status(text),
   });
+
+  const measureOnAdd = createMeasureOnAdd({
+    client,
+    session: () => session,
+    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
+    entries,
+    held: () => batch.busy || renderBusy() || referenceBusy(),
+    redraw: () => ui.refresh(),
+  });
+
+  /** Another long activity started (give way) or ended (measure what is left); the flags tell, not the notice. */
+  function onActivity(): void {
+    if (batch.busy || renderBusy() || referenceBusy()) measureOnAdd.giveWay();
+    else measureOnAdd.wake();
+  }
 
   // ---- actions and summary -------------------------------------------------------------
 
@@ -184,6 +203,7 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   }
 
   function onFilesChanged(): void {
+    measureOnAdd.wake();
     decorateRows();
     refresh();
     drawDetails();
@@ -216,6 +236,7 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
       decorateRows();
       refresh();
       notify("service-connected", { available: session?.available === true });
+      measureOnAdd.wake();
     }
   }
 
@@ -226,8 +247,15 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
     subs.listen(el.exportCsv, "click", exportCsv);
     subs.notice("files-changed", onFilesChanged);
     subs.notice("settings-changed", drawDetails);
-    subs.notice("render-busy", refresh);
-    subs.notice("reference-busy", refresh);
+    subs.notice("render-busy", () => {
+      onActivity();
+      refresh();
+    });
+    subs.notice("reference-busy", () => {
+      onActivity();
+      refresh();
+    });
+    subs.notice("analysis-busy", onActivity);
     subs.listen(el.fileList, "change", refresh);
     // The shell redraws a tab's empty state on the click first; the data goes on top.
     subs.listen(el.graphTabs, "click", (event) => {
@@ -252,6 +280,9 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
       return batch.busy;
     },
     refresh,
-    destroy: () => subs.destroy(),
+    destroy: () => {
+      measureOnAdd.stop();
+      subs.destroy();
+    },
   };
 }

@@ -72,7 +72,10 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   const playingAnalysis = (): unknown => {
     const entry = activeEntry();
     if (!entry) return null;
-    return playing && kind === "processed" ? field(entry.output, "analysis") ?? null : entry.analysis ?? null;
+    // The file values describe what is heard: the output, the difference signal or the original.
+    if (playing && kind === "processed") return field(entry.output, "analysis") ?? null;
+    if (playing && kind === "residual") return field(field(entry.output, "residual"), "analysis") ?? null;
+    return entry.analysis ?? null;
   };
 
   function position(value: number): number {

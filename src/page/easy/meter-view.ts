@@ -99,7 +99,7 @@ export function createMeterView(doc: Document) {
     const rms = live?.levels.rms ?? [];
     const texts = [formatMeter(peaks[0]), formatMeter((rms[0] ?? -Infinity) + offset), formatMeter((rms[1] ?? -Infinity) + offset), formatMeter(peaks[1])];
     values.forEach((cell, index) => (cell.textContent = texts[index]!));
-    heading.textContent = !playing ? "재생 대기" : kind === "processed" ? "변환곡 재생 중" : "원곡 재생 중";
+    heading.textContent = !playing ? "재생 대기" : kind === "processed" ? "변환곡 재생 중" : kind === "residual" ? "차이 신호 재생 중" : "원곡 재생 중";
     reset.textContent = clip ? "CLIP · Reset" : "Reset";
     reset.classList.toggle("clip", clip);
   }

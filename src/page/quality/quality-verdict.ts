@@ -1,10 +1,12 @@
 // The quality dashboard's figures as pure calculation: the audit it judges by (the
 // output's own audit of the decoded final file, else a simpler one from the output's
 // measurement), the five metric cells with their marks, the verdict badge and its note.
+// Whether the loudness and the ceiling were met is the page-wide verdict of the output.
 import { type PageAnalysis } from "../shell/analysis-entry.js";
 import { formatNumber } from "../core/format.js";
 import { qualityTexts, verdictNote } from "./quality-texts.js";
 import { isFiniteNumber } from "../../shared/values.js";
+import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
 
 /** The fields of the output's quality audit that the dashboard reads. */
 export interface PageQualityAudit {
@@ -89,6 +91,8 @@ export interface QualityVerdict {
   readonly note: string;
   /** The audit judged by, or null (no output, or no measurement at all). */
   readonly audit: PageQualityAudit | null;
+  /** The page-wide verdict on the output, or null without one. */
+  readonly verdict?: OutputVerdict | null;
 }
 
 function waitingCells(): MetricCell[] {
@@ -101,11 +105,14 @@ export function qualityVerdict({ source, output, settings }: QualityInput): Qual
     return { cells: waitingCells(), badge: qualityTexts.badgeWaiting, badgeState: null, note: qualityTexts.firstNote, audit: null };
   }
   const audit = output ? output.qualityAudit ?? fallbackAudit(output, source, settings) : null;
+  // Loudness and ceiling are judged once for the whole page, against the user's request.
+  const verdict = output ? outputVerdict(output) : null;
+  const delivered = verdict !== null && verdict.loudness === "reached" && verdict.ceilingHeld === true;
   const measured: PageAnalysis = (output ? output.analysis : source) ?? {};
   const plr = finiteOr(audit?.plr) ?? difference(measured.truePeak, measured.integrated);
   const psr = finiteOr(audit?.psr) ?? difference(measured.truePeak, measured.maxShortTerm);
   const cells: MetricCell[] = [
-    { name: "LUFS-I", value: formatNumber(measured.integrated), unit: "LUFS", mark: audit?.deliveryPassed === true ? "pass" : null },
+    { name: "LUFS-I", value: formatNumber(measured.integrated), unit: "LUFS", mark: delivered ? "pass" : null },
     { name: "PLR", value: formatNumber(plr), unit: "dB", mark: plr !== null && plr < PLR_WARNING_DB ? "warning" : null },
     { name: "PSR", value: formatNumber(psr), unit: "dB", mark: psr !== null && psr < PSR_WARNING_DB ? "warning" : null },
     { name: "LRA", value: formatNumber(measured.lra), unit: "LU", mark: null },
@@ -114,16 +121,17 @@ export function qualityVerdict({ source, output, settings }: QualityInput): Qual
   if (!output || !audit) {
     return { cells, badge: qualityTexts.badgeInput, badgeState: "neutral", note: qualityTexts.inputNote, audit };
   }
-  const delivered = audit.deliveryPassed === true;
   const protectedQuality = audit.qualityProtected === true;
   const badge = delivered && protectedQuality ? qualityTexts.badgePassed : delivered ? qualityTexts.badgeLoudnessOnly : qualityTexts.badgeSafest;
-  const headroom = isFiniteNumber(audit.peakDeltaDb) ? -audit.peakDeltaDb : null;
+  const headroom = verdict?.headroomDb ?? (isFiniteNumber(audit.peakDeltaDb) ? -audit.peakDeltaDb : null);
   const basis = audit.measuredFrom === "decoded-final-pcm" ? qualityTexts.basisDecoded : qualityTexts.basisAnalysis;
   return {
     cells,
     badge,
     badgeState: delivered && protectedQuality ? "pass" : "warning",
-    note: verdictNote(formatNumber(audit.targetDeltaLU), formatNumber(headroom, 2), basis),
+    verdict,
+    note: verdictNote(formatNumber(verdict?.targetDeltaLU ?? audit.targetDeltaLU), formatNumber(headroom, 2), basis) +
+      (verdict?.checkText ? ` · ${verdict.checkText}` : ""),
     audit,
   };
 }

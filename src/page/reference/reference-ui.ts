@@ -14,7 +14,7 @@ import { bindReferenceDrop } from "./reference-drop.js";
 import { createReferenceElements } from "./reference-elements.js";
 import {
   type StatusKind, acceptsName, analysedTexts, applyPartial, housePartial, panelView, progressText,
-  storedPartial, trackFromJob,
+  presetPillText, storedPartial, trackFromJob,
 } from "./reference-panel-view.js";
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
 import { errorMessage } from "../../shared/values.js";
@@ -99,6 +99,10 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
     el.house.disabled = view.houseDisabled;
     el.house.setAttribute("aria-pressed", String(view.housePressed));
     if (view.status !== null) showStatus(view.status);
+    // The easy card's preset name follows the reference in use; without one the shell's text stays.
+    const pill = presetPillText(ui.settings() as never, profile);
+    const pillElement = doc.getElementById("presetPill");
+    if (pill !== null && pillElement) pillElement.textContent = pill;
   }
 
   function setBusy(next: boolean): void {

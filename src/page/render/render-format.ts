@@ -1,21 +1,2 @@
-// Numbers as the mastering views print them: the page's one-decimal form, with values that
-// would round to a signed zero printed as "0.0", and peak ceilings with two decimals near 0.
-import { MISSING, formatNumber } from "../core/format.js";
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-/** One decimal with "−"; magnitudes below 0.05 read "0.0"; "—" when missing. */
-export function formatLevel(value: unknown): string {
-  if (!finite(value)) return MISSING;
-  return Math.abs(value) < 0.05 ? "0.0" : formatNumber(value, 1);
-}
-
-/**
- * A peak value (dBFS or dBTP): two decimals below 0.1 in magnitude, else one, so the
- * ceilings read "0.00", "−0.01", "−0.1", "−1.0"; a value that rounds to zero is unsigned.
- */
-export function formatPeak(value: unknown): string {
-  if (!finite(value)) return MISSING;
-  const decimals = Math.abs(value) < 0.1 ? 2 : 1;
-  return Number(value.toFixed(decimals)) === 0 ? (0).toFixed(decimals) : formatNumber(value, decimals);
-}
+// Numbers as the mastering views print them (shared with every view that reads an output).
+export { formatLevel, formatPeak } from "../core/level-format.js";

@@ -6,7 +6,8 @@ import { byId, h } from "../core/dom.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { writeControl } from "../shell/settings-binding.js";
 import type { RenderEntry } from "./render-entry.js";
-import { formatPeak } from "./render-format.js";
+import { formatLevel, formatPeak } from "./render-format.js";
+import { record } from "./result-fields.js";
 import { outputStatus } from "./render-output-status.js";
 import { FINE_CEILINGS, panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
 
@@ -19,6 +20,13 @@ export interface RenderPanel {
   drawPeakBasis(metric: "sample" | "true"): void;
   /** Each row's render line: its phase, or the saved output's status. */
   drawRows(list: readonly RenderEntry[]): void;
+}
+
+/** A row's render line: the status or phase, then the saved file's own LUFS-I once there is one. */
+export function rowLineText(entry: RenderEntry): string {
+  const state = entry.renderState === "done" && entry.output ? outputStatus(entry.output) : phaseLabel(entry.renderState ?? "");
+  const measured = entry.output ? record(entry.output.analysis)?.integrated : undefined;
+  return typeof measured === "number" && Number.isFinite(measured) ? `${state} · 출력 ${formatLevel(measured)} LUFS-I` : state;
 }
 
 function panelElements(doc: Document) {
@@ -126,7 +134,7 @@ export function createRenderPanel(doc: Document, ui: WorkspaceShell): RenderPane
       row.querySelector(".render-line")?.remove();
       const entry = byRow.get(row.dataset.id ?? "");
       if (!entry || typeof entry.renderState !== "string" || entry.renderState === "") continue;
-      const text = entry.renderState === "done" && entry.output ? outputStatus(entry.output) : phaseLabel(entry.renderState);
+      const text = rowLineText(entry);
       const line = h("span", { className: entry.renderState === "error" ? "render-line warn" : "render-line", text });
       (row.querySelector(".row-main") ?? row).append(line);
     }

@@ -104,6 +104,9 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     },
     cue,
     ended(list, outcome, snapshot) {
+      // The cards show what was just mastered: the active file when it is one of them, else the last saved one.
+      const active = list.find((e) => e.id === ui.activeId);
+      if (outcome.lastSaved && !(active?.renderState === "done" && active.output)) ui.showEntry(outcome.lastSaved.id);
       results.completionNotice(el.notice, list, outcome, snapshot);
       if (outcome.stopped) return;
       cue(closingCue(list, outcome, snapshot.expertMode, snapshot.forceMatch), true);

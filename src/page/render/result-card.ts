@@ -7,7 +7,8 @@ import type { RenderEntry, RenderOutput } from "./render-entry.js";
 import { formatLevel, formatPeak } from "./render-format.js";
 import { outputStatus } from "./render-output-status.js";
 import { type Fields, flag, list, num, outputAnalysis, record, text } from "./result-fields.js";
-import { candidateLabel, resultTexts, warningParagraph } from "./result-texts.js";
+import { candidateLabel, resultTexts } from "./result-texts.js";
+import { crestLossAgainstOriginal } from "../core/output-verdict.js";
 import { type SelectionInput, selection } from "../../shared/reference-profile.js";
 
 /** Two decimals with a plain hyphen-minus (the reference RMS line's own form). */
@@ -152,9 +153,8 @@ export function statusParagraph(entry: RenderEntry, output: RenderOutput): Statu
   let line = entry.renderState === "error" ? resultTexts.keptEarlier : "";
   line += `${outputStatus(output)} · ${formatLine(output)} · ${formatLevel(num(a, "integrated"))} LUFS-I`;
   if (flag(output, "cleanTargetAdjusted")) line += ` (요청 ${formatLevel(output.target)} / 안전 목표 ${formatLevel(output.effectiveTarget)})`;
-  line += " · ";
-  if (restored) line += "복원 입력 대비 ";
-  line += `Crest 손실 ${formatLevel(output.crestLossDb)} dB · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS · `;
+  line += ` · ${crestLossText(output)}`;
+  line += ` · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS · `;
   line += `PK ${formatPeak(num(a, "samplePeak"))} dBFS`;
   line += ` · TP ${formatPeak(num(a, "truePeak"))} dBTP · ${restored ? "100% 복원 + 자체 리미터" : peakHandling(output, true)}`;
   line += ` · ${list(output, "iterations").length}회 렌더/검증`;
@@ -168,7 +168,17 @@ export function jobIdOfDownload(href: unknown): string | null {
   return typeof href === "string" ? (OUTPUT_JOB.exec(href)?.[1] ?? null) : null;
 }
 
-/** The warning paragraph of the output. */
-export function outputWarnings(output: RenderOutput): string {
-  return warningParagraph(output.warnings, output.ceiling);
+/**
+ * "Crest 손실 {dB} dB", measured against the user's own file: a restored render carries the
+ * loss against the original next to the loss against its restored input, and the user
+ * compares with the original. Only a record without the original's figure falls back to
+ * the restored input, and then says so.
+ */
+export function crestLossText(output: RenderOutput): string {
+  const original = num(output, "sourceCrestLossDb");
+  const restored = output.restoration !== undefined && output.restoration !== null && output.restoration !== false;
+  if (original !== undefined || !restored) return `Crest 손실 ${formatLevel(crestLossAgainstOriginal(output))} dB`;
+  return `복원 입력 대비 Crest 손실 ${formatLevel(output.crestLossDb)} dB`;
 }
+
+export { outputWarnings } from "./result-warnings.js";

@@ -1,11 +1,21 @@
 // The completion notice at the end of a batch as a pure record: heading, metrics line of
-// the last saved output, first error, the missing-comparison line, the saved path and the
-// render job the reveal button opens.
+// the last saved output, first error, the missing-comparison line, the saved path, the
+// render job the reveal button opens and every saved file with its verdict.
 import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak } from "./render-format.js";
 import type { BatchOutcome } from "./render-plan.js";
 import { flag, num, outputAnalysis, text } from "./result-fields.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
+import { crestLossText } from "./result-card.js";
+import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
+
+/** One saved file of the batch: its name, input → output line and its verdict. */
+export interface NoticeFile {
+  readonly name: string;
+  /** "입력 {LUFS-I} → 출력 {LUFS-I} LUFS-I · TP {dBTP} dBTP · {status}" */
+  readonly line: string;
+  readonly verdict: OutputVerdict;
+}
 
 export interface CompletionNoticeView {
   readonly error: boolean;
@@ -15,6 +25,20 @@ export interface CompletionNoticeView {
   readonly path: string | null;
   /** The render job of the last saved output, for the reveal button. */
   readonly revealJobId: string | null;
+  /** Every saved file of the batch in batch order, as many as the heading counts. */
+  readonly files: readonly NoticeFile[];
+}
+
+function noticeFile(entry: RenderEntry): NoticeFile {
+  const output = entry.output!;
+  const verdict = outputVerdict(output);
+  const input = entry.analysis?.integrated;
+  const a = outputAnalysis(output);
+  return {
+    name: String(entry.file?.name ?? output.name ?? ""),
+    line: `입력 ${formatLevel(input)} → 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · TP ${formatPeak(num(a, "truePeak"))} dBTP · ${verdict.status}`,
+    verdict,
+  };
 }
 
 function heading(outcome: BatchOutcome, force: boolean): string {
@@ -32,7 +56,7 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
     const a = outputAnalysis(last);
     let metrics = `요청 ${formatLevel(last.target)}`;
     if (flag(last, "cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(last.effectiveTarget)}`;
-    metrics += ` / 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · Crest 손실 ${formatLevel(last.crestLossDb)} dB` +
+    metrics += ` / 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · ${crestLossText(last)}` +
       ` · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS` +
       ` · 미터 ${formatPeak(num(a, "samplePeak"))} dBFS · TP ${formatPeak(num(a, "truePeak"))} dBTP`;
     lines.push(metrics);
@@ -48,5 +72,6 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
     lines,
     path: last ? (text(last, "path") ?? null) : null,
     revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
+    files: saved.map(noticeFile),
   };
 }

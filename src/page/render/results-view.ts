@@ -13,6 +13,7 @@ import { savedResultsRows } from "./result-csv.js";
 import { completionNoticeView } from "./result-notice.js";
 import { resultTexts } from "./result-texts.js";
 import { errorMessage } from "../../shared/values.js";
+import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
 
 /** What this view uses of the page, handed in by the composition root. */
 export interface ResultsViewDeps {
@@ -75,6 +76,12 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
     return link;
   }
 
+  function verdictBlock(verdict: OutputVerdict, className: string, id?: string): HTMLElement {
+    const block = h("div", { className: `${className} ${verdict.passed ? "passed" : "attention"}`, attrs: id ? { id } : {} });
+    block.replaceChildren(...verdict.lines.map((line) => h("p", { className: "verdict-line", text: line })));
+    return block;
+  }
+
   function drawDetails(entry: RenderEntry | undefined): void {
     const details = byId("outputDetails", doc);
     const children: Node[] = [];
@@ -83,6 +90,7 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
     }
     const output = entry?.output;
     if (entry && output) {
+      children.push(verdictBlock(outputVerdict(output), "output-verdict", "outputVerdict"));
       for (const note of detailNotes(output)) children.push(h("p", { className: "note output-note", text: note }));
       const status = statusParagraph(entry, output);
       const statusLine = h("p", { className: `output-status ${status.tone}`, text: status.text, attrs: { id: "outputStatus" } });
@@ -95,7 +103,7 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
         statusLine,
         revealLink(entry),
       );
-      const warnings = outputWarnings(output);
+      const warnings = outputWarnings(output, entry.analysis?.integrated);
       if (warnings !== "") children.push(h("p", { className: "warning output-warnings", text: warnings, attrs: { id: "outputWarnings", role: "note" } }));
     }
     details.replaceChildren(...children);
@@ -115,6 +123,15 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
       const view = completionNoticeView(batch, outcome, snapshot.forceMatch);
       const children: Node[] = [h("strong", { className: "notice-heading", text: view.heading })];
       for (const line of view.lines) children.push(h("p", { className: "notice-line", text: line }));
+      if (view.files.length > 0) {
+        const files = h("ol", { className: "notice-files", attrs: { id: "noticeFiles" } });
+        files.replaceChildren(...view.files.map((file) => h("li", { className: "notice-file" }, [
+          h("strong", { className: "notice-file-name", text: file.name }),
+          h("span", { className: "notice-file-line", text: file.line }),
+          verdictBlock(file.verdict, "notice-verdict"),
+        ])));
+        children.push(files);
+      }
       if (view.path !== null) {
         const path = h("p", { className: "notice-path", text: view.path });
         path.style.userSelect = "text";

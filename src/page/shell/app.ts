@@ -41,6 +41,8 @@ export interface WorkspaceShell {
   refresh(): void;
   status(text: string): void;
   addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void;
+  /** Makes the entry `id` the active one, so the cards and graphs show it. */
+  showEntry(id: number): void;
   applySettings(partial: unknown): void;
   restoreSettings(saved?: unknown): void;
   saveManualSettings(): boolean;
@@ -275,6 +277,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     refresh: () => list.refresh(),
     status,
     addFiles: list.addFiles,
+    showEntry: (id) => list.showEntry(id),
     applySettings,
     restoreSettings,
     saveManualSettings,

@@ -3,7 +3,8 @@
 // (`.row-meta`) and the value cell (`.row-value`).
 import { h } from "../core/dom.js";
 import { type FileEntry, relativePathOf } from "./file-list.js";
-import { MISSING, formatMegabytes } from "../core/format.js";
+import { MISSING } from "../core/format.js";
+import { formatFileSize } from "../core/file-size.js";
 
 export interface ListView {
   readonly activeId: number | null;
@@ -26,7 +27,7 @@ function row(entry: FileEntry, view: ListView): HTMLLIElement {
       check,
       h("div", { className: "row-main" }, [
         h("span", { className: "row-name", text: entry.file.name, title: relativePathOf(entry.file) || entry.file.name }),
-        h("span", { className: "row-meta", text: `${formatMegabytes(entry.file.size)} MB · 분석 대기` }),
+        h("span", { className: "row-meta", text: `${formatFileSize(entry.file.size)} · 분석 대기` }),
       ]),
       h("span", { className: "row-value", text: MISSING }),
     ],

@@ -66,11 +66,13 @@ export function createShellDialogs(doc: Document, modal: ModalDialog, host: Shel
       h("b", { text: String(count) }), "곡",
       " · ", settings.strategy === "preserve" ? "원음 보존 우선" : "DJ용 자동 보정",
       " · ", "목표 ", h("b", { text: formatReadout(settings.target) }), " LUFS-I",
-      " · ", "ceiling ", h("b", { text: formatReadout(settings.ceiling, 2) }), " dBTP",
+      " · ", "ceiling ", h("b", { text: formatReadout(settings.ceiling, 2) }), settings.peakMetric === "sample" ? " dBFS" : " dBTP",
     ]);
+    // The main action button's own words, without its ▶/▷ mark.
+    const mainButton = doc.querySelector("#renderButton .render-main-text")?.textContent?.replace(/^[▶▷⚡■]\s*/u, "").trim();
     modal.open(dialogTexts.planTitle, [
       summary,
-      h("p", { text: dialogTexts.planNote }),
+      h("p", { text: dialogTexts.planNote(mainButton || "클린 마스터링 저장") }),
       h("pre", { className: "plan-json", text: json }),
       h("div", { className: "dialog-actions" }, [button(dialogTexts.planDownload, () => downloadPlan(json), "button primary")]),
     ]);

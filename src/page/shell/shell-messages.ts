@@ -4,7 +4,7 @@ export const shellMessages = {
   ready: "준비됨 · 파일과 설정은 이 기기에서만 다룹니다.",
   invalidValue: "허용 범위 안의 값을 입력하세요.",
   added: (added: number, duplicates: number, unsupported: number) =>
-    `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 현재는 파일 목록만 등록하며 음량을 분석하지 않습니다.`,
+    `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 추가한 곡은 바로 음량을 측정합니다.`,
   removed: (count: number) => `${count}곡을 목록에서 삭제했습니다. 원본 파일은 보존됩니다.`,
   easyMode: "쉬운 모드 · 오르반타 기준으로 한 번에 처리합니다.",
   expertMode: "전문가 모드 · EQ·다이내믹 EQ·맥시마이저를 직접 조정합니다.",
@@ -47,7 +47,8 @@ export const dialogTexts = {
     "이 PC 안에서만 처리하며 원본은 덮어쓰지 않습니다. 설정 창의 저장/불러오기 버튼으로 설정만 직접 보관할 수 있고 음악 파일 목록은 보관하지 않습니다.",
   ],
   planTitle: "처리 계획 검토",
-  planNote:
-    "이 버튼은 설정과 기존 저장 결과를 검토합니다. 실제 WAV 저장은 ‘선택 곡 저장’ 버튼으로 실행하며, 저장 파일을 다시 측정한 값만 최종 결과로 표시합니다.",
+  /** Names the main button as it reads now, so the note points at a button on the screen. */
+  planNote: (button: string) =>
+    `이 버튼은 설정과 기존 저장 결과를 검토합니다. 실제 WAV 저장은 ‘${button}’ 버튼으로 실행하며, 저장 파일을 다시 측정한 값만 최종 결과로 표시합니다.`,
   planDownload: "설정·파일 계획 JSON 저장",
 } as const;

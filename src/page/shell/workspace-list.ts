@@ -25,6 +25,8 @@ export interface WorkspaceList {
   chooseRow(id: number, event: MouseEvent | KeyboardEvent): void;
   /** The rows Delete removes: the highlighted ones, else the active one. */
   rowsToDelete(): ReadonlySet<number>;
+  /** Makes the entry `id` the active one (as a plain click would) and redraws. */
+  showEntry(id: number): void;
 }
 
 export function createWorkspaceList(doc: Document, host: WorkspaceListHost): WorkspaceList {
@@ -101,5 +103,10 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     removeEntries,
     chooseRow,
     rowsToDelete: () => (highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>()),
+    showEntry(id) {
+      if (!files.some((entry) => entry.id === id) || id === activeId) return;
+      setActive(id);
+      refresh();
+    },
   };
 }
