@@ -21,9 +21,9 @@ import { acquireSingleInstance, type InstanceLock } from "./shell/single-instanc
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
+import { errorMessage } from "../src/shared/values.js";
+import { MAX_DURATION_SECONDS } from "../src/shared/limits.js";
 
-/** Sources of this length or longer are refused when they are registered. */
-const MAX_SOURCE_SECONDS = 360;
 /** How long the quit sequence waits for the page's flush hook before going on without it. */
 const FLUSH_WAIT_MS = 10_000;
 const WINDOW_PROFILE_FOLDER = "window-profile";
@@ -82,7 +82,8 @@ export interface Application {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  // An Error without text still names itself ("Error") rather than leaving the line empty.
+  return errorMessage(error) || String(error);
 }
 
 /**
@@ -145,7 +146,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const native = options.native ?? found.native;
 
     // 4–5: the catalog, then the server with its job service.
-    const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_SOURCE_SECONDS });
+    const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
     server = await createLocalServer({
       root: appRoot,
       decoder,

@@ -24,7 +24,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   io: ["io", "shared"],
   shared: ["shared"],
   page: ["page", "shared"],
-  desktop: ["desktop", "service", "io"],
+  desktop: ["desktop", "service", "io", "shared"],
 };
 
 /** The page folders every feature may use, base first. */
@@ -113,9 +113,8 @@ describe("import directions", () => {
     assert.deepEqual(wrong, []);
   });
 
-  it("no page or shared folder has an import cycle", async () => {
-    const graph = await importGraph();
-    const scoped = new Map([...graph].filter(([file]) => ["page", "shared"].includes(areaOf(file))));
-    assert.deepEqual(cyclesWithin(scoped, (file) => relative(ROOT, dirname(file))), []);
+  it("no folder has an import cycle", async () => {
+    assert.deepEqual(cyclesWithin(await importGraph(), (file) => relative(ROOT, dirname(file))), []);
   });
+
 });

@@ -13,6 +13,7 @@ import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
+import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
 
 /** The paths of an attempt, in the order they are chosen. */
 export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
@@ -275,8 +276,6 @@ function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination:
   ];
 }
 
-/** Interleaved f32le PCM between the processes of an attempt: what the shaper reads and writes. */
-const PIPE_PCM = ["-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"];
 
 /**
  * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
@@ -309,7 +308,7 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     if (!first) steps.push({ tool: "peak-shaper", args: [] });
     steps.push({
       tool: "ffmpeg",
-      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : PIPE_PCM)],
+      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : FLOAT_PCM_PIPE_ARGS)],
       ...(last ? cwd : {}),
     });
   });

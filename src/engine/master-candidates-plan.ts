@@ -5,6 +5,7 @@ import { atLeast } from "../mastering/numbers.js";
 import type { RenderProfile } from "./render-preparation.js";
 import { STRICT_FALLBACK_CAP_LU } from "./render-search.js";
 import type { RenderSettings } from "./render-settings.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
 export const LOUDNESS_FLOOR_LUFS = -4.3;
@@ -107,7 +108,7 @@ export function selectFloorProfiles(
   profiles: readonly RenderProfile[],
   entries: readonly PlannedEntry[],
   target: number,
-  tolerance = 0.1,
+  tolerance = DEFAULT_TARGET_TOLERANCE_LU,
   margin = FLOOR_SCORE_MARGIN,
 ): FloorProfileSelection {
   const firsts = profiles.map((profile) => entries.find((e) => e.renderProfile === profile && !e.qualityFallback));

@@ -45,6 +45,7 @@ import { publishChosen, withdrawOnFailure } from "./publishing.js";
 import type { RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+import { errorMessage } from "../shared/values.js";
 
 export interface CandidateHost extends SingleRenderHost {
   /** Logical processors; the machine's own when absent. */
@@ -96,10 +97,6 @@ async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T, 
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
   if (failure) throw (failure as { error: unknown }).error;
   return results;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function loudnessOf(output: OutputRecord | undefined): number | null {
@@ -185,7 +182,7 @@ export async function renderMaster(
         };
       } catch (error) {
         if (job.cancelled || isCancellation(error)) throw error;
-        return { profile: label, renderProfile: profile, error: messageOf(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
+        return { profile: label, renderProfile: profile, error: errorMessage(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
       }
     };
 

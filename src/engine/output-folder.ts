@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { open, realpath, stat, statfs, unlink } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { errorCode, makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
+import { errorMessage } from "../shared/values.js";
 
 export const outputFolderMessages = {
   relative: "저장 폴더는 절대 경로로 입력하세요.",
@@ -60,7 +61,7 @@ const VIRTUAL_FILE_SYSTEMS: ReadonlySet<number> = new Set([
 
 /** The message of an output folder that failed: the folder as the user wrote it, then what to do. */
 export function folderFailureMessage(folder: string, error: unknown): string {
-  const reason = REASONS.get(errorCode(error) ?? "") ?? (error instanceof Error ? error.message : String(error));
+  const reason = REASONS.get(errorCode(error) ?? "") ?? errorMessage(error);
   return `${outputFolderMessages.unusable}${folder} · ${reason}`;
 }
 

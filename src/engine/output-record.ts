@@ -20,6 +20,7 @@ import { evaluatePeakCandidate, PEAK_CEILING_SLACK_DB, PEAK_TARGET_TOLERANCE_DB 
 import type { PublishedFile } from "./publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "./render-settings.js";
 import { strictLimiter, type StrictLimiterPlan } from "./strict-limiter.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
 
@@ -63,8 +64,6 @@ export function emergencyCeilingFor(requestedCeilingDb: number): number {
 }
 /** An effective target this far (LU) under the requested one counts as adjusted for clean quality. */
 export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
-/** Tolerance (LU) when the settings carry none. */
-export const DEFAULT_TARGET_TOLERANCE = 0.1;
 export const QUALITY_PROTECTION_VERSION = "orvanta-quality-protection-v1";
 export const RESTORED_CREST_REFERENCE = "100%-restored-input";
 const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v2";
@@ -336,7 +335,7 @@ function difference(a: number | null | undefined, b: number | null | undefined):
 /** Builds the deeply frozen output record of a published file. Pure. */
 export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const { settings, flags, final, working, source } = input;
-  const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE);
+  const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU);
   const emergency = input.emergencyPeakFinish !== null;
   const maximizer = flags.restored && flags.limiting;
   const cleanWithoutMaximizer = flags.clean && !maximizer;

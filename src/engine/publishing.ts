@@ -12,6 +12,7 @@ import { CANCELLED } from "../io/child-process.js";
 import { createExclusive, errorCode, fileIdentityOf, sha256File } from "../io/files.js";
 import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
 import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
+import { errorMessage } from "../shared/values.js";
 
 export const publishingMessages = {
   linkFailed: "안전한 새 출력 파일을 만들 수 없습니다: ",
@@ -122,7 +123,7 @@ export async function publishExclusive(
           const code = codeOf(error);
           if (code === "EEXIST") continue;
           if (!code || !LINK_UNSUPPORTED.has(code)) {
-            throw new Error(publishingMessages.linkFailed + (error as Error).message, { cause: error });
+            throw new Error(publishingMessages.linkFailed + errorMessage(error), { cause: error });
           }
           linking = false;
         }

@@ -17,12 +17,12 @@ import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./ren
 import type { PreparationOptions, RenderProfile } from "./render-preparation.js";
 import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 
-/** The service as the engine sees it (the job service's `RenderHost`). */
-export interface EngineHost {
+/** The service as the render engine sees it: its folders, its tools and the stem pack status. */
+export interface RenderHost {
   readonly root: string;
   readonly decoder: string;
   readonly native: string;
-  /** The service cache folder. */
+  /** The service cache folder (`.cache` under the data folder). */
   readonly directory: string;
   readonly defaultOutputFolder: string | null;
   /** Read at every render: the service updates it after inspecting the stem pack. */
@@ -66,7 +66,7 @@ function inside(folder: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-export function createRenderEngine(host: EngineHost): RenderEngine {
+export function createRenderEngine(host: RenderHost): RenderEngine {
   const defaultFolder = host.defaultOutputFolder ?? join(host.root, "outputs");
   const directory = (requested: string) => resolveOutputFolder(requested, defaultFolder);
   const singleHost = (): SingleRenderHost => ({

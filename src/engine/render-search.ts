@@ -7,6 +7,7 @@
 import type { MaximizerSettings, RenderSettings } from "./render-settings.js";
 import type { TargetAdjustmentWarning } from "./output-record.js";
 import type { RenderPath } from "./attempt-chain.js";
+import { clamp } from "../shared/values.js";
 
 export const renderLoopMessages = {
   noInputPeak: "선택한 피크 기준의 입력 측정값이 없습니다.",
@@ -211,10 +212,6 @@ export interface SearchDecision {
   readonly stop: boolean;
   /** Gains of the next attempt. */
   readonly next: Gains;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 interface Point {

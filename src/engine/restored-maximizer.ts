@@ -12,6 +12,7 @@ import { inputArgs, runEncoder } from "../io/measurement.js";
 import { channelLayoutStage, lookaheadLimiter, MAX_OVERSAMPLED_RATE, resampleStage } from "./chain-stages.js";
 import { maximizerDelay } from "./maximizer-latency.js";
 import type { MaximizerSettings } from "./render-settings.js";
+import { FLOAT_WAV_ARGS } from "../io/float-pcm.js";
 
 export const RESTORED_MAXIMIZER_VERSION = "restored-psychoacoustic-v1";
 export const RESTORED_MAXIMIZER_ENGINE = "independent-ffmpeg-psychoacoustic";
@@ -151,7 +152,7 @@ export async function processFile(
     ...inputArgs(input),
     "-v", "error",
     "-af", passFilter(gainDb, ceilingDb, rate, channels, frames, delayFrames, p),
-    "-c:a", "pcm_f32le", "-rf64", "auto",
+    ...FLOAT_WAV_ARGS,
     "-progress", "pipe:2",
     "-n", path,
   ], job);

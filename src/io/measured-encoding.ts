@@ -9,11 +9,10 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
-import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
+import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CANCELLED, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
-import { deepFreeze } from "./deep-freeze.js";
 import { createExclusive } from "./files.js";
-import { ENGINE, failureMessage, MAX_RESULT_CHARS, messages as measurementMessages, reconcile, referenceValues } from "./measurement.js";
+import { failureMessage, MAX_RESULT_CHARS, measuredResult, messages as measurementMessages } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
 export const measuredEncodingMessages = {
@@ -139,19 +138,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   }
   if (measureError) throw measureError;
 
-  let parsed: AnalyzerResult;
-  try {
-    parsed = JSON.parse(answer) as AnalyzerResult;
-  } catch {
-    throw new Error(measurementMessages.invalidResult);
-  }
-  if (
-    parsed === null || typeof parsed !== "object" || Array.isArray(parsed) ||
-    parsed.engine !== ENGINE || parsed.analysisDetail !== detail ||
-    typeof parsed.duration !== "number" || !Number.isFinite(parsed.duration)
-  ) {
-    throw new Error(measurementMessages.invalidResult);
-  }
+  const result = measuredResult(answer, detail, decode.stderrTail.text);
 
   const file = await dataChunkOf(request.destination);
   if (
@@ -162,7 +149,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     throw new Error(measuredEncodingMessages.fileDiffers);
   }
   throwIfCancelled(job);
-  return deepFreeze(reconcile(parsed, referenceValues(decode.stderrTail.text)));
+  return result;
 }
 
 interface DataChunk {

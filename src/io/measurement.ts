@@ -157,6 +157,15 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
     }));
   }
 
+  return measuredResult(answer, detail, decode.stderrTail.text);
+}
+
+/**
+ * The measurement of one run: the analyzer's JSON answer, checked to be this engine's
+ * answer at the requested detail, reconciled with FFmpeg's own figures from `decodeLog`.
+ * Anything else fails with the invalid-result message.
+ */
+export function measuredResult(answer: string, detail: AnalysisDetail, decodeLog: string): AnalysisResult {
   let parsed: AnalyzerResult;
   try {
     parsed = JSON.parse(answer) as AnalyzerResult;
@@ -170,7 +179,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   ) {
     throw new Error(messages.invalidResult);
   }
-  return deepFreeze(reconcile(parsed, referenceValues(decode.stderrTail.text)));
+  return deepFreeze(reconcile(parsed, referenceValues(decodeLog)));
 }
 
 export interface ReferenceValues {

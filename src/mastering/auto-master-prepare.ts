@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
+import { measureAudio, runEncoder } from "../io/measurement.js";
 import { compare, extract, type BandDb } from "../shared/tonal-profile.js";
 import {
   applyFloors,
@@ -17,6 +17,7 @@ import {
   type AutoMasterSettings,
 } from "./auto-master-plan.js";
 import { createModel, fit } from "./eq-fit.js";
+import { floatWavFilterArgs } from "../io/float-pcm.js";
 
 /** The executables of the job service. */
 export interface PreparationService {
@@ -113,16 +114,7 @@ export async function prepare(
     const filters = filtersFor({ gains: candidate, subFilterHz: plan.subFilterHz }, 1);
     await runEncoder(
       service.decoder,
-      [
-        ...inputArgs(job.input),
-        "-v", "error",
-        "-map_metadata", "-1",
-        "-af", filters.join(","),
-        "-c:a", "pcm_f32le",
-        "-rf64", "auto",
-        "-progress", "pipe:2",
-        "-n", output,
-      ],
+      floatWavFilterArgs(job.input, filters, output),
       job,
     );
 

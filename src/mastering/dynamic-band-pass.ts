@@ -19,6 +19,7 @@ import {
   type RescuePlan,
 } from "./dynamic-band-plan.js";
 import { processor, type ProcessorBand, type ProcessorReport } from "./dynamic-band-processor.js";
+import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../io/float-pcm.js";
 
 /** The executables of the job service; a pass needs only FFmpeg. */
 export interface DynamicPassService {
@@ -110,7 +111,7 @@ export async function pass(
     const decoder = spawnForJob(
       job,
       service.decoder,
-      [...inputArgs(input), "-v", "error", "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"],
+      [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
       { stdout: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
     );
     children.push(decoder);
@@ -122,7 +123,7 @@ export async function pass(
             "-nostdin", "-hide_banner", "-v", "error",
             "-f", "f32le", "-ar", ffNumber(rate), "-ac", ffNumber(channels),
             "-i", "pipe:0",
-            "-c:a", "pcm_f32le", "-rf64", "auto",
+            ...FLOAT_WAV_ARGS,
             "-n", output,
           ],
           { stdin: "pipe", stderrTailChars: STDERR_TAIL_CHARS },

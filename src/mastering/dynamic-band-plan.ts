@@ -6,6 +6,7 @@
 // reasons shown to the user. Bands that are normal or lacking are never touched.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { compare, extract, type SpectrumInput, type ToneComparison, type ToneRecord } from "../shared/tonal-profile.js";
+import { clamp, isFiniteNumber } from "../shared/values.js";
 
 /** One row of a band table. Levels in dB, times in ms. */
 export interface BandConfiguration {
@@ -173,14 +174,6 @@ export const rescueBands: readonly BandConfiguration[] = deepFreeze(
 const DISABLED_THRESHOLD_OFFSET_DB = 3;
 /** Window levels at or below this are silence and do not count in a detector summary. */
 const DETECTOR_FLOOR_DB = -65;
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** A high band is one of the three upper bands, recognised by name. */
 export function isHighBand(name: string): boolean {

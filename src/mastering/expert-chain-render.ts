@@ -4,8 +4,9 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
+import { measureAudio, runEncoder } from "../io/measurement.js";
 import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "./expert-chain.js";
+import { floatWavFilterArgs } from "../io/float-pcm.js";
 
 /** The executables of the job service. */
 export interface ExpertChainService {
@@ -51,16 +52,7 @@ export const expertChainMessages = {
 
 /** The encoder command of the chain: decode `input`, filter, write 32-bit float WAV (RF64 when large), never overwrite. */
 export function expertChainArgs(input: string, filters: readonly string[], output: string): string[] {
-  return [
-    ...inputArgs(input),
-    "-v", "error",
-    "-map_metadata", "-1",
-    "-af", filters.join(","),
-    "-c:a", "pcm_f32le",
-    "-rf64", "auto",
-    "-progress", "pipe:2",
-    "-n", output,
-  ];
+  return floatWavFilterArgs(input, filters, output);
 }
 
 function levelsOf(analysis: AnalysisResult): ExpertLevels {

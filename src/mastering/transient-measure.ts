@@ -6,6 +6,7 @@ import { CANCELLED, type ChildJob, killChild, spawnForJob, throwIfCancelled } fr
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
 import { accumulator, transientMessages, type TransientReport } from "./transient-metrics.js";
+import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
 
 export interface TransientService {
   /** FFmpeg executable. */
@@ -33,7 +34,7 @@ export async function measure(
   const decode = spawnForJob(
     job,
     service.decoder,
-    [...inputArgs(input), "-v", "error", "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"],
+    [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
     { stdout: "pipe", stderrTailChars: DECODER_LOG_CHARS },
   );
 

@@ -21,21 +21,13 @@ import type { OutputView, RenderEngine, RenderEngineFactory, RenderHost } from "
 import { handleApiRequest } from "./service-api.js";
 import { MESSAGES, SERVICE_WARNINGS } from "./service-messages.js";
 import { sweepScratch } from "./scratch-sweep.js";
+import type { JobServicePort, SessionRecord } from "./job-service-port.js";
+import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } from "./service-limits.js";
 import type { SourceCatalog } from "./source-catalog.js";
+import { errorMessage } from "../shared/values.js";
 
-/** 5 GiB: the largest input the service copies or receives. */
-export const MAX_UPLOAD = 5 * 1024 ** 3;
-export const MAX_UNFINISHED_JOBS = 128;
-/** Jobs kept in the table; finished ones beyond this are dropped, oldest first. */
-export const MAX_KEPT_JOBS = 256;
-export const MAX_DURATION_SECONDS = 360;
-/** Bytes of a JSON job request body. */
-export const MAX_JSON_BODY = 16384;
-/**
- * 2 GiB: the most difference-signal files kept while the service runs (one 6-minute
- * track's is about 127 MB of float PCM); beyond it the oldest jobs' signals are deleted.
- */
-export const MAX_RESIDUAL_BYTES = 2 * 1024 ** 3;
+export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
+export type { SessionRecord } from "./job-service-port.js";
 
 export interface AnalysisServiceOptions {
   /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
@@ -56,19 +48,7 @@ export interface AnalysisServiceOptions {
   readonly maxResidualBytes?: number;
 }
 
-export interface SessionRecord {
-  readonly token: string;
-  readonly available: boolean;
-  readonly engine: string;
-  readonly maxUpload: number;
-  readonly workers: number;
-  readonly defaultOutputFolder: string;
-  readonly outputFormats: readonly ["wav"];
-  readonly stemAware: Pick<StemPackStatus, "available" | "model" | "version" | "reason">;
-  readonly message: string;
-}
-
-export class AnalysisService implements RenderHost {
+export class AnalysisService implements RenderHost, JobServicePort {
   readonly root: string;
   readonly decoder: string;
   readonly native: string;
@@ -279,7 +259,7 @@ export class AnalysisService implements RenderHost {
         if (!isFinalState(job.state)) job.state = job.output ? "done" : "cancelled";
       } else {
         job.state = "error";
-        job.error = error instanceof Error ? error.message : String(error);
+        job.error = errorMessage(error);
       }
     } finally {
       killJobChildren(job);
@@ -327,7 +307,7 @@ export class AnalysisService implements RenderHost {
         job.output = withoutResidual(
           published,
           cancelled ? SERVICE_WARNINGS.residualCancelled : SERVICE_WARNINGS.residualFailed,
-          error instanceof Error ? error.message : String(error),
+          errorMessage(error),
         );
       }
       await this.#boundResiduals(job);

@@ -9,12 +9,14 @@ import { extname, join } from "node:path";
 import { CANCELLED, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
 import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
-import { type AnalysisService, MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./analysis-service.js";
+import type { JobServicePort } from "./job-service-port.js";
+import { MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";
 import { copyIntoPrivateInput } from "./input-copy.js";
 import { type JobKind, type JobRecord, createJobRecord, isJobId } from "./job-record.js";
 import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
+import { errorMessage } from "../shared/values.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
 const MAX_UPLOAD_NAME = 1000;
@@ -39,7 +41,7 @@ function clientWatch(response: ServerResponse): { readonly gone: boolean; onGone
 }
 
 /** Validated settings of a render request, with the stem-aware check of this machine. */
-function renderSettingsFor(service: AnalysisService, raw: unknown): Readonly<RenderSettings> {
+function renderSettingsFor(service: JobServicePort, raw: unknown): Readonly<RenderSettings> {
   const settings = validateSettings(raw);
   if (settings.stemAware && !service.stemAware.available) {
     throw new Error(service.stemAware.reason ?? MESSAGES.engineUnavailable);
@@ -47,7 +49,7 @@ function renderSettingsFor(service: AnalysisService, raw: unknown): Readonly<Ren
   return settings;
 }
 
-export async function submitNativeJob(service: AnalysisService, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function submitNativeJob(service: JobServicePort, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const client = clientWatch(response);
   let text: string | null;
   try {
@@ -90,7 +92,7 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
     sourcePath = entry.path;
     before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
   } catch (error) {
-    sendJsonError(response, 400, error instanceof Error ? error.message : String(error));
+    sendJsonError(response, 400, errorMessage(error));
     return;
   }
 
@@ -127,7 +129,7 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
   }
 }
 
-export async function receiveUpload(service: AnalysisService, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+export async function receiveUpload(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
   if (!service.available) return refuseRequest(request, response, 503, MESSAGES.uploadUnavailable);
   if (service.closed || service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) {
     return refuseRequest(request, response, 429, MESSAGES.uploadQueueFull);
@@ -153,7 +155,7 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
       }
       settings = renderSettingsFor(service, raw);
     } catch (error) {
-      return refuseRequest(request, response, 400, error instanceof Error ? error.message : String(error));
+      return refuseRequest(request, response, 400, errorMessage(error));
     }
   }
 
@@ -191,18 +193,18 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
 }
 
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
-function failCopy(service: AnalysisService, job: JobRecord, error: unknown): void {
+function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
     job.state = "cancelled";
     job.error = null;
   } else {
     job.state = "error";
-    job.error = dataFolderMessage(service, error) ?? (error instanceof Error ? error.message : String(error));
+    job.error = dataFolderMessage(service, error) ?? errorMessage(error);
   }
 }
 
 /** The data folder's own failures (full, read-only, no permission) in the user's words; null for any other. */
-function dataFolderMessage(service: AnalysisService, error: unknown): string | null {
+function dataFolderMessage(service: JobServicePort, error: unknown): string | null {
   const code = errorCode(error);
   if (code === "ENOSPC" || code === "EDQUOT") return MESSAGES.dataFolderFull(service.dataRoot);
   if (code === "EACCES" || code === "EPERM" || code === "EROFS") return MESSAGES.dataFolderUnwritable(service.dataRoot);

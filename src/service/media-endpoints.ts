@@ -2,7 +2,7 @@
 // Each needs its own ticket; the bytes, ranges and headers are `streamMedia`'s.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
-import type { AnalysisService } from "./analysis-service.js";
+import type { JobServicePort } from "./job-service-port.js";
 import { sendJsonError } from "./http-json.js";
 import { MESSAGES } from "./service-messages.js";
 import { secretsMatch } from "./secret-compare.js";
@@ -19,7 +19,7 @@ export function sourceMediaType(name: string): string {
   return SOURCE_TYPES[extname(name).toLowerCase()] ?? "audio/wav";
 }
 
-export async function serveSourceMedia(service: AnalysisService, request: IncomingMessage, response: ServerResponse, sourceId: string, url: URL): Promise<void> {
+export async function serveSourceMedia(service: JobServicePort, request: IncomingMessage, response: ServerResponse, sourceId: string, url: URL): Promise<void> {
   const entry = service.catalog?.get(sourceId);
   if (!entry || !secretsMatch(url.searchParams.get("ticket"), entry.ticket)) {
     sendJsonError(response, 403, MESSAGES.sourceTicket);
@@ -28,7 +28,7 @@ export async function serveSourceMedia(service: AnalysisService, request: Incomi
   await streamMedia(request, response, entry.path, { mime: sourceMediaType(entry.name), name: entry.name, size: entry.size });
 }
 
-export async function serveOutput(service: AnalysisService, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
+export async function serveOutput(service: JobServicePort, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
   const job = service.jobs.get(jobId);
   const output = job?.state === "done" ? job.output : null;
   if (!output || !secretsMatch(url.searchParams.get("ticket"), output.downloadTicket)) {
@@ -45,7 +45,7 @@ export async function serveOutput(service: AnalysisService, request: IncomingMes
   });
 }
 
-export async function serveResidual(service: AnalysisService, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
+export async function serveResidual(service: JobServicePort, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
   const job = service.jobs.get(jobId);
   const residual = job?.state === "done" ? job.output?.residual : null;
   if (!residual || !secretsMatch(url.searchParams.get("ticket"), residual.ticket)) {

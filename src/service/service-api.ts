@@ -1,7 +1,7 @@
 // The /api/ interface of the job service, in the order its routes are checked. The
 // session and the ticketed media links need no token; everything else does.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AnalysisService } from "./analysis-service.js";
+import type { JobServicePort } from "./job-service-port.js";
 import { sendJson, sendJsonError, refuseRequest } from "./http-json.js";
 import { receiveUpload, submitNativeJob } from "./job-submission.js";
 import { summarizeJob } from "./job-summary.js";
@@ -15,7 +15,7 @@ const OUTPUT = new RegExp(`^/api/outputs/${ID}$`);
 const RESIDUAL = new RegExp(`^/api/residuals/${ID}$`);
 const JOB = new RegExp(`^/api/jobs/${ID}$`);
 
-export async function handleApiRequest(service: AnalysisService, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+export async function handleApiRequest(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
   const { pathname: path } = url;
   const method = request.method;
   const media = method === "GET" || method === "HEAD";

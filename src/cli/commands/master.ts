@@ -16,6 +16,7 @@ import { type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } fr
 import { type MasterOptions, parseMasterArguments, settingsRequest } from "../master-settings.js";
 import { createProgressView } from "../progress-view.js";
 import { formatCeiling, formatLevel } from "../terminal-text.js";
+import { errorMessage } from "../../shared/values.js";
 
 export const MASTER_USAGE =
   "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
@@ -120,7 +121,7 @@ export const masterCommand: Command = {
       options = parseMasterArguments(args);
       if (!options.reference) validateSettings(settingsRequest(options));
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
       return 2;
     }
 
@@ -130,7 +131,7 @@ export const masterCommand: Command = {
       service = await startLocalService({ workers: options.jobs });
     } catch (error) {
       interrupt.dispose();
-      process.stderr.write(`${(error as Error).message}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       return 1;
     }
     let closing: Promise<void> | null = null;
@@ -151,7 +152,7 @@ export const masterCommand: Command = {
           validateSettings(settingsRequest(options, reference));
         } catch (error) {
           if (interrupt.requested) return 130;
-          process.stderr.write(`${CLI_MESSAGES.referenceFailed((error as Error).message)}\n`);
+          process.stderr.write(`${CLI_MESSAGES.referenceFailed(errorMessage(error))}\n`);
           return 1;
         }
       }
@@ -229,7 +230,7 @@ async function renderAll(
         await dropDifferenceSignal(job);
       } catch (error) {
         if (!interrupt.requested) {
-          settle(index, outcomeOf({ ...source, error: (error as Error).message }, null));
+          settle(index, outcomeOf({ ...source, error: errorMessage(error) }, null));
           view.finish(index);
           continue;
         }
