@@ -21,8 +21,8 @@ import { acquireSingleInstance, type InstanceLock } from "./shell/single-instanc
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
-import { errorMessage } from "../src/shared/values.js";
-import { MAX_DURATION_SECONDS } from "../src/shared/limits.js";
+import { errorMessage } from "../src/io/values.js";
+import { MAX_DURATION_SECONDS } from "../src/service/service-limits.js";
 
 /** How long the quit sequence waits for the page's flush hook before going on without it. */
 const FLUSH_WAIT_MS = 10_000;

@@ -24,7 +24,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   io: ["io", "shared"],
   shared: ["shared"],
   page: ["page", "shared"],
-  desktop: ["desktop", "service", "io", "shared"],
+  desktop: ["desktop", "service", "io"],
 };
 
 /** The page folders every feature may use, base first. */

@@ -46,6 +46,7 @@ import type { RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
 import { errorMessage } from "../shared/values.js";
+import { EngineError } from "./engine-errors.js";
 
 export interface CandidateHost extends SingleRenderHost {
   /** Logical processors; the machine's own when absent. */
@@ -161,7 +162,7 @@ export async function renderMaster(
           targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
         }, profile, true, { sharedPreparation: shared, profileCache: cache });
         if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
-          throw new Error(candidateMessages.floorNotReached);
+          throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
         }
         if (punch) {
           job.state = "verifying";
@@ -226,7 +227,7 @@ export async function renderMaster(
     }
 
     const winner = select(entries, { force: settings.forceMatch, target: settings.target, tolerance });
-    if (!winner?.output) throw new Error(noWinnerMessage(entries));
+    if (!winner?.output) throw new EngineError("NO_ACCEPTABLE_CANDIDATE", noWinnerMessage(entries));
 
     throwIfCancelled(job);
     job.state = "publishing";

@@ -21,13 +21,14 @@ import { jobView } from "./job-view.js";
 import type { DynamicReport } from "./output-record.js";
 import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./profile-cache.js";
 import type { RenderSettings } from "./render-settings.js";
+import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
 
 export type RenderProfile = "punch" | "shoulder" | "dynamic" | "rescue";
 
 export const preparationStageMessages = {
-  wavOnly: "WAV 저장만 지원합니다.",
-  notMeasurable: "유효한 LUFS/독립 True Peak가 없어 저장하지 않았습니다. 무음·매우 짧은 음원을 확인하세요.",
-  dynamicFormat: "동적 보정 결과 형식이 원본과 다릅니다.",
+  wavOnly: ENGINE_ERRORS.WAV_ONLY,
+  notMeasurable: ENGINE_ERRORS.NOT_MEASURABLE,
+  dynamicFormat: ENGINE_ERRORS.DYNAMIC_FORMAT,
 } as const;
 
 export const EXPERT_CHAIN_FILE = "expert-chain.wav";
@@ -151,10 +152,10 @@ export function preparationLimitsFor(limits: CleanLimits, plan: Pick<PreparedPla
 
 /** The entry checks of a render, in their order. */
 export function checkRenderEntry(job: ChildJob, source: AnalysisResult, settings: Pick<RenderSettings, "format">): void {
-  if (settings.format !== "wav") throw new Error(preparationStageMessages.wavOnly);
+  if (settings.format !== "wav") throw new EngineError("WAV_ONLY");
   throwIfCancelled(job);
   if (!isFiniteNumber(source.integrated) || !isFiniteNumber(source.safetyTruePeak) || !isFiniteNumber(source.referenceTruePeak)) {
-    throw new Error(preparationStageMessages.notMeasurable);
+    throw new EngineError("NOT_MEASURABLE");
   }
 }
 
@@ -333,7 +334,7 @@ async function dynamicBandStage(
       : await dynamicPass(host, job, before.path, before.analysis, destination, reference);
     const analysis = await measureAudio({ input: destination, decoder: host.decoder, native: host.native, job, detail: "full" });
     if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
-      throw new Error(preparationStageMessages.dynamicFormat);
+      throw new EngineError("DYNAMIC_FORMAT");
     }
     entry = deepFreeze({ path: destination, analysis, report });
     if (cache) {

@@ -8,25 +8,24 @@ import type { MaximizerSettings, RenderSettings } from "./render-settings.js";
 import type { TargetAdjustmentWarning } from "./output-record.js";
 import type { RenderPath } from "./attempt-chain.js";
 import { clamp } from "../shared/values.js";
+import { ENGINE_ERRORS } from "./engine-errors.js";
 
 export const renderLoopMessages = {
-  noInputPeak: "선택한 피크 기준의 입력 측정값이 없습니다.",
-  formatMismatch: "저장 후 프레임 수/샘플레이트/채널이 원본 계획과 다릅니다.",
-  noLoudness: "저장 후 유효한 LUFS를 측정할 수 없습니다.",
-  truePeakFailed: "저장 후 독립 True Peak 검증에 실패했습니다.",
-  finalMismatch: "빠른 탐색과 최종 정밀 분석 결과가 일치하지 않습니다.",
+  noInputPeak: ENGINE_ERRORS.NO_INPUT_PEAK,
+  formatMismatch: ENGINE_ERRORS.FORMAT_MISMATCH,
+  noLoudness: ENGINE_ERRORS.NO_LOUDNESS,
+  truePeakFailed: ENGINE_ERRORS.TRUE_PEAK_FAILED,
+  finalMismatch: ENGINE_ERRORS.FINAL_MISMATCH,
 } as const;
 
 /** No attempt passed the peak checks. */
 export function peakFailureMessage(maxIterations: number): string {
-  return `${maxIterations}회 보정 후 피크 조건을 충족하지 못해 출력 파일을 발행하지 않았습니다.`;
+  return ENGINE_ERRORS.PEAK_NOT_MET(maxIterations);
 }
 
 /** Attempts passed the peak checks but none is safe near the target. */
 export function noSafeCandidateMessage(maxIterations: number, forceMatch: boolean): string {
-  return forceMatch
-    ? `강제 보정 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`
-    : `최대 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`;
+  return ENGINE_ERRORS.NO_SAFE_CANDIDATE(maxIterations, forceMatch);
 }
 
 /** Under the strict policy the quality plan may lower the target by at most this (LU). */

@@ -14,6 +14,7 @@ import {
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
 import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { EngineError } from "./engine-errors.js";
 
 export type PeakMetric = SettingValue<SettingsSchema["peakMetric"]>;
 export type BitDepth = SettingValue<SettingsSchema["bitDepth"]>;
@@ -141,7 +142,7 @@ const MAXIMIZER_KEYS = {
 type Request = Readonly<Record<string, unknown>>;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new EngineError("INVALID_SETTINGS", message);
 }
 
 /** The request's own value for `key` (inherited names such as "constructor" are not keys). */

@@ -58,6 +58,7 @@ import {
 import type { RenderSettings } from "./render-settings.js";
 import { restoredMaximizer, type MaximizerReport } from "./restored-maximizer.js";
 import { align, forceSafe } from "./wav-peak-finishing.js";
+import { EngineError } from "./engine-errors.js";
 
 /** The service as one render sees it. */
 export interface SingleRenderHost extends PreparationHost {
@@ -161,7 +162,7 @@ async function searchAndPublish(
   const working = prep.working;
   const workingLoudness = working.analysis.integrated as number;
   const inputPeak = peakOf(working.analysis, settings.peakMetric);
-  if (inputPeak === null) throw new Error(renderLoopMessages.noInputPeak);
+  if (inputPeak === null) throw new EngineError("NO_INPUT_PEAK");
   const restored = job.restorationReport != null;
 
   const plans = stagePlansFor({
@@ -237,9 +238,9 @@ async function searchAndPublish(
       measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
     });
     if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
-      throw new Error(renderLoopMessages.formatMismatch);
+      throw new EngineError("FORMAT_MISMATCH");
     }
-    if (!finite(analysis.integrated)) throw new Error(renderLoopMessages.noLoudness);
+    if (!finite(analysis.integrated)) throw new EngineError("NO_LOUDNESS");
     const loudness = analysis.integrated;
 
     const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
@@ -283,7 +284,7 @@ async function searchAndPublish(
     const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
     let decision: SearchDecision;
     if (f.limiting) {
-      if (!truePeaksFinite || peak === null) throw new Error(renderLoopMessages.truePeakFailed);
+      if (!truePeaksFinite || peak === null) throw new EngineError("TRUE_PEAK_FAILED");
       const measured = {
         drive, post, loudness, peak, validPeak: evaluation.validPeak,
         peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
@@ -292,7 +293,7 @@ async function searchAndPublish(
         ? cleanSearch.after({ ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null })
         : targetSearch.after(measured);
     } else {
-      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new Error(renderLoopMessages.truePeakFailed);
+      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
       const plain = plainSearch.after({
         drive, post, loudness, peak: peak ?? f.ceiling, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
       }, n);
@@ -317,7 +318,7 @@ async function searchAndPublish(
     job.state = "verifying";
     job.seconds = 0;
     const full = await measureAudio({ input: result.path, decoder, native, job, detail: "full" });
-    if (!finalCheckAgrees(result.analysis, full)) throw new Error(renderLoopMessages.finalMismatch);
+    if (!finalCheckAgrees(result.analysis, full)) throw new EngineError("FINAL_MISMATCH");
     return { ...result, analysis: full };
   };
 
@@ -347,7 +348,7 @@ async function searchAndPublish(
   }
   if (taken === null) {
     job.forceAvailable = f.limiting && !settings.forceMatch;
-    throw new Error(peakFailureMessage(f.maxIterations));
+    throw new EngineError("PEAK_NOT_MET", peakFailureMessage(f.maxIterations));
   }
 
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
@@ -366,7 +367,7 @@ async function searchAndPublish(
       maximumSafeFallback = true;
     } else {
       job.forceAvailable = !settings.forceMatch;
-      throw new Error(noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
+      throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
 

@@ -9,6 +9,7 @@ import { volumeStage } from "../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
 import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE, peakShaper } from "./peak-shaper.js";
+import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
 
 export type StrictLimiterVersion =
   | "crest-sharing-strict-v1"
@@ -34,7 +35,7 @@ export interface StrictLimiterPlan {
 }
 
 export const strictLimiterMessages = {
-  clipInputPeak: "Clip input peak is required for the bright tone guard",
+  clipInputPeak: ENGINE_ERRORS.CLIP_INPUT_PEAK,
 } as const;
 
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
@@ -98,7 +99,7 @@ function planFor(preparation: PreparedEqPlan | null | undefined, restored = fals
 function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, plan: StrictLimiterPlan = BASE_PLAN): number {
   let clip = Math.min(plan.clipDriveLimitDb, gainDb);
   if (plan.clipInputPeakDb !== undefined) {
-    if (!isFiniteNumber(inputSamplePeakDb)) throw new Error(strictLimiterMessages.clipInputPeak);
+    if (!isFiniteNumber(inputSamplePeakDb)) throw new EngineError("CLIP_INPUT_PEAK");
     clip = Math.min(clip, plan.clipInputPeakDb - inputSamplePeakDb);
   }
   return clip;

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
-import { CANCELLED, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
+import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import { failureMessage, MAX_RESULT_CHARS, measuredResult, messages as measurementMessages } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
@@ -119,7 +119,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   });
 
   const [rendered, decodeExit, analyzeExit] = await Promise.allSettled([render.finished, decode.exited, analyze.exited]);
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
   const measurementError = (): Error | null => {
     if (decodeExit.status === "rejected") return decodeExit.reason as Error;
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;

@@ -3,7 +3,7 @@
 // through a pipe. The result is the analyzer's record with FFmpeg's reference values,
 // a reconciled true peak and a safety true peak.
 import { dirname, isAbsolute } from "node:path";
-import { type ChildJob, CANCELLED, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
+import { CancelledError, type ChildJob, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
 import { deepFreeze } from "./deep-freeze.js";
 
@@ -143,7 +143,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   }, () => {});
 
   const [decodeExit, analyzeExit] = await Promise.all([decode.exited, analyze.exited]);
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
   // An oversized answer was cut off here (both processes killed on purpose).
   if (overflow) throw new Error(messages.invalidResult);
   if (decodeExit.code !== 0 || analyzeExit.code !== 0) {

@@ -3,7 +3,7 @@
 // decoder); a file correction is a calibration pass that only records window levels,
 // then a processing pass with thresholds calibrated from them.
 import type { Writable } from "node:stream";
-import { CANCELLED, killChild, spawnForJob, throwIfCancelled, type ChildJob, type JobChild } from "../io/child-process.js";
+import { CancelledError, type ChildJob, type JobChild, killChild, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
@@ -166,7 +166,7 @@ export async function pass(
   } catch (error) {
     for (const child of children) killChild(child.process);
     await Promise.allSettled(children.map((child) => child.exited));
-    throw job.cancelled ? new Error(CANCELLED) : error;
+    throw job.cancelled ? new CancelledError() : error;
   }
 }
 

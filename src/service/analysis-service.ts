@@ -25,6 +25,7 @@ import type { JobServicePort, SessionRecord } from "./job-service-port.js";
 import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } from "./service-limits.js";
 import type { SourceCatalog } from "./source-catalog.js";
 import { errorMessage } from "../shared/values.js";
+import { ServiceError } from "./service-errors.js";
 
 export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 export type { SessionRecord } from "./job-service-port.js";
@@ -295,7 +296,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
 
   async #finish(job: JobRecord): Promise<void> {
     const result = job.result!;
-    if (result.duration >= MAX_DURATION_SECONDS) throw new Error(MESSAGES.tooLong);
+    if (result.duration >= MAX_DURATION_SECONDS) throw new ServiceError("tooLong");
     if (job.kind === "render") {
       job.inputResult = result;
       const published = await this.renderer.render(job, result, job.settings!);

@@ -6,7 +6,7 @@ import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
-import { CANCELLED, isCancellation } from "../io/child-process.js";
+import { CancelledError, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
 import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
 import type { JobServicePort } from "./job-service-port.js";
@@ -17,6 +17,7 @@ import { type JobKind, type JobRecord, createJobRecord, isJobId } from "./job-re
 import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
 import { errorMessage } from "../shared/values.js";
+import { ServiceError, refuseWith } from "./service-errors.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
 const MAX_UPLOAD_NAME = 1000;
@@ -58,7 +59,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     return; // the client went away mid-body
   }
   if (text === null) {
-    refuseRequest(request, response, 413, MESSAGES.settingsTooLarge);
+    refuseWith(request, response, "settingsTooLarge");
     return;
   }
 
@@ -70,24 +71,24 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     try {
       body = JSON.parse(text);
     } catch {
-      throw new Error(MESSAGES.requestUnreadable);
+      throw new ServiceError("requestUnreadable");
     }
     const fields = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
     const entry = typeof fields.sourceId === "string" ? service.catalog?.get(fields.sourceId) : undefined;
-    if (!entry) throw new Error(MESSAGES.sourceMissing);
+    if (!entry) throw new ServiceError("sourceMissing");
     const kind: JobKind = fields.action === "render" ? "render" : "analysis";
     const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
-    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
     const status = await stat(entry.path).catch(() => null);
-    if (!status) throw new Error(MESSAGES.sourceMissing);
-    if (!status.isFile() || status.size > MAX_UPLOAD) throw new Error(MESSAGES.sourceOutOfRange);
+    if (!status) throw new ServiceError("sourceMissing");
+    if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
     if (client.gone) return;
     const id = isJobId(fields.jobId) ? fields.jobId : randomUUID();
-    if (service.jobs.has(id)) throw new Error(MESSAGES.duplicateJobId);
+    if (service.jobs.has(id)) throw new ServiceError("duplicateJobId");
     // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
-    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
     job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)), partials: service.partials });
     sourcePath = entry.path;
     before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
@@ -107,10 +108,10 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
       onBytes: (bytes) => (job.bytes = bytes),
       signal: controller.signal,
     });
-    if (job.cancelled || service.closed || client.gone) throw new Error(CANCELLED);
+    if (job.cancelled || service.closed || client.gone) throw new CancelledError();
     const after = await stat(sourcePath).catch(() => null);
     if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
-      throw new Error(MESSAGES.sourceChanged);
+      throw new ServiceError("sourceChanged");
     }
     job.hash = hash;
     job.abortInput = null;
@@ -130,18 +131,18 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
 }
 
 export async function receiveUpload(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-  if (!service.available) return refuseRequest(request, response, 503, MESSAGES.uploadUnavailable);
+  if (!service.available) return refuseWith(request, response, "uploadUnavailable");
   if (service.closed || service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) {
-    return refuseRequest(request, response, 429, MESSAGES.uploadQueueFull);
+    return refuseWith(request, response, "uploadQueueFull");
   }
   const name = url.searchParams.get("name") ?? "audio.wav";
   const extension = extname(name).toLowerCase();
   if (!UPLOAD_EXTENSIONS.has(extension) || name.length > MAX_UPLOAD_NAME) {
-    return refuseRequest(request, response, 400, MESSAGES.uploadType);
+    return refuseWith(request, response, "uploadType");
   }
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > MAX_UPLOAD) {
-    return refuseRequest(request, response, 413, MESSAGES.uploadTooLarge);
+    return refuseWith(request, response, "uploadTooLarge");
   }
   const kind: JobKind = url.searchParams.get("action") === "render" ? "render" : "analysis";
   let settings: Readonly<RenderSettings> | null = null;
@@ -151,7 +152,7 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
       try {
         raw = JSON.parse(url.searchParams.get("settings") ?? "{}");
       } catch {
-        throw new Error(MESSAGES.requestUnreadable);
+        throw new ServiceError("requestUnreadable");
       }
       settings = renderSettingsFor(service, raw);
     } catch (error) {
@@ -173,8 +174,8 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
       onBytes: (bytes) => (job.bytes = bytes),
       signal: controller.signal,
     });
-    if (job.cancelled || client.gone) throw new Error(CANCELLED);
-    if (service.closed) throw new Error(MESSAGES.serverClosed);
+    if (job.cancelled || client.gone) throw new CancelledError();
+    if (service.closed) throw new ServiceError("serverClosed");
     job.hash = hash;
     job.abortInput = null;
     job.preparing = false;

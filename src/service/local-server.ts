@@ -6,11 +6,11 @@ import type { AddressInfo } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { killJobChildren } from "../io/child-process.js";
 import { AnalysisService, type AnalysisServiceOptions } from "./analysis-service.js";
-import { sendEmpty, sendJsonError } from "./http-json.js";
+import { sendEmpty } from "./http-json.js";
 import { servePageAsset } from "./page-assets.js";
 import { type ServerOrigin, hostHeaderCount, parseRequestTarget, passesOriginGuard, rawPath, serverOrigin } from "./request-guard.js";
-import { MESSAGES } from "./service-messages.js";
 import { serveVoiceCue } from "./voice-cues.js";
+import { answerWith } from "./service-errors.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** How long `close` waits for running jobs and input copies to stop. */
@@ -66,7 +66,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
         try {
           await analysis.handle(request, response, url);
         } catch {
-          if (!response.headersSent) sendJsonError(response, 500, MESSAGES.serviceFailure);
+          if (!response.headersSent) answerWith(response, "serviceFailure");
           else response.destroy();
         }
         return;

@@ -3,10 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import type { JobServicePort } from "./job-service-port.js";
-import { sendJsonError } from "./http-json.js";
-import { MESSAGES } from "./service-messages.js";
 import { secretsMatch } from "./secret-compare.js";
 import { streamMedia } from "./stream-media.js";
+import { answerWith } from "./service-errors.js";
 
 const SOURCE_TYPES: Readonly<Record<string, string>> = {
   ".mp3": "audio/mpeg",
@@ -22,7 +21,7 @@ export function sourceMediaType(name: string): string {
 export async function serveSourceMedia(service: JobServicePort, request: IncomingMessage, response: ServerResponse, sourceId: string, url: URL): Promise<void> {
   const entry = service.catalog?.get(sourceId);
   if (!entry || !secretsMatch(url.searchParams.get("ticket"), entry.ticket)) {
-    sendJsonError(response, 403, MESSAGES.sourceTicket);
+    answerWith(response, "sourceTicket");
     return;
   }
   await streamMedia(request, response, entry.path, { mime: sourceMediaType(entry.name), name: entry.name, size: entry.size });
@@ -32,7 +31,7 @@ export async function serveOutput(service: JobServicePort, request: IncomingMess
   const job = service.jobs.get(jobId);
   const output = job?.state === "done" ? job.output : null;
   if (!output || !secretsMatch(url.searchParams.get("ticket"), output.downloadTicket)) {
-    sendJsonError(response, 403, MESSAGES.outputTicket);
+    answerWith(response, "outputTicket");
     return;
   }
   await streamMedia(request, response, output.path, {
@@ -49,7 +48,7 @@ export async function serveResidual(service: JobServicePort, request: IncomingMe
   const job = service.jobs.get(jobId);
   const residual = job?.state === "done" ? job.output?.residual : null;
   if (!residual || !secretsMatch(url.searchParams.get("ticket"), residual.ticket)) {
-    sendJsonError(response, 403, MESSAGES.residualTicket);
+    answerWith(response, "residualTicket");
     return;
   }
   await streamMedia(request, response, residual.path, {

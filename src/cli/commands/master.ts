@@ -3,6 +3,7 @@
 // `--json` writes one JSON object per file to standard output.
 import { rm, stat } from "node:fs/promises";
 import { fileIdentityOf } from "../../io/files.js";
+import { CancelledError } from "../../io/child-process.js";
 import { validateSettings } from "../../engine/render-settings.js";
 import type { JobRecord } from "../../service/job-record.js";
 import { eligible, type ReferenceTrack, validTrack } from "../../shared/reference-profile.js";
@@ -80,7 +81,7 @@ async function measureReference(service: LocalService, path: string, options: Ma
   const record = await service.catalog.register(path);
   say(options, CLI_MESSAGES.referenceMeasuring(record.name));
   const job = await service.wait(await service.submit(record.__sourceId, "analysis", null));
-  if (job.state === "cancelled") throw new Error("CANCELLED");
+  if (job.state === "cancelled") throw new CancelledError();
   if (job.state !== "done" || !job.result) throw new Error(job.error ?? CLI_MESSAGES.referenceUnmeasured);
   const result = job.result;
   const track = {
