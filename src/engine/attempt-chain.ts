@@ -14,9 +14,9 @@ import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-setti
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
+import { renderPathOf, type RenderPath } from "./render-paths.js";
 
-/** The paths of an attempt, in the order they are chosen. */
-export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
+export { renderPathOf, type RenderPath } from "./render-paths.js";
 
 /** The render loop's facts about this render that choose the path. */
 export interface AttemptPathFlags {
@@ -32,14 +32,6 @@ export interface AttemptPathFlags {
   readonly needsPeakProcessing: boolean;
 }
 
-export function renderPathOf(flags: AttemptPathFlags): RenderPath {
-  if (!flags.limiting) return "plain-gain";
-  if (flags.restoredMaximizer) return "restored";
-  if (flags.crestSharing) return "crest-sharing";
-  if (flags.forcedTransparent) return "forced-transparent";
-  if (flags.clean) return "clean";
-  return "two-stage";
-}
 
 /** The stage fields the expert maximizer overrides. */
 type OverriddenStages = Pick<

@@ -21,6 +21,10 @@ import type { PublishedFile } from "./publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "./render-settings.js";
 import { strictLimiter, type StrictLimiterPlan } from "./strict-limiter.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import {
+  recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
+  type LoudnessArchitecture, type RenderPath, type SoftClipType,
+} from "./render-paths.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
 
@@ -46,14 +50,7 @@ export type OutputWarning =
   | "RESIDUAL_GENERATION_FAILED"
   | "RESIDUAL_CANCELLED";
 
-export type LoudnessArchitecture =
-  | "phrase-transient-adaptive-v2"
-  | "emergency-final-wav-limiter-v1"
-  | "restored-psychoacoustic-v1"
-  | "crest-sharing-strict-v1"
-  | "adaptive-bounded-clip-staged-v2"
-  | "softclip-two-stage-v1"
-  | "two-stage-v1";
+export type { LoudnessArchitecture } from "./render-paths.js";
 
 /** The highest ceiling (dBFS) of the emergency peak finish; a lower requested ceiling is kept. */
 export const EMERGENCY_CEILING_DB = -0.001;
@@ -245,7 +242,7 @@ export interface OutputRecord {
   readonly limiterApplied: boolean;
   readonly softClipApplied: boolean;
   readonly softClipDriveDb: number;
-  readonly softClipType: "psychoacoustic" | "unity-shoulder-v1" | "quintic" | null;
+  readonly softClipType: SoftClipType | null;
   readonly forceMatch: boolean;
   readonly limiterCeiling: number | null;
   readonly postGain: number;
@@ -337,9 +334,12 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const { settings, flags, final, working, source } = input;
   const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU);
   const emergency = input.emergencyPeakFinish !== null;
-  const maximizer = flags.restored && flags.limiting;
-  const cleanWithoutMaximizer = flags.clean && !maximizer;
-  const twoStageSoftClip = flags.limiting && flags.softClip && !maximizer && !flags.crestSharing && !flags.forcedTransparent && !flags.clean;
+  const path = pathOf(flags);
+  const pathFacts = {
+    strictActive: flags.strictActive, softClip: flags.softClip, profile: input.profile,
+    strictClipDriveLimitDb: input.strictPlan?.clipDriveLimitDb ?? 0,
+  };
+  const maximizer = path === "restored";
   const applied = input.appliedGainDb;
   const workingSamplePeak = finiteOr(working.samplePeak, null);
 
@@ -362,21 +362,13 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const transparentClipDb = flags.forcedTransparent && input.remasterPlan
     ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))
     : 0;
-  let softClipDriveDb = 0;
-  let softClipType: OutputRecord["softClipType"] = null;
-  if (maximizer) {
-    softClipDriveDb = Math.max(0, finiteOr(workingSamplePeak, 0) + applied);
-    softClipType = "psychoacoustic";
-  } else if (flags.strictActive) {
-    softClipDriveDb = strictClipDb;
-    softClipType = (input.strictPlan?.clipDriveLimitDb ?? 0) > 0 ? "unity-shoulder-v1" : null;
-  } else if (flags.forcedTransparent) {
-    softClipDriveDb = transparentClipDb;
-    softClipType = "unity-shoulder-v1";
-  } else if (twoStageSoftClip) {
-    softClipDriveDb = applied;
-    softClipType = "quintic";
-  }
+  const softClipType = softClipTypeOf(path, pathFacts);
+  const softClipDriveDb =
+    path === "restored" ? Math.max(0, finiteOr(workingSamplePeak, 0) + applied)
+      : path === "crest-sharing" ? strictClipDb
+        : path === "forced-transparent" ? transparentClipDb
+          : softClipNamed(path, pathFacts) ? applied
+            : 0;
   const stagedClipDb = flags.strictActive ? strictClipDb : flags.forcedTransparent ? transparentClipDb : null;
   const maxStageDriveDb = stagedClipDb === null ? Math.abs(applied) : Math.max(stagedClipDb, Math.abs(applied - stagedClipDb));
 
@@ -462,9 +454,9 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     limiterCeiling: emergencyCeiling ?? (flags.limiting ? 0 : null),
     postGain,
     estimatedPeakReduction,
-    loudnessArchitecture: architectureOf(flags, emergency),
-    limiterStages: limiterStagesOf(flags, emergency, input.profile),
-    driveStages: driveStagesOf(flags, input.profile),
+    loudnessArchitecture: recordArchitectureOf(path, pathFacts, emergency),
+    limiterStages: recordLimiterStagesOf(path, pathFacts, emergency),
+    driveStages: stagesOf(path, pathFacts).drive,
     maxStageDriveDb,
     iterations: [...input.attempts],
     analysis: final,
@@ -503,7 +495,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
       }
       : {}),
     restoredMaximizer: input.restoredMaximizer,
-    ...(cleanWithoutMaximizer ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
+    ...(path === "clean" ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
     codecPeakTrims: [],
     maxCodecPeakTrims: WAV_CODEC_FIELDS.maxCodecPeakTrims,
     mp3PeakPolicy: settings.mp3PeakPolicy,
@@ -609,33 +601,9 @@ function qualityProtectionOf(plan: DynamicReport["qualityPlan"]): QualityProtect
   };
 }
 
-function architectureOf(flags: RenderPathFlags, emergency: boolean): LoudnessArchitecture {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return "phrase-transient-adaptive-v2";
-  if (emergency) return "emergency-final-wav-limiter-v1";
-  if (maximizer) return "restored-psychoacoustic-v1";
-  if (flags.crestSharing) return "crest-sharing-strict-v1";
-  if (flags.forcedTransparent) return "adaptive-bounded-clip-staged-v2";
-  if (flags.softClip) return "softclip-two-stage-v1";
-  return "two-stage-v1";
-}
-
-function limiterStagesOf(flags: RenderPathFlags, emergency: boolean, profile: string): number {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return profile === "dynamic" ? 3 : 2;
-  if (emergency || maximizer) return 1;
-  if (flags.crestSharing) return flags.strictActive ? 2 : 0;
-  if (flags.forcedTransparent) return 3;
-  return flags.limiting ? 2 : 0;
-}
-
-function driveStagesOf(flags: RenderPathFlags, profile: string): number {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return profile === "dynamic" ? 2 : 1;
-  if (maximizer) return 1;
-  if (flags.crestSharing) return flags.strictActive ? 2 : 1;
-  if (flags.forcedTransparent) return 2;
-  return flags.limiting ? 1 : 0;
+/** The path that made the level, as the render loop chose it from the same facts. */
+function pathOf(flags: RenderPathFlags): RenderPath {
+  return renderPathOf({ ...flags, restoredMaximizer: flags.restored });
 }
 
 interface WarningFacts {

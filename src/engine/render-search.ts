@@ -6,7 +6,7 @@
 
 import type { MaximizerSettings, RenderSettings } from "./render-settings.js";
 import type { TargetAdjustmentWarning } from "./output-record.js";
-import type { RenderPath } from "./attempt-chain.js";
+import { attemptArchitectureOf, softClipNamed, stagesOf, type RenderPath } from "./render-paths.js";
 import { clamp, isFiniteNumber } from "../shared/values.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 import { ENGINE_ERRORS } from "./engine-errors.js";
@@ -592,27 +592,16 @@ export function attemptArchitecture(
   drive: number,
   plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number },
 ): AttemptArchitecture {
+  const facts = { strictActive: f.strictActive, softClip: f.softClip, profile, strictClipDriveLimitDb: plan.clipDriveLimitDb };
   const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive));
+  // The staged paths split the drive between their clip and their limiters.
   const staged = (path === "crest-sharing" && f.strictActive) || path === "forced-transparent";
-  const dynamicClean = path === "clean" && profile === "dynamic";
-  const twoStageSoftClip = path === "two-stage" && f.softClip;
-  const loudnessArchitecture = {
-    "restored": "restored-psychoacoustic-v1",
-    "crest-sharing": plan.strictVersion,
-    "forced-transparent": "adaptive-bounded-clip-staged-v2",
-    "clean": "phrase-preserving-adaptive-v1",
-    "two-stage": twoStageSoftClip ? "softclip-two-stage-v1" : "two-stage-v1",
-    "plain-gain": "two-stage-v1",
-  }[path];
-  const limiterStages = path === "plain-gain" ? 0 : path === "restored" ? 1
-    : path === "crest-sharing" ? (f.strictActive ? 2 : 0)
-      : path === "forced-transparent" || dynamicClean ? 3 : 2;
-  const driveStages = path === "plain-gain" ? 0
-    : path === "crest-sharing" ? (f.strictActive ? 2 : 1)
-      : path === "forced-transparent" || dynamicClean ? 2 : 1;
-  const softClipDriveDb = staged ? clipDrive : twoStageSoftClip ? drive : 0;
+  const { limiter: limiterStages, drive: driveStages } = stagesOf(path, facts);
+  const softClipDriveDb = staged ? clipDrive : softClipNamed(path, facts) ? drive : 0;
   const maxStageDriveDb = staged ? Math.max(clipDrive, Math.abs(drive - clipDrive)) : Math.abs(drive);
-  return Object.freeze({ loudnessArchitecture, limiterStages, driveStages, softClipDriveDb, maxStageDriveDb });
+  return Object.freeze({
+    loudnessArchitecture: attemptArchitectureOf(path, facts, plan.strictVersion), limiterStages, driveStages, softClipDriveDb, maxStageDriveDb,
+  });
 }
 
 /** Fast and full measurements of the same file agree this closely (LU and dB). */
