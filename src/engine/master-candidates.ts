@@ -47,6 +47,7 @@ import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
 import { errorMessage } from "../shared/values.js";
 import { EngineError } from "./engine-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export interface CandidateHost extends SingleRenderHost {
   /** Logical processors; the machine's own when absent. */
@@ -112,7 +113,7 @@ export async function renderMaster(
   settings: RenderSettings,
 ): Promise<OutputRecord> {
   requireWavOutput(settings);
-  if (!settings.autoMaster) return renderSingle(host, job, sourceAnalysis, settings, "shoulder", false);
+  if (!settings.autoMaster) return renderSingle(host, job, sourceAnalysis, settings);
 
   const punch = preservesPunch(settings, job.restorationReport != null);
   const separate = settings.stemAware || settings.expertChainEnabled;
@@ -121,7 +122,7 @@ export async function renderMaster(
     let source: AnalysisResult | WithTransients = sourceAnalysis;
     if (punch) {
       throwIfCancelled(job);
-      job.state = "mastering";
+      enterPhase(job, "mastering", { restartClock: false });
       const transients = await measure(host, job, job.input, sourceAnalysis);
       source = deepFreeze({ ...sourceAnalysis, transients });
     }
@@ -160,12 +161,12 @@ export async function renderMaster(
           ...candidateSettings,
           outputFolder: candidateFolder,
           targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
-        }, profile, true, { sharedPreparation: shared, profileCache: cache });
+        }, { profile, trial: true, sharedPreparation: shared, profileCache: cache });
         if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
           throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
         }
         if (punch) {
-          job.state = "verifying";
+          enterPhase(job, "verifying", { restartClock: false });
           const transients = await measure(host, job, output.path, output.analysis);
           output = deepFreeze({
             ...output,
@@ -230,7 +231,7 @@ export async function renderMaster(
     if (!winner?.output) throw new EngineError("NO_ACCEPTABLE_CANDIDATE", noWinnerMessage(entries));
 
     throwIfCancelled(job);
-    job.state = "publishing";
+    enterPhase(job, "publishing", { restartClock: false });
     const folder = await host.resolveOutputFolder(settings.outputFolder);
     const published = await publishChosen(job, winner.output, folder, job.name);
     const floorWinner = winner.loudnessFloorFallback;

@@ -13,8 +13,7 @@ import type { OutputRecord } from "./output-record.js";
 import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderMaster as masterCandidates } from "./master-candidates.js";
-import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
-import type { PreparationOptions, RenderProfile } from "./render-preparation.js";
+import { renderSingle, type SingleRenderHost, type SingleRenderJob, type SingleRenderOptions } from "./render-single.js";
 import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 
 /** The service as the render engine sees it: its folders, its tools and the stem pack status. */
@@ -49,10 +48,7 @@ export interface RenderEngine {
   /** The master render: candidates compared when auto-mastering, else one single-file render. */
   renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
   /** One single-file render with this engine's folders and tools. */
-  renderSingle(
-    job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>,
-    profile?: RenderProfile, trial?: boolean, options?: PreparationOptions,
-  ): Promise<OutputRecord>;
+  renderSingle(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>, options?: SingleRenderOptions): Promise<OutputRecord>;
   attachResidual<O extends PublishedOutput>(
     job: EngineJob,
     sourceAnalysis: Pick<AnalysisResult, "integrated">,
@@ -111,8 +107,8 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
     return residual ? Object.freeze({ ...output, residual }) : output;
   };
 
-  const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, profile, trial, options) =>
-    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, profile, trial, options);
+  const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, options) =>
+    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, options);
 
   return Object.freeze({ defaultFolder, directory, render, renderMaster, renderSingle: single, attachResidual });
 }

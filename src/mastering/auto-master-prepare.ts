@@ -18,6 +18,7 @@ import {
 } from "./auto-master-plan.js";
 import { createModel, fit } from "./eq-fit.js";
 import { floatWavFilterArgs } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface PreparationService {
@@ -107,7 +108,7 @@ export async function prepare(
 
   for (let pass = 1; pass <= plan.maxPreparationPasses; pass++) {
     throwIfCancelled(job);
-    job.state = "mastering";
+    enterPhase(job, "mastering", { restartClock: false });
     job.autoPass = pass;
     job.seconds = 0;
     const output = join(stage, preparationFileName(pass));

@@ -24,6 +24,7 @@ import {
   type RestorationReport,
 } from "./delimiter-plan.js";
 import { worker, type RestorationJob } from "./delimiter-worker.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** A report larger than this (bytes) is not the small JSON record the worker writes. */
 const MAX_REPORT_BYTES = 1 << 20;
@@ -59,8 +60,7 @@ export async function processFile(
   throwIfCancelled(job);
   if (analysis.channels !== 1 && analysis.channels !== 2) throw new Error(delimiterMessages.channels);
   await verify(service);
-  job.state = "restoring";
-  job.seconds = 0;
+  enterPhase(job, "restoring");
   const file = (name: string) => join(stage, name);
   const measure = (path: string) => measureAudio({ input: path, decoder: service.decoder, native: service.native, job, detail: "full" });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { CancelledError, type ChildJob, LineSplitter, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { MODEL_FOLDER, verify, WORKER_SCRIPT, type DelimiterService } from "./delimiter-assets.js";
 import { progressOf, workerFailure } from "./delimiter-plan.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The job fields restoration writes. */
 export interface RestorationJob extends ChildJob {
@@ -23,8 +24,7 @@ const ELAPSED_REFRESH_MS = 500;
 export async function worker(service: DelimiterService, job: RestorationJob, input: string, output: string, report: string): Promise<void> {
   const { assets, python } = await verify(service);
   throwIfCancelled(job);
-  job.state = "restoring";
-  job.seconds = 0;
+  enterPhase(job, "restoring");
   job.restorationChunk = 0;
   job.restorationChunks = 0;
   job.phaseElapsedSeconds = 0;

@@ -20,6 +20,7 @@ import {
 } from "./dynamic-band-plan.js";
 import { processor, type ProcessorBand, type ProcessorReport } from "./dynamic-band-processor.js";
 import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service; a pass needs only FFmpeg. */
 export interface DynamicPassService {
@@ -198,8 +199,7 @@ export async function processFile(
   output: string,
   reference: ToneRecord | null = null,
 ): Promise<DynamicFileReport> {
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   const plan = planFor(analysis, reference);
   const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.frameCount);
   return deepFreeze({
@@ -220,8 +220,7 @@ export async function processRescueFile(
   output: string,
   reference: ToneRecord | null,
 ): Promise<RescueFileReport> {
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   const plan = rescuePlanFor(analysis, reference);
   if (!plan.referenceMatched) throw new Error(dynamicPassMessages.rescueReference);
   const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.rescueFrameCount);

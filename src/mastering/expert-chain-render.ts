@@ -7,6 +7,7 @@ import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio, runEncoder } from "../io/measurement.js";
 import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "./expert-chain.js";
 import { floatWavFilterArgs } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface ExpertChainService {
@@ -83,8 +84,7 @@ export async function processFile(
   }
 
   throwIfCancelled(job);
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   await runEncoder(service.decoder, expertChainArgs(input, plan.filters, output), job);
 
   job.seconds = 0;

@@ -10,6 +10,7 @@ import { CancelledError, type ChildJob, isCancellation, runForJob, type RunResul
 import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
 import { CONTRACT, type StemPackStatus } from "./stem-pack-inspect.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service: FFmpeg and the analyzer measure the recombined file. */
 export interface StemAwareService {
@@ -89,8 +90,7 @@ export async function processFile(
   }
   const output = join(stage, STEM_MIX_FILE);
   const reportPath = join(stage, STEM_REPORT_FILE);
-  job.state = "stemming";
-  job.seconds = 0;
+  enterPhase(job, "stemming");
   try {
     // A file left from an earlier run must never pass for this run's output or report.
     await Promise.all([rm(output, { force: true }), rm(reportPath, { force: true })]);

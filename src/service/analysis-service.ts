@@ -26,6 +26,7 @@ import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } f
 import type { SourceCatalog } from "./source-catalog.js";
 import { errorMessage } from "../shared/values.js";
 import { ServiceError } from "./service-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 export type { SessionRecord } from "./job-service-port.js";
@@ -179,7 +180,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
 
   /** Enters a copied job in the queue (state "queued"); `pump` starts it. */
   enqueue(job: JobRecord): void {
-    job.state = "queued";
+    enterPhase(job, "queued", { restartClock: false });
     this.#queue.push(job);
   }
 
@@ -229,7 +230,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
   cancel(job: JobRecord): void {
     if (job.cancelled || isFinalState(job.state) || job.state === "publishing") return;
     job.cancelled = true;
-    job.state = job.output ? "verifying" : "cancelled";
+    enterPhase(job, job.output ? "verifying" : "cancelled", { restartClock: false });
     job.abortInput?.();
     const running = job.children.size > 0;
     killJobChildren(job);
@@ -257,9 +258,9 @@ export class AnalysisService implements RenderHost, JobServicePort {
       await this.#finish(job);
     } catch (error) {
       if (job.cancelled || isCancellation(error)) {
-        if (!isFinalState(job.state)) job.state = job.output ? "done" : "cancelled";
+        if (!isFinalState(job.state)) enterPhase(job, job.output ? "done" : "cancelled", { restartClock: false });
       } else {
-        job.state = "error";
+        enterPhase(job, "error", { restartClock: false });
         job.error = errorMessage(error);
       }
     } finally {
@@ -278,8 +279,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
       job.cached = true;
       return;
     }
-    job.state = "analyzing";
-    job.seconds = 0;
+    enterPhase(job, "analyzing");
     const result = await measureAudio({ input: job.input, decoder: this.decoder, native: this.native, job, detail: "full" });
     if (job.cancelled) return;
     job.result = result;
@@ -316,7 +316,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
       job.cancelled = false;
       job.result = job.output.analysis;
     }
-    if (!job.cancelled) job.state = "done";
+    if (!job.cancelled) enterPhase(job, "done", { restartClock: false });
   }
 }
 

@@ -18,6 +18,7 @@ import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
 import { errorMessage } from "../shared/values.js";
 import { ServiceError, refuseWith } from "./service-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
 const MAX_UPLOAD_NAME = 1000;
@@ -196,10 +197,10 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
 function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
-    job.state = "cancelled";
+    enterPhase(job, "cancelled", { restartClock: false });
     job.error = null;
   } else {
-    job.state = "error";
+    enterPhase(job, "error", { restartClock: false });
     job.error = dataFolderMessage(service, error) ?? errorMessage(error);
   }
 }
