@@ -23,7 +23,7 @@ import { strictLimiter, type StrictLimiterPlan } from "./strict-limiter.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 import {
   recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
-  type LoudnessArchitecture, type RenderPath, type SoftClipType,
+  type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
 } from "./render-paths.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
@@ -329,6 +329,73 @@ function difference(a: number | null | undefined, b: number | null | undefined):
   return isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null;
 }
 
+/** The drive that went into a waveshaper and the largest drive of one stage, by the path that made the level. */
+function driveSplitOf(input: OutputRecordInput, path: RenderPath, pathFacts: PathFacts) {
+  const { flags } = input;
+  const applied = input.appliedGainDb;
+  const workingSamplePeak = finiteOr(input.working.samplePeak, null);
+  const strictClipDb = flags.strictActive && input.strictPlan
+    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan)
+    : 0;
+  const transparentClipDb = flags.forcedTransparent && input.remasterPlan
+    ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))
+    : 0;
+  const softClipDriveDb =
+    path === "restored" ? Math.max(0, finiteOr(workingSamplePeak, 0) + applied)
+      : path === "crest-sharing" ? strictClipDb
+        : path === "forced-transparent" ? transparentClipDb
+          : softClipNamed(path, pathFacts) ? applied
+            : 0;
+  // The staged paths split the drive between their clip and their limiters.
+  const stagedClipDb = flags.strictActive ? strictClipDb : flags.forcedTransparent ? transparentClipDb : null;
+  const maxStageDriveDb = stagedClipDb === null ? Math.abs(applied) : Math.max(stagedClipDb, Math.abs(applied - stagedClipDb));
+  return { strictClipDb, softClipType: softClipTypeOf(path, pathFacts), softClipDriveDb, maxStageDriveDb };
+}
+
+interface StatusFacts {
+  readonly final: Pick<AnalysisResult, "warnings">;
+  readonly cleanTargetAdjusted: boolean;
+  readonly targetAchieved: boolean;
+  /** Louder than the requested target and its tolerance. */
+  readonly overRequested: boolean;
+  readonly limiting: boolean;
+  readonly integrated: number | null;
+  readonly target: number;
+}
+
+/** The record's status: a reference variance or a miss asks for a check; a protected level says so. */
+function statusOf(s: StatusFacts): OutputStatus {
+  if (REFERENCE_VARIANCE_WARNINGS.some((w) => s.final.warnings.includes(w))) return "check";
+  if (s.cleanTargetAdjusted) return "protected";
+  if (s.targetAchieved && !s.overRequested) return "complete";
+  if (!s.limiting && s.integrated !== null && s.integrated < s.target) return "protected";
+  return "check";
+}
+
+/** The quality audit of the published file against the source before any restoration. */
+function qualityAuditOf(
+  input: OutputRecordInput,
+  held: { readonly ceiling: number; readonly tolerance: number; readonly estimatedPeakReduction: number },
+): ReturnType<typeof audit> {
+  const { settings } = input;
+  const qualityPlan = input.dynamicReport?.qualityPlan ?? null;
+  return audit({
+    source: input.originalSource ?? input.source,
+    output: input.final,
+    settings: {
+      target: settings.target,
+      effectiveTarget: input.effectiveTarget,
+      ceiling: held.ceiling,
+      peakMetric: settings.peakMetric,
+      targetTolerance: held.tolerance,
+      estimatedPeakReduction: held.estimatedPeakReduction,
+      maxLimiterReductionDb: qualityPlan ? finiteOr(qualityPlan.maxLimiterReductionDb, null) : null,
+      toneReference: settings.toneReference ?? null,
+      correctionReasons: qualityPlan?.correctionReasons ?? [],
+    },
+  });
+}
+
 /** Builds the deeply frozen output record of a published file. Pure. */
 export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const { settings, flags, final, working, source } = input;
@@ -355,22 +422,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const ceiling = emergencyCeiling ?? settings.ceiling;
   const postGain = emergencyCeiling ?? input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
 
-  // The drive that went into a waveshaper, by the path that made the level.
-  const strictClipDb = flags.strictActive && input.strictPlan
-    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan)
-    : 0;
-  const transparentClipDb = flags.forcedTransparent && input.remasterPlan
-    ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))
-    : 0;
-  const softClipType = softClipTypeOf(path, pathFacts);
-  const softClipDriveDb =
-    path === "restored" ? Math.max(0, finiteOr(workingSamplePeak, 0) + applied)
-      : path === "crest-sharing" ? strictClipDb
-        : path === "forced-transparent" ? transparentClipDb
-          : softClipNamed(path, pathFacts) ? applied
-            : 0;
-  const stagedClipDb = flags.strictActive ? strictClipDb : flags.forcedTransparent ? transparentClipDb : null;
-  const maxStageDriveDb = stagedClipDb === null ? Math.abs(applied) : Math.max(stagedClipDb, Math.abs(applied - stagedClipDb));
+  const { strictClipDb, softClipType, softClipDriveDb, maxStageDriveDb } = driveSplitOf(input, path, pathFacts);
 
   const inputPeak = peakOf(working, settings.peakMetric);
   const chargedPeak = inputPeak === null ? null : chargedInputPeakDb({
@@ -402,15 +454,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   // A file louder than the requested target and its tolerance is never complete, whatever
   // the effective target became.
   const overRequested = integrated !== null && !atMost(integrated, settings.target + tolerance);
-  const status: OutputStatus = REFERENCE_VARIANCE_WARNINGS.some((w) => final.warnings.includes(w))
-    ? "check"
-    : cleanTargetAdjusted
-      ? "protected"
-      : targetAchieved && !overRequested
-        ? "complete"
-        : !flags.limiting && integrated !== null && integrated < settings.target
-          ? "protected"
-          : "check";
+  const status = statusOf({ final, cleanTargetAdjusted, targetAchieved, overRequested, limiting: flags.limiting, integrated, target: settings.target });
 
   const remasterPlan: OutputRecord["remasterPlan"] = maximizer
     ? input.restoredMaximizer && restoredStagePlan(input.restoredMaximizer)
@@ -509,21 +553,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
       : null,
     targetPolicy: settings.targetPolicy,
     requestedTargetRequired: settings.targetPolicy === "strict",
-    qualityAudit: audit({
-      source: input.originalSource ?? source,
-      output: final,
-      settings: {
-        target: settings.target,
-        effectiveTarget: input.effectiveTarget,
-        ceiling,
-        peakMetric: settings.peakMetric,
-        targetTolerance: tolerance,
-        estimatedPeakReduction,
-        maxLimiterReductionDb: qualityPlan ? finiteOr(qualityPlan.maxLimiterReductionDb, null) : null,
-        toneReference: settings.toneReference ?? null,
-        correctionReasons: qualityPlan?.correctionReasons ?? [],
-      },
-    }),
+    qualityAudit: qualityAuditOf(input, { ceiling, tolerance, estimatedPeakReduction }),
     peakMetric: settings.peakMetric,
     peakTargeted: flags.peakFill,
     peakTargetToleranceDb: PEAK_TARGET_TOLERANCE_DB,
