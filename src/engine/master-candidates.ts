@@ -37,7 +37,7 @@ import {
   withinTarget,
   type FloorProfileSelection,
 } from "./master-candidates-plan.js";
-import { requireWavOutput } from "./mp3-output-policy.js";
+import { requireWavOutput } from "./wav-only-output.js";
 import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
 import { prepareEngineFolders } from "./output-folder.js";
 import { createProfileCache, type ProfileCache } from "./profile-cache.js";

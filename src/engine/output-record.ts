@@ -15,7 +15,7 @@ import type { RemasterPlan } from "../mastering/remaster-plan.js";
 import { temporalDifference, type TemporalDifference } from "../mastering/temporal-difference.js";
 import { compare, extract } from "../shared/tonal-profile.js";
 import type { CleanLimiterPlan } from "./clean-limiter.js";
-import { chargedInputPeakDb, WAV_CODEC_FIELDS } from "./mp3-output-policy.js";
+import { chargedInputPeakDb, WAV_CODEC_FIELDS } from "./wav-only-output.js";
 import { evaluatePeakCandidate, PEAK_CEILING_SLACK_DB, PEAK_TARGET_TOLERANCE_DB } from "./peak-evaluation.js";
 import type { PublishedFile } from "./publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "./render-settings.js";

@@ -21,15 +21,9 @@ import { jobView } from "./job-view.js";
 import type { DynamicReport } from "./output-record.js";
 import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./profile-cache.js";
 import type { RenderSettings } from "./render-settings.js";
-import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
+import { EngineError } from "./engine-errors.js";
 
 export type RenderProfile = "punch" | "shoulder" | "dynamic" | "rescue";
-
-export const preparationStageMessages = {
-  wavOnly: ENGINE_ERRORS.WAV_ONLY,
-  notMeasurable: ENGINE_ERRORS.NOT_MEASURABLE,
-  dynamicFormat: ENGINE_ERRORS.DYNAMIC_FORMAT,
-} as const;
 
 export const EXPERT_CHAIN_FILE = "expert-chain.wav";
 const DYNAMIC_STAGE_FILE: Record<"dynamic" | "rescue", string> = {

@@ -16,7 +16,7 @@ import { cleanAssessment, type CleanAssessment } from "../mastering/clean-assess
 import type { CleanPlanAnalysis } from "./clean-limiter.js";
 import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
 import { renderMeasuredAttempt } from "./attempt-run.js";
-import { requireWavOutput } from "./mp3-output-policy.js";
+import { requireWavOutput } from "./wav-only-output.js";
 import { newTicket } from "./media-ticket.js";
 import {
   buildOutputRecord,

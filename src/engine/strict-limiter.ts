@@ -9,7 +9,7 @@ import { volumeStage } from "../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
 import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE, peakShaper } from "./peak-shaper.js";
-import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
+import { EngineError } from "./engine-errors.js";
 
 export type StrictLimiterVersion =
   | "crest-sharing-strict-v1"
@@ -33,10 +33,6 @@ export interface StrictLimiterPlan {
   readonly highBoostDb?: number;
   readonly reason?: "high-band-eq-boost";
 }
-
-export const strictLimiterMessages = {
-  clipInputPeak: ENGINE_ERRORS.CLIP_INPUT_PEAK,
-} as const;
 
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-strict-v1",

@@ -9,7 +9,7 @@ import { throwIfCancelled } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { sha256File } from "../io/files.js";
 import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
-import { paths, verify, type DelimiterService } from "./delimiter-assets.js";
+import { verify, type DelimiterService } from "./delimiter-assets.js";
 import {
   acceptedWorkerReport,
   conformFilters,
@@ -107,4 +107,3 @@ export async function processFile(
   return deepFreeze({ path: file(stageFiles.restored), analysis: restored, report });
 }
 
-export const delimiterRestoration = Object.freeze({ paths, verify, worker, processFile });

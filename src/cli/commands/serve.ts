@@ -7,7 +7,7 @@ import { makeFolder, PRIVATE_FOLDER_MODE } from "../../io/files.js";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
-import { MAX_DURATION_SECONDS } from "../../service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../../service/job-service.js";
 import type { Command } from "../sonorel.js";
 import { USER_DATA_FOLDER } from "../../../desktop/session-state.js";
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";

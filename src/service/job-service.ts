@@ -31,7 +31,7 @@ import { enterPhase } from "../io/job-progress.js";
 export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 export type { SessionRecord } from "./job-service-port.js";
 
-export interface AnalysisServiceOptions {
+export interface JobServiceOptions {
   /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
   readonly decoder?: string;
   /** Analyzer executable; default `bin/zv-analyzer` under the application folder. */
@@ -50,7 +50,7 @@ export interface AnalysisServiceOptions {
   readonly maxResidualBytes?: number;
 }
 
-export class AnalysisService implements RenderHost, JobServicePort {
+export class JobService implements RenderHost, JobServicePort {
   readonly root: string;
   readonly decoder: string;
   readonly native: string;
@@ -84,7 +84,7 @@ export class AnalysisService implements RenderHost, JobServicePort {
   readonly #queue: JobRecord[] = [];
   #lock: DataFolderLock | null = null;
 
-  constructor(root: string, options: AnalysisServiceOptions = {}) {
+  constructor(root: string, options: JobServiceOptions = {}) {
     this.root = root;
     this.decoder = options.decoder ?? defaultDecoder();
     this.native = options.native ?? analyzerPath(root);
@@ -350,3 +350,6 @@ async function removeResidual(job: JobRecord): Promise<void> {
 function removeQuietly(path: string): Promise<void> {
   return rm(path, { force: true }).catch(() => {});
 }
+
+/** The name the server handle's `analysis` field has always promised. */
+export { JobService as AnalysisService };
