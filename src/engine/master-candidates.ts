@@ -11,11 +11,11 @@ import { performance } from "node:perf_hooks";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, throwIfCancelled } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { prepare, type Preparation, type PreparationJob } from "../mastering/auto-master-prepare.js";
+import { prepare, type Preparation, type PreparationJob } from "./auto-master-prepare.js";
 import { select } from "../mastering/candidate-choice.js";
 import { phraseCandidateGate, type PhraseGate } from "../mastering/phrase-candidate-gate.js";
 import { score, type QualityScore } from "../mastering/quality-score.js";
-import { measure } from "../mastering/transient-measure.js";
+import { measure } from "./transient-measure.js";
 import { difference, type TransientReport } from "../mastering/transient-metrics.js";
 import { jobView } from "./job-view.js";
 import {

@@ -5,9 +5,9 @@
 // carries every plan and report the result views show.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import type { PreparedPlan } from "../mastering/auto-master-prepare.js";
+import type { PreparedPlan } from "./auto-master-prepare.js";
 import { cleanAssessment, type CleanAssessment, type CleanLimits } from "../mastering/clean-assessment.js";
-import type { DynamicFileReport, RescueFileReport } from "../mastering/dynamic-band-pass.js";
+import type { DynamicFileReport, RescueFileReport } from "./dynamic-band-pass.js";
 import type { CorrectionReason } from "../mastering/dynamic-band-plan.js";
 import { finiteOr, isFiniteNumber, atMost } from "../mastering/numbers.js";
 import { audit, type QualityAudit } from "../mastering/quality-audit.js";

@@ -11,7 +11,7 @@ import { validateSettings } from "../../src/engine/render-settings.js";
 import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "../../src/engine/render-single.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { CONTRACT } from "../../src/mastering/stem-pack-inspect.js";
+import { CONTRACT } from "../../src/engine/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 let root: string;

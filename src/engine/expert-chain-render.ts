@@ -5,7 +5,7 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio, runEncoder } from "../io/measurement.js";
-import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "./expert-chain.js";
+import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "../mastering/expert-chain.js";
 import { floatWavFilterArgs } from "../io/float-pcm.js";
 import { enterPhase } from "../io/job-progress.js";
 

@@ -17,8 +17,8 @@ import {
   type DynamicPlan,
   type RefinedPlan,
   type RescuePlan,
-} from "./dynamic-band-plan.js";
-import { processor, type ProcessorBand, type ProcessorReport } from "./dynamic-band-processor.js";
+} from "../mastering/dynamic-band-plan.js";
+import { processor, type ProcessorBand, type ProcessorReport } from "../mastering/dynamic-band-processor.js";
 import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../io/float-pcm.js";
 import { enterPhase } from "../io/job-progress.js";
 

@@ -15,8 +15,8 @@ import {
   planFor,
   type AutoMasterPlan,
   type AutoMasterSettings,
-} from "./auto-master-plan.js";
-import { createModel, fit } from "./eq-fit.js";
+} from "../mastering/auto-master-plan.js";
+import { createModel, fit } from "../mastering/eq-fit.js";
 import { floatWavFilterArgs } from "../io/float-pcm.js";
 import { enterPhase } from "../io/job-progress.js";
 

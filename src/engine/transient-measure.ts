@@ -5,7 +5,7 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { CANCELLED, CancelledError, type ChildJob, killChild, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
-import { accumulator, transientMessages, type TransientReport } from "./transient-metrics.js";
+import { accumulator, transientMessages, type TransientReport } from "../mastering/transient-metrics.js";
 import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
 
 export interface TransientService {

@@ -22,7 +22,7 @@ import {
   restorationReport,
   stageFiles,
   type RestorationReport,
-} from "./delimiter-plan.js";
+} from "../mastering/delimiter-plan.js";
 import { worker, type RestorationJob } from "./delimiter-worker.js";
 import { enterPhase } from "../io/job-progress.js";
 

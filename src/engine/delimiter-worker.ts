@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { CancelledError, type ChildJob, LineSplitter, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { MODEL_FOLDER, verify, WORKER_SCRIPT, type DelimiterService } from "./delimiter-assets.js";
-import { progressOf, workerFailure } from "./delimiter-plan.js";
+import { progressOf, workerFailure } from "../mastering/delimiter-plan.js";
 import { enterPhase } from "../io/job-progress.js";
 
 /** The job fields restoration writes. */
