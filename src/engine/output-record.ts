@@ -304,14 +304,7 @@ export interface OutputRecord {
   /** Auto-mastered renders (the candidate stage adds it). */
   readonly candidateSelection?: Report | null;
   /** The difference signal (added after publishing). */
-  readonly residual?: (Report & {
-    readonly path: string;
-    readonly name: string;
-    readonly ticket: string;
-    readonly fileIdentity: string;
-    readonly modifiedNs: string;
-    readonly bytes: number;
-  }) | null;
+  readonly residual?: (Report & ResidualFields) | null;
   readonly residualError?: string;
 }
 
@@ -394,6 +387,16 @@ function qualityAuditOf(
       correctionReasons: qualityPlan?.correctionReasons ?? [],
     },
   });
+}
+
+/** The difference signal's file as the output record names it (the service streams and removes it by these). */
+export interface ResidualFields {
+  readonly path: string;
+  readonly name: string;
+  readonly ticket: string;
+  readonly fileIdentity: string;
+  readonly modifiedNs: string;
+  readonly bytes: number;
 }
 
 /** Builds the deeply frozen output record of a published file. Pure. */

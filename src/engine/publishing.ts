@@ -9,7 +9,7 @@ import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { CANCELLED, CancelledError } from "../io/child-process.js";
-import { createExclusive, errorCode, fileIdentityOf, sha256File } from "../io/files.js";
+import { errorCode, fileIdentityOf, sha256File, writeExclusive } from "../io/files.js";
 import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
 import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
 import { errorMessage } from "../shared/values.js";
@@ -245,16 +245,9 @@ export async function withdraw(published: Pick<PublishedFile, "path" | "fileIden
  * flushes it to the disk. A copy that fails half-way removes what it wrote.
  */
 async function copyExclusive(from: string, to: string, operations: PublishOperations): Promise<void> {
-  const handle = await createExclusive(to);
-  try {
+  await writeExclusive(to, async (handle) => {
     for await (const chunk of operations.read(from)) await writeAll(handle, chunk as Buffer);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(to).catch(() => {});
-    throw error;
-  }
-  await handle.close();
+  });
 }
 
 async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {

@@ -12,7 +12,7 @@ import { open } from "node:fs/promises";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
-import { failureMessage, MAX_RESULT_CHARS, measuredResult, messages as measurementMessages } from "./measurement.js";
+import { collectAnswer, failureMessage, measuredResult, messages as measurementMessages } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
 export const measuredEncodingMessages = {
@@ -105,25 +105,14 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   output.pipe(decode.stdin!);
   decode.stdout!.pipe(analyze.stdin!);
 
-  let answer = "";
-  let overflow = false;
-  analyze.stdout!.setEncoding("utf8");
-  analyze.stdout!.on("data", (chunk: string) => {
-    if (overflow) return;
-    answer += chunk;
-    if (answer.length > MAX_RESULT_CHARS) {
-      overflow = true;
-      answer = "";
-      measureFailed();
-    }
-  });
+  const answer = collectAnswer(analyze.stdout!, measureFailed);
 
   const [rendered, decodeExit, analyzeExit] = await Promise.allSettled([render.finished, decode.exited, analyze.exited]);
   if (job.cancelled) throw new CancelledError();
   const measurementError = (): Error | null => {
     if (decodeExit.status === "rejected") return decodeExit.reason as Error;
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;
-    if (overflow) return new Error(measurementMessages.invalidResult);
+    if (answer.overflow) return new Error(measurementMessages.invalidResult);
     if (decodeExit.value.code === 0 && analyzeExit.value.code === 0) return null;
     return new Error(failureMessage({
       workerLog: analyze.stderrTail.text,
@@ -138,7 +127,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   }
   if (measureError) throw measureError;
 
-  const result = measuredResult(answer, detail, decode.stderrTail.text);
+  const result = measuredResult(answer.text, detail, decode.stderrTail.text);
 
   const file = await dataChunkOf(request.destination);
   if (

@@ -114,12 +114,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
       throw new ServiceError("sourceChanged");
     }
-    job.hash = hash;
-    job.abortInput = null;
-    job.preparing = false;
-    service.enqueue(job);
-    sendJson(response, 202, summarizeJob(job));
-    service.pump();
+    queueCopied(service, job, hash, response);
     service.prune();
   } catch (error) {
     failCopy(service, job, error);
@@ -177,12 +172,7 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
     });
     if (job.cancelled || client.gone) throw new CancelledError();
     if (service.closed) throw new ServiceError("serverClosed");
-    job.hash = hash;
-    job.abortInput = null;
-    job.preparing = false;
-    service.enqueue(job);
-    sendJson(response, 202, summarizeJob(job));
-    service.pump();
+    queueCopied(service, job, hash, response);
   } catch (error) {
     failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
@@ -195,6 +185,16 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
 }
 
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
+/** The private copy is complete: the job enters the queue, the client gets its summary (202) and a worker may start it. */
+function queueCopied(service: JobServicePort, job: JobRecord, hash: string, response: ServerResponse): void {
+  job.hash = hash;
+  job.abortInput = null;
+  job.preparing = false;
+  service.enqueue(job);
+  sendJson(response, 202, summarizeJob(job));
+  service.pump();
+}
+
 function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
     enterPhase(job, "cancelled", { restartClock: false });

@@ -1,16 +1,10 @@
 // A published output as the job service reads it: the fields it summarises, streams and
 // cleans up. The engine's record has many more.
 import type { AnalysisResult } from "../io/analysis-result.js";
+import type { ResidualFields } from "../engine/output-record.js";
 
 /** The difference signal attached to a published output (fields the service reads). */
-export interface ResidualView {
-  readonly path: string;
-  readonly name: string;
-  readonly ticket: string;
-  readonly fileIdentity: string;
-  readonly modifiedNs: string;
-  readonly bytes: number;
-}
+export type ResidualView = ResidualFields;
 
 /**
  * A published output record: the fields the service reads. The engine's record has many
