@@ -127,106 +127,20 @@ export async function renderMaster(
       source = deepFreeze({ ...sourceAnalysis, transients });
     }
     scratch = await mkdtemp(join((await prepareEngineFolders(host.directory)).candidates, "compare-"));
-
-    let shared: Preparation | null = null;
-    let cache: ProfileCache | null = null;
-    let preparationMs = 0;
-    if (!separate && Number.isFinite(source.integrated)) {
-      const folder = join(scratch, "shared-preparation");
-      await mkdir(folder);
-      const started = performance.now();
-      if (job.autoPass === undefined) job.autoPass = 0;
-      shared = await prepare(host, job as PreparationJob, source, settings, folder);
-      preparationMs = Math.round(performance.now() - started);
-      const profilesFolder = join(scratch, "shared-profiles");
-      await mkdir(profilesFolder);
-      cache = createProfileCache(profilesFolder);
-    }
+    const sharing = !separate && Number.isFinite(source.integrated)
+      ? await sharePreparation(host, job, source, settings, scratch)
+      : { shared: null, cache: null, preparationMs: 0 };
+    const run: CandidateRun = { host, job, source, settings, punch, folder: scratch, ...sharing, fullCandidates: 0 };
 
     const entries: CandidateEntry[] = [];
-    let fullCandidates = 0;
-    const candidateFolder = scratch;
-    const renderCandidate = async (
-      label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number,
-      floor: FloorRound | null,
-    ): Promise<CandidateEntry> => {
-      throwIfCancelled(job);
-      job.candidateIndex = index;
-      job.candidateName = label;
-      const view = jobView(job, { id: randomUUID() });
-      const fallback = floor !== null;
-      fullCandidates += 1;
-      try {
-        let output = await renderSingle(host, view, source, {
-          ...candidateSettings,
-          outputFolder: candidateFolder,
-          targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
-        }, { profile, trial: true, sharedPreparation: shared, profileCache: cache });
-        if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
-          throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
-        }
-        if (punch) {
-          enterPhase(job, "verifying", { restartClock: false });
-          const transients = await measure(host, job, output.path, output.analysis);
-          output = deepFreeze({
-            ...output,
-            analysis: { ...output.analysis, transients },
-            transientAudit: difference((source as WithTransients).transients, transients),
-          }) as OutputRecord;
-        }
-        const quality = score(source, output.analysis, { preservePunch: punch, reference: settings.toneReference ?? null });
-        const gate = punch ? phraseCandidateGate(quality, output) : null;
-        return {
-          profile: label, renderProfile: profile, output, quality,
-          qualityGate: candidateSettings.targetPolicy === "strict" ? gate : null,
-          strictPhraseAudit: floor ? gate : null,
-          qualityFallback: fallback, loudnessFloorFallback: fallback,
-        };
-      } catch (error) {
-        if (job.cancelled || isCancellation(error)) throw error;
-        return { profile: label, renderProfile: profile, error: errorMessage(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
-      }
-    };
-
     const profiles = initialProfiles(settings);
     job.candidateCount = profiles.length;
     const parallel = profiles.length > 1 && (host.processors ?? availableParallelism()) >= 4 && !separate;
-    entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(profile, profile, settings, i + 1, null)));
+    entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(run, profile, profile, settings, i + 1, null)));
+    const floorSelection = await renderFloorRound(run, profiles, entries);
 
-    let floorSelection: FloorProfileSelection | null = null;
     const tolerance = settings.targetTolerance;
-    const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
     const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
-    if (settings.targetPolicy === "strict" && punch && !protectedTarget) {
-      if (floor < settings.target - FLOOR_ROUND_MARGIN_LU) {
-        const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
-        const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
-        floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
-        job.candidateCount = profiles.length + floorSelection.profiles.length;
-        const renderFloor = async (list: readonly RenderProfile[]) => {
-          const rendered: CandidateEntry[] = [];
-          for (const profile of list) {
-            const entry = await renderCandidate(`${profile}-floor`, profile, floorSettings, entries.length + 1, round);
-            entries.push(entry);
-            rendered.push(entry);
-          }
-          return rendered;
-        };
-        const first = await renderFloor(floorSelection.profiles);
-        const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
-        if (floorSelection.pruned.length > 0 && !verified) {
-          floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
-          job.candidateCount = profiles.length * 2;
-          await renderFloor(floorSelection.pruned);
-        }
-      } else {
-        // The candidates were rendered at the floor itself; only those that reached it stand for it.
-        for (const [i, e] of entries.entries()) {
-          if (e.output && reachesFloor(e, floor, tolerance)) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
-        }
-      }
-    }
-
     const winner = select(entries, { force: settings.forceMatch, target: settings.target, tolerance });
     if (!winner?.output) throw new EngineError("NO_ACCEPTABLE_CANDIDATE", noWinnerMessage(entries));
 
@@ -238,12 +152,12 @@ export async function renderMaster(
     const floorWarnings = floorWarningsFor(winner, floor, settings.target);
     const optimization = {
       version: OPTIMIZATION_VERSION,
-      sharedPreparation: shared !== null,
-      preparationPasses: shared?.plan.preparationPasses ?? 0,
-      preparationMs,
-      profilePreparations: cache?.preparations ?? 0,
-      profileCacheHits: cache?.cacheHits ?? 0,
-      fullCandidates,
+      sharedPreparation: run.shared !== null,
+      preparationPasses: run.shared?.plan.preparationPasses ?? 0,
+      preparationMs: run.preparationMs,
+      profilePreparations: run.cache?.preparations ?? 0,
+      profileCacheHits: run.cache?.cacheHits ?? 0,
+      fullCandidates: run.fullCandidates,
       initialCandidateParallelism: parallel ? 2 : 1,
       ...(floorSelection ? { floorProfileSelection: floorSelection } : {}),
     };
@@ -271,6 +185,126 @@ export async function renderMaster(
     job.candidateName = null;
     if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** What the candidate renders of one master share. */
+interface CandidateRun {
+  readonly host: CandidateHost;
+  readonly job: CandidateJob;
+  readonly source: AnalysisResult | WithTransients;
+  readonly settings: RenderSettings;
+  readonly punch: boolean;
+  /** The comparison's scratch folder: every candidate's output goes here until one is published. */
+  readonly folder: string;
+  readonly shared: Preparation | null;
+  readonly cache: ProfileCache | null;
+  /** ms the shared preparation took. */
+  readonly preparationMs: number;
+  /** Candidates rendered in full so far. */
+  fullCandidates: number;
+}
+
+/** The one preparation every candidate starts from, and the cache of its per-profile passes. */
+async function sharePreparation(
+  host: CandidateHost, job: CandidateJob, source: AnalysisResult, settings: RenderSettings, scratch: string,
+): Promise<Pick<CandidateRun, "shared" | "cache" | "preparationMs">> {
+  const folder = join(scratch, "shared-preparation");
+  await mkdir(folder);
+  const started = performance.now();
+  if (job.autoPass === undefined) job.autoPass = 0;
+  const shared = await prepare(host, job as PreparationJob, source, settings, folder);
+  const preparationMs = Math.round(performance.now() - started);
+  const profilesFolder = join(scratch, "shared-profiles");
+  await mkdir(profilesFolder);
+  return { shared, cache: createProfileCache(profilesFolder), preparationMs };
+}
+
+/** One candidate rendered as a trial and scored; a failed candidate is an entry with its error, a cancellation ends the master. */
+async function renderCandidate(
+  run: CandidateRun, label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number, floor: FloorRound | null,
+): Promise<CandidateEntry> {
+  const { host, job, source, settings, punch } = run;
+  throwIfCancelled(job);
+  job.candidateIndex = index;
+  job.candidateName = label;
+  const view = jobView(job, { id: randomUUID() });
+  const fallback = floor !== null;
+  run.fullCandidates += 1;
+  try {
+    let output = await renderSingle(host, view, source, {
+      ...candidateSettings,
+      outputFolder: run.folder,
+      targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
+    }, { profile, trial: true, sharedPreparation: run.shared, profileCache: run.cache });
+    if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
+      throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
+    }
+    if (punch) {
+      enterPhase(job, "verifying", { restartClock: false });
+      const transients = await measure(host, job, output.path, output.analysis);
+      output = deepFreeze({
+        ...output,
+        analysis: { ...output.analysis, transients },
+        transientAudit: difference((source as WithTransients).transients, transients),
+      }) as OutputRecord;
+    }
+    const quality = score(source, output.analysis, { preservePunch: punch, reference: settings.toneReference ?? null });
+    const gate = punch ? phraseCandidateGate(quality, output) : null;
+    return {
+      profile: label, renderProfile: profile, output, quality,
+      qualityGate: candidateSettings.targetPolicy === "strict" ? gate : null,
+      strictPhraseAudit: floor ? gate : null,
+      qualityFallback: fallback, loudnessFloorFallback: fallback,
+    };
+  } catch (error) {
+    if (job.cancelled || isCancellation(error)) throw error;
+    return { profile: label, renderProfile: profile, error: errorMessage(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
+  }
+}
+
+/**
+ * The loudness floor round of a strict, punch-preserving master whose candidates missed a
+ * protected target: the chosen profiles again at the floor (all of them when the chosen
+ * ones fail the guard), appended to `entries`. At a target already at the floor, the
+ * candidates that reached it are marked as standing for it instead. Returns the round's
+ * profile selection, or null when there was no round.
+ */
+async function renderFloorRound(
+  run: CandidateRun, profiles: readonly RenderProfile[], entries: CandidateEntry[],
+): Promise<FloorProfileSelection | null> {
+  const { job, settings, punch } = run;
+  const tolerance = settings.targetTolerance;
+  const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
+  const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
+  if (settings.targetPolicy !== "strict" || !punch || protectedTarget) return null;
+  if (floor >= settings.target - FLOOR_ROUND_MARGIN_LU) {
+    // The candidates were rendered at the floor itself; only those that reached it stand for it.
+    for (const [i, e] of entries.entries()) {
+      if (e.output && reachesFloor(e, floor, tolerance)) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
+    }
+    return null;
+  }
+  const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
+  const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
+  let floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
+  job.candidateCount = profiles.length + floorSelection.profiles.length;
+  const renderFloor = async (list: readonly RenderProfile[]) => {
+    const rendered: CandidateEntry[] = [];
+    for (const profile of list) {
+      const entry = await renderCandidate(run, `${profile}-floor`, profile, floorSettings, entries.length + 1, round);
+      entries.push(entry);
+      rendered.push(entry);
+    }
+    return rendered;
+  };
+  const first = await renderFloor(floorSelection.profiles);
+  const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
+  if (floorSelection.pruned.length > 0 && !verified) {
+    floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
+    job.candidateCount = profiles.length * 2;
+    await renderFloor(floorSelection.pruned);
+  }
+  return floorSelection;
 }
 
 function selectionEntry(entry: CandidateEntry) {
