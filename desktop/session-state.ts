@@ -8,6 +8,7 @@ import { deepFreeze } from "../src/io/deep-freeze.js";
 import { writeFileAtomic } from "../src/io/files.js";
 import type { PublicSourceRecord } from "../src/service/source-catalog.js";
 import { DESKTOP_MESSAGES } from "./messages.js";
+import { isRecord } from "../src/io/values.js";
 
 export const SESSION_FILE = "session-v1.json";
 export const USER_DATA_FOLDER = "independent-v2";
@@ -81,10 +82,6 @@ export function migrateUserData(applicationFolder: string): string {
     }
   }
   return folder;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function settingsText(settings: unknown): string | null {

@@ -21,9 +21,9 @@ import { acquireSingleInstance, type InstanceLock } from "./shell/single-instanc
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
+import { errorMessage } from "../src/io/values.js";
+import { MAX_DURATION_SECONDS } from "../src/service/service-limits.js";
 
-/** Sources of this length or longer are refused when they are registered. */
-const MAX_SOURCE_SECONDS = 360;
 /** How long the quit sequence waits for the page's flush hook before going on without it. */
 const FLUSH_WAIT_MS = 10_000;
 const WINDOW_PROFILE_FOLDER = "window-profile";
@@ -82,7 +82,94 @@ export interface Application {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  // An Error without text still names itself ("Error") rather than leaving the line empty.
+  return errorMessage(error) || String(error);
+}
+
+/** Makes (or migrates) the data folder and takes the single-instance lock; null when start-up ends here. */
+async function claimDataFolder(
+  options: StartupOptions, platform: NodeJS.Platform, report: (text: string) => void,
+): Promise<{ readonly dataFolder: string; readonly lock: InstanceLock } | null> {
+  let dataFolder: string;
+  let lock: InstanceLock | null;
+  try {
+    dataFolder = migrateUserData(applicationDataFolder({ env: options.env, platform }));
+    lock = await acquireSingleInstance(dataFolder);
+  } catch (error) {
+    // The data folder cannot be made or locked: nothing was started yet.
+    report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${messageOf(error)}`);
+    await options.dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, messageOf(error)).catch(() => {});
+    options.exit(1);
+    return null;
+  }
+  if (!lock) {
+    // Another instance runs; it was asked to show its window.
+    options.exit(0);
+    return null;
+  }
+  return { dataFolder, lock };
+}
+
+/** What start-up needs of the platform; fails with the user's message when a display or a browser is missing. */
+async function platformTools(options: StartupOptions, platform: NodeJS.Platform) {
+  const { env, appRoot } = options;
+  if (!hasDisplay(env, platform)) throw new Error(DESKTOP_MESSAGES.noDisplay);
+  const browser = options.browser !== undefined ? options.browser : findBrowser(env, platform);
+  if (!browser) throw new Error(DESKTOP_MESSAGES.noBrowser);
+  const version = await readAppVersion(appRoot);
+  const outputs = defaultOutputFolder(await documentsFolder({ env, platform }));
+  const found = findExecutables(appRoot, options.resources ?? appRoot, env, platform);
+  return {
+    browser, version, outputs,
+    ffmpegPath: options.decoder ?? found.decoder,
+    analyzerPath: options.native ?? found.native,
+    stemPackRoot: found.stemPackRoot,
+  };
+}
+
+interface BridgeParts {
+  readonly window: AppWindow;
+  readonly server: LocalServer;
+  readonly catalog: SourceCatalog;
+  readonly session: SessionStore;
+  readonly startup: ReturnType<SessionStore["restore"]>;
+  readonly policy: RequestPolicy;
+  readonly version: string;
+  readonly quit: QuitSequence;
+}
+
+/** Exposes the bridge to the window's page, origin-checked on every call, and installs its page side. */
+async function installBridge(options: StartupOptions, parts: BridgeParts): Promise<void> {
+  const { window: shown, server: running, catalog, session, startup, policy, version, quit } = parts;
+  const { dialogs } = options;
+  const update = options.createUpdate?.({
+    policy,
+    version,
+    sendProgress: (record) => {
+      const hook = `globalThis[Symbol.for(${JSON.stringify(BRIDGE_NAMES.progressHook)})]`;
+      void shown.evaluate(`${hook} && ${hook}(${JSON.stringify(record)})`, FLUSH_WAIT_MS).catch(() => {});
+    },
+    quit: () => quit.run(),
+  }) ?? null;
+  const operations = createBridgeOperations({
+    catalog,
+    session,
+    startup: () => startup,
+    dialogs,
+    files: options.files,
+    defaultOutputFolder: running.analysis.renderer.defaultFolder,
+    jobs: running.analysis.jobs,
+    filePath: (token) => shown.filePath(BRIDGE_NAMES.fileStash, token),
+    update,
+    sourceKeyOf: (path) => catalog.sourceKeyFor(path),
+  });
+  await shown.exposeBridge(BRIDGE_NAMES.binding, (caller, operation, args) =>
+    dispatchBridgeCall(operations, {
+      fromWindow: caller.page === shown.page,
+      frameUrl: caller.frame.url(),
+      serverOrigin: running.url,
+    }, operation, args));
+  await shown.addInitScript(initScript(installDesktopBridge as (config: never) => void, BRIDGE_NAMES));
 }
 
 /**
@@ -94,23 +181,10 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   const platform = options.platform ?? process.platform;
   const report = options.report ?? ((text: string) => process.stderr.write(`${text}\n`));
 
-  // 1–2: nothing else runs before the migration and the single-instance check.
-  let dataFolder: string;
-  let lock: InstanceLock | null;
-  try {
-    dataFolder = migrateUserData(applicationDataFolder({ env, platform }));
-    lock = await acquireSingleInstance(dataFolder);
-  } catch (error) {
-    // The data folder cannot be made or locked: nothing was started yet.
-    report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${messageOf(error)}`);
-    await dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, messageOf(error)).catch(() => {});
-    options.exit(1);
-    return null;
-  }
-  if (!lock) {
-    options.exit(0);
-    return null;
-  }
+  // The data folder and the single-instance check: nothing else runs before them.
+  const claimed = await claimDataFolder(options, platform, report);
+  if (!claimed) return null;
+  const { dataFolder, lock } = claimed;
 
   let server: LocalServer | null = null;
   let window: AppWindow | null = null;
@@ -134,26 +208,20 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   });
 
   try {
-    // 3: the platform's folders and executables.
-    if (!hasDisplay(env, platform)) throw new Error(DESKTOP_MESSAGES.noDisplay);
-    const browser = options.browser !== undefined ? options.browser : findBrowser(env, platform);
-    if (!browser) throw new Error(DESKTOP_MESSAGES.noBrowser);
-    const version = await readAppVersion(appRoot);
-    const outputs = defaultOutputFolder(await documentsFolder({ env, platform }));
-    const found = findExecutables(appRoot, options.resources ?? appRoot, env, platform);
-    const decoder = options.decoder ?? found.decoder;
-    const native = options.native ?? found.native;
+    // The platform: a display, a browser, the documents folder and our executables.
+    const tools = await platformTools(options, platform);
+    const { browser, version } = tools;
 
-    // 4–5: the catalog, then the server with its job service.
-    const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_SOURCE_SECONDS });
+    // The source catalog, then the loopback server with its job service.
+    const catalog = new SourceCatalog({ decoder: tools.ffmpegPath, maxDurationSeconds: MAX_DURATION_SECONDS });
     server = await createLocalServer({
       root: appRoot,
-      decoder,
-      native,
+      decoder: tools.ffmpegPath,
+      native: tools.analyzerPath,
       dataRoot: dataFolder,
       catalog,
-      stemPackRoot: found.stemPackRoot,
-      defaultOutputFolder: outputs,
+      stemPackRoot: tools.stemPackRoot,
+      defaultOutputFolder: tools.outputs,
       ...(options.createRenderer ? { createRenderer: options.createRenderer } : {}),
       ...(options.closeWaitMs !== undefined ? { closeWaitMs: options.closeWaitMs } : {}),
     });
@@ -164,7 +232,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     startup.catch(() => {});
     const policy: RequestPolicy = { serverOrigin: running.url, updateHosts: options.updateHosts ?? UPDATE_HOSTS };
 
-    // 6–9: the window with its filters; closing it starts the quit sequence.
+    // The window with its request and navigation filters; closing it starts the quit sequence.
     const shown = await AppWindow.launch({
       browser,
       profileFolder: join(dataFolder, WINDOW_PROFILE_FOLDER),
@@ -179,37 +247,10 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     window = shown;
     lock.onShowRequest(() => void shown.show().catch(() => {}));
 
-    // 10: the bridge.
-    const update = options.createUpdate?.({
-      policy,
-      version,
-      sendProgress: (record) => {
-        const hook = `globalThis[Symbol.for(${JSON.stringify(BRIDGE_NAMES.progressHook)})]`;
-        void shown.evaluate(`${hook} && ${hook}(${JSON.stringify(record)})`, FLUSH_WAIT_MS).catch(() => {});
-      },
-      quit: () => quit.run(),
-    }) ?? null;
-    const operations = createBridgeOperations({
-      catalog,
-      session,
-      startup: () => startup,
-      dialogs,
-      files: options.files,
-      defaultOutputFolder: running.analysis.renderer.defaultFolder,
-      jobs: running.analysis.jobs,
-      filePath: (token) => shown.filePath(BRIDGE_NAMES.fileStash, token),
-      update,
-      sourceKeyOf: (path) => catalog.sourceKeyFor(path),
-    });
-    await shown.exposeBridge(BRIDGE_NAMES.binding, (caller, operation, args) =>
-      dispatchBridgeCall(operations, {
-        fromWindow: caller.page === shown.page,
-        frameUrl: caller.frame.url(),
-        serverOrigin: running.url,
-      }, operation, args));
-    await shown.addInitScript(initScript(installDesktopBridge as (config: never) => void, BRIDGE_NAMES));
+    // The desktop bridge the page calls, with the update hand-off behind it.
+    await installBridge(options, { window: shown, server: running, catalog, session, startup, policy, version, quit });
 
-    // 11: the page; the window shows once it is ready.
+    // The page; the window shows once it is ready.
     await shown.load(pageAddress(running.url, version));
 
     const readySession = session;

@@ -49,6 +49,15 @@ function pageFolderOf(path: string): string {
   return parts.length === 1 ? PAGE_ROOT : parts[0]!;
 }
 
+/**
+ * Imports that run processes or write files: Node's child-process and file modules, and
+ * our own io modules that spawn or write. Reading a module's pure types from io is fine.
+ */
+const FORBIDDEN_IN_MASTERING: readonly RegExp[] = [
+  /^(node:)?child_process$/, /^(node:)?fs(\/promises)?$/,
+  /\/io\/(child-process|files|measurement|measured-encoding|pipeline|float-pcm|tools)\.js$/,
+];
+
 async function sources(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(entries.map((e) =>
@@ -114,9 +123,19 @@ describe("import directions", () => {
     assert.deepEqual(wrong, []);
   });
 
-  it("no page or shared folder has an import cycle", async () => {
-    const graph = await importGraph();
-    const scoped = new Map([...graph].filter(([file]) => ["page", "shared"].includes(areaOf(file))));
-    assert.deepEqual(cyclesWithin(scoped, (file) => relative(ROOT, dirname(file))), []);
+  it("no folder has an import cycle", async () => {
+    assert.deepEqual(cyclesWithin(await importGraph(), (file) => relative(ROOT, dirname(file))), []);
+  });
+
+  it("mastering plans and scores: it starts no process and writes no file", async () => {
+    const text = async (file: string) => readFile(file, "utf8");
+    const wrong: string[] = [];
+    for (const file of await sources(join(ROOT, "src", "mastering"))) {
+      const imports = [...(await text(file)).matchAll(/(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map((m) => m[1]!);
+      for (const target of imports) {
+        if (FORBIDDEN_IN_MASTERING.some((rule) => rule.test(target))) wrong.push(`${relative(ROOT, file)} → ${target}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
   });
 });

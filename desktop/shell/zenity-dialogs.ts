@@ -6,6 +6,7 @@ import { type ChildJob, killJobChildren, spawnForJob } from "../../src/io/child-
 import { findOnPath } from "../../src/io/tools.js";
 import { DESKTOP_MESSAGES } from "../messages.js";
 import type { Dialogs, FileFilter, OpenDialogRequest } from "./dialogs.js";
+import { errorMessage } from "../../src/io/values.js";
 
 /** Separates chosen paths on stdout; a control character no one puts in a file name. */
 const SEPARATOR = "\u001f";
@@ -54,7 +55,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): Dialogs {
     try {
       exit = await child.exited;
     } catch (error) {
-      throw new Error((error as NodeJS.ErrnoException).code === "ENOENT" ? DESKTOP_MESSAGES.noDialogTool : (error as Error).message);
+      throw new Error((error as NodeJS.ErrnoException).code === "ENOENT" ? DESKTOP_MESSAGES.noDialogTool : errorMessage(error));
     }
     if (exit.code !== 0 && exit.code !== 1) throw new Error(DESKTOP_MESSAGES.dialogFailed);
     return { code: exit.code, stdout: stdout.replace(/\r?\n$/, "") };

@@ -2,6 +2,7 @@
 // I/O: the check address, the check answer, and the download a release may start.
 import type { UpdateHosts } from "../update-hosts.js";
 import { UPDATE_MESSAGES } from "./update-messages.js";
+import { isRecord } from "../../src/io/values.js";
 
 /** A release as the service announced it; members we do not read are kept unchanged. */
 export type ReleaseRecord = Readonly<Record<string, unknown>>;
@@ -16,10 +17,6 @@ export interface ReleaseDownload {
   /** 64 hex digits in lower case. */
   readonly sha256: string;
   readonly version: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The check request's address: the service's base address, the document name and our version. */

@@ -3,10 +3,11 @@
 // cannot be used are kept with their Korean message, so they are reported and the rest go on.
 import { stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
-import { CANCELLED } from "../io/child-process.js";
+import { CancelledError } from "../io/child-process.js";
 import { MAX_FOLDER_SOURCES, walkFolders } from "../service/folder-walk.js";
 import type { PublicSourceRecord, SourceCatalog } from "../service/source-catalog.js";
 import { CLI_MESSAGES } from "./cli-messages.js";
+import { errorMessage } from "../shared/values.js";
 
 export interface InputSource {
   /** The path as the user wrote it (for a folder's file: the folder as written, then the file). */
@@ -23,7 +24,7 @@ function messageOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return CLI_MESSAGES.missingInput;
   if (code === "EACCES" || code === "EPERM") return CLI_MESSAGES.unreadableInput;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export interface GatherOptions {
@@ -47,7 +48,7 @@ export async function gatherSources(
     return { given, path, name: basename(path), record: null, error: messageOf(error) };
   };
   const register = async (given: string): Promise<InputSource> => {
-    if (stopped()) throw new Error(CANCELLED);
+    if (stopped()) throw new CancelledError();
     const path = resolve(cwd, given);
     return { given, path, name: basename(path), record: await catalog.register(path), error: null };
   };

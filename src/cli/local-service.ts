@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { MAX_DURATION_SECONDS } from "../service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../service/job-service.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";

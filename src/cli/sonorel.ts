@@ -3,6 +3,7 @@
 import { analyzeCommand } from "./commands/analyze.js";
 import { masterCommand } from "./commands/master.js";
 import { serveCommand } from "./commands/serve.js";
+import { errorMessage } from "../shared/values.js";
 import { workerCommand } from "./commands/worker.js";
 
 export interface Command {
@@ -36,7 +37,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     process.exitCode = 1;
   },
 );

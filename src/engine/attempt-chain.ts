@@ -13,9 +13,10 @@ import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
+import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
+import { renderPathOf, type RenderPath } from "./render-paths.js";
 
-/** The paths of an attempt, in the order they are chosen. */
-export type RenderPath = "restored" | "crest-sharing" | "forced-transparent" | "clean" | "two-stage" | "plain-gain";
+export { renderPathOf, type RenderPath } from "./render-paths.js";
 
 /** The render loop's facts about this render that choose the path. */
 export interface AttemptPathFlags {
@@ -31,14 +32,6 @@ export interface AttemptPathFlags {
   readonly needsPeakProcessing: boolean;
 }
 
-export function renderPathOf(flags: AttemptPathFlags): RenderPath {
-  if (!flags.limiting) return "plain-gain";
-  if (flags.restoredMaximizer) return "restored";
-  if (flags.crestSharing) return "crest-sharing";
-  if (flags.forcedTransparent) return "forced-transparent";
-  if (flags.clean) return "clean";
-  return "two-stage";
-}
 
 /** The stage fields the expert maximizer overrides. */
 type OverriddenStages = Pick<
@@ -275,8 +268,6 @@ function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination:
   ];
 }
 
-/** Interleaved f32le PCM between the processes of an attempt: what the shaper reads and writes. */
-const PIPE_PCM = ["-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"];
 
 /**
  * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
@@ -309,7 +300,7 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     if (!first) steps.push({ tool: "peak-shaper", args: [] });
     steps.push({
       tool: "ffmpeg",
-      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : PIPE_PCM)],
+      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : FLOAT_PCM_PIPE_ARGS)],
       ...(last ? cwd : {}),
     });
   });

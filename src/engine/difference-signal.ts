@@ -11,6 +11,7 @@ import { fileIdentityOf } from "../io/files.js";
 import { dbToLinear, volumeStageForFactor } from "../io/ffmpeg-text.js";
 import { measureAudio, runEncoder } from "../io/measurement.js";
 import { newTicket } from "./media-ticket.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export const DIFFERENCE_NAME = "같은 음량 차이 신호";
 export const DIFFERENCE_METHOD = "level-matched-pcm-difference-v1";
@@ -111,8 +112,7 @@ export async function renderDifference(
   const plan = differencePlan(sourceLoudness, output.analysis);
   if (!plan) return null;
   throwIfCancelled(job);
-  job.state = "verifying";
-  job.seconds = 0;
+  enterPhase(job, "verifying");
   const path = join(tools.folder, differenceFileName(job.id));
   try {
     await rm(path, { force: true });

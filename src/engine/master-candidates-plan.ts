@@ -5,6 +5,8 @@ import { atLeast } from "../mastering/numbers.js";
 import type { RenderProfile } from "./render-preparation.js";
 import { STRICT_FALLBACK_CAP_LU } from "./render-search.js";
 import type { RenderSettings } from "./render-settings.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { ENGINE_ERRORS } from "./engine-errors.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
 export const LOUDNESS_FLOOR_LUFS = -4.3;
@@ -23,8 +25,8 @@ export const PUNCH_SCORE_TYPE = "phrase-transient-tone-proxy-v4";
 export const PLAIN_SCORE_TYPE = "temporal-spectral-crest-proxy";
 
 export const candidateMessages = {
-  noneAcceptable: "강약과 음질 보호 기준을 통과한 마스터링 후보가 없습니다.",
-  floorNotReached: "오르반타 음량 하한 −4.3 LUFS에 도달하지 못했습니다.",
+  noneAcceptable: ENGINE_ERRORS.NO_ACCEPTABLE_CANDIDATE,
+  floorNotReached: ENGINE_ERRORS.LOUDNESS_FLOOR_NOT_REACHED,
 } as const;
 
 type ProfileSettings = Pick<RenderSettings, "restorationMode" | "targetPolicy" | "forceMatch" | "rescueMode">;
@@ -107,7 +109,7 @@ export function selectFloorProfiles(
   profiles: readonly RenderProfile[],
   entries: readonly PlannedEntry[],
   target: number,
-  tolerance = 0.1,
+  tolerance = DEFAULT_TARGET_TOLERANCE_LU,
   margin = FLOOR_SCORE_MARGIN,
 ): FloorProfileSelection {
   const firsts = profiles.map((profile) => entries.find((e) => e.renderProfile === profile && !e.qualityFallback));

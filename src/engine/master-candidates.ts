@@ -11,11 +11,11 @@ import { performance } from "node:perf_hooks";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, throwIfCancelled } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { prepare, type Preparation, type PreparationJob } from "../mastering/auto-master-prepare.js";
+import { prepare, type Preparation, type PreparationJob } from "./auto-master-prepare.js";
 import { select } from "../mastering/candidate-choice.js";
 import { phraseCandidateGate, type PhraseGate } from "../mastering/phrase-candidate-gate.js";
 import { score, type QualityScore } from "../mastering/quality-score.js";
-import { measure } from "../mastering/transient-measure.js";
+import { measure } from "./transient-measure.js";
 import { difference, type TransientReport } from "../mastering/transient-metrics.js";
 import { jobView } from "./job-view.js";
 import {
@@ -37,7 +37,7 @@ import {
   withinTarget,
   type FloorProfileSelection,
 } from "./master-candidates-plan.js";
-import { requireWavOutput } from "./mp3-output-policy.js";
+import { requireWavOutput } from "./wav-only-output.js";
 import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
 import { prepareEngineFolders } from "./output-folder.js";
 import { createProfileCache, type ProfileCache } from "./profile-cache.js";
@@ -45,6 +45,9 @@ import { publishChosen, withdrawOnFailure } from "./publishing.js";
 import type { RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
+import { errorMessage } from "../shared/values.js";
+import { EngineError } from "./engine-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export interface CandidateHost extends SingleRenderHost {
   /** Logical processors; the machine's own when absent. */
@@ -98,10 +101,6 @@ async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T, 
   return results;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function loudnessOf(output: OutputRecord | undefined): number | null {
   const value = output?.analysis.integrated;
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -114,7 +113,7 @@ export async function renderMaster(
   settings: RenderSettings,
 ): Promise<OutputRecord> {
   requireWavOutput(settings);
-  if (!settings.autoMaster) return renderSingle(host, job, sourceAnalysis, settings, "shoulder", false);
+  if (!settings.autoMaster) return renderSingle(host, job, sourceAnalysis, settings);
 
   const punch = preservesPunch(settings, job.restorationReport != null);
   const separate = settings.stemAware || settings.expertChainEnabled;
@@ -123,128 +122,42 @@ export async function renderMaster(
     let source: AnalysisResult | WithTransients = sourceAnalysis;
     if (punch) {
       throwIfCancelled(job);
-      job.state = "mastering";
+      enterPhase(job, "mastering", { restartClock: false });
       const transients = await measure(host, job, job.input, sourceAnalysis);
       source = deepFreeze({ ...sourceAnalysis, transients });
     }
     scratch = await mkdtemp(join((await prepareEngineFolders(host.directory)).candidates, "compare-"));
-
-    let shared: Preparation | null = null;
-    let cache: ProfileCache | null = null;
-    let preparationMs = 0;
-    if (!separate && Number.isFinite(source.integrated)) {
-      const folder = join(scratch, "shared-preparation");
-      await mkdir(folder);
-      const started = performance.now();
-      if (job.autoPass === undefined) job.autoPass = 0;
-      shared = await prepare(host, job as PreparationJob, source, settings, folder);
-      preparationMs = Math.round(performance.now() - started);
-      const profilesFolder = join(scratch, "shared-profiles");
-      await mkdir(profilesFolder);
-      cache = createProfileCache(profilesFolder);
-    }
+    const sharing = !separate && Number.isFinite(source.integrated)
+      ? await sharePreparation(host, job, source, settings, scratch)
+      : { shared: null, cache: null, preparationMs: 0 };
+    const run: CandidateRun = { host, job, source, settings, punch, folder: scratch, ...sharing, fullCandidates: 0 };
 
     const entries: CandidateEntry[] = [];
-    let fullCandidates = 0;
-    const candidateFolder = scratch;
-    const renderCandidate = async (
-      label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number,
-      floor: FloorRound | null,
-    ): Promise<CandidateEntry> => {
-      throwIfCancelled(job);
-      job.candidateIndex = index;
-      job.candidateName = label;
-      const view = jobView(job, { id: randomUUID() });
-      const fallback = floor !== null;
-      fullCandidates += 1;
-      try {
-        let output = await renderSingle(host, view, source, {
-          ...candidateSettings,
-          outputFolder: candidateFolder,
-          targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
-        }, profile, true, { sharedPreparation: shared, profileCache: cache });
-        if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
-          throw new Error(candidateMessages.floorNotReached);
-        }
-        if (punch) {
-          job.state = "verifying";
-          const transients = await measure(host, job, output.path, output.analysis);
-          output = deepFreeze({
-            ...output,
-            analysis: { ...output.analysis, transients },
-            transientAudit: difference((source as WithTransients).transients, transients),
-          }) as OutputRecord;
-        }
-        const quality = score(source, output.analysis, { preservePunch: punch, reference: settings.toneReference ?? null });
-        const gate = punch ? phraseCandidateGate(quality, output) : null;
-        return {
-          profile: label, renderProfile: profile, output, quality,
-          qualityGate: candidateSettings.targetPolicy === "strict" ? gate : null,
-          strictPhraseAudit: floor ? gate : null,
-          qualityFallback: fallback, loudnessFloorFallback: fallback,
-        };
-      } catch (error) {
-        if (job.cancelled || isCancellation(error)) throw error;
-        return { profile: label, renderProfile: profile, error: messageOf(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
-      }
-    };
-
     const profiles = initialProfiles(settings);
     job.candidateCount = profiles.length;
     const parallel = profiles.length > 1 && (host.processors ?? availableParallelism()) >= 4 && !separate;
-    entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(profile, profile, settings, i + 1, null)));
+    entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(run, profile, profile, settings, i + 1, null)));
+    const floorSelection = await renderFloorRound(run, profiles, entries);
 
-    let floorSelection: FloorProfileSelection | null = null;
     const tolerance = settings.targetTolerance;
-    const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
     const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
-    if (settings.targetPolicy === "strict" && punch && !protectedTarget) {
-      if (floor < settings.target - FLOOR_ROUND_MARGIN_LU) {
-        const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
-        const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
-        floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
-        job.candidateCount = profiles.length + floorSelection.profiles.length;
-        const renderFloor = async (list: readonly RenderProfile[]) => {
-          const rendered: CandidateEntry[] = [];
-          for (const profile of list) {
-            const entry = await renderCandidate(`${profile}-floor`, profile, floorSettings, entries.length + 1, round);
-            entries.push(entry);
-            rendered.push(entry);
-          }
-          return rendered;
-        };
-        const first = await renderFloor(floorSelection.profiles);
-        const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
-        if (floorSelection.pruned.length > 0 && !verified) {
-          floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
-          job.candidateCount = profiles.length * 2;
-          await renderFloor(floorSelection.pruned);
-        }
-      } else {
-        // The candidates were rendered at the floor itself; only those that reached it stand for it.
-        for (const [i, e] of entries.entries()) {
-          if (e.output && reachesFloor(e, floor, tolerance)) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
-        }
-      }
-    }
-
     const winner = select(entries, { force: settings.forceMatch, target: settings.target, tolerance });
-    if (!winner?.output) throw new Error(noWinnerMessage(entries));
+    if (!winner?.output) throw new EngineError("NO_ACCEPTABLE_CANDIDATE", noWinnerMessage(entries));
 
     throwIfCancelled(job);
-    job.state = "publishing";
+    enterPhase(job, "publishing", { restartClock: false });
     const folder = await host.resolveOutputFolder(settings.outputFolder);
     const published = await publishChosen(job, winner.output, folder, job.name);
     const floorWinner = winner.loudnessFloorFallback;
     const floorWarnings = floorWarningsFor(winner, floor, settings.target);
     const optimization = {
       version: OPTIMIZATION_VERSION,
-      sharedPreparation: shared !== null,
-      preparationPasses: shared?.plan.preparationPasses ?? 0,
-      preparationMs,
-      profilePreparations: cache?.preparations ?? 0,
-      profileCacheHits: cache?.cacheHits ?? 0,
-      fullCandidates,
+      sharedPreparation: run.shared !== null,
+      preparationPasses: run.shared?.plan.preparationPasses ?? 0,
+      preparationMs: run.preparationMs,
+      profilePreparations: run.cache?.preparations ?? 0,
+      profileCacheHits: run.cache?.cacheHits ?? 0,
+      fullCandidates: run.fullCandidates,
       initialCandidateParallelism: parallel ? 2 : 1,
       ...(floorSelection ? { floorProfileSelection: floorSelection } : {}),
     };
@@ -272,6 +185,126 @@ export async function renderMaster(
     job.candidateName = null;
     if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** What the candidate renders of one master share. */
+interface CandidateRun {
+  readonly host: CandidateHost;
+  readonly job: CandidateJob;
+  readonly source: AnalysisResult | WithTransients;
+  readonly settings: RenderSettings;
+  readonly punch: boolean;
+  /** The comparison's scratch folder: every candidate's output goes here until one is published. */
+  readonly folder: string;
+  readonly shared: Preparation | null;
+  readonly cache: ProfileCache | null;
+  /** ms the shared preparation took. */
+  readonly preparationMs: number;
+  /** Candidates rendered in full so far. */
+  fullCandidates: number;
+}
+
+/** The one preparation every candidate starts from, and the cache of its per-profile passes. */
+async function sharePreparation(
+  host: CandidateHost, job: CandidateJob, source: AnalysisResult, settings: RenderSettings, scratch: string,
+): Promise<Pick<CandidateRun, "shared" | "cache" | "preparationMs">> {
+  const folder = join(scratch, "shared-preparation");
+  await mkdir(folder);
+  const started = performance.now();
+  if (job.autoPass === undefined) job.autoPass = 0;
+  const shared = await prepare(host, job as PreparationJob, source, settings, folder);
+  const preparationMs = Math.round(performance.now() - started);
+  const profilesFolder = join(scratch, "shared-profiles");
+  await mkdir(profilesFolder);
+  return { shared, cache: createProfileCache(profilesFolder), preparationMs };
+}
+
+/** One candidate rendered as a trial and scored; a failed candidate is an entry with its error, a cancellation ends the master. */
+async function renderCandidate(
+  run: CandidateRun, label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number, floor: FloorRound | null,
+): Promise<CandidateEntry> {
+  const { host, job, source, settings, punch } = run;
+  throwIfCancelled(job);
+  job.candidateIndex = index;
+  job.candidateName = label;
+  const view = jobView(job, { id: randomUUID() });
+  const fallback = floor !== null;
+  run.fullCandidates += 1;
+  try {
+    let output = await renderSingle(host, view, source, {
+      ...candidateSettings,
+      outputFolder: run.folder,
+      targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
+    }, { profile, trial: true, sharedPreparation: run.shared, profileCache: run.cache });
+    if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
+      throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
+    }
+    if (punch) {
+      enterPhase(job, "verifying", { restartClock: false });
+      const transients = await measure(host, job, output.path, output.analysis);
+      output = deepFreeze({
+        ...output,
+        analysis: { ...output.analysis, transients },
+        transientAudit: difference((source as WithTransients).transients, transients),
+      }) as OutputRecord;
+    }
+    const quality = score(source, output.analysis, { preservePunch: punch, reference: settings.toneReference ?? null });
+    const gate = punch ? phraseCandidateGate(quality, output) : null;
+    return {
+      profile: label, renderProfile: profile, output, quality,
+      qualityGate: candidateSettings.targetPolicy === "strict" ? gate : null,
+      strictPhraseAudit: floor ? gate : null,
+      qualityFallback: fallback, loudnessFloorFallback: fallback,
+    };
+  } catch (error) {
+    if (job.cancelled || isCancellation(error)) throw error;
+    return { profile: label, renderProfile: profile, error: errorMessage(error), qualityFallback: fallback, loudnessFloorFallback: fallback };
+  }
+}
+
+/**
+ * The loudness floor round of a strict, punch-preserving master whose candidates missed a
+ * protected target: the chosen profiles again at the floor (all of them when the chosen
+ * ones fail the guard), appended to `entries`. At a target already at the floor, the
+ * candidates that reached it are marked as standing for it instead. Returns the round's
+ * profile selection, or null when there was no round.
+ */
+async function renderFloorRound(
+  run: CandidateRun, profiles: readonly RenderProfile[], entries: CandidateEntry[],
+): Promise<FloorProfileSelection | null> {
+  const { job, settings, punch } = run;
+  const tolerance = settings.targetTolerance;
+  const protectedTarget = entries.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, settings.target, tolerance));
+  const floor = Math.min(settings.target, LOUDNESS_FLOOR_LUFS);
+  if (settings.targetPolicy !== "strict" || !punch || protectedTarget) return null;
+  if (floor >= settings.target - FLOOR_ROUND_MARGIN_LU) {
+    // The candidates were rendered at the floor itself; only those that reached it stand for it.
+    for (const [i, e] of entries.entries()) {
+      if (e.output && reachesFloor(e, floor, tolerance)) entries[i] = { ...e, qualityFallback: true, loudnessFloorFallback: true };
+    }
+    return null;
+  }
+  const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
+  const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
+  let floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
+  job.candidateCount = profiles.length + floorSelection.profiles.length;
+  const renderFloor = async (list: readonly RenderProfile[]) => {
+    const rendered: CandidateEntry[] = [];
+    for (const profile of list) {
+      const entry = await renderCandidate(run, `${profile}-floor`, profile, floorSettings, entries.length + 1, round);
+      entries.push(entry);
+      rendered.push(entry);
+    }
+    return rendered;
+  };
+  const first = await renderFloor(floorSelection.profiles);
+  const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
+  if (floorSelection.pruned.length > 0 && !verified) {
+    floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
+    job.candidateCount = profiles.length * 2;
+    await renderFloor(floorSelection.pruned);
+  }
+  return floorSelection;
 }
 
 function selectionEntry(entry: CandidateEntry) {

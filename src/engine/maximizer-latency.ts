@@ -8,10 +8,11 @@ import type { ChildJob } from "../io/child-process.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
 import { writeFileAtomic } from "../io/files.js";
 import { runEncoder } from "../io/measurement.js";
+import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
 
 export const latencyMessages = {
-  invalidSample: "자체 리미터 지연 검증 실패",
-  outOfRange: "자체 리미터의 지연이 검증 범위를 벗어났습니다.",
+  invalidSample: ENGINE_ERRORS.LATENCY_INVALID_SAMPLE,
+  outOfRange: ENGINE_ERRORS.LATENCY_OUT_OF_RANGE,
 } as const;
 
 /** The impulse's value (linear) and where it sits: a quarter of a second in. */
@@ -37,7 +38,7 @@ export function delayOf(samples: Float32Array, rate: number): number {
   let largest = 0;
   for (let i = 0; i < samples.length; i++) {
     const value = samples[i]!;
-    if (!Number.isFinite(value)) throw new Error(latencyMessages.invalidSample);
+    if (!Number.isFinite(value)) throw new EngineError("LATENCY_INVALID_SAMPLE");
     const magnitude = Math.abs(value);
     if (magnitude > largest) {
       largest = magnitude;
@@ -45,7 +46,7 @@ export function delayOf(samples: Float32Array, rate: number): number {
     }
   }
   const delay = best - impulseFrame(rate);
-  if (largest < MIN_RESPONSE || delay < 0 || delay > MAX_DELAY_SECONDS * rate) throw new Error(latencyMessages.outOfRange);
+  if (largest < MIN_RESPONSE || delay < 0 || delay > MAX_DELAY_SECONDS * rate) throw new EngineError("LATENCY_OUT_OF_RANGE");
   return delay;
 }
 

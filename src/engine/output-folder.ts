@@ -5,11 +5,13 @@ import { randomUUID } from "node:crypto";
 import { open, realpath, stat, statfs, unlink } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { errorCode, makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
+import { errorMessage } from "../shared/values.js";
+import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
 
 export const outputFolderMessages = {
-  relative: "저장 폴더는 절대 경로로 입력하세요.",
-  notFolder: "저장 위치가 폴더가 아닙니다.",
-  unusable: "저장 폴더를 사용할 수 없습니다: ",
+  relative: ENGINE_ERRORS.OUTPUT_FOLDER_RELATIVE,
+  notFolder: ENGINE_ERRORS.OUTPUT_FOLDER_NOT_FOLDER,
+  unusable: ENGINE_ERRORS.OUTPUT_FOLDER_UNUSABLE,
   noPermission: "쓰기 권한이 있는 다른 폴더를 선택하세요.",
   fileInTheWay: "같은 이름의 파일이 있습니다. 다른 폴더를 선택하세요.",
   readOnly: "읽기 전용 위치입니다. 쓰기 가능한 다른 폴더를 선택하세요.",
@@ -60,7 +62,7 @@ const VIRTUAL_FILE_SYSTEMS: ReadonlySet<number> = new Set([
 
 /** The message of an output folder that failed: the folder as the user wrote it, then what to do. */
 export function folderFailureMessage(folder: string, error: unknown): string {
-  const reason = REASONS.get(errorCode(error) ?? "") ?? (error instanceof Error ? error.message : String(error));
+  const reason = REASONS.get(errorCode(error) ?? "") ?? errorMessage(error);
   return `${outputFolderMessages.unusable}${folder} · ${reason}`;
 }
 
@@ -72,15 +74,15 @@ export function folderFailureMessage(folder: string, error: unknown): string {
  */
 export async function resolveOutputFolder(requested: string, defaultFolder: string): Promise<string> {
   const candidate = String(requested ?? "").trim() || defaultFolder;
-  if (!isAbsolute(candidate)) throw new Error(outputFolderMessages.relative);
+  if (!isAbsolute(candidate)) throw new EngineError("OUTPUT_FOLDER_RELATIVE");
   try {
     await makeFolder(candidate);
     const real = await realpath(candidate);
-    if (!(await stat(real)).isDirectory()) throw new Error(outputFolderMessages.notFolder);
+    if (!(await stat(real)).isDirectory()) throw new EngineError("OUTPUT_FOLDER_NOT_FOLDER");
     await requireNewFile(real);
     return real;
   } catch (error) {
-    throw new Error(folderFailureMessage(candidate, error), { cause: error });
+    throw new EngineError("OUTPUT_FOLDER_UNUSABLE", folderFailureMessage(candidate, error), { cause: error });
   }
 }
 

@@ -5,9 +5,9 @@
 // carries every plan and report the result views show.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import type { PreparedPlan } from "../mastering/auto-master-prepare.js";
+import type { PreparedPlan } from "./auto-master-prepare.js";
 import { cleanAssessment, type CleanAssessment, type CleanLimits } from "../mastering/clean-assessment.js";
-import type { DynamicFileReport, RescueFileReport } from "../mastering/dynamic-band-pass.js";
+import type { DynamicFileReport, RescueFileReport } from "./dynamic-band-pass.js";
 import type { CorrectionReason } from "../mastering/dynamic-band-plan.js";
 import { finiteOr, isFiniteNumber, atMost } from "../mastering/numbers.js";
 import { audit, type QualityAudit } from "../mastering/quality-audit.js";
@@ -15,11 +15,16 @@ import type { RemasterPlan } from "../mastering/remaster-plan.js";
 import { temporalDifference, type TemporalDifference } from "../mastering/temporal-difference.js";
 import { compare, extract } from "../shared/tonal-profile.js";
 import type { CleanLimiterPlan } from "./clean-limiter.js";
-import { chargedInputPeakDb, WAV_CODEC_FIELDS } from "./mp3-output-policy.js";
+import { chargedInputPeakDb, WAV_CODEC_FIELDS } from "./wav-only-output.js";
 import { evaluatePeakCandidate, PEAK_CEILING_SLACK_DB, PEAK_TARGET_TOLERANCE_DB } from "./peak-evaluation.js";
 import type { PublishedFile } from "./publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "./render-settings.js";
 import { strictLimiter, type StrictLimiterPlan } from "./strict-limiter.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import {
+  recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
+  type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
+} from "./render-paths.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
 
@@ -45,14 +50,7 @@ export type OutputWarning =
   | "RESIDUAL_GENERATION_FAILED"
   | "RESIDUAL_CANCELLED";
 
-export type LoudnessArchitecture =
-  | "phrase-transient-adaptive-v2"
-  | "emergency-final-wav-limiter-v1"
-  | "restored-psychoacoustic-v1"
-  | "crest-sharing-strict-v1"
-  | "adaptive-bounded-clip-staged-v2"
-  | "softclip-two-stage-v1"
-  | "two-stage-v1";
+export type { LoudnessArchitecture } from "./render-paths.js";
 
 /** The highest ceiling (dBFS) of the emergency peak finish; a lower requested ceiling is kept. */
 export const EMERGENCY_CEILING_DB = -0.001;
@@ -63,8 +61,6 @@ export function emergencyCeilingFor(requestedCeilingDb: number): number {
 }
 /** An effective target this far (LU) under the requested one counts as adjusted for clean quality. */
 export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
-/** Tolerance (LU) when the settings carry none. */
-export const DEFAULT_TARGET_TOLERANCE = 0.1;
 export const QUALITY_PROTECTION_VERSION = "orvanta-quality-protection-v1";
 export const RESTORED_CREST_REFERENCE = "100%-restored-input";
 const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v2";
@@ -246,7 +242,7 @@ export interface OutputRecord {
   readonly limiterApplied: boolean;
   readonly softClipApplied: boolean;
   readonly softClipDriveDb: number;
-  readonly softClipType: "psychoacoustic" | "unity-shoulder-v1" | "quintic" | null;
+  readonly softClipType: SoftClipType | null;
   readonly forceMatch: boolean;
   readonly limiterCeiling: number | null;
   readonly postGain: number;
@@ -308,14 +304,7 @@ export interface OutputRecord {
   /** Auto-mastered renders (the candidate stage adds it). */
   readonly candidateSelection?: Report | null;
   /** The difference signal (added after publishing). */
-  readonly residual?: (Report & {
-    readonly path: string;
-    readonly name: string;
-    readonly ticket: string;
-    readonly fileIdentity: string;
-    readonly modifiedNs: string;
-    readonly bytes: number;
-  }) | null;
+  readonly residual?: (Report & ResidualFields) | null;
   readonly residualError?: string;
 }
 
@@ -333,14 +322,94 @@ function difference(a: number | null | undefined, b: number | null | undefined):
   return isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null;
 }
 
+/** The drive that went into a waveshaper and the largest drive of one stage, by the path that made the level. */
+function driveSplitOf(input: OutputRecordInput, path: RenderPath, pathFacts: PathFacts) {
+  const { flags } = input;
+  const applied = input.appliedGainDb;
+  const workingSamplePeak = finiteOr(input.working.samplePeak, null);
+  const strictClipDb = flags.strictActive && input.strictPlan
+    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan)
+    : 0;
+  const transparentClipDb = flags.forcedTransparent && input.remasterPlan
+    ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))
+    : 0;
+  const softClipDriveDb =
+    path === "restored" ? Math.max(0, finiteOr(workingSamplePeak, 0) + applied)
+      : path === "crest-sharing" ? strictClipDb
+        : path === "forced-transparent" ? transparentClipDb
+          : softClipNamed(path, pathFacts) ? applied
+            : 0;
+  // The staged paths split the drive between their clip and their limiters.
+  const stagedClipDb = flags.strictActive ? strictClipDb : flags.forcedTransparent ? transparentClipDb : null;
+  const maxStageDriveDb = stagedClipDb === null ? Math.abs(applied) : Math.max(stagedClipDb, Math.abs(applied - stagedClipDb));
+  return { strictClipDb, softClipType: softClipTypeOf(path, pathFacts), softClipDriveDb, maxStageDriveDb };
+}
+
+interface StatusFacts {
+  readonly final: Pick<AnalysisResult, "warnings">;
+  readonly cleanTargetAdjusted: boolean;
+  readonly targetAchieved: boolean;
+  /** Louder than the requested target and its tolerance. */
+  readonly overRequested: boolean;
+  readonly limiting: boolean;
+  readonly integrated: number | null;
+  readonly target: number;
+}
+
+/** The record's status: a reference variance or a miss asks for a check; a protected level says so. */
+function statusOf(s: StatusFacts): OutputStatus {
+  if (REFERENCE_VARIANCE_WARNINGS.some((w) => s.final.warnings.includes(w))) return "check";
+  if (s.cleanTargetAdjusted) return "protected";
+  if (s.targetAchieved && !s.overRequested) return "complete";
+  if (!s.limiting && s.integrated !== null && s.integrated < s.target) return "protected";
+  return "check";
+}
+
+/** The quality audit of the published file against the source before any restoration. */
+function qualityAuditOf(
+  input: OutputRecordInput,
+  held: { readonly ceiling: number; readonly tolerance: number; readonly estimatedPeakReduction: number },
+): ReturnType<typeof audit> {
+  const { settings } = input;
+  const qualityPlan = input.dynamicReport?.qualityPlan ?? null;
+  return audit({
+    source: input.originalSource ?? input.source,
+    output: input.final,
+    settings: {
+      target: settings.target,
+      effectiveTarget: input.effectiveTarget,
+      ceiling: held.ceiling,
+      peakMetric: settings.peakMetric,
+      targetTolerance: held.tolerance,
+      estimatedPeakReduction: held.estimatedPeakReduction,
+      maxLimiterReductionDb: qualityPlan ? finiteOr(qualityPlan.maxLimiterReductionDb, null) : null,
+      toneReference: settings.toneReference ?? null,
+      correctionReasons: qualityPlan?.correctionReasons ?? [],
+    },
+  });
+}
+
+/** The difference signal's file as the output record names it (the service streams and removes it by these). */
+export interface ResidualFields {
+  readonly path: string;
+  readonly name: string;
+  readonly ticket: string;
+  readonly fileIdentity: string;
+  readonly modifiedNs: string;
+  readonly bytes: number;
+}
+
 /** Builds the deeply frozen output record of a published file. Pure. */
 export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const { settings, flags, final, working, source } = input;
-  const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE);
+  const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU);
   const emergency = input.emergencyPeakFinish !== null;
-  const maximizer = flags.restored && flags.limiting;
-  const cleanWithoutMaximizer = flags.clean && !maximizer;
-  const twoStageSoftClip = flags.limiting && flags.softClip && !maximizer && !flags.crestSharing && !flags.forcedTransparent && !flags.clean;
+  const path = pathOf(flags);
+  const pathFacts = {
+    strictActive: flags.strictActive, softClip: flags.softClip, profile: input.profile,
+    strictClipDriveLimitDb: input.strictPlan?.clipDriveLimitDb ?? 0,
+  };
+  const maximizer = path === "restored";
   const applied = input.appliedGainDb;
   const workingSamplePeak = finiteOr(working.samplePeak, null);
 
@@ -356,30 +425,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const ceiling = emergencyCeiling ?? settings.ceiling;
   const postGain = emergencyCeiling ?? input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
 
-  // The drive that went into a waveshaper, by the path that made the level.
-  const strictClipDb = flags.strictActive && input.strictPlan
-    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan)
-    : 0;
-  const transparentClipDb = flags.forcedTransparent && input.remasterPlan
-    ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))
-    : 0;
-  let softClipDriveDb = 0;
-  let softClipType: OutputRecord["softClipType"] = null;
-  if (maximizer) {
-    softClipDriveDb = Math.max(0, finiteOr(workingSamplePeak, 0) + applied);
-    softClipType = "psychoacoustic";
-  } else if (flags.strictActive) {
-    softClipDriveDb = strictClipDb;
-    softClipType = (input.strictPlan?.clipDriveLimitDb ?? 0) > 0 ? "unity-shoulder-v1" : null;
-  } else if (flags.forcedTransparent) {
-    softClipDriveDb = transparentClipDb;
-    softClipType = "unity-shoulder-v1";
-  } else if (twoStageSoftClip) {
-    softClipDriveDb = applied;
-    softClipType = "quintic";
-  }
-  const stagedClipDb = flags.strictActive ? strictClipDb : flags.forcedTransparent ? transparentClipDb : null;
-  const maxStageDriveDb = stagedClipDb === null ? Math.abs(applied) : Math.max(stagedClipDb, Math.abs(applied - stagedClipDb));
+  const { strictClipDb, softClipType, softClipDriveDb, maxStageDriveDb } = driveSplitOf(input, path, pathFacts);
 
   const inputPeak = peakOf(working, settings.peakMetric);
   const chargedPeak = inputPeak === null ? null : chargedInputPeakDb({
@@ -411,15 +457,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   // A file louder than the requested target and its tolerance is never complete, whatever
   // the effective target became.
   const overRequested = integrated !== null && !atMost(integrated, settings.target + tolerance);
-  const status: OutputStatus = REFERENCE_VARIANCE_WARNINGS.some((w) => final.warnings.includes(w))
-    ? "check"
-    : cleanTargetAdjusted
-      ? "protected"
-      : targetAchieved && !overRequested
-        ? "complete"
-        : !flags.limiting && integrated !== null && integrated < settings.target
-          ? "protected"
-          : "check";
+  const status = statusOf({ final, cleanTargetAdjusted, targetAchieved, overRequested, limiting: flags.limiting, integrated, target: settings.target });
 
   const remasterPlan: OutputRecord["remasterPlan"] = maximizer
     ? input.restoredMaximizer && restoredStagePlan(input.restoredMaximizer)
@@ -463,9 +501,9 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
     limiterCeiling: emergencyCeiling ?? (flags.limiting ? 0 : null),
     postGain,
     estimatedPeakReduction,
-    loudnessArchitecture: architectureOf(flags, emergency),
-    limiterStages: limiterStagesOf(flags, emergency, input.profile),
-    driveStages: driveStagesOf(flags, input.profile),
+    loudnessArchitecture: recordArchitectureOf(path, pathFacts, emergency),
+    limiterStages: recordLimiterStagesOf(path, pathFacts, emergency),
+    driveStages: stagesOf(path, pathFacts).drive,
     maxStageDriveDb,
     iterations: [...input.attempts],
     analysis: final,
@@ -504,7 +542,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
       }
       : {}),
     restoredMaximizer: input.restoredMaximizer,
-    ...(cleanWithoutMaximizer ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
+    ...(path === "clean" ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
     codecPeakTrims: [],
     maxCodecPeakTrims: WAV_CODEC_FIELDS.maxCodecPeakTrims,
     mp3PeakPolicy: settings.mp3PeakPolicy,
@@ -518,21 +556,7 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
       : null,
     targetPolicy: settings.targetPolicy,
     requestedTargetRequired: settings.targetPolicy === "strict",
-    qualityAudit: audit({
-      source: input.originalSource ?? source,
-      output: final,
-      settings: {
-        target: settings.target,
-        effectiveTarget: input.effectiveTarget,
-        ceiling,
-        peakMetric: settings.peakMetric,
-        targetTolerance: tolerance,
-        estimatedPeakReduction,
-        maxLimiterReductionDb: qualityPlan ? finiteOr(qualityPlan.maxLimiterReductionDb, null) : null,
-        toneReference: settings.toneReference ?? null,
-        correctionReasons: qualityPlan?.correctionReasons ?? [],
-      },
-    }),
+    qualityAudit: qualityAuditOf(input, { ceiling, tolerance, estimatedPeakReduction }),
     peakMetric: settings.peakMetric,
     peakTargeted: flags.peakFill,
     peakTargetToleranceDb: PEAK_TARGET_TOLERANCE_DB,
@@ -610,33 +634,9 @@ function qualityProtectionOf(plan: DynamicReport["qualityPlan"]): QualityProtect
   };
 }
 
-function architectureOf(flags: RenderPathFlags, emergency: boolean): LoudnessArchitecture {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return "phrase-transient-adaptive-v2";
-  if (emergency) return "emergency-final-wav-limiter-v1";
-  if (maximizer) return "restored-psychoacoustic-v1";
-  if (flags.crestSharing) return "crest-sharing-strict-v1";
-  if (flags.forcedTransparent) return "adaptive-bounded-clip-staged-v2";
-  if (flags.softClip) return "softclip-two-stage-v1";
-  return "two-stage-v1";
-}
-
-function limiterStagesOf(flags: RenderPathFlags, emergency: boolean, profile: string): number {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return profile === "dynamic" ? 3 : 2;
-  if (emergency || maximizer) return 1;
-  if (flags.crestSharing) return flags.strictActive ? 2 : 0;
-  if (flags.forcedTransparent) return 3;
-  return flags.limiting ? 2 : 0;
-}
-
-function driveStagesOf(flags: RenderPathFlags, profile: string): number {
-  const maximizer = flags.restored && flags.limiting;
-  if (flags.clean && !maximizer) return profile === "dynamic" ? 2 : 1;
-  if (maximizer) return 1;
-  if (flags.crestSharing) return flags.strictActive ? 2 : 1;
-  if (flags.forcedTransparent) return 2;
-  return flags.limiting ? 1 : 0;
+/** The path that made the level, as the render loop chose it from the same facts. */
+function pathOf(flags: RenderPathFlags): RenderPath {
+  return renderPathOf({ ...flags, restoredMaximizer: flags.restored });
 }
 
 interface WarningFacts {

@@ -9,6 +9,7 @@
 // attempt pipeline splits the chain there and puts the processor between two FFmpeg runs.
 // `expressionFilter` is the same curve in FFmpeg's expression language: the reference the
 // processor is proven equal to.
+import { EngineError } from "./engine-errors.js";
 
 export const PEAK_SHAPER_TYPE = "unity-shoulder-v1";
 
@@ -17,10 +18,6 @@ export const PEAK_SHAPER_TYPE = "unity-shoulder-v1";
  * unsplit fails at once instead of skipping the shaper.
  */
 export const PEAK_SHAPER_STAGE = "zv-peak-shaper";
-
-export const peakShaperMessages = {
-  channels: "Peak shaper supports mono/stereo only.",
-} as const;
 
 /** Where the shoulder begins and ends (linear magnitude), and its divisor 2 × (1.15 − 0.85). */
 const KNEE = 0.85;
@@ -37,7 +34,7 @@ function sample(x: number): number {
 }
 
 function checkChannels(channels: number): void {
-  if (channels !== 1 && channels !== 2) throw new Error(peakShaperMessages.channels);
+  if (channels !== 1 && channels !== 2) throw new EngineError("SHAPER_CHANNELS");
 }
 
 /** The shaper stage of a mono or stereo chain. */

@@ -8,16 +8,18 @@ import { createReadStream } from "node:fs";
 import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
-import { CANCELLED } from "../io/child-process.js";
-import { createExclusive, errorCode, fileIdentityOf, sha256File } from "../io/files.js";
+import { CANCELLED, CancelledError } from "../io/child-process.js";
+import { errorCode, fileIdentityOf, sha256File, writeExclusive } from "../io/files.js";
 import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
 import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
+import { errorMessage } from "../shared/values.js";
+import { ENGINE_ERRORS, EngineError } from "./engine-errors.js";
 
 export const publishingMessages = {
-  linkFailed: "안전한 새 출력 파일을 만들 수 없습니다: ",
-  namesExhausted: "고유 출력 파일명을 만들 수 없습니다.",
-  hashMismatch: "발행 파일 해시가 검증된 출력과 달라 새 파일을 회수했습니다.",
-  candidateHashMismatch: "선택한 후보와 발행 파일 해시가 다릅니다.",
+  linkFailed: ENGINE_ERRORS.PUBLISH_LINK_FAILED,
+  namesExhausted: ENGINE_ERRORS.PUBLISH_NAMES_EXHAUSTED,
+  hashMismatch: ENGINE_ERRORS.PUBLISH_HASH_MISMATCH,
+  candidateHashMismatch: ENGINE_ERRORS.PUBLISH_CANDIDATE_HASH_MISMATCH,
 } as const;
 
 /**
@@ -80,7 +82,7 @@ function codeOf(error: unknown): string | undefined {
 function inUserWords(folder: string): (error: unknown) => never {
   return (error) => {
     // A folder that vanished meanwhile is not a "system location": its own error text stays.
-    if (isFolderFailure(error) && errorCode(error) !== "ENOENT") throw new Error(folderFailureMessage(folder, error), { cause: error });
+    if (isFolderFailure(error) && errorCode(error) !== "ENOENT") throw new EngineError("OUTPUT_FOLDER_UNUSABLE", folderFailureMessage(folder, error), { cause: error });
     throw error;
   };
 }
@@ -110,7 +112,7 @@ export async function publishExclusive(
   try {
     await copyExclusive(verifiedFile, partial, operations).catch(inUserWords(folder));
     partialMade = true;
-    if (job.cancelled) throw new Error(CANCELLED);
+    if (job.cancelled) throw new CancelledError();
     let linking = true;
     for (let n = 0; n <= MAX_NAME_NUMBER; n += 1) {
       const destination = join(folder, outputFileName(stem, extension, n));
@@ -122,7 +124,7 @@ export async function publishExclusive(
           const code = codeOf(error);
           if (code === "EEXIST") continue;
           if (!code || !LINK_UNSUPPORTED.has(code)) {
-            throw new Error(publishingMessages.linkFailed + (error as Error).message, { cause: error });
+            throw new EngineError("PUBLISH_LINK_FAILED", publishingMessages.linkFailed + errorMessage(error), { cause: error });
           }
           linking = false;
         }
@@ -135,7 +137,7 @@ export async function publishExclusive(
         inUserWords(folder)(error);
       }
     }
-    throw new Error(publishingMessages.namesExhausted);
+    throw new EngineError("PUBLISH_NAMES_EXHAUSTED");
   } finally {
     // A partial that could not be removed stays in the journal, so the next start removes it.
     const gone = !partialMade || (await unlink(partial).then(() => true, (error) => errorCode(error) === "ENOENT"));
@@ -165,7 +167,7 @@ export async function publishVerified(
   }
   if (published.sha256 !== stageHash.value) {
     await withdraw(published);
-    throw new Error(publishingMessages.hashMismatch);
+    throw new EngineError("PUBLISH_HASH_MISMATCH");
   }
   return published;
 }
@@ -185,7 +187,7 @@ export async function publishChosen(
   const published = await describePublished(path);
   if (published.sha256 !== candidate.sha256) {
     await withdraw(published);
-    throw new Error(publishingMessages.candidateHashMismatch);
+    throw new EngineError("PUBLISH_CANDIDATE_HASH_MISMATCH");
   }
   return published;
 }
@@ -243,16 +245,9 @@ export async function withdraw(published: Pick<PublishedFile, "path" | "fileIden
  * flushes it to the disk. A copy that fails half-way removes what it wrote.
  */
 async function copyExclusive(from: string, to: string, operations: PublishOperations): Promise<void> {
-  const handle = await createExclusive(to);
-  try {
+  await writeExclusive(to, async (handle) => {
     for await (const chunk of operations.read(from)) await writeAll(handle, chunk as Buffer);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(to).catch(() => {});
-    throw error;
-  }
-  await handle.close();
+  });
 }
 
 async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {

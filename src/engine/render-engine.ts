@@ -5,24 +5,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join, relative, isAbsolute } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled } from "../io/child-process.js";
-import { processFile } from "../mastering/delimiter-restoration.js";
-import type { RestorationJob } from "../mastering/delimiter-worker.js";
+import { processFile } from "./delimiter-restoration.js";
+import type { RestorationJob } from "./delimiter-worker.js";
 import { renderDifference, type DifferenceJob, type DifferenceRecord } from "./difference-signal.js";
 import { jobView } from "./job-view.js";
 import type { OutputRecord } from "./output-record.js";
 import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
 import type { RenderSettings } from "./render-settings.js";
 import { renderMaster as masterCandidates } from "./master-candidates.js";
-import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
-import type { PreparationOptions, RenderProfile } from "./render-preparation.js";
-import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
+import { renderSingle, type SingleRenderHost, type SingleRenderJob, type SingleRenderOptions } from "./render-single.js";
+import type { StemPackStatus } from "./stem-pack-inspect.js";
 
-/** The service as the engine sees it (the job service's `RenderHost`). */
-export interface EngineHost {
+/** The service as the render engine sees it: its folders, its tools and the stem pack status. */
+export interface RenderHost {
   readonly root: string;
   readonly decoder: string;
   readonly native: string;
-  /** The service cache folder. */
+  /** The service cache folder (`.cache` under the data folder). */
   readonly directory: string;
   readonly defaultOutputFolder: string | null;
   /** Read at every render: the service updates it after inspecting the stem pack. */
@@ -49,10 +48,7 @@ export interface RenderEngine {
   /** The master render: candidates compared when auto-mastering, else one single-file render. */
   renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
   /** One single-file render with this engine's folders and tools. */
-  renderSingle(
-    job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>,
-    profile?: RenderProfile, trial?: boolean, options?: PreparationOptions,
-  ): Promise<OutputRecord>;
+  renderSingle(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>, options?: SingleRenderOptions): Promise<OutputRecord>;
   attachResidual<O extends PublishedOutput>(
     job: EngineJob,
     sourceAnalysis: Pick<AnalysisResult, "integrated">,
@@ -66,7 +62,7 @@ function inside(folder: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-export function createRenderEngine(host: EngineHost): RenderEngine {
+export function createRenderEngine(host: RenderHost): RenderEngine {
   const defaultFolder = host.defaultOutputFolder ?? join(host.root, "outputs");
   const directory = (requested: string) => resolveOutputFolder(requested, defaultFolder);
   const singleHost = (): SingleRenderHost => ({
@@ -111,8 +107,8 @@ export function createRenderEngine(host: EngineHost): RenderEngine {
     return residual ? Object.freeze({ ...output, residual }) : output;
   };
 
-  const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, profile, trial, options) =>
-    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, profile, trial, options);
+  const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, options) =>
+    renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, options);
 
   return Object.freeze({ defaultFolder, directory, render, renderMaster, renderSingle: single, attachResidual });
 }

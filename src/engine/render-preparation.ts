@@ -10,25 +10,20 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
-import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "../mastering/auto-master-prepare.js";
+import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "./auto-master-prepare.js";
 import { cleanAssessment, cleanLimits, type CleanLimits } from "../mastering/clean-assessment.js";
-import { processFile as dynamicPass, processRescueFile as rescuePass } from "../mastering/dynamic-band-pass.js";
-import { processFile as expertChainPass, type ExpertChainReport } from "../mastering/expert-chain-render.js";
+import { processFile as dynamicPass, processRescueFile as rescuePass } from "./dynamic-band-pass.js";
+import { processFile as expertChainPass, type ExpertChainReport } from "./expert-chain-render.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
-import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
-import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "../mastering/stem-pack-stage.js";
+import type { StemPackStatus } from "./stem-pack-inspect.js";
+import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "./stem-pack-stage.js";
 import { jobView } from "./job-view.js";
 import type { DynamicReport } from "./output-record.js";
 import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./profile-cache.js";
 import type { RenderSettings } from "./render-settings.js";
+import { EngineError } from "./engine-errors.js";
 
 export type RenderProfile = "punch" | "shoulder" | "dynamic" | "rescue";
-
-export const preparationStageMessages = {
-  wavOnly: "WAV 저장만 지원합니다.",
-  notMeasurable: "유효한 LUFS/독립 True Peak가 없어 저장하지 않았습니다. 무음·매우 짧은 음원을 확인하세요.",
-  dynamicFormat: "동적 보정 결과 형식이 원본과 다릅니다.",
-} as const;
 
 export const EXPERT_CHAIN_FILE = "expert-chain.wav";
 const DYNAMIC_STAGE_FILE: Record<"dynamic" | "rescue", string> = {
@@ -151,10 +146,10 @@ export function preparationLimitsFor(limits: CleanLimits, plan: Pick<PreparedPla
 
 /** The entry checks of a render, in their order. */
 export function checkRenderEntry(job: ChildJob, source: AnalysisResult, settings: Pick<RenderSettings, "format">): void {
-  if (settings.format !== "wav") throw new Error(preparationStageMessages.wavOnly);
+  if (settings.format !== "wav") throw new EngineError("WAV_ONLY");
   throwIfCancelled(job);
   if (!isFiniteNumber(source.integrated) || !isFiniteNumber(source.safetyTruePeak) || !isFiniteNumber(source.referenceTruePeak)) {
-    throw new Error(preparationStageMessages.notMeasurable);
+    throw new EngineError("NOT_MEASURABLE");
   }
 }
 
@@ -333,7 +328,7 @@ async function dynamicBandStage(
       : await dynamicPass(host, job, before.path, before.analysis, destination, reference);
     const analysis = await measureAudio({ input: destination, decoder: host.decoder, native: host.native, job, detail: "full" });
     if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
-      throw new Error(preparationStageMessages.dynamicFormat);
+      throw new EngineError("DYNAMIC_FORMAT");
     }
     entry = deepFreeze({ path: destination, analysis, report });
     if (cache) {

@@ -6,26 +6,27 @@
 
 import type { MaximizerSettings, RenderSettings } from "./render-settings.js";
 import type { TargetAdjustmentWarning } from "./output-record.js";
-import type { RenderPath } from "./attempt-chain.js";
+import { attemptArchitectureOf, softClipNamed, stagesOf, type RenderPath } from "./render-paths.js";
+import { clamp, isFiniteNumber } from "../shared/values.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { ENGINE_ERRORS } from "./engine-errors.js";
 
 export const renderLoopMessages = {
-  noInputPeak: "선택한 피크 기준의 입력 측정값이 없습니다.",
-  formatMismatch: "저장 후 프레임 수/샘플레이트/채널이 원본 계획과 다릅니다.",
-  noLoudness: "저장 후 유효한 LUFS를 측정할 수 없습니다.",
-  truePeakFailed: "저장 후 독립 True Peak 검증에 실패했습니다.",
-  finalMismatch: "빠른 탐색과 최종 정밀 분석 결과가 일치하지 않습니다.",
+  noInputPeak: ENGINE_ERRORS.NO_INPUT_PEAK,
+  formatMismatch: ENGINE_ERRORS.FORMAT_MISMATCH,
+  noLoudness: ENGINE_ERRORS.NO_LOUDNESS,
+  truePeakFailed: ENGINE_ERRORS.TRUE_PEAK_FAILED,
+  finalMismatch: ENGINE_ERRORS.FINAL_MISMATCH,
 } as const;
 
 /** No attempt passed the peak checks. */
 export function peakFailureMessage(maxIterations: number): string {
-  return `${maxIterations}회 보정 후 피크 조건을 충족하지 못해 출력 파일을 발행하지 않았습니다.`;
+  return ENGINE_ERRORS.PEAK_NOT_MET(maxIterations);
 }
 
 /** Attempts passed the peak checks but none is safe near the target. */
 export function noSafeCandidateMessage(maxIterations: number, forceMatch: boolean): string {
-  return forceMatch
-    ? `강제 보정 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`
-    : `최대 ${maxIterations}회 처리 후 안전한 출력 후보를 만들지 못했습니다. 원본은 보존됩니다.`;
+  return ENGINE_ERRORS.NO_SAFE_CANDIDATE(maxIterations, forceMatch);
 }
 
 /** Under the strict policy the quality plan may lower the target by at most this (LU). */
@@ -134,10 +135,31 @@ export interface FactsRequest {
   readonly strictClipDriveLimitDb: number;
 }
 
+// The facts and the first attempt. Every figure is a tuning of the search, found on
+// measured material; units are in the names (dB of level, LU of loudness, dBFS).
+
 /** Peak processing is needed when input peak + gain reaches this close (dB) under the ceiling. */
 const PEAK_PROCESSING_REACH_DB = 0.25;
 /** Peak fill applies to ceilings at or above this (dBFS). */
 const PEAK_FILL_LOWEST_CEILING = -0.1;
+/**
+ * dB kept under the ceiling when the post-gain is set: none where crest sharing holds
+ * sample peaks exactly, a little for other sample-peak paths, more for true peaks, whose
+ * inter-sample overs the limiter cannot see.
+ */
+const PEAK_MARGIN_DB = { crestSharingSample: 0, sample: 0.02, true: 0.1 } as const;
+/** dB: half a 16-bit step and more (one step is about 0.00027 dB at full scale), so rounding never lands over the ceiling. */
+const QUANTIZATION_GUARD_DB = 0.0005;
+/** Attempts of a render: with limiting (more when forced to match), and of plain gain. */
+const MAX_ATTEMPTS = { limiting: 7, forced: 8, plainGain: 3 } as const;
+/** dB: a render without limiting keeps its first peak this far under the ceiling. */
+const PLAIN_GAIN_HEADROOM_DB = 0.05;
+/** Share of the overshoot (dB over the ceiling) added to the first drive when the soft clip takes the peaks. */
+const SOFT_CLIP_OVER_SHARE = 0.5;
+/** dB: extra first drive of a restored crest-sharing render, which starts near its level. */
+const STRICT_RESTORED_EXTRA_DRIVE_DB = 0.35;
+/** dB: extra first drive of a crest-sharing render: this, plus `perOverDb` of each dB of overshoot, at most `max`. */
+const STRICT_EXTRA_DRIVE = { baseDb: 0.75, perOverDb: 0.25, maxDb: 3 } as const;
 
 export function searchFactsFor({ settings, inputPeak, workingLoudness, effectiveTarget, restored, strictClipDriveLimitDb }: FactsRequest): SearchFacts {
   const limiting = settings.allowLimiting;
@@ -151,12 +173,12 @@ export function searchFactsFor({ settings, inputPeak, workingLoudness, effective
   const strictActive = crestSharing && needsPeakProcessing;
   const softClip = (strictActive && strictClipDriveLimitDb > 0) || (!crestSharing && needsPeakProcessing && !clean);
   const peakFill = sampleMode && limiting && needsPeakProcessing && settings.ceiling >= PEAK_FILL_LOWEST_CEILING;
-  const peakMarginDb = sampleMode ? (crestSharing ? 0 : 0.02) : 0.1;
-  const quantizationGuardDb = crestSharing && sampleMode ? 0.0005 : 0;
+  const peakMarginDb = sampleMode ? (crestSharing ? PEAK_MARGIN_DB.crestSharingSample : PEAK_MARGIN_DB.sample) : PEAK_MARGIN_DB.true;
+  const quantizationGuardDb = crestSharing && sampleMode ? QUANTIZATION_GUARD_DB : 0;
   const maxIterations = limiting
-    ? settings.expertMaximizer?.iterations ?? (settings.forceMatch ? 8 : 7)
-    : 3;
-  const tolerance = typeof settings.targetTolerance === "number" && Number.isFinite(settings.targetTolerance) ? settings.targetTolerance : 0.1;
+    ? settings.expertMaximizer?.iterations ?? (settings.forceMatch ? MAX_ATTEMPTS.forced : MAX_ATTEMPTS.limiting)
+    : MAX_ATTEMPTS.plainGain;
+  const tolerance = isFiniteNumber(settings.targetTolerance) ? settings.targetTolerance : DEFAULT_TARGET_TOLERANCE_LU;
   return Object.freeze({
     limiting, sampleMode, strict, crestSharing, clean, forcedTransparent, restored, forceMatch: settings.forceMatch,
     needsPeakProcessing, strictActive, softClip, peakFill, peakMarginDb, quantizationGuardDb, maxIterations, tolerance,
@@ -175,10 +197,14 @@ export interface Gains {
 export function initialGains(f: SearchFacts): Gains {
   const over = Math.max(0, f.inputPeak + f.requestedGain - f.ceiling);
   let drive: number;
-  if (!f.limiting) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - 0.05);
-  else if (!f.peakFill && f.softClip) drive = f.requestedGain + 0.5 * over;
+  if (!f.limiting) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - PLAIN_GAIN_HEADROOM_DB);
+  else if (!f.peakFill && f.softClip) drive = f.requestedGain + SOFT_CLIP_OVER_SHARE * over;
   else drive = f.requestedGain;
-  if (f.strictActive) drive += f.restored ? 0.35 : Math.min(3, 0.75 + 0.25 * over);
+  if (f.strictActive) {
+    drive += f.restored
+      ? STRICT_RESTORED_EXTRA_DRIVE_DB
+      : Math.min(STRICT_EXTRA_DRIVE.maxDb, STRICT_EXTRA_DRIVE.baseDb + STRICT_EXTRA_DRIVE.perOverDb * over);
+  }
   if (f.clean) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - f.peakMarginDb);
   const post = f.softClip ? f.ceiling - f.peakMarginDb - f.quantizationGuardDb : 0;
   return Object.freeze({ drive, post });
@@ -186,7 +212,7 @@ export function initialGains(f: SearchFacts): Gains {
 
 /** The post-gain of an attempt, held under the quantization guard when there is one. */
 export function guardedPostGain(f: SearchFacts, post: number): number {
-  return f.quantizationGuardDb > 0 ? Math.min(post, f.ceiling - f.peakMarginDb - 0.0005) : post;
+  return f.quantizationGuardDb > 0 ? Math.min(post, f.ceiling - f.peakMarginDb - QUANTIZATION_GUARD_DB) : post;
 }
 
 /** What a search reads of one measured attempt. */
@@ -213,10 +239,6 @@ export interface SearchDecision {
   readonly next: Gains;
 }
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
 interface Point {
   readonly drive: number;
   readonly loudness: number;
@@ -233,6 +255,14 @@ interface Projection {
 const RUNAWAY = { forced: { drive: 42, post: 42 }, normal: { drive: 18, post: 30 } } as const;
 /** dB: drives closer than this count as the same drive. */
 const SAME_DRIVE_DB = 0.01;
+/** LU: a bracket's ends must differ by more than this in loudness to be interpolated. */
+const BRACKET_MIN_SPREAD_LU = 0.001;
+/** An interpolated drive of the crest-sharing bracket stays within this share of it. */
+const BRACKET_SHARE = { min: 0.08, max: 0.92 } as const;
+/** dB: two drives at least this far apart give a measured slope. */
+const MEASURED_RUN_DB = 0.1;
+/** With peak fill, a projection within this share of the tolerance is met by the post-gain alone. */
+const PEAK_FILL_POST_ONLY_SHARE = 0.5;
 /** LU per dB: the first projected slope of crest sharing with peak fill, and of every other path. */
 const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
 /** LU per dB: a measured slope is held to this range. */
@@ -285,8 +315,8 @@ export class TargetSearch {
     this.#last = { drive: a.drive, loudness: projected };
     const low = this.#low;
     const high = this.#high;
-    if (low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + 0.001) {
-      const ratio = clamp((target - low.loudness) / (high.loudness - low.loudness), 0.08, 0.92);
+    if (low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + BRACKET_MIN_SPREAD_LU) {
+      const ratio = clamp((target - low.loudness) / (high.loudness - low.loudness), BRACKET_SHARE.min, BRACKET_SHARE.max);
       this.#previous = null;
       return next(low.drive + (high.drive - low.drive) * ratio, a.post + peakAdjustment);
     }
@@ -299,7 +329,7 @@ export class TargetSearch {
     const tooLoud = a.loudness > target + f.tolerance && projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
-    if (f.peakFill && Math.abs(target - projected) <= f.tolerance * 0.5) {
+    if (f.peakFill && Math.abs(target - projected) <= f.tolerance * PEAK_FILL_POST_ONLY_SHARE) {
       post += peakAdjustment;
     } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU) {
       // Without peak processing the chain is plain gain and the post-gain may be held under a
@@ -310,7 +340,7 @@ export class TargetSearch {
       let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
       let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : FIRST_PEAK_SLOPE.true;
       const prev = this.#previous;
-      if (prev && Math.abs(a.drive - prev.drive) > 0.1) {
+      if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
         const run = a.drive - prev.drive;
         slope = clamp((projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
         peakSlope = clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1);
@@ -370,8 +400,6 @@ const CLEAN_BACKOFF_DB = { min: 1, max: 8 } as const;
 /** Back-off per dB of crest loss over the allowance, and per LU of momentary residual over its limit. */
 const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
 const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
-/** dB: two drives at least this far apart give a measured slope. */
-const MEASURED_RUN_DB = 0.1;
 /** dB: the true-peak overshoot a limited clean attempt is first expected to show (measured 0.05–0.35 dB). */
 const FIRST_TRUE_PEAK_OVERSHOOT_DB = 0.15;
 /** dB of overshoot per dB of drive: the most the limiter's inter-sample overs are expected to grow. */
@@ -495,6 +523,13 @@ export class CleanSearch {
   }
 }
 
+/** dB: an attempt over the ceiling is driven back by its overshoot and this much more. */
+const PLAIN_GAIN_BACKOFF_DB = 0.1;
+/** LU: a plain-gain attempt this close to the target, or with no more headroom than this (dB), is final. */
+const PLAIN_GAIN_SETTLED = { loudnessLU: 0.1, headroomDb: 0.1 } as const;
+/** The attempts after which a plain-gain render stops correcting (the third is the last). */
+const PLAIN_GAIN_CORRECTIONS = 2;
+
 /** The plain-gain search without limiting (at most three attempts). */
 export class PlainGainSearch {
   constructor(private readonly f: SearchFacts) {}
@@ -504,20 +539,24 @@ export class PlainGainSearch {
     const f = this.f;
     const decide = (accept: boolean, stop: boolean, drive: number, drop = false) =>
       Object.freeze({ accept, stop, drop, next: Object.freeze({ drive, post: 0 }) });
-    if (!a.validPeak) return decide(false, false, a.drive - (a.peak - f.ceiling + 0.1), true);
+    if (!a.validPeak) return decide(false, false, a.drive - (a.peak - f.ceiling + PLAIN_GAIN_BACKOFF_DB), true);
     const difference = f.effectiveTarget - a.loudness;
     const tooLoud = a.loudness > f.effectiveTarget;
-    const headroom = f.ceiling - a.peak - 0.05;
-    if (iteration <= 2 && Math.abs(difference) > 0.1 && (tooLoud || headroom > 0.1)) {
+    const headroom = f.ceiling - a.peak - PLAIN_GAIN_HEADROOM_DB;
+    if (iteration <= PLAIN_GAIN_CORRECTIONS && Math.abs(difference) > PLAIN_GAIN_SETTLED.loudnessLU && (tooLoud || headroom > PLAIN_GAIN_SETTLED.headroomDb)) {
       return decide(true, false, a.drive + (tooLoud ? difference : Math.min(difference, headroom)));
     }
     return decide(true, true, a.drive);
   }
 }
 
+/** Emergency score weights: loudness over the target counts this much extra (thrice in all), and each dB of sample peak over the ceiling this much. */
+const EMERGENCY_WEIGHT = { overTargetPerLU: 2, overCeilingPerDb: 0.05 } as const;
+
 /** The emergency score of an attempt (lower is better): distance to the target, overshoot counted thrice. */
 export function emergencyScore(target: number, loudness: number, samplePeak: number, ceiling: number): number {
-  return Math.abs(target - loudness) + 2 * Math.max(0, loudness - target) + 0.05 * Math.max(0, samplePeak - ceiling);
+  return Math.abs(target - loudness) + EMERGENCY_WEIGHT.overTargetPerLU * Math.max(0, loudness - target) +
+    EMERGENCY_WEIGHT.overCeilingPerDb * Math.max(0, samplePeak - ceiling);
 }
 
 /**
@@ -553,27 +592,16 @@ export function attemptArchitecture(
   drive: number,
   plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number },
 ): AttemptArchitecture {
+  const facts = { strictActive: f.strictActive, softClip: f.softClip, profile, strictClipDriveLimitDb: plan.clipDriveLimitDb };
   const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive));
+  // The staged paths split the drive between their clip and their limiters.
   const staged = (path === "crest-sharing" && f.strictActive) || path === "forced-transparent";
-  const dynamicClean = path === "clean" && profile === "dynamic";
-  const twoStageSoftClip = path === "two-stage" && f.softClip;
-  const loudnessArchitecture = {
-    "restored": "restored-psychoacoustic-v1",
-    "crest-sharing": plan.strictVersion,
-    "forced-transparent": "adaptive-bounded-clip-staged-v2",
-    "clean": "phrase-preserving-adaptive-v1",
-    "two-stage": twoStageSoftClip ? "softclip-two-stage-v1" : "two-stage-v1",
-    "plain-gain": "two-stage-v1",
-  }[path];
-  const limiterStages = path === "plain-gain" ? 0 : path === "restored" ? 1
-    : path === "crest-sharing" ? (f.strictActive ? 2 : 0)
-      : path === "forced-transparent" || dynamicClean ? 3 : 2;
-  const driveStages = path === "plain-gain" ? 0
-    : path === "crest-sharing" ? (f.strictActive ? 2 : 1)
-      : path === "forced-transparent" || dynamicClean ? 2 : 1;
-  const softClipDriveDb = staged ? clipDrive : twoStageSoftClip ? drive : 0;
+  const { limiter: limiterStages, drive: driveStages } = stagesOf(path, facts);
+  const softClipDriveDb = staged ? clipDrive : softClipNamed(path, facts) ? drive : 0;
   const maxStageDriveDb = staged ? Math.max(clipDrive, Math.abs(drive - clipDrive)) : Math.abs(drive);
-  return Object.freeze({ loudnessArchitecture, limiterStages, driveStages, softClipDriveDb, maxStageDriveDb });
+  return Object.freeze({
+    loudnessArchitecture: attemptArchitectureOf(path, facts, plan.strictVersion), limiterStages, driveStages, softClipDriveDb, maxStageDriveDb,
+  });
 }
 
 /** Fast and full measurements of the same file agree this closely (LU and dB). */

@@ -13,6 +13,8 @@ import {
 } from "../shared/settings-schema.js";
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../shared/reference-profile.js";
 import { factory, valid as validTone, type BandSpread, type ToneRecord } from "../shared/tonal-profile.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { EngineError } from "./engine-errors.js";
 
 export type PeakMetric = SettingValue<SettingsSchema["peakMetric"]>;
 export type BitDepth = SettingValue<SettingsSchema["bitDepth"]>;
@@ -109,8 +111,6 @@ export const SETTINGS_MESSAGES = deepFreeze({
 });
 
 const REFERENCE_MODES: readonly unknown[] = SETTINGS_SCHEMA.referenceMode.values;
-/** LU: loudness tolerance without a selected reference. */
-const DEFAULT_TOLERANCE_LU = 0.1;
 /** LU: the strict policy never accepts more than this. */
 const STRICT_TOLERANCE_LU = 0.05;
 
@@ -142,7 +142,7 @@ const MAXIMIZER_KEYS = {
 type Request = Readonly<Record<string, unknown>>;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new EngineError("INVALID_SETTINGS", message);
 }
 
 /** The request's own value for `key` (inherited names such as "constructor" are not keys). */
@@ -394,7 +394,7 @@ export function validateSettings(input?: unknown): RenderSettings {
   settings.referenceName = chosen?.label ?? null;
   settings.rmsReference = chosen?.rms ?? null;
   settings.referenceTrackSha256 = chosen?.sha256 ?? null;
-  settings.targetTolerance = chosen?.toleranceLU ?? DEFAULT_TOLERANCE_LU;
+  settings.targetTolerance = chosen?.toleranceLU ?? DEFAULT_TARGET_TOLERANCE_LU;
 
   if (presentNonBoolean(get("autoMaster"))) fail(SETTINGS_MESSAGES.autoMaster);
   const compressorMode = get("compressorMode");

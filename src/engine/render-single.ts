@@ -5,8 +5,8 @@
 // emergency pass writes a new file in the render's stage folder, removed on every exit.
 //
 // Call shape (the candidate stage and the render entry):
-//   renderSingle(host, job, sourceAnalysis, settings, profile = "shoulder", trial = false,
-//                { sharedPreparation, profileCache }) → Promise<OutputRecord>
+//   renderSingle(host, job, sourceAnalysis, settings,
+//                { profile = "shoulder", trial = false, sharedPreparation, profileCache }) → Promise<OutputRecord>
 
 import { join } from "node:path";
 import { throwIfCancelled } from "../io/child-process.js";
@@ -16,7 +16,7 @@ import { cleanAssessment, type CleanAssessment } from "../mastering/clean-assess
 import type { CleanPlanAnalysis } from "./clean-limiter.js";
 import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
 import { renderMeasuredAttempt } from "./attempt-run.js";
-import { requireWavOutput } from "./mp3-output-policy.js";
+import { requireWavOutput } from "./wav-only-output.js";
 import { newTicket } from "./media-ticket.js";
 import {
   buildOutputRecord,
@@ -53,11 +53,16 @@ import {
   replacesBestSafe,
   searchFactsFor,
   TargetSearch,
+  type CleanStop,
   type SearchDecision,
+  type SearchFacts,
 } from "./render-search.js";
+import type { RenderPath } from "./render-paths.js";
 import type { RenderSettings } from "./render-settings.js";
 import { restoredMaximizer, type MaximizerReport } from "./restored-maximizer.js";
 import { align, forceSafe } from "./wav-peak-finishing.js";
+import { EngineError } from "./engine-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The service as one render sees it. */
 export interface SingleRenderHost extends PreparationHost {
@@ -126,19 +131,29 @@ function loudnessOf(result: Result): number {
   return result.analysis.integrated as number;
 }
 
+/** How one render runs: its preparation profile, and whether it is a trial for the candidate stage. */
+export interface SingleRenderOptions extends PreparationOptions {
+  /** The preparation profile; "shoulder" unless the candidate stage chooses another. */
+  readonly profile?: RenderProfile;
+  /** A trial render (one candidate of several) verifies but is published by the candidate stage. */
+  readonly trial?: boolean;
+}
+
 export async function renderSingle(
   host: SingleRenderHost,
   job: SingleRenderJob,
   sourceAnalysis: AnalysisResult,
   settings: RenderSettings,
-  profile: RenderProfile = "shoulder",
-  trial = false,
-  options: PreparationOptions = {},
+  { profile = "shoulder", trial = false, ...options }: SingleRenderOptions = {},
 ): Promise<OutputRecord> {
   requireWavOutput(settings);
   const prep = await prepareRender(host, job, sourceAnalysis, settings, profile, options, { directory: host.resolveOutputFolder });
   try {
-    return await searchAndPublish(host, prep.job, prep, sourceAnalysis, settings, profile, trial);
+    const run = planRun(host, prep.job, prep, sourceAnalysis, settings, profile);
+    const search = await searchAttempts(run);
+    const fallback = await takeWithFallbacks(run, search);
+    const finished = await finishPeaks(run, fallback.taken);
+    return await publishRender(run, search, { ...fallback, ...finished }, trial);
   } finally {
     // A folder that cannot be removed now (a scanner holding a file) must not turn a
     // published result or the real failure into another error; every render has its own
@@ -149,19 +164,32 @@ export async function renderSingle(
 
 type Prepared = Awaited<ReturnType<typeof prepareRender<SingleRenderJob>>>;
 
-async function searchAndPublish(
-  host: SingleRenderHost,
-  job: SingleRenderJob,
-  prep: Prepared,
-  sourceAnalysis: AnalysisResult,
-  settings: RenderSettings,
-  profile: RenderProfile,
-  trial: boolean,
-): Promise<OutputRecord> {
+/** Everything one render fixes before its first attempt. */
+interface RenderRun {
+  readonly host: SingleRenderHost;
+  readonly job: SingleRenderJob;
+  readonly prep: Prepared;
+  readonly settings: RenderSettings;
+  readonly profile: RenderProfile;
+  readonly working: Prepared["working"];
+  /** dBFS in the chosen metric. */
+  readonly inputPeak: number;
+  readonly restored: boolean;
+  readonly plans: ReturnType<typeof stagePlansFor>;
+  readonly target: ReturnType<typeof effectiveTargetFor>;
+  readonly f: SearchFacts;
+  readonly pathFlags: AttemptPathFlags;
+  readonly path: RenderPath;
+  readonly maximizerPlan: ReturnType<typeof restoredMaximizer.planFor> | null;
+}
+
+function planRun(
+  host: SingleRenderHost, job: SingleRenderJob, prep: Prepared, sourceAnalysis: AnalysisResult, settings: RenderSettings, profile: RenderProfile,
+): RenderRun {
   const working = prep.working;
   const workingLoudness = working.analysis.integrated as number;
   const inputPeak = peakOf(working.analysis, settings.peakMetric);
-  if (inputPeak === null) throw new Error(renderLoopMessages.noInputPeak);
+  if (inputPeak === null) throw new EngineError("NO_INPUT_PEAK");
   const restored = job.restorationReport != null;
 
   const plans = stagePlansFor({
@@ -182,17 +210,107 @@ async function searchAndPublish(
   };
   const path = renderPathOf(pathFlags);
   const maximizerPlan = path === "restored" ? restoredMaximizer.planFor(settings.expertMaximizer) : null;
-  const decoder = host.decoder;
-  const native = host.native;
-  const metric = settings.peakMetric;
+  return { host, job, prep, settings, profile, working, inputPeak, restored, plans, target, f, pathFlags, path, maximizerPlan };
+}
 
+/** One measured attempt: its file, its record, and what the searches read of it. */
+interface MeasuredRun {
+  readonly result: Result;
+  readonly record: AttemptRecord;
+  readonly loudness: number;
+  readonly peak: number | null;
+  readonly evaluation: ReturnType<typeof evaluatePeakCandidate>;
+  readonly assessment: CleanAssessment | null;
+  readonly cleanPassed: boolean;
+}
+
+/** Renders attempt `n` at this drive and post-gain, measures it from its bytes, and records it. */
+async function runAttempt(run: RenderRun, n: number, drive: number, post: number): Promise<MeasuredRun> {
+  const { host, job, prep, settings, working, f, path, plans, profile } = run;
+  enterPhase(job, "rendering");
+  job.iteration = n;
+  job.codecTrim = 0;
+
+  let input = working.path;
+  let report: MaximizerReport | null = null;
+  if (run.maximizerPlan) {
+    const pass = await restoredMaximizer.processFile(host, job, working.path, working.analysis, prep.stage, n,
+      { gainDb: drive, ceilingDb: post, plan: run.maximizerPlan });
+    input = pass.path;
+    report = pass.report;
+    enterPhase(job, "rendering");
+  }
+  const destination = join(prep.stage, `attempt-${n}.wav`);
+  const chain = attemptChain({
+    flags: run.pathFlags, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
+    channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
+    inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth,
+  });
+  // One pass: the attempt is measured from its file's bytes while it is being written.
+  const detail = f.clean ? "full" : "fast";
+  const analysis = await renderMeasuredAttempt(host, job, {
+    input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
+    peakRate: chain.peakRate, channels: working.analysis.channels,
+  }, detail);
+  enterPhase(job, "verifying");
+  throwIfCancelled(job);
+  const peak = peakOf(analysis, settings.peakMetric);
+  const evaluation = evaluatePeakCandidate({
+    measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
+  });
+  if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
+    throw new EngineError("FORMAT_MISMATCH");
+  }
+  if (!finite(analysis.integrated)) throw new EngineError("NO_LOUDNESS");
+
+  const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
+  const cleanPassed = assessment ? assessment.passed : true;
+  const crestLossDb = finite(prep.source.crest) && finite(analysis.crest) ? prep.source.crest - analysis.crest : null;
+  const record: AttemptRecord = Object.freeze({
+    iteration: n,
+    gain: drive,
+    limiterCeiling: f.limiting ? 0 : null,
+    postGain: f.limiting ? post : 0,
+    limiterOutputPeak: evaluation.limiterOutputPeak,
+    limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
+    integrated: analysis.integrated,
+    rms: analysis.rms,
+    samplePeak: analysis.samplePeak,
+    truePeak: analysis.truePeak,
+    safetyTruePeak: analysis.safetyTruePeak,
+    crest: analysis.crest,
+    crestLossDb,
+    cleanQualityPassed: cleanPassed,
+    cleanAssessment: assessment,
+    effectiveTarget: f.effectiveTarget,
+    peakMetric: settings.peakMetric,
+    peakPassed: evaluation.validPeak,
+    peakTargetMet: evaluation.peakTargetMet,
+    ...attemptArchitecture(f, path, profile, drive, { strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans) }),
+  });
+  return { result: { path: destination, analysis, drive, post, report }, record, loudness: analysis.integrated, peak, evaluation, assessment, cleanPassed };
+}
+
+/** What the attempts left: the accepted one, the best safe one, the emergency candidate. */
+interface SearchOutcome {
+  readonly attempts: readonly AttemptRecord[];
+  readonly accepted: Result | null;
+  readonly bestSafe: Result | null;
+  readonly emergency: Result | null;
+  /** What stopped the clean search short of the target from above, if anything did. */
+  readonly cleanStop: CleanStop | null;
+}
+
+/** The attempts, each chosen by the path's search from the one before, until a search stops. */
+async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
+  const { job, settings, f } = run;
   job.maxIterations = f.maxIterations;
-  job.duration = working.analysis.duration;
+  job.duration = run.working.analysis.duration;
   job.renderAttempts = [];
 
   const attempts: AttemptRecord[] = [];
   const targetSearch = new TargetSearch(f);
-  const cleanSearch = new CleanSearch(f, prep.cleanLimits);
+  const cleanSearch = new CleanSearch(f, run.prep.cleanLimits);
   const plainSearch = new PlainGainSearch(f);
   let { drive, post } = initialGains(f);
   let accepted: Result | null = null;
@@ -201,79 +319,15 @@ async function searchAndPublish(
 
   for (let n = 1; n <= f.maxIterations; n += 1) {
     throwIfCancelled(job);
-    job.state = "rendering";
-    job.seconds = 0;
-    job.iteration = n;
-    job.codecTrim = 0;
     post = guardedPostGain(f, post);
-
-    let input = working.path;
-    let report: MaximizerReport | null = null;
-    if (maximizerPlan) {
-      const pass = await restoredMaximizer.processFile(host, job, working.path, working.analysis, prep.stage, n,
-        { gainDb: drive, ceilingDb: post, plan: maximizerPlan });
-      input = pass.path;
-      report = pass.report;
-      job.state = "rendering";
-      job.seconds = 0;
-    }
-    const destination = join(prep.stage, `attempt-${n}.wav`);
-    const chain = attemptChain({
-      flags: pathFlags, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
-      channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
-      inputPeakDb: inputPeak, bitDepth: settings.bitDepth,
-    });
-    // One pass: the attempt is measured from its file's bytes while it is being written.
-    const detail = f.clean ? "full" : "fast";
-    const analysis = await renderMeasuredAttempt(host, job, {
-      input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
-      peakRate: chain.peakRate, channels: working.analysis.channels,
-    }, detail);
-    job.state = "verifying";
-    job.seconds = 0;
-    throwIfCancelled(job);
-    const peak = peakOf(analysis, metric);
-    const evaluation = evaluatePeakCandidate({
-      measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
-    });
-    if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
-      throw new Error(renderLoopMessages.formatMismatch);
-    }
-    if (!finite(analysis.integrated)) throw new Error(renderLoopMessages.noLoudness);
-    const loudness = analysis.integrated;
-
-    const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
-    const cleanPassed = assessment ? assessment.passed : true;
-    const result: Result = { path: destination, analysis, drive, post, report };
+    const { result, record, loudness, peak, evaluation, assessment, cleanPassed } = await runAttempt(run, n, drive, post);
+    const { analysis } = result;
 
     if (settings.forceMatch && f.sampleMode && f.limiting && finite(analysis.samplePeak)) {
       const score = emergencyScore(settings.target, loudness, analysis.samplePeak, f.ceiling);
       if (emergency === null || score < emergency.score) emergency = { result, score };
     }
-
-    const crestLossDb = finite(prep.source.crest) && finite(analysis.crest) ? prep.source.crest - analysis.crest : null;
-    attempts.push(Object.freeze({
-      iteration: n,
-      gain: drive,
-      limiterCeiling: f.limiting ? 0 : null,
-      postGain: f.limiting ? post : 0,
-      limiterOutputPeak: evaluation.limiterOutputPeak,
-      limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
-      integrated: analysis.integrated,
-      rms: analysis.rms,
-      samplePeak: analysis.samplePeak,
-      truePeak: analysis.truePeak,
-      safetyTruePeak: analysis.safetyTruePeak,
-      crest: analysis.crest,
-      crestLossDb,
-      cleanQualityPassed: cleanPassed,
-      cleanAssessment: assessment,
-      effectiveTarget: f.effectiveTarget,
-      peakMetric: metric,
-      peakPassed: evaluation.validPeak,
-      peakTargetMet: evaluation.peakTargetMet,
-      ...attemptArchitecture(f, path, profile, drive, { strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans) }),
-    }));
+    attempts.push(record);
     job.renderAttempts = Object.freeze([...attempts]);
 
     if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness, drive }, bestSafe && { loudness: loudnessOf(bestSafe), drive: bestSafe.drive })) {
@@ -283,7 +337,7 @@ async function searchAndPublish(
     const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
     let decision: SearchDecision;
     if (f.limiting) {
-      if (!truePeaksFinite || peak === null) throw new Error(renderLoopMessages.truePeakFailed);
+      if (!truePeaksFinite || peak === null) throw new EngineError("TRUE_PEAK_FAILED");
       const measured = {
         drive, post, loudness, peak, validPeak: evaluation.validPeak,
         peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
@@ -292,7 +346,7 @@ async function searchAndPublish(
         ? cleanSearch.after({ ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null })
         : targetSearch.after(measured);
     } else {
-      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new Error(renderLoopMessages.truePeakFailed);
+      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
       const plain = plainSearch.after({
         drive, post, loudness, peak: peak ?? f.ceiling, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
       }, n);
@@ -304,22 +358,35 @@ async function searchAndPublish(
     drive = decision.next.drive;
     post = decision.next.post;
   }
+  return { attempts, accepted, bestSafe, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
+}
 
-  // After the loop: the fallbacks in their fixed order.
+/** The file the render takes and the level it stands for. */
+interface Taken {
+  readonly taken: Result;
+  readonly effectiveTarget: number;
+  readonly maximumSafeFallback: boolean;
+  readonly emergencyPeakFinish: EmergencyPeakFinishInput | null;
+}
+
+/** The full measurement of a fast-measured file, which must confirm the fast one. */
+async function confirmed(run: RenderRun, result: Result): Promise<Result> {
+  // An emergency finish that found the file already safe hands back its fast analysis too.
+  if (run.f.clean || result.analysis.analysisDetail !== "fast") return result;
+  enterPhase(run.job, "verifying");
+  const full = await measureAudio({ input: result.path, decoder: run.host.decoder, native: run.host.native, job: run.job, detail: "full" });
+  if (!finalCheckAgrees(result.analysis, full)) throw new EngineError("FINAL_MISMATCH");
+  return { ...result, analysis: full };
+}
+
+/** The accepted attempt, else the fallbacks in their fixed order: best safe, emergency finish; or the render fails. */
+async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise<Taken> {
+  const { host, job, prep, settings, f } = run;
+  const { bestSafe, emergency } = search;
   let effectiveTarget = f.effectiveTarget;
   let maximumSafeFallback = false;
   let emergencyPeakFinish: EmergencyPeakFinishInput | null = null;
-  let taken: Result | null = accepted;
-
-  const confirm = async (result: Result): Promise<Result> => {
-    // An emergency finish that found the file already safe hands back its fast analysis too.
-    if (f.clean || result.analysis.analysisDetail !== "fast") return result;
-    job.state = "verifying";
-    job.seconds = 0;
-    const full = await measureAudio({ input: result.path, decoder, native, job, detail: "full" });
-    if (!finalCheckAgrees(result.analysis, full)) throw new Error(renderLoopMessages.finalMismatch);
-    return { ...result, analysis: full };
-  };
+  let taken: Result | null = search.accepted;
 
   if (taken === null && bestSafe !== null) {
     taken = bestSafe;
@@ -327,12 +394,11 @@ async function searchAndPublish(
     maximumSafeFallback = true;
   }
   if (taken === null && emergency !== null) {
-    const candidate = emergency.result;
     const emergencyCeiling = emergencyCeilingFor(settings.ceiling);
-    const finish = await forceSafe(host, job, candidate.path, candidate.analysis, settings,
+    const finish = await forceSafe(host, job, emergency.path, emergency.analysis, settings,
       join(prep.stage, "emergency-final-peak.wav"), emergencyCeiling, settings.target);
     if (finish) {
-      taken = { path: finish.path, analysis: finish.analysis, drive: candidate.drive, post: emergencyCeiling, report: candidate.report };
+      taken = { path: finish.path, analysis: finish.analysis, drive: emergency.drive, post: emergencyCeiling, report: emergency.report };
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
       emergencyPeakFinish = {
@@ -342,53 +408,63 @@ async function searchAndPublish(
     }
   }
   if (taken !== null) {
-    taken = await confirm(taken);
+    taken = await confirmed(run, taken);
     if (maximumSafeFallback) effectiveTarget = loudnessOf(taken);
   }
   if (taken === null) {
     job.forceAvailable = f.limiting && !settings.forceMatch;
-    throw new Error(peakFailureMessage(f.maxIterations));
+    throw new EngineError("PEAK_NOT_MET", peakFailureMessage(f.maxIterations));
   }
 
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
     if (f.clean) {
       // Only a quality limit makes the shortfall the protected level; a search that ran out of
       // attempts, or was held by the peak ceiling, reports the missed target as it is.
-      if (cleanSearch.stoppedBy === "quality") effectiveTarget = loudnessOf(taken);
+      if (search.cleanStop === "quality") effectiveTarget = loudnessOf(taken);
     } else if (bestSafe !== null) {
       // A result over the target is never kept as the safe level: the best safe attempt
       // (never over the target) replaces it, as it replaces a quieter one.
       const tooLoud = loudnessOf(taken) > effectiveTarget + f.tolerance;
       const safeIsBetter = replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: loudnessOf(bestSafe), drive: bestSafe.drive },
         { loudness: loudnessOf(taken), drive: taken.drive });
-      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = await confirm(bestSafe);
+      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = await confirmed(run, bestSafe);
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
     } else {
       job.forceAvailable = !settings.forceMatch;
-      throw new Error(noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
+      throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
+  return { taken, effectiveTarget, maximumSafeFallback, emergencyPeakFinish };
+}
 
-  let linearPeakFinish: OutputRecordInput["linearPeakFinish"] = null;
-  if (f.clean || settings.forceMatch) {
-    const finish = await align(host, job, taken.path, taken.analysis, settings, join(prep.stage, "linear-peak-finish.wav"));
-    const keeps = finish !== null && (f.clean
-      ? cleanAssessment(prep.source, working.analysis, finish.analysis, prep.cleanLimits).passed
-      : finite(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);
-    if (finish !== null && keeps) {
-      taken = { ...taken, path: finish.path, analysis: finish.analysis };
-      linearPeakFinish = { method: finish.method, gainDb: finish.gainDb };
-    }
-  }
+/** The optional linear peak finish of the clean and forced paths, kept only when it keeps what the path promised. */
+async function finishPeaks(run: RenderRun, taken: Result): Promise<{ readonly taken: Result; readonly linearPeakFinish: OutputRecordInput["linearPeakFinish"] }> {
+  const { host, job, prep, settings, f, working } = run;
+  if (!f.clean && !settings.forceMatch) return { taken, linearPeakFinish: null };
+  const finish = await align(host, job, taken.path, taken.analysis, settings, join(prep.stage, "linear-peak-finish.wav"));
+  const keeps = finish !== null && (f.clean
+    ? cleanAssessment(prep.source, working.analysis, finish.analysis, prep.cleanLimits).passed
+    : finite(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);
+  if (finish === null || !keeps) return { taken, linearPeakFinish: null };
+  return { taken: { ...taken, path: finish.path, analysis: finish.analysis }, linearPeakFinish: { method: finish.method, gainDb: finish.gainDb } };
+}
 
+/** Publishes the taken file as a new output and builds its record; a record that fails withdraws the file. */
+async function publishRender(
+  run: RenderRun,
+  search: SearchOutcome,
+  final: Taken & { readonly linearPeakFinish: OutputRecordInput["linearPeakFinish"] },
+  trial: boolean,
+): Promise<OutputRecord> {
+  const { job, prep, settings, f, path, plans, working, profile } = run;
+  const { taken, effectiveTarget, maximumSafeFallback } = final;
   throwIfCancelled(job);
-  job.state = trial ? "verifying" : "publishing";
-  job.seconds = 0;
+  enterPhase(job, trial ? "verifying" : "publishing");
   const published = await publishVerified(job, taken.path, prep.outputFolder, job.name);
   return withdrawOnFailure(published, () => {
     const flags: RenderPathFlags = {
-      limiting: f.limiting, restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
+      limiting: f.limiting, restored: run.restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
       softClip: f.softClip, strictActive: f.strictActive, peakFill: f.peakFill,
     };
     const record = buildOutputRecord({
@@ -407,12 +483,12 @@ async function searchAndPublish(
       appliedGainDb: taken.drive,
       acceptedPostGainDb: taken.post,
       effectiveTarget,
-      targetWarnings: target.warnings,
+      targetWarnings: run.target.warnings,
       maximumSafeFallback,
-      qualityLimited: f.clean && cleanSearch.stoppedBy === "quality",
-      emergencyPeakFinish,
-      linearPeakFinish,
-      attempts,
+      qualityLimited: f.clean && search.cleanStop === "quality",
+      emergencyPeakFinish: final.emergencyPeakFinish,
+      linearPeakFinish: final.linearPeakFinish,
+      attempts: search.attempts,
       maxIterations: f.maxIterations,
       cleanLimits: prep.cleanLimits,
       preparationPlan: (prep.preparation?.plan ?? null) as OutputRecordInput["preparationPlan"],

@@ -12,6 +12,8 @@ import { inputArgs, runEncoder } from "../io/measurement.js";
 import { channelLayoutStage, lookaheadLimiter, MAX_OVERSAMPLED_RATE, resampleStage } from "./chain-stages.js";
 import { maximizerDelay } from "./maximizer-latency.js";
 import type { MaximizerSettings } from "./render-settings.js";
+import { FLOAT_WAV_ARGS } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export const RESTORED_MAXIMIZER_VERSION = "restored-psychoacoustic-v1";
 export const RESTORED_MAXIMIZER_ENGINE = "independent-ffmpeg-psychoacoustic";
@@ -140,8 +142,7 @@ export async function processFile(
   { gainDb, ceilingDb, plan: p }: MaximizerOptions,
 ): Promise<MaximizerPass> {
   throwIfCancelled(job);
-  job.state = "maximizing";
-  job.seconds = 0;
+  enterPhase(job, "maximizing");
   const { sampleRate: rate, channels, frames } = analysis;
   const delayFrames = await maximizerDelay({
     decoder: service.decoder, job, stage, rate, oversampling: p.oversampling, filters: filters(0, 0, rate, 1, p),
@@ -151,7 +152,7 @@ export async function processFile(
     ...inputArgs(input),
     "-v", "error",
     "-af", passFilter(gainDb, ceilingDb, rate, channels, frames, delayFrames, p),
-    "-c:a", "pcm_f32le", "-rf64", "auto",
+    ...FLOAT_WAV_ARGS,
     "-progress", "pipe:2",
     "-n", path,
   ], job);

@@ -9,6 +9,7 @@ import { volumeStage } from "../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
 import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE, peakShaper } from "./peak-shaper.js";
+import { EngineError } from "./engine-errors.js";
 
 export type StrictLimiterVersion =
   | "crest-sharing-strict-v1"
@@ -32,10 +33,6 @@ export interface StrictLimiterPlan {
   readonly highBoostDb?: number;
   readonly reason?: "high-band-eq-boost";
 }
-
-export const strictLimiterMessages = {
-  clipInputPeak: "Clip input peak is required for the bright tone guard",
-} as const;
 
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-strict-v1",
@@ -98,7 +95,7 @@ function planFor(preparation: PreparedEqPlan | null | undefined, restored = fals
 function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, plan: StrictLimiterPlan = BASE_PLAN): number {
   let clip = Math.min(plan.clipDriveLimitDb, gainDb);
   if (plan.clipInputPeakDb !== undefined) {
-    if (!isFiniteNumber(inputSamplePeakDb)) throw new Error(strictLimiterMessages.clipInputPeak);
+    if (!isFiniteNumber(inputSamplePeakDb)) throw new EngineError("CLIP_INPUT_PEAK");
     clip = Math.min(clip, plan.clipInputPeakDb - inputSamplePeakDb);
   }
   return clip;

@@ -27,6 +27,7 @@ import {
   representableCeiling,
 } from "./peak-finish-plan.js";
 import type { RenderSettings } from "./render-settings.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 
 /** The executables of the job service. */
 export interface FinishService {
@@ -63,8 +64,6 @@ export interface EmergencyFinish {
   readonly compressionAdded?: true;
 }
 
-/** Tolerance (LU) when the settings carry none. */
-const DEFAULT_TOLERANCE = 0.1;
 
 function appliesTo(settings: FinishSettings): boolean {
   return settings.format === "wav" && settings.peakMetric === "sample";
@@ -131,7 +130,7 @@ export async function forceSafe(
 
   const encodedCeilingDb = representableCeiling(ceilingDb, settings.bitDepth);
   const target = isFiniteNumber(targetLufs) ? targetLufs : integrated;
-  const tolerance = isFiniteNumber(settings.targetTolerance) ? settings.targetTolerance : DEFAULT_TOLERANCE;
+  const tolerance = isFiniteNumber(settings.targetTolerance) ? settings.targetTolerance : DEFAULT_TARGET_TOLERANCE_LU;
   const safe = (peak: number, loudness: number) => peak <= ceilingDb + PEAK_SLACK_DB && loudness <= target + tolerance;
 
   if (safe(samplePeak, integrated)) {

@@ -7,6 +7,18 @@ import type { Readable, Writable } from "node:stream";
 /** The failure message every stage uses for a cancelled job; never shown as an error. */
 export const CANCELLED = "CANCELLED";
 
+/**
+ * The failure of a stage whose job was cancelled. Callers tell it apart by its class, not
+ * by its text; the text stays "CANCELLED" because job records and residual errors carry it.
+ */
+export class CancelledError extends Error {
+  readonly code = "CANCELLED";
+  constructor(options?: ErrorOptions) {
+    super(CANCELLED, options);
+    this.name = "CancelledError";
+  }
+}
+
 /** The part of a job record that child processes read and write. */
 export interface ChildJob {
   readonly cancelled: boolean;
@@ -16,11 +28,11 @@ export interface ChildJob {
 }
 
 export function throwIfCancelled(job: ChildJob): void {
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
 }
 
-export function isCancellation(error: unknown): boolean {
-  return error instanceof Error && error.message === CANCELLED;
+export function isCancellation(error: unknown): error is CancelledError {
+  return error instanceof CancelledError;
 }
 
 /** Keeps the last `limit` characters of a text stream. */

@@ -5,11 +5,6 @@ export function dbToLinear(gainDb: number): number {
   return 10 ** (gainDb / 20);
 }
 
-/** Level in dB of a linear amplitude; -Infinity for 0. */
-export function linearToDb(factor: number): number {
-  return 20 * Math.log10(factor);
-}
-
 /** The volume stage of a gain: the linear factor with 17 significant digits, computed in double precision. */
 export function volumeStage(gainDb: number): string {
   return volumeStageForFactor(dbToLinear(gainDb));

@@ -69,19 +69,27 @@ export function temporaryNameFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
 }
 
-/** Writes `data` to a fresh temporary file, flushes it to disk, then moves it over `path`. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
-  const temporary = temporaryNameFor(path);
-  const handle = await createExclusive(temporary, mode);
+/**
+ * Creates `path` (it must not exist), lets `write` fill it, and flushes it to the disk. A
+ * write that fails half-way removes the file, so no partial file stays behind.
+ */
+export async function writeExclusive(path: string, write: (handle: FileHandle) => Promise<void>, mode = 0o666): Promise<void> {
+  const handle = await createExclusive(path, mode);
   try {
-    await handle.writeFile(data);
+    await write(handle);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
-    await unlink(temporary).catch(() => {});
+    await unlink(path).catch(() => {});
     throw error;
   }
   await handle.close();
+}
+
+/** Writes `data` to a fresh temporary file, flushes it to disk, then moves it over `path`. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
+  const temporary = temporaryNameFor(path);
+  await writeExclusive(temporary, (handle) => handle.writeFile(data), mode);
   try {
     await rename(temporary, path);
   } catch (error) {

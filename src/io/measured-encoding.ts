@@ -9,11 +9,10 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
-import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
-import { CANCELLED, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
-import { deepFreeze } from "./deep-freeze.js";
+import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
+import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
-import { ENGINE, failureMessage, MAX_RESULT_CHARS, messages as measurementMessages, reconcile, referenceValues } from "./measurement.js";
+import { collectAnswer, failureMessage, measuredResult, messages as measurementMessages } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
 export const measuredEncodingMessages = {
@@ -106,25 +105,14 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   output.pipe(decode.stdin!);
   decode.stdout!.pipe(analyze.stdin!);
 
-  let answer = "";
-  let overflow = false;
-  analyze.stdout!.setEncoding("utf8");
-  analyze.stdout!.on("data", (chunk: string) => {
-    if (overflow) return;
-    answer += chunk;
-    if (answer.length > MAX_RESULT_CHARS) {
-      overflow = true;
-      answer = "";
-      measureFailed();
-    }
-  });
+  const answer = collectAnswer(analyze.stdout!, measureFailed);
 
   const [rendered, decodeExit, analyzeExit] = await Promise.allSettled([render.finished, decode.exited, analyze.exited]);
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
   const measurementError = (): Error | null => {
     if (decodeExit.status === "rejected") return decodeExit.reason as Error;
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;
-    if (overflow) return new Error(measurementMessages.invalidResult);
+    if (answer.overflow) return new Error(measurementMessages.invalidResult);
     if (decodeExit.value.code === 0 && analyzeExit.value.code === 0) return null;
     return new Error(failureMessage({
       workerLog: analyze.stderrTail.text,
@@ -139,19 +127,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   }
   if (measureError) throw measureError;
 
-  let parsed: AnalyzerResult;
-  try {
-    parsed = JSON.parse(answer) as AnalyzerResult;
-  } catch {
-    throw new Error(measurementMessages.invalidResult);
-  }
-  if (
-    parsed === null || typeof parsed !== "object" || Array.isArray(parsed) ||
-    parsed.engine !== ENGINE || parsed.analysisDetail !== detail ||
-    typeof parsed.duration !== "number" || !Number.isFinite(parsed.duration)
-  ) {
-    throw new Error(measurementMessages.invalidResult);
-  }
+  const result = measuredResult(answer.text, detail, decode.stderrTail.text);
 
   const file = await dataChunkOf(request.destination);
   if (
@@ -162,7 +138,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     throw new Error(measuredEncodingMessages.fileDiffers);
   }
   throwIfCancelled(job);
-  return deepFreeze(reconcile(parsed, referenceValues(decode.stderrTail.text)));
+  return result;
 }
 
 interface DataChunk {

@@ -3,7 +3,7 @@
 // through a pipe. The result is the analyzer's record with FFmpeg's reference values,
 // a reconciled true peak and a safety true peak.
 import { dirname, isAbsolute } from "node:path";
-import { type ChildJob, CANCELLED, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
+import { CancelledError, type ChildJob, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
 import { deepFreeze } from "./deep-freeze.js";
 
@@ -116,18 +116,9 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   decode.exited.catch(startFailed);
   analyze.exited.catch(startFailed);
 
-  let answer = "";
-  let overflow = false;
-  analyze.stdout!.setEncoding("utf8");
-  analyze.stdout!.on("data", (chunk: string) => {
-    if (overflow) return;
-    answer += chunk;
-    if (answer.length > MAX_RESULT_CHARS) {
-      overflow = true;
-      answer = "";
-      killChild(analyze.process);
-      killChild(decode.process);
-    }
+  const answer = collectAnswer(analyze.stdout!, () => {
+    killChild(analyze.process);
+    killChild(decode.process);
   });
   // The decoder is no use once the analyzer has given up; that kill is ours, not an
   // interruption. It waits one turn so that a decoder which died first (and made the
@@ -143,9 +134,9 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   }, () => {});
 
   const [decodeExit, analyzeExit] = await Promise.all([decode.exited, analyze.exited]);
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
   // An oversized answer was cut off here (both processes killed on purpose).
-  if (overflow) throw new Error(messages.invalidResult);
+  if (answer.overflow) throw new Error(messages.invalidResult);
   if (decodeExit.code !== 0 || analyzeExit.code !== 0) {
     throw new Error(failureMessage({
       workerLog: analyze.stderrTail.text,
@@ -157,6 +148,41 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
     }));
   }
 
+  return measuredResult(answer.text, detail, decode.stderrTail.text);
+}
+
+/** The analyzer's answer as it arrives; `overflow` once it outgrew `MAX_RESULT_CHARS` (then `text` is empty). */
+export interface AnswerText {
+  readonly text: string;
+  readonly overflow: boolean;
+}
+
+/** Collects the analyzer's standard output, calling `onOverflow` once (to stop both processes) when it is too long to be an answer. */
+export function collectAnswer(stdout: NodeJS.ReadableStream, onOverflow: () => void): AnswerText {
+  let text = "";
+  let overflow = false;
+  stdout.setEncoding("utf8");
+  stdout.on("data", (chunk: string) => {
+    if (overflow) return;
+    text += chunk;
+    if (text.length > MAX_RESULT_CHARS) {
+      overflow = true;
+      text = "";
+      onOverflow();
+    }
+  });
+  return {
+    get text() { return text; },
+    get overflow() { return overflow; },
+  };
+}
+
+/**
+ * The measurement of one run: the analyzer's JSON answer, checked to be this engine's
+ * answer at the requested detail, reconciled with FFmpeg's own figures from `decodeLog`.
+ * Anything else fails with the invalid-result message.
+ */
+export function measuredResult(answer: string, detail: AnalysisDetail, decodeLog: string): AnalysisResult {
   let parsed: AnalyzerResult;
   try {
     parsed = JSON.parse(answer) as AnalyzerResult;
@@ -170,7 +196,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   ) {
     throw new Error(messages.invalidResult);
   }
-  return deepFreeze(reconcile(parsed, referenceValues(decode.stderrTail.text)));
+  return deepFreeze(reconcile(parsed, referenceValues(decodeLog)));
 }
 
 export interface ReferenceValues {

@@ -3,7 +3,7 @@
 // registered with the job (cancelling kills them), and a failure anywhere ends the rest,
 // so no process is left waiting on a pipe whose other end is gone.
 import type { Readable } from "node:stream";
-import { CANCELLED, type ChildJob, killChild, type JobChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
+import { CancelledError, type ChildJob, type JobChild, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 
 /** Characters of each process's standard error kept for the failure message. */
 const STEP_LOG_CHARS = 16384;
@@ -91,7 +91,7 @@ export function startPipeline(
         failAll();
         throw error;
       })));
-    if (job.cancelled) throw new Error(CANCELLED);
+    if (job.cancelled) throw new CancelledError();
     for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
     const culprit = cause as { index: number } | null;
     if (culprit !== null) throw new Error(children[culprit.index]!.stderrTail.text.trim() || pipelineMessages.failed);

@@ -6,6 +6,7 @@
 // reasons shown to the user. Bands that are normal or lacking are never touched.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { compare, extract, type SpectrumInput, type ToneComparison, type ToneRecord } from "../shared/tonal-profile.js";
+import { clamp, isFiniteNumber } from "../shared/values.js";
 
 /** One row of a band table. Levels in dB, times in ms. */
 export interface BandConfiguration {
@@ -121,6 +122,15 @@ function row(index: number): Pick<BandConfiguration, "name" | "frequency" | "q" 
   return { name, frequency, q, referenceBandIndices, referenceWeights };
 }
 
+/** Band `index` of the fixed layout with one table's cut row (deadband, cuts, scale, times); `scale` names the row's scale. */
+function bandOf(
+  index: number,
+  [deadbandDb, minCutDb, maxCutDb, scaleValue, attackMs, releaseMs]: readonly [number, number, number, number, number, number],
+  scale: "detectorScale" | "severityScale",
+): BandConfiguration {
+  return { ...row(index), deadbandDb, minCutDb, maxCutDb, [scale]: scaleValue, attackMs, releaseMs } as BandConfiguration;
+}
+
 /** The dynamic table, in processing order. */
 export const bands: readonly BandConfiguration[] = deepFreeze(
   (
@@ -134,15 +144,7 @@ export const bands: readonly BandConfiguration[] = deepFreeze(
       [0.3, 0.4, 1.5, 0.65, 2.5, 100],
       [0.45, 0.25, 1, 0.55, 2, 90],
     ] as const
-  ).map(([deadbandDb, minCutDb, maxCutDb, detectorScale, attackMs, releaseMs], i) => ({
-    ...row(i),
-    deadbandDb,
-    minCutDb,
-    maxCutDb,
-    detectorScale,
-    attackMs,
-    releaseMs,
-  })),
+  ).map((cuts, i) => bandOf(i, cuts, "detectorScale")),
 );
 
 /** The rescue table: same bands, stronger and faster cuts driven by severity alone. */
@@ -158,29 +160,13 @@ export const rescueBands: readonly BandConfiguration[] = deepFreeze(
       [0.2, 0.3, 1.5, 0.7, 2, 95],
       [0.25, 0.25, 1, 0.55, 1.5, 85],
     ] as const
-  ).map(([deadbandDb, minCutDb, maxCutDb, severityScale, attackMs, releaseMs], i) => ({
-    ...row(i),
-    deadbandDb,
-    minCutDb,
-    maxCutDb,
-    severityScale,
-    attackMs,
-    releaseMs,
-  })),
+  ).map((cuts, i) => bandOf(i, cuts, "severityScale")),
 );
 
 /** A disabled band's threshold sits 3 dB above the calibrated one; it never cuts anyway. */
 const DISABLED_THRESHOLD_OFFSET_DB = 3;
 /** Window levels at or below this are silence and do not count in a detector summary. */
 const DETECTOR_FLOOR_DB = -65;
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** A high band is one of the three upper bands, recognised by name. */
 export function isHighBand(name: string): boolean {

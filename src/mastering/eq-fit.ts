@@ -6,6 +6,7 @@
 // the filters' overlaps. No audio is processed here.
 import { deepFreeze } from "../io/deep-freeze.js";
 import { bands, compare, extract, TONE_METRIC, type BandDb, type SpectrumInput, type ToneRecord } from "../shared/tonal-profile.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 /** b0, b1, b2, a0, a1, a2 (not normalised by a0). */
 export type Biquad = readonly [number, number, number, number, number, number];
@@ -90,10 +91,6 @@ function powerGain(f: Biquad, cos1: number, sin1: number, cos2: number, sin2: nu
 function bandIndexOf(hz: number): number {
   for (let i = 0; i < BAND_COUNT; i++) if (bands[i]!.low <= hz && hz < bands[i]!.high) return i;
   return -1;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 /**

@@ -1,17 +1,13 @@
 // Small number rules shared by the measurement-only judgements (audit, scoring, choice).
 
-/** True for a number that is neither NaN nor infinite; measured values arrive as number, null or absent. */
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
+import { isFiniteNumber } from "../shared/values.js";
+
+// Measured values arrive as number, null or absent; these two are the application's one copy.
+export { clamp, isFiniteNumber } from "../shared/values.js";
 
 /** The value when it is a finite number, else `fallback`. */
 export function finiteOr<T>(value: unknown, fallback: T): number | T {
   return isFiniteNumber(value) ? value : fallback;
-}
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 /**

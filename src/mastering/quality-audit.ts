@@ -6,6 +6,7 @@ import { deepFreeze } from "../io/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
 import type { CorrectionReason } from "./dynamic-band-plan.js";
 import { atLeast, atMost, finiteOr, isFiniteNumber, mean, roundTo } from "./numbers.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 
 export const AUDIT_SCHEMA = "orvanta-final-audit-v2";
 
@@ -88,7 +89,6 @@ export interface AuditInput {
   readonly settings?: AuditSettings | null;
 }
 
-const DEFAULT_TOLERANCE_LU = 0.1;
 /** A peak may sit this far above the ceiling (dB) before it counts as over. */
 const PEAK_ALLOWANCE_DB = 0.001;
 /** Largest crest loss (dB) that still counts as kept motion. */
@@ -116,7 +116,7 @@ export function audit({ source, output, settings }: AuditInput): QualityAudit | 
   const target = finiteOr(s.target, null);
   const effectiveTarget = finiteOr(s.effectiveTarget, target);
   const ceiling = finiteOr(s.ceiling, null);
-  const tolerance = finiteOr(s.targetTolerance, DEFAULT_TOLERANCE_LU);
+  const tolerance = finiteOr(s.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU);
 
   const truePeak = finiteOr(output.truePeak, null);
   const samplePeak = finiteOr(output.samplePeak, null);

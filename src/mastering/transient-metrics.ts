@@ -16,9 +16,6 @@ export const transientMessages = {
   frameMismatch: "Transient analysis frame mismatch",
 } as const;
 
-/** Window lengths in milliseconds, in report order. */
-export const WINDOWS_MS = [20, 50] as const;
-
 export interface TransientReport {
   readonly version: typeof TRANSIENT_VERSION;
   readonly sampleRate: number;

@@ -12,6 +12,7 @@
 //   - finds anything else (partial files, a staged file without record): removes it and
 //     renders again.
 // The final name is always a fresh one; no existing file is ever changed.
+import { errorMessage } from "../shared/values.js";
 import { link, lstat, readdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileIdentityOf, sha256File, writeFileAtomic } from "../io/files.js";
@@ -100,7 +101,7 @@ export async function publishStaged(staged: StagedRender, outputFolder: string):
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST") continue;
       if (code && LINK_UNSUPPORTED.has(code)) return copyPublished(staged, outputFolder);
-      throw new Error(publishingMessages.linkFailed + (error as Error).message, { cause: error });
+      throw new Error(publishingMessages.linkFailed + errorMessage(error), { cause: error });
     }
   }
   throw new Error(publishingMessages.namesExhausted);

@@ -2,6 +2,7 @@
 // enqueues one job per file, follows the jobs through the queue's events and collects
 // their results. Aborting (Ctrl+C) removes the jobs still waiting and cancels the running
 // ones; it resolves once every job of the batch has ended.
+import { errorMessage } from "../shared/values.js";
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
@@ -122,7 +123,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       try {
         source = await measureSource(path);
       } catch (error) {
-        settle({ kind: "failed", index, jobId: null, message: (error as Error).message });
+        settle({ kind: "failed", index, jobId: null, message: errorMessage(error) });
         continue;
       }
       if (cancelling) break;

@@ -2,6 +2,7 @@
 // through the application's own job service in this process. It reports the service's
 // progress through the queue, publishes exactly once (publication.ts) and returns the
 // output record. A bad job fails alone with its message; the worker goes on.
+import { errorMessage } from "../shared/values.js";
 import { mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
@@ -74,7 +75,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     try {
       record = parseQueueJob(job.data);
     } catch (error) {
-      throw new UnrecoverableError((error as Error).message);
+      throw new UnrecoverableError(errorMessage(error));
     }
     const name = record.source.name;
     log(SCALEOUT_MESSAGES.workerJobStarted(name, job.attemptsStarted));
@@ -84,7 +85,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
       return { ...result, worker: identity };
     } catch (error) {
       if (error instanceof WaitingError) throw error;
-      const message = (error as Error).message;
+      const message = errorMessage(error);
       log(SCALEOUT_MESSAGES.workerJobFailed(name, message));
       // Every failure of a job is its own (the file, the settings, a cancel): no retry would help.
       throw new UnrecoverableError(message);

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { MAX_DURATION_SECONDS } from "../service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../shared/limits.js";
 import type { JobRecord } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";

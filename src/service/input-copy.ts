@@ -5,7 +5,7 @@ import { unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { CANCELLED } from "../io/child-process.js";
+import { CANCELLED, CancelledError } from "../io/child-process.js";
 import { createExclusive, makeFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../io/files.js";
 
 export interface InputCopyOptions {
@@ -22,7 +22,7 @@ export interface InputCopyOptions {
 export async function copyIntoPrivateInput(source: Readable, target: string, options: InputCopyOptions): Promise<string> {
   if (options.signal.aborted) {
     source.destroy();
-    throw new Error(CANCELLED);
+    throw new CancelledError();
   }
   await makeFolder(dirname(target), PRIVATE_FOLDER_MODE);
   // The copy of a user's file is readable by this user only.
@@ -49,7 +49,7 @@ export async function copyIntoPrivateInput(source: Readable, target: string, opt
     source.destroy();
     await handle.close().catch(() => {});
     await unlink(target).catch(() => {});
-    throw options.signal.aborted ? new Error(CANCELLED) : error;
+    throw options.signal.aborted ? new CancelledError() : error;
   } finally {
     await handle.close().catch(() => {});
   }

@@ -6,7 +6,7 @@ import type { ChildJob } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import type { PartialJournal } from "../engine/publishing.js";
 import type { RenderSettings } from "../engine/render-settings.js";
-import type { OutputView } from "./render-engine-contract.js";
+import type { OutputView } from "./output-view.js";
 
 export type JobKind = "analysis" | "render";
 

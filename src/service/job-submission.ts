@@ -6,15 +6,19 @@ import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
-import { CANCELLED, isCancellation } from "../io/child-process.js";
+import { CancelledError, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
 import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
-import { type AnalysisService, MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./analysis-service.js";
+import type { JobServicePort } from "./job-service-port.js";
+import { MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";
 import { copyIntoPrivateInput } from "./input-copy.js";
 import { type JobKind, type JobRecord, createJobRecord, isJobId } from "./job-record.js";
 import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
+import { errorMessage } from "../shared/values.js";
+import { ServiceError, refuseWith } from "./service-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
 const MAX_UPLOAD_NAME = 1000;
@@ -39,7 +43,7 @@ function clientWatch(response: ServerResponse): { readonly gone: boolean; onGone
 }
 
 /** Validated settings of a render request, with the stem-aware check of this machine. */
-function renderSettingsFor(service: AnalysisService, raw: unknown): Readonly<RenderSettings> {
+function renderSettingsFor(service: JobServicePort, raw: unknown): Readonly<RenderSettings> {
   const settings = validateSettings(raw);
   if (settings.stemAware && !service.stemAware.available) {
     throw new Error(service.stemAware.reason ?? MESSAGES.engineUnavailable);
@@ -47,7 +51,7 @@ function renderSettingsFor(service: AnalysisService, raw: unknown): Readonly<Ren
   return settings;
 }
 
-export async function submitNativeJob(service: AnalysisService, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function submitNativeJob(service: JobServicePort, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const client = clientWatch(response);
   let text: string | null;
   try {
@@ -56,7 +60,7 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
     return; // the client went away mid-body
   }
   if (text === null) {
-    refuseRequest(request, response, 413, MESSAGES.settingsTooLarge);
+    refuseWith(request, response, "settingsTooLarge");
     return;
   }
 
@@ -68,29 +72,29 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
     try {
       body = JSON.parse(text);
     } catch {
-      throw new Error(MESSAGES.requestUnreadable);
+      throw new ServiceError("requestUnreadable");
     }
     const fields = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
     const entry = typeof fields.sourceId === "string" ? service.catalog?.get(fields.sourceId) : undefined;
-    if (!entry) throw new Error(MESSAGES.sourceMissing);
+    if (!entry) throw new ServiceError("sourceMissing");
     const kind: JobKind = fields.action === "render" ? "render" : "analysis";
     const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
-    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
     const status = await stat(entry.path).catch(() => null);
-    if (!status) throw new Error(MESSAGES.sourceMissing);
-    if (!status.isFile() || status.size > MAX_UPLOAD) throw new Error(MESSAGES.sourceOutOfRange);
+    if (!status) throw new ServiceError("sourceMissing");
+    if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
     if (client.gone) return;
     const id = isJobId(fields.jobId) ? fields.jobId : randomUUID();
-    if (service.jobs.has(id)) throw new Error(MESSAGES.duplicateJobId);
+    if (service.jobs.has(id)) throw new ServiceError("duplicateJobId");
     // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
-    if (!service.available || service.closed) throw new Error(MESSAGES.engineUnavailable);
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new Error(MESSAGES.queueFull);
+    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
     job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)), partials: service.partials });
     sourcePath = entry.path;
     before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
   } catch (error) {
-    sendJsonError(response, 400, error instanceof Error ? error.message : String(error));
+    sendJsonError(response, 400, errorMessage(error));
     return;
   }
 
@@ -105,17 +109,12 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
       onBytes: (bytes) => (job.bytes = bytes),
       signal: controller.signal,
     });
-    if (job.cancelled || service.closed || client.gone) throw new Error(CANCELLED);
+    if (job.cancelled || service.closed || client.gone) throw new CancelledError();
     const after = await stat(sourcePath).catch(() => null);
     if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
-      throw new Error(MESSAGES.sourceChanged);
+      throw new ServiceError("sourceChanged");
     }
-    job.hash = hash;
-    job.abortInput = null;
-    job.preparing = false;
-    service.enqueue(job);
-    sendJson(response, 202, summarizeJob(job));
-    service.pump();
+    queueCopied(service, job, hash, response);
     service.prune();
   } catch (error) {
     failCopy(service, job, error);
@@ -127,19 +126,19 @@ export async function submitNativeJob(service: AnalysisService, request: Incomin
   }
 }
 
-export async function receiveUpload(service: AnalysisService, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-  if (!service.available) return refuseRequest(request, response, 503, MESSAGES.uploadUnavailable);
+export async function receiveUpload(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  if (!service.available) return refuseWith(request, response, "uploadUnavailable");
   if (service.closed || service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) {
-    return refuseRequest(request, response, 429, MESSAGES.uploadQueueFull);
+    return refuseWith(request, response, "uploadQueueFull");
   }
   const name = url.searchParams.get("name") ?? "audio.wav";
   const extension = extname(name).toLowerCase();
   if (!UPLOAD_EXTENSIONS.has(extension) || name.length > MAX_UPLOAD_NAME) {
-    return refuseRequest(request, response, 400, MESSAGES.uploadType);
+    return refuseWith(request, response, "uploadType");
   }
   const announced = Number(request.headers["content-length"]);
   if (Number.isFinite(announced) && announced > MAX_UPLOAD) {
-    return refuseRequest(request, response, 413, MESSAGES.uploadTooLarge);
+    return refuseWith(request, response, "uploadTooLarge");
   }
   const kind: JobKind = url.searchParams.get("action") === "render" ? "render" : "analysis";
   let settings: Readonly<RenderSettings> | null = null;
@@ -149,11 +148,11 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
       try {
         raw = JSON.parse(url.searchParams.get("settings") ?? "{}");
       } catch {
-        throw new Error(MESSAGES.requestUnreadable);
+        throw new ServiceError("requestUnreadable");
       }
       settings = renderSettingsFor(service, raw);
     } catch (error) {
-      return refuseRequest(request, response, 400, error instanceof Error ? error.message : String(error));
+      return refuseRequest(request, response, 400, errorMessage(error));
     }
   }
 
@@ -171,14 +170,9 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
       onBytes: (bytes) => (job.bytes = bytes),
       signal: controller.signal,
     });
-    if (job.cancelled || client.gone) throw new Error(CANCELLED);
-    if (service.closed) throw new Error(MESSAGES.serverClosed);
-    job.hash = hash;
-    job.abortInput = null;
-    job.preparing = false;
-    service.enqueue(job);
-    sendJson(response, 202, summarizeJob(job));
-    service.pump();
+    if (job.cancelled || client.gone) throw new CancelledError();
+    if (service.closed) throw new ServiceError("serverClosed");
+    queueCopied(service, job, hash, response);
   } catch (error) {
     failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
@@ -191,18 +185,28 @@ export async function receiveUpload(service: AnalysisService, request: IncomingM
 }
 
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
-function failCopy(service: AnalysisService, job: JobRecord, error: unknown): void {
+/** The private copy is complete: the job enters the queue, the client gets its summary (202) and a worker may start it. */
+function queueCopied(service: JobServicePort, job: JobRecord, hash: string, response: ServerResponse): void {
+  job.hash = hash;
+  job.abortInput = null;
+  job.preparing = false;
+  service.enqueue(job);
+  sendJson(response, 202, summarizeJob(job));
+  service.pump();
+}
+
+function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
-    job.state = "cancelled";
+    enterPhase(job, "cancelled", { restartClock: false });
     job.error = null;
   } else {
-    job.state = "error";
-    job.error = dataFolderMessage(service, error) ?? (error instanceof Error ? error.message : String(error));
+    enterPhase(job, "error", { restartClock: false });
+    job.error = dataFolderMessage(service, error) ?? errorMessage(error);
   }
 }
 
 /** The data folder's own failures (full, read-only, no permission) in the user's words; null for any other. */
-function dataFolderMessage(service: AnalysisService, error: unknown): string | null {
+function dataFolderMessage(service: JobServicePort, error: unknown): string | null {
   const code = errorCode(error);
   if (code === "ENOSPC" || code === "EDQUOT") return MESSAGES.dataFolderFull(service.dataRoot);
   if (code === "EACCES" || code === "EPERM" || code === "EROFS") return MESSAGES.dataFolderUnwritable(service.dataRoot);

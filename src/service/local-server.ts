@@ -5,12 +5,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { killJobChildren } from "../io/child-process.js";
-import { AnalysisService, type AnalysisServiceOptions } from "./analysis-service.js";
-import { sendEmpty, sendJsonError } from "./http-json.js";
+import { JobService, type JobServiceOptions } from "./job-service.js";
+import { sendEmpty } from "./http-json.js";
 import { servePageAsset } from "./page-assets.js";
 import { type ServerOrigin, hostHeaderCount, parseRequestTarget, passesOriginGuard, rawPath, serverOrigin } from "./request-guard.js";
-import { MESSAGES } from "./service-messages.js";
 import { serveVoiceCue } from "./voice-cues.js";
+import { answerWith } from "./service-errors.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** How long `close` waits for running jobs and input copies to stop. */
@@ -19,7 +19,7 @@ export const CLOSE_WAIT_MS = 10_000;
 export const HEADERS_TIMEOUT_MS = 30_000;
 const CLOSE_POLL_MS = 50;
 
-export interface LocalServerOptions extends AnalysisServiceOptions {
+export interface LocalServerOptions extends JobServiceOptions {
   /** The application folder: page build, voice cues, default analyzer and outputs. */
   readonly root: string;
   /** 0 (default): any free port. */
@@ -32,7 +32,7 @@ export interface LocalServerOptions extends AnalysisServiceOptions {
 
 export interface LocalServer {
   readonly server: Server;
-  readonly analysis: AnalysisService;
+  readonly analysis: JobService;
   /** "http://127.0.0.1:<port>", no trailing slash. */
   readonly url: string;
   close(): Promise<void>;
@@ -40,7 +40,7 @@ export interface LocalServer {
 
 export async function createLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const { root, port = 0, closeWaitMs = CLOSE_WAIT_MS, headersTimeoutMs = HEADERS_TIMEOUT_MS, ...serviceOptions } = options;
-  const analysis = new AnalysisService(root, serviceOptions);
+  const analysis = new JobService(root, serviceOptions);
   await analysis.ready;
 
   let origin: ServerOrigin | null = null;
@@ -66,7 +66,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
         try {
           await analysis.handle(request, response, url);
         } catch {
-          if (!response.headersSent) sendJsonError(response, 500, MESSAGES.serviceFailure);
+          if (!response.headersSent) answerWith(response, "serviceFailure");
           else response.destroy();
         }
         return;

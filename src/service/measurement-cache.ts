@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { createExclusive, makeFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { deepFreeze } from "../io/deep-freeze.js";
+import { isRecord } from "../shared/values.js";
 
 export const CACHE_SCHEMA = "zv-analysis-cache-v2";
 const FINGERPRINT_PREFIX = "adapter-v5-shared-measurement";
@@ -71,6 +72,3 @@ export async function writeCachedResult(path: string, jobId: string, entry: Cach
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}

@@ -2,11 +2,10 @@
 // Each needs its own ticket; the bytes, ranges and headers are `streamMedia`'s.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
-import type { AnalysisService } from "./analysis-service.js";
-import { sendJsonError } from "./http-json.js";
-import { MESSAGES } from "./service-messages.js";
+import type { JobServicePort } from "./job-service-port.js";
 import { secretsMatch } from "./secret-compare.js";
 import { streamMedia } from "./stream-media.js";
+import { answerWith } from "./service-errors.js";
 
 const SOURCE_TYPES: Readonly<Record<string, string>> = {
   ".mp3": "audio/mpeg",
@@ -19,20 +18,20 @@ export function sourceMediaType(name: string): string {
   return SOURCE_TYPES[extname(name).toLowerCase()] ?? "audio/wav";
 }
 
-export async function serveSourceMedia(service: AnalysisService, request: IncomingMessage, response: ServerResponse, sourceId: string, url: URL): Promise<void> {
+export async function serveSourceMedia(service: JobServicePort, request: IncomingMessage, response: ServerResponse, sourceId: string, url: URL): Promise<void> {
   const entry = service.catalog?.get(sourceId);
   if (!entry || !secretsMatch(url.searchParams.get("ticket"), entry.ticket)) {
-    sendJsonError(response, 403, MESSAGES.sourceTicket);
+    answerWith(response, "sourceTicket");
     return;
   }
   await streamMedia(request, response, entry.path, { mime: sourceMediaType(entry.name), name: entry.name, size: entry.size });
 }
 
-export async function serveOutput(service: AnalysisService, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
+export async function serveOutput(service: JobServicePort, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
   const job = service.jobs.get(jobId);
   const output = job?.state === "done" ? job.output : null;
   if (!output || !secretsMatch(url.searchParams.get("ticket"), output.downloadTicket)) {
-    sendJsonError(response, 403, MESSAGES.outputTicket);
+    answerWith(response, "outputTicket");
     return;
   }
   await streamMedia(request, response, output.path, {
@@ -45,11 +44,11 @@ export async function serveOutput(service: AnalysisService, request: IncomingMes
   });
 }
 
-export async function serveResidual(service: AnalysisService, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
+export async function serveResidual(service: JobServicePort, request: IncomingMessage, response: ServerResponse, jobId: string, url: URL): Promise<void> {
   const job = service.jobs.get(jobId);
   const residual = job?.state === "done" ? job.output?.residual : null;
   if (!residual || !secretsMatch(url.searchParams.get("ticket"), residual.ticket)) {
-    sendJsonError(response, 403, MESSAGES.residualTicket);
+    answerWith(response, "residualTicket");
     return;
   }
   await streamMedia(request, response, residual.path, {

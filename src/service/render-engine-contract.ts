@@ -1,47 +1,14 @@
 // What the job service needs from the render engine, and what it lends the engine.
 // The engine writes its progress counters and states onto the job record it is given.
 import type { AnalysisResult } from "../io/analysis-result.js";
+import type { RenderHost } from "../engine/render-engine.js";
 import type { RenderSettings } from "../engine/render-settings.js";
-import type { StemPackStatus } from "../mastering/stem-pack-inspect.js";
 import type { JobRecord } from "./job-record.js";
+import type { OutputView } from "./output-view.js";
 
-/** The difference signal attached to a published output (fields the service reads). */
-export interface ResidualView {
-  readonly path: string;
-  readonly name: string;
-  readonly ticket: string;
-  readonly fileIdentity: string;
-  readonly modifiedNs: string;
-  readonly bytes: number;
-}
-
-/**
- * A published output record: the fields the service reads. The engine's record has many
- * more; the job summary passes every field on except the secrets.
- */
-export interface OutputView {
-  readonly path: string;
-  readonly name: string;
-  readonly bytes: number;
-  readonly fileIdentity: string;
-  readonly modifiedNs: string;
-  readonly downloadTicket: string;
-  readonly analysis: AnalysisResult;
-  readonly warnings: readonly string[];
-  readonly residual?: ResidualView | null;
-  readonly residualError?: string;
-}
-
-/** The service as the render engine sees it. */
-export interface RenderHost {
-  readonly root: string;
-  readonly decoder: string;
-  readonly native: string;
-  /** The service cache folder (`.cache` under the data folder). */
-  readonly directory: string;
-  readonly defaultOutputFolder: string | null;
-  readonly stemAware: StemPackStatus;
-}
+export type { OutputView, ResidualView } from "./output-view.js";
+/** The service as the render engine sees it: one interface, declared beside the engine. */
+export type { RenderHost } from "../engine/render-engine.js";
 
 export interface RenderEngine {
   /** The folder outputs go to when the settings name none. */

@@ -1,13 +1,13 @@
 // The /api/ interface of the job service, in the order its routes are checked. The
 // session and the ticketed media links need no token; everything else does.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AnalysisService } from "./analysis-service.js";
-import { sendJson, sendJsonError, refuseRequest } from "./http-json.js";
+import type { JobServicePort } from "./job-service-port.js";
+import { sendJson } from "./http-json.js";
 import { receiveUpload, submitNativeJob } from "./job-submission.js";
 import { summarizeJob } from "./job-summary.js";
 import { serveOutput, serveResidual, serveSourceMedia } from "./media-endpoints.js";
 import { secretsMatch } from "./secret-compare.js";
-import { MESSAGES } from "./service-messages.js";
+import { refuseWith, answerWith } from "./service-errors.js";
 
 const ID = "([0-9a-f-]{36})";
 const SOURCE_MEDIA = new RegExp(`^/api/source-media/${ID}$`);
@@ -15,7 +15,7 @@ const OUTPUT = new RegExp(`^/api/outputs/${ID}$`);
 const RESIDUAL = new RegExp(`^/api/residuals/${ID}$`);
 const JOB = new RegExp(`^/api/jobs/${ID}$`);
 
-export async function handleApiRequest(service: AnalysisService, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+export async function handleApiRequest(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
   const { pathname: path } = url;
   const method = request.method;
   const media = method === "GET" || method === "HEAD";
@@ -28,16 +28,16 @@ export async function handleApiRequest(service: AnalysisService, request: Incomi
 
   const offered = request.headers["x-zv-token"];
   if (!secretsMatch(typeof offered === "string" ? offered : null, service.token)) {
-    return refuseRequest(request, response, 403, MESSAGES.invalidToken);
+    return refuseWith(request, response, "invalidToken");
   }
 
   if (method === "POST" && path === "/api/native-jobs") return submitNativeJob(service, request, response);
   if (method === "POST" && path === "/api/jobs") return receiveUpload(service, request, response, url);
   if ((method === "GET" || method === "DELETE") && (match = JOB.exec(path))) {
     const job = service.jobs.get(match[1]!);
-    if (!job) return sendJsonError(response, 404, MESSAGES.jobNotFound);
+    if (!job) return answerWith(response, "jobNotFound");
     if (method === "DELETE") service.cancel(job);
     return sendJson(response, 200, summarizeJob(job));
   }
-  return refuseRequest(request, response, 404, MESSAGES.notFound);
+  return refuseWith(request, response, "notFound");
 }

@@ -5,10 +5,10 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, resolve } from "node:path";
 import { TextTail } from "../io/child-process.js";
+import { MAX_DURATION_SECONDS, MAX_SOURCE_BYTES } from "../shared/limits.js";
 
 export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
-/** 5 GiB. */
-export const MAX_SOURCE_BYTES = 5 * 1024 ** 3;
+export { MAX_SOURCE_BYTES } from "../shared/limits.js";
 const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_LOG_CHARS = 65536;
 
@@ -82,7 +82,7 @@ export class SourceCatalog {
   readonly #maxDurationSeconds: number;
   readonly #foldCase: boolean;
 
-  constructor({ decoder = null, maxDurationSeconds = 360, caseInsensitivePaths = FOLDS_CASE }: SourceCatalogOptions = {}) {
+  constructor({ decoder = null, maxDurationSeconds = MAX_DURATION_SECONDS, caseInsensitivePaths = FOLDS_CASE }: SourceCatalogOptions = {}) {
     this.#decoder = decoder;
     this.#maxDurationSeconds = maxDurationSeconds;
     this.#foldCase = caseInsensitivePaths;

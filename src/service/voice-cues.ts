@@ -2,14 +2,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { assetFolder } from "../io/asset-folders.js";
 import { CUE_IDS, DING } from "../shared/guidance-cues.js";
 import { NO_STORE_HEADERS, sendEmpty } from "./http-json.js";
 
 /** The chime and the spoken cues: the only recordings served. */
 const KNOWN: ReadonlySet<string> = new Set([DING, ...CUE_IDS]);
 
+/** The folder of the recordings under the application folder. */
 export function guidanceFolder(root: string): string {
-  return join(root, "desktop", "assets", "guidance");
+  return assetFolder(root, "guidance");
 }
 
 /** The cue id a request path (raw, as sent) names, or undefined. */

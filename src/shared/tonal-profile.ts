@@ -8,6 +8,7 @@
 // logarithms from portable-math (the engines' Math.pow and Math.log10 differ in the last bits).
 import { deepFreeze } from "./deep-freeze.js";
 import { exp10, log10 } from "./portable-math.js";
+import { isFiniteNumber } from "./values.js";
 
 /** Identifies the tone record's meaning; a record with any other metric is not comparable. */
 export const TONE_METRIC = "fft-band-ratio-v1";
@@ -115,10 +116,6 @@ export const data: FactoryProfileData = deepFreeze({
     [-23.509319906078055, -19.244655446942286],
   ],
 });
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** Index of the band that holds `hz`, or −1 outside 30 Hz … 18 kHz. */
 function bandIndexOf(hz: number): number {

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { MAX_DURATION_SECONDS } from "../../src/service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../../src/service/job-service.js";
 import { catalogMessages } from "../../src/service/source-catalog.js";
 import { round1 } from "../../src/shared/reference-profile.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";

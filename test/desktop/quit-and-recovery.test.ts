@@ -10,7 +10,7 @@ import { DESKTOP_MESSAGES } from "../../desktop/messages.js";
 import { SESSION_FILE } from "../../desktop/session-state.js";
 import type { UpdateHooks } from "../../desktop/startup.js";
 import { acquireSingleInstance } from "../../desktop/shell/single-instance.js";
-import type { AnalysisService } from "../../src/service/analysis-service.js";
+import type { AnalysisService } from "../../src/service/job-service.js";
 import { missingRenderEngine } from "../../src/service/missing-render-engine.js";
 import type { RenderHost } from "../../src/service/render-engine-contract.js";
 import { FFMPEG, fixtures } from "../helpers/fixtures.js";

@@ -18,7 +18,7 @@ import { resolveOutputFolder } from "../../src/engine/output-folder.js";
 import type { RenderProfile } from "../../src/engine/render-preparation.js";
 import { validateSettings } from "../../src/engine/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { CONTRACT } from "../../src/mastering/stem-pack-inspect.js";
+import { CONTRACT } from "../../src/engine/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 
 describe("candidate profiles", () => {

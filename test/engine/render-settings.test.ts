@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { settingNumber, validateSettings, type RenderSettings } from "../../src/engine/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { planFor } from "../../src/mastering/expert-chain.js";
-import { processFile } from "../../src/mastering/expert-chain-render.js";
+import { processFile } from "../../src/engine/expert-chain-render.js";
 import { volumeStage } from "../../src/io/ffmpeg-text.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";

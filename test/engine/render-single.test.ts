@@ -11,7 +11,7 @@ import { validateSettings } from "../../src/engine/render-settings.js";
 import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "../../src/engine/render-single.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { CONTRACT } from "../../src/mastering/stem-pack-inspect.js";
+import { CONTRACT } from "../../src/engine/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 let root: string;
@@ -95,7 +95,7 @@ describe("single-file render", () => {
   it("under the strict policy shares the crest and never lands over a −0.01 dBFS sample ceiling", async () => {
     const settings = settingsFor({ target: -9, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
     const job = jobFor(pink);
-    const record = await renderSingle(host, job, pinkAnalysis, settings, "shoulder", true);
+    const record = await renderSingle(host, job, pinkAnalysis, settings, { trial: true });
     const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
     assert.ok((published.samplePeak as number) <= -0.01, `sample peak ${published.samplePeak}`);
     assert.match(String(record.loudnessArchitecture), /crest-sharing|strict/);

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { filtersFor } from "../../src/mastering/auto-master-plan.js";
-import { prepare } from "../../src/mastering/auto-master-prepare.js";
+import { prepare } from "../../src/engine/auto-master-prepare.js";
 import { compare, extract, type ToneRecord } from "../../src/shared/tonal-profile.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";

@@ -3,10 +3,10 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { paths, verify, type DelimiterService } from "../../src/mastering/delimiter-assets.js";
+import { paths, verify, type DelimiterService } from "../../src/engine/delimiter-assets.js";
 import { conformFilters, delimiterMessages, headroomFilter, progressOf } from "../../src/mastering/delimiter-plan.js";
-import { processFile } from "../../src/mastering/delimiter-restoration.js";
-import { worker, type RestorationJob } from "../../src/mastering/delimiter-worker.js";
+import { processFile } from "../../src/engine/delimiter-restoration.js";
+import { worker, type RestorationJob } from "../../src/engine/delimiter-worker.js";
 import { killJobChildren } from "../../src/io/child-process.js";
 import { sha256File } from "../../src/io/files.js";
 import { measureAudio } from "../../src/io/measurement.js";

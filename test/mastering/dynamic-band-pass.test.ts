@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { killJobChildren } from "../../src/io/child-process.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { dynamicPassMessages, pass, processFile, processRescueFile } from "../../src/mastering/dynamic-band-pass.js";
+import { dynamicPassMessages, pass, processFile, processRescueFile } from "../../src/engine/dynamic-band-pass.js";
 import { planFor } from "../../src/mastering/dynamic-band-plan.js";
 import { extract, factory } from "../../src/shared/tonal-profile.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";

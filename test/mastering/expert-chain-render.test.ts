@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { validateSettings } from "../../src/engine/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { processFile } from "../../src/mastering/expert-chain-render.js";
+import { processFile } from "../../src/engine/expert-chain-render.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 

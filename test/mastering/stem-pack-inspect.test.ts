@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { CONTRACT, inspect } from "../../src/mastering/stem-pack-inspect.js";
+import { CONTRACT, inspect } from "../../src/engine/stem-pack-inspect.js";
 
 const NOT_INSTALLED = "선택형 스템 모델팩이 설치되지 않았습니다. 기본 마스터링은 정상 동작합니다.";
 const NOT_VERIFIED = "모델·상업 이용 조건 또는 실행 파일 검증이 완료되지 않았습니다.";

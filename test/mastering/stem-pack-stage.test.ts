@@ -8,8 +8,8 @@ import type { ChildProcess } from "node:child_process";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { killJobChildren } from "../../src/io/child-process.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { CONTRACT, inspect, type StemPackStatus } from "../../src/mastering/stem-pack-inspect.js";
-import { processFile, type StemAwareJob } from "../../src/mastering/stem-pack-stage.js";
+import { CONTRACT, inspect, type StemPackStatus } from "../../src/engine/stem-pack-inspect.js";
+import { processFile, type StemAwareJob } from "../../src/engine/stem-pack-stage.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 
 const UNAVAILABLE = "스템 인식 모델팩을 사용할 수 없습니다.";

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { measure } from "../../src/mastering/transient-measure.js";
+import { measure } from "../../src/engine/transient-measure.js";
 import { accumulator } from "../../src/mastering/transient-metrics.js";
 import { FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";

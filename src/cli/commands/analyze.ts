@@ -14,6 +14,7 @@ import { UsageError, jobsValue, readArguments } from "../command-arguments.js";
 import { type InputSource, gatherSources } from "../input-sources.js";
 import { type LocalService, startLocalService } from "../local-service.js";
 import { createProgressView } from "../progress-view.js";
+import { errorMessage } from "../../shared/values.js";
 
 export const ANALYZE_USAGE = "analyze [--fast] [--jobs N] [--csv] 파일|폴더…";
 
@@ -37,7 +38,7 @@ export const analyzeCommand: Command = {
       inputs = read.inputs;
       if (inputs.length === 0) throw new UsageError(CLI_MESSAGES.noAnalysisInputs);
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(ANALYZE_USAGE)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(ANALYZE_USAGE)}\n`);
       return 2;
     }
 
@@ -46,7 +47,7 @@ export const analyzeCommand: Command = {
     try {
       service = await startLocalService({ workers: jobs });
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       return 1;
     }
     // Direct measurements of `--fast` run as one job of this command, killed on Ctrl+C.
@@ -127,6 +128,6 @@ async function measureOne(
     return { source, state: "error", sha256: job.hash, result: null, error: job.error };
   } catch (error) {
     if (interrupted()) return { source, state: "cancelled", sha256: null, result: null, error: null };
-    return { source, state: "error", sha256: null, result: null, error: (error as Error).message };
+    return { source, state: "error", sha256: null, result: null, error: errorMessage(error) };
   }
 }

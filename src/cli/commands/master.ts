@@ -3,10 +3,11 @@
 // Progress and the closing table go to standard error; `--json` writes one JSON object per
 // file to standard output.
 import { rm, stat } from "node:fs/promises";
+import { CancelledError } from "../../io/child-process.js";
 import { fileIdentityOf } from "../../io/files.js";
 import { defaultDecoder } from "../../io/tools.js";
 import { validateSettings } from "../../engine/render-settings.js";
-import { MAX_DURATION_SECONDS } from "../../service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../../shared/limits.js";
 import type { JobRecord } from "../../service/job-record.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
 import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
@@ -14,6 +15,7 @@ import { jobViewOf } from "../../scaleout/queue-outcome.js";
 import { masterThroughQueue } from "../../scaleout/queue-submitter.js";
 import { eligible, type ReferenceTrack, validTrack } from "../../shared/reference-profile.js";
 import { extract } from "../../shared/tonal-profile.js";
+import { errorMessage } from "../../shared/values.js";
 import type { Command } from "../sonorel.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
 import { UsageError } from "../command-arguments.js";
@@ -115,7 +117,7 @@ async function measureReference(service: LocalService, path: string, options: Ma
   const record = await service.catalog.register(path);
   say(options, CLI_MESSAGES.referenceMeasuring(record.name));
   const job = await service.wait(await service.submit(record.__sourceId, "analysis", null));
-  if (job.state === "cancelled") throw new Error("CANCELLED");
+  if (job.state === "cancelled") throw new CancelledError();
   if (job.state !== "done" || !job.result) throw new Error(job.error ?? CLI_MESSAGES.referenceUnmeasured);
   const result = job.result;
   const track = {
@@ -160,7 +162,7 @@ export const masterCommand: Command = {
       if (address && options.jobs !== null) throw new UsageError(CLI_MESSAGES.jobsWithQueue);
       if (!options.reference) validateSettings(settingsRequest(options));
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
       return 2;
     }
     const interrupt = watchInterrupt();
@@ -180,7 +182,7 @@ async function referenceOf(service: LocalService, options: MasterOptions): Promi
     validateSettings(settingsRequest(options, reference));
     return reference;
   } catch (error) {
-    throw new Error(CLI_MESSAGES.referenceFailed((error as Error).message));
+    throw new Error(CLI_MESSAGES.referenceFailed(errorMessage(error)));
   }
 }
 
@@ -190,7 +192,7 @@ async function masterLocally(options: MasterOptions, interrupt: Interrupt): Prom
   try {
     service = await startLocalService({ workers: options.jobs });
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   }
   let closing: Promise<void> | null = null;
@@ -209,7 +211,7 @@ async function masterLocally(options: MasterOptions, interrupt: Interrupt): Prom
       reference = await referenceOf(service, options);
     } catch (error) {
       if (interrupt.requested) return 130;
-      process.stderr.write(`${(error as Error).message}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       return 1;
     }
     const request = settingsRequest(options, reference);
@@ -252,7 +254,7 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
       reference = await referenceOf(measuring, options);
     } catch (error) {
       if (interrupt.requested) return 130;
-      process.stderr.write(`${(error as Error).message}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       return 1;
     } finally {
       await measuring?.close();
@@ -274,7 +276,7 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
   } catch (error) {
     // The queue could not be reached, so nothing was enqueued: its Korean message, and no table.
     if (interrupt.requested) return 130;
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   }
   return report(options, outcomes, interrupt.requested);
@@ -396,7 +398,7 @@ async function renderAll(
         await dropDifferenceSignal(job);
       } catch (error) {
         if (!interrupt.requested) {
-          settle(index, outcomeOf<JobRecord>({ ...source, error: (error as Error).message }, null));
+          settle(index, outcomeOf<JobRecord>({ ...source, error: errorMessage(error) }, null));
           view.finish(index);
           continue;
         }

@@ -7,10 +7,11 @@ import { makeFolder, PRIVATE_FOLDER_MODE } from "../../io/files.js";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
-import { MAX_DURATION_SECONDS } from "../../service/analysis-service.js";
+import { MAX_DURATION_SECONDS } from "../../service/job-service.js";
 import type { Command } from "../sonorel.js";
 import { USER_DATA_FOLDER } from "../../../desktop/session-state.js";
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
+import { errorMessage } from "../../shared/values.js";
 
 export interface ServeArguments {
   readonly port: number;
@@ -63,7 +64,7 @@ export const serveCommand: Command = {
     try {
       options = parseServeArguments(args);
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       return 2;
     }
     const decoder = defaultDecoder();
@@ -93,7 +94,7 @@ export const serveCommand: Command = {
           process.stdout.write(JSON.stringify(await catalog.register(file)) + "\n");
         } catch (error) {
           failures += 1;
-          process.stderr.write(`${file}: ${(error as Error).message}\n`);
+          process.stderr.write(`${file}: ${errorMessage(error)}\n`);
         }
       }
       process.stderr.write(serveMessages.started + "\n");

@@ -1,6 +1,7 @@
 // `sonorel worker --queue redis://HOST:PORT[/DB] [--jobs N] [--data DIR] [--out DIR]`:
 // takes mastering jobs from a shared Redis queue and renders them with this machine's job
 // service until SIGINT or SIGTERM, which hand running jobs back to the queue.
+import { errorMessage } from "../../shared/values.js";
 import { resolve } from "node:path";
 import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
@@ -60,7 +61,7 @@ export const workerCommand: Command = {
     try {
       options = parseWorkerArguments(args);
     } catch (error) {
-      process.stderr.write(`${(error as Error).message}\n사용법:\n  sonorel ${WORKER_USAGE}\n`);
+      process.stderr.write(`${errorMessage(error)}\n사용법:\n  sonorel ${WORKER_USAGE}\n`);
       return 2;
     }
     const log = (line: string) => process.stderr.write(line + "\n");
@@ -86,7 +87,7 @@ export const workerCommand: Command = {
       log(SCALEOUT_MESSAGES.workerStopped);
       return 0;
     } catch (error) {
-      log((error as Error).message);
+      log(errorMessage(error));
       return 1;
     } finally {
       process.off("SIGINT", stopRequested);

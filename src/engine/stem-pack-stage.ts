@@ -6,10 +6,11 @@
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { CANCELLED, isCancellation, runForJob, type ChildJob, type RunResult } from "../io/child-process.js";
+import { CancelledError, type ChildJob, isCancellation, runForJob, type RunResult } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
 import { CONTRACT, type StemPackStatus } from "./stem-pack-inspect.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service: FFmpeg and the analyzer measure the recombined file. */
 export interface StemAwareService {
@@ -89,8 +90,7 @@ export async function processFile(
   }
   const output = join(stage, STEM_MIX_FILE);
   const reportPath = join(stage, STEM_REPORT_FILE);
-  job.state = "stemming";
-  job.seconds = 0;
+  enterPhase(job, "stemming");
   try {
     // A file left from an earlier run must never pass for this run's output or report.
     await Promise.all([rm(output, { force: true }), rm(reportPath, { force: true })]);
@@ -118,7 +118,7 @@ async function runProcessor(job: StemAwareJob, processor: string, input: string,
   try {
     exit = await runForJob(job, processor, processorArgs(input, output, report), { stderrTailChars: PROCESSOR_LOG_CHARS });
   } catch (error) {
-    if (job.cancelled) throw new Error(CANCELLED);
+    if (job.cancelled) throw new CancelledError();
     if (isCancellation(error) || !(error instanceof Error)) throw error;
     // The processor could not start (missing, not executable): the system's own reason.
     throw new Error(stemStageMessages.processorFailed + error.message);

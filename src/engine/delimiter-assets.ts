@@ -6,7 +6,8 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { sha256File } from "../io/files.js";
 import { findOnPath } from "../io/tools.js";
-import { delimiterMessages } from "./delimiter-plan.js";
+import { delimiterMessages } from "../mastering/delimiter-plan.js";
+import { assetFolder } from "../io/asset-folders.js";
 
 /** The job service's configuration as restoration reads it. */
 export interface DelimiterService {
@@ -20,6 +21,8 @@ export interface DelimiterService {
   readonly env?: NodeJS.ProcessEnv;
   /** The user's home folder; the process's own when absent. */
   readonly home?: string;
+  /** The worker's folder when none is installed beside the analyzer; the configured development folder when absent. */
+  readonly delimiterAssets?: string;
 }
 
 export interface DelimiterPaths {
@@ -67,7 +70,7 @@ async function isFile(path: string): Promise<boolean> {
 export async function paths(service: DelimiterService): Promise<DelimiterPaths> {
   const env = service.env ?? process.env;
   const installed = join(dirname(service.native), "delimiter");
-  const assets = await isFile(join(installed, MODEL_FOLDER, MANIFEST)) ? installed : join(service.root, "desktop", "delimiter");
+  const assets = await isFile(join(installed, MODEL_FOLDER, MANIFEST)) ? installed : service.delimiterAssets ?? assetFolder(service.root, "delimiter");
   return { assets, python: await interpreter(service, env) };
 }
 

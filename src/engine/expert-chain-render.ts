@@ -4,8 +4,10 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
-import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "./expert-chain.js";
+import { measureAudio, runEncoder } from "../io/measurement.js";
+import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "../mastering/expert-chain.js";
+import { floatWavFilterArgs } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface ExpertChainService {
@@ -51,16 +53,7 @@ export const expertChainMessages = {
 
 /** The encoder command of the chain: decode `input`, filter, write 32-bit float WAV (RF64 when large), never overwrite. */
 export function expertChainArgs(input: string, filters: readonly string[], output: string): string[] {
-  return [
-    ...inputArgs(input),
-    "-v", "error",
-    "-map_metadata", "-1",
-    "-af", filters.join(","),
-    "-c:a", "pcm_f32le",
-    "-rf64", "auto",
-    "-progress", "pipe:2",
-    "-n", output,
-  ];
+  return floatWavFilterArgs(input, filters, output);
 }
 
 function levelsOf(analysis: AnalysisResult): ExpertLevels {
@@ -91,8 +84,7 @@ export async function processFile(
   }
 
   throwIfCancelled(job);
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   await runEncoder(service.decoder, expertChainArgs(input, plan.filters, output), job);
 
   job.seconds = 0;

@@ -3,7 +3,7 @@
 // decoder); a file correction is a calibration pass that only records window levels,
 // then a processing pass with thresholds calibrated from them.
 import type { Writable } from "node:stream";
-import { CANCELLED, killChild, spawnForJob, throwIfCancelled, type ChildJob, type JobChild } from "../io/child-process.js";
+import { CancelledError, type ChildJob, type JobChild, killChild, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
@@ -17,8 +17,10 @@ import {
   type DynamicPlan,
   type RefinedPlan,
   type RescuePlan,
-} from "./dynamic-band-plan.js";
-import { processor, type ProcessorBand, type ProcessorReport } from "./dynamic-band-processor.js";
+} from "../mastering/dynamic-band-plan.js";
+import { processor, type ProcessorBand, type ProcessorReport } from "../mastering/dynamic-band-processor.js";
+import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service; a pass needs only FFmpeg. */
 export interface DynamicPassService {
@@ -110,7 +112,7 @@ export async function pass(
     const decoder = spawnForJob(
       job,
       service.decoder,
-      [...inputArgs(input), "-v", "error", "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"],
+      [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
       { stdout: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
     );
     children.push(decoder);
@@ -122,7 +124,7 @@ export async function pass(
             "-nostdin", "-hide_banner", "-v", "error",
             "-f", "f32le", "-ar", ffNumber(rate), "-ac", ffNumber(channels),
             "-i", "pipe:0",
-            "-c:a", "pcm_f32le", "-rf64", "auto",
+            ...FLOAT_WAV_ARGS,
             "-n", output,
           ],
           { stdin: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
@@ -165,7 +167,7 @@ export async function pass(
   } catch (error) {
     for (const child of children) killChild(child.process);
     await Promise.allSettled(children.map((child) => child.exited));
-    throw job.cancelled ? new Error(CANCELLED) : error;
+    throw job.cancelled ? new CancelledError() : error;
   }
 }
 
@@ -197,8 +199,7 @@ export async function processFile(
   output: string,
   reference: ToneRecord | null = null,
 ): Promise<DynamicFileReport> {
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   const plan = planFor(analysis, reference);
   const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.frameCount);
   return deepFreeze({
@@ -219,8 +220,7 @@ export async function processRescueFile(
   output: string,
   reference: ToneRecord | null,
 ): Promise<RescueFileReport> {
-  job.state = "mastering";
-  job.seconds = 0;
+  enterPhase(job, "mastering");
   const plan = rescuePlanFor(analysis, reference);
   if (!plan.referenceMatched) throw new Error(dynamicPassMessages.rescueReference);
   const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.rescueFrameCount);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
+import { measureAudio, runEncoder } from "../io/measurement.js";
 import { compare, extract, type BandDb } from "../shared/tonal-profile.js";
 import {
   applyFloors,
@@ -15,8 +15,10 @@ import {
   planFor,
   type AutoMasterPlan,
   type AutoMasterSettings,
-} from "./auto-master-plan.js";
-import { createModel, fit } from "./eq-fit.js";
+} from "../mastering/auto-master-plan.js";
+import { createModel, fit } from "../mastering/eq-fit.js";
+import { floatWavFilterArgs } from "../io/float-pcm.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface PreparationService {
@@ -106,23 +108,14 @@ export async function prepare(
 
   for (let pass = 1; pass <= plan.maxPreparationPasses; pass++) {
     throwIfCancelled(job);
-    job.state = "mastering";
+    enterPhase(job, "mastering", { restartClock: false });
     job.autoPass = pass;
     job.seconds = 0;
     const output = join(stage, preparationFileName(pass));
     const filters = filtersFor({ gains: candidate, subFilterHz: plan.subFilterHz }, 1);
     await runEncoder(
       service.decoder,
-      [
-        ...inputArgs(job.input),
-        "-v", "error",
-        "-map_metadata", "-1",
-        "-af", filters.join(","),
-        "-c:a", "pcm_f32le",
-        "-rf64", "auto",
-        "-progress", "pipe:2",
-        "-n", output,
-      ],
+      floatWavFilterArgs(job.input, filters, output),
       job,
     );
 

@@ -2,10 +2,11 @@
 // a pipe and every whole frame goes through the accumulator as it arrives; nothing is
 // written to disk and no whole-file buffer is held.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { CANCELLED, type ChildJob, killChild, spawnForJob, throwIfCancelled } from "../io/child-process.js";
+import { CANCELLED, CancelledError, type ChildJob, killChild, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { inputArgs } from "../io/measurement.js";
 import { PcmFrameReader } from "../io/pcm-frames.js";
-import { accumulator, transientMessages, type TransientReport } from "./transient-metrics.js";
+import { accumulator, transientMessages, type TransientReport } from "../mastering/transient-metrics.js";
+import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
 
 export interface TransientService {
   /** FFmpeg executable. */
@@ -33,7 +34,7 @@ export async function measure(
   const decode = spawnForJob(
     job,
     service.decoder,
-    [...inputArgs(input), "-v", "error", "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"],
+    [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
     { stdout: "pipe", stderrTailChars: DECODER_LOG_CHARS },
   );
 
@@ -45,7 +46,7 @@ export async function measure(
   decode.stdout!.on("data", (chunk: Buffer) => {
     if (failure !== null) return;
     try {
-      if (job.cancelled) throw new Error(CANCELLED);
+      if (job.cancelled) throw new CancelledError();
       reader.push(chunk, (samples, frames) => metrics.frames(samples, frames));
       job.seconds = reader.frames / analysis.sampleRate;
     } catch (error) {
@@ -55,7 +56,7 @@ export async function measure(
 
   // A start failure rejects here; the child never ran, so there is nothing to stop.
   const exit = await decode.exited;
-  if (job.cancelled) throw new Error(CANCELLED);
+  if (job.cancelled) throw new CancelledError();
   if (failure !== null) throw failure;
   if (exit.code !== 0 || reader.pendingBytes > 0) {
     throw new Error(decode.stderrTail.text.trim() || transientMessages.decodeFailed);

@@ -9,7 +9,7 @@ import { throwIfCancelled } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { sha256File } from "../io/files.js";
 import { inputArgs, measureAudio, runEncoder } from "../io/measurement.js";
-import { paths, verify, type DelimiterService } from "./delimiter-assets.js";
+import { verify, type DelimiterService } from "./delimiter-assets.js";
 import {
   acceptedWorkerReport,
   conformFilters,
@@ -22,8 +22,9 @@ import {
   restorationReport,
   stageFiles,
   type RestorationReport,
-} from "./delimiter-plan.js";
+} from "../mastering/delimiter-plan.js";
 import { worker, type RestorationJob } from "./delimiter-worker.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** A report larger than this (bytes) is not the small JSON record the worker writes. */
 const MAX_REPORT_BYTES = 1 << 20;
@@ -59,8 +60,7 @@ export async function processFile(
   throwIfCancelled(job);
   if (analysis.channels !== 1 && analysis.channels !== 2) throw new Error(delimiterMessages.channels);
   await verify(service);
-  job.state = "restoring";
-  job.seconds = 0;
+  enterPhase(job, "restoring");
   const file = (name: string) => join(stage, name);
   const measure = (path: string) => measureAudio({ input: path, decoder: service.decoder, native: service.native, job, detail: "full" });
 
@@ -107,4 +107,3 @@ export async function processFile(
   return deepFreeze({ path: file(stageFiles.restored), analysis: restored, report });
 }
 
-export const delimiterRestoration = Object.freeze({ paths, verify, worker, processFile });

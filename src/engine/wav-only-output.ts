@@ -3,18 +3,11 @@
 // before any file is read or written, and nothing here encodes MP3. What remains of MP3 in
 // a WAV render is collected here so that no stage grows an MP3 writer by analogy.
 import { deepFreeze } from "../io/deep-freeze.js";
-
-/** The formats a render can write; the session answer lists them. */
-export const OUTPUT_FORMATS: readonly ["wav"] = deepFreeze(["wav"]);
-
-export const mp3PolicyMessages = {
-  /** The render stages' refusal of a non-WAV settings record, before the source is touched. */
-  wavOnly: "WAV 저장만 지원합니다.",
-} as const;
+import { EngineError } from "./engine-errors.js";
 
 /** Fails unless the settings ask for WAV output. */
 export function requireWavOutput(settings: { readonly format?: unknown } | null | undefined): void {
-  if (settings?.format !== "wav") throw new Error(mp3PolicyMessages.wavOnly);
+  if (settings?.format !== "wav") throw new EngineError("WAV_ONLY");
 }
 
 /** True for a source file name ending in ".mp3", in any letter case. */

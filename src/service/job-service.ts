@@ -11,7 +11,7 @@ import { deepFreeze } from "../io/deep-freeze.js";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../io/tools.js";
-import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../mastering/stem-pack-inspect.js";
+import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stem-pack-inspect.js";
 import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
 import { type JobRecord, isFinalState } from "./job-record.js";
 import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";
@@ -21,23 +21,17 @@ import type { OutputView, RenderEngine, RenderEngineFactory, RenderHost } from "
 import { handleApiRequest } from "./service-api.js";
 import { MESSAGES, SERVICE_WARNINGS } from "./service-messages.js";
 import { sweepScratch } from "./scratch-sweep.js";
+import type { JobServicePort, SessionRecord } from "./job-service-port.js";
+import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } from "./service-limits.js";
 import type { SourceCatalog } from "./source-catalog.js";
+import { errorMessage } from "../shared/values.js";
+import { ServiceError } from "./service-errors.js";
+import { enterPhase } from "../io/job-progress.js";
 
-/** 5 GiB: the largest input the service copies or receives. */
-export const MAX_UPLOAD = 5 * 1024 ** 3;
-export const MAX_UNFINISHED_JOBS = 128;
-/** Jobs kept in the table; finished ones beyond this are dropped, oldest first. */
-export const MAX_KEPT_JOBS = 256;
-export const MAX_DURATION_SECONDS = 360;
-/** Bytes of a JSON job request body. */
-export const MAX_JSON_BODY = 16384;
-/**
- * 2 GiB: the most difference-signal files kept while the service runs (one 6-minute
- * track's is about 127 MB of float PCM); beyond it the oldest jobs' signals are deleted.
- */
-export const MAX_RESIDUAL_BYTES = 2 * 1024 ** 3;
+export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
+export type { SessionRecord } from "./job-service-port.js";
 
-export interface AnalysisServiceOptions {
+export interface JobServiceOptions {
   /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
   readonly decoder?: string;
   /** Analyzer executable; default `bin/zv-analyzer` under the application folder. */
@@ -56,19 +50,7 @@ export interface AnalysisServiceOptions {
   readonly maxResidualBytes?: number;
 }
 
-export interface SessionRecord {
-  readonly token: string;
-  readonly available: boolean;
-  readonly engine: string;
-  readonly maxUpload: number;
-  readonly workers: number;
-  readonly defaultOutputFolder: string;
-  readonly outputFormats: readonly ["wav"];
-  readonly stemAware: Pick<StemPackStatus, "available" | "model" | "version" | "reason">;
-  readonly message: string;
-}
-
-export class AnalysisService implements RenderHost {
+export class JobService implements RenderHost, JobServicePort {
   readonly root: string;
   readonly decoder: string;
   readonly native: string;
@@ -102,7 +84,7 @@ export class AnalysisService implements RenderHost {
   readonly #queue: JobRecord[] = [];
   #lock: DataFolderLock | null = null;
 
-  constructor(root: string, options: AnalysisServiceOptions = {}) {
+  constructor(root: string, options: JobServiceOptions = {}) {
     this.root = root;
     this.decoder = options.decoder ?? defaultDecoder();
     this.native = options.native ?? analyzerPath(root);
@@ -198,7 +180,7 @@ export class AnalysisService implements RenderHost {
 
   /** Enters a copied job in the queue (state "queued"); `pump` starts it. */
   enqueue(job: JobRecord): void {
-    job.state = "queued";
+    enterPhase(job, "queued", { restartClock: false });
     this.#queue.push(job);
   }
 
@@ -248,7 +230,7 @@ export class AnalysisService implements RenderHost {
   cancel(job: JobRecord): void {
     if (job.cancelled || isFinalState(job.state) || job.state === "publishing") return;
     job.cancelled = true;
-    job.state = job.output ? "verifying" : "cancelled";
+    enterPhase(job, job.output ? "verifying" : "cancelled", { restartClock: false });
     job.abortInput?.();
     const running = job.children.size > 0;
     killJobChildren(job);
@@ -276,10 +258,10 @@ export class AnalysisService implements RenderHost {
       await this.#finish(job);
     } catch (error) {
       if (job.cancelled || isCancellation(error)) {
-        if (!isFinalState(job.state)) job.state = job.output ? "done" : "cancelled";
+        if (!isFinalState(job.state)) enterPhase(job, job.output ? "done" : "cancelled", { restartClock: false });
       } else {
-        job.state = "error";
-        job.error = error instanceof Error ? error.message : String(error);
+        enterPhase(job, "error", { restartClock: false });
+        job.error = errorMessage(error);
       }
     } finally {
       killJobChildren(job);
@@ -297,8 +279,7 @@ export class AnalysisService implements RenderHost {
       job.cached = true;
       return;
     }
-    job.state = "analyzing";
-    job.seconds = 0;
+    enterPhase(job, "analyzing");
     const result = await measureAudio({ input: job.input, decoder: this.decoder, native: this.native, job, detail: "full" });
     if (job.cancelled) return;
     job.result = result;
@@ -315,7 +296,7 @@ export class AnalysisService implements RenderHost {
 
   async #finish(job: JobRecord): Promise<void> {
     const result = job.result!;
-    if (result.duration >= MAX_DURATION_SECONDS) throw new Error(MESSAGES.tooLong);
+    if (result.duration >= MAX_DURATION_SECONDS) throw new ServiceError("tooLong");
     if (job.kind === "render") {
       job.inputResult = result;
       const published = await this.renderer.render(job, result, job.settings!);
@@ -327,7 +308,7 @@ export class AnalysisService implements RenderHost {
         job.output = withoutResidual(
           published,
           cancelled ? SERVICE_WARNINGS.residualCancelled : SERVICE_WARNINGS.residualFailed,
-          error instanceof Error ? error.message : String(error),
+          errorMessage(error),
         );
       }
       await this.#boundResiduals(job);
@@ -335,7 +316,7 @@ export class AnalysisService implements RenderHost {
       job.cancelled = false;
       job.result = job.output.analysis;
     }
-    if (!job.cancelled) job.state = "done";
+    if (!job.cancelled) enterPhase(job, "done", { restartClock: false });
   }
 }
 
@@ -369,3 +350,6 @@ async function removeResidual(job: JobRecord): Promise<void> {
 function removeQuietly(path: string): Promise<void> {
   return rm(path, { force: true }).catch(() => {});
 }
+
+/** The name the server handle's `analysis` field has always promised. */
+export { JobService as AnalysisService };

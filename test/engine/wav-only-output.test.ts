@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { chargedInputPeakDb, isMp3Source, requireWavOutput, type ChargedPeakRequest } from "../../src/engine/mp3-output-policy.js";
+import { chargedInputPeakDb, isMp3Source, requireWavOutput, type ChargedPeakRequest } from "../../src/engine/wav-only-output.js";
 import { validateSettings } from "../../src/engine/render-settings.js";
 
 describe("MP3 output policy", () => {

@@ -2,9 +2,10 @@
 // isolated mode, its progress lines on standard output feed the job's restoration
 // counters, and a 500 ms timer keeps the elapsed seconds current while it works.
 import { join } from "node:path";
-import { CANCELLED, LineSplitter, spawnForJob, throwIfCancelled, type ChildJob } from "../io/child-process.js";
+import { CancelledError, type ChildJob, LineSplitter, spawnForJob, throwIfCancelled } from "../io/child-process.js";
 import { MODEL_FOLDER, verify, WORKER_SCRIPT, type DelimiterService } from "./delimiter-assets.js";
-import { progressOf, workerFailure } from "./delimiter-plan.js";
+import { progressOf, workerFailure } from "../mastering/delimiter-plan.js";
+import { enterPhase } from "../io/job-progress.js";
 
 /** The job fields restoration writes. */
 export interface RestorationJob extends ChildJob {
@@ -23,8 +24,7 @@ const ELAPSED_REFRESH_MS = 500;
 export async function worker(service: DelimiterService, job: RestorationJob, input: string, output: string, report: string): Promise<void> {
   const { assets, python } = await verify(service);
   throwIfCancelled(job);
-  job.state = "restoring";
-  job.seconds = 0;
+  enterPhase(job, "restoring");
   job.restorationChunk = 0;
   job.restorationChunks = 0;
   job.phaseElapsedSeconds = 0;
@@ -54,10 +54,10 @@ export async function worker(service: DelimiterService, job: RestorationJob, inp
       ({ code } = await child.exited);
     } catch {
       // The interpreter exists but could not be started (not executable, wrong format).
-      if (job.cancelled) throw new Error(CANCELLED);
+      if (job.cancelled) throw new CancelledError();
       throw new Error(workerFailure(""));
     }
-    if (job.cancelled) throw new Error(CANCELLED);
+    if (job.cancelled) throw new CancelledError();
     if (code !== 0) throw new Error(workerFailure(child.stderrTail.text));
   } finally {
     clearInterval(timer);

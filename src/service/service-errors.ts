@@ -1,0 +1,67 @@
+// The job service's failures by kind: one row each with its stable code, the Korean (or,
+// for the guards, English) text clients show, and the HTTP status it is answered with.
+// Callers throw and compare by code; the text stays word for word what users read.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { refuseRequest, sendJsonError } from "./http-json.js";
+import { MESSAGES } from "./service-messages.js";
+
+export interface ServiceErrorRow {
+  readonly code: string;
+  readonly message: string;
+  /** Status of the HTTP answer that carries it; a job failure read through polling is answered 200. */
+  readonly status: number;
+}
+
+const row = (code: string, message: string, status: number): ServiceErrorRow => Object.freeze({ code, message, status });
+
+export const SERVICE_ERRORS = Object.freeze({
+  invalidToken: row("ZV_INVALID_TOKEN", MESSAGES.invalidToken, 403),
+  notFound: row("ZV_NOT_FOUND", MESSAGES.notFound, 404),
+  jobNotFound: row("ZV_JOB_NOT_FOUND", MESSAGES.jobNotFound, 404),
+  serviceFailure: row("ZV_SERVICE_FAILURE", MESSAGES.serviceFailure, 500),
+  sourceTicket: row("ZV_SOURCE_TICKET", MESSAGES.sourceTicket, 403),
+  outputTicket: row("ZV_OUTPUT_TICKET", MESSAGES.outputTicket, 403),
+  residualTicket: row("ZV_RESIDUAL_TICKET", MESSAGES.residualTicket, 403),
+  mediaChanged: row("ZV_MEDIA_CHANGED", MESSAGES.mediaChanged, 409),
+  settingsTooLarge: row("ZV_SETTINGS_TOO_LARGE", MESSAGES.settingsTooLarge, 413),
+  requestUnreadable: row("ZV_REQUEST_UNREADABLE", MESSAGES.requestUnreadable, 400),
+  sourceMissing: row("ZV_SOURCE_MISSING", MESSAGES.sourceMissing, 400),
+  engineUnavailable: row("ZV_ENGINE_UNAVAILABLE", MESSAGES.engineUnavailable, 400),
+  queueFull: row("ZV_QUEUE_FULL", MESSAGES.queueFull, 400),
+  sourceOutOfRange: row("ZV_SOURCE_OUT_OF_RANGE", MESSAGES.sourceOutOfRange, 400),
+  duplicateJobId: row("ZV_DUPLICATE_JOB_ID", MESSAGES.duplicateJobId, 400),
+  sourceChanged: row("ZV_SOURCE_CHANGED", MESSAGES.sourceChanged, 400),
+  uploadUnavailable: row("ZV_UPLOAD_UNAVAILABLE", MESSAGES.uploadUnavailable, 503),
+  uploadQueueFull: row("ZV_UPLOAD_QUEUE_FULL", MESSAGES.uploadQueueFull, 429),
+  uploadType: row("ZV_UPLOAD_TYPE", MESSAGES.uploadType, 400),
+  uploadTooLarge: row("ZV_UPLOAD_TOO_LARGE", MESSAGES.uploadTooLarge, 413),
+  serverClosed: row("ZV_SERVER_CLOSED", MESSAGES.serverClosed, 400),
+  tooLong: row("ZV_TOO_LONG", MESSAGES.tooLong, 400),
+} satisfies Record<string, ServiceErrorRow>);
+
+export type ServiceErrorKind = keyof typeof SERVICE_ERRORS;
+
+/** A failure of the job service: its row's text as the message, with the row's code and status beside it. */
+export class ServiceError extends Error {
+  readonly code: string;
+  readonly status: number;
+  constructor(kind: ServiceErrorKind, options?: ErrorOptions) {
+    const { code, message, status } = SERVICE_ERRORS[kind];
+    super(message, options);
+    this.name = "ServiceError";
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** Answers with a row's status and text; the request's unread body is refused, not read. */
+export function refuseWith(request: IncomingMessage, response: ServerResponse, kind: ServiceErrorKind): void {
+  const { status, message } = SERVICE_ERRORS[kind];
+  refuseRequest(request, response, status, message);
+}
+
+/** Answers with a row's status and text (a request whose body is already read). */
+export function answerWith(response: ServerResponse, kind: ServiceErrorKind): void {
+  const { status, message } = SERVICE_ERRORS[kind];
+  sendJsonError(response, status, message);
+}
