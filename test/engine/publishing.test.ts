@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
-import { promisify } from "node:util";
 import { after, before, beforeEach, describe, it } from "node:test";
 import {
   describePublished, hashFile, publishChosen, publishExclusive, publishVerified, withdraw, type PublishOperations,
 } from "../../src/engine/publishing.js";
 import { fileIdentityOf } from "../../src/io/files.js";
+import { mountTmpfs, tmpfsSkipReason } from "../io/tmpfs.js";
 
-const run = promisify(execFile);
 const job = () => ({ cancelled: false });
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
@@ -48,7 +46,7 @@ function failingRead(failing: (path: string) => boolean, links: PublishOperation
   };
 }
 
-const noTmpfs = await tmpfsUnavailable();
+const noTmpfs = await tmpfsSkipReason();
 
 describe("publishing", () => {
   let root: string;
@@ -206,29 +204,14 @@ describe("publishing", () => {
   it("fails cleanly when the disk fills half-way", { skip: noTmpfs }, async () => {
     const small = join(root, "full-disk");
     await mkdir(small);
-    await run("mount", ["-t", "tmpfs", "-o", "size=200k", "tmpfs", small]);
+    const unmount = await mountTmpfs(small, "200k");
     try {
       await assert.rejects(publishExclusive(verified, small, "big-mastering", "wav", job()), {
         message: `저장 폴더를 사용할 수 없습니다: ${small} · 디스크 공간이 부족합니다. 공간을 확보하거나 다른 폴더를 선택하세요.`,
       });
       assert.deepEqual(await readdir(small), []);
     } finally {
-      await run("umount", [small]);
+      await unmount();
     }
   });
 });
-
-/** A small tmpfs gives a real full disk; only root on a machine that allows mounts has one. */
-async function tmpfsUnavailable(): Promise<string | false> {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return "needs root on Linux to mount a small tmpfs";
-  const probe = await mkdtemp(join(tmpdir(), "zv-mount-probe-"));
-  try {
-    await run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe]);
-    await run("umount", [probe]);
-    return false;
-  } catch {
-    return "mounting is not allowed here";
-  } finally {
-    await rm(probe, { recursive: true, force: true });
-  }
-}

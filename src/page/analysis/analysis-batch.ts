@@ -85,11 +85,7 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
         host.redraw();
       });
       pending.delete(jobId);
-      entry.analysisState = final.state;
-      if (typeof final.sha256 === "string") entry.sha256 = final.sha256;
-      entry.cached = final.cached === true;
-      entry.analysisError = final.error ?? null;
-      if (final.state === "done" && final.result) entry.analysis = final.result as PageAnalysis;
+      takeFinalSummary(entry, final);
     } catch (error) {
       entry.analysisState = cancelRequested ? "cancelled" : "error";
       entry.analysisError = cancelRequested ? null : errorMessage(error);
@@ -154,4 +150,13 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
       host.status(analysisMessages.cancelRequested);
     },
   };
+}
+
+/** Writes an analysis job's final summary into its entry: state, hash, cache flag, error, result. */
+export function takeFinalSummary(entry: AnalysedEntry, final: JobSummary): void {
+  entry.analysisState = final.state;
+  if (typeof final.sha256 === "string") entry.sha256 = final.sha256;
+  entry.cached = final.cached === true;
+  entry.analysisError = final.error ?? null;
+  if (final.state === "done" && final.result) entry.analysis = final.result as PageAnalysis;
 }

@@ -10,7 +10,8 @@
 // workers straight away; a render measures its own input anyway. Once the page is free
 // again the measuring goes on with whatever still has no measurement. Removing a row
 // cancels its measurement.
-import { type AnalysedEntry, type PageAnalysis, hasAnalysis } from "../shell/analysis-entry.js";
+import { type AnalysedEntry, hasAnalysis } from "../shell/analysis-entry.js";
+import { takeFinalSummary } from "./analysis-batch.js";
 import type { JobClient, NativeEnqueue, SessionRecord } from "../core/job-client.js";
 import { analysisMessages } from "./analysis-texts.js";
 import { errorMessage } from "../../shared/values.js";
@@ -112,11 +113,7 @@ export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
         host.redraw();
       });
       if (overtaken(entry, m)) return;
-      entry.analysisState = final.state;
-      if (typeof final.sha256 === "string") entry.sha256 = final.sha256;
-      entry.cached = final.cached === true;
-      entry.analysisError = final.error ?? null;
-      if (final.state === "done" && final.result) entry.analysis = final.result as PageAnalysis;
+      takeFinalSummary(entry, final);
     } catch (error) {
       if (m.dropped) return;
       entry.analysisState = "error";

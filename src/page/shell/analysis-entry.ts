@@ -1,6 +1,6 @@
 // What the analysis view keeps in a workspace file entry, and the page's view of the
 // service's analysis result (the fields the page reads; unmeasurable values are null).
-import type { AnalysisState } from "../../shared/analysis-csv.js";
+import type { AnalysisState, CsvAnalysis } from "../../shared/analysis-csv.js";
 import type { FileEntry } from "./file-list.js";
 
 export type { AnalysisState };
@@ -11,24 +11,10 @@ export type TimelineRow = readonly [number, number | null, number | null, number
 /** A spectrum point: frequency (Hz), level (dBFS). */
 export type SpectrumBin = readonly [number, number | null];
 
-export interface PageAnalysis {
-  readonly duration?: number;
-  readonly sampleRate?: number;
-  readonly channels?: number;
-  readonly integrated?: number | null;
-  readonly truePeak?: number | null;
-  readonly samplePeak?: number | null;
-  readonly lra?: number | null;
+/** The page's view of an analysis result: the CSV's measured values plus what the graphs read. */
+export interface PageAnalysis extends CsvAnalysis {
   readonly maxMomentary?: number | null;
   readonly maxShortTerm?: number | null;
-  readonly rms?: number | null;
-  readonly studioRms?: number | null;
-  readonly crest?: number | null;
-  readonly correlation?: number | null;
-  readonly balance?: number | null;
-  readonly nativeTruePeak?: number | null;
-  readonly referenceTruePeak?: number | null;
-  readonly safetyTruePeak?: number | null;
   readonly timelineStep?: number;
   readonly timeline?: readonly TimelineRow[] | null;
   readonly spectrum?: { readonly bins?: readonly SpectrumBin[] | null } | null;
