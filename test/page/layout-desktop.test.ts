@@ -27,7 +27,7 @@ const NAMES = [
 const EASY_TARGETS = [
   "#easyTarget", "#renderButton", ".render-heading", "#cancelRender", "#renderCsv", "#outputFolder", "#chooseOutputFolder",
   "#openOutputFolder", "#formatSelect", "#bitDepthSelect", "#sampleRateSelect", ".ab-card[data-kind=original]",
-  ".ab-card[data-kind=processed]", ".ab-card[data-kind=residual]", "#renderNotice", "#noticeReveal", ".easy-meter",
+  ".ab-card[data-kind=processed]", ".ab-card[data-kind=residual]", "#renderNotice", "#noticeReveal", ".easy-meter", ".ab-toolbar",
   "#clearAll", ".file-row:last-child",
 ];
 const EXPERT_TARGETS = [
