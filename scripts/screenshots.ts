@@ -100,7 +100,7 @@ try {
     try {
       await desktop.open();
       await desktop.page.waitForFunction(() => "zvNative" in globalThis);
-      const records = [];
+      const records: unknown[] = [];
       for (const path of files) records.push(await desktop.catalog.register(path));
       await pictures(desktop, "desktop", size.name, () =>
         desktop.page.evaluate((list) => (globalThis as any).zvUI.addFiles(list), records));

@@ -127,6 +127,8 @@ export class AppWindow {
         "--disable-sync",
         "--no-first-run",
         // The window's X11 class: the desktop entry names it (StartupWMClass), so the dock shows our icon for it.
+        // The window's own icon is the page's (desktop/assets/icon.svg, served as the page icon): an app
+        // window takes the icon of the page it shows, so a run from the sources shows it too.
         `--class=${WINDOW_CLASS}`,
         // The page polls job progress; its timers must run at full rate in the background.
         "--disable-background-timer-throttling",

@@ -94,6 +94,43 @@ describe("the application window", () => {
     assert.deepEqual([bounds.width, bounds.height, bounds.left >= 0, bounds.top >= 0], [1536, 1050, true, true]);
   });
 
+  it("shows the application's icon, the one its page serves", async () => {
+    // The window of our class on the display, and the icon Chromium gave it from the page.
+    const run = (command: string, args: string[]) => new Promise<string>((done, fail) => {
+      const child = spawn(command, args, { env: testEnvironment(home), stdio: ["ignore", "pipe", "ignore"] });
+      let text = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      child.once("error", fail);
+      child.once("close", () => done(text));
+    });
+    const windowsOfClass = async (): Promise<string[]> => {
+      const tree = await run("xwininfo", ["-root", "-tree"]);
+      return [...tree.matchAll(/^\s*(0x[0-9a-f]+) "[^"]*": \([^)]*"orvanta-sonorel"\)/gim)].map((match) => match[1]!);
+    };
+    /** The first icon Chromium set on our window: its size and ARGB pixels, row by row. */
+    const windowIcon = async (): Promise<{ size: number; pixels: number[] } | null> => {
+      for (const id of await windowsOfClass()) {
+        const text = await run("xprop", ["-id", id, "-notype", "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"]);
+        const values = (/_NET_WM_ICON = ([\d, ]+)/.exec(text)?.[1] ?? "").split(",").map(Number);
+        if (values.length > 2 && values[0] === values[1]) return { size: values[0]!, pixels: values.slice(2, 2 + values[0]! ** 2) };
+      }
+      return null;
+    };
+    assert.equal(await eventually(async () => (await windowIcon()) !== null, true, 5000), true, "the window has an icon");
+    const { size, pixels } = (await windowIcon())!;
+    const at = (x: number, y: number) => {
+      const argb = pixels[Math.floor(y * size) * size + Math.floor(x * size)]!;
+      return { alpha: argb >>> 24, rgb: [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] };
+    };
+    // Our artwork: a rounded dark square (its corner clear), the orange ceiling line near the
+    // top (at 16 px half a pixel tall, so mixed with the dark ground but still orange).
+    assert.ok(at(0, 0).alpha < 64, `corner ${JSON.stringify(at(0, 0))}`);
+    const [red, green, blue] = at(0.5, 62 / 256).rgb;
+    assert.ok(red! > green! && green! > blue! && red! - blue! > 50, `ceiling line ${[red, green, blue]}`);
+    const served = await fetch(`${app.server.url}/src/icon.svg`);
+    assert.equal(served.headers.get("content-type"), "image/svg+xml");
+  });
+
   it("never stays smaller than 1100 × 820", async () => {
     await app.window.setBounds({ width: 800, height: 600 });
     const size = async () => {
