@@ -203,8 +203,9 @@ export class AppWindow {
           this.#options.onCloseRequested();
           return;
         case "alert":
-          await dialogs.message(title, dialog.message()).catch(() => {});
+          // The browser's own box closes first: the user sees the one native message, not both.
           await dialog.accept();
+          await dialogs.message(title, dialog.message()).catch(() => {});
           return;
         case "confirm":
           if (await dialogs.confirm(title, dialog.message()).catch(() => false)) await dialog.accept();

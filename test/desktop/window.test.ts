@@ -279,4 +279,19 @@ describe("the application window", () => {
     assert.deepEqual(started.dialogs.calls.slice(-3).map((call) => call.kind === "open" || call.kind === "save" ? call.kind : call.text),
       ["계속할까요?", "이름", "알림"]);
   });
+
+  it("shows a page message once: the browser's own box is gone while the native one is open", async () => {
+    const { page } = app.window;
+    let read!: () => void;
+    started.dialogs.messageHeld = new Promise<void>((done) => (read = done));
+    try {
+      // The page goes on (its alert has returned) while the native message still waits for the user.
+      await page.evaluate(`window.alert("업데이트 확인에 실패했습니다."); window.__afterAlert = true;`);
+      assert.equal(await page.evaluate("window.__afterAlert"), true);
+      assert.equal(started.dialogs.calls.at(-1)?.kind, "message");
+    } finally {
+      read();
+      started.dialogs.messageHeld = null;
+    }
+  });
 });
