@@ -116,17 +116,23 @@ describe("the application window", () => {
       }
       return null;
     };
-    assert.equal(await eventually(async () => (await windowIcon()) !== null, true, 5000), true, "the window has an icon");
-    const { size, pixels } = (await windowIcon())!;
-    const at = (x: number, y: number) => {
-      const argb = pixels[Math.floor(y * size) * size + Math.floor(x * size)]!;
-      return { alpha: argb >>> 24, rgb: [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] };
+    /**
+     * Our artwork: a rounded dark square (its corner clear) with the orange ceiling line near
+     * the top (at 16 px half a pixel tall, so mixed with the dark ground but still orange).
+     * Chromium shows its own icon until the page's has loaded, so this is waited for.
+     */
+    const ours = async (): Promise<string> => {
+      const icon = await windowIcon();
+      if (!icon) return "no icon";
+      const at = (x: number, y: number) => {
+        const argb = icon.pixels[Math.floor(y * icon.size) * icon.size + Math.floor(x * icon.size)]!;
+        return { alpha: argb >>> 24, rgb: [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] };
+      };
+      const [red, green, blue] = at(0.5, 62 / 256).rgb;
+      const corner = at(0, 0).alpha;
+      return corner < 64 && red! > green! && green! > blue! && red! - blue! > 50 ? "ours" : `corner alpha ${corner}, line ${[red, green, blue]}`;
     };
-    // Our artwork: a rounded dark square (its corner clear), the orange ceiling line near the
-    // top (at 16 px half a pixel tall, so mixed with the dark ground but still orange).
-    assert.ok(at(0, 0).alpha < 64, `corner ${JSON.stringify(at(0, 0))}`);
-    const [red, green, blue] = at(0.5, 62 / 256).rgb;
-    assert.ok(red! > green! && green! > blue! && red! - blue! > 50, `ceiling line ${[red, green, blue]}`);
+    assert.equal(await eventually(ours, "ours", 10_000), "ours");
     const served = await fetch(`${app.server.url}/src/icon.svg`);
     assert.equal(served.headers.get("content-type"), "image/svg+xml");
   });
