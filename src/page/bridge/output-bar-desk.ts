@@ -56,6 +56,8 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView, 
     const cards = document.getElementById("abPreview");
     const notice = document.getElementById("renderNotice");
     if (shell.mode === "expert") {
+      // Read in the order it is seen: the flow comes before the progress panel below it.
+      bar.after(flow);
       flow.append(...[cards, notice].filter((element): element is HTMLElement => element !== null));
     } else {
       if (cards) byId("outputActions").after(cards);
