@@ -11,12 +11,26 @@ export interface RevealableJob {
   readonly output: { readonly path: string } | null;
 }
 
+/**
+ * Runs `work`; any failure of it becomes `message`. The file system's and the openers'
+ * own failure texts are English ("ENOENT: …", "gio: …") and the page shows what we answer.
+ */
+async function orSay<T>(message: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    throw new Error(message);
+  }
+}
+
 export async function openOutputFolder(folder: unknown, defaultFolder: string, files: FileManager): Promise<true> {
   const target = typeof folder === "string" && folder.trim() !== "" ? resolve(folder) : resolve(defaultFolder);
-  if (target === resolve(defaultFolder)) await mkdir(target, { recursive: true });
-  // A missing path fails with the file system's own message.
-  if (!(await stat(target)).isDirectory()) throw new Error(DESKTOP_MESSAGES.outputFolderMissing);
-  await files.openFolder(target);
+  const isFolder = await orSay(DESKTOP_MESSAGES.outputFolderMissing, async () => {
+    if (target === resolve(defaultFolder)) await mkdir(target, { recursive: true });
+    return (await stat(target)).isDirectory();
+  });
+  if (!isFolder) throw new Error(DESKTOP_MESSAGES.outputFolderMissing);
+  await orSay(DESKTOP_MESSAGES.openFailed, () => files.openFolder(target));
   return true;
 }
 
@@ -28,7 +42,8 @@ export async function revealOutput(
   const job = typeof jobId === "string" ? jobs.get(jobId) : undefined;
   if (!job || job.state !== "done" || !job.output) throw new Error(DESKTOP_MESSAGES.noSavedOutput);
   const path = job.output.path;
-  if (!(await stat(path)).isFile()) throw new Error(DESKTOP_MESSAGES.savedFileMissing);
-  await files.revealFile(path);
+  const isFile = await orSay(DESKTOP_MESSAGES.savedFileMissing, async () => (await stat(path)).isFile());
+  if (!isFile) throw new Error(DESKTOP_MESSAGES.savedFileMissing);
+  await orSay(DESKTOP_MESSAGES.openFailed, () => files.revealFile(path));
   return true;
 }

@@ -14,7 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
  * The page manifest: the document and the page's composition root, then one row per page
  * script in load order (the file name the server serves, the global the object is
  * published under, and the composition root's start function that builds it), then the
- * style sheets in cascade order.
+ * style sheets in cascade order; `icon` is the page's (and the window's) icon, one SVG.
  */
 export const PAGE_MANIFEST = JSON.parse(await readFile(join(root, "src", "shared", "page-manifest.json"), "utf8"));
 export const PAGE_SCRIPTS = PAGE_MANIFEST.scripts;
@@ -32,7 +32,9 @@ export function pageDocument(template, manifest = PAGE_MANIFEST) {
     if (!marker.test(template)) throw new Error(`page document lacks the marker ${marker}`);
     return (indent) => manifest[line.list].map((row) => indent + line.tag(servedUrl(row.file))).join("\n");
   };
-  const styles = tags(STYLES_MARKER, { list: "styles", tag: (url) => `<link rel="stylesheet" href="${url}">` });
+  const sheets = tags(STYLES_MARKER, { list: "styles", tag: (url) => `<link rel="stylesheet" href="${url}">` });
+  // The page's icon (the window's too) goes first, on the style sheets' marker.
+  const styles = (indent) => `${indent}<link rel="icon" href="${servedUrl(manifest.icon.file)}" type="image/svg+xml">\n${sheets(indent)}`;
   const scripts = tags(SCRIPTS_MARKER, { list: "scripts", tag: (url) => `<script src="${url}"></script>` });
   return template.replace(STYLES_MARKER, (_, indent) => styles(indent)).replace(SCRIPTS_MARKER, (_, indent) => scripts(indent));
 }
@@ -98,6 +100,7 @@ export async function buildPage(outDir = join(root, "dist", "page")) {
   const template = await readFile(join(root, PAGE_MANIFEST.document), "utf8");
   await writeWhole(join(outDir, "index.html"), pageDocument(template));
   for (const sheet of PAGE_MANIFEST.styles) await writeWhole(join(outDir, sheet.file), await readFile(join(root, sheet.source)));
+  await writeWhole(join(outDir, PAGE_MANIFEST.icon.file), await readFile(join(root, PAGE_MANIFEST.icon.source)));
   for (const script of PAGE_SCRIPTS) await buildScript(script, outDir);
 }
 

@@ -1,94 +1,114 @@
-// Screenshots of the page in both modes at the two reference window sizes, with a few
-// files in the list, written as PNGs into .screenshots/ (git-ignored) for people to look at.
+// Screenshots of the page for people to look at, written as PNGs into .screenshots/
+// (git-ignored): both editions (the browser page and the desktop window's page with its
+// bridge), both modes, at the two reference window sizes, before and after a batch that
+// the real render engine masters. File names: {edition}-{mode}-{moment}-{size}.png.
 // Usage: npx tsx scripts/screenshots.ts [output folder]
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../src/io/tools.js";
-import { createLocalServer } from "../src/service/local-server.js";
+import type { Page } from "playwright-core";
+import { APP_ROOT, defaultDecoder } from "../src/io/tools.js";
+import { type PageSession, openPage } from "../test/page/page-harness.js";
+import { openDesktopPage } from "../test/page/desktop-harness.js";
+import { createRealRenderEngine } from "../src/service/render-engine-factory.js";
 
 const SIZES = [
   { name: "1536x1050", width: 1536, height: 1050 },
   { name: "1100x820", width: 1100, height: 820 },
 ] as const;
 
-const SAMPLE_FILES = [
-  { name: "01 Velora - Night Drive (Extended Mix).wav", size: 78_512_344, lastModified: 1_760_000_000_000 },
-  { name: "02 새벽의 끝 - Original Mix.flac", size: 41_223_901, lastModified: 1_760_000_100_000 },
-  { name: "03 Pulse Theory.mp3", size: 12_004_551, lastModified: 1_760_000_200_000 },
-  { name: "04 Afterglow (Club Edit).aiff", size: 88_100_023, lastModified: 1_760_000_300_000 },
+/** Names that differ only at their end: the list must still tell them apart. */
+const NAMES = [
+  "01 Velora - Night Drive (Extended Club Mix) - Master A.wav",
+  "02 Velora - Night Drive (Extended Club Mix) - Master B.wav",
+  "03 새벽의 끝 - Original Mix.wav",
 ];
 
 const out = resolve(process.argv[2] ?? join(APP_ROOT, ".screenshots"));
-const root = await mkdtemp(join(tmpdir(), "sonorel-shots-"));
-const script = join(APP_ROOT, "scripts", "build-page.mjs");
-const { buildPage } = (await import(script)) as { buildPage(folder: string): Promise<void> };
-await buildPage(join(root, "dist", "page"));
-await mkdir(join(root, "desktop", "assets"), { recursive: true });
-await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
+const work = await mkdtemp(join(tmpdir(), "sonorel-shots-"));
 await mkdir(out, { recursive: true });
 
-// A short music-like file for the analysed view: a kick, a bass line and pink noise at −14 dB or so.
-const ANALYSED_FILE = join(root, "05 Analysed Demo.wav");
+// A short music-like file: a kick, a bass line and pink noise, about −19 LUFS.
+const SOURCE = join(work, "source.wav");
 await promisify(execFile)(defaultDecoder(), [
   "-nostdin", "-v", "error", "-f", "lavfi", "-i",
-  "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=12",
-  "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.08:sample_rate=44100:duration=12:seed=5",
-  "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", ANALYSED_FILE,
+  "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=8",
+  "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.08:sample_rate=44100:duration=8:seed=5",
+  "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", SOURCE,
 ]);
-const server = await createLocalServer({ root, decoder: defaultDecoder(), native: analyzerPath(), dataRoot: join(root, "data"), stemPackRoot: join(root, "none") });
-const browser = await chromium.launch({
-  executablePath: process.env.ZV_BROWSER || "/usr/bin/chromium",
-  headless: true,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-});
+const files: string[] = [];
+for (const name of NAMES) {
+  const path = join(work, name);
+  await copyFile(SOURCE, path);
+  files.push(path);
+}
+
+async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.screenshot({ path: join(out, `${name}.png`), fullPage });
+}
+
+async function runBatch(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(document.getElementById("renderButton") as HTMLButtonElement).disabled);
+  await page.click("#renderButton");
+  await page.waitForFunction(() => (globalThis as any).zvRender.busy);
+  await page.waitForFunction(() => !(globalThis as any).zvRender.busy, null, { timeout: 180_000 });
+}
+
+/** Before, then after one batch, in both modes; `add` puts the three files in the list. */
+async function pictures(session: PageSession, edition: string, size: string, add: () => Promise<void>): Promise<void> {
+  const { page } = session;
+  // The harness's service has no engine of its own; these pictures show what the real one writes.
+  const service = session.server.analysis as unknown as { renderer: unknown };
+  service.renderer = createRealRenderEngine(session.server.analysis);
+  await page.waitForFunction(() => (globalThis as any).zvAnalysis?.session);
+  await shot(page, `${edition}-easy-empty-${size}`);
+  await add();
+  await page.waitForFunction((n) => (globalThis as any).zvUI.files.length === n, files.length);
+  await shot(page, `${edition}-easy-before-${size}`);
+  await page.click("#modeExpert");
+  await shot(page, `${edition}-expert-before-${size}`);
+  await page.click("#modeEasy");
+  await runBatch(page);
+  await shot(page, `${edition}-easy-after-${size}`);
+  await page.click("#modeExpert");
+  await page.click(".file-row:first-child");
+  await shot(page, `${edition}-expert-after-${size}`);
+  await shot(page, `${edition}-expert-after-full-${size}`, true);
+  await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+  await shot(page, `${edition}-expert-after-bottom-${size}`);
+  await page.evaluate(() => scrollTo(0, 0));
+  if (edition === "browser") {
+    await page.click("#planButton");
+    await shot(page, `${edition}-plan-dialog-${size}`);
+    await page.click("#modalClose");
+  }
+}
+
 try {
   for (const size of SIZES) {
-    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/?version=0.1.0`);
-    await page.waitForFunction(() => "zvUI" in globalThis);
-    await page.screenshot({ path: join(out, `easy-empty-${size.name}.png`) });
-    await page.evaluate((files) => {
-      const ui = (globalThis as any).zvUI;
-      ui.addFiles(files);
-    }, SAMPLE_FILES);
-    await page.click(".file-row:nth-child(2)");
-    await page.screenshot({ path: join(out, `easy-${size.name}.png`) });
-    await page.click("#modeExpert");
-    await page.screenshot({ path: join(out, `expert-${size.name}.png`), fullPage: true });
-    await page.click("#planButton");
-    await page.screenshot({ path: join(out, `plan-dialog-${size.name}.png`) });
-    await page.click("#modalClose");
-    await page.click("#settingsButton");
-    await page.screenshot({ path: join(out, `settings-dialog-${size.name}.png`) });
-    await page.click("#modalClose");
-    await page.setInputFiles("body > input[type=file]:not([webkitdirectory])", [ANALYSED_FILE]);
-    await page.click(".file-row:last-child");
-    await page.click("#analyzeButton");
-    await page.waitForFunction(() => (globalThis as any).zvUI.files.at(-1)?.analysisState === "done", null, { timeout: 60_000 });
-    await page.screenshot({ path: join(out, `expert-analysed-${size.name}.png`), fullPage: true });
-    await page.click("[data-graph=spectrum]");
-    await page.screenshot({ path: join(out, `expert-analysed-spectrum-${size.name}.png`), fullPage: true });
-    const overflow = await page.evaluate(() => {
-      const clipped: string[] = [];
-      for (const element of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
-        if (element.offsetParent === null || element.children.length > 0) continue;
-        const style = getComputedStyle(element);
-        if (style.textOverflow === "ellipsis") continue;
-        if (element.scrollWidth > element.clientWidth + 1 && style.overflow !== "visible") clipped.push(element.id || element.className || element.tagName);
-      }
-      return clipped;
-    });
-    if (overflow.length > 0) console.log(`${size.name}: clipped text in ${overflow.join(", ")}`);
-    await context.close();
+    const browser = await openPage({ width: size.width, height: size.height });
+    try {
+      await pictures(browser, "browser", size.name, () =>
+        browser.page.setInputFiles("body > input[type=file]:not([webkitdirectory])", files));
+    } finally {
+      await browser.close();
+    }
+    const desktop = await openDesktopPage({ width: size.width, height: size.height });
+    try {
+      await desktop.open();
+      await desktop.page.waitForFunction(() => "zvNative" in globalThis);
+      const records: unknown[] = [];
+      for (const path of files) records.push(await desktop.catalog.register(path));
+      await pictures(desktop, "desktop", size.name, () =>
+        desktop.page.evaluate((list) => (globalThis as any).zvUI.addFiles(list), records));
+    } finally {
+      await desktop.close();
+    }
   }
   console.log(`screenshots in ${out}`);
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true });
 }

@@ -127,6 +127,8 @@ export class AppWindow {
         "--disable-sync",
         "--no-first-run",
         // The window's X11 class: the desktop entry names it (StartupWMClass), so the dock shows our icon for it.
+        // The window's own icon is the page's (desktop/assets/icon.svg, served as the page icon): an app
+        // window takes the icon of the page it shows, so a run from the sources shows it too.
         `--class=${WINDOW_CLASS}`,
         // The page polls job progress; its timers must run at full rate in the background.
         "--disable-background-timer-throttling",
@@ -201,8 +203,9 @@ export class AppWindow {
           this.#options.onCloseRequested();
           return;
         case "alert":
-          await dialogs.message(title, dialog.message()).catch(() => {});
+          // The browser's own box closes first: the user sees the one native message, not both.
           await dialog.accept();
+          await dialogs.message(title, dialog.message()).catch(() => {});
           return;
         case "confirm":
           if (await dialogs.confirm(title, dialog.message()).catch(() => false)) await dialog.accept();

@@ -38,6 +38,8 @@ const ASSETS: ReadonlyMap<string, PageAsset> = new Map<string, PageAsset>([
   [`/${PAGE_DOCUMENT}`, { file: PAGE_DOCUMENT, type: "text/html; charset=utf-8" }],
   ...PAGE_SCRIPTS.map((name): [string, PageAsset] => [`/src/${name}.js`, { file: `${name}.js`, type: "text/javascript; charset=utf-8" }]),
   ...PAGE_STYLES.map((name): [string, PageAsset] => [`/src/${name}.css`, { file: `${name}.css`, type: "text/css; charset=utf-8" }]),
+  // The page's icon, which the application window shows too.
+  [`/src/${baseName(pageManifest.icon.file, ".svg")}.svg`, { file: pageManifest.icon.file, type: "image/svg+xml" }],
 ]);
 
 /** The allow-listed asset a request path (raw, as sent) names, or undefined. */

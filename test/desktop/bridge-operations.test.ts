@@ -108,13 +108,13 @@ describe("openOutputFolder", () => {
     assert.deepEqual(await lines(), [`open ${folder}`, `open ${folder}`]);
   });
 
-  it("fails for a file or a missing folder, and with the opener's error text", async () => {
+  it("fails in Korean for a file, a missing folder and an opener that fails, never with the system's English", async () => {
     const { files, lines } = await recordingFileManager("failing");
     await assert.rejects(openOutputFolder(good, join(root, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
-    await assert.rejects(openOutputFolder(join(root, "missing"), join(root, "unused"), files), /ENOENT/);
+    await assert.rejects(openOutputFolder(join(root, "missing"), join(root, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
     assert.deepEqual(await lines(), []);
     const broken = await recordingFileManager("broken", { openFails: true });
-    await assert.rejects(openOutputFolder(root, join(root, "unused"), broken.files), { message: "gio: no handler for folder" });
+    await assert.rejects(openOutputFolder(root, join(root, "unused"), broken.files), { message: DESKTOP_MESSAGES.openFailed });
   });
 });
 
@@ -133,7 +133,7 @@ describe("revealOutput", () => {
     for (const id of ["running", "done-without-output", "verifying", "unknown", 7]) {
       await assert.rejects(revealOutput(id, jobs, files), { message: DESKTOP_MESSAGES.noSavedOutput }, String(id));
     }
-    await assert.rejects(revealOutput("moved", jobs, files), /ENOENT/);
+    await assert.rejects(revealOutput("moved", jobs, files), { message: DESKTOP_MESSAGES.savedFileMissing });
     await assert.rejects(revealOutput("folder", jobs, files), { message: DESKTOP_MESSAGES.savedFileMissing });
     assert.equal(await revealOutput("done", jobs, files), true);
     assert.deepEqual(await lines(), [`show array:string:file://${good}`]);

@@ -94,6 +94,49 @@ describe("the application window", () => {
     assert.deepEqual([bounds.width, bounds.height, bounds.left >= 0, bounds.top >= 0], [1536, 1050, true, true]);
   });
 
+  it("shows the application's icon, the one its page serves", async () => {
+    // The window of our class on the display, and the icon Chromium gave it from the page.
+    const run = (command: string, args: string[]) => new Promise<string>((done, fail) => {
+      const child = spawn(command, args, { env: testEnvironment(home), stdio: ["ignore", "pipe", "ignore"] });
+      let text = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      child.once("error", fail);
+      child.once("close", () => done(text));
+    });
+    const windowsOfClass = async (): Promise<string[]> => {
+      const tree = await run("xwininfo", ["-root", "-tree"]);
+      return [...tree.matchAll(/^\s*(0x[0-9a-f]+) "[^"]*": \([^)]*"orvanta-sonorel"\)/gim)].map((match) => match[1]!);
+    };
+    /** The first icon Chromium set on our window: its size and ARGB pixels, row by row. */
+    const windowIcon = async (): Promise<{ size: number; pixels: number[] } | null> => {
+      for (const id of await windowsOfClass()) {
+        const text = await run("xprop", ["-id", id, "-notype", "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"]);
+        const values = (/_NET_WM_ICON = ([\d, ]+)/.exec(text)?.[1] ?? "").split(",").map(Number);
+        if (values.length > 2 && values[0] === values[1]) return { size: values[0]!, pixels: values.slice(2, 2 + values[0]! ** 2) };
+      }
+      return null;
+    };
+    /**
+     * Our artwork: a rounded dark square (its corner clear) with the orange ceiling line near
+     * the top (at 16 px half a pixel tall, so mixed with the dark ground but still orange).
+     * Chromium shows its own icon until the page's has loaded, so this is waited for.
+     */
+    const ours = async (): Promise<string> => {
+      const icon = await windowIcon();
+      if (!icon) return "no icon";
+      const at = (x: number, y: number) => {
+        const argb = icon.pixels[Math.floor(y * icon.size) * icon.size + Math.floor(x * icon.size)]!;
+        return { alpha: argb >>> 24, rgb: [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] };
+      };
+      const [red, green, blue] = at(0.5, 62 / 256).rgb;
+      const corner = at(0, 0).alpha;
+      return corner < 64 && red! > green! && green! > blue! && red! - blue! > 50 ? "ours" : `corner alpha ${corner}, line ${[red, green, blue]}`;
+    };
+    assert.equal(await eventually(ours, "ours", 10_000), "ours");
+    const served = await fetch(`${app.server.url}/src/icon.svg`);
+    assert.equal(served.headers.get("content-type"), "image/svg+xml");
+  });
+
   it("never stays smaller than 1100 × 820", async () => {
     await app.window.setBounds({ width: 800, height: 600 });
     const size = async () => {
@@ -241,5 +284,20 @@ describe("the application window", () => {
       [true, "입력값", undefined]);
     assert.deepEqual(started.dialogs.calls.slice(-3).map((call) => call.kind === "open" || call.kind === "save" ? call.kind : call.text),
       ["계속할까요?", "이름", "알림"]);
+  });
+
+  it("shows a page message once: the browser's own box is gone while the native one is open", async () => {
+    const { page } = app.window;
+    let read!: () => void;
+    started.dialogs.messageHeld = new Promise<void>((done) => (read = done));
+    try {
+      // The page goes on (its alert has returned) while the native message still waits for the user.
+      await page.evaluate(`window.alert("업데이트 확인에 실패했습니다."); window.__afterAlert = true;`);
+      assert.equal(await page.evaluate("window.__afterAlert"), true);
+      assert.equal(started.dialogs.calls.at(-1)?.kind, "message");
+    } finally {
+      read();
+      started.dialogs.messageHeld = null;
+    }
   });
 });

@@ -217,6 +217,19 @@ describe("adding files", () => {
     assert.deepEqual(opens, [["음악 파일 가져오기", "files"], ["음악 폴더 가져오기", "folders"]]);
   });
 
+  it("opens one import dialog at a time: presses while one is open are ignored", async () => {
+    session.dialogs.choosePaths([music.a], [music.b]);
+    const before = session.dialogs.calls.length;
+    await session.page.evaluate(() => {
+      for (const id of ["addFilesButton", "addFilesButton", "addFolderButton"]) document.getElementById(id)!.click();
+    });
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files.length === 1);
+    assert.deepEqual(session.dialogs.calls.slice(before).map((call) => call.kind), ["open"]);
+    // Once it has closed, the next press opens the next dialog.
+    await session.page.click("#addFilesButton");
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files.length === 2);
+  });
+
   it("reports a file the catalog refuses and adds nothing from that pick", async () => {
     session.dialogs.choosePaths([music.a, join(music.folder, "loop.ogg")]);
     await session.page.click("#addFilesButton");

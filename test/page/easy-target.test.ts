@@ -68,6 +68,52 @@ describe("target dial", () => {
     assert.equal(await session.page.evaluate(() => (document.getElementById("easyTarget") as HTMLInputElement).checkValidity()), true);
   });
 
+  it("Enter on two decimals commits exactly as Tab: rounded to 0.1 in the setting, field, dial and banner", async () => {
+    const views: Json[] = [];
+    for (const key of ["Enter", "Tab"]) {
+      await session.open();
+      await session.page.waitForFunction(() => "zvEasyTarget" in globalThis);
+      const field = session.page.locator("#easyTarget");
+      await field.fill("-7.75");
+      await field.press(key);
+      views.push(await session.page.evaluate(() => ({
+        setting: (globalThis as any).zvUI.settings().target,
+        field: (document.getElementById("easyTarget") as HTMLInputElement).value,
+        valid: (document.getElementById("easyTarget") as HTMLInputElement).checkValidity(),
+        dial: document.getElementById("easyDialFace")!.style.getPropertyValue("--dial-turn"),
+        banner: document.getElementById("stageHint")!.textContent,
+        focused: document.activeElement?.id === "easyTarget",
+      })));
+    }
+    assert.deepEqual(views[0], views[1]);
+    assert.equal(views[0]!.setting, -7.7);
+    assert.equal(views[0]!.field, "-7.7");
+    assert.equal(views[0]!.valid, true);
+    assert.match(views[0]!.banner, /−7\.7 LUFS/);
+    assert.equal(views[0]!.focused, false);
+  });
+
+  it("says why an out-of-range target is refused, readable beside the dial, without the browser's bubble", async () => {
+    const { page } = session;
+    await page.evaluate(() => {
+      const field = document.getElementById("easyTarget")!;
+      field.addEventListener("invalid", (event) => ((globalThis as any).bubbleShown = !event.defaultPrevented));
+    });
+    const field = page.locator("#easyTarget");
+    await field.fill("-2");
+    await field.press("Enter");
+    const shown = await page.evaluate(() => {
+      const problem = document.getElementById("easyTargetProblem")!;
+      const box = problem.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { text: problem.textContent, visible: !problem.hidden && box.width > 0, uncovered: hit === problem || problem.contains(hit), bubble: (globalThis as any).bubbleShown };
+    });
+    assert.deepEqual(shown, { text: "허용 범위 안의 값을 입력하세요. · −24 ~ −3 LUFS-I", visible: true, uncovered: true, bubble: false });
+    assert.equal((await settings()).target, -4.3);
+    await field.press("Escape");
+    assert.equal(await page.evaluate(() => document.getElementById("easyTargetProblem")!.hidden), true);
+  });
+
   it("locks while a render batch runs and unlocks when it ends", async () => {
     const setBusy = (busy: boolean): Promise<void> =>
       session.page.evaluate((b) => {

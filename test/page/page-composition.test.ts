@@ -47,6 +47,27 @@ describe("page composition", () => {
     assert.equal(await session.page.locator("#analysisProgress").count(), 1);
   });
 
+  it("the page has its icon, the application's own, and loads without a console error", async () => {
+    const { page } = session;
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(request.url()));
+    page.on("response", (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await session.open();
+    const href = await page.evaluate(() => (document.querySelector("link[rel=icon]") as HTMLLinkElement | null)?.href);
+    assert.equal(href, `${session.server.url}/src/icon.svg`);
+    const response = await fetch(href!);
+    assert.equal(response.headers.get("content-type"), "image/svg+xml");
+    assert.equal(await response.text(), await readFile(join(import.meta.dirname, "..", "..", "desktop", "assets", "icon.svg"), "utf8"));
+    await page.waitForLoadState("load");
+    assert.deepEqual({ errors, failed }, { errors: [], failed: [] });
+  });
+
   it("a view whose shell is missing stops with an error that names what it lacks", async () => {
     const { context, page } = session;
     await context.route("**/src/app.js", (route) =>

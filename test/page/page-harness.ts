@@ -24,6 +24,8 @@ export function builtRoot(): Promise<string> {
     await buildPage(join(root, "dist", "page"));
     await mkdir(join(root, "desktop", "assets"), { recursive: true });
     await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
+    // The de-limiting worker's folder, for pages that meet the real render engine.
+    await symlink(join(APP_ROOT, "desktop", "delimiter"), join(root, "desktop", "delimiter"));
     return root;
   })();
   return built;

@@ -173,6 +173,10 @@ describe("stopping", () => {
     await addFiles(3);
     await page().click("#renderButton");
     await until(() => held.size === 2);
+    // Both submissions answered: the page knows the two job ids it must cancel. (A stop
+    // while an upload's answer is still on the way aborts the upload instead, and the
+    // service's job then runs on; on a busy machine that answer can lag behind the job.)
+    await page().waitForFunction(() => (globalThis as any).zvUI.files.filter((entry: any) => typeof entry.renderJobId === "string").length === 2);
     // Read in the same task as the click: the stop may complete before a later read.
     const stopping = await page().evaluate(() => {
       const button = document.querySelector<HTMLButtonElement>("#renderButton")!;

@@ -10,12 +10,19 @@ import { errorMessage } from "../../shared/values.js";
 import type { Subscriptions } from "../core/subscriptions.js";
 
 export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellView, registry: SourceRegistry, subs: Subscriptions): void {
+  // One import dialog at a time: a second press while one is open (or its files are still
+  // being registered) is ignored, so two dialogs never stack over the window.
+  let picking = false;
   const pick = async (kind: "files" | "folder"): Promise<void> => {
+    if (picking) return;
+    picking = true;
     try {
       const records = await bridge.pickSources(kind);
       shell.addFiles(records);
     } catch (error) {
       shell.status(desktopTexts.importFailed(errorMessage(error)));
+    } finally {
+      picking = false;
     }
   };
   subs.listen(byId("addFilesButton"), "click", () => void pick("files"));

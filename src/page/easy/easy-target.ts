@@ -96,28 +96,46 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
     });
   }
 
+  // A refused value is said in words under the dial, where the browser's own bubble (which
+  // also judges −7.75 by the field's step, before our rounding) would hide behind the ring.
+  const problem = h("p", { className: "target-problem", attrs: { id: "easyTargetProblem", role: "alert" } });
+  problem.hidden = true;
+  dial.append(problem);
+  const drawProblem = (): void => {
+    const refused = field.classList.contains("invalid");
+    problem.hidden = !refused;
+    problem.textContent = refused ? dialTexts.rangeHint(field.validationMessage) : "";
+  };
+
   subs.listen(field, "keydown", (event) => {
     if (event.key === "Enter") {
+      // The page shell has committed the typed value already, exactly as Tab does:
+      // rounded to 0.1 and drawn everywhere, or marked as refused.
       event.preventDefault();
-      if (field.value !== "" && field.checkValidity()) {
-        field.dispatchEvent(new Event("change", { bubbles: true }));
-        field.blur();
-      } else {
-        field.reportValidity();
-      }
+      drawProblem();
+      if (problem.hidden) field.blur();
     } else if (event.key === "Escape") {
       event.preventDefault();
       field.value = shell.settings().target.toFixed(1);
       markValid(field);
+      drawProblem();
       field.blur();
     }
   });
+  subs.listen(field, "invalid", (event) => {
+    event.preventDefault();
+    drawProblem();
+  });
+  subs.listen(field, "input", drawProblem);
 
   const refresh = (): void => {
     drawTexts();
     drawLock();
   };
-  subs.notice("settings-changed", drawTexts);
+  subs.notice("settings-changed", () => {
+    drawTexts();
+    drawProblem();
+  });
   subs.notice("mode-changed", drawTexts);
   subs.notice("render-busy", drawLock);
   refresh();

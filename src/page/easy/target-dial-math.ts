@@ -13,6 +13,8 @@ export const dialTexts = {
   lockedBadge: "변환 중 · 목표 잠금",
   lockedTitle: "변환이 끝나면 목표 LUFS를 다시 조절할 수 있습니다.",
   idleTitle: "숫자 입력 또는 노브를 위·오른쪽으로 드래그 · 0.1 LUFS 단위",
+  /** Under the dial while the typed target is refused: the shell's message, then the range. */
+  rangeHint: (message: string) => `${message} · −24 ~ −3 LUFS-I`,
 } as const;
 
 export interface DragStart {

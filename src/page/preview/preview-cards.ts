@@ -8,6 +8,7 @@ import { formatDuration } from "../core/format.js";
 import { coalescePerFrame } from "../core/frame-coalescer.js";
 import { READOUT_LABELS, levelReadoutsAt } from "../core/level-readouts.js";
 import { PREVIEW_KINDS, type PreviewKind, differenceSignalOf } from "./preview-transport.js";
+import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 /** Seconds the jump buttons move. */
 const JUMP_S = 10;
@@ -167,10 +168,10 @@ export function createPreviewCards(actions: CardActions): PreviewCards {
     for (const [kind, card] of cards) {
       card.root.hidden = !cardShown(entry, kind);
       for (const b of card.buttons) b.disabled = !entry || !cardShown(entry, kind);
-      if (kind === "original") card.name.textContent = entry ? entry.file.name : previewTexts.noFile;
+      if (kind === "original") writeName(card.name, entry ? entry.file.name : null, previewTexts.noFile);
       else if (kind === "processed") {
         const name = field(entry?.output, "name");
-        card.name.textContent = typeof name === "string" && hasOutput(entry) ? name : previewTexts.processedPending;
+        writeName(card.name, typeof name === "string" && hasOutput(entry) ? name : null, previewTexts.processedPending);
       } else card.name.textContent = previewTexts.residualName;
       card.slider.disabled = !sliderEnabled(kind);
     }
@@ -211,4 +212,14 @@ export function createPreviewCards(actions: CardActions): PreviewCards {
   }
 
   return { element, drawEntry, drawTimes, drawPlayState, focusedKind };
+}
+
+/** A file name shortened in the middle (names of takes differ at their end), else the plain placeholder. */
+function writeName(element: HTMLElement, name: string | null, placeholder: string): void {
+  if (name !== null) {
+    writeMiddleEllipsis(element, name);
+    return;
+  }
+  element.classList.remove("middle-ellipsis");
+  element.textContent = placeholder;
 }

@@ -139,6 +139,14 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       const onChange = commitsOnChange(control);
       subs.listen(control, "input", () => takeInput(control, !onChange));
       subs.listen(control, "change", () => takeInput(control, true));
+      // Enter commits a typed field as leaving it does (a number field has no form to submit).
+      if (onChange && control instanceof HTMLInputElement) {
+        subs.listen(control, "keydown", (event) => {
+          if (event.key !== "Enter" || event.isComposing) return;
+          event.preventDefault();
+          takeInput(control, true);
+        });
+      }
     }
   }
 

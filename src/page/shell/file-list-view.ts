@@ -5,6 +5,7 @@ import { h } from "../core/dom.js";
 import { type FileEntry, relativePathOf } from "./file-list.js";
 import { MISSING } from "../core/format.js";
 import { formatFileSize } from "../core/file-size.js";
+import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 export interface ListView {
   readonly activeId: number | null;
@@ -26,7 +27,7 @@ function row(entry: FileEntry, view: ListView): HTMLLIElement {
     [
       check,
       h("div", { className: "row-main" }, [
-        h("span", { className: "row-name", text: entry.file.name, title: relativePathOf(entry.file) || entry.file.name }),
+        rowName(entry),
         h("span", { className: "row-meta", text: `${formatFileSize(entry.file.size)} · 분석 대기` }),
       ]),
       h("span", { className: "row-value", text: MISSING }),
@@ -34,6 +35,13 @@ function row(entry: FileEntry, view: ListView): HTMLLIElement {
   );
   if (active) item.setAttribute("aria-current", "true");
   return item;
+}
+
+/** The name, shortened in the middle so names that differ only at their end stay apart. */
+function rowName(entry: FileEntry): HTMLElement {
+  const name = h("span", { className: "row-name", title: relativePathOf(entry.file) || entry.file.name });
+  writeMiddleEllipsis(name, entry.file.name);
+  return name;
 }
 
 export function drawFileList(list: HTMLElement, entries: readonly FileEntry[], view: ListView): void {

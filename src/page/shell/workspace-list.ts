@@ -7,6 +7,7 @@ import { notify } from "../core/notices.js";
 import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
 import { drawFileList, rowElement } from "./file-list-view.js";
 import { shellMessages } from "./shell-messages.js";
+import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 export interface WorkspaceListHost {
   /** Stops the preview (the active entry changed or went). */
@@ -51,7 +52,11 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     el.emptyState.hidden = files.length > 0;
     el.fileList.hidden = files.length === 0;
     const active = files.find((entry) => entry.id === activeId);
-    el.playbackName.textContent = active ? active.file.name : "선택된 음악 없음";
+    if (active) writeMiddleEllipsis(el.playbackName, active.file.name);
+    else {
+      el.playbackName.classList.remove("middle-ellipsis");
+      el.playbackName.textContent = "선택된 음악 없음";
+    }
     el.previewOriginal.disabled = !active;
     el.removeSelected.disabled = !files.some((entry) => entry.selected);
     el.clearAll.disabled = files.length === 0;

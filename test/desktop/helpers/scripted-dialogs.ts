@@ -37,8 +37,12 @@ export class ScriptedDialogs implements Dialogs {
     return typeof answer === "string" ? answer : null;
   }
 
+  /** While set, message boxes stay open until it settles (the user has not read them yet). */
+  messageHeld: Promise<void> | null = null;
+
   async message(title: string, text: string): Promise<void> {
     this.calls.push({ kind: "message", title, text });
+    await this.messageHeld;
   }
 
   async confirm(title: string, text: string): Promise<boolean> {

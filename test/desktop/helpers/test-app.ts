@@ -1,11 +1,12 @@
 // Starts the real application in this process on a throw-away home folder, with a small
 // page of its own served by the real loopback server, scripted dialogs and file-manager
 // openers that only log what they were asked to open.
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSystemFileManager } from "../../../desktop/shell/file-manager.js";
 import { startApplication, type Application, type StartupOptions } from "../../../desktop/startup.js";
+import { APP_ROOT } from "../../../src/io/tools.js";
 import { ANALYZER, FFMPEG } from "../../helpers/fixtures.js";
 import { shellScript } from "../../helpers/scripts.js";
 import { ScriptedDialogs } from "./scripted-dialogs.js";
@@ -13,7 +14,8 @@ import { ScriptedDialogs } from "./scripted-dialogs.js";
 export const TEST_VERSION = "9.8.7";
 
 const TEST_PAGE = `<!doctype html>
-<html lang="ko"><head><meta charset="utf-8"><title>시험 페이지</title></head>
+<html lang="ko"><head><meta charset="utf-8"><title>시험 페이지</title>
+<link rel="icon" href="/src/icon.svg" type="image/svg+xml"></head>
 <body><input type="file" id="file" multiple><a id="outside" href="https://example.com/">바깥 링크</a>
 <a id="popup" href="/" target="_blank">새 창</a></body></html>`;
 
@@ -23,6 +25,8 @@ export async function testAppRoot(): Promise<string> {
   await mkdir(join(root, "dist", "page"), { recursive: true });
   await writeFile(join(root, "package.json"), JSON.stringify({ name: "sonorel-test", version: TEST_VERSION }));
   await writeFile(join(root, "dist", "page", "index.html"), TEST_PAGE);
+  // The application's icon, served as the page's: the window shows it.
+  await copyFile(join(APP_ROOT, "desktop", "assets", "icon.svg"), join(root, "dist", "page", "icon.svg"));
   return root;
 }
 
