@@ -2,22 +2,16 @@
 // between loudness matching and automatic mastering, the refusal for a custom reference
 // without a tone, the render lock, and the report of the active entry's output.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import { type PageSession, openPage } from "./page-harness.js";
+import { describe, it } from "node:test";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
 type Json = Record<string, any>;
 
-before(async () => {
-  session = await openPage({ renderController: "stand-in" });
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.open();
-  await session.page.waitForFunction(() => "zvAutoMaster" in globalThis);
-  await session.page.click("#modeExpert");
+const session = sharePageSession({ renderController: "stand-in" }, {
+  afterOpen: async (session) => {
+    await session.page.waitForFunction(() => "zvAutoMaster" in globalThis);
+    await session.page.click("#modeExpert");
+  },
 });
 
 const text = (selector: string): Promise<string> => session.page.textContent(selector).then((t) => t ?? "");

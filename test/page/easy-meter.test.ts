@@ -2,20 +2,13 @@
 // measured from the preview player through Web Audio, the clip latch, scale modes and the
 // stored file values with their unit.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import { type PageSession, openPage } from "./page-harness.js";
+import { describe, it } from "node:test";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
-
-before(async () => {
-  session = await openPage({ renderController: "stand-in" });
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.open();
-  await session.page.waitForFunction(() => "zvEasyMeter" in globalThis);
+const session = sharePageSession({ renderController: "stand-in" }, {
+  afterOpen: async (session) => {
+    await session.page.waitForFunction(() => "zvEasyMeter" in globalThis);
+  },
 });
 
 const text = (selector: string): Promise<string> => session.page.textContent(selector).then((t) => t ?? "");

@@ -1,20 +1,13 @@
 // The easy-mode target dial in real Chromium on the page from the real server: dragging,
 // typing with Enter and Escape, the render lock and the texts that follow the settings.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import { type PageSession, openPage } from "./page-harness.js";
+import { describe, it } from "node:test";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
-
-before(async () => {
-  session = await openPage({ renderController: "stand-in" });
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.open();
-  await session.page.waitForFunction(() => "zvEasyTarget" in globalThis);
+const session = sharePageSession({ renderController: "stand-in" }, {
+  afterOpen: async (session) => {
+    await session.page.waitForFunction(() => "zvEasyTarget" in globalThis);
+  },
 });
 
 type Json = Record<string, any>;

@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before, beforeEach } from "node:test";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 import { APP_ROOT } from "../../src/io/tools.js";
 import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
@@ -117,4 +118,37 @@ export async function openPage({ width = 1536, height = 1050, renderController =
     await server.close();
     throw error;
   }
+}
+
+/** What a test file does around the fresh page each of its tests gets. */
+export interface SharedPageSteps {
+  /** Runs on the previous page just before it is opened again (e.g. clearing its storage). */
+  readonly beforeOpen?: (session: PageSession) => Promise<void>;
+  /** Runs once the page is open (e.g. waiting for a view's published name, choosing a mode). */
+  readonly afterOpen?: (session: PageSession) => Promise<void>;
+}
+
+/**
+ * One page session for a whole test file: opened before its first test, closed after its
+ * last, and the page opened afresh before every test. The answer stands for the session
+ * once it is open, so test code reads `session.page` as it would on the session itself.
+ */
+export function sharePageSession(options: SessionOptions, steps: SharedPageSteps = {}): PageSession {
+  let session: PageSession | undefined;
+  const current = (): PageSession => {
+    if (!session) throw new Error("the page session is not open yet");
+    return session;
+  };
+  before(async () => {
+    session = await openPage(options);
+  });
+  after(async () => {
+    await session?.close();
+  });
+  beforeEach(async () => {
+    await steps.beforeOpen?.(current());
+    await current().open();
+    await steps.afterOpen?.(current());
+  });
+  return new Proxy({} as PageSession, { get: (_target, key) => Reflect.get(current(), key) });
 }

@@ -3,21 +3,14 @@
 // file list with its selection and removal rules, the dialogs and the plan export.
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fixtures } from "../helpers/fixtures.js";
-import { type PageSession, openPage } from "./page-harness.js";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
-
-before(async () => {
-  session = await openPage({ renderController: "stand-in" });
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.page.evaluate(() => localStorage.clear());
-  await session.open();
+const session = sharePageSession({ renderController: "stand-in" }, {
+  beforeOpen: async (session) => {
+    await session.page.evaluate(() => localStorage.clear());
+  },
 });
 
 type Json = Record<string, any>;

@@ -78,7 +78,11 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
 
   function verdictBlock(verdict: OutputVerdict, className: string, id?: string): HTMLElement {
     const block = h("div", { className: `${className} ${verdict.passed ? "passed" : "attention"}`, attrs: id ? { id } : {} });
-    block.replaceChildren(...verdict.lines.map((line) => h("p", { className: "verdict-line", text: line })));
+    // On a passed file the loudness and ceiling sentences restate its status line; the easy
+    // mode's batch card hides them to fit its column (the true-peak note and checks stay).
+    const restates = (line: string) => verdict.passed && (line === verdict.loudnessText || line === verdict.ceilingText);
+    block.replaceChildren(...verdict.lines.map((line) =>
+      h("p", { className: restates(line) ? "verdict-line verdict-restates" : "verdict-line", text: line })));
     return block;
   }
 
