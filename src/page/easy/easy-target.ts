@@ -6,6 +6,7 @@ import { createSubscriptions } from "../core/subscriptions.js";
 import { markValid } from "../shell/settings-binding.js";
 import { bannerHint, dialCaption, dialTexts, dragTarget } from "./target-dial-math.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { type LongActivityPeers, anyBusy } from "../core/long-activities.js";
 
 interface Shell {
   settings(): WorkspaceSettings;
@@ -13,11 +14,8 @@ interface Shell {
 }
 
 /** What this view uses of the page, handed in by the composition root. */
-export interface EasyTargetDeps {
+export interface EasyTargetDeps extends LongActivityPeers {
   readonly shell: Shell;
-  readonly render?: { readonly busy?: boolean };
-  readonly analysis?: { readonly busy?: boolean };
-  readonly reference?: { readonly busy?: boolean };
 }
 
 export interface EasyTargetDial {
@@ -53,7 +51,7 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
 
   const renderBusy = (): boolean => deps.render?.busy === true;
   const blocked = (): boolean =>
-    field.disabled || renderBusy() || deps.analysis?.busy === true || deps.reference?.busy === true;
+    field.disabled || anyBusy(deps.render, deps.analysis, deps.reference);
 
   function drawTexts(): void {
     const settings = shell!.settings();

@@ -7,6 +7,7 @@ import { autoMasterResult, autoMasterTexts as T, panelState } from "./auto-maste
 import { h } from "../core/dom.js";
 import { createSubscriptions } from "../core/subscriptions.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { type LongActivityPeers, anyBusy } from "../core/long-activities.js";
 
 interface Entry {
   readonly id: number;
@@ -23,11 +24,8 @@ interface Shell {
 }
 
 /** What this view uses of the page, handed in by the composition root. */
-export interface AutoMasterDeps {
+export interface AutoMasterDeps extends LongActivityPeers {
   readonly shell: Shell;
-  readonly render?: { readonly busy?: boolean };
-  readonly analysis?: { readonly busy?: boolean };
-  readonly reference?: { readonly busy?: boolean };
 }
 
 export interface AutoMasterPanel {
@@ -84,7 +82,7 @@ export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = docu
   if (hint && column.contains(hint)) hint.before(panel);
   else column.append(panel);
 
-  const blocked = (): boolean => deps.render?.busy === true || deps.analysis?.busy === true || deps.reference?.busy === true;
+  const blocked = (): boolean => anyBusy(deps.render, deps.analysis, deps.reference);
 
   function drawResult(): void {
     const entry = shell!.files.find((e) => e.id === shell!.activeId);

@@ -18,6 +18,7 @@ import {
 } from "./reference-panel-view.js";
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
 import { errorMessage } from "../../shared/values.js";
+import { anyBusy } from "../core/long-activities.js";
 
 export interface ReferencePanel {
   readonly busy: boolean;
@@ -59,7 +60,7 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   let statusKind: StatusKind = "none";
 
   const session = (): SessionRecord | null => deps.analysis?.session ?? null;
-  const othersBusy = (): boolean => deps.render?.busy === true || deps.analysis?.busy === true;
+  const othersBusy = (): boolean => anyBusy(deps.render, deps.analysis);
   const client = createJobClient({ session, fallbackMessage: referenceMessages.serviceError });
 
   const subs = createSubscriptions();
