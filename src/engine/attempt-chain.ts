@@ -162,6 +162,8 @@ export interface AttemptChainRequest {
   /** The working signal's peak in the chosen peak metric (dBFS): the distributed clean drive reads it. */
   readonly inputPeakDb: number;
   readonly bitDepth: BitDepth;
+  /** The ceiling is on the true-peak basis (the strict chain then holds its oversampled peaks last). */
+  readonly truePeakBasis?: boolean;
 }
 
 export interface AttemptChain {
@@ -187,7 +189,8 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = ["anull"];
       break;
     case "crest-sharing":
-      level = [oversample, ...strictLimiter.stages(gain, post, rate, channels, flags.needsPeakProcessing, request.inputSamplePeakDb, plans.strict)];
+      level = [oversample, ...strictLimiter.stages(gain, post, rate, channels, flags.needsPeakProcessing, request.inputSamplePeakDb, plans.strict,
+        { peakRate, truePeak: request.truePeakBasis === true })];
       break;
     case "forced-transparent":
       level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];

@@ -244,7 +244,7 @@ async function runAttempt(run: RenderRun, n: number, drive: number, post: number
   const chain = attemptChain({
     flags: run.pathFlags, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
     channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
-    inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth,
+    inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth, truePeakBasis: !f.sampleMode,
   });
   // One pass: the attempt is measured from its file's bytes while it is being written.
   const detail = f.clean ? "full" : "fast";

@@ -101,10 +101,27 @@ function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, 
   return clip;
 }
 
+/** Where the strict chain runs and which peaks it must hold. */
+export interface StrictChainPlacement {
+  /** Hz: the oversampled rate the chain starts at. */
+  readonly peakRate: number;
+  /** The ceiling is on the true-peak basis: the final limiter runs oversampled, before the output-rate resampling. */
+  readonly truePeak: boolean;
+}
+
 /**
  * The strict chain after the oversampling. Inactive (no peak processing needed): gain,
  * resampling, post-gain. Active: clip drive, the shaper (when the plan has a clip drive),
- * the rest of the drive, the main limiter, the resampling, the final limiter, the post-gain.
+ * the rest of the drive, the main limiter, the final limiter and the output-rate
+ * resampling in the order the peak basis needs, the post-gain.
+ *
+ * The shaper's harmonics reach far above the output band. Limited as they are, they are
+ * then cut by the output-rate resampling, and what is left overshoots the limiter by up to
+ * 1.8 dB between samples (measured on limited drum material), which the post-gain must
+ * then give up. So the shaped signal is first band-limited to the output rate and brought
+ * back to the peak rate, and the limiters only see what the output keeps. On the true-peak
+ * basis the final limiter holds the oversampled signal, whose peaks are the true peaks
+ * of the output; on the sample basis it holds the output samples themselves.
  */
 function stages(
   gainDb: number,
@@ -114,17 +131,19 @@ function stages(
   active = true,
   inputSamplePeakDb: number | null = null,
   plan: StrictLimiterPlan = BASE_PLAN,
+  placement: StrictChainPlacement | null = null,
 ): string[] {
   if (!active) return [volumeStage(gainDb), resampleStage(rate), volumeStage(postGainDb)];
   const clipDb = clipGain(gainDb, inputSamplePeakDb, plan);
-  const shaper = plan.clipDriveLimitDb > 0 ? [peakShaper.filter(channels), channelLayoutStage(channels)] : [];
+  const bandLimit = placement && placement.peakRate !== rate ? [resampleStage(rate), resampleStage(placement.peakRate)] : [];
+  const shaper = plan.clipDriveLimitDb > 0 ? [peakShaper.filter(channels), channelLayoutStage(channels), ...bandLimit] : [];
+  const finalLimiter = lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs);
   return [
     volumeStage(clipDb),
     ...shaper,
     volumeStage(gainDb - clipDb),
     lookaheadLimiter(plan.mainAttackMs, plan.mainReleaseMs),
-    resampleStage(rate),
-    lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs),
+    ...(placement?.truePeak ? [finalLimiter, resampleStage(rate)] : [resampleStage(rate), finalLimiter]),
     volumeStage(postGainDb),
   ];
 }

@@ -64,8 +64,12 @@ describe("attempt chain", () => {
   const OVER = "aresample=osr=192000";
   const cases: [string, AttemptChainRequest, string[]][] = [
     ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", TAIL_24_48]],
-    ["crest sharing, active", request({ crestSharing: true }),
-      [OVER, ...strictLimiter.stages(6, -0.02, 48000, 2, true, -3, plans.strict), TAIL_24_48]],
+    ["crest sharing, active, sample peaks: the shaped signal band-limited, the final limiter at the output rate", request({ crestSharing: true }),
+      [OVER, v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=48000", OVER, v(2), lookahead(5, 20),
+        "aresample=osr=48000", lookahead(1, 15), v(-0.02), TAIL_24_48]],
+    ["crest sharing, active, true peaks: the final limiter before the output-rate resampling", request({ crestSharing: true }, { truePeakBasis: true }),
+      [OVER, v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=48000", OVER, v(2), lookahead(5, 20),
+        lookahead(1, 15), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
     ["crest sharing without peak processing", request({ crestSharing: true, needsPeakProcessing: false }),
       [OVER, v(6), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),

@@ -292,6 +292,26 @@ describe("render search on real material", () => {
     assert.equal(record.appliedGain, Math.min(...asLoud.map((a) => a.gain)), "the least driven of the equally loud attempts");
     assert.ok((record.analysis.samplePeak as number) <= -0.01);
   });
+  it("a strict true-peak render of a limited drum master keeps its sample peaks up at its true peaks", async () => {
+    // Before: the shaper's harmonics above the output band were limited and then cut by the
+    // resampling, and the final limiter held only the output samples; the true peak stood
+    // 1.8 dB over the sample peak, so the post-gain gave up that much crest under the ceiling.
+    const input = await fixture("search-drum-master-6s.wav", [
+      "-f", "lavfi", "-i",
+      "aevalsrc=exprs='0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))" +
+        "+0.5*(random(0)-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(1)-0.5)*exp(-90*mod(t\\,0.125))':s=44100:d=6",
+      "-af", "volume=14dB,aresample=osr=176400,alimiter=limit=0.966:attack=1:release=40:level=false,aresample=osr=44100",
+      "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+    const source = await measured(input);
+    const settings = settingsFor({ target: -8, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+    const record = await renderSingle(host, jobFor(input), source, settings);
+    const published = await measured(record.path);
+    assert.ok(Math.abs(published.integrated! + 8) <= record.targetTolerance, `${published.integrated} LUFS`);
+    assert.ok(published.truePeak! <= -1, `true peak ${published.truePeak}`);
+    assert.ok(published.truePeak! - published.samplePeak! <= 0.3, `true peak ${published.truePeak}, sample peak ${published.samplePeak}`);
+  });
+
   it("a strict render that needs no peak processing reaches its target by gain, not by repeating one attempt", async () => {
     // Before: eight identical attempts at −8.27 LUFS, the post-gain held under the quantization
     // guard every time, published as a maximum-safe result 0.27 LU short.

@@ -86,6 +86,17 @@ describe("strict limiter stages", () => {
     ]);
   });
 
+  it("placed in an oversampled chain: the shaped signal is band-limited to the output rate; true peaks put the final limiter before the resampling", () => {
+    const head = [v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=44100", "aresample=osr=176400", v(2), limiter(5, 20)];
+    assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: false }),
+      [...head, "aresample=osr=44100", limiter(1, 15), v(-1.1)]);
+    assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: true }),
+      [...head, limiter(1, 15), "aresample=osr=44100", v(-1.1)]);
+    // Without a shaper there is nothing to band-limit.
+    assert.deepEqual(strictLimiter.stages(5, -1, 44100, 2, true, -2, strictLimiter.planFor(null, true), { peakRate: 176400, truePeak: true }),
+      [v(0), v(5), limiter(5, 35), limiter(1, 20), "aresample=osr=44100", v(-1)]);
+  });
+
   it("active, restored plan: no shaper stage", () => {
     assert.deepEqual(strictLimiter.stages(5, -0.01, 96000, 2, true, -2, strictLimiter.planFor(null, true)), [
       v(0), v(5), limiter(5, 35), "aresample=osr=96000", limiter(1, 20), v(-0.01),
