@@ -22,7 +22,7 @@
 // reference (within 0.1 dB); automatic mastering ≥ 6× realtime on 8 cores.
 //
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 15 s, two targets, the 3-minute
-// track shortened to 60 s; a few minutes in all.
+// track shortened to 60 s; a few minutes in all. ZV_BENCH_ARMS names the arms to run.
 import { execFile, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
@@ -201,11 +201,13 @@ interface Arm {
   readonly policy: "protect" | "strict";
   readonly metric: "true" | "sample";
 }
-const ARMS: readonly Arm[] = [
+const ALL_ARMS: readonly Arm[] = [
   { name: "protect/true", policy: "protect", metric: "true" },
   { name: "strict/true", policy: "strict", metric: "true" },
   { name: "strict/sample", policy: "strict", metric: "sample" },
 ];
+/** ZV_BENCH_ARMS="protect/true,strict/true" runs only those arms (the reference comparison needs strict/true). */
+const ARMS = process.env.ZV_BENCH_ARMS ? ALL_ARMS.filter((a) => process.env.ZV_BENCH_ARMS!.split(",").includes(a.name)) : ALL_ARMS;
 
 const newJob = (id: string, input: string): EngineJob => ({
   id, name: `${id}.wav`, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
@@ -369,7 +371,7 @@ async function main(): Promise<void> {
           outcomes.filter((o) => o.record).map((o) => o.record!.iterations.length), ratios));
       }
 
-      for (const s of sources) {
+      for (const s of ARMS.some((a) => a.name === "strict/true") ? sources : []) {
         const strict = strictTrue.get(s.path);
         const reference = await plainReference(s.path, s.analysis.integrated!, c);
         if (!strict?.record || !reference) {

@@ -145,9 +145,13 @@ const PEAK_FILL_LOWEST_CEILING = -0.1;
 /**
  * dB kept under the ceiling when the post-gain is set: none where crest sharing holds
  * sample peaks exactly, a little for other sample-peak paths, more for true peaks, whose
- * inter-sample overs the limiter cannot see.
+ * inter-sample overs the limiter cannot see. The crest-sharing chain holds its oversampled
+ * peaks last, so its true peaks stand a steady distance over the post-gain (measured
+ * 0–0.6 dB, moving by under 0.06 dB per dB of drive), which the search reads from each
+ * attempt: half the margin does, and every tenth of a dB kept under the ceiling is crest
+ * given away at the same loudness.
  */
-const PEAK_MARGIN_DB = { crestSharingSample: 0, sample: 0.02, true: 0.1 } as const;
+const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.05, sample: 0.02, true: 0.1 } as const;
 /** dB: half a 16-bit step and more (one step is about 0.00027 dB at full scale), so rounding never lands over the ceiling. */
 const QUANTIZATION_GUARD_DB = 0.0005;
 /** Attempts of a render: with limiting (more when forced to match), and of plain gain. */
@@ -173,7 +177,9 @@ export function searchFactsFor({ settings, inputPeak, workingLoudness, effective
   const strictActive = crestSharing && needsPeakProcessing;
   const softClip = (strictActive && strictClipDriveLimitDb > 0) || (!crestSharing && needsPeakProcessing && !clean);
   const peakFill = sampleMode && limiting && needsPeakProcessing && settings.ceiling >= PEAK_FILL_LOWEST_CEILING;
-  const peakMarginDb = sampleMode ? (crestSharing ? PEAK_MARGIN_DB.crestSharingSample : PEAK_MARGIN_DB.sample) : PEAK_MARGIN_DB.true;
+  const peakMarginDb = sampleMode
+    ? (crestSharing ? PEAK_MARGIN_DB.crestSharingSample : PEAK_MARGIN_DB.sample)
+    : (crestSharing ? PEAK_MARGIN_DB.crestSharingTrue : PEAK_MARGIN_DB.true);
   const quantizationGuardDb = crestSharing && sampleMode ? QUANTIZATION_GUARD_DB : 0;
   const maxIterations = limiting
     ? settings.expertMaximizer?.iterations ?? (settings.forceMatch ? MAX_ATTEMPTS.forced : MAX_ATTEMPTS.limiting)
@@ -267,8 +273,17 @@ const PEAK_FILL_POST_ONLY_SHARE = 0.5;
 const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
 /** LU per dB: a measured slope is held to this range. */
 const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
-/** dB of peak per dB of drive before one is measured: sample peaks are held, true peaks creep. */
-const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3 } as const;
+/**
+ * dB of peak per dB of drive before one is measured: sample peaks are held, true peaks
+ * creep; barely on the crest-sharing chain, which holds its oversampled peaks last.
+ */
+const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0.05 } as const;
+/**
+ * LU: an attempt is taken as on target only this far inside the tolerance, so that another
+ * meter, whose gating and filters agree with ours to a few thousandths of a LU, reads the
+ * published file within the tolerance too. At most a quarter of the tolerance.
+ */
+const METER_AGREEMENT_LU = 0.01;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
 const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
 /** dB: the step range of a rising projected step. */
@@ -307,7 +322,7 @@ export class TargetSearch {
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
     const next = (drive: number, post: number, stop = false): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
-    if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
+    if (eligible && Math.abs(difference) <= f.tolerance - Math.min(METER_AGREEMENT_LU, f.tolerance / 4)) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
     const projected = a.loudness + peakAdjustment;
@@ -338,7 +353,7 @@ export class TargetSearch {
       else drive += difference;
     } else {
       let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
-      let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : FIRST_PEAK_SLOPE.true;
+      let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
       const prev = this.#previous;
       if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
         const run = a.drive - prev.drive;
@@ -377,6 +392,8 @@ export interface CleanAttempt extends MeasuredAttempt {
   readonly crestLossDb: number | null;
   /** The assessment's momentary residual (LU), null when unknown. */
   readonly momentaryResidual: number | null;
+  /** The assessment's largest share of a quality limit (1 at a limit), null when unknown. */
+  readonly qualityRatio?: number | null;
 }
 
 export interface CleanBudget {
@@ -408,6 +425,11 @@ const OVERSHOOT_RISE_MAX = 0.1;
 const LIMITER_REACHED_DB = 0.05;
 /** An interpolated drive stays this share of the bracket away from either end. */
 const CLEAN_INTERPOLATION_GUARD = 0.15;
+/**
+ * The share of the quality limits a drive interpolated across a quality bracket aims at:
+ * a little inside them, since the measures grow faster than linearly with the drive.
+ */
+const QUALITY_AIM = 0.95;
 
 interface CleanPoint {
   /** dB */
@@ -415,6 +437,8 @@ interface CleanPoint {
   /** LUFS before the post-gain (loudness − post-gain), so points at different post-gains compare. */
   readonly level: number;
   readonly cause: CleanStop | null;
+  /** The attempt's largest share of a quality limit, null when unknown. */
+  readonly ratio: number | null;
 }
 
 /**
@@ -456,15 +480,16 @@ export class CleanSearch {
       return decide(a.drive, false, a.post + (f.ceiling - a.peak - f.peakMarginDb));
     }
     const level = a.loudness - a.post;
+    const ratio = a.qualityRatio ?? null;
     const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
     if (feasible) {
       if (this.#low && Math.abs(this.#low.drive - a.drive) > SAME_DRIVE_DB) this.#previousLow = this.#low;
-      this.#low = { drive: a.drive, level, cause: null };
+      this.#low = { drive: a.drive, level, cause: null, ratio };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
       if (Math.abs(target - a.loudness) <= f.tolerance) return decide(a.drive, true);
     } else {
-      this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality" };
+      this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality", ratio };
     }
     const low = this.#low;
     const high = this.#high;
@@ -474,10 +499,25 @@ export class CleanSearch {
     if (low !== null && high !== null) {
       // Stop on a narrow bracket, or when all the bracket could still add is within the tolerance.
       if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB || high.level - low.level < f.tolerance) return decide(a.drive, true);
+      // Of a quality bracket, only the part below the quality limit can still be had: stop
+      // when the level there, interpolated on the measured quality, adds less than the tolerance.
+      const measuredQuality = high.cause === "quality" && low.ratio !== null && high.ratio !== null && high.ratio > low.ratio;
+      if (measuredQuality && (high.level - low.level) * clamp((1 - low.ratio!) / (high.ratio! - low.ratio!), 0, 1) < f.tolerance) {
+        return decide(a.drive, true);
+      }
       // A bracket closed by loudness alone is interpolated on the measured levels; a quality
       // limit says nothing about where the target lies, so that bracket is halved.
       if (high.cause === "loudness" && high.level > low.level) {
         const share = clamp((wanted - low.level) / (high.level - low.level), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
+        return decide(low.drive + (high.drive - low.drive) * share, false);
+      }
+      // A quality bracket whose ends were both measured against the limits is interpolated to
+      // where the quality measures reach them (a little inside), or to where the target level
+      // lies if that comes first; without those measures it is halved.
+      if (measuredQuality) {
+        const qualityShare = (QUALITY_AIM - low.ratio!) / (high.ratio! - low.ratio!);
+        const levelShare = high.level > low.level ? (wanted - low.level) / (high.level - low.level) : 1;
+        const share = clamp(Math.min(qualityShare, levelShare), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
         return decide(low.drive + (high.drive - low.drive) * share, false);
       }
       return decide((low.drive + high.drive) / 2, false);

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { throwIfCancelled } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { measureAudio } from "../io/measurement.js";
-import { cleanAssessment, type CleanAssessment } from "../mastering/clean-assessment.js";
+import { cleanAssessment, qualityRatioOf, type CleanAssessment } from "../mastering/clean-assessment.js";
 import type { CleanPlanAnalysis } from "./clean-limiter.js";
 import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
 import { renderMeasuredAttempt } from "./attempt-run.js";
@@ -343,7 +343,10 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
         peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
       };
       decision = f.clean
-        ? cleanSearch.after({ ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null })
+        ? cleanSearch.after({
+          ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null,
+          qualityRatio: assessment ? qualityRatioOf(assessment, run.prep.cleanLimits) : null,
+        })
         : targetSearch.after(measured);
     } else {
       if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new EngineError("TRUE_PEAK_FAILED");

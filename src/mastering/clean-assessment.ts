@@ -91,6 +91,26 @@ export function cleanAssessment(
   });
 }
 
+/**
+ * How close an assessment came to its limits: the largest of each measured value's share of
+ * its limit (1 at a limit, above 1 past it). Null when no test had its inputs. Searches read
+ * it to place the next drive between a passing and a failing attempt.
+ */
+export function qualityRatioOf(assessment: CleanAssessment, limits: CleanLimits): number | null {
+  const shares = [
+    share(assessment.crestLossDb, limits.crestLossDb + limits.crestToleranceDb),
+    share(assessment.temporal.momentary.rmsResidual, limits.momentaryResidualLU),
+    share(assessment.temporal.shortTerm.rmsResidual, limits.shortTermResidualLU),
+    share(assessment.temporal.momentary.p95Residual, limits.momentaryP95LU),
+    share(assessment.additionalSpectralChangeDb, limits.additionalSpectralChangeDb),
+  ].filter(isFiniteNumber);
+  return shares.length > 0 ? Math.max(...shares) : null;
+}
+
+function share(value: number | null, limit: number): number | null {
+  return isFiniteNumber(value) && limit > 0 ? value / limit : null;
+}
+
 function within(value: number | null, limit: number): boolean {
   return value === null || atMost(value, limit);
 }

@@ -165,7 +165,7 @@ describe("target search", () => {
 
 describe("clean search", () => {
   const budget = { crestLossDb: 2, momentaryResidualLU: 0.5 };
-  const clean = (a: Partial<MeasuredAttempt> & { cleanPassed?: boolean; crestLossDb?: number | null }) =>
+  const clean = (a: Partial<MeasuredAttempt> & { cleanPassed?: boolean; crestLossDb?: number | null; qualityRatio?: number | null }) =>
     ({ cleanPassed: true, crestLossDb: null, momentaryResidual: null, ...attempt(a) });
 
   it("raises from a feasible attempt, backs off an infeasible one, then bisects and stops on a narrow bracket", () => {
@@ -206,6 +206,28 @@ describe("clean search", () => {
     const quality = new CleanSearch(lowered, budget);
     quality.after(clean({ drive: 5, loudness: -10, cleanPassed: false }));
     assert.equal(quality.stoppedBy, "quality");
+  });
+
+  it("places the next drive of a quality bracket where the quality measures reach their limits, or where the target lies if sooner, and stops once the limit allows less than the tolerance more", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true" });
+    const search = new CleanSearch(f, budget);
+    search.after(clean({ drive: 1, loudness: -11, qualityRatio: 0.2 }));
+    // (0.95 − 0.2) / (2.2 − 0.2) of the way from 1 to 5 dB.
+    close(search.after(clean({ drive: 5, loudness: -8, cleanPassed: false, qualityRatio: 2.2 })).next.drive, 2.5);
+    const nearTarget = new CleanSearch(f, budget);
+    nearTarget.after(clean({ drive: 1, loudness: -9, qualityRatio: 0.2 }));
+    // The level wanted before the post-gain (−8 + 0.11) lies 1.11 of the 3 LU up, before the quality limit (0.75 of the way).
+    close(nearTarget.after(clean({ drive: 4, loudness: -6, cleanPassed: false, qualityRatio: 1.2 })).next.drive, 1 + 1.11);
+    // 1.04 LU between the ends, but the quality limit lies 0.036 / 0.651 of the way: 0.06 LU more, within the tolerance.
+    const nearLimit = new CleanSearch(f, budget);
+    nearLimit.after(clean({ drive: 12.45, loudness: -9.08, cleanPassed: false, qualityRatio: 1.615 }));
+    assert.equal(nearLimit.after(clean({ drive: 11.22, loudness: -10.12, qualityRatio: 0.964 })).stop, true);
+    const farFromLimit = new CleanSearch(f, budget);
+    farFromLimit.after(clean({ drive: 12.45, loudness: -9.08, cleanPassed: false, qualityRatio: 1.615 }));
+    assert.equal(farFromLimit.after(clean({ drive: 10.8, loudness: -10.5, qualityRatio: 0.72 })).stop, false);
+    const unmeasured = new CleanSearch(f, budget);
+    unmeasured.after(clean({ drive: 1, loudness: -11, qualityRatio: null }));
+    close(unmeasured.after(clean({ drive: 5, loudness: -8, cleanPassed: false, qualityRatio: 2.2 })).next.drive, 3, "halved");
   });
 
   it("backs off by the crest overshoot, at least 1 and at most 8 dB", () => {

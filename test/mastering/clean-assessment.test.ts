@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { cleanAssessment, cleanLimits } from "../../src/mastering/clean-assessment.js";
+import { cleanAssessment, cleanLimits, qualityRatioOf } from "../../src/mastering/clean-assessment.js";
 import { spectralChange } from "../../src/mastering/spectral-change.js";
 import { spectrumLike, timeline } from "./measured-records.js";
 
@@ -72,6 +72,16 @@ describe("clean limits and assessment", () => {
       assert.deepEqual(failed, failing);
       assert.equal(result.passed, false);
     }
+  });
+
+  test("the quality ratio is the largest share of a limit, 1 exactly at a limit, and passes with a ratio of at most 1", () => {
+    const limits = cleanLimits(source);
+    const atCrestLimit = cleanAssessment(source, source, { crest: 7.92, ...timeline(music.map((v) => v + 4)), ...spectrumLike() });
+    assert.ok(Math.abs(qualityRatioOf(atCrestLimit, limits)! - 1) < 1e-12);
+    const overCrest = cleanAssessment(source, source, { crest: 6, ...timeline(music), ...spectrumLike() });
+    assert.ok(Math.abs(qualityRatioOf(overCrest, limits)! - 6 / 4.08) < 1e-12);
+    assert.equal(overCrest.passed, false);
+    assert.equal(qualityRatioOf(cleanAssessment({}, null, {}), limits), null, "nothing measured");
   });
 
   test("the spectral test measures only the change added after the prepared stage", () => {
