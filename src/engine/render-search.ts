@@ -278,12 +278,8 @@ const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
  * creep; barely on the crest-sharing chain, which holds its oversampled peaks last.
  */
 const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0.05 } as const;
-/**
- * LU: an attempt is taken as on target only this far inside the tolerance, so that another
- * meter, whose gating and filters agree with ours to a few thousandths of a LU, reads the
- * published file within the tolerance too. At most a quarter of the tolerance.
- */
-const METER_AGREEMENT_LU = 0.01;
+/** dB: post-gains closer than this count as the same post-gain. */
+const SAME_POST_DB = 0.0001;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
 const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
 /** dB: the step range of a rising projected step. */
@@ -322,7 +318,7 @@ export class TargetSearch {
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
     const next = (drive: number, post: number, stop = false): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
-    if (eligible && Math.abs(difference) <= f.tolerance - Math.min(METER_AGREEMENT_LU, f.tolerance / 4)) return next(a.drive, a.post, true);
+    if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
     const projected = a.loudness + peakAdjustment;
@@ -382,7 +378,9 @@ export class TargetSearch {
     }
     const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
     const runaway = Math.abs(drive - f.requestedGain) > limits.drive || Math.abs(post) > limits.post;
-    return next(drive, post, runaway);
+    // The chain is deterministic: the same gains would only render the same file again.
+    const repeat = Math.abs(drive - a.drive) <= SAME_DRIVE_DB && Math.abs(post - a.post) <= SAME_POST_DB;
+    return next(drive, post, runaway || repeat);
   }
 }
 

@@ -149,6 +149,15 @@ describe("target search", () => {
     close(unlimited.next.post, -0.61);
   });
 
+  it("never proposes the attempt it has just measured again", () => {
+    // Peak fill at the ceiling with the loudness on target, but the limiter output check
+    // failed: nothing is left to correct, and the same gains would render the same file.
+    const f = facts({ targetPolicy: "strict", peakMetric: "sample", ceiling: -0.01 });
+    assert.equal(f.peakFill, true);
+    const decision = new TargetSearch(f).after(attempt({ drive: 6, post: -0.01, loudness: -8.02, peak: -0.01, limiterOutputTargetMet: false }));
+    assert.equal(decision.stop, true);
+  });
+
   it("stops raising the drive once the last two attempts gained less than the tolerance", () => {
     const search = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
     const first = search.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
