@@ -147,9 +147,9 @@ const PEAK_FILL_LOWEST_CEILING = -0.1;
  * sample peaks exactly, a little for other sample-peak paths, more for true peaks, whose
  * inter-sample overs the limiter cannot see. The crest-sharing chain holds its oversampled
  * peaks last, so its true peaks stand a steady distance over the post-gain (measured
- * 0–0.6 dB, moving by under 0.06 dB per dB of drive), which the search reads from each
- * attempt: half the margin does, and every tenth of a dB kept under the ceiling is crest
- * given away at the same loudness.
+ * 0–0.6 dB, moving by under 0.06 dB per dB of drive); the search reads that distance from
+ * each attempt, so half the margin suffices, and every tenth of a dB kept under the
+ * ceiling is crest given away at the same loudness.
  */
 const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.05, sample: 0.02, true: 0.1 } as const;
 /** dB: half a 16-bit step and more (one step is about 0.00027 dB at full scale), so rounding never lands over the ceiling. */
@@ -425,7 +425,7 @@ const LIMITER_REACHED_DB = 0.05;
 const CLEAN_INTERPOLATION_GUARD = 0.15;
 /**
  * The share of the quality limits a drive interpolated across a quality bracket aims at:
- * a little inside them, since the measures grow faster than linearly with the drive.
+ * a little inside them, since the measures need not grow in proportion to the drive.
  */
 const QUALITY_AIM = 0.95;
 
@@ -503,8 +503,7 @@ export class CleanSearch {
       if (measuredQuality && (high.level - low.level) * clamp((1 - low.ratio!) / (high.ratio! - low.ratio!), 0, 1) < f.tolerance) {
         return decide(a.drive, true);
       }
-      // A bracket closed by loudness alone is interpolated on the measured levels; a quality
-      // limit says nothing about where the target lies, so that bracket is halved.
+      // A bracket closed by loudness alone is interpolated on the measured levels.
       if (high.cause === "loudness" && high.level > low.level) {
         const share = clamp((wanted - low.level) / (high.level - low.level), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
         return decide(low.drive + (high.drive - low.drive) * share, false);

@@ -162,27 +162,32 @@ describe("queue saving", () => {
 
     await batch(true, ["rendering", "queued", "queued"]);
     // The burst runs on the page's own timers (four changes 40 ms apart), so a busy test
-    // process cannot stretch the gaps past the save delay.
-    const last = await run<number>(`new Promise((done) => {
-      let changes = 0;
+    // process cannot stretch the gaps past the save delay. A starved page can still run its
+    // own timers late; each gap it measured at the save delay or more may end the burst.
+    const times = await run<number[]>(`new Promise((done) => {
+      const at = [];
       const change = () => {
         zvUI.refresh();
-        changes += 1;
-        if (changes < 4) setTimeout(change, 40);
-        else done(performance.now());
+        at.push(performance.now());
+        if (at.length < 4) setTimeout(change, 40);
+        else done(at);
       };
       setTimeout(change, 40);
     })`);
+    const last = times[times.length - 1]!;
+    const longGaps = times.slice(1).filter((t, i) => t - times[i]! >= 110).length;
     await delay(300);
-    assert.equal(session.saves.length, 1);
+    assert.ok(session.saves.length >= 1 && session.saves.length <= 1 + longGaps,
+      `${session.saves.length} saves for gaps ${times.slice(1).map((t, i) => (t - times[i]!).toFixed(0)).join(", ")} ms`);
     // The page's clock and the test's differ; measure on the page's own. The page read its
     // clock after `asked`, so the offset between the clocks is at most pageNow − asked; under
     // load the reply's travel time must not count against the save.
+    const saved = session.saves[session.saves.length - 1]!;
     const asked = performance.now();
     const pageNow = await run<number>("performance.now()");
-    const firedAt = pageNow - (asked - session.saves[0]!.at);
+    const firedAt = pageNow - (asked - saved.at);
     assert.ok(firedAt - last >= 110, `saved ${firedAt - last} ms after the last change`);
-    assert.equal((session.saves[0]!.request as Json).files.length, 3);
+    assert.equal((saved.request as Json).files.length, 3);
   });
 
   it("a flush saves at once and replaces the pending save", async () => {
