@@ -282,12 +282,34 @@ const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0.05 } as con
 const SAME_POST_DB = 0.0001;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
 const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
+/** dB: the smallest step along a measured slope. */
+const MEASURED_STEP_MIN_DB = 0.02;
 /** dB: the step range of a rising projected step. */
 const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
 /** dB: a rise of drive this large that gains less than the tolerance means more drive no longer pays. */
 const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
+
+/** dB past the unlimited drive from which the first attempt's own limiting gives the first slope. */
+const FIRST_MODEL_MIN_OVER_DB = 1;
+/** The share of the average slope of the limiting so far that the next dB of drive gains. */
+const MARGINAL_SLOPE_SHARE = 0.7;
+
+/**
+ * The slope (LU per dB) to take from the first limited attempt before a slope is measured:
+ * the loudness it gained at the ceiling over plain gain to the ceiling, per dB of drive past
+ * the unlimited drive, is the average slope of the limiting so far; deeper limiting gains
+ * less per dB, so the next step reads a share of it. Measured 0.07–0.6 LU/dB on music from
+ * mild to 30 dB of limiting, where one fixed first slope was off by up to seven times.
+ */
+function firstLimitedSlope(f: SearchFacts, drive: number, projected: number): number {
+  const unlimitedDrive = f.ceiling - f.inputPeak;
+  const workingLoudness = f.effectiveTarget - f.requestedGain;
+  const plainAtCeiling = workingLoudness + unlimitedDrive - f.peakMarginDb;
+  const average = (projected - plainAtCeiling) / (drive - unlimitedDrive);
+  return clamp(MARGINAL_SLOPE_SHARE * average, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
+}
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -297,6 +319,8 @@ export class TargetSearch {
   #previous: Projection | null = null;
   /** The previous attempt's drive and projected loudness, whatever step led to it. */
   #last: Point | null = null;
+  /** The latest slopes measured between two attempts a real run of drive apart (LU and dB per dB of drive). */
+  #slopes: { readonly slope: number; readonly peakSlope: number } | null = null;
 
   constructor(private readonly f: SearchFacts) {}
 
@@ -353,15 +377,23 @@ export class TargetSearch {
       const prev = this.#previous;
       if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
         const run = a.drive - prev.drive;
-        slope = clamp((projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
-        peakSlope = clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1);
+        this.#slopes = {
+          slope: clamp((projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max),
+          peakSlope: clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1),
+        };
       }
+      // A step too short to measure a slope on keeps the last one measured.
+      const measuredSlope = this.#slopes !== null;
+      if (this.#slopes) ({ slope, peakSlope } = this.#slopes);
+      else if (f.crestSharing && a.drive > unlimitedDrive + FIRST_MODEL_MIN_OVER_DB) slope = firstLimitedSlope(f, a.drive, projected);
       const error = target - projected;
+      // The smallest steps guard a guessed slope; a measured one is followed however close the
+      // target is (a 0.25 dB step on a 0.8 LU/dB slope jumped across a 0.1 LU window each time).
+      const guessedMin = f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min;
+      const signedMin = measuredSlope ? Math.min(MEASURED_STEP_MIN_DB, guessedMin) : guessedMin;
       let step: number;
-      if (f.peakFill || tooLoud) {
-        step = Math.sign(error) * clamp(Math.abs(error) / slope, f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min, SIGNED_STEP_DB.max);
-      } else if (f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, SIGNED_STEP_DB.minRestored, SIGNED_STEP_DB.max);
-      else step = clamp(error / slope, RISING_STEP_DB.min, RISING_STEP_DB.max);
+      if (f.peakFill || tooLoud || f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, signedMin, SIGNED_STEP_DB.max);
+      else step = clamp(error / slope, measuredSlope ? MEASURED_STEP_MIN_DB : RISING_STEP_DB.min, RISING_STEP_DB.max);
       // Louder than asked with headroom left: less drive, never below the unlimited drive, and
       // the post-gain never so high that the peak, which still sits the measured overshoot above
       // the post-gain when the limiter works, would pass the ceiling less the margin.

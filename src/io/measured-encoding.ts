@@ -12,7 +12,7 @@ import { open } from "node:fs/promises";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
-import { collectAnswer, failureMessage, measuredResult, messages as measurementMessages } from "./measurement.js";
+import { collectAnswer, failureMessage, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
 export const measuredEncodingMessages = {
@@ -80,7 +80,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   const decode = spawnForJob(job, request.decoder, [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
     "-f", pcm.format, "-ar", String(pcm.rate), "-ac", String(pcm.channels), "-i", "pipe:0",
-    "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
+    "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
   ], { stdin: "pipe", stdout: "pipe", stderrTailChars: DECODE_LOG_CHARS });
   const analyze = spawnForJob(job, request.native, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,

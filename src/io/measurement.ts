@@ -14,8 +14,10 @@ export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1"
  * Identity of this adapter's behaviour, part of the measurement cache fingerprint.
  * Raise it with every change to what `measureAudio` returns, so old cached results retire.
  * v2: the analyzer's true peak comes from its own interpolator (`truePeakMethod`).
+ * v3: FFmpeg's reference true peak is read from its three-decimal frame metadata, not its
+ * one-decimal summary, and the safety peak allows for that reading's rounding only.
  */
-export const ADAPTER_IDENTITY = "measurement-adapter-v2";
+export const ADAPTER_IDENTITY = "measurement-adapter-v3";
 
 /**
  * How `truePeak` and `safetyTruePeak` were found. The analyzer's interpolator is a
@@ -25,7 +27,7 @@ export const ADAPTER_IDENTITY = "measurement-adapter-v2";
  */
 export const TRUE_PEAK_METHOD =
   "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
-  "safety includes 0.05 dB log rounding margin";
+  "safety includes the rounding of FFmpeg's three-decimal reading";
 
 export const STUDIO_PRO_COMPATIBILITY = Object.freeze({
   rms: "independent finite-value model from static audioanalysis.dll evidence",
@@ -59,8 +61,19 @@ const ENCODER_LOG_CHARS = 16384;
 export const MAX_RESULT_CHARS = 2097152;
 /** Decibel distance between the analyzer and FFmpeg above which the result is flagged. */
 const REFERENCE_VARIANCE = 0.15;
-/** FFmpeg prints its summary with one decimal; the safety peak allows for that rounding. */
+/** FFmpeg prints its summary with one decimal; a peak read from it may lie this much higher (dB). */
 const LOG_ROUNDING_MARGIN_DB = 0.05;
+/** FFmpeg's frame metadata gives the true peak as a linear value with three decimals; it may lie this much higher. */
+const METADATA_ROUNDING = 0.0005;
+/** The metadata key of FFmpeg's running true peak (linear, the largest of all channels so far). */
+const TRUE_PEAK_KEY = "lavfi.r128.true_peak";
+
+/**
+ * FFmpeg's own meter on the decoded stream: its summary (integrated loudness, and the true
+ * peak to one decimal) at the end of the log, and every 100 ms frame's running true peak
+ * to three decimals, of which the last one counts.
+ */
+export const REFERENCE_METER_FILTER = `ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print:key=${TRUE_PEAK_KEY}`;
 
 /**
  * The fixed decoder input of every FFmpeg run on a user's file: no console input, only
@@ -106,7 +119,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   const decode = spawnForJob(
     job,
     decoder,
-    [...inputArgs(input), "-v", "info", "-af", "ebur128=peak=true:framelog=verbose", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
+    [...inputArgs(input), "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
     { stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS },
   );
   // Our copy of the pipe's write end goes, so the analyzer sees the end of its input
@@ -201,18 +214,39 @@ export function measuredResult(answer: string, detail: AnalysisDetail, decodeLog
 
 export interface ReferenceValues {
   readonly integrated: number | null;
+  /** dBFS */
   readonly truePeak: number | null;
+  /** dBFS: the highest true peak the reading allows, when it is known more finely than the summary's 0.05 dB. */
+  readonly truePeakBound?: number | null;
 }
 
-/** FFmpeg's integrated loudness and true peak from the last "Summary:" of its ebur128 log. */
+/**
+ * FFmpeg's integrated loudness from the last "Summary:" of its ebur128 log, and its true
+ * peak from the last frame's metadata (three decimals of the linear value), else from the
+ * summary (one decimal of dBFS).
+ */
 export function referenceValues(decodeLog: string): ReferenceValues {
   const at = decodeLog.lastIndexOf("Summary:");
   if (at < 0) return { integrated: null, truePeak: null };
   const summary = decodeLog.slice(at);
-  return {
-    integrated: logNumber(/Integrated loudness:\s*I:\s*([-0-9.]+) LUFS/.exec(summary)),
-    truePeak: logNumber(/Peak:\s*([-0-9.]+) dBFS/.exec(summary)),
-  };
+  const integrated = logNumber(/Integrated loudness:\s*I:\s*([-0-9.]+) LUFS/.exec(summary));
+  const linear = lastMetadataPeak(decodeLog.slice(0, at));
+  if (linear !== null) {
+    const dB = (value: number) => 20 * Math.log10(value);
+    return linear > 0
+      ? { integrated, truePeak: dB(linear), truePeakBound: dB(linear + METADATA_ROUNDING) }
+      : { integrated, truePeak: null, truePeakBound: null };
+  }
+  return { integrated, truePeak: logNumber(/Peak:\s*([-0-9.]+) dBFS/.exec(summary)) };
+}
+
+/** The last running true peak (linear) the frame metadata printed, null when there is none. */
+function lastMetadataPeak(log: string): number | null {
+  const at = log.lastIndexOf(`${TRUE_PEAK_KEY}=`);
+  if (at < 0) return null;
+  const match = /^([0-9.]+)/.exec(log.slice(at + TRUE_PEAK_KEY.length + 1));
+  const value = match ? Number(match[1]) : Number.NaN;
+  return Number.isFinite(value) ? value : null;
 }
 
 function logNumber(match: RegExpExecArray | null): number | null {
@@ -238,7 +272,7 @@ export function reconcile(measured: AnalyzerResult, reference: ReferenceValues):
   if (finite(reference.truePeak)) {
     const native = nativeTruePeak ?? -Infinity;
     truePeak = Math.max(native, reference.truePeak);
-    safetyTruePeak = Math.max(native, reference.truePeak + LOG_ROUNDING_MARGIN_DB);
+    safetyTruePeak = Math.max(native, reference.truePeakBound ?? reference.truePeak + LOG_ROUNDING_MARGIN_DB);
     if (nativeTruePeak !== null && Math.abs(nativeTruePeak - reference.truePeak) > REFERENCE_VARIANCE) {
       warnings.push("TRUE_PEAK_REFERENCE_VARIANCE");
     }
@@ -292,7 +326,9 @@ export function failureMessage(run: FailedRun): string {
     return messages.analyzerExited(hex);
   }
   if (decoderCode !== 0) {
-    const lines = decodeLog.split(/\r?\n|\r/).map((line) => line.trim()).filter((line) => line !== "");
+    // The meter's frame lines say nothing about the failure.
+    const lines = decodeLog.split(/\r?\n|\r/).map((line) => line.trim())
+      .filter((line) => line !== "" && !line.includes("Parsed_ametadata"));
     return lines.length > 0 ? `${messages.decodeFailed} ${lines.slice(-3).join(" / ")}` : messages.decodeFailed;
   }
   return messages.analysisFailed;

@@ -79,6 +79,22 @@ describe("reference values and true-peak reconciliation", () => {
       { integrated: -70, truePeak: null });
     assert.deepEqual(referenceValues("no summary here: Peak: -1.0 dBFS"), { integrated: null, truePeak: null });
   });
+
+  it("takes the true peak from the last frame's metadata when the log has it, with its own rounding", () => {
+    const frames = [
+      "[Parsed_ametadata_1 @ 0x2] frame:0    pts:0       pts_time:0", "[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.450",
+      "[Parsed_ametadata_1 @ 0x2] frame:1    pts:4410    pts_time:0.1", "[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.891",
+    ];
+    const summary = ["[Parsed_ebur128_0 @ 0x1] Summary:", "  Integrated loudness:", "    I:         -9.1 LUFS", "  True peak:", "    Peak:       -1.0 dBFS"];
+    const read = referenceValues([...frames, ...summary].join("\n"));
+    assert.equal(read.integrated, -9.1);
+    assert.ok(Math.abs(read.truePeak! - 20 * Math.log10(0.891)) < 1e-12);
+    assert.ok(Math.abs(read.truePeakBound! - 20 * Math.log10(0.8915)) < 1e-12);
+    const result = reconcile(analyzerRecord({ truePeak: -1.2 }), read);
+    assert.ok(Math.abs(result.safetyTruePeak! - 20 * Math.log10(0.8915)) < 1e-12, "0.005 dB over the reading, not 0.05");
+    const silent = referenceValues([frames[0], "[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.000", ...summary].join("\n"));
+    assert.equal(silent.truePeak, null);
+  });
 });
 
 describe("failure message after a non-zero exit", () => {
@@ -94,6 +110,9 @@ describe("failure message after a non-zero exit", () => {
     ["decoder with a log: its last three non-empty lines",
       { decoderCode: 1, decodeLog: "one\ntwo\n\nthree\r\nfour\n\n" }, "오디오 디코딩에 실패했습니다. two / three / four"],
     ["decoder without a log", { decoderCode: 1 }, "오디오 디코딩에 실패했습니다."],
+    ["the meter's frame lines are not the decoder's last words",
+      { decoderCode: 1, decodeLog: "one\ntwo\n[Parsed_ametadata_1 @ 0x2] frame:7 pts:30870\n[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.5\nthree" },
+      "오디오 디코딩에 실패했습니다. one / two / three"],
     ["nothing recognisable", {}, "오디오 분석에 실패했습니다."],
   ];
   for (const [name, run, expected] of cases) {
@@ -123,7 +142,11 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(result.safetyTruePeak! >= result.truePeak!);
     assert.equal(result.truePeakMethod,
       "max(zv polyphase Kaiser-sinc 32-tap, 8x below 88.2 kHz / 4x above, independent FFmpeg swresample 192 kHz); " +
-      "safety includes 0.05 dB log rounding margin");
+      "safety includes the rounding of FFmpeg's three-decimal reading");
+    // A 0.5 sine: FFmpeg's reading is −6.02 dBTP to three decimals of 0.500, not −6.0, and
+    // the safety peak allows 0.0005 of rounding, not the summary's 0.05 dB.
+    assert.ok(Math.abs(result.referenceTruePeak! - 20 * Math.log10(0.5)) < 0.01, `FFmpeg ${result.referenceTruePeak} dBTP`);
+    assert.ok(result.safetyTruePeak! - result.truePeak! <= 0.01, `safety ${result.safetyTruePeak}, true peak ${result.truePeak}`);
     assert.ok(Object.isFrozen(result) && Object.isFrozen(result.warnings));
     assert.equal(job.children.size, 0);
     assert.ok(job.seconds > 0, "progress lines set the job's seconds");
@@ -148,8 +171,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     const result = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob() });
     assert.ok(result.referenceTruePeak !== null && result.nativeTruePeak !== null);
     assert.ok(result.nativeTruePeak - result.samplePeak! > 0.5, "the master has inter-sample overs");
-    // FFmpeg's summary has one decimal: agreement within 0.05 dB shows as at most 0.1.
-    assert.ok(Math.abs(result.nativeTruePeak - result.referenceTruePeak) <= 0.1,
+    assert.ok(Math.abs(result.nativeTruePeak - result.referenceTruePeak) <= 0.05,
       `analyzer ${result.nativeTruePeak} dBTP, FFmpeg ${result.referenceTruePeak} dBTP`);
     assert.ok(!result.warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"), result.warnings.join(", "));
   });
