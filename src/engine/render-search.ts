@@ -291,26 +291,6 @@ const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
 
-/** dB past the unlimited drive from which the first attempt's own limiting gives the first slope. */
-const FIRST_MODEL_MIN_OVER_DB = 1;
-/** The share of the average slope of the limiting so far that the next dB of drive gains. */
-const MARGINAL_SLOPE_SHARE = 0.7;
-
-/**
- * The slope (LU per dB) to take from the first limited attempt before a slope is measured:
- * the loudness it gained at the ceiling over plain gain to the ceiling, per dB of drive past
- * the unlimited drive, is the average slope of the limiting so far; deeper limiting gains
- * less per dB, so the next step reads a share of it. Measured 0.07–0.6 LU/dB on music from
- * mild to 30 dB of limiting, where one fixed first slope was off by up to seven times.
- */
-function firstLimitedSlope(f: SearchFacts, drive: number, projected: number): number {
-  const unlimitedDrive = f.ceiling - f.inputPeak;
-  const workingLoudness = f.effectiveTarget - f.requestedGain;
-  const plainAtCeiling = workingLoudness + unlimitedDrive - f.peakMarginDb;
-  const average = (projected - plainAtCeiling) / (drive - unlimitedDrive);
-  return clamp(MARGINAL_SLOPE_SHARE * average, MEASURED_SLOPE.min, MEASURED_SLOPE.max);
-}
-
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
   #low: Point | null = null;
@@ -385,7 +365,6 @@ export class TargetSearch {
       // A step too short to measure a slope on keeps the last one measured.
       const measuredSlope = this.#slopes !== null;
       if (this.#slopes) ({ slope, peakSlope } = this.#slopes);
-      else if (f.crestSharing && a.drive > unlimitedDrive + FIRST_MODEL_MIN_OVER_DB) slope = firstLimitedSlope(f, a.drive, projected);
       const error = target - projected;
       // The smallest steps guard a guessed slope; a measured one is followed however close the
       // target is (a 0.25 dB step on a 0.8 LU/dB slope jumped across a 0.1 LU window each time).

@@ -149,15 +149,6 @@ describe("target search", () => {
     close(unlimited.next.post, -0.61);
   });
 
-  it("takes the first slope from the first attempt's own limiting", () => {
-    // −20 LUFS with peaks at −3.3 dBTP: plain gain reaches the −1 ceiling at 2.3 dB and −17.75 LUFS
-    // (margin 0.05). 19.9 dB of drive made −10.25 at the ceiling: 7.5 LU over 17.6 dB, of which the next dB gains 0.7 × 0.426.
-    const f = facts({ targetPolicy: "strict", peakMetric: "true", target: -8, ceiling: -1 }, { workingLoudness: -20, inputPeak: -3.3 });
-    const next = new TargetSearch(f).after(attempt({ drive: 19.9, post: -1.05, loudness: -10.25, peak: -1.05 }));
-    const slope = 0.7 * (-10.25 + 17.75) / (19.9 - 2.3);
-    close(next.next.drive, 19.9 + 2.25 / slope);
-  });
-
   it("follows a measured slope with as small a step as the target needs", () => {
     // 0.8 LU per dB measured; 0.06 LU short asks for 0.075 dB, not the 0.25 dB floor of a guessed slope.
     const f = facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
@@ -180,8 +171,7 @@ describe("target search", () => {
   });
 
   it("stops raising the drive once the last two attempts gained less than the tolerance", () => {
-    // A limited master at −6 LUFS: 19.8 dB of drive bought 1.4 LU, so the first step is a long one.
-    const search = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }, { workingLoudness: -6 }));
+    const search = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
     const first = search.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
     assert.equal(first.stop, false);
     assert.ok(first.next.drive > 19.8);
