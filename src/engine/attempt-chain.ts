@@ -189,8 +189,13 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = ["anull"];
       break;
     case "crest-sharing":
-      level = [oversample, ...strictLimiter.stages(gain, post, rate, channels, flags.needsPeakProcessing, request.inputSamplePeakDb, plans.strict,
-        { peakRate, truePeak: request.truePeakBasis === true })];
+      // Without peak processing the chain is plain gain: nothing to oversample, and the
+      // oversampling's two band limits would only take the top of the band (0.3 LU of a
+      // noisy master's loudness) for the next attempt to put back.
+      level = flags.needsPeakProcessing
+        ? [oversample, ...strictLimiter.stages(gain, post, rate, channels, true, request.inputSamplePeakDb, plans.strict,
+          { peakRate, truePeak: request.truePeakBasis === true })]
+        : strictLimiter.stages(gain, post, rate, channels, false);
       break;
     case "forced-transparent":
       level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];

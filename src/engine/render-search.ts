@@ -212,7 +212,15 @@ export function initialGains(f: SearchFacts): Gains {
       : Math.min(STRICT_EXTRA_DRIVE.maxDb, STRICT_EXTRA_DRIVE.baseDb + STRICT_EXTRA_DRIVE.perOverDb * over);
   }
   if (f.clean) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - f.peakMarginDb);
-  const post = f.softClip ? f.ceiling - f.peakMarginDb - f.quantizationGuardDb : 0;
+  let post = f.softClip ? f.ceiling - f.peakMarginDb - f.quantizationGuardDb : 0;
+  if (f.quantizationGuardDb > 0 && !f.needsPeakProcessing) {
+    // Without peak processing the chain is plain gain and the post-gain is held under the
+    // guard; the drive carries the level the held post-gain takes away, so the first attempt
+    // is already at the target instead of a post-gain's distance under it.
+    const held = guardedPostGain(f, post);
+    drive += post - held;
+    post = held;
+  }
   return Object.freeze({ drive, post });
 }
 

@@ -92,6 +92,9 @@ describe("facts and first attempt", () => {
       ["clean: never past the ceiling", facts({ targetPolicy: "protect", peakMetric: "true" }), 0.89, 0],
       ["two-stage soft clip in true-peak mode", facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }), 6 + 0.5 * 5.01, -0.11],
       ["peak fill keeps the requested gain", facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "sample" }), 6, -0.03],
+      // Peak −10 + 6 dB stays under −1.25: plain gain, the post-gain held at −1.0005 and the drive making up for it.
+      ["strict sample peaks without peak processing: the drive carries the held post-gain",
+        facts({ targetPolicy: "strict", peakMetric: "sample", ceiling: -1 }, { inputPeak: -10 }), 6 + 1.0005, -1.0005],
     ];
     for (const [label, f, drive, post] of cases) {
       const g = initialGains(f);

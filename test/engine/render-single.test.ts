@@ -323,6 +323,8 @@ describe("render search on real material", () => {
     assert.ok(Math.abs(record.analysis.integrated! + 8) <= record.targetTolerance, `${record.analysis.integrated} LUFS`);
     assert.equal(record.maximumSafeFallback, false);
     assert.equal(new Set(attempts.map((a) => `${a.gain}/${a.postGain}`)).size, attempts.length, "no attempt repeats another");
+    // Before the drive made up for the held post-gain, the first attempt was always a post-gain's distance short.
+    assert.equal(attempts.length, 1, "plain gain lands on the target at once");
     assert.ok(record.analysis.samplePeak! <= -0.01);
   });
 });
