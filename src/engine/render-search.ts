@@ -447,6 +447,8 @@ const CLEAN_INTERPOLATION_GUARD = 0.15;
  * a little inside them, since the measures need not grow in proportion to the drive.
  */
 const QUALITY_AIM = 0.95;
+/** LU: the precision to which a level held by the quality limits is searched, whatever the target's tolerance. */
+const QUALITY_LEVEL_RESOLUTION_LU = 0.1;
 
 interface CleanPoint {
   /** dB */
@@ -517,9 +519,12 @@ export class CleanSearch {
       // Stop on a narrow bracket, or when all the bracket could still add is within the tolerance.
       if (high.drive - low.drive < CLEAN_BRACKET_RESOLUTION_DB || high.level - low.level < f.tolerance) return decide(a.drive, true);
       // Of a quality bracket, only the part below the quality limit can still be had: stop
-      // when the level there, interpolated on the measured quality, adds less than the tolerance.
+      // when the level there, interpolated on the measured quality, adds less than the
+      // tolerance, or than 0.1 LU under a finer one: a level the quality holds is found to
+      // that much, and finer steps only chase the limit's own measurement noise.
       const measuredQuality = high.cause === "quality" && low.ratio !== null && high.ratio !== null && high.ratio > low.ratio;
-      if (measuredQuality && (high.level - low.level) * clamp((1 - low.ratio!) / (high.ratio! - low.ratio!), 0, 1) < f.tolerance) {
+      const qualityResolution = Math.max(f.tolerance, QUALITY_LEVEL_RESOLUTION_LU);
+      if (measuredQuality && (high.level - low.level) * clamp((1 - low.ratio!) / (high.ratio! - low.ratio!), 0, 1) < qualityResolution) {
         return decide(a.drive, true);
       }
       // A bracket closed by loudness alone is interpolated on the measured levels.

@@ -246,6 +246,10 @@ describe("clean search", () => {
     const nearLimit = new CleanSearch(f, budget);
     nearLimit.after(clean({ drive: 12.45, loudness: -9.08, cleanPassed: false, qualityRatio: 1.615 }));
     assert.equal(nearLimit.after(clean({ drive: 11.22, loudness: -10.12, qualityRatio: 0.964 })).stop, true);
+    // A candidate's finer 0.05 LU tolerance does not make the search chase the last 0.07 LU of a quality limit.
+    const fine = new CleanSearch({ ...f, tolerance: 0.05 }, budget);
+    fine.after(clean({ drive: 7.36, post: -1.25, loudness: -16.33, cleanPassed: false, qualityRatio: 1.42 }));
+    assert.equal(fine.after(clean({ drive: 6.44, post: -1.14, loudness: -16.82, qualityRatio: 0.945 })).stop, true);
     const farFromLimit = new CleanSearch(f, budget);
     farFromLimit.after(clean({ drive: 12.45, loudness: -9.08, cleanPassed: false, qualityRatio: 1.615 }));
     assert.equal(farFromLimit.after(clean({ drive: 10.8, loudness: -10.5, qualityRatio: 0.72 })).stop, false);
