@@ -77,11 +77,14 @@ export const REFERENCE_METER_FILTER = `ebur128=peak=true:framelog=verbose:metada
 
 /**
  * The fixed decoder input of every FFmpeg run on a user's file: no console input, only
- * local files and pipes, only the four audio containers, only the first audio stream.
+ * local files and pipes, only the four audio containers, only the first audio stream, and
+ * the filters on one thread. Audio frames are small, so slice threads cost more in
+ * synchronisation than they save: a nine-band EQ over three minutes took 8 s with them and
+ * 0.6 s without, bit for bit the same output. Jobs and candidates run in parallel instead.
  */
 export function inputArgs(input: string): string[] {
   return [
-    "-nostdin", "-hide_banner",
+    "-nostdin", "-hide_banner", "-filter_threads", "1",
     "-protocol_whitelist", "file,pipe",
     "-format_whitelist", "wav,flac,mp3,aiff",
     "-i", input,
