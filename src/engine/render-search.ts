@@ -242,6 +242,19 @@ export interface MeasuredAttempt {
   readonly validPeak: boolean;
   readonly peakTargetMet: boolean;
   readonly limiterOutputTargetMet: boolean;
+  /** LUFS: FFmpeg's own reading of the attempt, when it has one. */
+  readonly referenceLoudness?: number | null;
+}
+
+/**
+ * Whether an attempt is on target: within the tolerance on our meter, and on FFmpeg's too
+ * when it read the attempt, so a file published as on target reads so on either (the two
+ * differ by a few thousandths of a LU, which decides only at the tolerance's edge).
+ */
+export function onTarget(f: Pick<SearchFacts, "effectiveTarget" | "tolerance">, a: Pick<MeasuredAttempt, "loudness" | "referenceLoudness">): boolean {
+  const reference = a.referenceLoudness;
+  return Math.abs(f.effectiveTarget - a.loudness) <= f.tolerance &&
+    (!isFiniteNumber(reference) || Math.abs(f.effectiveTarget - reference) <= f.tolerance);
 }
 
 export interface SearchDecision {
@@ -330,7 +343,7 @@ export class TargetSearch {
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
     const next = (drive: number, post: number, stop = false): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
-    if (eligible && Math.abs(difference) <= f.tolerance) return next(a.drive, a.post, true);
+    if (eligible && onTarget(f, a)) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
     const projected = a.loudness + peakAdjustment;
@@ -354,9 +367,11 @@ export class TargetSearch {
     let post = a.post;
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * PEAK_FILL_POST_ONLY_SHARE) {
       post += peakAdjustment;
-    } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU) {
+    } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU &&
+      (!f.needsPeakProcessing || guardedPostGain(f, post + difference) === post + difference)) {
       // Without peak processing the chain is plain gain and the post-gain may be held under a
-      // quantization guard, so the level moves with the drive; otherwise with the post-gain.
+      // quantization guard, so the level moves with the drive; otherwise with the post-gain,
+      // as long as the guard lets it rise (if not, the drive must bring the level, along the slope).
       if (f.needsPeakProcessing) post += difference;
       else drive += difference;
     } else {
@@ -398,7 +413,7 @@ export class TargetSearch {
     const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
     const runaway = Math.abs(drive - f.requestedGain) > limits.drive || Math.abs(post) > limits.post;
     // The chain is deterministic: the same gains would only render the same file again.
-    const repeat = Math.abs(drive - a.drive) <= SAME_DRIVE_DB && Math.abs(post - a.post) <= SAME_POST_DB;
+    const repeat = Math.abs(drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, post) - a.post) <= SAME_POST_DB;
     return next(drive, post, runaway || repeat);
   }
 }
@@ -506,7 +521,7 @@ export class CleanSearch {
       this.#low = { drive: a.drive, level, cause: null, ratio };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
-      if (Math.abs(target - a.loudness) <= f.tolerance) return decide(a.drive, true);
+      if (onTarget(f, a)) return decide(a.drive, true);
     } else {
       this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality", ratio };
     }

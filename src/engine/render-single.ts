@@ -341,6 +341,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
       const measured = {
         drive, post, loudness, peak, validPeak: evaluation.validPeak,
         peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
+        referenceLoudness: analysis.referenceIntegrated,
       };
       decision = f.clean
         ? cleanSearch.after({

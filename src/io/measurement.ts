@@ -14,8 +14,8 @@ export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1"
  * Identity of this adapter's behaviour, part of the measurement cache fingerprint.
  * Raise it with every change to what `measureAudio` returns, so old cached results retire.
  * v2: the analyzer's true peak comes from its own interpolator (`truePeakMethod`).
- * v3: FFmpeg's reference true peak is read from its three-decimal frame metadata, not its
- * one-decimal summary, and the safety peak allows for that reading's rounding only.
+ * v3: FFmpeg's reference true peak and loudness are read from its three-decimal frame
+ * metadata, not its one-decimal summary, and the safety peak allows for that rounding only.
  */
 export const ADAPTER_IDENTITY = "measurement-adapter-v3";
 
@@ -65,15 +65,17 @@ const REFERENCE_VARIANCE = 0.15;
 const LOG_ROUNDING_MARGIN_DB = 0.05;
 /** FFmpeg's frame metadata gives the true peak as a linear value with three decimals; it may lie this much higher. */
 const METADATA_ROUNDING = 0.0005;
-/** The metadata key of FFmpeg's running true peak (linear, the largest of all channels so far). */
+/** The metadata keys of FFmpeg's running true peak (linear, the largest of all channels so far) and integrated loudness (LUFS). */
 const TRUE_PEAK_KEY = "lavfi.r128.true_peak";
+const INTEGRATED_KEY = "lavfi.r128.I";
 
 /**
- * FFmpeg's own meter on the decoded stream: its summary (integrated loudness, and the true
- * peak to one decimal) at the end of the log, and every 100 ms frame's running true peak
- * to three decimals, of which the last one counts.
+ * FFmpeg's own meter on the decoded stream: its summary (integrated loudness and true peak
+ * to one decimal) at the end of the log, and every 100 ms frame's running true peak and
+ * integrated loudness to three decimals, of which the last frame's count.
  */
-export const REFERENCE_METER_FILTER = `ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print:key=${TRUE_PEAK_KEY}`;
+export const REFERENCE_METER_FILTER =
+  `ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print:key=${TRUE_PEAK_KEY},ametadata=mode=print:key=${INTEGRATED_KEY}`;
 
 /**
  * The fixed decoder input of every FFmpeg run on a user's file: no console input, only
@@ -224,16 +226,17 @@ export interface ReferenceValues {
 }
 
 /**
- * FFmpeg's integrated loudness from the last "Summary:" of its ebur128 log, and its true
- * peak from the last frame's metadata (three decimals of the linear value), else from the
- * summary (one decimal of dBFS).
+ * FFmpeg's integrated loudness and true peak from the last frame's metadata before the last
+ * "Summary:" of its ebur128 log (three decimals of LUFS and of the linear peak), else from
+ * the summary itself (one decimal).
  */
 export function referenceValues(decodeLog: string): ReferenceValues {
   const at = decodeLog.lastIndexOf("Summary:");
   if (at < 0) return { integrated: null, truePeak: null };
   const summary = decodeLog.slice(at);
-  const integrated = logNumber(/Integrated loudness:\s*I:\s*([-0-9.]+) LUFS/.exec(summary));
-  const linear = lastMetadataPeak(decodeLog.slice(0, at));
+  const frames = decodeLog.slice(0, at);
+  const integrated = lastMetadataValue(frames, INTEGRATED_KEY) ?? logNumber(/Integrated loudness:\s*I:\s*([-0-9.]+) LUFS/.exec(summary));
+  const linear = lastMetadataValue(frames, TRUE_PEAK_KEY);
   if (linear !== null) {
     const dB = (value: number) => 20 * Math.log10(value);
     return linear > 0
@@ -243,11 +246,11 @@ export function referenceValues(decodeLog: string): ReferenceValues {
   return { integrated, truePeak: logNumber(/Peak:\s*([-0-9.]+) dBFS/.exec(summary)) };
 }
 
-/** The last running true peak (linear) the frame metadata printed, null when there is none. */
-function lastMetadataPeak(log: string): number | null {
-  const at = log.lastIndexOf(`${TRUE_PEAK_KEY}=`);
+/** The last value the frame metadata printed for `key`, null when there is none. */
+function lastMetadataValue(log: string, key: string): number | null {
+  const at = log.lastIndexOf(`${key}=`);
   if (at < 0) return null;
-  const match = /^([0-9.]+)/.exec(log.slice(at + TRUE_PEAK_KEY.length + 1));
+  const match = /^(-?[0-9.]+)/.exec(log.slice(at + key.length + 1));
   const value = match ? Number(match[1]) : Number.NaN;
   return Number.isFinite(value) ? value : null;
 }

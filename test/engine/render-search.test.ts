@@ -6,6 +6,7 @@ import {
   emergencyScore,
   finalCheckAgrees,
   formatMatches,
+  guardedPostGain,
   initialGains,
   noSafeCandidateMessage,
   peakFailureMessage,
@@ -164,12 +165,30 @@ describe("target search", () => {
     close(near.next.drive - 2.55, 0.06 / 0.8);
   });
 
+  it("takes an attempt as on target only when FFmpeg's reading of it is within the tolerance too", () => {
+    const f = facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 });
+    const edge = { drive: 6, post: -1.05, loudness: -14.049, peak: -1.05 };
+    assert.equal(new TargetSearch(f).after(attempt({ ...edge, referenceLoudness: -14.054 })).stop, false);
+    assert.equal(new TargetSearch(f).after(attempt({ ...edge, referenceLoudness: -14.046 })).stop, true);
+    assert.equal(new TargetSearch(f).after(attempt({ ...edge, referenceLoudness: null })).stop, true, "without a reading, ours decides");
+  });
+
+  it("brings a last small shortfall with the drive when the quantization guard holds the post-gain", () => {
+    // Sample peaks at the −1 ceiling, post-gain already at the guard: 0.05 LU short cannot come from the post-gain.
+    const f = facts({ targetPolicy: "strict", peakMetric: "sample", target: -14, ceiling: -1 });
+    const held = guardedPostGain(f, 0);
+    // Our meter reads it on target, FFmpeg's 0.004 LU outside.
+    const next = new TargetSearch(f).after(attempt({ drive: 8.39, post: held, loudness: -14.0496, peak: -1.0005, referenceLoudness: -14.054 }));
+    assert.equal(next.stop, false);
+    assert.ok(next.next.drive > 8.39, `drive ${next.next.drive}`);
+  });
+
   it("never proposes the attempt it has just measured again", () => {
     // Peak fill at the ceiling with the loudness on target, but the limiter output check
     // failed: nothing is left to correct, and the same gains would render the same file.
     const f = facts({ targetPolicy: "strict", peakMetric: "sample", ceiling: -0.01 });
     assert.equal(f.peakFill, true);
-    const decision = new TargetSearch(f).after(attempt({ drive: 6, post: -0.01, loudness: -8.02, peak: -0.01, limiterOutputTargetMet: false }));
+    const decision = new TargetSearch(f).after(attempt({ drive: 6, post: guardedPostGain(f, -0.01), loudness: -8.02, peak: -0.01, limiterOutputTargetMet: false }));
     assert.equal(decision.stop, true);
   });
 

@@ -80,14 +80,15 @@ describe("reference values and true-peak reconciliation", () => {
     assert.deepEqual(referenceValues("no summary here: Peak: -1.0 dBFS"), { integrated: null, truePeak: null });
   });
 
-  it("takes the true peak from the last frame's metadata when the log has it, with its own rounding", () => {
+  it("takes the true peak and loudness from the last frame's metadata when the log has it, with its own rounding", () => {
     const frames = [
       "[Parsed_ametadata_1 @ 0x2] frame:0    pts:0       pts_time:0", "[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.450",
       "[Parsed_ametadata_1 @ 0x2] frame:1    pts:4410    pts_time:0.1", "[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.891",
+      "[Parsed_ametadata_2 @ 0x3] frame:1    pts:4410    pts_time:0.1", "[Parsed_ametadata_2 @ 0x3] lavfi.r128.I=-9.054",
     ];
     const summary = ["[Parsed_ebur128_0 @ 0x1] Summary:", "  Integrated loudness:", "    I:         -9.1 LUFS", "  True peak:", "    Peak:       -1.0 dBFS"];
     const read = referenceValues([...frames, ...summary].join("\n"));
-    assert.equal(read.integrated, -9.1);
+    assert.equal(read.integrated, -9.054, "the frame's three decimals, not the summary's one");
     assert.ok(Math.abs(read.truePeak! - 20 * Math.log10(0.891)) < 1e-12);
     assert.ok(Math.abs(read.truePeakBound! - 20 * Math.log10(0.8915)) < 1e-12);
     const result = reconcile(analyzerRecord({ truePeak: -1.2 }), read);
