@@ -74,21 +74,29 @@ export function cleanAssessment(
 ): CleanAssessment {
   const crestLoss = isFiniteNumber(source?.crest) && isFiniteNumber(output?.crest) ? source.crest - output.crest : null;
   const temporal = temporalDifference(source, output);
-  const spectral = spectralChange(prepared, output);
-  const tests: CleanTests = {
-    crest: within(crestLoss, limits.crestLossDb + limits.crestToleranceDb),
-    momentary: within(temporal.momentary.rmsResidual, limits.momentaryResidualLU),
-    shortTerm: within(temporal.shortTerm.rmsResidual, limits.shortTermResidualLU),
-    p95: within(temporal.momentary.p95Residual, limits.momentaryP95LU),
-    spectral: within(spectral?.error ?? null, limits.additionalSpectralChangeDb),
-  };
+  const measured: Measures = { crestLossDb: crestLoss, temporal, additionalSpectralChangeDb: spectralChange(prepared, output)?.error ?? null };
+  const checks = againstLimits(measured, limits);
+  const tests = Object.fromEntries(
+    Object.entries(checks).map(([name, { value, limit }]) => [name, within(value, limit)]),
+  ) as unknown as CleanTests;
   return deepFreeze<CleanAssessment>({
     passed: Object.values(tests).every(Boolean),
     tests,
-    crestLossDb: crestLoss,
-    temporal,
-    additionalSpectralChangeDb: spectral?.error ?? null,
+    ...measured,
   });
+}
+
+type Measures = Pick<CleanAssessment, "crestLossDb" | "temporal" | "additionalSpectralChangeDb">;
+
+/** Each test's measured value and the limit it is held to. */
+function againstLimits(m: Measures, limits: CleanLimits): Record<keyof CleanTests, { value: number | null; limit: number }> {
+  return {
+    crest: { value: m.crestLossDb, limit: limits.crestLossDb + limits.crestToleranceDb },
+    momentary: { value: m.temporal.momentary.rmsResidual, limit: limits.momentaryResidualLU },
+    shortTerm: { value: m.temporal.shortTerm.rmsResidual, limit: limits.shortTermResidualLU },
+    p95: { value: m.temporal.momentary.p95Residual, limit: limits.momentaryP95LU },
+    spectral: { value: m.additionalSpectralChangeDb, limit: limits.additionalSpectralChangeDb },
+  };
 }
 
 /**
@@ -97,18 +105,10 @@ export function cleanAssessment(
  * it to place the next drive between a passing and a failing attempt.
  */
 export function qualityRatioOf(assessment: CleanAssessment, limits: CleanLimits): number | null {
-  const shares = [
-    share(assessment.crestLossDb, limits.crestLossDb + limits.crestToleranceDb),
-    share(assessment.temporal.momentary.rmsResidual, limits.momentaryResidualLU),
-    share(assessment.temporal.shortTerm.rmsResidual, limits.shortTermResidualLU),
-    share(assessment.temporal.momentary.p95Residual, limits.momentaryP95LU),
-    share(assessment.additionalSpectralChangeDb, limits.additionalSpectralChangeDb),
-  ].filter(isFiniteNumber);
+  const shares = Object.values(againstLimits(assessment, limits))
+    .map(({ value, limit }) => (isFiniteNumber(value) && limit > 0 ? value / limit : null))
+    .filter(isFiniteNumber);
   return shares.length > 0 ? Math.max(...shares) : null;
-}
-
-function share(value: number | null, limit: number): number | null {
-  return isFiniteNumber(value) && limit > 0 ? value / limit : null;
 }
 
 function within(value: number | null, limit: number): boolean {
