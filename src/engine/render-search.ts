@@ -537,9 +537,11 @@ export class CleanSearch {
       // when the level there, interpolated on the measured quality, adds less than the
       // tolerance, or than 0.1 LU under a finer one: a level the quality holds is found to
       // that much, and finer steps only chase the limit's own measurement noise.
-      const measuredQuality = high.cause === "quality" && low.ratio !== null && high.ratio !== null && high.ratio > low.ratio;
+      const quality = high.cause === "quality" && low.ratio !== null && high.ratio !== null && high.ratio > low.ratio
+        ? { low: low.ratio, span: high.ratio - low.ratio }
+        : null;
       const qualityResolution = Math.max(f.tolerance, QUALITY_LEVEL_RESOLUTION_LU);
-      if (measuredQuality && (high.level - low.level) * clamp((1 - low.ratio!) / (high.ratio! - low.ratio!), 0, 1) < qualityResolution) {
+      if (quality && (high.level - low.level) * clamp((1 - quality.low) / quality.span, 0, 1) < qualityResolution) {
         return decide(a.drive, true);
       }
       // A bracket closed by loudness alone is interpolated on the measured levels.
@@ -550,8 +552,8 @@ export class CleanSearch {
       // A quality bracket whose ends were both measured against the limits is interpolated to
       // where the quality measures reach them (a little inside), or to where the target level
       // lies if that comes first; without those measures it is halved.
-      if (measuredQuality) {
-        const qualityShare = (QUALITY_AIM - low.ratio!) / (high.ratio! - low.ratio!);
+      if (quality) {
+        const qualityShare = (QUALITY_AIM - quality.low) / quality.span;
         const levelShare = high.level > low.level ? (wanted - low.level) / (high.level - low.level) : 1;
         const share = clamp(Math.min(qualityShare, levelShare), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
         return decide(low.drive + (high.drive - low.drive) * share, false);
