@@ -103,76 +103,55 @@ double true_peak_filter_tap(const true_peak_filter *filter, unsigned phase, unsi
  */
 #define SIDE_BY_SIDE 8
 
-/* peak = max(peak, |value|) lane by lane; by pointer, so no vector crosses a call
- * boundary in registers the default build does not have. */
-static inline void keep_max_abs_eight(v8f *peak, const v8f *value) {
-  v8f a = (v8f)(*(const v8i *)value & 0x7fffffff);
-  v8i over = a > *peak;
-  *peak = (v8f)(((v8i)a & over) | ((v8i)*peak & ~over));
-}
+/*
+ * The scan at one vector width (`lanes` phases of the polyphase filter side by side, in
+ * vectors of type `vf` with the matching integer vector `vi`): the eight- and four-point
+ * grids run the same code at their own width.
+ *
+ * keep_max_abs_<lanes>: peak = max(peak, |value|) lane by lane; by pointer, so no vector
+ * crosses a call boundary in registers the default build does not have.
+ */
+#define DEFINE_PEAK_SCAN(lanes, vf, vi)                                                  \
+  static inline void keep_max_abs_##lanes(vf *peak, const vf *value) {                   \
+    vf a = (vf)(*(const vi *)value & 0x7fffffff);                                        \
+    vi over = a > *peak;                                                                 \
+    *peak = (vf)(((vi)a & over) | ((vi)*peak & ~over));                                  \
+  }                                                                                      \
+                                                                                         \
+  ZV_VECTOR_CLONES                                                                       \
+  static float scan_##lanes(const float *x, size_t intervals, const vf *taps) {          \
+    vf peak = {0};                                                                       \
+    size_t j = 0;                                                                        \
+    for (; j + SIDE_BY_SIDE <= intervals; j += SIDE_BY_SIDE) {                           \
+      vf a[SIDE_BY_SIDE] = {{0}};                                                        \
+      const float *s = x + j;                                                            \
+      for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) {                                    \
+        vf c = taps[i];                                                                  \
+        _Pragma("GCC unroll 8")                                                          \
+        for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += c * s[i + k];                \
+      }                                                                                  \
+      _Pragma("GCC unroll 8")                                                            \
+      for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) keep_max_abs_##lanes(&peak, &a[k]);    \
+    }                                                                                    \
+    for (; j < intervals; ++j) {                                                         \
+      vf a = {0};                                                                        \
+      for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) a += taps[i] * x[j + i];             \
+      keep_max_abs_##lanes(&peak, &a);                                                   \
+    }                                                                                    \
+    float best = 0.0f;                                                                   \
+    for (int k = 0; k < (lanes); ++k) best = peak[k] > best ? peak[k] : best;            \
+    return best;                                                                         \
+  }
 
-static inline void keep_max_abs_four(v4f *peak, const v4f *value) {
-  v4f a = (v4f)(*(const v4i *)value & 0x7fffffff);
-  v4i over = a > *peak;
-  *peak = (v4f)(((v4i)a & over) | ((v4i)*peak & ~over));
-}
-
-ZV_VECTOR_CLONES
-static float scan_eight(const float *x, size_t intervals, const v8f *taps) {
-  v8f peak = {0};
-  size_t j = 0;
-  for (; j + SIDE_BY_SIDE <= intervals; j += SIDE_BY_SIDE) {
-    v8f a[SIDE_BY_SIDE] = {{0}};
-    const float *s = x + j;
-    for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) {
-      v8f c = taps[i];
-#pragma GCC unroll 8
-      for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += c * s[i + k];
-    }
-#pragma GCC unroll 8
-    for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) keep_max_abs_eight(&peak, &a[k]);
-  }
-  for (; j < intervals; ++j) {
-    v8f a = {0};
-    for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) a += taps[i] * x[j + i];
-    keep_max_abs_eight(&peak, &a);
-  }
-  float best = 0.0f;
-  for (int k = 0; k < 8; ++k) best = peak[k] > best ? peak[k] : best;
-  return best;
-}
-
-ZV_VECTOR_CLONES
-static float scan_four(const float *x, size_t intervals, const v4f *taps) {
-  v4f peak = {0};
-  size_t j = 0;
-  for (; j + SIDE_BY_SIDE <= intervals; j += SIDE_BY_SIDE) {
-    v4f a[SIDE_BY_SIDE] = {{0}};
-    const float *s = x + j;
-    for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) {
-      v4f c = taps[i];
-#pragma GCC unroll 8
-      for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += c * s[i + k];
-    }
-#pragma GCC unroll 8
-    for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) keep_max_abs_four(&peak, &a[k]);
-  }
-  for (; j < intervals; ++j) {
-    v4f a = {0};
-    for (unsigned i = 0; i < TRUE_PEAK_TAPS; ++i) a += taps[i] * x[j + i];
-    keep_max_abs_four(&peak, &a);
-  }
-  float best = 0.0f;
-  for (int k = 0; k < 4; ++k) best = peak[k] > best ? peak[k] : best;
-  return best;
-}
+DEFINE_PEAK_SCAN(8, v8f, v8i)
+DEFINE_PEAK_SCAN(4, v4f, v4i)
 
 /* Interpolates every interval of `line` whose taps are all there. */
 static void scan(true_peak_channel *channel, const float *line, size_t length) {
   if (length < TRUE_PEAK_TAPS) return;
   size_t intervals = length - (TRUE_PEAK_TAPS - 1);
   const true_peak_filter *f = channel->filter;
-  float peak = f->oversampling == 8 ? scan_eight(line, intervals, f->taps.eight) : scan_four(line, intervals, f->taps.four);
+  float peak = f->oversampling == 8 ? scan_8(line, intervals, f->taps.eight) : scan_4(line, intervals, f->taps.four);
   if (peak > channel->true_peak) channel->true_peak = peak;
 }
 
