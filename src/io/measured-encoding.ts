@@ -12,7 +12,9 @@ import { open } from "node:fs/promises";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
-import { collectAnswer, failureMessage, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER } from "./measurement.js";
+import {
+  collectAnswer, DECODE_LOG_CHARS, failureMessage, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
+} from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
 export const measuredEncodingMessages = {
@@ -46,8 +48,6 @@ export interface MeasuredEncodingRequest {
   readonly detail: AnalysisDetail;
 }
 
-const DECODE_LOG_CHARS = 16384;
-const WORKER_LOG_CHARS = 8192;
 
 /**
  * Renders the file and measures it in the same pass; the measurement adapter's record

@@ -54,8 +54,12 @@ export const messages = {
 /** FFmpeg's words for a write that failed because the disk is full (strerror of ENOSPC). */
 const NO_SPACE_TEXT = "No space left on device";
 
-const DECODE_LOG_CHARS = 16384;
-const WORKER_LOG_CHARS = 8192;
+/**
+ * Characters kept of a measuring run's decoder log (its tail holds the meter's last frame
+ * lines and its summary, which `referenceValues` reads) and of the analyzer's log.
+ */
+export const DECODE_LOG_CHARS = 16384;
+export const WORKER_LOG_CHARS = 8192;
 const ENCODER_LOG_CHARS = 16384;
 /** The analyzer's answer is one JSON object of at most 2 MiB. */
 export const MAX_RESULT_CHARS = 2097152;
