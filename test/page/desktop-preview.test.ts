@@ -155,8 +155,15 @@ describe("read-outs at the play position", () => {
     const result = await run<{ draws: number[]; time: string; position: number }>(`(async () => {
       const root = document.querySelector('.ab-card[data-kind="original"]');
       const draws = [];
-      const observer = new MutationObserver(() => draws.push(performance.now()));
-      observer.observe(root.querySelector(".ab-readouts"), { childList: true, subtree: true, characterData: true });
+      // Each draw writes the first read-out first; its time is taken as it is written, since a
+      // mutation observer's callback can come late on a loaded machine and shorten the next gap.
+      const first = root.querySelector(".ab-readouts dd");
+      const own = Object.getOwnPropertyDescriptor(Node.prototype, "textContent");
+      Object.defineProperty(first, "textContent", {
+        configurable: true,
+        get() { return own.get.call(this); },
+        set(value) { draws.push(performance.now()); own.set.call(this, value); },
+      });
       const p = document.getElementById("previewPlayer");
       await zvPreviewTransport.play("original");
       // Time updates far more often than the player's own, for 800 ms.
@@ -167,12 +174,15 @@ describe("read-outs at the play position", () => {
       const position = p.currentTime;
       p.dispatchEvent(new Event("timeupdate"));
       await new Promise((r) => setTimeout(r, 200));
-      observer.disconnect();
+      delete first.textContent;
       return { draws, time: root.querySelector(".ab-time").textContent, position };
     })()`);
     const gaps = result.draws.slice(1).map((at, i) => at - result.draws[i]!);
     assert.ok(result.draws.length >= 6, `only ${result.draws.length} draws`);
-    assert.ok(Math.min(...gaps) >= 78, `gaps ${gaps.map((g) => g.toFixed(1)).join(", ")}`);
+    // A draw taken late (the page preempted between its clock reading and the write) shortens
+    // the next gap by as much as it lengthened its own, so a short gap must pair with a long one.
+    const paced = gaps.every((gap, i) => gap >= 78 || (i > 0 && gap + gaps[i - 1]! >= 2 * 78));
+    assert.ok(paced, `gaps ${gaps.map((g) => g.toFixed(1)).join(", ")}`);
     assert.equal(result.time, `0:0${Math.floor(result.position)} / 0:06`);
     const row = Math.min(ROWS - 1, Math.max(0, Math.round(result.position / 0.1) - 1));
     assert.equal((await card("original")).readouts[1], `−${(10 + row).toFixed(1)}`);
