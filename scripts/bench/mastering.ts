@@ -32,6 +32,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import type { OutputRecord } from "../../src/engine/output-record.js";
+import type { AttemptRecord } from "../../src/engine/render-single.js";
 import { validateSettings } from "../../src/engine/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
@@ -43,6 +44,8 @@ const FFMPEG = defaultDecoder();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "mastering");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
+/** ZV_BENCH_VERBOSE=1 prints every attempt's drive/post-gain → loudness under its render. */
+const VERBOSE = process.env.ZV_BENCH_VERBOSE === "1";
 const SECONDS = QUICK ? 15 : 40;
 const LONG_SECONDS = QUICK ? 60 : 180;
 const RATE = 44100;
@@ -192,9 +195,13 @@ interface Condition {
   readonly target: number;
   readonly ceiling: number;
 }
-const CONDITIONS: readonly Condition[] = QUICK
+const ALL_CONDITIONS: readonly Condition[] = QUICK
   ? [{ target: -14, ceiling: -1 }, { target: -8, ceiling: -1 }]
   : [{ target: -14, ceiling: -1 }, { target: -8, ceiling: -1 }, { target: -5, ceiling: -0.5 }];
+/** ZV_BENCH_TARGETS="-5" runs only the conditions at those targets (LUFS). */
+const CONDITIONS = process.env.ZV_BENCH_TARGETS
+  ? ALL_CONDITIONS.filter((c) => process.env.ZV_BENCH_TARGETS!.split(",").map(Number).includes(c.target))
+  : ALL_CONDITIONS;
 
 interface Arm {
   readonly name: string;
@@ -363,7 +370,8 @@ async function main(): Promise<void> {
           details.push(`${pad(`${c.target}/${c.ceiling}`, 9)} ${pad(arm.name, 14)} ${pad(s.label, 12)} ` + (outcome.record
             ? `${fmt(outcome.measured!.integrated)} LUFS, TP ${fmt(outcome.measured!.truePeak)}, SP ${fmt(outcome.measured!.samplePeak)}, ` +
               `${outcome.record.iterations.length} attempts, ${fmt(outcome.seconds, 1)} s (loudnorm ${fmt(loudnormRuns.get(s.path)!.seconds, 1)} s), ` +
-              `${outcome.record.status}${outcome.record.warnings.length ? ` ${outcome.record.warnings.join(",")}` : ""}`
+              `${outcome.record.status}${outcome.record.warnings.length ? ` ${outcome.record.warnings.join(",")}` : ""}` +
+              (VERBOSE ? `\n      ${(outcome.record.iterations as readonly AttemptRecord[]).map((i) => `${fmt(i.gain, 2)}/${fmt(i.postGain, 2)}→${fmt(i.integrated ?? Number.NaN, 3)}`).join("  ")}` : "")
             : `failed after ${fmt(outcome.seconds, 1)} s: ${outcome.error}`));
         }
         const tolerance = outcomes.find((o) => o.record)?.record?.targetTolerance ?? 0.1;
@@ -402,7 +410,7 @@ async function main(): Promise<void> {
     console.log("                       strict  LUFS    strict ref     dB      LU       dB");
     for (const line of comparisons) console.log(line);
 
-    await automaticMastering();
+    if (process.env.ZV_BENCH_AUTO !== "0") await automaticMastering();
   } finally {
     await rm(work, { recursive: true, force: true });
   }

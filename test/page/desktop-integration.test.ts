@@ -160,16 +160,19 @@ describe("queue saving", () => {
     await delay(200);
     assert.equal(session.saves.length, 0);
 
-    await batch(true, ["rendering", "queued", "queued"]);
-    // The burst runs on the page's own timers (four changes 40 ms apart), so a busy test
-    // process cannot stretch the gaps past the save delay. A starved page can still run its
-    // own timers late; each gap it measured at the save delay or more may end the burst.
+    // The burst (the batch starting, then four changes 40 ms apart) runs in one page script on
+    // the page's own timers, so a busy test process cannot stretch the gaps past the save delay.
+    // A starved page can still run its own timers late; each gap it measured at the save delay
+    // or more may end the burst.
     const times = await run<number[]>(`new Promise((done) => {
-      const at = [];
+      zvRender.busy = true;
+      ["rendering", "queued", "queued"].forEach((state, i) => { const e = zvUI.files[i]; e.renderState = state; e.renderTarget = -6; });
+      window.dispatchEvent(new CustomEvent("render-busy"));
+      const at = [performance.now()];
       const change = () => {
         zvUI.refresh();
         at.push(performance.now());
-        if (at.length < 4) setTimeout(change, 40);
+        if (at.length < 5) setTimeout(change, 40);
         else done(at);
       };
       setTimeout(change, 40);
