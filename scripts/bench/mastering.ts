@@ -356,7 +356,7 @@ async function main(): Promise<void> {
       const loudnormRuns = new Map<string, { seconds: number; measured: FfMeasure }>();
       for (const s of sources) loudnormRuns.set(s.path, await loudnorm(s.path, c));
       const ln = [...loudnormRuns.values()];
-      rows.push(row(`${c.target}/${c.ceiling}`, "loudnorm 2-pass", ln.map((r) => r.measured), 0.1, c, "true", [], [1]));
+      rows.push(row(`${c.target}/${c.ceiling}`, "loudnorm 2-pass", ln.map((r) => r.measured), 0.1, c, "true", [], [], [1]));
 
       const strictTrue = new Map<string, RenderOutcome>();
       for (const arm of ARMS) {
@@ -371,12 +371,13 @@ async function main(): Promise<void> {
             ? `${fmt(outcome.measured!.integrated)} LUFS, TP ${fmt(outcome.measured!.truePeak)}, SP ${fmt(outcome.measured!.samplePeak)}, ` +
               `${outcome.record.iterations.length} attempts, ${fmt(outcome.seconds, 1)} s (loudnorm ${fmt(loudnormRuns.get(s.path)!.seconds, 1)} s), ` +
               `${outcome.record.status}${outcome.record.warnings.length ? ` ${outcome.record.warnings.join(",")}` : ""}` +
-              (VERBOSE ? `\n      ${(outcome.record.iterations as readonly AttemptRecord[]).map((i) => `${fmt(i.gain, 2)}/${fmt(i.postGain, 2)}→${fmt(i.integrated ?? Number.NaN, 3)}`).join("  ")}` : "")
+              (VERBOSE ? `\n      ${(outcome.record.iterations as readonly AttemptRecord[]).map((i) => `r${i.round} ${fmt(i.gain, 2)}/${fmt(i.postGain, 2)}→${fmt(i.integrated ?? Number.NaN, 3)}`).join("  ")}` : "")
             : `failed after ${fmt(outcome.seconds, 1)} s: ${outcome.error}`));
         }
         const tolerance = outcomes.find((o) => o.record)?.record?.targetTolerance ?? 0.1;
+        const done = outcomes.filter((o) => o.record).map((o) => o.record!.iterations as readonly AttemptRecord[]);
         rows.push(row(`${c.target}/${c.ceiling}`, arm.name, outcomes.map((o) => o.measured), tolerance, c, arm.metric,
-          outcomes.filter((o) => o.record).map((o) => o.record!.iterations.length), ratios));
+          done.map((i) => i.length), done.map((i) => Math.max(...i.map((a) => a.round))), ratios));
       }
 
       for (const s of ARMS.some((a) => a.name === "strict/true") ? sources : []) {
@@ -403,7 +404,7 @@ async function main(): Promise<void> {
 
     console.log("\nper render (FFmpeg's measurement of the published file)");
     for (const line of details) console.log(line);
-    console.log("\ncondition arm              within  overs  attempts med/max  time ÷ loudnorm (median)");
+    console.log("\ncondition arm              within  overs  attempts med/max  rounds med/max  time ÷ loudnorm (median)");
     for (const r of rows) console.log(r);
     console.log("\nstrict/true against the plain reference (gain + 4× brickwall limiter), per file");
     console.log("condition file         LUFS    ref     crest loss     Δcrest  ΔLRA     Δtone");
@@ -418,13 +419,14 @@ async function main(): Promise<void> {
 
 function row(
   condition: string, arm: string, measured: ReadonlyArray<FfMeasure | null>, tolerance: number, c: Condition,
-  metric: "true" | "sample", attempts: readonly number[], ratios: readonly number[],
+  metric: "true" | "sample", attempts: readonly number[], rounds: readonly number[], ratios: readonly number[],
 ): string {
   const done = measured.filter((m): m is FfMeasure => m !== null);
   const within = done.filter((m) => Math.abs(m.integrated - c.target) <= tolerance + 1e-9).length;
   const overs = done.filter((m) => (metric === "sample" ? m.samplePeak : m.truePeak) > c.ceiling + 1e-6).length;
-  const att = attempts.length ? `${fmt(median(attempts), 1)}/${Math.max(...attempts)}` : "—";
-  return `${pad(condition, 9)} ${pad(arm, 16)} ${pad(`${within}/${measured.length}`, 7)} ${pad(`${overs}`, 6)} ${pad(att, 17)} ${fmt(median(ratios))}×`;
+  const medMax = (values: readonly number[]) => (values.length ? `${fmt(median(values), 1)}/${Math.max(...values)}` : "—");
+  return `${pad(condition, 9)} ${pad(arm, 16)} ${pad(`${within}/${measured.length}`, 7)} ${pad(`${overs}`, 6)} ` +
+    `${pad(medMax(attempts), 17)} ${pad(medMax(rounds), 15)} ${fmt(median(ratios))}×`;
 }
 
 /** Automatic mastering (candidates compared, restoration off) of one long track, in × realtime. */

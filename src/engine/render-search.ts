@@ -264,6 +264,12 @@ export interface SearchDecision {
   readonly stop: boolean;
   /** Gains of the next attempt. */
   readonly next: Gains;
+  /**
+   * Gains worth measuring beside the next attempt, nearest first: the same step on other
+   * slopes, so the round brackets the target where the slope is uncertain. A search that
+   * has none leaves this out; the loop runs them only where processors are free.
+   */
+  readonly alternatives?: readonly Gains[];
 }
 
 interface Point {
@@ -311,6 +317,22 @@ const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
 const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
+/**
+ * Alternatives beside a step along the slope, as factors of the slope: a guessed slope is off
+ * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed),
+ * a measured one bends by up to half over a long step; close to the target the alternatives
+ * aim this share of the tolerance to each side instead, so one of the three lands inside
+ * whatever the slope's last bend.
+ */
+const ALTERNATIVE_SLOPES = {
+  /** A guessed slope is mostly too steep for deep limiting: a third and an eighth of it, and double. */
+  guessed: [2, 1 / 3, 1 / 8],
+  /** A measured slope flattens as the drive rises: 1.5× and half of it. */
+  measured: [1.5, 1 / 2],
+  fineShare: 0.6,
+} as const;
+/** A step whose error is within this many tolerances is a fine one. */
+const FINE_ERROR_TOLERANCES = 2;
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -318,8 +340,8 @@ export class TargetSearch {
   #high: Point | null = null;
   #acceptedLoudness: number | null = null;
   #previous: Projection | null = null;
-  /** The previous attempt's drive and projected loudness, whatever step led to it. */
-  #last: Point | null = null;
+  /** Every attempt's drive and projected loudness, whatever step led to it. */
+  readonly #points: Point[] = [];
   /** The latest slopes measured between two attempts a real run of drive apart (LU and dB per dB of drive). */
   #slopes: { readonly slope: number; readonly peakSlope: number } | null = null;
 
@@ -342,13 +364,13 @@ export class TargetSearch {
     const accept = eligible &&
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
-    const next = (drive: number, post: number, stop = false): SearchDecision => Object.freeze({ accept, stop, next: Object.freeze({ drive, post }) });
+    const next = (drive: number, post: number, stop = false, alternatives: readonly Gains[] = []): SearchDecision =>
+      Object.freeze({ accept, stop, next: Object.freeze({ drive, post }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
     if (eligible && onTarget(f, a)) return next(a.drive, a.post, true);
 
     const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
     const projected = a.loudness + peakAdjustment;
-    const last = this.#last;
-    this.#last = { drive: a.drive, loudness: projected };
+    this.#points.push({ drive: a.drive, loudness: projected });
     const low = this.#low;
     const high = this.#high;
     if (low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + BRACKET_MIN_SPREAD_LU) {
@@ -365,6 +387,7 @@ export class TargetSearch {
     const tooLoud = a.loudness > target + f.tolerance && projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
+    let alternatives: Gains[] = [];
     if (f.peakFill && Math.abs(target - projected) <= f.tolerance * PEAK_FILL_POST_ONLY_SHARE) {
       post += peakAdjustment;
     } else if (!f.peakFill && !tooLoud && projected >= target - POST_ONLY_REACH_LU &&
@@ -393,29 +416,96 @@ export class TargetSearch {
       // target is (a 0.25 dB step on a 0.8 LU/dB slope jumped across a 0.1 LU window each time).
       const guessedMin = f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min;
       const signedMin = measuredSlope ? Math.min(MEASURED_STEP_MIN_DB, guessedMin) : guessedMin;
-      let step: number;
-      if (f.peakFill || tooLoud || f.restored) step = Math.sign(error) * clamp(Math.abs(error) / slope, signedMin, SIGNED_STEP_DB.max);
-      else step = clamp(error / slope, measuredSlope ? MEASURED_STEP_MIN_DB : RISING_STEP_DB.min, RISING_STEP_DB.max);
-      // Louder than asked with headroom left: less drive, never below the unlimited drive, and
-      // the post-gain never so high that the peak, which still sits the measured overshoot above
-      // the post-gain when the limiter works, would pass the ceiling less the margin.
-      if (tooLoud) step = Math.max(step, unlimitedDrive - a.drive);
-      post += peakAdjustment - peakSlope * step;
-      if (tooLoud) post = Math.min(post, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
+      const stepFor = (aim: number, along: number): number => {
+        let step: number;
+        if (f.peakFill || tooLoud || f.restored) step = Math.sign(aim) * clamp(Math.abs(aim) / along, signedMin, SIGNED_STEP_DB.max);
+        else step = clamp(aim / along, measuredSlope ? MEASURED_STEP_MIN_DB : RISING_STEP_DB.min, RISING_STEP_DB.max);
+        // Louder than asked with headroom left: less drive, never below the unlimited drive.
+        return tooLoud ? Math.max(step, unlimitedDrive - a.drive) : step;
+      };
+      const gainsFor = (step: number): Gains => {
+        let stepPost = a.post + peakAdjustment - peakSlope * step;
+        // The post-gain never so high that the peak, which still sits the measured overshoot
+        // above the post-gain when the limiter works, would pass the ceiling less the margin.
+        if (tooLoud) stepPost = Math.min(stepPost, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
+        return { drive: a.drive + step, post: stepPost };
+      };
+      const step = stepFor(error, slope);
       // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
       // gained less than the tolerance between them.
-      if (step > 0 && last !== null && a.drive >= last.drive + STALL_MIN_RISE_DB && projected - last.loudness < f.tolerance) {
-        return next(a.drive, a.post, true);
-      }
-      drive += step;
+      if (step > 0 && this.#stalledAbove(a.drive + step)) return next(a.drive, a.post, true);
+      ({ drive, post } = gainsFor(step));
+      const fine = measuredSlope && Math.abs(error) <= FINE_ERROR_TOLERANCES * f.tolerance;
+      const factors = measuredSlope ? ALTERNATIVE_SLOPES.measured : ALTERNATIVE_SLOPES.guessed;
+      const alternativeSteps = fine
+        ? [stepFor(error + ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope), stepFor(error - ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope)]
+        : factors.map((k) => stepFor(error, slope * k));
+      alternatives = alternativeSteps.map(gainsFor);
       this.#previous = { drive: a.drive, projected, peak: a.peak, post: a.post };
     }
     const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
     const runaway = Math.abs(drive - f.requestedGain) > limits.drive || Math.abs(post) > limits.post;
     // The chain is deterministic: the same gains would only render the same file again.
     const repeat = Math.abs(drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, post) - a.post) <= SAME_POST_DB;
-    return next(drive, post, runaway || repeat);
+    if (runaway || repeat) return next(drive, post, true);
+    const distinct: Gains[] = [];
+    for (const g of alternatives) {
+      const tooFar = Math.abs(g.drive - f.requestedGain) > limits.drive || Math.abs(g.post) > limits.post;
+      const same = [{ drive, post }, { drive: a.drive, post: a.post }, ...distinct].some((o) => Math.abs(g.drive - o.drive) <= SAME_DRIVE_DB);
+      if (!tooFar && !same) distinct.push(Object.freeze(g));
+    }
+    return next(drive, post, false, distinct);
   }
+
+  /**
+   * Driving harder has stopped paying: two attempts a real rise of drive apart gained less
+   * than the tolerance between them, and `drive` goes beyond the lesser of the two.
+   */
+  #stalledAbove(drive: number): boolean {
+    return this.#points.some((x) => drive > x.drive && this.#points.some((y) =>
+      y.drive >= x.drive + STALL_MIN_RISE_DB && y.loudness - x.loudness < this.f.tolerance));
+  }
+}
+
+/** What a round of attempts measured side by side leaves the loop. */
+export interface RoundDecision {
+  /** Index in the round of the attempt that becomes the accepted result, if one does. */
+  readonly accepted: number | null;
+  readonly stop: boolean;
+  readonly next: Gains;
+  readonly alternatives: readonly Gains[];
+}
+
+/**
+ * Feeds a round of attempts, measured side by side, to a search. An eligible attempt on
+ * target ends the search, the one with the least drive if several are (equal loudness for
+ * less limiting). Otherwise the attempts go in from the farthest from the target to the
+ * nearest, so the search steps on from the nearest along the slope measured between it and
+ * its neighbour, and the search's last word decides.
+ */
+export function feedRound<A extends MeasuredAttempt>(
+  f: Pick<SearchFacts, "effectiveTarget" | "tolerance" | "ceiling" | "peakMarginDb">,
+  search: { after(a: A): SearchDecision },
+  round: readonly A[],
+): RoundDecision {
+  const onTargetIndices = round
+    .map((a, i) => ({ a, i }))
+    .filter(({ a }) => a.validPeak && a.peakTargetMet && a.limiterOutputTargetMet && onTarget(f, a))
+    .sort((x, y) => x.a.drive - y.a.drive);
+  if (round.length > 1 && onTargetIndices.length > 0) {
+    const { a, i } = onTargetIndices[0]!;
+    return Object.freeze({ accepted: i, stop: true, next: Object.freeze({ drive: a.drive, post: a.post }), alternatives: Object.freeze([]) });
+  }
+  const distance = (a: A) => Math.abs(f.effectiveTarget - (a.loudness + f.ceiling - a.peak - f.peakMarginDb));
+  const order = round.map((a, i) => ({ a, i })).sort((x, y) => distance(y.a) - distance(x.a));
+  let accepted: number | null = null;
+  let decision: SearchDecision | null = null;
+  for (const { a, i } of order) {
+    decision = search.after(a);
+    if (decision.accept) accepted = i;
+  }
+  if (decision === null) throw new Error("a round holds at least one attempt");
+  return Object.freeze({ accepted, stop: decision.stop, next: decision.next, alternatives: decision.alternatives ?? Object.freeze([]) });
 }
 
 export interface CleanAttempt extends MeasuredAttempt {

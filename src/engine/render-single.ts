@@ -15,6 +15,7 @@ import { measureAudio } from "../io/measurement.js";
 import { cleanAssessment, qualityRatioOf, type CleanAssessment } from "../mastering/clean-assessment.js";
 import type { CleanPlanAnalysis } from "./clean-limiter.js";
 import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
+import { machineLanes, type AttemptLanes } from "./attempt-lanes.js";
 import { renderMeasuredAttempt } from "./attempt-run.js";
 import { requireWavOutput } from "./wav-only-output.js";
 import { newTicket } from "./media-ticket.js";
@@ -42,6 +43,7 @@ import {
   CleanSearch,
   effectiveTargetFor,
   emergencyScore,
+  feedRound,
   finalCheckAgrees,
   formatMatches,
   guardedPostGain,
@@ -53,8 +55,10 @@ import {
   replacesBestSafe,
   searchFactsFor,
   TargetSearch,
+  type CleanAttempt,
   type CleanStop,
-  type SearchDecision,
+  type Gains,
+  type MeasuredAttempt,
   type SearchFacts,
 } from "./render-search.js";
 import type { RenderPath } from "./render-paths.js";
@@ -68,6 +72,8 @@ import { enterPhase } from "../io/job-progress.js";
 export interface SingleRenderHost extends PreparationHost {
   /** The engine's output folder resolution (raises its own messages). */
   readonly resolveOutputFolder: (requested: string) => Promise<string>;
+  /** Lanes for attempts measured beside the render's own; the machine's when absent. */
+  readonly lanes?: AttemptLanes;
 }
 
 /** The job fields a render reads and the progress fields it writes. */
@@ -89,6 +95,8 @@ export interface SingleRenderJob extends PreparationStageJob {
 /** One rendered attempt as the job and the output record report it. */
 export interface AttemptRecord {
   readonly iteration: number;
+  /** The round the attempt ran in: attempts of one round were rendered side by side. */
+  readonly round: number;
   readonly gain: number;
   readonly limiterCeiling: 0 | null;
   readonly postGain: number;
@@ -225,10 +233,11 @@ interface MeasuredRun {
 }
 
 /** Renders attempt `n` at this drive and post-gain, measures it from its bytes, and records it. */
-async function runAttempt(run: RenderRun, n: number, drive: number, post: number): Promise<MeasuredRun> {
+async function runAttempt(run: RenderRun, n: number, round: number, drive: number, post: number): Promise<MeasuredRun> {
   const { host, job, prep, settings, working, f, path, plans, profile } = run;
   enterPhase(job, "rendering");
-  job.iteration = n;
+  // Progress counts rounds: attempts of one round run side by side, and the budget is in rounds.
+  job.iteration = round;
   job.codecTrim = 0;
 
   let input = working.path;
@@ -268,6 +277,7 @@ async function runAttempt(run: RenderRun, n: number, drive: number, post: number
   const crestLossDb = finite(prep.source.crest) && finite(analysis.crest) ? prep.source.crest - analysis.crest : null;
   const record: AttemptRecord = Object.freeze({
     iteration: n,
+    round,
     gain: drive,
     limiterCeiling: f.limiting ? 0 : null,
     postGain: f.limiting ? post : 0,
@@ -317,52 +327,90 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   let bestSafe: Result | null = null;
   let emergency: { result: Result; score: number } | null = null;
 
-  for (let n = 1; n <= f.maxIterations; n += 1) {
-    throwIfCancelled(job);
-    post = guardedPostGain(f, post);
-    const { result, record, loudness, peak, evaluation, assessment, cleanPassed } = await runAttempt(run, n, drive, post);
-    const { analysis } = result;
+  let alternatives: readonly Gains[] = [];
+  const lanes = run.host.lanes ?? machineLanes;
 
-    if (settings.forceMatch && f.sampleMode && f.limiting && finite(analysis.samplePeak)) {
-      const score = emergencyScore(settings.target, loudness, analysis.samplePeak, f.ceiling);
-      if (emergency === null || score < emergency.score) emergency = { result, score };
+  // The budget counts rounds: a round is the search's next attempt and, where lanes are free,
+  // the alternatives it proposed beside it, so they cost no time of the budget's.
+  for (let number = 1, n = 1; number <= f.maxIterations; number += 1) {
+    throwIfCancelled(job);
+    const round = [{ drive, post }, ...alternatives.slice(0, lanes.take(alternatives.length))]
+      .map((g) => ({ drive: g.drive, post: guardedPostGain(f, g.post) }));
+    const runs = await runRound(run, lanes, n, number, round);
+    n += round.length;
+
+    for (const { result, record, loudness, evaluation, cleanPassed } of runs) {
+      if (settings.forceMatch && f.sampleMode && f.limiting && finite(result.analysis.samplePeak)) {
+        const score = emergencyScore(settings.target, loudness, result.analysis.samplePeak, f.ceiling);
+        if (emergency === null || score < emergency.score) emergency = { result, score };
+      }
+      attempts.push(record);
+      if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness, drive: result.drive },
+        bestSafe && { loudness: loudnessOf(bestSafe), drive: bestSafe.drive })) {
+        bestSafe = result;
+      }
     }
-    attempts.push(record);
     job.renderAttempts = Object.freeze([...attempts]);
 
-    if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness, drive }, bestSafe && { loudness: loudnessOf(bestSafe), drive: bestSafe.drive })) {
-      bestSafe = result;
-    }
-
-    const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
-    let decision: SearchDecision;
+    const measured = runs.map((r) => measuredFor(run, r));
+    let decision: { readonly accepted: number | null; readonly stop: boolean; readonly next: Gains; readonly alternatives: readonly Gains[] };
     if (f.limiting) {
-      if (!truePeaksFinite || peak === null) throw new EngineError("TRUE_PEAK_FAILED");
-      const measured = {
-        drive, post, loudness, peak, validPeak: evaluation.validPeak,
-        peakTargetMet: evaluation.peakTargetMet, limiterOutputTargetMet: evaluation.limiterOutputTargetMet,
-        referenceLoudness: analysis.referenceIntegrated,
-      };
       decision = f.clean
-        ? cleanSearch.after({
-          ...measured, cleanPassed, crestLossDb: assessment?.crestLossDb ?? null, momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null,
-          qualityRatio: assessment ? qualityRatioOf(assessment, run.prep.cleanLimits) : null,
-        })
-        : targetSearch.after(measured);
+        ? feedRound(f, cleanSearch, measured.map((m, i) => cleanAttemptOf(run, m, runs[i]!)))
+        : feedRound(f, targetSearch, measured);
     } else {
-      if (!evaluation.validPeak && (!truePeaksFinite || peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
-      const plain = plainSearch.after({
-        drive, post, loudness, peak: peak ?? f.ceiling, validPeak: evaluation.validPeak, peakTargetMet: true, limiterOutputTargetMet: true,
-      }, n);
+      // Plain gain is exact: its search never proposes alternatives, so its rounds are single.
+      const plain = plainSearch.after({ ...measured[0]!, peakTargetMet: true, limiterOutputTargetMet: true }, number);
       if (plain.drop) accepted = null;
-      decision = plain;
+      decision = { accepted: plain.accept ? 0 : null, stop: plain.stop, next: plain.next, alternatives: [] };
     }
-    if (decision.accept) accepted = result;
+    if (decision.accepted !== null) accepted = runs[decision.accepted]!.result;
     if (decision.stop) break;
-    drive = decision.next.drive;
-    post = decision.next.post;
+    ({ drive, post } = decision.next);
+    alternatives = decision.alternatives;
   }
   return { attempts, accepted, bestSafe, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
+}
+
+/**
+ * Renders a round's attempts side by side, numbered from `first`. Every attempt ends, and
+ * gives back its lane, before a failure of any of them is raised, so no process of the
+ * round still writes into the stage folder.
+ */
+async function runRound(run: RenderRun, lanes: AttemptLanes, first: number, number: number, round: readonly Gains[]): Promise<MeasuredRun[]> {
+  // The render's own attempt fills a lane too; the alternatives' lanes were taken for the round.
+  lanes.occupy();
+  try {
+    const settled = await Promise.allSettled(round.map((g, i) => runAttempt(run, first + i, number, g.drive, g.post)));
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
+    return settled.map((r) => (r as PromiseFulfilledResult<MeasuredRun>).value);
+  } finally {
+    lanes.release(round.length);
+  }
+}
+
+/** What every search reads of a measured attempt; a limiting render must have read its peaks. */
+function measuredFor(run: RenderRun, r: MeasuredRun): MeasuredAttempt {
+  const { f } = run;
+  const { analysis } = r.result;
+  const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
+  if ((f.limiting || !r.evaluation.validPeak) && (!truePeaksFinite || r.peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
+  return {
+    drive: r.result.drive, post: r.result.post, loudness: r.loudness, peak: r.peak ?? f.ceiling, validPeak: r.evaluation.validPeak,
+    peakTargetMet: r.evaluation.peakTargetMet, limiterOutputTargetMet: r.evaluation.limiterOutputTargetMet,
+    referenceLoudness: r.result.analysis.referenceIntegrated,
+  };
+}
+
+/** The clean search's reading of an attempt: its measures against the quality limits. */
+function cleanAttemptOf(run: RenderRun, measured: MeasuredAttempt, r: MeasuredRun): CleanAttempt {
+  const { assessment } = r;
+  return {
+    ...measured, cleanPassed: r.cleanPassed, crestLossDb: assessment?.crestLossDb ?? null,
+    momentaryResidual: assessment?.temporal.momentary.rmsResidual ?? null,
+    qualityRatio: assessment ? qualityRatioOf(assessment, run.prep.cleanLimits) : null,
+  };
 }
 
 /** The file the render takes and the level it stands for. */

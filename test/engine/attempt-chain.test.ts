@@ -102,7 +102,7 @@ describe("attempt chain", () => {
       { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `aresample=osr=192000,${v(4)}`,
         "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
       { tool: "peak-shaper", args: [] },
-      { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
+      { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
         "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},${TAIL_24_48}`, "-ar", "48000",
         "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },

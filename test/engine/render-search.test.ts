@@ -4,6 +4,7 @@ import {
   CleanSearch,
   effectiveTargetFor,
   emergencyScore,
+  feedRound,
   finalCheckAgrees,
   formatMatches,
   guardedPostGain,
@@ -203,6 +204,87 @@ describe("target search", () => {
     const fine = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
     fine.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
     assert.equal(fine.after(attempt({ drive: 20.3, loudness: -4.56, peak: -0.01 })).stop, false, "a half-dB step may gain little");
+  });
+});
+
+describe("rounds of attempts side by side", () => {
+  const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
+
+  it("proposes the same step on double, a third and an eighth of a guessed slope, and on 1.5× and half of a measured one", () => {
+    const search = new TargetSearch(strict());
+    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, with 0.5, 3 and 8 dB beside it.
+    const first = search.after(attempt({ drive: 10, post: -0.55, loudness: -5.5, peak: -0.55 }));
+    close(first.next.drive, 11);
+    assert.deepEqual(first.alternatives?.map((g) => g.drive - 10), [0.5, 3, 8]);
+    // Each alternative's post-gain expects the same peak creep per dB as the next attempt's.
+    first.alternatives!.forEach((g) => close(g.post, -0.55 - 0.05 * (g.drive - 10), "post-gain"));
+    // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, beside it 0.3 / 0.3 and 0.3 / 0.1.
+    const second = search.after(attempt({ drive: 11, post: -0.55, loudness: -5.3, peak: -0.55 }));
+    close(second.next.drive - 11, 1.5);
+    const beside = second.alternatives!.map((g) => g.drive - 11);
+    close(beside[0]!, 1);
+    close(beside[1]!, 3);
+    // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB, then 12, 12 and 2.
+    const far = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -7, peak: -0.55 }));
+    assert.deepEqual(far.alternatives?.map((g) => g.drive - 10), [2, 12]);
+  });
+
+  it("aims the alternatives a share of the tolerance to each side once the measured step is fine", () => {
+    const search = new TargetSearch(strict());
+    search.after(attempt({ drive: 2, post: -0.55, loudness: -5.9, peak: -0.55 }));
+    // 0.5 LU per dB measured; 0.06 LU short: 0.12 dB, beside it (0.06 ± 0.6 × 0.05) / 0.5.
+    const near = search.after(attempt({ drive: 3.68, post: -0.55, loudness: -5.06, peak: -0.55 }));
+    close(near.next.drive - 3.68, 0.12);
+    const beside = near.alternatives!.map((g) => g.drive - 3.68);
+    close(beside[0]!, 0.09 / 0.5);
+    close(beside[1]!, 0.03 / 0.5);
+  });
+
+  it("proposes none where the level is exact or the search stops", () => {
+    // Plain gain (no peak processing): the level moves by the drive alone.
+    const plain = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -12 }));
+    assert.equal(plain.after(attempt({ drive: 6, post: 0, loudness: -14.3, peak: -6 })).alternatives, undefined);
+    const runaway = new TargetSearch(facts({ targetPolicy: "protect", forceMatch: false, allowLimiting: true }));
+    const stopped = runaway.after(attempt({ drive: 20, post: 0, loudness: -30, peak: -0.02 }));
+    assert.deepEqual([stopped.stop, stopped.alternatives], [true, undefined]);
+  });
+
+  it("stops once a round shows that more drive no longer pays, whichever of its attempts is nearest", () => {
+    const f = strict();
+    const round = [
+      attempt({ drive: 30, post: -0.55, loudness: -5.7, peak: -0.55 }),
+      attempt({ drive: 35, post: -0.55, loudness: -5.72, peak: -0.55 }),
+      attempt({ drive: 27, post: -0.55, loudness: -5.8, peak: -0.55 }),
+    ];
+    const decision = feedRound(f, new TargetSearch(f), round);
+    assert.equal(decision.stop, true, "5 dB over the nearest gained nothing");
+    assert.equal(decision.accepted, 0);
+  });
+
+  it("publishes the least-driven attempt on target, or else feeds the round nearest last and accepts the nearest eligible", () => {
+    const f = strict();
+    const onTargetRound = [
+      attempt({ drive: 12, post: -0.55, loudness: -5.01, peak: -0.55 }),
+      attempt({ drive: 10, post: -0.55, loudness: -5.04, peak: -0.55 }),
+      attempt({ drive: 8, post: -0.55, loudness: -5.3, peak: -0.55 }),
+    ];
+    const hit = feedRound(f, new TargetSearch(f), onTargetRound);
+    assert.deepEqual([hit.accepted, hit.stop], [1, true], "equal loudness within the tolerance for 2 dB less drive");
+
+    const seen: number[] = [];
+    const search = new TargetSearch(f);
+    const recording = { after: (a: MeasuredAttempt) => (seen.push(a.drive), search.after(a)) };
+    const round = [
+      attempt({ drive: 14, post: -0.55, loudness: -5.2, peak: -0.55 }),
+      attempt({ drive: 12, post: -0.55, loudness: -5.6, peak: -0.55 }),
+      attempt({ drive: 18, post: -0.55, loudness: -4.6, peak: -0.55 }),
+    ];
+    const missed = feedRound(f, recording, round);
+    assert.deepEqual(seen, [12, 18, 14], "farthest from the target first, nearest last");
+    assert.equal(missed.accepted, 0, "the nearest eligible one");
+    assert.equal(missed.stop, false);
+    // From the nearest (14 dB, −5.2) along the slope across the target to 18 dB (0.15 LU/dB).
+    close(missed.next.drive, 14 + 0.2 / 0.15);
   });
 });
 

@@ -5,6 +5,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { attemptLanes } from "../../src/engine/attempt-lanes.js";
 import { resolveOutputFolder } from "../../src/engine/output-folder.js";
 import { hashFile } from "../../src/engine/publishing.js";
 import { validateSettings } from "../../src/engine/render-settings.js";
@@ -198,6 +199,8 @@ describe("single-file render", () => {
 });
 
 interface Attempt {
+  readonly iteration: number;
+  readonly round: number;
   readonly gain: number;
   readonly postGain: number;
   readonly integrated: number;
@@ -282,10 +285,12 @@ describe("render search on real material", () => {
     const record = await renderSingle(host, jobFor(input), source, settings);
     const attempts = attemptsOf(record);
     const tolerance = record.targetTolerance;
-    for (let i = 2; i < attempts.length; i += 1) {
-      const [a, b, c] = [attempts[i - 2]!, attempts[i - 1]!, attempts[i]!];
-      const stalled = b.gain > a.gain && b.integrated - a.integrated < tolerance;
-      assert.ok(!(stalled && c.gain > b.gain), `attempt ${i + 1} drove on after a stall`);
+    // Once two attempts a real rise of drive apart gained less than the tolerance, no later
+    // round drives past the lesser of them (attempts of one round run side by side).
+    for (const c of attempts) {
+      const earlier = attempts.filter((a) => a.round < c.round);
+      const stall = earlier.find((x) => earlier.some((y) => y.gain >= x.gain + 1 && y.integrated - x.integrated < tolerance));
+      assert.ok(!stall || c.gain <= stall.gain || earlier.some((a) => a.gain >= c.gain), `round ${c.round} drove on to ${c.gain} dB after a stall`);
     }
     const published = record.analysis.integrated!;
     const asLoud = attempts.filter((a) => a.peakPassed && Math.abs(a.integrated - published) <= tolerance);
@@ -310,6 +315,56 @@ describe("render search on real material", () => {
     assert.ok(Math.abs(published.integrated! + 8) <= record.targetTolerance, `${published.integrated} LUFS`);
     assert.ok(published.truePeak! <= -1, `true peak ${published.truePeak}`);
     assert.ok(published.truePeak! - published.samplePeak! <= 0.3, `true peak ${published.truePeak}, sample peak ${published.samplePeak}`);
+  });
+
+  it("deep strict limiting measures alternatives side by side where lanes are free, and publishes the least-driven one on target", async () => {
+    const input = await fixtures.bursts(6);
+    const source = await measured(input);
+    const settings = settingsFor({ target: -6, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+    const side = await renderSingle({ ...host, lanes: attemptLanes(8) }, jobFor(input), source, settings);
+    const one = await renderSingle({ ...host, lanes: attemptLanes(1) }, jobFor(input), source, settings);
+    const [sideAttempts, oneAttempts] = [attemptsOf(side), attemptsOf(one)];
+    const rounds = (attempts: readonly Attempt[]) => Math.max(...attempts.map((a) => a.round));
+    assert.ok(sideAttempts.length > rounds(sideAttempts), `${sideAttempts.length} attempts in ${rounds(sideAttempts)} rounds`);
+    assert.ok(rounds(sideAttempts) <= rounds(oneAttempts), `${rounds(sideAttempts)} rounds beside ${rounds(oneAttempts)} one by one`);
+    assert.deepEqual(oneAttempts.map((a) => a.round), oneAttempts.map((_, i) => i + 1), "without free lanes every round is one attempt");
+    assert.deepEqual(sideAttempts.map((a) => a.iteration), sideAttempts.map((_, i) => i + 1), "every attempt has its own number");
+    for (const record of [side, one]) {
+      const published = await measured(record.path);
+      assert.ok(Math.abs(published.integrated! + 6) <= record.targetTolerance, `${published.integrated} LUFS`);
+      assert.ok(published.truePeak! <= -0.5, `true peak ${published.truePeak}`);
+    }
+    const onTarget = sideAttempts.filter((a) => a.peakPassed && Math.abs(a.integrated + 6) <= side.targetTolerance);
+    assert.equal(side.appliedGain, Math.min(...onTarget.map((a) => a.gain)), "the least driven of the attempts on target");
+    assert.deepEqual(await stageFolders(), []);
+  });
+
+  it("a round cancelled while its attempts run side by side ends every process and leaves nothing behind", async () => {
+    const input = await fixtures.bursts(6);
+    const source = await measured(input);
+    const before = existsSync(outputs) ? await readdir(outputs) : [];
+    const job = jobFor(input);
+    let round = 0;
+    let running = 0;
+    Object.defineProperty(job, "iteration", {
+      get: () => round,
+      set: (value: number) => {
+        round = value;
+        if (value !== 2 || job.cancelled) return;
+        // As the job service does: the flag, then every child killed, once the round's processes run.
+        setTimeout(() => {
+          running = job.children.size;
+          Object.assign(job, { cancelled: true });
+          for (const child of job.children) child.kill("SIGKILL");
+        }, 150);
+      },
+    });
+    const settings = settingsFor({ target: -6, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+    await assert.rejects(renderSingle({ ...host, lanes: attemptLanes(8) }, job, source, settings), { message: "CANCELLED" });
+    assert.ok(running > 5, `${running} processes ran in the round`);
+    assert.equal(job.children.size, 0, "every process was reaped");
+    assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
+    assert.deepEqual(await stageFolders(), []);
   });
 
   it("a strict render that needs no peak processing reaches its target by gain, not by repeating one attempt", async () => {
