@@ -327,6 +327,8 @@ const POST_ONLY_REACH_LU = 0.05;
 const ALTERNATIVE_SLOPES = {
   /** A guessed slope is mostly too steep for deep limiting: a third and an eighth of it, and double. */
   guessed: [2, 1 / 3, 1 / 8],
+  /** Easing the limiting steepens the slope towards 1 LU per dB: double and half of the guess. */
+  guessedEasing: [2, 1 / 2],
   /** A measured slope flattens as the drive rises: 1.5× and half of it. */
   measured: [1.5, 1 / 2],
   fineShare: 0.6,
@@ -436,7 +438,7 @@ export class TargetSearch {
       if (step > 0 && this.#stalledAbove(a.drive + step)) return next(a.drive, a.post, true);
       ({ drive, post } = gainsFor(step));
       const fine = measuredSlope && Math.abs(error) <= FINE_ERROR_TOLERANCES * f.tolerance;
-      const factors = measuredSlope ? ALTERNATIVE_SLOPES.measured : ALTERNATIVE_SLOPES.guessed;
+      const factors = measuredSlope ? ALTERNATIVE_SLOPES.measured : error < 0 ? ALTERNATIVE_SLOPES.guessedEasing : ALTERNATIVE_SLOPES.guessed;
       const alternativeSteps = fine
         ? [stepFor(error + ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope), stepFor(error - ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope)]
         : factors.map((k) => stepFor(error, slope * k));

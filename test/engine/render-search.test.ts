@@ -224,6 +224,10 @@ describe("rounds of attempts side by side", () => {
     const beside = second.alternatives!.map((g) => g.drive - 11);
     close(beside[0]!, 1);
     close(beside[1]!, 3);
+    // Too loud: easing steepens the slope, so only double and half of the guess beside it.
+    const loud = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -4.5, peak: -0.55 }));
+    close(loud.next.drive, 9);
+    assert.deepEqual(loud.alternatives?.map((g) => g.drive - 10), [-0.5, -2]);
     // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB, then 12, 12 and 2.
     const far = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -7, peak: -0.55 }));
     assert.deepEqual(far.alternatives?.map((g) => g.drive - 10), [2, 12]);
