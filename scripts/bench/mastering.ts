@@ -353,16 +353,15 @@ async function main(): Promise<void> {
     const comparisons: string[] = [];
     const details: string[] = [];
     for (const c of CONDITIONS) {
+      // File by file: loudnorm, then every arm on the same file, so each time ratio compares
+      // runs made minutes apart at most on this shared machine, not a whole condition apart.
       const loudnormRuns = new Map<string, { seconds: number; measured: FfMeasure }>();
-      for (const s of sources) loudnormRuns.set(s.path, await loudnorm(s.path, c));
-      const ln = [...loudnormRuns.values()];
-      rows.push(row(`${c.target}/${c.ceiling}`, "loudnorm 2-pass", ln.map((r) => r.measured), 0.1, c, "true", [], [], [1]));
-
       const strictTrue = new Map<string, RenderOutcome>();
-      for (const arm of ARMS) {
-        const outcomes: RenderOutcome[] = [];
-        const ratios: number[] = [];
-        for (const s of sources) {
+      const byArm = new Map<string, { outcomes: RenderOutcome[]; ratios: number[] }>(ARMS.map((a) => [a.name, { outcomes: [], ratios: [] }]));
+      for (const s of sources) {
+        loudnormRuns.set(s.path, await loudnorm(s.path, c));
+        for (const arm of ARMS) {
+          const { outcomes, ratios } = byArm.get(arm.name)!;
           const outcome = await renderWith(s.path, s.analysis, { target: c.target, ceiling: c.ceiling, targetPolicy: arm.policy, peakMetric: arm.metric });
           outcomes.push(outcome);
           ratios.push(outcome.seconds / loudnormRuns.get(s.path)!.seconds);
@@ -374,6 +373,11 @@ async function main(): Promise<void> {
               (VERBOSE ? `\n      ${(outcome.record.iterations as readonly AttemptRecord[]).map((i) => `r${i.round} ${fmt(i.gain, 2)}/${fmt(i.postGain, 2)}→${fmt(i.integrated ?? Number.NaN, 3)}`).join("  ")}` : "")
             : `failed after ${fmt(outcome.seconds, 1)} s: ${outcome.error}`));
         }
+      }
+      const ln = [...loudnormRuns.values()];
+      rows.push(row(`${c.target}/${c.ceiling}`, "loudnorm 2-pass", ln.map((r) => r.measured), 0.1, c, "true", [], [], [1]));
+      for (const arm of ARMS) {
+        const { outcomes, ratios } = byArm.get(arm.name)!;
         const tolerance = outcomes.find((o) => o.record)?.record?.targetTolerance ?? 0.1;
         const done = outcomes.filter((o) => o.record).map((o) => o.record!.iterations as readonly AttemptRecord[]);
         rows.push(row(`${c.target}/${c.ceiling}`, arm.name, outcomes.map((o) => o.measured), tolerance, c, arm.metric,

@@ -224,6 +224,21 @@ export function initialGains(f: SearchFacts): Gains {
   return Object.freeze({ drive, post });
 }
 
+/**
+ * dB of drive from the first attempt's at which the first round measures alternatives: where
+ * the limiter works, the drive the target needs lay 1.7 dB under to 18 dB over the first guess
+ * on measured material, so three more drives make a bracket for the second round in most cases.
+ */
+const FIRST_ROUND_OFFSETS_DB = [-1.5, 3, 8] as const;
+
+/** Drives measured beside the first attempt where the limiter works and its slope is not known yet (restored renders start near their level). */
+export function initialAlternatives(f: SearchFacts, first: Gains): Gains[] {
+  if (!f.limiting || f.clean || !f.needsPeakProcessing || f.restored) return [];
+  const peakSlope = f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
+  // Each post-gain expects the peak creep the search guesses before it has measured one.
+  return FIRST_ROUND_OFFSETS_DB.map((offset) => Object.freeze({ drive: first.drive + offset, post: first.post - peakSlope * offset }));
+}
+
 /** The post-gain of an attempt, held under the quantization guard when there is one. */
 export function guardedPostGain(f: SearchFacts, post: number): number {
   return f.quantizationGuardDb > 0 ? Math.min(post, f.ceiling - f.peakMarginDb - QUANTIZATION_GUARD_DB) : post;

@@ -47,6 +47,7 @@ import {
   finalCheckAgrees,
   formatMatches,
   guardedPostGain,
+  initialAlternatives,
   initialGains,
   noSafeCandidateMessage,
   peakFailureMessage,
@@ -327,7 +328,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   let bestSafe: Result | null = null;
   let emergency: { result: Result; score: number } | null = null;
 
-  let alternatives: readonly Gains[] = [];
+  let alternatives: readonly Gains[] = initialAlternatives(f, { drive, post });
   const lanes = run.host.lanes ?? machineLanes;
 
   // The budget counts rounds: a round is the search's next attempt and, where lanes are free,

@@ -8,6 +8,7 @@ import {
   finalCheckAgrees,
   formatMatches,
   guardedPostGain,
+  initialAlternatives,
   initialGains,
   noSafeCandidateMessage,
   peakFailureMessage,
@@ -209,6 +210,23 @@ describe("target search", () => {
 
 describe("rounds of attempts side by side", () => {
   const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
+
+  it("measures three more drives beside a first attempt that limits, and none where the level is exact, clean or restored", () => {
+    const f = strict();
+    const first = initialGains(f);
+    const beside = initialAlternatives(f, first);
+    assert.deepEqual(beside.map((g) => g.drive - first.drive), [-1.5, 3, 8]);
+    beside.forEach((g) => close(g.post, first.post - 0.05 * (g.drive - first.drive), "post-gain"));
+    const sample = facts({ targetPolicy: "strict", peakMetric: "sample", target: -5, ceiling: -0.5 });
+    assert.ok(initialAlternatives(sample, initialGains(sample)).every((g) => g.post === initialGains(sample).post), "sample peaks are held");
+    const none = [
+      facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -12 }),
+      facts({ targetPolicy: "protect", forceMatch: false, target: -5, ceiling: -0.5 }),
+      facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 }, { restored: true }),
+      facts({ allowLimiting: false }),
+    ];
+    for (const g of none) assert.deepEqual(initialAlternatives(g, initialGains(g)), []);
+  });
 
   it("proposes the same step on double, a third and an eighth of a guessed slope, and on 1.5× and half of a measured one", () => {
     const search = new TargetSearch(strict());
