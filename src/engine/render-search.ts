@@ -226,14 +226,23 @@ export function initialGains(f: SearchFacts): Gains {
 
 /**
  * dB of drive from the first attempt's at which the first round measures alternatives: where
- * the limiter works, the drive the target needs lay 1.7 dB under to 18 dB over the first guess
- * on measured material, so three more drives make a bracket for the second round in most cases.
+ * the limiter works hard, the drive the target needs lay 1.7 dB under to 18 dB over the first
+ * guess on measured material, so three more drives make a bracket for the second round in
+ * most cases.
  */
 const FIRST_ROUND_OFFSETS_DB = [-1.5, 3, 8] as const;
+/**
+ * dB the requested gain takes the working peak over the ceiling before the first round has
+ * alternatives: under it the first guess mostly lands within a fine step (a light limiter's
+ * slope is near the guess), and the alternatives would cost processors and nothing else; the
+ * highest of them, deep in the limiter, takes up to twice as long as the first attempt.
+ */
+const FIRST_ROUND_MIN_OVER_DB = 5;
 
-/** Drives measured beside the first attempt where the limiter works and its slope is not known yet (restored renders start near their level). */
+/** Drives measured beside the first attempt where the limiter works hard and its slope is not known yet (restored renders start near their level). */
 export function initialAlternatives(f: SearchFacts, first: Gains): Gains[] {
   if (!f.limiting || f.clean || !f.needsPeakProcessing || f.restored) return [];
+  if (f.inputPeak + f.requestedGain - f.ceiling < FIRST_ROUND_MIN_OVER_DB) return [];
   const peakSlope = f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
   // Each post-gain expects the peak creep the search guesses before it has measured one.
   return FIRST_ROUND_OFFSETS_DB.map((offset) => Object.freeze({ drive: first.drive + offset, post: first.post - peakSlope * offset }));

@@ -77,14 +77,17 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     if (renderFailedAt === 0) renderFailedAt = (order += 1);
     killAll();
   });
+  const analyze = spawnForJob(job, request.native, detail === "fast" ? ["--fast"] : [], {
+    stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,
+  });
+  // The meter writes straight into the analyzer's input pipe, past this process's event loop;
+  // our copy of that pipe's write end goes, so the analyzer sees its input end with the meter's.
   const decode = spawnForJob(job, request.decoder, [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
     "-f", pcm.format, "-ar", String(pcm.rate), "-ac", String(pcm.channels), "-i", "pipe:0",
     "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
-  ], { stdin: "pipe", stdout: "pipe", stderrTailChars: DECODE_LOG_CHARS });
-  const analyze = spawnForJob(job, request.native, detail === "fast" ? ["--fast"] : [], {
-    stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,
-  });
+  ], { stdin: "pipe", stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS });
+  analyze.stdin!.destroy();
   const measureFailed = () => {
     if (measureFailedAt === 0) measureFailedAt = (order += 1);
     killAll();
@@ -103,7 +106,6 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     streamedBytes += chunk.length;
   });
   output.pipe(decode.stdin!);
-  decode.stdout!.pipe(analyze.stdin!);
 
   const answer = collectAnswer(analyze.stdout!, measureFailed);
 

@@ -59,19 +59,24 @@ export function startPipeline(
       child.stdout?.destroy();
     }
   };
-  steps.forEach((step, index) => {
-    const last = index === steps.length - 1;
+  // Started from the last step back, so that each process writes straight into the next
+  // one's input pipe: the samples between them (at the peak rate, about 85 MB a minute of
+  // stereo float at 176.4 kHz for each hop) never pass through this process's event loop,
+  // which attempts measured side by side share.
+  for (let index = steps.length - 1; index >= 0; index -= 1) {
+    const step = steps[index]!;
+    const next = children[0];
     const child = spawnForJob(job, step.executable, step.args, {
       stdin: index > 0 ? "pipe" : "ignore",
-      stdout: last && !pipeOutput ? "ignore" : "pipe",
+      stdout: next ? next.stdin! : pipeOutput ? "pipe" : "ignore",
       stderrTailChars: STEP_LOG_CHARS,
-      progress: last ? progress.ffmpeg : undefined,
+      progress: next ? undefined : progress.ffmpeg,
       cwd: step.cwd,
     });
-    const previous = children[index - 1];
-    if (previous) previous.stdout!.pipe(child.stdin!);
-    children.push(child);
-  });
+    // Our copy of the pipe's write end goes, so the next process sees its input end when this one exits.
+    next?.stdin!.destroy();
+    children.unshift(child);
+  }
 
   const finished = (async () => {
     // A process that fails (or cannot start) takes the others down with it. The cause is

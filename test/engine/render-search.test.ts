@@ -211,7 +211,7 @@ describe("target search", () => {
 describe("rounds of attempts side by side", () => {
   const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
 
-  it("measures three more drives beside a first attempt that limits, and none where the level is exact, clean or restored", () => {
+  it("measures three more drives beside a first attempt that limits hard, and none where it limits lightly, the level is exact, clean or restored", () => {
     const f = strict();
     const first = initialGains(f);
     const beside = initialAlternatives(f, first);
@@ -220,6 +220,7 @@ describe("rounds of attempts side by side", () => {
     const sample = facts({ targetPolicy: "strict", peakMetric: "sample", target: -5, ceiling: -0.5 });
     assert.ok(initialAlternatives(sample, initialGains(sample)).every((g) => g.post === initialGains(sample).post), "sample peaks are held");
     const none = [
+      facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -12 }),
       facts({ targetPolicy: "protect", forceMatch: false, target: -5, ceiling: -0.5 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 }, { restored: true }),
