@@ -343,16 +343,20 @@ const STALL_MIN_RISE_DB = 1;
 const POST_ONLY_REACH_LU = 0.05;
 /**
  * Alternatives beside a step along the slope, as factors of the slope: a guessed slope is off
- * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed),
+ * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed,
+ * moderate limiting 0.35–0.7),
  * a measured one bends by up to half over a long step; close to the target the alternatives
  * aim this share of the tolerance to each side instead, so one of the three lands inside
  * whatever the slope's last bend.
  */
 const ALTERNATIVE_SLOPES = {
-  /** A guessed slope is mostly too steep for deep limiting: a third and an eighth of it, and double. */
-  guessed: [2, 1 / 3, 1 / 8],
-  /** Easing the limiting steepens the slope towards 1 LU per dB: double and half of the guess. */
-  guessedEasing: [2, 1 / 2],
+  /**
+   * A guessed slope is off by under half either way where the limiter works moderately, and
+   * too steep by up to eight times where it works hard; nearest first, as lanes allow.
+   */
+  guessed: [0.7, 1.4, 1 / 3, 1 / 8],
+  /** Easing the limiting steepens the slope towards 1 LU per dB. */
+  guessedEasing: [1.4, 0.7, 2, 1 / 2],
   /** A measured slope flattens as the drive rises: 1.5× and half of it. */
   measured: [1.5, 1 / 2],
   fineShare: 0.6,

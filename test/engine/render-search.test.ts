@@ -229,12 +229,14 @@ describe("rounds of attempts side by side", () => {
     for (const g of none) assert.deepEqual(initialAlternatives(g, initialGains(g)), []);
   });
 
-  it("proposes the same step on double, a third and an eighth of a guessed slope, and on 1.5× and half of a measured one", () => {
+  it("proposes the same step on other slopes: near and far ones for a guessed slope, steeper ones when easing, 1.5× and half of a measured one", () => {
     const search = new TargetSearch(strict());
-    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, with 0.5, 3 and 8 dB beside it.
+    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, and the same 0.5 LU on 0.7×,
+    // 1.4×, a third and an eighth of the slope beside it.
     const first = search.after(attempt({ drive: 10, post: -0.55, loudness: -5.5, peak: -0.55 }));
     close(first.next.drive, 11);
-    assert.deepEqual(first.alternatives?.map((g) => g.drive - 10), [0.5, 3, 8]);
+    const steps = first.alternatives!.map((g) => g.drive - 10);
+    [1 / 0.7, 1 / 1.4, 3, 8].forEach((expected, i) => close(steps[i]!, expected, `alternative ${i + 1}`));
     // Each alternative's post-gain expects the same peak creep per dB as the next attempt's.
     first.alternatives!.forEach((g) => close(g.post, -0.55 - 0.05 * (g.drive - 10), "post-gain"));
     // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, beside it 0.3 / 0.3 and 0.3 / 0.1.
@@ -243,13 +245,15 @@ describe("rounds of attempts side by side", () => {
     const beside = second.alternatives!.map((g) => g.drive - 11);
     close(beside[0]!, 1);
     close(beside[1]!, 3);
-    // Too loud: easing steepens the slope, so only double and half of the guess beside it.
+    // Too loud: easing steepens the slope, so the alternatives lie on steeper slopes as well.
     const loud = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -4.5, peak: -0.55 }));
     close(loud.next.drive, 9);
-    assert.deepEqual(loud.alternatives?.map((g) => g.drive - 10), [-0.5, -2]);
-    // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB, then 12, 12 and 2.
+    const easing = loud.alternatives!.map((g) => g.drive - 10);
+    [-1 / 1.4, -1 / 0.7, -0.5, -2].forEach((expected, i) => close(easing[i]!, expected, `easing ${i + 1}`));
+    // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB; 12 dB at most.
     const far = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -7, peak: -0.55 }));
-    assert.deepEqual(far.alternatives?.map((g) => g.drive - 10), [2, 12]);
+    assert.equal(far.alternatives!.filter((g) => g.drive - 10 === 12).length, 1);
+    assert.equal(far.alternatives!.length, 3);
   });
 
   it("aims the alternatives a share of the tolerance to each side once the measured step is fine", () => {
