@@ -81,14 +81,15 @@ export function startPipeline(
   const finished = (async () => {
     // A process that fails (or cannot start) takes the others down with it. The cause is
     // the first process to end with an error code of its own: the ones it takes down end
-    // by a signal (killed, or a broken pipe), and a step after a failed one exits only
-    // once it has seen its input end, which is after the failure.
-    let cause: { index: number; byCode: boolean } | null = null;
+    // by a signal (killed), and a step after a failed one exits only once it has seen its
+    // input end, which is after the failure. A writer whose reader failed by its own code
+    // is that failure's victim: it writes into the reader's closed pipe and reports the
+    // broken pipe with a code of its own, in whichever order the two exits are seen.
+    const failures: number[] = [];
     const settled = await Promise.allSettled(children.map((child, index) =>
       child.exited.then((exit) => {
         if (exit.code !== 0) {
-          const byCode = exit.code !== null;
-          if (cause === null || (byCode && !cause.byCode)) cause = { index, byCode };
+          failures.push(index);
           failAll();
         }
         return exit;
@@ -98,8 +99,12 @@ export function startPipeline(
       })));
     if (job.cancelled) throw new CancelledError();
     for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
-    const culprit = cause as { index: number } | null;
-    if (culprit !== null) throw new Error(children[culprit.index]!.stderrTail.text.trim() || pipelineMessages.failed);
+    const byCode = (index: number) => {
+      const outcome = settled[index];
+      return outcome?.status === "fulfilled" && outcome.value.code !== null && outcome.value.code !== 0;
+    };
+    const culprit = failures.find((index) => byCode(index) && !byCode(index + 1)) ?? failures.find(byCode) ?? failures[0];
+    if (culprit !== undefined) throw new Error(children[culprit]!.stderrTail.text.trim() || pipelineMessages.failed);
   })();
   // A caller that gives up early (a failed measurement) still has every process reaped.
   finished.catch(() => {});
