@@ -470,7 +470,9 @@ export class TargetSearch {
       const alternativeSteps = fine
         ? [stepFor(error + ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope), stepFor(error - ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope)]
         : factors.map((k) => stepFor(error, slope * k));
-      alternatives = alternativeSteps.map(gainsFor);
+      // The restored maximizer starts near its level and adapts within each attempt, and its
+      // ceiling is the post-gain: its search stays one attempt a round.
+      alternatives = f.restored ? [] : alternativeSteps.map(gainsFor);
       this.#previous = { drive: a.drive, projected, peak: a.peak, post: a.post };
     }
     const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
@@ -772,6 +774,22 @@ export function replacesBestSafe(
   if (best === null) return true;
   if (Math.abs(attempt.loudness - best.loudness) <= f.tolerance) return attempt.drive < best.drive;
   return attempt.loudness > best.loudness;
+}
+
+/**
+ * The best safe attempt of a search: of the attempts `replacesBestSafe` would take at all,
+ * the least driven of those within the tolerance of the loudest. Chosen over all of them at
+ * once, since attempts of a round arrive in no order of loudness, and bounded by the loudest,
+ * so a chain of attempts each just within the tolerance of the next never walks the level down.
+ */
+export function bestSafeOf<A extends { readonly validPeak: boolean; readonly cleanPassed: boolean; readonly loudness: number; readonly drive: number }>(
+  f: Pick<SearchFacts, "effectiveTarget" | "tolerance">,
+  attempts: readonly A[],
+): A | null {
+  const safe = attempts.filter((a) => replacesBestSafe(f, a, null));
+  if (safe.length === 0) return null;
+  const loudest = Math.max(...safe.map((a) => a.loudness));
+  return safe.filter((a) => loudest - a.loudness <= f.tolerance).reduce((best, a) => (a.drive < best.drive ? a : best));
 }
 
 /** How the attempt's level was made, as the attempt record reports it. */

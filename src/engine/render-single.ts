@@ -40,6 +40,7 @@ import {
 } from "./render-preparation.js";
 import {
   attemptArchitecture,
+  bestSafeOf,
   CleanSearch,
   effectiveTargetFor,
   emergencyScore,
@@ -325,7 +326,8 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   const plainSearch = new PlainGainSearch(f);
   let { drive, post } = initialGains(f);
   let accepted: Result | null = null;
-  let bestSafe: Result | null = null;
+  /** Every attempt as the choice of the best safe one reads it. */
+  const candidates: Array<{ validPeak: boolean; cleanPassed: boolean; loudness: number; drive: number; result: Result }> = [];
   let emergency: { result: Result; score: number } | null = null;
 
   let alternatives: readonly Gains[] = initialAlternatives(f, { drive, post });
@@ -346,10 +348,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
         if (emergency === null || score < emergency.score) emergency = { result, score };
       }
       attempts.push(record);
-      if (replacesBestSafe(f, { validPeak: evaluation.validPeak, cleanPassed, loudness, drive: result.drive },
-        bestSafe && { loudness: loudnessOf(bestSafe), drive: bestSafe.drive })) {
-        bestSafe = result;
-      }
+      candidates.push({ validPeak: evaluation.validPeak, cleanPassed, loudness, drive: result.drive, result });
     }
     job.renderAttempts = Object.freeze([...attempts]);
 
@@ -370,6 +369,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     ({ drive, post } = decision.next);
     alternatives = decision.alternatives;
   }
+  const bestSafe = bestSafeOf(f, candidates)?.result ?? null;
   return { attempts, accepted, bestSafe, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
 }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  bestSafeOf,
   CleanSearch,
   effectiveTargetFor,
   emergencyScore,
@@ -427,6 +428,16 @@ describe("fallbacks and checks", () => {
       ["louder by more than the tolerance, with more drive", { loudness: -7.95, drive: 8 }, { loudness: -8.08, drive: 6 }, true],
     ];
     for (const [label, a, best, expected] of cases) assert.equal(replacesBestSafe(f, { ...ok, ...a }, best), expected, label);
+  });
+
+  it("takes as best safe the least driven attempt within the tolerance of the loudest, wherever a round put them", () => {
+    const f = { effectiveTarget: -4.3, tolerance: 0.05 };
+    const a = (loudness: number, drive: number, extra: Partial<{ validPeak: boolean; cleanPassed: boolean }> = {}) =>
+      ({ validPeak: true, cleanPassed: true, loudness, drive, ...extra });
+    // A chain each within the tolerance of the next: 14.66 → 12.79 is as loud, 11.04 is not as loud as the loudest.
+    const round = [a(-4.984, 12.79), a(-4.964, 14.66), a(-5.025, 11.04), a(-5.343, 6.66), a(-4.2, 30), a(-4.9, 9, { validPeak: false })];
+    assert.equal(bestSafeOf(f, round)?.drive, 12.79);
+    assert.equal(bestSafeOf(f, [a(-4.9, 9, { cleanPassed: false })]), null);
   });
 
   it("names the iteration count in the failure texts", () => {

@@ -292,8 +292,10 @@ describe("render search on real material", () => {
       const stall = earlier.find((x) => earlier.some((y) => y.gain >= x.gain + 1 && y.integrated - x.integrated < tolerance));
       assert.ok(!stall || c.gain <= stall.gain || earlier.some((a) => a.gain >= c.gain), `round ${c.round} drove on to ${c.gain} dB after a stall`);
     }
-    const published = record.analysis.integrated!;
-    const asLoud = attempts.filter((a) => a.peakPassed && Math.abs(a.integrated - published) <= tolerance);
+    // The least driven of the safe attempts within the tolerance of the loudest safe one.
+    const safe = attempts.filter((a) => a.peakPassed);
+    const loudest = Math.max(...safe.map((a) => a.integrated));
+    const asLoud = safe.filter((a) => loudest - a.integrated <= tolerance);
     assert.equal(record.appliedGain, Math.min(...asLoud.map((a) => a.gain)), "the least driven of the equally loud attempts");
     assert.ok((record.analysis.samplePeak as number) <= -0.01);
   });
