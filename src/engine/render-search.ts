@@ -412,9 +412,13 @@ export class TargetSearch {
     // The drive at which the working peak alone reaches the ceiling: below it there is no
     // limiting to take back, only level.
     const unlimitedDrive = f.ceiling - f.inputPeak;
-    // Louder than asked, and still louder once the peak is brought to the ceiling: headroom is
-    // left, so the limiting can be eased. An attempt under the target is never eased.
-    const tooLoud = a.loudness > target + f.tolerance && projected > target + f.tolerance && a.drive > unlimitedDrive + SAME_DRIVE_DB;
+    // Louder than asked once the peak is brought to the ceiling: headroom is left, so the
+    // limiting can be eased. Outside crest sharing only an attempt over the target is eased;
+    // crest sharing also eases one under it whose peak stands far enough under the ceiling
+    // (an alternative of a round, its post-gain a guess), since raising only its post-gain
+    // would publish its extra drive as crest lost at the same loudness.
+    const tooLoud = (a.loudness > target + f.tolerance || f.crestSharing) && projected > target + f.tolerance &&
+      a.drive > unlimitedDrive + SAME_DRIVE_DB;
     let drive = a.drive;
     let post = a.post;
     let alternatives: Gains[] = [];

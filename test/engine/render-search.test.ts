@@ -277,6 +277,14 @@ describe("rounds of attempts side by side", () => {
     assert.deepEqual([stopped.stop, stopped.alternatives], [true, undefined]);
   });
 
+  it("eases a crest-sharing attempt under the target whose peak stands so far under the ceiling that the ceiling would put it over", () => {
+    // −5.12 LUFS with its peak 0.43 dB under the ceiling: at the ceiling it would read −4.74,
+    // so 0.26 LU of its drive is crest given away; raising only the post-gain would keep it.
+    const decision = new TargetSearch(strict()).after(attempt({ drive: 27.71, post: -0.95, loudness: -5.124, peak: -0.93 }));
+    assert.ok(decision.next.drive < 27.71, `drive ${decision.next.drive}`);
+    assert.ok(decision.next.post > -0.95, `post-gain ${decision.next.post}`);
+  });
+
   it("stops once a round shows that more drive no longer pays, whichever of its attempts is nearest", () => {
     const f = strict();
     const round = [
