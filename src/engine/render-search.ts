@@ -344,10 +344,9 @@ const POST_ONLY_REACH_LU = 0.05;
 /**
  * Alternatives beside a step along the slope, as factors of the slope: a guessed slope is off
  * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed,
- * moderate limiting 0.35–0.7),
- * a measured one bends by up to half over a long step; close to the target the alternatives
- * aim this share of the tolerance to each side instead, so one of the three lands inside
- * whatever the slope's last bend.
+ * moderate limiting 0.35–0.7), a measured one bends by up to half over a long step; close to
+ * the target the alternatives aim this share of the tolerance to each side instead, so one of
+ * the three lands inside whatever the slope's last bend.
  */
 const ALTERNATIVE_SLOPES = {
   /**
