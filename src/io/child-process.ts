@@ -97,7 +97,9 @@ export interface JobChildOptions {
   readonly stdin?: "pipe" | "ignore";
   /**
    * "pipe" gives `stdout`; default "ignore". Another child's `stdin` connects this
-   * child's output straight to it, without passing through this process.
+   * child's output straight to it, without passing through this process; our copy of
+   * that pipe's write end is closed once this child holds it, so the reader sees its
+   * input end when this child exits (or fails to start).
    */
   readonly stdout?: "pipe" | "ignore" | Writable;
   /** Characters of stderr kept in `stderrTail`. */
@@ -130,6 +132,7 @@ export function spawnForJob(job: ChildJob, executable: string, args: readonly st
     env: options.env,
     cwd: options.cwd,
   });
+  if (typeof options.stdout === "object") options.stdout.destroy();
   const stderrTail = new TextTail(options.stderrTailChars);
   const lines = new LineSplitter();
   const wantsLines = options.progress !== undefined || options.onStderrLine !== undefined;

@@ -80,14 +80,12 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   const analyze = spawnForJob(job, request.native, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,
   });
-  // The meter writes straight into the analyzer's input pipe, past this process's event loop;
-  // our copy of that pipe's write end goes, so the analyzer sees its input end with the meter's.
+  // The meter writes straight into the analyzer's input pipe, past this process's event loop.
   const decode = spawnForJob(job, request.decoder, [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
     "-f", pcm.format, "-ar", String(pcm.rate), "-ac", String(pcm.channels), "-i", "pipe:0",
     "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
   ], { stdin: "pipe", stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS });
-  analyze.stdin!.destroy();
   const measureFailed = () => {
     if (measureFailedAt === 0) measureFailedAt = (order += 1);
     killAll();

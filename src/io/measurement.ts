@@ -131,9 +131,6 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
     [...inputArgs(input), "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
     { stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS },
   );
-  // Our copy of the pipe's write end goes, so the analyzer sees the end of its input
-  // when the decoder exits (or fails to start).
-  analyze.stdin!.destroy();
   const startFailed = () => killJobChildren(job);
   decode.exited.catch(startFailed);
   analyze.exited.catch(startFailed);

@@ -73,8 +73,6 @@ export function startPipeline(
       progress: next ? undefined : progress.ffmpeg,
       cwd: step.cwd,
     });
-    // Our copy of the pipe's write end goes, so the next process sees its input end when this one exits.
-    next?.stdin!.destroy();
     children.unshift(child);
   }
 
