@@ -243,8 +243,8 @@ const FIRST_ROUND_MIN_OVER_DB = 5;
 export function initialAlternatives(f: SearchFacts, first: Gains): Gains[] {
   if (!f.limiting || f.clean || !f.needsPeakProcessing || f.restored) return [];
   if (f.inputPeak + f.requestedGain - f.ceiling < FIRST_ROUND_MIN_OVER_DB) return [];
-  const peakSlope = f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
   // Each post-gain expects the peak creep the search guesses before it has measured one.
+  const peakSlope = firstPeakSlope(f);
   return FIRST_ROUND_OFFSETS_DB.map((offset) => Object.freeze({ drive: first.drive + offset, post: first.post - peakSlope * offset }));
 }
 
@@ -329,6 +329,11 @@ const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
  * creep; barely on the crest-sharing chain, which holds its oversampled peaks last.
  */
 const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0.05 } as const;
+
+/** The peak's rise per dB of drive a path's search assumes before it has measured one. */
+function firstPeakSlope(f: Pick<SearchFacts, "sampleMode" | "crestSharing">): number {
+  return f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
+}
 /** dB: post-gains closer than this count as the same post-gain. */
 const SAME_POST_DB = 0.0001;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
@@ -432,7 +437,7 @@ export class TargetSearch {
       else drive += difference;
     } else {
       let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
-      let peakSlope: number = f.sampleMode ? FIRST_PEAK_SLOPE.sample : f.crestSharing ? FIRST_PEAK_SLOPE.crestSharingTrue : FIRST_PEAK_SLOPE.true;
+      let peakSlope = firstPeakSlope(f);
       const prev = this.#previous;
       if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
         const run = a.drive - prev.drive;

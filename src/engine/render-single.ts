@@ -61,6 +61,7 @@ import {
   type CleanStop,
   type Gains,
   type MeasuredAttempt,
+  type RoundDecision,
   type SearchFacts,
 } from "./render-search.js";
 import type { RenderPath } from "./render-paths.js";
@@ -353,7 +354,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     job.renderAttempts = Object.freeze([...attempts]);
 
     const measured = runs.map((r) => measuredFor(run, r));
-    let decision: { readonly accepted: number | null; readonly stop: boolean; readonly next: Gains; readonly alternatives: readonly Gains[] };
+    let decision: RoundDecision;
     if (f.limiting) {
       decision = f.clean
         ? feedRound(f, cleanSearch, measured.map((m, i) => cleanAttemptOf(run, m, runs[i]!)))
