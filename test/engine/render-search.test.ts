@@ -211,6 +211,8 @@ describe("target search", () => {
 
 describe("rounds of attempts side by side", () => {
   const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
+  /** An attempt at this drive and loudness, its post-gain and true peak at the ceiling less the margin. */
+  const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.55, loudness, peak: -0.55 });
 
   it("measures three more drives beside a first attempt that limits hard, and none where it limits lightly, the level is exact, clean or restored", () => {
     const f = strict();
@@ -234,34 +236,34 @@ describe("rounds of attempts side by side", () => {
     const search = new TargetSearch(strict());
     // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, and the same 0.5 LU on 0.7×,
     // 1.4×, a third and an eighth of the slope beside it.
-    const first = search.after(attempt({ drive: 10, post: -0.55, loudness: -5.5, peak: -0.55 }));
+    const first = search.after(atCeiling(10, -5.5));
     close(first.next.drive, 11);
     const steps = first.alternatives!.map((g) => g.drive - 10);
     [1 / 0.7, 1 / 1.4, 3, 8].forEach((expected, i) => close(steps[i]!, expected, `alternative ${i + 1}`));
     // Each alternative's post-gain expects the same peak creep per dB as the next attempt's.
     first.alternatives!.forEach((g) => close(g.post, -0.55 - 0.05 * (g.drive - 10), "post-gain"));
     // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, beside it 0.3 / 0.3 and 0.3 / 0.1.
-    const second = search.after(attempt({ drive: 11, post: -0.55, loudness: -5.3, peak: -0.55 }));
+    const second = search.after(atCeiling(11, -5.3));
     close(second.next.drive - 11, 1.5);
     const beside = second.alternatives!.map((g) => g.drive - 11);
     close(beside[0]!, 1);
     close(beside[1]!, 3);
     // Too loud: easing steepens the slope, so the alternatives lie on steeper slopes as well.
-    const loud = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -4.5, peak: -0.55 }));
+    const loud = new TargetSearch(strict()).after(atCeiling(10, -4.5));
     close(loud.next.drive, 9);
     const easing = loud.alternatives!.map((g) => g.drive - 10);
     [-1 / 1.4, -1 / 0.7, -0.5, -2].forEach((expected, i) => close(easing[i]!, expected, `easing ${i + 1}`));
     // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB; 12 dB at most.
-    const far = new TargetSearch(strict()).after(attempt({ drive: 10, post: -0.55, loudness: -7, peak: -0.55 }));
+    const far = new TargetSearch(strict()).after(atCeiling(10, -7));
     assert.equal(far.alternatives!.filter((g) => g.drive - 10 === 12).length, 1);
     assert.equal(far.alternatives!.length, 3);
   });
 
   it("aims the alternatives a share of the tolerance to each side once the measured step is fine", () => {
     const search = new TargetSearch(strict());
-    search.after(attempt({ drive: 2, post: -0.55, loudness: -5.9, peak: -0.55 }));
+    search.after(atCeiling(2, -5.9));
     // 0.5 LU per dB measured; 0.06 LU short: 0.12 dB, beside it (0.06 ± 0.6 × 0.05) / 0.5.
-    const near = search.after(attempt({ drive: 3.68, post: -0.55, loudness: -5.06, peak: -0.55 }));
+    const near = search.after(atCeiling(3.68, -5.06));
     close(near.next.drive - 3.68, 0.12);
     const beside = near.alternatives!.map((g) => g.drive - 3.68);
     close(beside[0]!, 0.09 / 0.5);
@@ -287,11 +289,7 @@ describe("rounds of attempts side by side", () => {
 
   it("stops once a round shows that more drive no longer pays, whichever of its attempts is nearest", () => {
     const f = strict();
-    const round = [
-      attempt({ drive: 30, post: -0.55, loudness: -5.7, peak: -0.55 }),
-      attempt({ drive: 35, post: -0.55, loudness: -5.72, peak: -0.55 }),
-      attempt({ drive: 27, post: -0.55, loudness: -5.8, peak: -0.55 }),
-    ];
+    const round = [atCeiling(30, -5.7), atCeiling(35, -5.72), atCeiling(27, -5.8)];
     const decision = feedRound(f, new TargetSearch(f), round);
     assert.equal(decision.stop, true, "5 dB over the nearest gained nothing");
     assert.equal(decision.accepted, 0);
@@ -299,22 +297,14 @@ describe("rounds of attempts side by side", () => {
 
   it("publishes the least-driven attempt on target, or else feeds the round nearest last and accepts the nearest eligible", () => {
     const f = strict();
-    const onTargetRound = [
-      attempt({ drive: 12, post: -0.55, loudness: -5.01, peak: -0.55 }),
-      attempt({ drive: 10, post: -0.55, loudness: -5.04, peak: -0.55 }),
-      attempt({ drive: 8, post: -0.55, loudness: -5.3, peak: -0.55 }),
-    ];
+    const onTargetRound = [atCeiling(12, -5.01), atCeiling(10, -5.04), atCeiling(8, -5.3)];
     const hit = feedRound(f, new TargetSearch(f), onTargetRound);
     assert.deepEqual([hit.accepted, hit.stop], [1, true], "equal loudness within the tolerance for 2 dB less drive");
 
     const seen: number[] = [];
     const search = new TargetSearch(f);
     const recording = { after: (a: MeasuredAttempt) => (seen.push(a.drive), search.after(a)) };
-    const round = [
-      attempt({ drive: 14, post: -0.55, loudness: -5.2, peak: -0.55 }),
-      attempt({ drive: 12, post: -0.55, loudness: -5.6, peak: -0.55 }),
-      attempt({ drive: 18, post: -0.55, loudness: -4.6, peak: -0.55 }),
-    ];
+    const round = [atCeiling(14, -5.2), atCeiling(12, -5.6), atCeiling(18, -4.6)];
     const missed = feedRound(f, recording, round);
     assert.deepEqual(seen, [12, 18, 14], "farthest from the target first, nearest last");
     assert.equal(missed.accepted, 0, "the nearest eligible one");
