@@ -8,8 +8,9 @@
 //   renderSingle(host, job, sourceAnalysis, settings,
 //                { profile = "shoulder", trial = false, sharedPreparation, profileCache }) → Promise<OutputRecord>
 
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { throwIfCancelled } from "../io/child-process.js";
+import { besideJob, throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { measureAudio } from "../io/measurement.js";
 import { cleanAssessment, qualityRatioOf, type CleanAssessment } from "../mastering/clean-assessment.js";
@@ -67,7 +68,7 @@ import {
 import type { RenderPath } from "./render-paths.js";
 import type { RenderSettings } from "./render-settings.js";
 import { restoredMaximizer, type MaximizerReport } from "./restored-maximizer.js";
-import { align, forceSafe } from "./wav-peak-finishing.js";
+import { align, forceSafe, type LinearFinish } from "./wav-peak-finishing.js";
 import { EngineError } from "./engine-errors.js";
 import { enterPhase } from "../io/job-progress.js";
 
@@ -163,7 +164,7 @@ export async function renderSingle(
     const run = planRun(host, prep.job, prep, sourceAnalysis, settings, profile);
     const search = await searchAttempts(run);
     const fallback = await takeWithFallbacks(run, search);
-    const finished = await finishPeaks(run, fallback.taken);
+    const finished = await finishPeaks(run, fallback.taken, fallback.earlyFinish);
     return await publishRender(run, search, { ...fallback, ...finished }, trial);
   } finally {
     // A folder that cannot be removed now (a scanner holding a file) must not turn a
@@ -235,22 +236,33 @@ interface MeasuredRun {
   readonly cleanPassed: boolean;
 }
 
-/** Renders attempt `n` at this drive and post-gain, measures it from its bytes, and records it. */
-async function runAttempt(run: RenderRun, n: number, round: number, drive: number, post: number): Promise<MeasuredRun> {
-  const { host, job, prep, settings, working, f, path, plans, profile } = run;
-  enterPhase(job, "rendering");
-  // Progress counts rounds: attempts of one round run side by side, and the budget is in rounds.
-  job.iteration = round;
-  job.codecTrim = 0;
+/**
+ * Renders attempt `n` at this drive and post-gain, measures it from its bytes, and records
+ * it. The job's phase and progress follow the round's lead attempt (the search's own); the
+ * alternatives beside it run under a view of the job with progress of its own.
+ */
+async function runAttempt(run: RenderRun, n: number, round: number, drive: number, post: number, lead: boolean): Promise<MeasuredRun> {
+  const { host, prep, settings, working, f, path, plans, profile } = run;
+  const job = lead ? run.job : besideJob(run.job);
+  const phase = (state: "rendering" | "verifying") => {
+    if (lead) enterPhase(run.job, state);
+  };
+  phase("rendering");
+  if (lead) {
+    // Progress counts rounds: attempts of one round run side by side, and the budget is in rounds.
+    run.job.iteration = round;
+    run.job.codecTrim = 0;
+  }
 
   let input = working.path;
   let report: MaximizerReport | null = null;
   if (run.maximizerPlan) {
-    const pass = await restoredMaximizer.processFile(host, job, working.path, working.analysis, prep.stage, n,
+    // The restored path runs one attempt a round: it is always the lead.
+    const pass = await restoredMaximizer.processFile(host, run.job, working.path, working.analysis, prep.stage, n,
       { gainDb: drive, ceilingDb: post, plan: run.maximizerPlan });
     input = pass.path;
     report = pass.report;
-    enterPhase(job, "rendering");
+    phase("rendering");
   }
   const destination = join(prep.stage, `attempt-${n}.wav`);
   const chain = attemptChain({
@@ -264,7 +276,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
     input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
     peakRate: chain.peakRate, channels: working.analysis.channels,
   }, detail);
-  enterPhase(job, "verifying");
+  phase("verifying");
   throwIfCancelled(job);
   const peak = peakOf(analysis, settings.peakMetric);
   const evaluation = evaluatePeakCandidate({
@@ -383,7 +395,7 @@ async function runRound(run: RenderRun, lanes: AttemptLanes, first: number, numb
   // The render's own attempt fills a lane too; the alternatives' lanes were taken for the round.
   lanes.occupy();
   try {
-    const settled = await Promise.allSettled(round.map((g, i) => runAttempt(run, first + i, number, g.drive, g.post)));
+    const settled = await Promise.allSettled(round.map((g, i) => runAttempt(run, first + i, number, g.drive, g.post, i === 0)));
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
     return settled.map((r) => (r as PromiseFulfilledResult<MeasuredRun>).value);
@@ -421,6 +433,51 @@ interface Taken {
   readonly effectiveTarget: number;
   readonly maximumSafeFallback: boolean;
   readonly emergencyPeakFinish: EmergencyPeakFinishInput | null;
+  /** The linear finish run beside the confirmation of the first file taken, if the render asks for one. */
+  readonly earlyFinish: EarlyFinish | null;
+}
+
+/**
+ * A linear peak finish of a fast-measured file, run while its full measurement confirms it:
+ * the two read the same file and need each other's result only afterwards. It stands for
+ * the finish of the taken file only if that is still its input and the confirmed reading
+ * gives the finish the same figures as the fast one did.
+ */
+interface EarlyFinish {
+  readonly input: Result;
+  readonly outcome: PromiseSettledResult<LinearFinish | null>;
+}
+
+/** The file name of the linear peak finish in the stage folder. */
+const LINEAR_FINISH_FILE = "linear-peak-finish.wav";
+
+/** Whether the render ends with a linear peak finish attempt on the file it takes. */
+function asksForLinearFinish(run: RenderRun): boolean {
+  return run.f.clean || run.settings.forceMatch;
+}
+
+/**
+ * The confirmed file, with the linear finish of it run beside the confirmation when the
+ * render will ask for one; every process of both has ended when this returns or raises.
+ */
+async function confirmedWithEarlyFinish(run: RenderRun, result: Result): Promise<{ readonly result: Result; readonly earlyFinish: EarlyFinish | null }> {
+  const early = asksForLinearFinish(run) && !run.f.clean && result.analysis.analysisDetail === "fast";
+  const finish = early ? linearFinish(run, result, besideJob(run.job)) : Promise.resolve(null);
+  const [confirmation, outcome] = await Promise.allSettled([confirmed(run, result), finish]);
+  if (confirmation.status === "rejected") throw confirmation.reason;
+  return { result: confirmation.value, earlyFinish: early ? { input: result, outcome } : null };
+}
+
+/** The figures of its input that the linear finish reads. */
+function sameFinishReading(a: AnalysisResult, b: AnalysisResult): boolean {
+  return a.frames === b.frames && a.channels === b.channels && a.sampleRate === b.sampleRate &&
+    a.samplePeak === b.samplePeak && a.integrated === b.integrated;
+}
+
+/** The linear finish of `result`; `job` is the render's job or, beside the confirmation, a view of it. */
+function linearFinish(run: RenderRun, result: Result, job: ChildJob = run.job): Promise<LinearFinish | null> {
+  const { host, prep, settings } = run;
+  return align(host, job, result.path, result.analysis, settings, join(prep.stage, LINEAR_FINISH_FILE));
 }
 
 /** The full measurement of a fast-measured file, which must confirm the fast one. */
@@ -461,8 +518,9 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       };
     }
   }
+  let earlyFinish: EarlyFinish | null = null;
   if (taken !== null) {
-    taken = await confirmed(run, taken);
+    ({ result: taken, earlyFinish } = await confirmedWithEarlyFinish(run, taken));
     if (maximumSafeFallback) effectiveTarget = loudnessOf(taken);
   }
   if (taken === null) {
@@ -489,14 +547,24 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
-  return { taken, effectiveTarget, maximumSafeFallback, emergencyPeakFinish };
+  return { taken, effectiveTarget, maximumSafeFallback, emergencyPeakFinish, earlyFinish };
 }
 
 /** The optional linear peak finish of the clean and forced paths, kept only when it keeps what the path promised. */
-async function finishPeaks(run: RenderRun, taken: Result): Promise<{ readonly taken: Result; readonly linearPeakFinish: OutputRecordInput["linearPeakFinish"] }> {
-  const { host, job, prep, settings, f, working } = run;
-  if (!f.clean && !settings.forceMatch) return { taken, linearPeakFinish: null };
-  const finish = await align(host, job, taken.path, taken.analysis, settings, join(prep.stage, "linear-peak-finish.wav"));
+async function finishPeaks(
+  run: RenderRun, taken: Result, earlyFinish: EarlyFinish | null,
+): Promise<{ readonly taken: Result; readonly linearPeakFinish: OutputRecordInput["linearPeakFinish"] }> {
+  const { prep, settings, f, working } = run;
+  if (!asksForLinearFinish(run)) return { taken, linearPeakFinish: null };
+  let finish: LinearFinish | null;
+  if (earlyFinish && earlyFinish.input.path === taken.path && sameFinishReading(earlyFinish.input.analysis, taken.analysis)) {
+    if (earlyFinish.outcome.status === "rejected") throw earlyFinish.outcome.reason;
+    finish = earlyFinish.outcome.value;
+  } else {
+    // The early finish (if any) finished another file or read other figures: its file goes.
+    if (earlyFinish) await rm(join(prep.stage, LINEAR_FINISH_FILE), { force: true });
+    finish = await linearFinish(run, taken);
+  }
   const keeps = finish !== null && (f.clean
     ? cleanAssessment(prep.source, working.analysis, finish.analysis, prep.cleanLimits).passed
     : finite(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);

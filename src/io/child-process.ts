@@ -27,6 +27,21 @@ export interface ChildJob {
   seconds: number;
 }
 
+/**
+ * A view of `job` for work running beside the work whose progress the job shows: the same
+ * cancellation and children (cancelling the job still ends its processes), but progress of
+ * its own, so two runs over one file do not make the job's progress jump back and forth.
+ */
+export function besideJob(job: ChildJob): ChildJob {
+  return {
+    get cancelled() {
+      return job.cancelled;
+    },
+    children: job.children,
+    seconds: 0,
+  };
+}
+
 export function throwIfCancelled(job: ChildJob): void {
   if (job.cancelled) throw new CancelledError();
 }

@@ -104,6 +104,24 @@ describe("single-file render", () => {
     assert.equal(job.state, "verifying", "a trial render ends verifying");
   });
 
+  it("a strict sample-peak render closes its quantisation guard with the linear finish, measured on the published file", async () => {
+    // The search keeps 0.0005 dB under the ceiling; the finish, run beside the confirmation
+    // of the taken attempt, lifts the peak onto the ceiling less the dither's reach.
+    const ceiling = -0.5;
+    const settings = settingsFor({ target: -9, ceiling, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict" });
+    const job = jobFor(pink);
+    const record = await renderSingle(host, job, pinkAnalysis, settings);
+    assert.equal(record.linearPeakFinish?.method, "tiny-linear-wav-peak-finish-v2");
+    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
+    const peak = published.samplePeak as number;
+    assert.ok(peak <= ceiling + 0.000001 && peak >= ceiling - 0.0005, `sample peak ${peak}`);
+    assert.equal(record.sha256, await hashFile(record.path));
+    assert.equal(record.analysis.integrated, published.integrated, "the record describes the finished file");
+    assert.equal(record.analysis.samplePeak, peak);
+    assert.equal(job.state, "publishing");
+    assert.deepEqual(await stageFolders(), [], "the stage folder is removed");
+  });
+
   it("in clean mode ends with the loudest feasible attempt and reports its measured level as the target", async () => {
     // 14.7 dB up cannot be reached without more limiting than the clean path allows.
     const settings = settingsFor({ target: -3, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false });
