@@ -13,8 +13,8 @@ import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "./render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
-import { FLOAT_PCM_PIPE_ARGS } from "../io/float-pcm.js";
 import { renderPathOf, type RenderPath } from "./render-paths.js";
+import { boundaryOf, boundaryOutputArgs, type ProcessBoundary } from "./process-boundary.js";
 
 export { renderPathOf, type RenderPath } from "./render-paths.js";
 
@@ -278,17 +278,20 @@ function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination:
 
 
 /**
- * The processes of one attempt. A chain without the shaper is one FFmpeg run (the encoder
- * arguments above). A chain with it is split at each shaper stage: FFmpeg runs the filters
- * before it and writes f32le PCM at the peak rate into the shaper; the next FFmpeg reads
- * the shaped PCM and runs the rest of the chain into the WAV file. `measured`: the last
- * process also writes the file's samples as raw PCM into its standard output.
+ * The processes of one attempt. A chain without the shaper or a process boundary is one
+ * FFmpeg run (the encoder arguments above). Otherwise it is split there: at a shaper stage
+ * FFmpeg writes f32le PCM at the peak rate into the shaper and the next FFmpeg reads the
+ * shaped PCM; at a boundary the next FFmpeg reads the boundary's PCM straight from the one
+ * before. The last FFmpeg runs the rest of the chain into the WAV file. `measured`: it also
+ * writes the file's samples as raw PCM into its standard output.
  */
 export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
-  const segments: string[][] = [[]];
+  // Each segment runs in one FFmpeg; `from` is how its samples reach it from the one before.
+  const segments: Array<{ filters: string[]; from: ProcessBoundary | "shaper" | null }> = [{ filters: [], from: null }];
   for (const filter of command.filters) {
-    if (filter === PEAK_SHAPER_STAGE) segments.push([]);
-    else segments[segments.length - 1]!.push(filter);
+    const boundary = filter === PEAK_SHAPER_STAGE ? "shaper" : boundaryOf(filter);
+    if (boundary) segments.push({ filters: [], from: boundary });
+    else segments[segments.length - 1]!.filters.push(filter);
   }
   // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
   const input = measured ? resolve(command.input) : command.input;
@@ -297,21 +300,25 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
   const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
   const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
+  // The shaper reads and writes f32le at the peak rate.
+  const shaped: ProcessBoundary = { format: "f32le", rate: command.peakRate };
   // One filter thread, as for file inputs: slice threads on small audio frames cost more in
   // synchronisation than they save (the limiters and resamplers at the peak rate run 25 % faster).
-  const pcmInput = [
+  const pcmInput = ({ format, rate }: ProcessBoundary) => [
     "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe",
-    "-f", "f32le", "-ar", String(command.peakRate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
+    "-f", format, "-ar", String(rate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
   ];
   const steps: AttemptStep[] = [];
-  segments.forEach((segment, index) => {
-    const first = index === 0;
-    const last = index === segments.length - 1;
-    if (!first) steps.push({ tool: "peak-shaper", args: [] });
+  segments.forEach(({ filters, from }, index) => {
+    // Every segment but the first starts at a boundary.
+    const next = segments[index + 1]?.from ?? undefined;
+    if (from === "shaper") steps.push({ tool: "peak-shaper", args: [] });
+    const reads = from === null ? inputArgs(input) : pcmInput(from === "shaper" ? shaped : from);
+    const writes = next === undefined ? output : boundaryOutputArgs(next === "shaper" ? shaped.format : next.format);
     steps.push({
       tool: "ffmpeg",
-      args: [...(first ? inputArgs(input) : pcmInput), "-v", "error", "-map_metadata", "-1", ...af(segment), ...(last ? output : FLOAT_PCM_PIPE_ARGS)],
-      ...(last ? cwd : {}),
+      args: [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...writes],
+      ...(next === undefined ? cwd : {}),
     });
   });
   return steps;

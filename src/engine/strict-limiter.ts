@@ -10,6 +10,7 @@ import { isFiniteNumber } from "../mastering/numbers.js";
 import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE, peakShaper } from "./peak-shaper.js";
 import { EngineError } from "./engine-errors.js";
+import { processBoundary, type BoundaryFormat } from "./process-boundary.js";
 
 export type StrictLimiterVersion =
   | "crest-sharing-strict-v1"
@@ -121,7 +122,9 @@ export interface StrictChainPlacement {
  * then give up. So the shaped signal is first band-limited to the output rate and brought
  * back to the peak rate, and the limiters only see what the output keeps. On the true-peak
  * basis the final limiter holds the oversampled signal, whose peaks are the true peaks
- * of the output; on the sample basis it holds the output samples themselves.
+ * of the output; on the sample basis it holds the output samples themselves. With a
+ * placement, the chain continues in a new process after the band limit's first resampling
+ * and after the main limiter, so the peak-rate stages run on cores of their own.
  */
 function stages(
   gainDb: number,
@@ -135,7 +138,13 @@ function stages(
 ): string[] {
   if (!active) return [volumeStage(gainDb), resampleStage(rate), volumeStage(postGainDb)];
   const clipDb = clipGain(gainDb, inputSamplePeakDb, plan);
-  const bandLimit = placement && placement.peakRate !== rate ? [resampleStage(rate), resampleStage(placement.peakRate)] : [];
+  // Process boundaries (with an oversampled placement): after the band limit's first
+  // resampling, which keeps the shaper's float samples, and after the main limiter.
+  const boundary = (format: BoundaryFormat, at: number) =>
+    placement ? [processBoundary(format, at), channelLayoutStage(channels)] : [];
+  const bandLimit = placement && placement.peakRate !== rate
+    ? [resampleStage(rate), ...boundary("f32le", rate), resampleStage(placement.peakRate)]
+    : [];
   const shaper = plan.clipDriveLimitDb > 0 ? [peakShaper.filter(channels), channelLayoutStage(channels), ...bandLimit] : [];
   const finalLimiter = lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs);
   return [
@@ -143,6 +152,7 @@ function stages(
     ...shaper,
     volumeStage(gainDb - clipDb),
     lookaheadLimiter(plan.mainAttackMs, plan.mainReleaseMs),
+    ...boundary("f64le", placement?.peakRate ?? rate),
     ...(placement?.truePeak ? [finalLimiter, resampleStage(rate)] : [resampleStage(rate), finalLimiter]),
     volumeStage(postGainDb),
   ];

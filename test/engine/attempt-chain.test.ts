@@ -15,8 +15,10 @@ import {
   type RenderPath,
 } from "../../src/engine/attempt-chain.js";
 import { runAttempt } from "../../src/engine/attempt-run.js";
+import { hashFile } from "../../src/engine/publishing.js";
 import { cleanLimiter } from "../../src/engine/clean-limiter.js";
 import { peakShaper } from "../../src/engine/peak-shaper.js";
+import { boundaryOf, processBoundary } from "../../src/engine/process-boundary.js";
 import type { MaximizerSettings } from "../../src/engine/render-settings.js";
 import { strictLimiter } from "../../src/engine/strict-limiter.js";
 import { volumeStage as v } from "../../src/io/ffmpeg-text.js";
@@ -30,6 +32,7 @@ const NONE: AttemptPathFlags = {
 };
 const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
 const TAIL_24_48 = "aresample=osr=48000:osf=s32:dither_method=triangular:output_sample_bits=24";
+const STEREO = "aformat=channel_layouts=stereo";
 
 const plans = stagePlansFor({
   settings: { clipOn: false, clip: 0, expertMaximizer: null },
@@ -65,11 +68,11 @@ describe("attempt chain", () => {
   const cases: [string, AttemptChainRequest, string[]][] = [
     ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", TAIL_24_48]],
     ["crest sharing, active, sample peaks: the shaped signal band-limited, the final limiter at the output rate", request({ crestSharing: true }),
-      [OVER, v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=48000", OVER, v(2), lookahead(5, 20),
-        "aresample=osr=48000", lookahead(1, 15), v(-0.02), TAIL_24_48]],
+      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
+        processBoundary("f64le", 192000), STEREO, "aresample=osr=48000", lookahead(1, 15), v(-0.02), TAIL_24_48]],
     ["crest sharing, active, true peaks: the final limiter before the output-rate resampling", request({ crestSharing: true }, { truePeakBasis: true }),
-      [OVER, v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=48000", OVER, v(2), lookahead(5, 20),
-        lookahead(1, 15), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
+        processBoundary("f64le", 192000), STEREO, lookahead(1, 15), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
     ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
       [v(6), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
@@ -119,6 +122,22 @@ describe("attempt chain", () => {
     // Without the shaper: the one encoder command.
     assert.deepEqual(attemptSteps({ ...command, filters: ["anull", TAIL_24_48] }),
       [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull", TAIL_24_48] }) }]);
+  });
+
+  it("process boundaries split the chain into FFmpeg runs that hand on raw PCM of the boundary's format and rate", () => {
+    const filters = [v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, v(2),
+      processBoundary("f64le", 192000), STEREO, TAIL_24_48];
+    const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
+    const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
+    const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
+    assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : s.tool), [
+      ["file", v(4), "f32le"],
+      "peak-shaper",
+      ["-f f32le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
+      ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(2)}`, "f64le"],
+      ["-f f64le -ar 192000 -ac 2", `${STEREO},${TAIL_24_48}`, "/w/a.wav"],
+    ]);
+    assert.deepEqual([boundaryOf(processBoundary("f64le", 176400)), boundaryOf("aresample=osr=48000")], [{ format: "f64le", rate: 176400 }, null]);
   });
 
   it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
@@ -206,6 +225,24 @@ describe("attempt chains in FFmpeg", () => {
       assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
       assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
       assert.ok(job.seconds > 0.5, "progress lines reached the job");
+    });
+  }
+
+  // The boundaries carry each point's own sample format: split or not, the chain computes the
+  // same values (32-bit float output, which has no dither).
+  for (const [name, channels, truePeakBasis] of [["sample peaks, stereo", 2, false], ["true peaks, mono", 1, true]] as const) {
+    it(`the strict chain split at its process boundaries writes the same samples as in one process (${name})`, async () => {
+      const { filters, peakRate } = attemptChain(request({ crestSharing: true }, { driveGainDb: 12, postGainDb: -1, channels, bitDepth: "32f", truePeakBasis }));
+      assert.equal(filters.filter((f) => boundaryOf(f) !== null).length, 2);
+      const hashes: string[] = [];
+      for (const [label, chain] of [["split", filters], ["whole", filters.filter((f) => boundaryOf(f) === null)]] as const) {
+        const destination = join(folder, `strict-${channels}-${label}.wav`);
+        await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), {
+          input: channels === 1 ? mono : source, filters: chain, outputRate: 48000, bitDepth: "32f", destination, peakRate, channels,
+        });
+        hashes.push(await hashFile(destination));
+      }
+      assert.equal(hashes[0], hashes[1]);
     });
   }
 

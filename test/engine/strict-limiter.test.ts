@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { peakShaper } from "../../src/engine/peak-shaper.js";
+import { processBoundary } from "../../src/engine/process-boundary.js";
 import { strictLimiter } from "../../src/engine/strict-limiter.js";
 import { volumeStage as v } from "../../src/io/ffmpeg-text.js";
 
@@ -87,14 +88,18 @@ describe("strict limiter stages", () => {
   });
 
   it("placed in an oversampled chain: the shaped signal is band-limited to the output rate; true peaks put the final limiter before the resampling", () => {
-    const head = [v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", "aresample=osr=44100", "aresample=osr=176400", v(2), limiter(5, 20)];
+    // Process boundaries after the band limit's first resampling (float samples at the
+    // output rate) and after the main limiter (doubles at the peak rate).
+    const stereo = "aformat=channel_layouts=stereo";
+    const head = [v(4), peakShaper.filter(2), stereo, "aresample=osr=44100", processBoundary("f32le", 44100), stereo, "aresample=osr=176400",
+      v(2), limiter(5, 20), processBoundary("f64le", 176400), stereo];
     assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: false }),
       [...head, "aresample=osr=44100", limiter(1, 15), v(-1.1)]);
     assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: true }),
       [...head, limiter(1, 15), "aresample=osr=44100", v(-1.1)]);
     // Without a shaper there is nothing to band-limit.
-    assert.deepEqual(strictLimiter.stages(5, -1, 44100, 2, true, -2, strictLimiter.planFor(null, true), { peakRate: 176400, truePeak: true }),
-      [v(0), v(5), limiter(5, 35), limiter(1, 20), "aresample=osr=44100", v(-1)]);
+    assert.deepEqual(strictLimiter.stages(5, -1, 44100, 1, true, -2, strictLimiter.planFor(null, true), { peakRate: 176400, truePeak: true }),
+      [v(0), v(5), limiter(5, 35), processBoundary("f64le", 176400), "aformat=channel_layouts=mono", limiter(1, 20), "aresample=osr=44100", v(-1)]);
   });
 
   it("active, restored plan: no shaper stage", () => {
