@@ -1,7 +1,7 @@
 // Runs one render attempt: its chain as one FFmpeg process, or, split at the peak shaper
 // and at process boundaries, as FFmpeg → shaper → FFmpeg → … connected by pipes, every
-// process registered with the job. A
-// measured attempt is measured in the same pass, from exactly the bytes of its file.
+// process registered with the job. A measured attempt is measured in the same pass, from
+// exactly the bytes of its file.
 import type { AnalysisDetail, AnalysisResult } from "../io/analysis-result.js";
 import type { ChildJob } from "../io/child-process.js";
 import { encodeMeasured } from "../io/measured-encoding.js";

@@ -461,6 +461,7 @@ function asksForLinearFinish(run: RenderRun): boolean {
  * render will ask for one; every process of both has ended when this returns or raises.
  */
 async function confirmedWithEarlyFinish(run: RenderRun, result: Result): Promise<{ readonly result: Result; readonly earlyFinish: EarlyFinish | null }> {
+  // Clean attempts are measured in full and need no confirmation: nothing to run beside.
   const early = asksForLinearFinish(run) && !run.f.clean && result.analysis.analysisDetail === "fast";
   const finish = early ? linearFinish(run, result, besideJob(run.job)) : Promise.resolve(null);
   const [confirmation, outcome] = await Promise.allSettled([confirmed(run, result), finish]);
