@@ -148,13 +148,18 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       await Promise.race([delay(CHECK_MS), new Promise<void>((done) => (wake = done))]);
       wake = null;
       for (const [jobId, index] of unfinished()) {
-        const job = await queue.getJob(jobId);
-        const state = job ? await job.getState() : "unknown";
-        if (state === "completed") settle({ kind: "published", index, jobId, result: parseResult(job!.returnvalue) });
-        else if (state === "failed") {
-          const reason = job!.failedReason;
+        // The state first, then the job: a job read before it finished carries no result
+        // even when its state, asked a moment later, is already "completed".
+        const state = await queue.getJobState(jobId);
+        if (state !== "completed" && state !== "failed" && state !== "unknown") continue;
+        // A job that is gone was removed: withdrawn.
+        const job = state === "unknown" ? undefined : await queue.getJob(jobId);
+        if (!job) settle({ kind: "cancelled", index, jobId });
+        else if (state === "completed") settle({ kind: "published", index, jobId, result: parseResult(job.returnvalue) });
+        else {
+          const reason = job.failedReason;
           settle(reason === "CANCELLED" ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, message: reason });
-        } else if (state === "unknown") settle({ kind: "cancelled", index, jobId });
+        }
       }
     }
   } finally {
