@@ -20,7 +20,7 @@ import { evaluatePeakCandidate, PEAK_CEILING_SLACK_DB, PEAK_TARGET_TOLERANCE_DB 
 import type { PublishedFile } from "./publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "./render-settings.js";
 import { strictLimiter, type StrictLimiterPlan } from "./strict-limiter.js";
-import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { DEFAULT_TARGET_TOLERANCE_LU, DENSITY_HIGH_CREST_LOSS_DB, MOTION_CHANGED_RESIDUAL_LU } from "../shared/limits.js";
 import {
   recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
   type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
@@ -64,10 +64,6 @@ export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
 export const QUALITY_PROTECTION_VERSION = "orvanta-quality-protection-v1";
 export const RESTORED_CREST_REFERENCE = "100%-restored-input";
 const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v2";
-/** Forced matching: a crest loss (dB) above this is flagged as dense. */
-const DENSITY_HIGH_CREST_LOSS_DB = 3;
-/** Forced matching: a momentary residual RMS (LU) above this is flagged as changed motion. */
-const MOTION_CHANGED_RESIDUAL_LU = 1;
 /** The final tonal error may exceed the planned starting error by this much (dB). */
 const TONE_MATCH_SLACK_DB = 0.25;
 const REFERENCE_VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];

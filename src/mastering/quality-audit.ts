@@ -6,7 +6,7 @@ import { deepFreeze } from "../io/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
 import type { CorrectionReason } from "./dynamic-band-plan.js";
 import { atLeast, atMost, finiteOr, isFiniteNumber, mean, roundTo } from "./numbers.js";
-import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
+import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../shared/limits.js";
 
 export const AUDIT_SCHEMA = "orvanta-final-audit-v2";
 
@@ -89,10 +89,6 @@ export interface AuditInput {
   readonly settings?: AuditSettings | null;
 }
 
-/** A peak may sit this far above the ceiling (dB) before it counts as over. */
-const PEAK_ALLOWANCE_DB = 0.001;
-/** Largest crest loss (dB) that still counts as kept motion. */
-const MOTION_CREST_CHANGE_DB = -3;
 /** Lowest stereo correlation that is not a phase problem. */
 const STEREO_CORRELATION_FLOOR = -0.05;
 const LOW_BALANCE_LIMIT_DB = 2.5;
@@ -142,9 +138,9 @@ export function audit({ source, output, settings }: AuditInput): QualityAudit | 
 
   const tests: AuditTests = {
     loudness: targetDelta === null || atMost(Math.abs(targetDelta), tolerance),
-    peak: peakDelta === null || atMost(peakDelta, PEAK_ALLOWANCE_DB),
+    peak: peakDelta === null || atMost(peakDelta, PEAK_READING_ALLOWANCE_DB),
     decoded: truePeak !== null && samplePeak !== null,
-    motion: crestChange === null || atLeast(crestChange, MOTION_CREST_CHANGE_DB),
+    motion: crestChange === null || atLeast(crestChange, -MOTION_CREST_LOSS_DB),
     stereo: !isFiniteNumber(correlation) || atLeast(correlation, STEREO_CORRELATION_FLOOR),
     lowBalance: lowBalance === null || atMost(Math.abs(lowBalance), LOW_BALANCE_LIMIT_DB),
     highBalance: highBalance === null || atMost(Math.abs(highBalance), HIGH_BALANCE_LIMIT_DB),

@@ -5,6 +5,7 @@
 // quality dashboard and the easy-mode notice all read this record, so they cannot disagree.
 import { formatReadout } from "./format.js";
 import { formatLevel, formatPeak, formatSignedPeak } from "./level-format.js";
+import { DEFAULT_TARGET_TOLERANCE_LU, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -22,10 +23,6 @@ function codes(fields: Fields | null | undefined, key: string): readonly string[
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-/** The tolerance when the record names none, in LU. */
-const DEFAULT_TOLERANCE_LU = 0.1;
-/** A peak this far above the ceiling (dB) still holds it: the rounding of the measurement. */
-const PEAK_ALLOWANCE_DB = 0.001;
 /** A used ceiling this much below the request (dB) is named as the emergency ceiling. */
 const CEILING_CHANGE_DB = 0.0005;
 /** Slack on the loudness comparison against floating-point noise, LU. */
@@ -147,7 +144,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
   const warnings = codes(o, "warnings");
   const integrated = num(a, "integrated");
   const target = num(o, "target");
-  const tolerance = num(o, "targetTolerance") ?? DEFAULT_TOLERANCE_LU;
+  const tolerance = num(o, "targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
   const delta = integrated !== null && target !== null ? integrated - target : null;
   const loudness: LoudnessKind = delta === null
     ? "unmeasured"
@@ -169,7 +166,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
   const basis = peakBasisOf(o);
   const requested = num(o, "requestedCeiling") ?? num(o, "ceiling");
   const used = num(o, "ceiling");
-  const ceilingHeld = basis.peak !== null && requested !== null ? basis.peak <= requested + PEAK_ALLOWANCE_DB : null;
+  const ceilingHeld = basis.peak !== null && requested !== null ? basis.peak <= requested + PEAK_READING_ALLOWANCE_DB : null;
   const headroomDb = basis.peak !== null && requested !== null ? requested - basis.peak : null;
   const peakPair = `${basis.label} ${formatPeak(basis.peak)} ${basis.unit}`;
   let ceilingText = ceilingHeld === null

@@ -6,6 +6,7 @@ import { type PageAnalysis } from "../shell/analysis-entry.js";
 import { formatNumber } from "../core/format.js";
 import { qualityTexts, verdictNote } from "./quality-texts.js";
 import { isFiniteNumber } from "../../shared/values.js";
+import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
 
 /** The fields of the output's quality audit that the dashboard reads. */
@@ -36,12 +37,6 @@ export interface QualityInput {
   readonly settings: { readonly target?: number; readonly ceiling?: number };
 }
 
-/** The tolerance when the output names none, in LU. */
-const DEFAULT_TOLERANCE_LU = 0.1;
-/** A peak this far above the ceiling (dB) still passes: the rounding of the measurement. */
-const PEAK_ALLOWANCE_DB = 0.001;
-/** A crest factor this much lower than the source's (dB) counts as lost dynamics. */
-const CREST_LOSS_DB = 3;
 /** Below these (dB) the dynamics are marked as a warning. */
 const PLR_WARNING_DB = 4;
 const PSR_WARNING_DB = 3;
@@ -60,16 +55,16 @@ export function fallbackAudit(output: QualityOutput, source: PageAnalysis | null
   const target = finiteOr(output.target) ?? finiteOr(settings.target);
   const ceiling = finiteOr(output.ceiling) ?? finiteOr(settings.ceiling);
   const measuredPeak = output.peakMetric === "true" ? o.truePeak : o.samplePeak;
-  const tolerance = finiteOr(output.targetTolerance) ?? DEFAULT_TOLERANCE_LU;
+  const tolerance = finiteOr(output.targetTolerance) ?? DEFAULT_TARGET_TOLERANCE_LU;
   const targetDeltaLU = difference(o.integrated, target);
   const peakDeltaDb = difference(measuredPeak, ceiling);
-  const crestLost = isFiniteNumber(source?.crest) && isFiniteNumber(o.crest) && o.crest < source.crest - CREST_LOSS_DB;
+  const crestLost = isFiniteNumber(source?.crest) && isFiniteNumber(o.crest) && o.crest < source.crest - MOTION_CREST_LOSS_DB;
   return {
     plr: difference(o.truePeak, o.integrated),
     psr: difference(o.truePeak, o.maxShortTerm),
     targetDeltaLU,
     peakDeltaDb,
-    deliveryPassed: targetDeltaLU !== null && peakDeltaDb !== null && Math.abs(targetDeltaLU) <= tolerance && peakDeltaDb <= PEAK_ALLOWANCE_DB,
+    deliveryPassed: targetDeltaLU !== null && peakDeltaDb !== null && Math.abs(targetDeltaLU) <= tolerance && peakDeltaDb <= PEAK_READING_ALLOWANCE_DB,
     qualityProtected: !crestLost,
   };
 }

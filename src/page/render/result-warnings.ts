@@ -2,16 +2,13 @@
 // is shown only when the output record (and the verdict drawn from it) bears the claim out.
 // A code the engine added for a condition that no longer holds on the published file is
 // left out rather than contradicting the measured numbers beside it.
+import { DENSITY_HIGH_CREST_LOSS_DB, MOTION_CHANGED_RESIDUAL_LU } from "../../shared/limits.js";
 import { formatLevel, formatPeak } from "../core/level-format.js";
 import { type OutputVerdict, crestLossAgainstOriginal, outputVerdict, peakBasisOf } from "../core/output-verdict.js";
 import type { RenderOutput } from "./render-entry.js";
 import { num, record } from "./result-fields.js";
 import { warningParagraph } from "./result-texts.js";
 
-/** A crest loss above this (dB) against the user's file is "high density". */
-const DENSITY_CREST_LOSS_DB = 3;
-/** A momentary residual above this (LU) is a changed loudness motion. */
-const MOTION_RESIDUAL_LU = 1;
 /** A source this loud (LUFS-I) or louder is a finished master. */
 const MASTERED_SOURCE_LUFS = -12;
 
@@ -36,11 +33,11 @@ export function warningHolds(code: string, output: RenderOutput, verdict: Output
       return target === undefined || effective === undefined || effective < target;
     case "REMASTER_DENSITY_HIGH": {
       const loss = crestLossAgainstOriginal(output);
-      return loss !== null && loss > DENSITY_CREST_LOSS_DB;
+      return loss !== null && loss > DENSITY_HIGH_CREST_LOSS_DB;
     }
     case "REMASTER_MOTION_CHANGED": {
       const residual = num(record(record(output.temporalAudit)?.momentary), "rmsResidual");
-      return residual === undefined || residual > MOTION_RESIDUAL_LU;
+      return residual === undefined || residual > MOTION_CHANGED_RESIDUAL_LU;
     }
     case "FORCED_MATCH":
       return output.forceMatch !== false;
