@@ -156,8 +156,12 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
     }
   }
 
+  // A client may name the job (as a native submission may), so it can cancel the job by
+  // that id even when a stop leaves it without the answer that would have told it.
+  const requested = url.searchParams.get("jobId");
+  const id = isJobId(requested) ? requested : randomUUID();
+  if (service.jobs.has(id)) return refuseWith(request, response, "duplicateJobId");
   const client = clientWatch(response);
-  const id = randomUUID();
   const job = createJobRecord({ id, kind, settings, name, input: join(service.incoming, id + extension), partials: service.partials });
   service.jobs.set(id, job);
   client.onGone(() => service.cancel(job));

@@ -173,10 +173,7 @@ describe("stopping", () => {
     await addFiles(3);
     await page().click("#renderButton");
     await until(() => held.size === 2);
-    // Both submissions answered: the page knows the two job ids it must cancel. (A stop
-    // while an upload's answer is still on the way aborts the upload instead, and the
-    // service's job then runs on; on a busy machine that answer can lag behind the job.)
-    await page().waitForFunction(() => (globalThis as any).zvUI.files.filter((entry: any) => typeof entry.renderJobId === "string").length === 2);
+    // Both jobs are at the service, answered or not: the page named them before it sent them.
     // Read in the same task as the click: the stop may complete before a later read.
     const stopping = await page().evaluate(() => {
       const button = document.querySelector<HTMLButtonElement>("#renderButton")!;
@@ -189,6 +186,33 @@ describe("stopping", () => {
       [["cancelled", null, true], ["cancelled", null, true], ["cancelled", null, true]]);
     assert.equal(uploads.length, 2);
     // The stop's cancel requests travel on their own; each held job must see one.
+    await until(() => [...held].every((job) => job.cancelled));
+    assert.equal(await text("#renderStatus"), "작업 취소 · 0곡 새 파일 저장 · 0곡 오류 · 원본 보존");
+  });
+
+  it("cancels a job the service holds although the stop overtook the upload's answer", async () => {
+    await addFiles(1);
+    let answered!: () => void;
+    const serviceAnswered = new Promise<void>((resolve) => (answered = resolve));
+    let stopped!: () => void;
+    const stopClicked = new Promise<void>((resolve) => (stopped = resolve));
+    // The service receives the whole upload and answers; the answer is held back until the
+    // stop has aborted the page's request, so the page never reads it.
+    await page().route("**/api/jobs?*", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      const response = await route.fetch();
+      answered();
+      await stopClicked;
+      await route.fulfill({ response }).catch(() => {});
+    });
+    await page().click("#renderButton");
+    await serviceAnswered;
+    await until(() => held.size === 1);
+    await page().click("#cancelRender");
+    stopped();
+    await idle();
+    const [entry] = await entries();
+    assert.deepEqual([entry!.renderState, entry!.renderError ?? null], ["cancelled", null]);
     await until(() => [...held].every((job) => job.cancelled));
     assert.equal(await text("#renderStatus"), "작업 취소 · 0곡 새 파일 저장 · 0곡 오류 · 원본 보존");
   });

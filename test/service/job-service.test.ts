@@ -224,6 +224,18 @@ describe("submitting jobs", () => {
     assert.equal(longest.status, 202);
   });
 
+  it("takes a page's job id for an upload, so a stop can cancel it unanswered, and refuses a duplicate", async () => {
+    const chosen = "87654321-aaaa-4bbb-8ccc-0123456789ab";
+    const first = (await (await upload(h, `name=a.wav&jobId=${chosen}`)).json()) as Record<string, any>;
+    assert.equal(first.id, chosen);
+    const before = h.server.analysis.jobs.size;
+    await expectError(await upload(h, `name=a.wav&jobId=${chosen}`), 400, "이미 존재하는 작업 ID입니다.");
+    assert.equal(h.server.analysis.jobs.size, before);
+    const other = (await (await upload(h, `name=a.wav&jobId=${chosen.toUpperCase()}`)).json()) as Record<string, any>;
+    assert.notEqual(other.id, chosen.toUpperCase());
+    assert.match(other.id, UUID);
+  });
+
   it("refuses bad uploads before storing anything", async () => {
     const before = h.server.analysis.jobs.size;
     for (const name of ["a.ogg", "a", "", "a.wav.txt", `${"a".repeat(997)}.wav`]) {

@@ -94,6 +94,8 @@ export interface UploadRequest {
   /** Render settings, sent as JSON text. */
   readonly settings?: unknown;
   readonly signal?: AbortSignal;
+  /** The job's id, chosen by the page (a lower-case UUID); the service chooses one otherwise. */
+  readonly jobId?: string;
 }
 
 export interface JobClient {
@@ -138,8 +140,9 @@ export function createJobClient(options: JobClientOptions): JobClient {
 
   return {
     request,
-    async upload({ file, action, settings, signal }) {
+    async upload({ file, action, settings, signal, jobId }) {
       const query = [["name", file.name]];
+      if (jobId !== undefined) query.push(["jobId", jobId]);
       if (action !== undefined) query.push(["action", action]);
       if (settings !== undefined) query.push(["settings", JSON.stringify(settings)]);
       const search = query.map(([key, value]) => `${key}=${encodeURIComponent(value!)}`).join("&");

@@ -1,8 +1,9 @@
 // A render batch over entries of the workspace list: one frozen settings snapshot for every
 // job, `workers` job loops over one shared cursor (each entry handed out once, in batch
 // order), each job submitted, polled every 250 ms and written back to its entry. A stop
-// aborts uploads in flight, deletes every pending job, and marks entries not yet taken
-// as cancelled without sending anything.
+// aborts uploads in flight, deletes every pending job (an upload's job by the id the page
+// gave it, answered or not), and marks entries not yet taken as cancelled without sending
+// anything.
 import type { CueId } from "../../shared/guidance-cues.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import type { PageAnalysis } from "../shell/analysis-entry.js";
@@ -98,11 +99,17 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
           pending.add(jobId);
         });
       }
+      // The page names the job before it sends anything: a stop whose abort overtakes the
+      // service's answer can still cancel the job the service already holds.
+      const jobId = crypto.randomUUID();
+      entry.renderJobId = jobId;
+      pending.add(jobId);
       return await host.client.upload({
         file: entry.file as unknown as Blob & { name: string },
         action: "render",
         settings: snapshot,
         signal: controller.signal,
+        jobId,
       });
     } finally {
       uploads.delete(controller);
