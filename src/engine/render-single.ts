@@ -433,15 +433,15 @@ interface Taken {
   readonly effectiveTarget: number;
   readonly maximumSafeFallback: boolean;
   readonly emergencyPeakFinish: EmergencyPeakFinishInput | null;
-  /** The linear finish run beside the confirmation of the first file taken, if the render asks for one. */
+  /** The linear finish run beside the confirmation of the taken file, if the render asks for one. */
   readonly earlyFinish: EarlyFinish | null;
 }
 
 /**
  * A linear peak finish of a fast-measured file, run while its full measurement confirms it:
  * the two read the same file and need each other's result only afterwards. It stands for
- * the finish of the taken file only if that is still its input and the confirmed reading
- * gives the finish the same figures as the fast one did.
+ * the finish of the taken file only if the confirmed reading gives the finish the same
+ * figures as the fast one did.
  */
 interface EarlyFinish {
   readonly input: Result;
@@ -519,16 +519,13 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       };
     }
   }
-  let earlyFinish: EarlyFinish | null = null;
-  if (taken !== null) {
-    ({ result: taken, earlyFinish } = await confirmedWithEarlyFinish(run, taken));
-    if (maximumSafeFallback) effectiveTarget = loudnessOf(taken);
-  }
   if (taken === null) {
     job.forceAvailable = f.limiting && !settings.forceMatch;
     throw new EngineError("PEAK_NOT_MET", peakFailureMessage(f.maxIterations));
   }
 
+  // Chosen on the attempts' own readings, which the full measurement of the chosen file must
+  // confirm; only that file is confirmed, once.
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
     if (f.clean) {
       // Only a quality limit makes the shortfall the protected level; a search that ran out of
@@ -540,15 +537,16 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       const tooLoud = loudnessOf(taken) > effectiveTarget + f.tolerance;
       const safeIsBetter = replacesBestSafe(f, { validPeak: true, cleanPassed: true, loudness: loudnessOf(bestSafe), drive: bestSafe.drive },
         { loudness: loudnessOf(taken), drive: taken.drive });
-      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = await confirmed(run, bestSafe);
-      effectiveTarget = loudnessOf(taken);
+      if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = bestSafe;
       maximumSafeFallback = true;
     } else {
       job.forceAvailable = !settings.forceMatch;
       throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
-  return { taken, effectiveTarget, maximumSafeFallback, emergencyPeakFinish, earlyFinish };
+  const { result, earlyFinish } = await confirmedWithEarlyFinish(run, taken);
+  if (maximumSafeFallback) effectiveTarget = loudnessOf(result);
+  return { taken: result, effectiveTarget, maximumSafeFallback, emergencyPeakFinish, earlyFinish };
 }
 
 /** The optional linear peak finish of the clean and forced paths, kept only when it keeps what the path promised. */
@@ -558,11 +556,11 @@ async function finishPeaks(
   const { prep, settings, f, working } = run;
   if (!asksForLinearFinish(run)) return { taken, linearPeakFinish: null };
   let finish: LinearFinish | null;
-  if (earlyFinish && earlyFinish.input.path === taken.path && sameFinishReading(earlyFinish.input.analysis, taken.analysis)) {
+  if (earlyFinish && sameFinishReading(earlyFinish.input.analysis, taken.analysis)) {
     if (earlyFinish.outcome.status === "rejected") throw earlyFinish.outcome.reason;
     finish = earlyFinish.outcome.value;
   } else {
-    // The early finish (if any) finished another file or read other figures: its file goes.
+    // The early finish (if any) read other figures than the confirmation: its file goes.
     if (earlyFinish) await rm(join(prep.stage, LINEAR_FINISH_FILE), { force: true });
     finish = await linearFinish(run, taken);
   }
