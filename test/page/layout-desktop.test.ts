@@ -1,7 +1,8 @@
 // The desktop edition after a batch, at both reference window sizes, in both modes: the
 // A/B cards, the completion notice and every control a user reaches for are inside the
 // window, or reachable by scrolling, and never covered by the fixed output bar or the
-// file list; easy mode fits the window without any scrolling; the format selects are as
+// file list; easy mode fits the window without any scrolling, and the parts of its
+// completion notice never run over one another; the format selects are as
 // wide as their longest choice; names that differ only at their end stay apart.
 import assert from "node:assert/strict";
 import { copyFile, mkdir } from "node:fs/promises";
@@ -81,6 +82,28 @@ async function placements(session: DesktopPageSession, selectors: readonly strin
   }, { selectors, scroll });
 }
 
+/**
+ * Parts of the completion notice that run over the part after them (a scrolling file list
+ * taller than the row it was left, say), as "selector: bottom > top".
+ */
+const NOTICE_OVERLAPS = `(() => {
+  const parts = [...document.getElementById("renderNotice").children]
+    .filter((part) => part.offsetParent !== null)
+    .map((part) => ({ name: part.id || part.className, box: part.getBoundingClientRect() }))
+    .sort((a, b) => a.box.top - b.box.top);
+  const overlaps = [];
+  parts.forEach((above, i) => {
+    for (const below of parts.slice(i + 1)) {
+      // Side by side (the heading and the reveal button share the first row) is no overlap.
+      const across = Math.min(above.box.right, below.box.right) - Math.max(above.box.left, below.box.left);
+      if (across > 0.5 && above.box.bottom > below.box.top + 0.5) {
+        overlaps.push(above.name + ": " + Math.round(above.box.bottom) + " > " + Math.round(below.box.top) + " of " + below.name);
+      }
+    }
+  });
+  return overlaps;
+})()`;
+
 /** Output selects narrower than any of their choices' text (with room for the arrow). */
 const NARROW_SELECTS = `(() => {
   const context = document.createElement("canvas").getContext("2d");
@@ -141,6 +164,7 @@ for (const size of SIZES) {
       assert.ok(scroll.column[0]! <= scroll.column[1]! + 1, `output column scrolls: ${scroll.column}`);
       const problems = (await placements(session, EASY_TARGETS, false)).filter((p) => p.problem !== null);
       assert.deepEqual(problems, []);
+      assert.deepEqual(await page.evaluate(NOTICE_OVERLAPS), []);
       assert.deepEqual(await page.evaluate(NARROW_SELECTS), []);
     });
 

@@ -22,11 +22,14 @@ export interface RenderPanel {
   drawRows(list: readonly RenderEntry[]): void;
 }
 
+/** Separates the parts of a row's render line. */
+const LINE_SEPARATOR = " · ";
+
 /** A row's render line: the status or phase, then the saved file's own LUFS-I once there is one. */
 export function rowLineText(entry: RenderEntry): string {
   const state = entry.renderState === "done" && entry.output ? outputStatus(entry.output) : phaseLabel(entry.renderState ?? "");
   const measured = entry.output ? record(entry.output.analysis)?.integrated : undefined;
-  return typeof measured === "number" && Number.isFinite(measured) ? `${state} · 출력 ${formatLevel(measured)} LUFS-I` : state;
+  return typeof measured === "number" && Number.isFinite(measured) ? `${state}${LINE_SEPARATOR}출력 ${formatLevel(measured)} LUFS-I` : state;
 }
 
 function panelElements(doc: Document) {
@@ -134,8 +137,11 @@ export function createRenderPanel(doc: Document, ui: WorkspaceShell): RenderPane
       row.querySelector(".render-line")?.remove();
       const entry = byRow.get(row.dataset.id ?? "");
       if (!entry || typeof entry.renderState !== "string" || entry.renderState === "") continue;
-      const text = rowLineText(entry);
-      const line = h("span", { className: entry.renderState === "error" ? "render-line warn" : "render-line", text });
+      // Each part between the separators stays on one line ("출력 −4.5 LUFS-I" never breaks
+      // at its hyphen); a narrow row wraps at the separators.
+      const parts = rowLineText(entry).split(LINE_SEPARATOR);
+      const children = parts.flatMap((part, i) => [...(i > 0 ? [LINE_SEPARATOR] : []), h("span", { text: part })]);
+      const line = h("span", { className: entry.renderState === "error" ? "render-line warn" : "render-line" }, children);
       (row.querySelector(".row-main") ?? row).append(line);
     }
   }
