@@ -275,6 +275,16 @@ export interface MeasuredAttempt {
  * when it read the attempt, so a file published as on target reads so on either (the two
  * differ by a few thousandths of a LU, which decides only at the tolerance's edge).
  */
+/** An attempt that passes every peak check, so it may be taken. */
+function passesPeakChecks(a: Pick<MeasuredAttempt, "validPeak" | "peakTargetMet" | "limiterOutputTargetMet">): boolean {
+  return a.validPeak && a.peakTargetMet && a.limiterOutputTargetMet;
+}
+
+/** dB an attempt's peak may still rise: to the ceiling less the path's peak margin (negative when over). */
+function peakRoomDb(f: Pick<SearchFacts, "ceiling" | "peakMarginDb">, a: Pick<MeasuredAttempt, "peak">): number {
+  return f.ceiling - a.peak - f.peakMarginDb;
+}
+
 export function onTarget(f: Pick<SearchFacts, "effectiveTarget" | "tolerance">, a: Pick<MeasuredAttempt, "loudness" | "referenceLoudness">): boolean {
   const reference = a.referenceLoudness;
   return Math.abs(f.effectiveTarget - a.loudness) <= f.tolerance &&
@@ -394,7 +404,7 @@ export class TargetSearch {
       }
     }
 
-    const eligible = a.validPeak && a.peakTargetMet && a.limiterOutputTargetMet;
+    const eligible = passesPeakChecks(a);
     const accept = eligible &&
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
@@ -402,7 +412,7 @@ export class TargetSearch {
       Object.freeze({ accept, stop, next: Object.freeze({ drive, post }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
     if (eligible && onTarget(f, a)) return next(a.drive, a.post, true);
 
-    const peakAdjustment = f.ceiling - a.peak - f.peakMarginDb;
+    const peakAdjustment = peakRoomDb(f, a);
     const projected = a.loudness + peakAdjustment;
     this.#points.push({ drive: a.drive, loudness: projected });
     const low = this.#low;
@@ -530,13 +540,13 @@ export function feedRound<A extends MeasuredAttempt>(
 ): RoundDecision {
   const onTargetIndices = round
     .map((a, i) => ({ a, i }))
-    .filter(({ a }) => a.validPeak && a.peakTargetMet && a.limiterOutputTargetMet && onTarget(f, a))
+    .filter(({ a }) => passesPeakChecks(a) && onTarget(f, a))
     .sort((x, y) => x.a.drive - y.a.drive);
   if (round.length > 1 && onTargetIndices.length > 0) {
     const { a, i } = onTargetIndices[0]!;
     return Object.freeze({ accepted: i, stop: true, next: Object.freeze({ drive: a.drive, post: a.post }), alternatives: Object.freeze([]) });
   }
-  const distance = (a: A) => Math.abs(f.effectiveTarget - (a.loudness + f.ceiling - a.peak - f.peakMarginDb));
+  const distance = (a: A) => Math.abs(f.effectiveTarget - (a.loudness + peakRoomDb(f, a)));
   const order = round.map((a, i) => ({ a, i })).sort((x, y) => distance(y.a) - distance(x.a));
   let accepted: number | null = null;
   let decision: SearchDecision | null = null;
@@ -641,7 +651,7 @@ export class CleanSearch {
 
     if (!a.validPeak && a.cleanPassed) {
       // A peak-only miss says nothing about the music: the same drive, turned down by the overshoot.
-      return decide(a.drive, false, a.post + (f.ceiling - a.peak - f.peakMarginDb));
+      return decide(a.drive, false, a.post + peakRoomDb(f, a));
     }
     const level = a.loudness - a.post;
     const ratio = a.qualityRatio ?? null;
@@ -700,7 +710,7 @@ export class CleanSearch {
       return decide(a.drive - clamp(Math.max(crestOver, residualOver), CLEAN_BACKOFF_DB.min, CLEAN_BACKOFF_DB.max), false);
     }
     // Still clear of the limiter: the missing loudness is plain gain while the peak has room for it.
-    const unlimitedRoom = f.ceiling - f.peakMarginDb - a.peak;
+    const unlimitedRoom = peakRoomDb(f, a);
     const missing = target - a.loudness;
     if (a.peak < a.post - LIMITER_REACHED_DB && missing > 0 && missing <= unlimitedRoom) {
       return decide(a.drive + missing, false, a.post);

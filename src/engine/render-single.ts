@@ -444,7 +444,8 @@ interface Taken {
  * figures as the fast one did.
  */
 interface EarlyFinish {
-  readonly input: Result;
+  /** The reading of its input the finish was computed from. */
+  readonly reading: AnalysisResult;
   readonly outcome: PromiseSettledResult<LinearFinish | null>;
 }
 
@@ -466,7 +467,7 @@ async function confirmedWithEarlyFinish(run: RenderRun, result: Result): Promise
   const finish = early ? linearFinish(run, result, besideJob(run.job)) : Promise.resolve(null);
   const [confirmation, outcome] = await Promise.allSettled([confirmed(run, result), finish]);
   if (confirmation.status === "rejected") throw confirmation.reason;
-  return { result: confirmation.value, earlyFinish: early ? { input: result, outcome } : null };
+  return { result: confirmation.value, earlyFinish: early ? { reading: result.analysis, outcome } : null };
 }
 
 /** The figures of its input that the linear finish reads. */
@@ -556,7 +557,7 @@ async function finishPeaks(
   const { prep, settings, f, working } = run;
   if (!asksForLinearFinish(run)) return { taken, linearPeakFinish: null };
   let finish: LinearFinish | null;
-  if (earlyFinish && sameFinishReading(earlyFinish.input.analysis, taken.analysis)) {
+  if (earlyFinish && sameFinishReading(earlyFinish.reading, taken.analysis)) {
     if (earlyFinish.outcome.status === "rejected") throw earlyFinish.outcome.reason;
     finish = earlyFinish.outcome.value;
   } else {
