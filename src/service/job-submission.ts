@@ -85,8 +85,8 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     if (!status) throw new ServiceError("sourceMissing");
     if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
     if (client.gone) return;
-    const id = isJobId(fields.jobId) ? fields.jobId : randomUUID();
-    if (service.jobs.has(id)) throw new ServiceError("duplicateJobId");
+    const id = jobIdFor(service, fields.jobId);
+    if (id === null) throw new ServiceError("duplicateJobId");
     // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
     if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
     if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
@@ -158,9 +158,8 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
 
   // A client may name the job (as a native submission may), so it can cancel the job by
   // that id even when a stop leaves it without the answer that would have told it.
-  const requested = url.searchParams.get("jobId");
-  const id = isJobId(requested) ? requested : randomUUID();
-  if (service.jobs.has(id)) return refuseWith(request, response, "duplicateJobId");
+  const id = jobIdFor(service, url.searchParams.get("jobId"));
+  if (id === null) return refuseWith(request, response, "duplicateJobId");
   const client = clientWatch(response);
   const job = createJobRecord({ id, kind, settings, name, input: join(service.incoming, id + extension), partials: service.partials });
   service.jobs.set(id, job);
@@ -188,7 +187,12 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
   }
 }
 
-/** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
+/** The new job's id: the client's when it named a valid one, else a fresh one; null when the client's is taken. */
+function jobIdFor(service: JobServicePort, requested: unknown): string | null {
+  const id = isJobId(requested) ? requested : randomUUID();
+  return service.jobs.has(id) ? null : id;
+}
+
 /** The private copy is complete: the job enters the queue, the client gets its summary (202) and a worker may start it. */
 function queueCopied(service: JobServicePort, job: JobRecord, hash: string, response: ServerResponse): void {
   job.hash = hash;
@@ -199,6 +203,7 @@ function queueCopied(service: JobServicePort, job: JobRecord, hash: string, resp
   service.pump();
 }
 
+/** A failed copy: "cancelled" without error text when it was cancelled, else "error". */
 function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
     enterPhase(job, "cancelled", { restartClock: false });
