@@ -15,9 +15,9 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/attempt-chain.js";
-import { renderMeasuredAttempt, runAttempt } from "../../src/engine/attempt-run.js";
-import { PEAK_SHAPER_STAGE, peakShaper } from "../../src/engine/peak-shaper.js";
+import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/chain/attempt-chain.js";
+import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
+import { PEAK_SHAPER_STAGE, peakShaper } from "../../src/engine/chain/peak-shaper.js";
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 

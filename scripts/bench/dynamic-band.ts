@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import type { ChildProcess } from "node:child_process";
 import { inputArgs, measureAudio } from "../../src/io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../../src/io/tools.js";
-import { pass } from "../../src/engine/dynamic-band-pass.js";
+import { pass } from "../../src/engine/stages/dynamic-band-pass.js";
 import { bands, dynamicBandPlan } from "../../src/mastering/dynamic-band-plan.js";
 import { processor } from "../../src/mastering/dynamic-band-processor.js";
 import { fit } from "../../src/mastering/eq-fit.js";

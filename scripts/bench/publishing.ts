@@ -9,7 +9,7 @@ import { copyFile, mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { publishVerified } from "../../src/engine/publishing.js";
+import { publishVerified } from "../../src/engine/publish/publishing.js";
 import { sha256File } from "../../src/io/files.js";
 
 /** The largest output there can be: just under 6 minutes of 32-bit float stereo at 96 kHz. */

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { plan, processFile } from "../../src/engine/restored-maximizer.js";
-import { paths } from "../../src/engine/delimiter-assets.js";
+import { plan, processFile } from "../../src/engine/chain/restored-maximizer.js";
+import { paths } from "../../src/engine/stages/delimiter-assets.js";
 import { analyzerPath, APP_ROOT, defaultDecoder } from "../../src/io/tools.js";
 
 const run = promisify(execFile);

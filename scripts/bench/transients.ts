@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import type { ChildProcess } from "node:child_process";
 import { inputArgs } from "../../src/io/measurement.js";
-import { measure } from "../../src/engine/transient-measure.js";
+import { measure } from "../../src/engine/stages/transient-measure.js";
 import { accumulator } from "../../src/mastering/transient-metrics.js";
 import { FFMPEG, fixture } from "../../test/helpers/fixtures.js";
 

@@ -3,10 +3,10 @@
 // floor, and the selection record the output reports.
 import { atLeast } from "../mastering/numbers.js";
 import type { RenderProfile } from "./render-preparation.js";
-import { STRICT_FALLBACK_CAP_LU } from "./render-search.js";
-import type { RenderSettings } from "./render-settings.js";
+import { STRICT_FALLBACK_CAP_LU } from "./search/effective-target.js";
+import type { RenderSettings } from "./settings/render-settings.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
-import { ENGINE_ERRORS } from "./engine-errors.js";
+import { ENGINE_ERRORS } from "./settings/engine-errors.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
 export const LOUDNESS_FLOOR_LUFS = -4.3;

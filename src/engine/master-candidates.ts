@@ -11,11 +11,11 @@ import { performance } from "node:perf_hooks";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, throwIfCancelled } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
-import { prepare, type Preparation, type PreparationJob } from "./auto-master-prepare.js";
+import { prepare, type Preparation, type PreparationJob } from "./stages/auto-master-prepare.js";
 import { select } from "../mastering/candidate-choice.js";
 import { phraseCandidateGate, type PhraseGate } from "../mastering/phrase-candidate-gate.js";
 import { score, type QualityScore } from "../mastering/quality-score.js";
-import { measure } from "./transient-measure.js";
+import { measure } from "./stages/transient-measure.js";
 import { difference, type TransientReport } from "../mastering/transient-metrics.js";
 import { jobView } from "./job-view.js";
 import {
@@ -37,16 +37,16 @@ import {
   withinTarget,
   type FloorProfileSelection,
 } from "./master-candidates-plan.js";
-import { requireWavOutput } from "./wav-only-output.js";
-import { completeWinner, forceAvailableFor, type OutputRecord } from "./output-record.js";
-import { prepareEngineFolders } from "./output-folder.js";
-import { createProfileCache, type ProfileCache } from "./profile-cache.js";
-import { publishChosen, withdrawOnFailure } from "./publishing.js";
+import { requireWavOutput } from "./publish/wav-only-output.js";
+import { completeWinner, forceAvailableFor, type OutputRecord } from "./record/output-record.js";
+import { prepareEngineFolders } from "./publish/output-folder.js";
+import { createProfileCache, type ProfileCache } from "./record/profile-cache.js";
+import { publishChosen, withdrawOnFailure } from "./publish/publishing.js";
 import type { RenderProfile } from "./render-preparation.js";
-import type { RenderSettings } from "./render-settings.js";
+import type { RenderSettings } from "./settings/render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
 import { errorMessage } from "../shared/values.js";
-import { EngineError } from "./engine-errors.js";
+import { EngineError } from "./settings/engine-errors.js";
 import { enterPhase } from "../io/job-progress.js";
 
 export interface CandidateHost extends SingleRenderHost {

@@ -5,16 +5,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join, relative, isAbsolute } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled } from "../io/child-process.js";
-import { processFile } from "./delimiter-restoration.js";
-import type { RestorationJob } from "./delimiter-worker.js";
-import { renderDifference, type DifferenceJob, type DifferenceRecord } from "./difference-signal.js";
+import { processFile } from "./stages/delimiter-restoration.js";
+import type { RestorationJob } from "./stages/delimiter-worker.js";
+import { renderDifference, type DifferenceJob, type DifferenceRecord } from "./record/difference-signal.js";
 import { jobView } from "./job-view.js";
-import type { OutputRecord } from "./output-record.js";
-import { prepareEngineFolders, resolveOutputFolder } from "./output-folder.js";
-import type { RenderSettings } from "./render-settings.js";
+import type { OutputRecord } from "./record/output-record.js";
+import { prepareEngineFolders, resolveOutputFolder } from "./publish/output-folder.js";
+import type { RenderSettings } from "./settings/render-settings.js";
 import { renderMaster as masterCandidates } from "./master-candidates.js";
 import { renderSingle, type SingleRenderHost, type SingleRenderJob, type SingleRenderOptions } from "./render-single.js";
-import type { StemPackStatus } from "./stem-pack-inspect.js";
+import type { StemPackStatus } from "./stages/stem-pack-inspect.js";
 
 /** The service as the render engine sees it: its folders, its tools and the stem pack status. */
 export interface RenderHost {

@@ -10,18 +10,18 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../io/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
-import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "./auto-master-prepare.js";
+import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "./stages/auto-master-prepare.js";
 import { cleanAssessment, cleanLimits, type CleanLimits } from "../mastering/clean-assessment.js";
-import { processFile as dynamicPass, processRescueFile as rescuePass } from "./dynamic-band-pass.js";
-import { processFile as expertChainPass, type ExpertChainReport } from "./expert-chain-render.js";
+import { processFile as dynamicPass, processRescueFile as rescuePass } from "./stages/dynamic-band-pass.js";
+import { processFile as expertChainPass, type ExpertChainReport } from "./stages/expert-chain-render.js";
 import { isFiniteNumber } from "../mastering/numbers.js";
-import type { StemPackStatus } from "./stem-pack-inspect.js";
-import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "./stem-pack-stage.js";
+import type { StemPackStatus } from "./stages/stem-pack-inspect.js";
+import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "./stages/stem-pack-stage.js";
 import { jobView } from "./job-view.js";
-import type { DynamicReport } from "./output-record.js";
-import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./profile-cache.js";
-import type { RenderSettings } from "./render-settings.js";
-import { EngineError } from "./engine-errors.js";
+import type { DynamicReport } from "./record/output-record.js";
+import { profileCacheKey, profileFileName, type ProfileCache, type ProfileCacheEntry } from "./record/profile-cache.js";
+import type { RenderSettings } from "./settings/render-settings.js";
+import { EngineError } from "./settings/engine-errors.js";
 
 export type RenderProfile = "punch" | "shoulder" | "dynamic" | "rescue";
 

@@ -14,12 +14,12 @@ import { besideJob, throwIfCancelled, type ChildJob } from "../io/child-process.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { measureAudio } from "../io/measurement.js";
 import { cleanAssessment, qualityRatioOf, type CleanAssessment } from "../mastering/clean-assessment.js";
-import type { CleanPlanAnalysis } from "./clean-limiter.js";
-import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./attempt-chain.js";
-import { machineLanes, type AttemptLanes } from "./attempt-lanes.js";
-import { renderMeasuredAttempt } from "./attempt-run.js";
-import { requireWavOutput } from "./wav-only-output.js";
-import { newTicket } from "./media-ticket.js";
+import type { CleanPlanAnalysis } from "./chain/clean-limiter.js";
+import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./chain/attempt-chain.js";
+import { machineLanes, type AttemptLanes } from "./search/attempt-lanes.js";
+import { renderMeasuredAttempt } from "./search/attempt-run.js";
+import { requireWavOutput } from "./publish/wav-only-output.js";
+import { newTicket } from "./publish/media-ticket.js";
 import {
   buildOutputRecord,
   emergencyCeilingFor,
@@ -28,9 +28,9 @@ import {
   type OutputRecord,
   type OutputRecordInput,
   type RenderPathFlags,
-} from "./output-record.js";
-import { evaluatePeakCandidate } from "./peak-evaluation.js";
-import { publishVerified, withdrawOnFailure } from "./publishing.js";
+} from "./record/output-record.js";
+import { evaluatePeakCandidate } from "./search/peak-evaluation.js";
+import { publishVerified, withdrawOnFailure } from "./publish/publishing.js";
 import {
   prepareRender,
   removeStageFolder,
@@ -39,37 +39,21 @@ import {
   type PreparationStageJob,
   type RenderProfile,
 } from "./render-preparation.js";
-import {
-  attemptArchitecture,
-  bestSafeOf,
-  CleanSearch,
-  effectiveTargetFor,
-  emergencyScore,
-  feedRound,
-  finalCheckAgrees,
-  formatMatches,
-  guardedPostGain,
-  initialAlternatives,
-  initialGains,
-  noSafeCandidateMessage,
-  peakFailureMessage,
-  PlainGainSearch,
-  renderLoopMessages,
-  replacesBestSafe,
-  searchFactsFor,
-  TargetSearch,
-  type CleanAttempt,
-  type CleanStop,
-  type Gains,
-  type MeasuredAttempt,
-  type RoundDecision,
-  type SearchFacts,
-} from "./render-search.js";
-import type { RenderPath } from "./render-paths.js";
-import type { RenderSettings } from "./render-settings.js";
-import { restoredMaximizer, type MaximizerReport } from "./restored-maximizer.js";
-import { align, forceSafe, type LinearFinish } from "./wav-peak-finishing.js";
-import { EngineError } from "./engine-errors.js";
+import { attemptArchitecture } from "./search/attempt-architecture.js";
+import { bestSafeOf, emergencyScore, replacesBestSafe } from "./search/best-safe.js";
+import { CleanSearch, type CleanAttempt, type CleanStop } from "./search/clean-search.js";
+import { effectiveTargetFor } from "./search/effective-target.js";
+import { finalCheckAgrees, formatMatches } from "./search/final-check.js";
+import { PlainGainSearch } from "./search/plain-gain-search.js";
+import { guardedPostGain, initialAlternatives, initialGains, searchFactsFor, type Gains, type MeasuredAttempt, type SearchFacts } from "./search/search-facts.js";
+import { noSafeCandidateMessage, peakFailureMessage, renderLoopMessages } from "./search/search-messages.js";
+import { feedRound, type RoundDecision } from "./search/search-round.js";
+import { TargetSearch } from "./search/target-search.js";
+import type { RenderPath } from "./chain/render-paths.js";
+import type { RenderSettings } from "./settings/render-settings.js";
+import { restoredMaximizer, type MaximizerReport } from "./chain/restored-maximizer.js";
+import { align, forceSafe, type LinearFinish } from "./finish/wav-peak-finishing.js";
+import { EngineError } from "./settings/engine-errors.js";
 import { enterPhase } from "../io/job-progress.js";
 
 /** The service as one render sees it. */

@@ -16,8 +16,8 @@ import { errorMessage } from "../shared/values.js";
 import { link, lstat, readdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileIdentityOf, sha256File, writeFileAtomic } from "../io/files.js";
-import { MAX_NAME_NUMBER, outputFileName } from "../engine/output-names.js";
-import { OUTPUT_EXTENSION, publishExclusive, publishingMessages } from "../engine/publishing.js";
+import { MAX_NAME_NUMBER, outputFileName } from "../engine/publish/output-names.js";
+import { OUTPUT_EXTENSION, publishExclusive, publishingMessages } from "../engine/publish/publishing.js";
 import type { QueueJobResult } from "./queue-job.js";
 
 /** The hidden folder of staged renders inside an output folder. */

@@ -10,7 +10,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { type Job, UnrecoverableError, WaitingError, Worker } from "bullmq";
 import type { Redis } from "ioredis";
 import { CANCELLED } from "../io/child-process.js";
-import { resolveOutputFolder } from "../engine/output-folder.js";
+import { resolveOutputFolder } from "../engine/publish/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
 import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, publicationKey, reachable } from "./queue-connection.js";

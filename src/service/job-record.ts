@@ -4,8 +4,8 @@
 import type { ChildProcess } from "node:child_process";
 import type { ChildJob } from "../io/child-process.js";
 import type { AnalysisResult } from "../io/analysis-result.js";
-import type { PartialJournal } from "../engine/publishing.js";
-import type { RenderSettings } from "../engine/render-settings.js";
+import type { PartialJournal } from "../engine/publish/publishing.js";
+import type { RenderSettings } from "../engine/settings/render-settings.js";
 import type { OutputView } from "./output-view.js";
 
 export type JobKind = "analysis" | "render";

@@ -1,7 +1,7 @@
 // The job service as its request handlers see it: what the API, the job submission and
 // the media endpoints read and call. The handlers depend on this port, not on the class,
 // so the service and its handlers do not import one another.
-import type { StemPackStatus } from "../engine/stem-pack-inspect.js";
+import type { StemPackStatus } from "../engine/stages/stem-pack-inspect.js";
 import type { JobRecord } from "./job-record.js";
 import type { PartialJournalFile } from "./partial-journal.js";
 import type { SourceCatalog } from "./source-catalog.js";

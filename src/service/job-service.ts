@@ -11,7 +11,7 @@ import { deepFreeze } from "../io/deep-freeze.js";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../io/tools.js";
-import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stem-pack-inspect.js";
+import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stages/stem-pack-inspect.js";
 import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
 import { type JobRecord, isFinalState } from "./job-record.js";
 import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { CancelledError, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
-import { type RenderSettings, validateSettings } from "../engine/render-settings.js";
+import { type RenderSettings, validateSettings } from "../engine/settings/render-settings.js";
 import type { JobServicePort } from "./job-service-port.js";
 import { MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";

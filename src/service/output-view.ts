@@ -1,7 +1,7 @@
 // A published output as the job service reads it: the fields it summarises, streams and
 // cleans up. The engine's record has many more.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import type { ResidualFields } from "../engine/output-record.js";
+import type { ResidualFields } from "../engine/record/output-record.js";
 
 /** The difference signal attached to a published output (fields the service reads). */
 export type ResidualView = ResidualFields;

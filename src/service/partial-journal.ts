@@ -10,7 +10,7 @@
 // journal found for the slot a service takes belongs to a service that has ended.
 import { readdir, readFile, rm, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import type { PartialJournal } from "../engine/publishing.js";
+import type { PartialJournal } from "../engine/publish/publishing.js";
 import { errorCode, PRIVATE_FILE_MODE, writeFileAtomic } from "../io/files.js";
 import { MESSAGES } from "./service-messages.js";
 

@@ -2,7 +2,7 @@
 // The engine writes its progress counters and states onto the job record it is given.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import type { RenderHost } from "../engine/render-engine.js";
-import type { RenderSettings } from "../engine/render-settings.js";
+import type { RenderSettings } from "../engine/settings/render-settings.js";
 import type { JobRecord } from "./job-record.js";
 import type { OutputView } from "./output-view.js";
 

@@ -2,7 +2,7 @@
 // default and a reference track, read back through the service's own validation.
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { house } from "../../src/shared/reference-profile.js";
 import { parseMasterArguments, settingsRequest } from "../../src/cli/master-settings.js";
 

@@ -2,9 +2,9 @@
 // by its stable code, while the text the user reads stays exactly the Korean message.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { EngineError } from "../../src/engine/engine-errors.js";
-import { resolveOutputFolder } from "../../src/engine/output-folder.js";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { EngineError } from "../../src/engine/settings/engine-errors.js";
+import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { CancelledError, isCancellation, throwIfCancelled } from "../../src/io/child-process.js";
 import { SERVICE_ERRORS, ServiceError } from "../../src/service/service-errors.js";
 

@@ -14,11 +14,11 @@ import {
   selectFloorProfiles,
   type PlannedEntry,
 } from "../../src/engine/master-candidates-plan.js";
-import { resolveOutputFolder } from "../../src/engine/output-folder.js";
+import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
 import type { RenderProfile } from "../../src/engine/render-preparation.js";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { CONTRACT } from "../../src/engine/stem-pack-inspect.js";
+import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 
 describe("candidate profiles", () => {

@@ -5,15 +5,15 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveOutputFolder } from "../../src/engine/output-folder.js";
-import { createProfileCache, profileCacheKey } from "../../src/engine/profile-cache.js";
+import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
+import { createProfileCache, profileCacheKey } from "../../src/engine/record/profile-cache.js";
 import { prepareRender, removeStageFolder, type PreparationHost } from "../../src/engine/render-preparation.js";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import type { Preparation } from "../../src/engine/auto-master-prepare.js";
+import type { Preparation } from "../../src/engine/stages/auto-master-prepare.js";
 import { planFor as autoMasterPlanFor } from "../../src/mastering/auto-master-plan.js";
-import { CONTRACT, type StemPackStatus } from "../../src/engine/stem-pack-inspect.js";
+import { CONTRACT, type StemPackStatus } from "../../src/engine/stages/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 const NOT_MEASURABLE = "유효한 LUFS/독립 True Peak가 없어 저장하지 않았습니다. 무음·매우 짧은 음원을 확인하세요.";

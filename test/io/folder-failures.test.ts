@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { APP_ROOT } from "../../src/io/tools.js";
-import { resolveOutputFolder } from "../../src/engine/output-folder.js";
+import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
 import { makeFolder } from "../../src/io/files.js";
 import { mountTmpfs, tmpfsSkipReason } from "./tmpfs.js";
 
@@ -22,7 +22,7 @@ const noTmpfs = await tmpfsSkipReason();
 
 /** The folder check's failure text in a process running as the unprivileged user "nobody". */
 async function resolveAsNobody(folder: string): Promise<string> {
-  const script = `import(${JSON.stringify(join(APP_ROOT, "src", "engine", "output-folder.ts"))})` +
+  const script = `import(${JSON.stringify(join(APP_ROOT, "src", "engine", "publish", "output-folder.ts"))})` +
     `.then((m) => m.resolveOutputFolder(process.argv[1], "/")).then(() => "", (e) => e.message).then((t) => process.stdout.write(t))`;
   const { stdout } = await run(process.execPath, ["--import", "tsx", "-e", script, folder], { uid: 65534, gid: 65534, cwd: APP_ROOT });
   return stdout;

@@ -9,7 +9,7 @@ import {
   strengths,
   type AutoMasterSettings,
 } from "../../src/mastering/auto-master-plan.js";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { compare, extract, factory, type ToneRecord } from "../../src/shared/tonal-profile.js";
 import { analysisWithTone, factoryWith, tone } from "./synthetic-spectrum.js";
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
-import { paths } from "../../src/engine/delimiter-assets.js";
+import { paths } from "../../src/engine/stages/delimiter-assets.js";
 import { APP_ROOT } from "../../src/io/tools.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 

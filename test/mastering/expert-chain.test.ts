@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { EXPERT_CHAIN_VERSION, planFor } from "../../src/mastering/expert-chain.js";
 
 /** Validated expert settings: every module off unless `request` switches it on. */

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ENGINE } from "../../src/io/measurement.js";
-import { CONTRACT } from "../../src/engine/stem-pack-inspect.js";
+import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
 import { SourceCatalog } from "../../src/service/source-catalog.js";
 import { fixtures } from "../helpers/fixtures.js";
 import { type Harness, startHarness, until } from "./harness.js";

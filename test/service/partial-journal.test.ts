@@ -8,7 +8,7 @@ import { link, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, it } from "node:test";
-import { publishExclusive } from "../../src/engine/publishing.js";
+import { publishExclusive } from "../../src/engine/publish/publishing.js";
 import { PartialJournalFile, journalPaths, recoverJournal } from "../../src/service/partial-journal.js";
 
 describe("journal of partial files", () => {

@@ -3,7 +3,7 @@
 // range, so a setting the page stores is one the service renders.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { validateSettings } from "../../src/engine/render-settings.js";
+import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { strengths } from "../../src/mastering/auto-master-strengths.js";
 import { isValidDynamicBand, isValidEqBand, isValidSetting } from "../../src/page/shell/workspace-settings.js";
 import { BAND_LIMITS, type BandKind } from "../../src/shared/band-limits.js";

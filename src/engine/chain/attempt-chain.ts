@@ -1,0 +1,325 @@
+// The FFmpeg filter chain and encoder command of one render attempt. The render loop
+// decides the path and the drive gain (how hard the chain is pushed) and the post-gain
+// (the level after the limiters, which sets the final peak); this module decides what the
+// chain is. Peak work runs oversampled; only the final limiter runs at the output rate.
+import { basename, dirname, resolve } from "node:path";
+import { volumeStage } from "../../io/ffmpeg-text.js";
+import { inputArgs } from "../../io/measurement.js";
+import { planFor as remasterPlanFor, type RemasterPlan } from "../../mastering/remaster-plan.js";
+import type { ToneRecord } from "../../shared/tonal-profile.js";
+import { channelLayoutStage, lookaheadLimiter, oversampledRate, resampleStage } from "./chain-stages.js";
+import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./clean-limiter.js";
+import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
+import type { BitDepth, MaximizerSettings, RenderSettings } from "../settings/render-settings.js";
+import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
+import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
+import { renderPathOf, type RenderPath } from "./render-paths.js";
+import { boundaryOf, boundaryOutputArgs, type ProcessBoundary } from "./process-boundary.js";
+
+export { renderPathOf, type RenderPath } from "./render-paths.js";
+
+/** The render loop's facts about this render that choose the path. */
+export interface AttemptPathFlags {
+  /** The restored maximizer has done the level work; its output is the attempt's input. */
+  readonly restoredMaximizer: boolean;
+  readonly crestSharing: boolean;
+  readonly forcedTransparent: boolean;
+  readonly clean: boolean;
+  /** The two-stage chain soft-clips before its limiters. */
+  readonly softClip: boolean;
+  readonly limiting: boolean;
+  /** Input peak + requested gain reaches into the last 0.25 dB below the ceiling: the strict stages are active. */
+  readonly needsPeakProcessing: boolean;
+}
+
+
+/** The stage fields the expert maximizer overrides. */
+type OverriddenStages = Pick<
+  RemasterPlan,
+  "stage1AttackMs" | "stage1ReleaseMs" | "stage2AttackMs" | "stage2ReleaseMs" | "finalAttackMs" | "finalReleaseMs" | "clipDriveLimitDb"
+>;
+
+/** The remaster plan's stage timings, extended by the expert override. */
+export type RemasterStagePlan = OverriddenStages & Partial<RemasterPlan>;
+
+/** The longest final-limiter attack (ms) and release (ms) the expert override may set. */
+const EXPERT_FINAL_ATTACK_MAX_MS = 1;
+const EXPERT_FINAL_RELEASE_MAX_MS = 40;
+
+/**
+ * A stage plan (strict or remaster) with the expert maximizer's limiter times laid over it,
+ * and its clip drive raised to the expert clip when that is on. The strict main limiter
+ * keeps its own times. Without an expert maximizer the plan itself.
+ */
+export function withExpertMaximizer<P extends { readonly clipDriveLimitDb: number }>(
+  plan: P,
+  settings: Pick<RenderSettings, "clipOn" | "clip"> & { readonly expertMaximizer: MaximizerSettings | null },
+): P | (P & OverriddenStages) {
+  const maximizer = settings.expertMaximizer;
+  if (!maximizer) return plan;
+  return Object.freeze({
+    ...plan,
+    clipDriveLimitDb: settings.clipOn ? Math.max(plan.clipDriveLimitDb, settings.clip) : plan.clipDriveLimitDb,
+    stage1AttackMs: maximizer.safetyAttackMs,
+    stage2AttackMs: maximizer.safetyAttackMs,
+    stage1ReleaseMs: maximizer.safetyReleaseMs,
+    stage2ReleaseMs: maximizer.safetyReleaseMs,
+    finalAttackMs: Math.min(EXPERT_FINAL_ATTACK_MAX_MS, maximizer.safetyAttackMs),
+    finalReleaseMs: Math.min(EXPERT_FINAL_RELEASE_MAX_MS, maximizer.safetyReleaseMs),
+  });
+}
+
+/** The plans an attempt's chain reads, each path its own. */
+export interface AttemptStagePlans {
+  readonly strict: StrictLimiterPlan;
+  readonly remaster: RemasterStagePlan;
+  readonly clean: CleanLimiterPlan;
+}
+
+export interface StagePlanRequest {
+  readonly settings: Pick<RenderSettings, "clipOn" | "clip" | "expertMaximizer"> & {
+    readonly toneReference?: ToneRecord | null;
+  };
+  /** The auto-master preparation plan; absent without auto-mastering. */
+  readonly preparationPlan?: PreparedEqPlan | null;
+  /** The job went through restoration. */
+  readonly restored: boolean;
+  /** The prepared signal's analysis. */
+  readonly workingAnalysis: CleanPlanAnalysis & NonNullable<Parameters<typeof remasterPlanFor>[0]>;
+  /** The source's transient metrics, which the clean plan reads; absent: those the working analysis carries. */
+  readonly sourceTransients?: CleanPlanAnalysis["transients"];
+}
+
+/** The stage plans of one render, computed once before its first attempt. */
+export function stagePlansFor({ settings, preparationPlan, restored, workingAnalysis, sourceTransients }: StagePlanRequest): AttemptStagePlans {
+  return Object.freeze({
+    strict: withExpertMaximizer(strictLimiter.planFor(preparationPlan, restored), settings),
+    remaster: withExpertMaximizer(remasterPlanFor(workingAnalysis, settings.toneReference), settings),
+    clean: cleanLimiter.planFor(
+      sourceTransients === undefined ? workingAnalysis : { ...workingAnalysis, transients: sourceTransients }),
+  });
+}
+
+/**
+ * The drive (dB) a clip-drive-bounded waveshaper takes: at most the plan's clip drive, never
+ * a cut. The staged chain's shaper drive, and the soft-clip drive an attempt reports on the
+ * strict-active and forced transparent paths.
+ */
+export function clipDriveDb(gainDb: number, plan: { readonly clipDriveLimitDb: number }): number {
+  return Math.min(plan.clipDriveLimitDb, Math.max(0, gainDb));
+}
+
+/**
+ * The staged chain of forced transparent matching: at most the plan's clip drive into the
+ * waveshaper, a first limiter, the rest of the drive into a second limiter, the output-rate
+ * resampling, a final limiter and the post-gain.
+ */
+export function stagedChain(gainDb: number, postGainDb: number, rate: number, channels: number, plan: RemasterStagePlan): string[] {
+  const clipDb = clipDriveDb(gainDb, plan);
+  return [
+    volumeStage(clipDb),
+    peakShaper.filter(channels),
+    channelLayoutStage(channels),
+    lookaheadLimiter(plan.stage1AttackMs, plan.stage1ReleaseMs),
+    volumeStage(gainDb - clipDb),
+    lookaheadLimiter(plan.stage2AttackMs, plan.stage2ReleaseMs),
+    resampleStage(rate),
+    lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs),
+    volumeStage(postGainDb),
+  ];
+}
+
+const SOFT_CLIP = "asoftclip=type=quintic:threshold=1:output=1:oversample=1";
+/** The two-stage chain's limiters: 0.1 ms attack, 5 ms release. */
+const TWO_STAGE_LIMITER = lookaheadLimiter(0.1, 5);
+
+/** The plain two-stage chain: drive, an optional soft clipper, a limiter, the resampling, the limiter again, the post-gain. */
+export function twoStageChain(gainDb: number, postGainDb: number, rate: number, channels: number, softClip: boolean): string[] {
+  return [
+    volumeStage(gainDb),
+    ...(softClip ? [SOFT_CLIP, channelLayoutStage(channels)] : []),
+    TWO_STAGE_LIMITER,
+    resampleStage(rate),
+    TWO_STAGE_LIMITER,
+    volumeStage(postGainDb),
+  ];
+}
+
+export interface AttemptChainRequest {
+  readonly flags: AttemptPathFlags;
+  readonly driveGainDb: number;
+  readonly postGainDb: number;
+  /** Hz */
+  readonly outputRate: number;
+  /** Hz: the rate of the attempt's input. */
+  readonly sourceRate: number;
+  readonly channels: number;
+  /** "punch", "shoulder", "dynamic" or "rescue"; "dynamic" distributes the clean drive. */
+  readonly renderProfile: string;
+  readonly plans: AttemptStagePlans;
+  /** The working signal's sample peak (dBFS): the strict clip drive reads it. */
+  readonly inputSamplePeakDb: number | null;
+  /** The working signal's peak in the chosen peak metric (dBFS): the distributed clean drive reads it. */
+  readonly inputPeakDb: number;
+  readonly bitDepth: BitDepth;
+  /** The ceiling is on the true-peak basis (the strict chain then holds its oversampled peaks last). */
+  readonly truePeakBasis?: boolean;
+}
+
+export interface AttemptChain {
+  readonly path: RenderPath;
+  /**
+   * The filter list, output tail included. Without the peak shaper, joined with "," it is
+   * the `-af` argument; with it, `attemptSteps` splits the list at the shaper's stage.
+   */
+  readonly filters: readonly string[];
+  /** Hz: the rate the peak stages (the shaper among them) run at. */
+  readonly peakRate: number;
+}
+
+/** The filter chain of one attempt. */
+export function attemptChain(request: AttemptChainRequest): AttemptChain {
+  const { flags, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
+  const path = renderPathOf(flags);
+  const peakRate = oversampledRate(request.sourceRate, rate);
+  const oversample = resampleStage(peakRate);
+  let level: string[];
+  switch (path) {
+    case "restored":
+      level = ["anull"];
+      break;
+    case "crest-sharing":
+      // Without peak processing the chain is plain gain: nothing to oversample, and the
+      // oversampling's two band limits would only take the top of the band (0.3 LU of a
+      // noisy master's loudness) for the next attempt to put back.
+      level = flags.needsPeakProcessing
+        ? [oversample, ...strictLimiter.stages(gain, post, rate, channels, true, request.inputSamplePeakDb, plans.strict,
+          { peakRate, truePeak: request.truePeakBasis === true })]
+        : strictLimiter.stages(gain, post, rate, channels, false);
+      break;
+    case "forced-transparent":
+      level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];
+      break;
+    case "clean":
+      level = [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")];
+      break;
+    case "two-stage":
+      level = [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)];
+      break;
+    case "plain-gain":
+      level = [volumeStage(gain)];
+      break;
+  }
+  return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
+}
+
+export interface AttemptCommand {
+  /** The attempt's input: the working file, or the restored maximizer's output. */
+  readonly input: string;
+  readonly filters: readonly string[];
+  /** Hz */
+  readonly outputRate: number;
+  readonly bitDepth: BitDepth;
+  /** A new file; FFmpeg refuses to overwrite it. */
+  readonly destination: string;
+}
+
+/** The encoding end of an attempt: the WAV file, created new, with progress lines. */
+function encoderOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  return ["-ar", String(outputRate), ...wavEncoderArgs(bitDepth), "-progress", "pipe:2", "-n", destination];
+}
+
+/** The FFmpeg arguments of an attempt whose chain has no shaper stage, for the encoder runner (which reads the progress lines). */
+export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, destination }: AttemptCommand): string[] {
+  return [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", filters.join(","), ...encoderOutputArgs(outputRate, bitDepth, destination)];
+}
+
+/** One process of an attempt's pipeline; each reads the previous one's standard output. */
+export interface AttemptStep {
+  readonly tool: "ffmpeg" | "peak-shaper";
+  readonly args: readonly string[];
+  /** The encoder of a measured attempt runs in the destination's folder. */
+  readonly cwd?: string;
+}
+
+export interface AttemptPipelineCommand extends AttemptCommand {
+  /** Hz: the chain's `peakRate`, the rate of the PCM the shaper sees. */
+  readonly peakRate: number;
+  readonly channels: number;
+}
+
+/** The raw PCM format whose bytes are exactly the data chunk of an attempt's WAV file. */
+export type AttemptPcmFormat = "s16le" | "s24le" | "f32le";
+
+export function attemptPcmFormatOf(bitDepth: BitDepth): AttemptPcmFormat {
+  return wavCodecOf(bitDepth).slice("pcm_".length) as AttemptPcmFormat;
+}
+
+/** File names the encoder's output list can carry without escaping. */
+const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The encoding end of a measured attempt: one encoder, whose packets FFmpeg's tee muxer
+ * writes both into the WAV file (the same muxer options as the plain attempt, so the same
+ * bytes) and as raw PCM into the standard output, where the measurement reads them. The
+ * file is named relative to the destination's folder (the step's working folder), so no
+ * path character needs escaping in the output list. The tee muxer does not apply "-n" to
+ * its files: the caller creates the destination exclusively before the run.
+ */
+function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
+  const name = basename(destination);
+  if (!PLAIN_FILE_NAME.test(name)) throw new RangeError(`attempt file name needs escaping: ${name}`);
+  return [
+    "-ar", String(outputRate), "-c:a", wavCodecOf(bitDepth), "-fflags", "+bitexact", "-flags:a", "+bitexact",
+    "-progress", "pipe:2",
+    "-f", "tee", `[f=wav:rf64=never:fflags=+bitexact]${name}|[f=${attemptPcmFormatOf(bitDepth)}]pipe:1`,
+  ];
+}
+
+
+/**
+ * The processes of one attempt. A chain without the shaper or a process boundary is one
+ * FFmpeg run (the encoder arguments above). Otherwise it is split there: at a shaper stage
+ * FFmpeg writes f32le PCM at the peak rate into the shaper and the next FFmpeg reads the
+ * shaped PCM; at a boundary the next FFmpeg reads the boundary's PCM straight from the one
+ * before. The last FFmpeg runs the rest of the chain into the WAV file. `measured`: it also
+ * writes the file's samples as raw PCM into its standard output.
+ */
+export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
+  // Each segment runs in one FFmpeg; `from` is how its samples reach it from the one before.
+  const segments: Array<{ filters: string[]; from: ProcessBoundary | "shaper" | null }> = [{ filters: [], from: null }];
+  for (const filter of command.filters) {
+    const boundary = filter === PEAK_SHAPER_STAGE ? "shaper" : boundaryOf(filter);
+    if (boundary) segments.push({ filters: [], from: boundary });
+    else segments[segments.length - 1]!.filters.push(filter);
+  }
+  // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
+  const input = measured ? resolve(command.input) : command.input;
+  const output = measured
+    ? measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)
+    : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
+  const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
+  const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
+  // The shaper reads and writes f32le at the peak rate.
+  const shaped: ProcessBoundary = { format: "f32le", rate: command.peakRate };
+  // One filter thread, as for file inputs: slice threads on small audio frames cost more in
+  // synchronisation than they save (the limiters and resamplers at the peak rate run 25 % faster).
+  const pcmInput = ({ format, rate }: ProcessBoundary) => [
+    "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe",
+    "-f", format, "-ar", String(rate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
+  ];
+  const steps: AttemptStep[] = [];
+  segments.forEach(({ filters, from }, index) => {
+    // Every segment but the first starts at a boundary.
+    const next = segments[index + 1]?.from ?? undefined;
+    if (from === "shaper") steps.push({ tool: "peak-shaper", args: [] });
+    const reads = from === null ? inputArgs(input) : pcmInput(from === "shaper" ? shaped : from);
+    const writes = next === undefined ? output : boundaryOutputArgs(next === "shaper" ? shaped.format : next.format);
+    steps.push({
+      tool: "ffmpeg",
+      args: [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...writes],
+      ...(next === undefined ? cwd : {}),
+    });
+  });
+  return steps;
+}

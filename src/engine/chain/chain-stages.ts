@@ -1,0 +1,45 @@
+// The small FFmpeg filter texts every limiter chain is built from. Volume stages come from
+// the io layer (linear factor, 17 significant digits); every other number here is the
+// shortest text that reads back as the same double.
+import { ffNumber } from "../../io/ffmpeg-text.js";
+
+/** Peak work runs at four times the larger of the source and output rates, but never above this (Hz). */
+export const MAX_OVERSAMPLED_RATE = 768000;
+/** Oversampling factor of the peak work. */
+const OVERSAMPLING = 4;
+
+/** The rate (Hz) the peak stages of an attempt run at. */
+export function oversampledRate(sourceRate: number, outputRate: number): number {
+  return Math.min(MAX_OVERSAMPLED_RATE, OVERSAMPLING * Math.max(sourceRate, outputRate));
+}
+
+/** Resamples to `rate` (Hz). */
+export function resampleStage(rate: number): string {
+  return `aresample=osr=${ffNumber(rate)}`;
+}
+
+/** "mono" for one channel, else "stereo". */
+export function channelLayoutOf(channels: number): "mono" | "stereo" {
+  return channels === 1 ? "mono" : "stereo";
+}
+
+/** Restores the channel layout after a stage (the waveshaper, the soft clipper) that loses it. */
+export function channelLayoutStage(channels: number): string {
+  return `aformat=channel_layouts=${channelLayoutOf(channels)}`;
+}
+
+/**
+ * The look-ahead limiter to full scale without auto-release: the form of the strict, staged
+ * and two-stage chains. Attack and release in milliseconds.
+ */
+export function lookaheadLimiter(attackMs: number, releaseMs: number): string {
+  return `alimiter=limit=1:attack=${ffNumber(attackMs)}:release=${ffNumber(releaseMs)}:asc=false:level=false:latency=true`;
+}
+
+/**
+ * The look-ahead limiter to full scale with auto-release control at `ascLevel` (0…1): the
+ * form of the clean chain. Attack and release in milliseconds.
+ */
+export function autoReleaseLimiter(attackMs: number, releaseMs: number, ascLevel: number): string {
+  return `alimiter=limit=1:attack=${ffNumber(attackMs)}:release=${ffNumber(releaseMs)}:asc=true:asc_level=${ffNumber(ascLevel)}:level=false:latency=true`;
+}

@@ -1,0 +1,258 @@
+// How a verified file reaches the user's folder: copied beside its destination under a
+// private name and flushed, then given its final name by a hard link that cannot replace
+// anything (or, where links are impossible, by an exclusive copy). Existing files are
+// never changed and no half-written file ever carries a final name. Afterwards the
+// published file is hashed and must be byte for byte what was verified.
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { Readable } from "node:stream";
+import { CANCELLED, CancelledError } from "../../io/child-process.js";
+import { errorCode, fileIdentityOf, sha256File, writeExclusive } from "../../io/files.js";
+import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
+import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
+import { errorMessage } from "../../shared/values.js";
+import { ENGINE_ERRORS, EngineError } from "../settings/engine-errors.js";
+
+export const publishingMessages = {
+  linkFailed: ENGINE_ERRORS.PUBLISH_LINK_FAILED,
+  namesExhausted: ENGINE_ERRORS.PUBLISH_NAMES_EXHAUSTED,
+  hashMismatch: ENGINE_ERRORS.PUBLISH_HASH_MISMATCH,
+  candidateHashMismatch: ENGINE_ERRORS.PUBLISH_CANDIDATE_HASH_MISMATCH,
+} as const;
+
+/**
+ * Where publishing notes its partial files while they exist, so that a crash between
+ * creating one and renaming it cannot leave it for ever in the user's folder.
+ */
+export interface PartialJournal {
+  /** Resolves once the path is safely noted; the partial is created only after that. */
+  record(path: string): Promise<void>;
+  /** Takes the path out again once the partial is gone. */
+  clear(path: string): Promise<void>;
+}
+
+/** What publishing reads of a job: its cancel flag and the journal the service lends it. */
+export interface PublishingJob {
+  readonly cancelled: boolean;
+  readonly partials?: PartialJournal | null;
+}
+
+/** The extension of every published output. */
+export const OUTPUT_EXTENSION = "wav";
+
+/** What the output record keeps of its published file. */
+export interface PublishedFile {
+  /** Absolute path. */
+  readonly path: string;
+  readonly name: string;
+  readonly bytes: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
+  /** "<device>:<inode>"; the media endpoint refuses a file with another identity. */
+  readonly fileIdentity: string;
+  /** Modification time in nanoseconds, decimal text. */
+  readonly modifiedNs: string;
+}
+
+/**
+ * The file operations publishing uses. Tests replace them to stand for a file system
+ * without hard links or a disk that fails half-way; everything else is the real thing.
+ */
+export interface PublishOperations {
+  link(existing: string, newPath: string): Promise<void>;
+  read(path: string): Readable;
+}
+
+const nodeOperations: PublishOperations = { link, read: (path) => createReadStream(path) };
+
+/**
+ * Link errors that mean "this file system cannot hard-link here"; publishing then copies.
+ * Windows reports a FAT or exFAT volume (the usual format of a DJ's USB stick) refusing
+ * the link as ERROR_INVALID_FUNCTION, which Node names EISDIR.
+ */
+const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "EXDEV", "ENOSYS", "EISDIR"]);
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** A full disk, a read-only mount or a lost permission while writing into the folder, in the user's words. */
+function inUserWords(folder: string): (error: unknown) => never {
+  return (error) => {
+    // A folder that vanished meanwhile is not a "system location": its own error text stays.
+    if (isFolderFailure(error) && errorCode(error) !== "ENOENT") throw new EngineError("OUTPUT_FOLDER_UNUSABLE", folderFailureMessage(folder, error), { cause: error });
+    throw error;
+  };
+}
+
+/** Streams a file through SHA-256; returns lower-case hex. */
+export function hashFile(path: string): Promise<string> {
+  return sha256File(path);
+}
+
+/**
+ * Publishes `verifiedFile` into `folder` as "<stem>.<extension>", or "<stem>_<n>.<extension>"
+ * with the smallest free n up to 999, and returns the published path. Fails with "CANCELLED"
+ * when the job is cancelled once the private copy is made (nothing is published then).
+ */
+export async function publishExclusive(
+  verifiedFile: string,
+  folder: string,
+  stem: string,
+  extension: string,
+  job: PublishingJob,
+  operations: PublishOperations = nodeOperations,
+): Promise<string> {
+  const partial = join(folder, `.zv-${randomUUID()}.partial`);
+  const journal = job.partials ?? null;
+  await journal?.record(partial);
+  let partialMade = false;
+  try {
+    await copyExclusive(verifiedFile, partial, operations).catch(inUserWords(folder));
+    partialMade = true;
+    if (job.cancelled) throw new CancelledError();
+    let linking = true;
+    for (let n = 0; n <= MAX_NAME_NUMBER; n += 1) {
+      const destination = join(folder, outputFileName(stem, extension, n));
+      if (linking) {
+        try {
+          await operations.link(partial, destination);
+          return destination;
+        } catch (error) {
+          const code = codeOf(error);
+          if (code === "EEXIST") continue;
+          if (!code || !LINK_UNSUPPORTED.has(code)) {
+            throw new EngineError("PUBLISH_LINK_FAILED", publishingMessages.linkFailed + errorMessage(error), { cause: error });
+          }
+          linking = false;
+        }
+      }
+      try {
+        await copyExclusive(partial, destination, operations);
+        return destination;
+      } catch (error) {
+        if (codeOf(error) === "EEXIST") continue;
+        inUserWords(folder)(error);
+      }
+    }
+    throw new EngineError("PUBLISH_NAMES_EXHAUSTED");
+  } finally {
+    // A partial that could not be removed stays in the journal, so the next start removes it.
+    const gone = !partialMade || (await unlink(partial).then(() => true, (error) => errorCode(error) === "ENOENT"));
+    if (gone) await journal?.clear(partial).catch(() => {});
+  }
+}
+
+/**
+ * Publishes the accepted file of a render under the job name's stem and checks that the
+ * published bytes are the verified ones; a mismatch withdraws the new file and fails.
+ */
+export async function publishVerified(
+  job: PublishingJob,
+  acceptedFile: string,
+  folder: string,
+  jobName: string,
+  operations: PublishOperations = nodeOperations,
+): Promise<PublishedFile> {
+  const path = await publishExclusive(acceptedFile, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
+  // Both hashes at once: each is one streamed pass, and they need not wait for each other.
+  const [described, stageHash] = await Promise.allSettled([describePublished(path), hashFile(acceptedFile)]);
+  if (described.status === "rejected") throw described.reason;
+  const published = described.value;
+  if (stageHash.status === "rejected") {
+    await withdraw(published);
+    throw stageHash.reason;
+  }
+  if (published.sha256 !== stageHash.value) {
+    await withdraw(published);
+    throw new EngineError("PUBLISH_HASH_MISMATCH");
+  }
+  return published;
+}
+
+/**
+ * Publishes the winning candidate's file (already published once into the scratch
+ * folder, with its SHA-256 recorded) into the output folder under the job name's stem.
+ */
+export async function publishChosen(
+  job: PublishingJob,
+  candidate: { readonly path: string; readonly sha256: string },
+  folder: string,
+  jobName: string,
+  operations: PublishOperations = nodeOperations,
+): Promise<PublishedFile> {
+  const path = await publishExclusive(candidate.path, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
+  const published = await describePublished(path);
+  if (published.sha256 !== candidate.sha256) {
+    await withdraw(published);
+    throw new EngineError("PUBLISH_CANDIDATE_HASH_MISMATCH");
+  }
+  return published;
+}
+
+/**
+ * Finishes the work that follows publishing (describing the file, building its record); if
+ * that fails, the new file is withdrawn, so a failed job never leaves a file in the folder.
+ */
+export async function withdrawOnFailure<T>(published: Pick<PublishedFile, "path" | "fileIdentity">, finish: () => T | Promise<T>): Promise<T> {
+  try {
+    return await finish();
+  } catch (error) {
+    await withdraw(published);
+    throw error;
+  }
+}
+
+/**
+ * Identity, time, size and hash of a published file, all read through one open handle so
+ * that they describe the same file even if the name is replaced meanwhile.
+ */
+export async function describePublished(path: string): Promise<PublishedFile> {
+  const handle = await open(path, "r");
+  try {
+    const stats = await handle.stat({ bigint: true });
+    const hash = createHash("sha256");
+    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk as Buffer);
+    return Object.freeze({
+      path,
+      name: basename(path),
+      bytes: Number(stats.size),
+      sha256: hash.digest("hex"),
+      fileIdentity: fileIdentityOf(stats),
+      modifiedNs: stats.mtimeNs.toString(),
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a published file, but only while its name still leads to that same file. */
+export async function withdraw(published: Pick<PublishedFile, "path" | "fileIdentity">): Promise<boolean> {
+  try {
+    const stats = await stat(published.path, { bigint: true });
+    if (fileIdentityOf(stats) !== published.fileIdentity) return false;
+    await unlink(published.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies `from` into a new file `to` (fails with EEXIST when the name is taken) and
+ * flushes it to the disk. A copy that fails half-way removes what it wrote.
+ */
+async function copyExclusive(from: string, to: string, operations: PublishOperations): Promise<void> {
+  await writeExclusive(to, async (handle) => {
+    for await (const chunk of operations.read(from)) await writeAll(handle, chunk as Buffer);
+  });
+}
+
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}

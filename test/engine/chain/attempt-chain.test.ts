@@ -1,0 +1,277 @@
+import assert from "node:assert/strict";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  attemptChain,
+  attemptEncoderArgs,
+  attemptSteps,
+  renderPathOf,
+  stagePlansFor,
+  withExpertMaximizer,
+  type AttemptChainRequest,
+  type AttemptPathFlags,
+  type RenderPath,
+} from "../../../src/engine/chain/attempt-chain.js";
+import { runAttempt } from "../../../src/engine/search/attempt-run.js";
+import { hashFile } from "../../../src/engine/publish/publishing.js";
+import { cleanLimiter } from "../../../src/engine/chain/clean-limiter.js";
+import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
+import { boundaryOf, processBoundary } from "../../../src/engine/chain/process-boundary.js";
+import type { MaximizerSettings } from "../../../src/engine/settings/render-settings.js";
+import { strictLimiter } from "../../../src/engine/chain/strict-limiter.js";
+import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
+import { inputArgs, measureAudio, runEncoder } from "../../../src/io/measurement.js";
+import { planFor as remasterPlanFor } from "../../../src/mastering/remaster-plan.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
+import { testJob } from "../../helpers/job.js";
+
+const NONE: AttemptPathFlags = {
+  restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
+};
+const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
+const TAIL_24_48 = "aresample=osr=48000:osf=s32:dither_method=triangular:output_sample_bits=24";
+const STEREO = "aformat=channel_layouts=stereo";
+
+const plans = stagePlansFor({
+  settings: { clipOn: false, clip: 0, expertMaximizer: null },
+  preparationPlan: null,
+  restored: false,
+  workingAnalysis: { crest: 12, lra: 8 },
+});
+
+function request(flags: Partial<AttemptPathFlags>, extra: Partial<AttemptChainRequest> = {}): AttemptChainRequest {
+  return {
+    flags: { ...NONE, ...flags }, driveGainDb: 6, postGainDb: -0.02, outputRate: 48000, sourceRate: 44100, channels: 2,
+    renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24", ...extra,
+  };
+}
+
+describe("attempt path", () => {
+  const cases: [Partial<AttemptPathFlags>, RenderPath][] = [
+    [{ restoredMaximizer: true, crestSharing: true, clean: true }, "restored"],
+    [{ crestSharing: true, forcedTransparent: true, clean: true }, "crest-sharing"],
+    [{ forcedTransparent: true, clean: true }, "forced-transparent"],
+    [{ clean: true }, "clean"],
+    [{}, "two-stage"],
+    [{ limiting: false, restoredMaximizer: true, crestSharing: true }, "plain-gain"],
+  ];
+  for (const [flags, path] of cases) {
+    it(`${JSON.stringify(flags)} → ${path}`, () => assert.equal(renderPathOf({ ...NONE, ...flags }), path));
+  }
+});
+
+describe("attempt chain", () => {
+  // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000.
+  const OVER = "aresample=osr=192000";
+  const cases: [string, AttemptChainRequest, string[]][] = [
+    ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", TAIL_24_48]],
+    ["crest sharing, active, sample peaks: the shaped signal band-limited, the final limiter at the output rate", request({ crestSharing: true }),
+      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
+        processBoundary("f64le", 192000), STEREO, "aresample=osr=48000", lookahead(1, 15), v(-0.02), TAIL_24_48]],
+    ["crest sharing, active, true peaks: the final limiter before the output-rate resampling", request({ crestSharing: true }, { truePeakBasis: true }),
+      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
+        processBoundary("f64le", 192000), STEREO, lookahead(1, 15), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+    ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
+      [v(6), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+    ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
+      [OVER, v(1), peakShaper.filter(2), "aformat=channel_layouts=stereo", lookahead(2, 45), v(5), lookahead(0.5, 18),
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
+    ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
+      [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
+    ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), TAIL_24_48]],
+    ["clean, dynamic profile: distributed drive from the chosen peak", request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9 }),
+      [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), TAIL_24_48]],
+    ["two-stage with soft clip", request({ softClip: true }),
+      [OVER, v(6), "asoftclip=type=quintic:threshold=1:output=1:oversample=1", "aformat=channel_layouts=stereo",
+        lookahead(0.1, 5), "aresample=osr=48000", lookahead(0.1, 5), v(-0.02), TAIL_24_48]],
+    ["two-stage without soft clip, 32-bit float at the source rate", request({}, { bitDepth: "32f", outputRate: 44100 }),
+      ["aresample=osr=176400", v(6), lookahead(0.1, 5), "aresample=osr=44100", lookahead(0.1, 5), v(-0.02)]],
+    ["no limiting: the gain alone", request({ limiting: false }, { driveGainDb: 2.5, bitDepth: "16", outputRate: 44100 }),
+      [v(2.5), "aresample=osr=44100:osf=s16:dither_method=triangular:output_sample_bits=16"]],
+    ["192 kHz peak work is capped at 768 kHz", request({}, { sourceRate: 192000, outputRate: 96000, bitDepth: "32f" }),
+      ["aresample=osr=768000", v(6), lookahead(0.1, 5), "aresample=osr=96000", lookahead(0.1, 5), v(-0.02), "aresample=osr=96000"]],
+  ];
+  for (const [name, input, expected] of cases) {
+    it(name, () => assert.deepEqual(attemptChain(input).filters, expected));
+  }
+
+  it("a chain with the shaper becomes FFmpeg → shaper → FFmpeg, split at the shaper's stage", () => {
+    const filters = ["aresample=osr=192000", v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), TAIL_24_48];
+    const command = { input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24" as const, destination: "/w/attempt-2.wav", peakRate: 192000, channels: 2 };
+    assert.deepEqual(attemptSteps(command), [
+      { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `aresample=osr=192000,${v(4)}`,
+        "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
+      { tool: "peak-shaper", args: [] },
+      { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
+        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},${TAIL_24_48}`, "-ar", "48000",
+        "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+        "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
+    ]);
+    // Measured: the encoder runs in the destination's folder and tees the file and its raw samples.
+    const measured = attemptSteps(command, true);
+    assert.deepEqual(measured.slice(0, 2), attemptSteps(command).slice(0, 2));
+    assert.equal(measured[2]!.cwd, "/w");
+    assert.deepEqual(measured[2]!.args.slice(-13), [
+      "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-progress", "pipe:2",
+      "-f", "tee", "[f=wav:rf64=never:fflags=+bitexact]attempt-2.wav|[f=s24le]pipe:1",
+    ]);
+    assert.throws(() => attemptSteps({ ...command, destination: "/w/a|b.wav" }, true), RangeError);
+    // Without the shaper: the one encoder command.
+    assert.deepEqual(attemptSteps({ ...command, filters: ["anull", TAIL_24_48] }),
+      [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull", TAIL_24_48] }) }]);
+  });
+
+  it("process boundaries split the chain into FFmpeg runs that hand on raw PCM of the boundary's format and rate", () => {
+    const filters = [v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, v(2),
+      processBoundary("f64le", 192000), STEREO, TAIL_24_48];
+    const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
+    const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
+    const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
+    assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : s.tool), [
+      ["file", v(4), "f32le"],
+      "peak-shaper",
+      ["-f f32le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
+      ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(2)}`, "f64le"],
+      ["-f f64le -ar 192000 -ac 2", `${STEREO},${TAIL_24_48}`, "/w/a.wav"],
+    ]);
+    assert.deepEqual([boundaryOf(processBoundary("f64le", 176400)), boundaryOf("aresample=osr=48000")], [{ format: "f64le", rate: 176400 }, null]);
+  });
+
+  it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
+    const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", TAIL_24_48], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
+    assert.deepEqual(args, [
+      ...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `anull,${TAIL_24_48}`, "-ar", "48000",
+      "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+      "-progress", "pipe:2", "-n", "/w/attempt-1.wav",
+    ]);
+  });
+});
+
+describe("expert maximizer override", () => {
+  const maximizer: MaximizerSettings = { maxReductionDb: 6, adaptive: 0.85, iterations: 4, oversampling: 2, safetyAttackMs: 2.5, safetyReleaseMs: 60 };
+  const remaster = remasterPlanFor(null, null);
+
+  it("lays the safety times over the stages, caps the final limiter at 1 ms and 40 ms, raises the clip drive", () => {
+    const plan = withExpertMaximizer(remaster, { clipOn: true, clip: 2, expertMaximizer: maximizer });
+    assert.deepEqual(
+      [plan.clipDriveLimitDb, plan.stage1AttackMs, plan.stage2AttackMs, plan.stage1ReleaseMs, plan.stage2ReleaseMs, plan.finalAttackMs, plan.finalReleaseMs],
+      [2, 2.5, 2.5, 60, 60, 1, 40]);
+    const gentle = withExpertMaximizer(remaster, { clipOn: false, clip: 2, expertMaximizer: { ...maximizer, safetyAttackMs: 0.2, safetyReleaseMs: 20 } });
+    assert.deepEqual([gentle.clipDriveLimitDb, gentle.finalAttackMs, gentle.finalReleaseMs], [1, 0.2, 20]);
+    assert.equal(withExpertMaximizer(remaster, { clipOn: true, clip: 3, expertMaximizer: null }), remaster);
+  });
+
+  it("keeps the strict main limiter times and gives restored input a shaper only with the expert clip", () => {
+    const strict = withExpertMaximizer(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
+    assert.deepEqual([strict.mainAttackMs, strict.mainReleaseMs, strict.finalAttackMs, strict.finalReleaseMs, strict.clipDriveLimitDb], [5, 35, 1, 40, 1.5]);
+    assert.deepEqual(strictLimiter.stages(3, 0, 48000, 2, true, -1, strict), [
+      v(1.5), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(1.5), lookahead(5, 35), "aresample=osr=48000", lookahead(1, 40), v(0),
+    ]);
+    const plansWithExpert = stagePlansFor({
+      settings: { clipOn: true, clip: 1.5, expertMaximizer: maximizer }, preparationPlan: null, restored: true, workingAnalysis: { crest: 12 },
+    });
+    assert.deepEqual(plansWithExpert.strict, strict);
+    assert.equal(plansWithExpert.remaster.stage2ReleaseMs, 60);
+  });
+});
+
+describe("stage plans of a render", () => {
+  it("the bright guard from the preparation, the clean plan from the source's transients", () => {
+    const working = { crest: 12, lra: 8, transients: { crest50msDb: [2] } };
+    const own = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: { appliedGains: [0, 0, 0, 0, 0, 0, 0, 1.4] }, restored: false, workingAnalysis: working });
+    assert.deepEqual([own.strict.version, own.strict.highBoostDb, own.clean.mode], ["crest-sharing-bright-guard-v2", 1.4, "dense-smooth"]);
+    const fromSource = stagePlansFor({
+      settings: { clipOn: false, clip: 0, expertMaximizer: null }, restored: false, workingAnalysis: working, sourceTransients: { crest50msDb: [6, 7] },
+    });
+    assert.deepEqual([fromSource.strict, fromSource.clean.mode, fromSource.clean.sourceCrest50msDb], [strictLimiter.plan, "transient-preserving", 6.5]);
+  });
+});
+
+describe("attempt chains in FFmpeg", () => {
+  let folder: string;
+  let source: string;
+  let mono: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "zv-attempt-"));
+    source = await fixtures.bursts(1);
+    mono = await fixture("bursts-mono-1s.wav", ["-i", source, "-ac", "1", "-c:a", "pcm_f32le"]);
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  // Every path's texts must run in FFmpeg 5.1 and give the planned shape; the limiting
+  // paths must hold the peaks of a hard-driven source under full scale.
+  const paths: [string, Partial<AttemptPathFlags>, string, 1 | 2][] = [
+    ["crest-sharing", { crestSharing: true }, "shoulder", 2],
+    ["crest-sharing-mono", { crestSharing: true }, "shoulder", 1],
+    ["forced-transparent", { forcedTransparent: true }, "shoulder", 2],
+    ["clean-dynamic", { clean: true }, "dynamic", 2],
+    ["two-stage", { softClip: true }, "shoulder", 2],
+    ["two-stage-mono", { softClip: true }, "shoulder", 1],
+  ];
+  for (const [name, flags, renderProfile, channels] of paths) {
+    it(`${name} renders 48 kHz 24-bit with the source's length and bounded peaks`, async () => {
+      const job = testJob();
+      const destination = join(folder, `${name}.wav`);
+      const { filters, peakRate } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
+      const input = channels === 1 ? mono : source;
+      await runAttempt({ decoder: FFMPEG, native: ANALYZER }, job, { input, filters, outputRate: 48000, bitDepth: "24", destination, peakRate, channels });
+      const result = await measureAudio({ input: destination, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+      assert.deepEqual([result.sampleRate, result.channels], [48000, channels]);
+      assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
+      assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
+      assert.ok(job.seconds > 0.5, "progress lines reached the job");
+    });
+  }
+
+  // The boundaries carry each point's own sample format: split or not, the chain computes the
+  // same values (32-bit float output, which has no dither).
+  for (const [name, channels, truePeakBasis] of [["sample peaks, stereo", 2, false], ["true peaks, mono", 1, true]] as const) {
+    it(`the strict chain split at its process boundaries writes the same samples as in one process (${name})`, async () => {
+      const { filters, peakRate } = attemptChain(request({ crestSharing: true }, { driveGainDb: 12, postGainDb: -1, channels, bitDepth: "32f", truePeakBasis }));
+      assert.equal(filters.filter((f) => boundaryOf(f) !== null).length, 2);
+      const hashes: string[] = [];
+      for (const [label, chain] of [["split", filters], ["whole", filters.filter((f) => boundaryOf(f) === null)]] as const) {
+        const destination = join(folder, `strict-${channels}-${label}.wav`);
+        await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), {
+          input: channels === 1 ? mono : source, filters: chain, outputRate: 48000, bitDepth: "32f", destination, peakRate, channels,
+        });
+        hashes.push(await hashFile(destination));
+      }
+      assert.equal(hashes[0], hashes[1]);
+    });
+  }
+
+  it("refuses to overwrite an existing destination", async () => {
+    const destination = join(folder, "taken.wav");
+    await (await open(destination, "wx")).close();
+    const args = attemptEncoderArgs({ input: source, filters: [v(0)], outputRate: 44100, bitDepth: "16", destination });
+    await assert.rejects(runEncoder(FFMPEG, args, testJob()), /already exists/);
+  });
+
+  it("an MP3 source becomes a classic 16-bit WAV with the 44-byte header", async () => {
+    const mp3 = await fixture("tone-1s.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-ac", "2", "-c:a", "libmp3lame"]);
+    const destination = join(folder, "from-mp3.wav");
+    const { filters } = attemptChain(request({ limiting: false }, { driveGainDb: -1, sourceRate: 44100, outputRate: 44100, bitDepth: "16" }));
+    await runEncoder(FFMPEG, attemptEncoderArgs({ input: mp3, filters, outputRate: 44100, bitDepth: "16", destination }), testJob());
+    const handle = await open(destination, "r");
+    const header = Buffer.alloc(44);
+    try {
+      await handle.read(header, 0, 44, 0);
+      const { size } = await handle.stat();
+      assert.equal(header.toString("latin1", 0, 4), "RIFF");
+      assert.equal(header.toString("latin1", 8, 16), "WAVE" + "fmt ");
+      assert.deepEqual([header.readUInt32LE(16), header.readUInt16LE(20), header.readUInt16LE(22), header.readUInt32LE(24), header.readUInt16LE(34)],
+        [16, 1, 2, 44100, 16]);
+      assert.equal(header.toString("latin1", 36, 40), "data");
+      assert.equal(header.readUInt32LE(40), size - 44);
+      assert.equal(header.readUInt32LE(4), size - 8);
+    } finally {
+      await handle.close();
+    }
+  });
+});
