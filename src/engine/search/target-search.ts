@@ -1,0 +1,230 @@
+// The target search of a limiting render outside the clean mode: brackets the target
+// between attempts, lets the post-gain close a small gap, and otherwise steps the drive
+// along a measured (or first guessed) loudness slope.
+
+import { clamp } from "../../shared/values.js";
+import {
+  firstPeakSlope, guardedPostGain, MEASURED_RUN_DB, MEASURED_SLOPE, onTarget, passesPeakChecks, peakRoomDb, SAME_DRIVE_DB,
+  type Gains, type MeasuredAttempt, type SearchDecision, type SearchFacts,
+} from "./search-facts.js";
+
+interface Point {
+  readonly drive: number;
+  readonly loudness: number;
+}
+
+/** The next gains one step of the search proposes, with the alternatives to measure beside them. */
+interface Step extends Gains {
+  readonly alternatives: readonly Gains[];
+}
+
+interface Projection {
+  readonly drive: number;
+  readonly projected: number;
+  readonly peak: number;
+  readonly post: number;
+}
+
+/** Runaway limits (dB) of the drive's distance from the requested gain and of the post-gain. */
+const RUNAWAY = { forced: { drive: 42, post: 42 }, normal: { drive: 18, post: 30 } } as const;
+/** LU: a bracket's ends must differ by more than this in loudness to be interpolated. */
+const BRACKET_MIN_SPREAD_LU = 0.001;
+/** An interpolated drive of the crest-sharing bracket stays within this share of it. */
+const BRACKET_SHARE = { min: 0.08, max: 0.92 } as const;
+/** With peak fill, a projection within this share of the tolerance is met by the post-gain alone. */
+const PEAK_FILL_POST_ONLY_SHARE = 0.5;
+/** LU per dB: the first projected slope of crest sharing with peak fill, and of every other path. */
+const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
+/** dB: post-gains closer than this count as the same post-gain. */
+const SAME_POST_DB = 0.0001;
+/** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
+const SIGNED_STEP_DB = { min: 0.15, minRestored: 0.005, max: 8 } as const;
+/** dB: the smallest step along a measured slope. */
+const MEASURED_STEP_MIN_DB = 0.02;
+/** dB: the step range of a rising projected step. */
+const RISING_STEP_DB = { min: 0.25, max: 12 } as const;
+/** dB: a rise of drive this large that gains less than the tolerance means more drive no longer pays. */
+const STALL_MIN_RISE_DB = 1;
+/** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
+const POST_ONLY_REACH_LU = 0.05;
+/**
+ * Alternatives beside a step along the slope, as factors of the slope: a guessed slope is off
+ * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed,
+ * moderate limiting 0.35–0.7), a measured one bends by up to half over a long step; close to
+ * the target the alternatives aim this share of the tolerance to each side instead, so one of
+ * the three lands inside whatever the slope's last bend.
+ */
+const ALTERNATIVE_SLOPES = {
+  /**
+   * A guessed slope is off by under half either way where the limiter works moderately, and
+   * too steep by up to eight times where it works hard; nearest first, as lanes allow.
+   */
+  guessed: [0.7, 1.4, 1 / 3, 1 / 8],
+  /** Easing the limiting steepens the slope towards 1 LU per dB. */
+  guessedEasing: [1.4, 0.7, 2, 1 / 2],
+  /** A measured slope flattens as the drive rises: 1.5× and half of it. */
+  measured: [1.5, 1 / 2],
+  fineShare: 0.6,
+} as const;
+/** A step whose error is within this many tolerances is a fine one. */
+const FINE_ERROR_TOLERANCES = 2;
+
+/** The target search of a limiting render outside the clean mode. */
+export class TargetSearch {
+  #low: Point | null = null;
+  #high: Point | null = null;
+  #acceptedLoudness: number | null = null;
+  #previous: Projection | null = null;
+  /** Every attempt's drive and projected loudness, whatever step led to it. */
+  readonly #points: Point[] = [];
+  /** The latest slopes measured between two attempts a real run of drive apart (LU and dB per dB of drive). */
+  #slopes: { readonly slope: number; readonly peakSlope: number } | null = null;
+
+  constructor(private readonly f: SearchFacts) {}
+
+  after(a: MeasuredAttempt): SearchDecision {
+    const f = this.f;
+    const target = f.effectiveTarget;
+    this.#widenBracket(a);
+
+    const eligible = passesPeakChecks(a);
+    const accept = eligible &&
+      (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
+    if (accept) this.#acceptedLoudness = a.loudness;
+    const decide = (next: Gains, stop = false, alternatives: readonly Gains[] = []): SearchDecision =>
+      Object.freeze({ accept, stop, next: Object.freeze({ drive: next.drive, post: next.post }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
+    if (eligible && onTarget(f, a)) return decide(a, true);
+
+    const peakAdjustment = peakRoomDb(f, a);
+    const projected = a.loudness + peakAdjustment;
+    this.#points.push({ drive: a.drive, loudness: projected });
+    const bracketed = this.#bracketStep(a, peakAdjustment);
+    if (bracketed) return decide(bracketed);
+
+    // The drive at which the working peak alone reaches the ceiling: below it there is no
+    // limiting to take back, only level.
+    const unlimitedDrive = f.ceiling - f.inputPeak;
+    // Louder than asked once the peak is brought to the ceiling: headroom is left, so the
+    // limiting can be eased. Outside crest sharing only an attempt over the target is eased;
+    // crest sharing also eases one under it whose peak stands far enough under the ceiling
+    // (an alternative of a round, its post-gain a guess), since raising only its post-gain
+    // would publish its extra drive as crest lost at the same loudness.
+    const tooLoud = (a.loudness > target + f.tolerance || f.crestSharing) && projected > target + f.tolerance &&
+      a.drive > unlimitedDrive + SAME_DRIVE_DB;
+    const projection: Projection = { drive: a.drive, projected, peak: a.peak, post: a.post };
+    const step = this.#postGainStep(a, projection, peakAdjustment, tooLoud) ??
+      this.#slopeStep(a, projection, peakAdjustment, tooLoud, unlimitedDrive);
+    if (step === "stalled") return decide(a, true);
+
+    const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
+    const runaway = Math.abs(step.drive - f.requestedGain) > limits.drive || Math.abs(step.post) > limits.post;
+    // The chain is deterministic: the same gains would only render the same file again.
+    const repeat = Math.abs(step.drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, step.post) - a.post) <= SAME_POST_DB;
+    if (runaway || repeat) return decide(step, true);
+    const distinct: Gains[] = [];
+    for (const g of step.alternatives) {
+      const tooFar = Math.abs(g.drive - f.requestedGain) > limits.drive || Math.abs(g.post) > limits.post;
+      const same = [step, a, ...distinct].some((o) => Math.abs(g.drive - o.drive) <= SAME_DRIVE_DB);
+      if (!tooFar && !same) distinct.push(Object.freeze(g));
+    }
+    return decide(step, false, distinct);
+  }
+
+  /** Crest sharing with peak fill keeps the loudest valid attempt under the target and the quietest over it. */
+  #widenBracket(a: MeasuredAttempt): void {
+    if (!(this.f.crestSharing && this.f.peakFill && a.validPeak)) return;
+    if (this.f.effectiveTarget - a.loudness >= 0) {
+      if (this.#low === null || a.loudness > this.#low.loudness) this.#low = { drive: a.drive, loudness: a.loudness };
+    } else if (this.#high === null || a.loudness < this.#high.loudness) {
+      this.#high = { drive: a.drive, loudness: a.loudness };
+    }
+  }
+
+  /** Once the target lies between two attempts of a real spread: the drive interpolated between them. */
+  #bracketStep(a: MeasuredAttempt, peakAdjustment: number): Gains | null {
+    const low = this.#low;
+    const high = this.#high;
+    if (!(low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + BRACKET_MIN_SPREAD_LU)) return null;
+    const ratio = clamp((this.f.effectiveTarget - low.loudness) / (high.loudness - low.loudness), BRACKET_SHARE.min, BRACKET_SHARE.max);
+    this.#previous = null;
+    return { drive: low.drive + (high.drive - low.drive) * ratio, post: a.post + peakAdjustment };
+  }
+
+  /** A projection close enough to the target that the post-gain (or, for plain gain, the drive) alone closes it. */
+  #postGainStep(a: MeasuredAttempt, p: Projection, peakAdjustment: number, tooLoud: boolean): Step | null {
+    const f = this.f;
+    const difference = f.effectiveTarget - a.loudness;
+    if (f.peakFill && Math.abs(f.effectiveTarget - p.projected) <= f.tolerance * PEAK_FILL_POST_ONLY_SHARE) {
+      return { drive: a.drive, post: a.post + peakAdjustment, alternatives: [] };
+    }
+    if (!f.peakFill && !tooLoud && p.projected >= f.effectiveTarget - POST_ONLY_REACH_LU &&
+      (!f.needsPeakProcessing || guardedPostGain(f, a.post + difference) === a.post + difference)) {
+      // Without peak processing the chain is plain gain and the post-gain may be held under a
+      // quantization guard, so the level moves with the drive; otherwise with the post-gain,
+      // as long as the guard lets it rise (if not, the drive must bring the level, along the slope).
+      return f.needsPeakProcessing
+        ? { drive: a.drive, post: a.post + difference, alternatives: [] }
+        : { drive: a.drive + difference, post: a.post, alternatives: [] };
+    }
+    return null;
+  }
+
+  /** A drive step along the measured (or first guessed) loudness slope, with alternatives along other slopes. */
+  #slopeStep(a: MeasuredAttempt, p: Projection, peakAdjustment: number, tooLoud: boolean, unlimitedDrive: number): Step | "stalled" {
+    const f = this.f;
+    let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
+    let peakSlope = firstPeakSlope(f);
+    const prev = this.#previous;
+    if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
+      const run = a.drive - prev.drive;
+      this.#slopes = {
+        slope: clamp((p.projected - prev.projected) / run, MEASURED_SLOPE.min, MEASURED_SLOPE.max),
+        peakSlope: clamp((a.peak - prev.peak - (a.post - prev.post)) / run, 0, 1),
+      };
+    }
+    // A step too short to measure a slope on keeps the last one measured.
+    const measuredSlope = this.#slopes !== null;
+    if (this.#slopes) ({ slope, peakSlope } = this.#slopes);
+    const error = f.effectiveTarget - p.projected;
+    // The smallest steps guard a guessed slope; a measured one is followed however close the
+    // target is (a 0.25 dB step on a 0.8 LU/dB slope jumped across a 0.1 LU window each time).
+    const guessedMin = f.restored ? SIGNED_STEP_DB.minRestored : SIGNED_STEP_DB.min;
+    const signedMin = measuredSlope ? Math.min(MEASURED_STEP_MIN_DB, guessedMin) : guessedMin;
+    const stepFor = (aim: number, along: number): number => {
+      let step: number;
+      if (f.peakFill || tooLoud || f.restored) step = Math.sign(aim) * clamp(Math.abs(aim) / along, signedMin, SIGNED_STEP_DB.max);
+      else step = clamp(aim / along, measuredSlope ? MEASURED_STEP_MIN_DB : RISING_STEP_DB.min, RISING_STEP_DB.max);
+      // Louder than asked with headroom left: less drive, never below the unlimited drive.
+      return tooLoud ? Math.max(step, unlimitedDrive - a.drive) : step;
+    };
+    const gainsFor = (step: number): Gains => {
+      let stepPost = a.post + peakAdjustment - peakSlope * step;
+      // The post-gain never so high that the peak, which still sits the measured overshoot
+      // above the post-gain when the limiter works, would pass the ceiling less the margin.
+      if (tooLoud) stepPost = Math.min(stepPost, f.ceiling - f.peakMarginDb - f.quantizationGuardDb - Math.max(0, a.peak - a.post));
+      return { drive: a.drive + step, post: stepPost };
+    };
+    const step = stepFor(error, slope);
+    // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
+    // gained less than the tolerance between them.
+    if (step > 0 && this.#stalledAbove(a.drive + step)) return "stalled";
+    const fine = measuredSlope && Math.abs(error) <= FINE_ERROR_TOLERANCES * f.tolerance;
+    const factors = measuredSlope ? ALTERNATIVE_SLOPES.measured : error < 0 ? ALTERNATIVE_SLOPES.guessedEasing : ALTERNATIVE_SLOPES.guessed;
+    const alternativeSteps = fine
+      ? [stepFor(error + ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope), stepFor(error - ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope)]
+      : factors.map((k) => stepFor(error, slope * k));
+    this.#previous = p;
+    // The restored maximizer starts near its level and adapts within each attempt, and its
+    // ceiling is the post-gain: its search stays one attempt a round.
+    return { ...gainsFor(step), alternatives: f.restored ? [] : alternativeSteps.map(gainsFor) };
+  }
+
+  /**
+   * Driving harder has stopped paying: two attempts a real rise of drive apart gained less
+   * than the tolerance between them, and `drive` goes beyond the lesser of the two.
+   */
+  #stalledAbove(drive: number): boolean {
+    return this.#points.some((x) => drive > x.drive && this.#points.some((y) =>
+      y.drive >= x.drive + STALL_MIN_RISE_DB && y.loudness - x.loudness < this.f.tolerance));
+  }
+}
