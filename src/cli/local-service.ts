@@ -12,7 +12,7 @@ import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { MESSAGES } from "../service/service-messages.js";
 import { SourceCatalog } from "../service/source-catalog.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
-import { userDataFolder } from "./commands/serve.js";
+import { userDataFolder } from "./user-data-folder.js";
 
 /** How often a waiting job is looked at, ms (the page polls at the same rate). */
 export const POLL_MS = 250;

@@ -5,11 +5,8 @@ import { masterCommand } from "./commands/master.js";
 import { serveCommand } from "./commands/serve.js";
 import { errorMessage } from "../shared/values.js";
 import { workerCommand } from "./commands/worker.js";
+import type { Command } from "./command.js";
 
-export interface Command {
-  readonly usage: string;
-  readonly run: (args: readonly string[]) => Promise<number>;
-}
 
 const commands: Readonly<Record<string, Command>> = {
   analyze: analyzeCommand,

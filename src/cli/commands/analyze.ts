@@ -8,7 +8,7 @@ import { measureAudio } from "../../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../../io/tools.js";
 import { analysisCsvRows, type CsvEntry, stateLabel } from "../../shared/analysis-csv.js";
 import { csvText } from "../../shared/csv.js";
-import type { Command } from "../sonorel.js";
+import type { Command } from "../command.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
 import { UsageError, jobsValue, readArguments } from "../command-arguments.js";
 import { type InputSource, gatherSources } from "../input-sources.js";

@@ -1,16 +1,16 @@
 // `sonorel serve [--port N] [--data DIR] [--output DIR] [--register FILE]…`: the source
 // catalog and the loopback server without a window. Prints the server address, then
 // one public source record (JSON) per registered file, and runs until SIGINT or SIGTERM.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createRealRenderEngine } from "../../service/render-engine-factory.js";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../../io/files.js";
 import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
 import { createLocalServer } from "../../service/local-server.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
 import { MAX_DURATION_SECONDS } from "../../service/job-service.js";
-import type { Command } from "../sonorel.js";
-import { USER_DATA_FOLDER } from "../../../desktop/session-state.js";
-import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
+import type { Command } from "../command.js";
+import { userDataFolder } from "../user-data-folder.js";
+import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 import { errorMessage } from "../../shared/values.js";
 
 export interface ServeArguments {
@@ -50,11 +50,6 @@ export function parseServeArguments(args: readonly string[]): ServeArguments {
     else register.push(resolve(value));
   }
   return { port, data, output, register };
-}
-
-/** The per-user data folder: `independent-v2` in the platform's application-data folder. */
-export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  return join(applicationDataFolder({ env, platform }), USER_DATA_FOLDER);
 }
 
 export const serveCommand: Command = {

@@ -7,8 +7,8 @@ import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/use
 import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
 import { startQueueWorker } from "../../scaleout/queue-worker.js";
 import { SCALEOUT_MESSAGES } from "../../scaleout/scaleout-messages.js";
-import type { Command } from "../sonorel.js";
-import { userDataFolder } from "./serve.js";
+import type { Command } from "../command.js";
+import { userDataFolder } from "../user-data-folder.js";
 
 export interface WorkerArguments {
   readonly address: QueueAddress;
