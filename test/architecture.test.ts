@@ -42,6 +42,32 @@ const pageAllowed: Readonly<Record<string, readonly string[]>> = {
 };
 
 const PAGE = join(ROOT, "src", "page");
+const ENGINE = join(ROOT, "src", "engine");
+
+/**
+ * The engine's folders and what each may use of the others: settings at the base; the chain
+ * builds filter texts from settings; the searches choose gains over chain facts; finishing
+ * plans follow the chain; publishing needs only settings; the stages before the chain stand
+ * alone; the output record reads them all; the files directly in src/engine/ (the render
+ * engine, one file's render, the candidates) sit on top.
+ */
+const ENGINE_ROOT = ".";
+const engineAllowed: Readonly<Record<string, readonly string[]>> = {
+  settings: ["settings"],
+  chain: ["chain", "settings"],
+  search: ["search", "chain", "settings"],
+  finish: ["finish", "chain", "settings"],
+  publish: ["publish", "settings"],
+  stages: ["stages"],
+  record: ["record", "chain", "publish", "search", "settings", "stages"],
+  [ENGINE_ROOT]: [ENGINE_ROOT, "settings", "chain", "search", "finish", "publish", "stages", "record"],
+};
+
+/** The folder of an engine file below src/engine/ ("." for the files on top). */
+function engineFolderOf(path: string): string {
+  const parts = relative(ENGINE, path).split(sep);
+  return parts.length === 1 ? ENGINE_ROOT : parts[0]!;
+}
 
 /** The folder of a page file below src/page/ ("." for the composition root). */
 function pageFolderOf(path: string): string {
@@ -123,8 +149,36 @@ describe("import directions", () => {
     assert.deepEqual(wrong, []);
   });
 
+  it("engine folders use only the folders below them", async () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of await importGraph()) {
+      if (areaOf(file) !== "engine") continue;
+      const folder = engineFolderOf(file);
+      assert.ok(folder in engineAllowed, `${relative(ROOT, file)} lies in an engine folder that has no import rule`);
+      for (const target of targets) {
+        if (areaOf(target) !== "engine") continue;
+        if (!engineAllowed[folder]!.includes(engineFolderOf(target))) wrong.push(`${relative(ROOT, file)} → ${relative(ROOT, target)}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
   it("no folder has an import cycle", async () => {
     assert.deepEqual(cyclesWithin(await importGraph(), (file) => relative(ROOT, dirname(file))), []);
+  });
+
+  it("command modules of the command line import nothing from each other", async () => {
+    const commands = join(ROOT, "src", "cli", "commands");
+    const wrong: string[] = [];
+    for (const [file, targets] of await importGraph()) {
+      if (dirname(file) !== commands) continue;
+      for (const target of targets) if (dirname(target) === commands) wrong.push(`${relative(ROOT, file)} → ${relative(ROOT, target)}`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it("the whole source graph has no import cycle, type imports included", async () => {
+    assert.deepEqual(cyclesWithin(await importGraph(), () => "all"), []);
   });
 
   it("mastering plans and scores: it starts no process and writes no file", async () => {
