@@ -1,8 +1,9 @@
 // The application writes WAV files only. MP3 files are sources like any other (decoded by
 // FFmpeg, played, measured and mastered), but a render asking for MP3 output is refused
 // before any file is read or written, and nothing here encodes MP3. What remains of MP3 in
-// a WAV render is collected here so that no stage grows an MP3 writer by analogy.
-import { deepFreeze } from "../../io/deep-freeze.js";
+// a WAV render is collected here so that no stage grows an MP3 writer by analogy. The output
+// record carries no codec fields: a WAV output has no bitrate and no codec peak trims, and
+// every output is decoded and measured before it is published.
 import { EngineError } from "../settings/engine-errors.js";
 
 /** Fails unless the settings ask for WAV output. */
@@ -37,14 +38,3 @@ export function chargedInputPeakDb({ sourceName, inputPeakDb, clean, peakMetric,
   const decodedOversExcused = clean && peakMetric === "sample" && ceiling === 0 && isMp3Source(sourceName);
   return decodedOversExcused ? Math.min(0, inputPeakDb) : inputPeakDb;
 }
-
-/** Output record fields whose values are fixed because no MP3 is ever written. */
-export const WAV_CODEC_FIELDS = deepFreeze({
-  bitrate: null,
-  codecPeakTrims: [] as never[],
-  maxCodecPeakTrims: 0,
-  decodedPeakVerified: false,
-  mp3ReferencePeakMode: false,
-  decodedPeakWithinReferenceRange: true,
-  peakCeilingToleranceDb: 0,
-});

@@ -15,36 +15,22 @@ import type { RemasterPlan } from "../../mastering/remaster-plan.js";
 import { temporalDifference, type TemporalDifference } from "../../mastering/temporal-difference.js";
 import { compare, extract } from "../../shared/tonal-profile.js";
 import type { CleanLimiterPlan } from "../chain/clean-limiter.js";
-import { chargedInputPeakDb, WAV_CODEC_FIELDS } from "../publish/wav-only-output.js";
+import { chargedInputPeakDb } from "../publish/wav-only-output.js";
 import { evaluatePeakCandidate, PEAK_CEILING_SLACK_DB, PEAK_TARGET_TOLERANCE_DB } from "../search/peak-evaluation.js";
 import type { PublishedFile } from "../publish/publishing.js";
 import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy } from "../settings/render-settings.js";
 import { strictLimiter, type StrictLimiterPlan } from "../chain/strict-limiter.js";
 import type { TargetAdjustmentWarning } from "../search/effective-target.js";
-import { DEFAULT_TARGET_TOLERANCE_LU, DENSITY_HIGH_CREST_LOSS_DB, MOTION_CHANGED_RESIDUAL_LU } from "../../shared/limits.js";
+import { DEFAULT_TARGET_TOLERANCE_LU } from "../../shared/limits.js";
+import { statusOf, type OutputStatus } from "./output-status.js";
+import { warningsOf, type OutputWarning } from "./output-warnings.js";
 import {
   recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
   type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
 } from "../chain/render-paths.js";
 
-export type OutputStatus = "complete" | "protected" | "check";
-
-export type OutputWarning =
-  | TargetAdjustmentWarning
-  | "MAXIMUM_SAFE_OUTPUT"
-  | "CLEAN_QUALITY_PROTECTED"
-  | "TARGET_NOT_REACHED"
-  | "FORCED_MATCH"
-  | "RESCUE_TONE_APPLIED"
-  | "BRIGHT_TONE_GUARD"
-  | "REMASTER_DENSITY_HIGH"
-  | "REMASTER_MOTION_CHANGED"
-  | "AUTO_TONE_MATCH_LIMITED"
-  | "LOUDNESS_FLOOR_APPLIED"
-  | "LOUDNESS_FLOOR_QUALITY_LIMIT"
-  | "RESIDUAL_GENERATION_FAILED"
-  | "RESIDUAL_CANCELLED";
-
+export type { OutputStatus } from "./output-status.js";
+export type { OutputWarning } from "./output-warnings.js";
 export type { LoudnessArchitecture } from "../chain/render-paths.js";
 
 /** The highest ceiling (dBFS) of the emergency peak finish; a lower requested ceiling is kept. */
@@ -59,9 +45,6 @@ export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
 export const QUALITY_PROTECTION_VERSION = "orvanta-quality-protection-v1";
 export const RESTORED_CREST_REFERENCE = "100%-restored-input";
 const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v2";
-/** The final tonal error may exceed the planned starting error by this much (dB). */
-const TONE_MATCH_SLACK_DB = 0.25;
-const REFERENCE_VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
 
 /** Which paths and stages a render used; the render loop fixes these before its first attempt. */
 export interface RenderPathFlags {
@@ -200,96 +183,117 @@ export interface OutputRecordInput {
   readonly remasterPlan: RemasterPlan | null;
 }
 
-export interface OutputRecord {
+/** The published file and how to reach it. */
+export interface FileFields {
   readonly path: string;
   readonly name: string;
   readonly format: "wav";
   readonly bitDepth: BitDepth;
-  readonly bitrate: null;
   readonly sampleRate: number;
   readonly cdj2000NxsCompatible: boolean;
   readonly bytes: number;
   readonly sha256: string;
   readonly fileIdentity: string;
   readonly modifiedNs: string;
-  readonly status: OutputStatus;
+  readonly downloadTicket: string;
+}
+
+/** The request, the level the file reached and the readings it was judged on. */
+export interface LoudnessFields {
   readonly targetAchieved: boolean;
   readonly requestedTargetAchieved: boolean;
-  readonly ceilingPassed: true;
   readonly target: number;
   readonly effectiveTarget: number;
+  readonly targetTolerance: number;
   readonly cleanTargetAdjusted: boolean;
   readonly maximumSafeFallback: boolean;
-  readonly cleanMode: boolean;
-  readonly transparentForce: boolean;
-  readonly maxCleanCrestLossDb: number;
-  readonly crestLossDb: number | null;
-  readonly temporalAudit: TemporalDifference;
-  readonly remasterPlan: StrictLimiterPlan | RemasterPlan | RestoredStagePlan | null;
-  readonly ceiling: number;
-  readonly requestedCeiling: number;
+  readonly targetPolicy: TargetPolicy;
+  readonly requestedTargetRequired: boolean;
+  readonly forceMatch: boolean;
   readonly requestedGain: number;
   readonly appliedGain: number;
-  readonly limiterApplied: boolean;
-  readonly softClipApplied: boolean;
-  readonly softClipDriveDb: number;
-  readonly softClipType: SoftClipType | null;
-  readonly forceMatch: boolean;
-  readonly limiterCeiling: number | null;
-  readonly postGain: number;
-  readonly estimatedPeakReduction: number;
-  readonly loudnessArchitecture: LoudnessArchitecture;
-  readonly limiterStages: number;
-  readonly driveStages: number;
-  readonly maxStageDriveDb: number;
   readonly iterations: readonly Report[];
+  readonly maxIterations: number;
   readonly analysis: AnalysisResult;
-  readonly warnings: readonly OutputWarning[];
-  readonly downloadTicket: string;
-  readonly emergencyPeakFinish: EmergencyPeakFinishRecord | null;
-  readonly targetTolerance: number;
   readonly referenceProfileId: string | null;
   readonly referenceName: string | null;
   readonly rmsReference: number | null;
   readonly referenceTrackSha256: string | null;
   readonly rmsDifference: number | null;
-  readonly maxIterations: number;
-  readonly autoMaster: AutoMasterRecord | null;
-  readonly linearPeakFinish: LinearPeakFinishRecord | null;
-  readonly dynamicBands: DynamicReport | null;
-  readonly expertChain: Report | null;
-  readonly stemAware: Report | null;
-  readonly cleanQualityLimits: CleanLimits;
-  readonly cleanAssessment: CleanAssessment | null;
-  readonly peakFillOptional: boolean;
-  readonly qualityProtection: QualityProtectionRecord | null;
-  readonly restoration: Report | null;
-  /** Restored renders only. */
-  readonly crestReference?: typeof RESTORED_CREST_REFERENCE;
-  /** Restored renders only: original source crest − final crest (dB). */
-  readonly sourceCrestLossDb?: number | null;
-  readonly restoredMaximizer: RestoredMaximizerReport | null;
-  /** Clean path without the restored maximizer only. */
-  readonly cleanLimiterPlan?: CleanLimiterPlan | null;
-  readonly codecPeakTrims: readonly never[];
-  readonly maxCodecPeakTrims: number;
-  readonly mp3PeakPolicy: Mp3PeakPolicy;
-  readonly decodedPeakVerified: boolean;
-  readonly strictLimiterPlan: StrictLimiterPlanRecord | null;
-  readonly targetPolicy: TargetPolicy;
-  readonly requestedTargetRequired: boolean;
-  readonly qualityAudit: QualityAudit | null;
+}
+
+/** The ceiling the file was held to and what the peak checks found. */
+export interface PeakFields {
+  readonly ceilingPassed: true;
+  readonly ceiling: number;
+  readonly requestedCeiling: number;
+  readonly limiterCeiling: number | null;
+  readonly postGain: number;
+  readonly estimatedPeakReduction: number;
   readonly peakMetric: PeakMetric;
+  readonly mp3PeakPolicy: Mp3PeakPolicy;
   readonly peakTargeted: boolean;
   readonly peakTargetToleranceDb: typeof PEAK_TARGET_TOLERANCE_DB;
   readonly peakTargetAchieved: boolean;
   readonly truePeakCeilingPassed: boolean | null;
-  readonly peakCeilingToleranceDb: number;
   readonly strictPeakCeilingPassed: boolean;
   readonly limiterOutputPeak: number | null;
   readonly limiterOutputTargetMet: boolean;
-  readonly mp3ReferencePeakMode: boolean;
-  readonly decodedPeakWithinReferenceRange: boolean;
+}
+
+/** How the level was made: the path, its stages and drives, and the plans and reports of the stages. */
+export interface ChainFields {
+  readonly cleanMode: boolean;
+  readonly transparentForce: boolean;
+  readonly limiterApplied: boolean;
+  readonly softClipApplied: boolean;
+  readonly softClipDriveDb: number;
+  readonly softClipType: SoftClipType | null;
+  readonly loudnessArchitecture: LoudnessArchitecture;
+  readonly limiterStages: number;
+  readonly driveStages: number;
+  readonly maxStageDriveDb: number;
+  readonly remasterPlan: StrictLimiterPlan | RemasterPlan | RestoredStagePlan | null;
+  readonly strictLimiterPlan: StrictLimiterPlanRecord | null;
+  /** Clean path without the restored maximizer only. */
+  readonly cleanLimiterPlan?: CleanLimiterPlan | null;
+  readonly restoredMaximizer: RestoredMaximizerReport | null;
+  readonly dynamicBands: DynamicReport | null;
+  readonly qualityProtection: QualityProtectionRecord | null;
+  readonly expertChain: Report | null;
+  readonly stemAware: Report | null;
+  readonly restoration: Report | null;
+}
+
+/** What the published file was measured to have changed against its source. */
+export interface AuditFields {
+  readonly crestLossDb: number | null;
+  readonly temporalAudit: TemporalDifference;
+  readonly maxCleanCrestLossDb: number;
+  readonly cleanQualityLimits: CleanLimits;
+  readonly cleanAssessment: CleanAssessment | null;
+  readonly peakFillOptional: boolean;
+  readonly qualityAudit: QualityAudit | null;
+  readonly autoMaster: AutoMasterRecord | null;
+  /** Restored renders only. */
+  readonly crestReference?: typeof RESTORED_CREST_REFERENCE;
+  /** Restored renders only: original source crest − final crest (dB). */
+  readonly sourceCrestLossDb?: number | null;
+}
+
+/** The passes that ran on the taken attempt's file after the search. */
+export interface FinishFields {
+  readonly emergencyPeakFinish: EmergencyPeakFinishRecord | null;
+  readonly linearPeakFinish: LinearPeakFinishRecord | null;
+}
+
+export interface VerdictFields {
+  readonly status: OutputStatus;
+  readonly warnings: readonly OutputWarning[];
+}
+
+/** What the candidate stage and the job service add after the file is published. */
+export interface LaterFields {
   /** Auto-mastered candidates with punch preservation (the candidate stage adds it). */
   readonly transientAudit?: Report | null;
   /** Auto-mastered renders (the candidate stage adds it). */
@@ -298,6 +302,9 @@ export interface OutputRecord {
   readonly residual?: (Report & ResidualFields) | null;
   readonly residualError?: string;
 }
+
+export type OutputRecord =
+  & FileFields & LoudnessFields & PeakFields & ChainFields & AuditFields & FinishFields & VerdictFields & LaterFields;
 
 /** The result's peak in the chosen metric: sample peak, or the safety true peak. */
 export function peakOf(analysis: Pick<AnalysisResult, "samplePeak" | "safetyTruePeak">, metric: PeakMetric): number | null {
@@ -336,26 +343,6 @@ function driveSplitOf(input: OutputRecordInput, path: RenderPath, pathFacts: Pat
   return { strictClipDb, softClipType: softClipTypeOf(path, pathFacts), softClipDriveDb, maxStageDriveDb };
 }
 
-interface StatusFacts {
-  readonly final: Pick<AnalysisResult, "warnings">;
-  readonly cleanTargetAdjusted: boolean;
-  readonly targetAchieved: boolean;
-  /** Louder than the requested target and its tolerance. */
-  readonly overRequested: boolean;
-  readonly limiting: boolean;
-  readonly integrated: number | null;
-  readonly target: number;
-}
-
-/** The record's status: a reference variance or a miss asks for a check; a protected level says so. */
-function statusOf(s: StatusFacts): OutputStatus {
-  if (REFERENCE_VARIANCE_WARNINGS.some((w) => s.final.warnings.includes(w))) return "check";
-  if (s.cleanTargetAdjusted) return "protected";
-  if (s.targetAchieved && !s.overRequested) return "complete";
-  if (!s.limiting && s.integrated !== null && s.integrated < s.target) return "protected";
-  return "check";
-}
-
 /** The quality audit of the published file against the source before any restoration. */
 function qualityAuditOf(
   input: OutputRecordInput,
@@ -390,154 +377,139 @@ export interface ResidualFields {
   readonly bytes: number;
 }
 
-/** Builds the deeply frozen output record of a published file. Pure. */
-export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
-  const { settings, flags, final, working, source } = input;
-  const tolerance = finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU);
-  const emergency = input.emergencyPeakFinish !== null;
+/** Facts the builders share: the path, the tolerance and the ceiling the file was really held to. */
+interface Held {
+  readonly path: RenderPath;
+  readonly pathFacts: PathFacts;
+  readonly tolerance: number;
+  readonly emergencyCeiling: number | null;
+  readonly ceiling: number;
+  readonly postGain: number;
+  readonly estimatedPeakReduction: number;
+}
+
+function heldOf(input: OutputRecordInput): Held {
+  const { settings, flags } = input;
   const path = pathOf(flags);
   const pathFacts = {
     strictActive: flags.strictActive, softClip: flags.softClip, profile: input.profile,
     strictClipDriveLimitDb: input.strictPlan?.clipDriveLimitDb ?? 0,
   };
-  const maximizer = path === "restored";
-  const applied = input.appliedGainDb;
-  const workingSamplePeak = finiteOr(working.samplePeak, null);
-
-  const integrated = finiteOr(final.integrated, null);
-  const targetAchieved = within(integrated, input.effectiveTarget, tolerance);
-  const requestedTargetAchieved = within(integrated, settings.target, tolerance);
-  const cleanTargetAdjusted = (flags.clean || input.maximumSafeFallback) &&
-    input.effectiveTarget < settings.target - CLEAN_TARGET_ADJUSTED_LU;
-
   // The emergency finish works to the lower of its own ceiling and the requested one; the
   // record names the ceiling the file was really held to, never one above the request.
-  const emergencyCeiling = emergency ? Math.min(input.emergencyPeakFinish!.ceilingDb, settings.ceiling) : null;
+  const emergencyCeiling = input.emergencyPeakFinish ? Math.min(input.emergencyPeakFinish.ceilingDb, settings.ceiling) : null;
   const ceiling = emergencyCeiling ?? settings.ceiling;
   const postGain = emergencyCeiling ?? input.acceptedPostGainDb + (input.linearPeakFinish?.gainDb ?? 0);
-
-  const { strictClipDb, softClipType, softClipDriveDb, maxStageDriveDb } = driveSplitOf(input, path, pathFacts);
-
-  const inputPeak = peakOf(working, settings.peakMetric);
+  const inputPeak = peakOf(input.working, settings.peakMetric);
   const chargedPeak = inputPeak === null ? null : chargedInputPeakDb({
     sourceName: input.jobName, inputPeakDb: inputPeak, clean: flags.clean, peakMetric: settings.peakMetric, ceiling: settings.ceiling,
   });
-  const estimatedPeakReduction = flags.limiting && chargedPeak !== null ? Math.max(0, chargedPeak + applied - ceiling) : 0;
+  const estimatedPeakReduction = flags.limiting && chargedPeak !== null ? Math.max(0, chargedPeak + input.appliedGainDb - ceiling) : 0;
+  return {
+    path, pathFacts, tolerance: finiteOr(settings.targetTolerance, DEFAULT_TARGET_TOLERANCE_LU),
+    emergencyCeiling, ceiling, postGain, estimatedPeakReduction,
+  };
+}
 
-  const finalPeak = peakOf(final, settings.peakMetric);
-  const published = evaluatePeakCandidate({
-    measuredPeak: finalPeak,
-    referenceTruePeak: final.referenceTruePeak,
-    postGain: isFiniteNumber(postGain) ? postGain : finiteOr(finalPeak, 0),
-    ceiling,
-    limiting: flags.limiting,
-    peakFill: flags.peakFill,
-  });
-
-  const crestLossDb = difference(source.crest, final.crest);
-  const temporalAudit = temporalDifference(source, final);
-  const qualityPlan = input.dynamicReport?.qualityPlan ?? null;
-  const qualityProtection = qualityPlan ? qualityProtectionOf(qualityPlan) : null;
-  const finalError = input.preparationPlan ? compare(extract(final), settings.toneReference ?? null)?.error ?? null : null;
-  const autoMaster: AutoMasterRecord | null = input.preparationPlan ? { ...input.preparationPlan, finalError } : null;
-
-  const warnings = warningsOf({
-    input, requestedTargetAchieved, cleanTargetAdjusted, crestLossDb, temporalAudit, autoMaster,
-  });
-
-  // A file louder than the requested target and its tolerance is never complete, whatever
-  // the effective target became.
-  const overRequested = integrated !== null && !atMost(integrated, settings.target + tolerance);
-  const status = statusOf({ final, cleanTargetAdjusted, targetAchieved, overRequested, limiting: flags.limiting, integrated, target: settings.target });
-
-  const remasterPlan: OutputRecord["remasterPlan"] = maximizer
-    ? input.restoredMaximizer && restoredStagePlan(input.restoredMaximizer)
-    : flags.crestSharing ? input.strictPlan : flags.forcedTransparent ? input.remasterPlan : null;
-
-  const record: OutputRecord = {
-    path: input.published.path,
-    name: input.published.name,
+function fileFields(input: OutputRecordInput): FileFields {
+  const { settings, published } = input;
+  return {
+    path: published.path,
+    name: published.name,
     format: "wav",
     bitDepth: settings.bitDepth,
-    bitrate: WAV_CODEC_FIELDS.bitrate,
     sampleRate: input.outputRate,
     cdj2000NxsCompatible: settings.bitDepth === "16" && (input.outputRate === 44100 || input.outputRate === 48000),
-    bytes: input.published.bytes,
-    sha256: input.published.sha256,
-    fileIdentity: input.published.fileIdentity,
-    modifiedNs: input.published.modifiedNs,
-    status,
-    targetAchieved,
-    requestedTargetAchieved,
-    ceilingPassed: true,
+    bytes: published.bytes,
+    sha256: published.sha256,
+    fileIdentity: published.fileIdentity,
+    modifiedNs: published.modifiedNs,
+    downloadTicket: input.downloadTicket,
+  };
+}
+
+function loudnessFields(input: OutputRecordInput, held: Held): LoudnessFields {
+  const { settings, flags, final } = input;
+  const integrated = finiteOr(final.integrated, null);
+  return {
+    targetAchieved: within(integrated, input.effectiveTarget, held.tolerance),
+    requestedTargetAchieved: within(integrated, settings.target, held.tolerance),
     target: settings.target,
     effectiveTarget: input.effectiveTarget,
-    cleanTargetAdjusted,
+    targetTolerance: held.tolerance,
+    cleanTargetAdjusted: (flags.clean || input.maximumSafeFallback) && input.effectiveTarget < settings.target - CLEAN_TARGET_ADJUSTED_LU,
     maximumSafeFallback: input.maximumSafeFallback,
-    cleanMode: flags.clean,
-    transparentForce: flags.forcedTransparent,
-    maxCleanCrestLossDb: input.cleanLimits.crestLossDb,
-    crestLossDb,
-    temporalAudit,
-    remasterPlan: remasterPlan ?? null,
-    ceiling,
-    requestedCeiling: settings.ceiling,
-    requestedGain: input.requestedGainDb,
-    appliedGain: applied,
-    limiterApplied: flags.limiting,
-    softClipApplied: flags.softClip || maximizer,
-    softClipDriveDb,
-    softClipType,
+    targetPolicy: settings.targetPolicy,
+    requestedTargetRequired: settings.targetPolicy === "strict",
     forceMatch: settings.forceMatch,
-    limiterCeiling: emergencyCeiling ?? (flags.limiting ? 0 : null),
-    postGain,
-    estimatedPeakReduction,
-    loudnessArchitecture: recordArchitectureOf(path, pathFacts, emergency),
-    limiterStages: recordLimiterStagesOf(path, pathFacts, emergency),
-    driveStages: stagesOf(path, pathFacts).drive,
-    maxStageDriveDb,
+    requestedGain: input.requestedGainDb,
+    appliedGain: input.appliedGainDb,
     iterations: [...input.attempts],
+    maxIterations: input.maxIterations,
     analysis: final,
-    warnings,
-    downloadTicket: input.downloadTicket,
-    emergencyPeakFinish: input.emergencyPeakFinish && {
-      method: input.emergencyPeakFinish.method,
-      ceilingDb: input.emergencyPeakFinish.ceilingDb,
-      encodedCeilingDb: input.emergencyPeakFinish.encodedCeilingDb,
-      gainDb: input.emergencyPeakFinish.gainDb,
-      compressionAdded: input.emergencyPeakFinish.compressionAdded === true,
-    },
-    targetTolerance: tolerance,
     referenceProfileId: settings.referenceProfileId,
     referenceName: settings.referenceName,
     rmsReference: settings.rmsReference,
     referenceTrackSha256: settings.referenceTrackSha256,
     rmsDifference: difference(final.rms, settings.rmsReference),
-    maxIterations: input.maxIterations,
-    autoMaster,
-    linearPeakFinish: input.linearPeakFinish && {
-      method: input.linearPeakFinish.method, gainDb: input.linearPeakFinish.gainDb, compressionAdded: false,
-    },
-    dynamicBands: input.dynamicReport,
-    expertChain: input.expertChain,
-    stemAware: input.stemAware,
-    cleanQualityLimits: input.cleanLimits,
-    cleanAssessment: flags.clean ? cleanAssessment(source, working, final, input.cleanLimits) : null,
-    peakFillOptional: flags.clean,
-    qualityProtection,
-    restoration: input.restoration,
-    ...(flags.restored
-      ? {
-        crestReference: RESTORED_CREST_REFERENCE,
-        sourceCrestLossDb: difference((input.originalSource ?? source).crest, final.crest),
-      }
-      : {}),
-    restoredMaximizer: input.restoredMaximizer,
-    ...(path === "clean" ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
-    codecPeakTrims: [],
-    maxCodecPeakTrims: WAV_CODEC_FIELDS.maxCodecPeakTrims,
+  };
+}
+
+function peakFields(input: OutputRecordInput, held: Held): PeakFields {
+  const { settings, flags, final } = input;
+  const finalPeak = peakOf(final, settings.peakMetric);
+  const published = evaluatePeakCandidate({
+    measuredPeak: finalPeak,
+    referenceTruePeak: final.referenceTruePeak,
+    postGain: isFiniteNumber(held.postGain) ? held.postGain : finiteOr(finalPeak, 0),
+    ceiling: held.ceiling,
+    limiting: flags.limiting,
+    peakFill: flags.peakFill,
+  });
+  return {
+    ceilingPassed: true,
+    ceiling: held.ceiling,
+    requestedCeiling: settings.ceiling,
+    limiterCeiling: held.emergencyCeiling ?? (flags.limiting ? 0 : null),
+    postGain: held.postGain,
+    estimatedPeakReduction: held.estimatedPeakReduction,
+    peakMetric: settings.peakMetric,
     mp3PeakPolicy: settings.mp3PeakPolicy,
-    decodedPeakVerified: WAV_CODEC_FIELDS.decodedPeakVerified,
+    peakTargeted: flags.peakFill,
+    peakTargetToleranceDb: PEAK_TARGET_TOLERANCE_DB,
+    peakTargetAchieved: published.peakTargetMet && published.limiterOutputTargetMet,
+    truePeakCeilingPassed: settings.peakMetric === "true"
+      ? isFiniteNumber(final.safetyTruePeak) && final.safetyTruePeak <= settings.ceiling
+      : null,
+    strictPeakCeilingPassed: finalPeak !== null && finalPeak <= held.ceiling + PEAK_CEILING_SLACK_DB,
+    limiterOutputPeak: published.limiterOutputPeak,
+    limiterOutputTargetMet: published.limiterOutputTargetMet,
+  };
+}
+
+function chainFields(input: OutputRecordInput, held: Held): ChainFields {
+  const { flags } = input;
+  const { path, pathFacts } = held;
+  const maximizer = path === "restored";
+  const emergency = input.emergencyPeakFinish !== null;
+  const { strictClipDb, softClipType, softClipDriveDb, maxStageDriveDb } = driveSplitOf(input, path, pathFacts);
+  const workingSamplePeak = finiteOr(input.working.samplePeak, null);
+  const remasterPlan = maximizer
+    ? input.restoredMaximizer && restoredStagePlan(input.restoredMaximizer)
+    : flags.crestSharing ? input.strictPlan : flags.forcedTransparent ? input.remasterPlan : null;
+  const qualityPlan = input.dynamicReport?.qualityPlan ?? null;
+  return {
+    cleanMode: flags.clean,
+    transparentForce: flags.forcedTransparent,
+    limiterApplied: flags.limiting,
+    softClipApplied: flags.softClip || maximizer,
+    softClipDriveDb,
+    softClipType,
+    loudnessArchitecture: recordArchitectureOf(path, pathFacts, emergency),
+    limiterStages: recordLimiterStagesOf(path, pathFacts, emergency),
+    driveStages: stagesOf(path, pathFacts).drive,
+    maxStageDriveDb,
+    remasterPlan: remasterPlan ?? null,
     strictLimiterPlan: flags.crestSharing && !maximizer && input.strictPlan
       ? {
         ...input.strictPlan,
@@ -545,22 +517,103 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
         clipInputPeakEstimateDb: flags.strictActive && workingSamplePeak !== null ? workingSamplePeak + strictClipDb : null,
       }
       : null,
-    targetPolicy: settings.targetPolicy,
-    requestedTargetRequired: settings.targetPolicy === "strict",
-    qualityAudit: qualityAuditOf(input, { ceiling, tolerance, estimatedPeakReduction }),
-    peakMetric: settings.peakMetric,
-    peakTargeted: flags.peakFill,
-    peakTargetToleranceDb: PEAK_TARGET_TOLERANCE_DB,
-    peakTargetAchieved: published.peakTargetMet && published.limiterOutputTargetMet,
-    truePeakCeilingPassed: settings.peakMetric === "true"
-      ? isFiniteNumber(final.safetyTruePeak) && final.safetyTruePeak <= settings.ceiling
-      : null,
-    peakCeilingToleranceDb: WAV_CODEC_FIELDS.peakCeilingToleranceDb,
-    strictPeakCeilingPassed: finalPeak !== null && finalPeak <= ceiling + PEAK_CEILING_SLACK_DB,
-    limiterOutputPeak: published.limiterOutputPeak,
-    limiterOutputTargetMet: published.limiterOutputTargetMet,
-    mp3ReferencePeakMode: WAV_CODEC_FIELDS.mp3ReferencePeakMode,
-    decodedPeakWithinReferenceRange: WAV_CODEC_FIELDS.decodedPeakWithinReferenceRange,
+    ...(path === "clean" ? { cleanLimiterPlan: input.cleanLimiterPlan } : {}),
+    restoredMaximizer: input.restoredMaximizer,
+    dynamicBands: input.dynamicReport,
+    qualityProtection: qualityPlan ? qualityProtectionOf(qualityPlan) : null,
+    expertChain: input.expertChain,
+    stemAware: input.stemAware,
+    restoration: input.restoration,
+  };
+}
+
+function auditFields(input: OutputRecordInput, held: Held): AuditFields {
+  const { settings, flags, final, working, source } = input;
+  const finalError = input.preparationPlan ? compare(extract(final), settings.toneReference ?? null)?.error ?? null : null;
+  return {
+    crestLossDb: difference(source.crest, final.crest),
+    temporalAudit: temporalDifference(source, final),
+    maxCleanCrestLossDb: input.cleanLimits.crestLossDb,
+    cleanQualityLimits: input.cleanLimits,
+    cleanAssessment: flags.clean ? cleanAssessment(source, working, final, input.cleanLimits) : null,
+    peakFillOptional: flags.clean,
+    qualityAudit: qualityAuditOf(input, held),
+    autoMaster: input.preparationPlan ? { ...input.preparationPlan, finalError } : null,
+    ...(flags.restored
+      ? {
+        crestReference: RESTORED_CREST_REFERENCE,
+        sourceCrestLossDb: difference((input.originalSource ?? source).crest, final.crest),
+      }
+      : {}),
+  };
+}
+
+function finishFields(input: OutputRecordInput): FinishFields {
+  const emergency = input.emergencyPeakFinish;
+  const linear = input.linearPeakFinish;
+  return {
+    emergencyPeakFinish: emergency && {
+      method: emergency.method,
+      ceilingDb: emergency.ceilingDb,
+      encodedCeilingDb: emergency.encodedCeilingDb,
+      gainDb: emergency.gainDb,
+      compressionAdded: emergency.compressionAdded === true,
+    },
+    linearPeakFinish: linear && { method: linear.method, gainDb: linear.gainDb, compressionAdded: false },
+  };
+}
+
+function verdictFields(input: OutputRecordInput, loudness: LoudnessFields, audits: AuditFields): VerdictFields {
+  const { settings, final } = input;
+  const integrated = finiteOr(final.integrated, null);
+  return {
+    status: statusOf({
+      final,
+      cleanTargetAdjusted: loudness.cleanTargetAdjusted,
+      targetAchieved: loudness.targetAchieved,
+      overRequested: integrated !== null && !atMost(integrated, settings.target + loudness.targetTolerance),
+      limiting: input.flags.limiting,
+      integrated,
+      target: settings.target,
+    }),
+    warnings: warningsOf({
+      targetWarnings: input.targetWarnings,
+      maximumSafeFallback: input.maximumSafeFallback,
+      limiting: input.flags.limiting,
+      requestedTargetAchieved: loudness.requestedTargetAchieved,
+      cleanTargetAdjusted: loudness.cleanTargetAdjusted,
+      qualityLimited: input.qualityLimited,
+      forceMatch: settings.forceMatch,
+      rescueToneApplied: rescueToneApplied(input),
+      brightToneGuard: input.flags.strictActive && input.strictPlan?.version === BRIGHT_GUARD_VERSION,
+      crestLossDb: audits.crestLossDb,
+      motionResidualLu: audits.temporalAudit.momentary.rmsResidual,
+      toneErrorBeforeDb: audits.autoMaster?.beforeError ?? null,
+      toneErrorFinalDb: audits.autoMaster?.finalError ?? null,
+    }),
+  };
+}
+
+/** The rescue profile's tone correction really ran on this file. */
+function rescueToneApplied(input: OutputRecordInput): boolean {
+  const report = input.dynamicReport;
+  return input.profile === "rescue" && report !== null && report.bypassed !== true && "rescuePlan" in report &&
+    report.rescuePlan.activeBands > 0;
+}
+
+/** Builds the deeply frozen output record of a published file. Pure. */
+export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
+  const held = heldOf(input);
+  const loudness = loudnessFields(input, held);
+  const audits = auditFields(input, held);
+  const record: OutputRecord = {
+    ...fileFields(input),
+    ...verdictFields(input, loudness, audits),
+    ...loudness,
+    ...peakFields(input, held),
+    ...chainFields(input, held),
+    ...audits,
+    ...finishFields(input),
   };
   return deepFreeze(record);
 }
@@ -628,44 +681,4 @@ function qualityProtectionOf(plan: DynamicReport["qualityPlan"]): QualityProtect
 /** The path that made the level, as the render loop chose it from the same facts. */
 function pathOf(flags: RenderPathFlags): RenderPath {
   return renderPathOf({ ...flags, restoredMaximizer: flags.restored });
-}
-
-interface WarningFacts {
-  readonly input: OutputRecordInput;
-  readonly requestedTargetAchieved: boolean;
-  readonly cleanTargetAdjusted: boolean;
-  readonly crestLossDb: number | null;
-  readonly temporalAudit: TemporalDifference;
-  readonly autoMaster: AutoMasterRecord | null;
-}
-
-const TARGET_WARNING_ORDER: readonly TargetAdjustmentWarning[] = [
-  "SPECTRAL_QUALITY_TARGET_FALLBACK",
-  "LIMITER_REDUCTION_PROTECTED",
-  "EXPERT_MAX_REDUCTION_LIMITED_TARGET",
-];
-
-function warningsOf(facts: WarningFacts): OutputWarning[] {
-  const { input, requestedTargetAchieved, cleanTargetAdjusted, crestLossDb, temporalAudit, autoMaster } = facts;
-  const { settings, flags } = input;
-  const warnings: OutputWarning[] = TARGET_WARNING_ORDER.filter((w) => input.targetWarnings.includes(w));
-  if (input.maximumSafeFallback) warnings.push("MAXIMUM_SAFE_OUTPUT");
-  else if (flags.limiting && !requestedTargetAchieved) {
-    // The protection text says a quality limit stopped the level; anything else is a plain miss.
-    warnings.push(cleanTargetAdjusted && input.qualityLimited ? "CLEAN_QUALITY_PROTECTED" : "TARGET_NOT_REACHED");
-  }
-  if (settings.forceMatch) warnings.push("FORCED_MATCH");
-  const report = input.dynamicReport;
-  if (input.profile === "rescue" && report && report.bypassed !== true && "rescuePlan" in report && report.rescuePlan.activeBands > 0) {
-    warnings.push("RESCUE_TONE_APPLIED");
-  }
-  if (flags.strictActive && input.strictPlan?.version === BRIGHT_GUARD_VERSION) warnings.push("BRIGHT_TONE_GUARD");
-  if (settings.forceMatch && crestLossDb !== null && crestLossDb > DENSITY_HIGH_CREST_LOSS_DB) warnings.push("REMASTER_DENSITY_HIGH");
-  const motionResidual = temporalAudit.momentary.rmsResidual;
-  if (settings.forceMatch && motionResidual !== null && motionResidual > MOTION_CHANGED_RESIDUAL_LU) warnings.push("REMASTER_MOTION_CHANGED");
-  if (autoMaster && isFiniteNumber(autoMaster.finalError) && isFiniteNumber(autoMaster.beforeError) &&
-    autoMaster.finalError - autoMaster.beforeError > TONE_MATCH_SLACK_DB) {
-    warnings.push("AUTO_TONE_MATCH_LIMITED");
-  }
-  return warnings;
 }

@@ -77,6 +77,9 @@ describe("output record", () => {
     assert.equal(record.cleanAssessment, null);
     assert.equal(record.truePeakCeilingPassed, true);
     assert.ok(Object.isFrozen(record) && Object.isFrozen(record.iterations) && Object.isFrozen(record.temporalAudit));
+    // A decoded and measured WAV output carries no codec fields of an MP3 writer, and never
+    // claims its decoded peak went unverified.
+    for (const codecField of ["bitrate", "codecPeakTrims", "decodedPeakVerified", "mp3ReferencePeakMode"]) assert.equal(codecField in record, false, codecField);
   });
 
   it("marks a strict render that misses its target without any fallback for checking", () => {
