@@ -82,9 +82,9 @@ export function parseMasterArguments(args: readonly string[], cwd = process.cwd(
   };
 }
 
-/** What a reference track sets, as the reference panel applies it. */
-const REFERENCE_CEILING = -0.01;
-const REFERENCE_PEAK = "sample";
+/** What a reference track sets, as the reference panel applies it: the house ceiling in its peak basis. */
+const REFERENCE_CEILING = HOUSE_PRESET.ceiling;
+const REFERENCE_PEAK = HOUSE_PRESET.peakMetric;
 
 /**
  * The render settings request (the page's settings snapshot, in the keys the render settings

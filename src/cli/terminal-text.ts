@@ -1,5 +1,6 @@
 // Text for the terminal: the product's number style and columns that line up when
 // Korean (double-width) characters are in them.
+import { ceilingFigure } from "../shared/figure-text.js";
 
 /** One decimal, the minus sign U+2212, "—" for a missing value. */
 export function formatLevel(value: unknown): string {
@@ -9,9 +10,7 @@ export function formatLevel(value: unknown): string {
 
 /** A ceiling: two decimals below 0.1 dB in magnitude (−0.01), else one, as the reference panel prints it. */
 export function formatCeiling(value: unknown): string {
-  if (typeof value !== "number" || !Number.isFinite(value)) return "—";
-  const text = value.toFixed(Math.abs(value) > 0 && Math.abs(value) < 0.1 ? 2 : 1);
-  return text.replace(/^-/, "\u2212");
+  return typeof value === "number" && Number.isFinite(value) ? ceilingFigure(value) : "—";
 }
 
 /** Columns a character takes on a terminal: two for Hangul and other wide East Asian text. */

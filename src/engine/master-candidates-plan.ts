@@ -7,9 +7,10 @@ import { STRICT_FALLBACK_CAP_LU } from "./search/effective-target.js";
 import type { RenderSettings } from "./settings/render-settings.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 import { ENGINE_ERRORS } from "./settings/engine-errors.js";
+import { HOUSE_PRESET } from "../shared/presets.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
-export const LOUDNESS_FLOOR_LUFS = -4.3;
+export const LOUDNESS_FLOOR_LUFS = HOUSE_PRESET.target;
 /** Floor candidates within this many score points of the best initial one are rendered. */
 export const FLOOR_SCORE_MARGIN = 0.25;
 /** LU: candidates render with at most this tolerance. */

@@ -86,9 +86,10 @@ export function bandFieldRange(kind: BandKind, field: string): readonly [number,
 }
 
 /**
- * Band lists described by flat request keys, for requests that send no list (older
- * callers; the page sends its lists). Each key is a bounded number with its own default,
- * and the gain and cut ranges are narrower than a listed band's.
+ * Band lists described by flat request keys, for requests that send no list but some of
+ * these keys (older callers; the page sends its lists, and a request with neither gets the
+ * schema's default bands). Each key is a bounded number with its own default, and the gain
+ * and cut ranges are narrower than a listed band's.
  */
 export interface FlatBandKey {
   readonly key: string;
@@ -141,3 +142,9 @@ export const FLAT_DYNAMIC_BANDS: readonly FlatDynamicBand[] = deepFreeze(
       range: flatKey(`${prefix}Range`, range, [0, FLAT_DYNAMIC_RANGE_DB]),
     })),
 );
+
+/** Every flat request key of each kind: a request that carries one describes its bands through them. */
+export const FLAT_BAND_KEYS: Readonly<Record<BandKind, readonly string[]>> = deepFreeze({
+  eq: FLAT_EQ_BANDS.flatMap((band) => [band.frequency.key, band.q.key, band.gain.key]),
+  dynamic: FLAT_DYNAMIC_BANDS.flatMap((band) => [band.frequency.key, band.q.key, band.threshold.key, band.range.key]),
+});

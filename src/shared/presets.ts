@@ -1,12 +1,14 @@
-// Mastering presets: target, peak basis and ceiling chosen together, one row each. The
-// command line's `--preset` reads this table; the page can offer the same rows.
-import { house } from "./reference-profile.js";
+// Mastering presets: target, peak basis and ceiling chosen together, one row each, and the
+// house record the whole application starts from. The settings schema's defaults, the
+// reference and tonal profiles, the engine's loudness floor, the command line's `--preset`,
+// the page and every text that names the house figures read this module; it imports
+// nothing, so every one of them can.
 
 export type PresetName = "streaming" | "club" | "broadcast" | "house";
 
 export interface MasteringPreset {
   readonly name: PresetName;
-  /** Shown in summaries. */
+  /** Shown in summaries and on the page's preset pill. */
   readonly label: string;
   /** Integrated loudness, LUFS. */
   readonly target: number;
@@ -19,13 +21,14 @@ export interface MasteringPreset {
 }
 
 /**
- * The house target of the easy mode: the house reference's loudness under a −0.01 dBFS
- * sample-peak ceiling, written as 16-bit WAV at 44.1 kHz. The easy mode takes these values.
+ * The house record: the target of the easy mode and of a fresh workspace, −4.3 LUFS under a
+ * −0.01 dBFS sample-peak ceiling, written as 16-bit WAV at 44.1 kHz. It is also the house
+ * reference's target and the loudness floor a strict render falls back to.
  */
 export const HOUSE_PRESET = Object.freeze({
   name: "house",
   label: "하우스 기준",
-  target: house.targetLUFS,
+  target: -4.3,
   ceiling: -0.01,
   peakMetric: "sample",
   bitDepth: "16",
@@ -42,4 +45,9 @@ export const PRESETS: Readonly<Record<PresetName, MasteringPreset>> = Object.fre
 
 export function presetNamed(name: string): MasteringPreset | null {
   return Object.hasOwn(PRESETS, name) ? PRESETS[name as PresetName] : null;
+}
+
+/** The first preset whose target is `target` LUFS, or null. */
+export function presetAtTarget(target: number): MasteringPreset | null {
+  return Object.values(PRESETS).find((preset) => preset.target === target) ?? null;
 }

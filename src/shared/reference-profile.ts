@@ -5,6 +5,7 @@
 // One source for the service (imported) and the page (the browser script that publishes
 // `zvReferenceProfile`); keep it free of platform APIs.
 import { deepFreeze } from "./deep-freeze.js";
+import { HOUSE_PRESET } from "./presets.js";
 import { SETTINGS_SCHEMA } from "./settings-schema.js";
 
 /** A reference track the user imported and measured (workspace setting `referenceTrack`). */
@@ -60,7 +61,7 @@ export const REFERENCE_REVISION = "8";
 export const CUSTOM_ID_PREFIX = "custom:";
 
 /** Targets (LUFS) at which the house reference applies. */
-const HOUSE_TARGETS = [-3.8, -5, -8, -4.3, -4.7];
+const HOUSE_TARGETS = [-3.8, -5, -8, HOUSE_PRESET.target, -4.7];
 /** Targets and rounded loudness count as equal within this many LU. */
 const TARGET_MATCH_LU = 0.001;
 /** Supported integrated-loudness targets, LUFS. */
@@ -74,7 +75,7 @@ export const house = deepFreeze({
   totalTracks: 150,
   excludedTracks: 3,
   volumes: "F:\\2026 작업 · BPM 128–145",
-  targetLUFS: -4.3,
+  targetLUFS: HOUSE_PRESET.target,
   /** dBFS */
   rmsReference: -6.73973994794,
   toleranceLU: 0.2,
@@ -147,7 +148,7 @@ export function upgrade(saved: SavedSettings | null | undefined): SavedSettings 
     target: mode === "manual" || mode === "custom" ? settings.target : house.targetLUFS,
     allowLimiting: true,
     peakMetric: settings.peakMetric ?? "sample",
-    ceiling: typeof settings.ceiling === "number" && Number.isFinite(settings.ceiling) ? settings.ceiling : -0.01,
+    ceiling: typeof settings.ceiling === "number" && Number.isFinite(settings.ceiling) ? settings.ceiling : HOUSE_PRESET.ceiling,
   };
 }
 

@@ -7,6 +7,7 @@
 // leaves a key out must read differently from a fresh workspace, the row says so with
 // `absent` (or `required` for the two numbers a request must carry).
 import { deepFreeze } from "./deep-freeze.js";
+import { HOUSE_PRESET } from "./presets.js";
 import type { DynamicBand, EqBand } from "./band-limits.js";
 
 export type SettingUnit = "LUFS" | "dB" | "ms" | "%";
@@ -72,7 +73,7 @@ export type SettingRow = NumberRow | BooleanRow | ChoiceRow | TextRow | TrackRow
 const off = { kind: "boolean", default: false } as const;
 
 export const SETTINGS_SCHEMA = deepFreeze({
-  target: { kind: "number", default: -4.3, min: -24, max: -3, step: 0.1, unit: "LUFS", required: true },
+  target: { kind: "number", default: HOUSE_PRESET.target, min: -24, max: -3, step: 0.1, unit: "LUFS", required: true },
   autoMaster: off,
   autoStrength: { kind: "choice", default: "balanced", values: ["gentle", "balanced", "strong"] },
   rescueMode: { kind: "boolean", default: true },
@@ -88,10 +89,10 @@ export const SETTINGS_SCHEMA = deepFreeze({
   strategy: { kind: "choice", default: "preserve", values: ["preserve", "dj"] },
   // The service accepts any ceiling from −6 to 0 dB; the page offers these seven.
   ceiling: {
-    kind: "number", default: -0.01, min: -6, max: 0, unit: "dB", label: "Ceiling", required: true,
+    kind: "number", default: HOUSE_PRESET.ceiling, min: -6, max: 0, unit: "dB", label: "Ceiling", required: true,
     choices: [-2, -1.5, -1, -0.5, -0.1, -0.01, 0],
   },
-  peakMetric: { kind: "choice", default: "sample", values: ["sample", "true"], absent: "true", label: "피크 기준" },
+  peakMetric: { kind: "choice", default: HOUSE_PRESET.peakMetric, values: ["sample", "true"], absent: "true", label: "피크 기준" },
   peakRevision: { kind: "choice", default: "3", values: ["3"] },
   allowLimiting: { kind: "boolean", default: true, absent: false, label: "최종 리미터 사용" },
   normalizationVersion: { kind: "choice", default: "3", values: ["3"] },
@@ -144,8 +145,8 @@ export const SETTINGS_SCHEMA = deepFreeze({
   dynamicKnee: { kind: "number", default: 2, min: 0, max: 8, step: 0.1, unit: "dB", label: "Knee", chain: true },
   outputFolder: { kind: "text", default: "", maxChars: 500 },
   format: { kind: "choice", default: "wav", values: ["wav"] },
-  bitDepth: { kind: "choice", default: "16", values: ["16", "24", "32f"] },
-  sampleRate: { kind: "choice", default: "44100", values: ["source", "44100", "48000", "96000"] },
+  bitDepth: { kind: "choice", default: HOUSE_PRESET.bitDepth, values: ["16", "24", "32f"] },
+  sampleRate: { kind: "choice", default: HOUSE_PRESET.sampleRate, values: ["source", "44100", "48000", "96000"] },
   // The run controller adds this one per batch.
   forceMatch: { ...off, requestOnly: true },
   mp3PeakPolicy: { kind: "choice", default: "decoded", values: ["decoded", "reference"], requestOnly: true },

@@ -7,6 +7,7 @@
 // file free of platform APIs, keep every operation in a fixed order, and take powers and
 // logarithms from portable-math (the engines' Math.pow and Math.log10 differ in the last bits).
 import { deepFreeze } from "./deep-freeze.js";
+import { HOUSE_PRESET } from "./presets.js";
 import { exp10, log10 } from "./portable-math.js";
 import { isFiniteNumber } from "./values.js";
 
@@ -98,7 +99,7 @@ export const data: FactoryProfileData = deepFreeze({
   tracks: 147,
   candidates: 150,
   measured: "2026-11-11",
-  targetLUFS: -4.3,
+  targetLUFS: HOUSE_PRESET.target,
   measuredLufsMedian: -4.34712781954,
   measuredRmsMedian: -6.73973994794,
   bandDb: [

@@ -135,7 +135,8 @@ describe("settings record", () => {
     const s = await settings();
     assert.deepEqual([s.target, s.width, s.ceiling, s.outputFolder, s.referenceMode], [-8, 120, -0.01, "D:\\Out", "manual"]);
     assert.equal(await session.page.textContent("#safetyTarget"), "−8");
-    assert.equal(await session.page.textContent("#presetPill"), "기본 · 음질 보호");
+    // −8 LUFS is the club preset: the pill names it as the command line's --preset does.
+    assert.equal(await session.page.textContent("#presetPill"), "클럽");
   });
 
   it("entering easy mode forces 16 bit at 44.1 kHz and keeps the target", async () => {

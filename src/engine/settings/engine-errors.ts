@@ -3,6 +3,8 @@
 // iteration count) holds the function that writes it. Each stage's message record reads
 // its texts from here, so a code and its words never drift apart.
 import { deepFreeze } from "../../io/deep-freeze.js";
+import { figureText } from "../../shared/figure-text.js";
+import { HOUSE_PRESET } from "../../shared/presets.js";
 
 export const ENGINE_ERRORS = deepFreeze({
   OUTPUT_FOLDER_RELATIVE: "저장 폴더는 절대 경로로 입력하세요.",
@@ -14,7 +16,7 @@ export const ENGINE_ERRORS = deepFreeze({
   PUBLISH_HASH_MISMATCH: "발행 파일 해시가 검증된 출력과 달라 새 파일을 회수했습니다.",
   PUBLISH_CANDIDATE_HASH_MISMATCH: "선택한 후보와 발행 파일 해시가 다릅니다.",
   NO_ACCEPTABLE_CANDIDATE: "강약과 음질 보호 기준을 통과한 마스터링 후보가 없습니다.",
-  LOUDNESS_FLOOR_NOT_REACHED: "오르반타 음량 하한 −4.3 LUFS에 도달하지 못했습니다.",
+  LOUDNESS_FLOOR_NOT_REACHED: `오르반타 음량 하한 ${figureText(HOUSE_PRESET.target)} LUFS에 도달하지 못했습니다.`,
   NO_INPUT_PEAK: "선택한 피크 기준의 입력 측정값이 없습니다.",
   FORMAT_MISMATCH: "저장 후 프레임 수/샘플레이트/채널이 원본 계획과 다릅니다.",
   NO_LOUDNESS: "저장 후 유효한 LUFS를 측정할 수 없습니다.",

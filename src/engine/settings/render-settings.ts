@@ -6,7 +6,9 @@
 import { deepFreeze } from "../../io/deep-freeze.js";
 import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../../mastering/auto-master-strengths.js";
 import type { DynamicBand, DynamicBandType, EqBand, EqBandType, ExpertChainSettings } from "../../mastering/expert-chain.js";
-import { BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind } from "../../shared/band-limits.js";
+import {
+  BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_BAND_KEYS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind,
+} from "../../shared/band-limits.js";
 import {
   SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingValue,
   type SettingsSchema,
@@ -98,8 +100,8 @@ export const SETTINGS_MESSAGES = deepFreeze({
   compressorMode: "외부 컴프레서는 제거되었습니다. 프로그램을 새로 실행하세요.",
   expertRange: "전문가 설정 범위를 확인하세요: ",
   bandRange: "전문가 밴드 범위를 확인하세요: ",
-  eqBandCount: "EQ 밴드는 최대 24개까지 추가할 수 있습니다.",
-  dynamicBandCount: "Dynamic EQ 밴드는 최대 12개까지 추가할 수 있습니다.",
+  eqBandCount: `EQ 밴드는 최대 ${BAND_LIMITS.eq.maxBands}개까지 추가할 수 있습니다.`,
+  dynamicBandCount: `Dynamic EQ 밴드는 최대 ${BAND_LIMITS.dynamic.maxBands}개까지 추가할 수 있습니다.`,
   restorationMode: "복원 모드가 올바르지 않습니다.",
   targetPolicy: "목표 음량 저장 기준이 올바르지 않습니다.",
   strictNeedsLimiting: "목표 LUFS 필수 저장은 리미터를 켜야 합니다.",
@@ -230,18 +232,24 @@ function dynamicBand(value: unknown, index: number): DynamicBand {
   };
 }
 
+const LIST_KEYS = { eq: "expertEqBands", dynamic: "expertDynamicBands" } as const satisfies Record<BandKind, SchemaKey>;
+
 /**
- * The request's band list, or null when it sends none and the flat keys describe the bands.
- * An empty list is a list: the user deleted every band, so there are none of that kind.
+ * The request's band list. An empty list is a list: the user deleted every band, so there
+ * are none of that kind. A request without a list gets the schema's default bands, the ones
+ * a fresh workspace shows, unless it describes its bands through flat keys (older callers):
+ * then "flat" says to build them from those keys.
  */
-function suppliedList(request: Request, key: string): readonly unknown[] | null {
-  const list = read(request, key);
-  return Array.isArray(list) ? list : null;
+function suppliedList(request: Request, kind: BandKind): readonly unknown[] | "flat" {
+  const list = read(request, LIST_KEYS[kind]);
+  if (Array.isArray(list)) return list;
+  if (FLAT_BAND_KEYS[kind].some((key) => read(request, key) !== undefined)) return "flat";
+  return SETTINGS_SCHEMA[LIST_KEYS[kind]].default;
 }
 
 function eqBands(request: Request): EqBand[] {
-  const list = suppliedList(request, "expertEqBands");
-  if (list !== null) {
+  const list = suppliedList(request, "eq");
+  if (list !== "flat") {
     if (list.length > BAND_LIMITS.eq.maxBands) fail(SETTINGS_MESSAGES.eqBandCount);
     return list.map(eqBand);
   }
@@ -256,8 +264,8 @@ function eqBands(request: Request): EqBand[] {
 }
 
 function dynamicBands(request: Request): DynamicBand[] {
-  const list = suppliedList(request, "expertDynamicBands");
-  if (list !== null) {
+  const list = suppliedList(request, "dynamic");
+  if (list !== "flat") {
     if (list.length > BAND_LIMITS.dynamic.maxBands) fail(SETTINGS_MESSAGES.dynamicBandCount);
     return list.map(dynamicBand);
   }

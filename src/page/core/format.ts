@@ -1,7 +1,8 @@
 // Numbers and times as the page shows them: one decimal unless asked otherwise, the
 // typographic minus U+2212 and "—" for a value that is missing or not finite.
 
-export const MINUS = "\u2212";
+import { MINUS, figureText } from "../../shared/figure-text.js";
+
 export const MISSING = "—";
 
 function finite(value: unknown): value is number {
@@ -19,11 +20,7 @@ export function formatNumber(value: unknown, decimals = 1): string {
  * "−8" and −4.3 reads "−4.3"; a value that rounds to zero reads "0", never "−0".
  */
 export function formatReadout(value: unknown, decimals = 1): string {
-  if (!finite(value)) return MISSING;
-  let text = value.toFixed(decimals);
-  if (text.includes(".")) text = text.replace(/0+$/, "").replace(/\.$/, "");
-  if (Number(text) === 0) return "0";
-  return text.replace("-", MINUS);
+  return finite(value) ? figureText(value, decimals) : MISSING;
 }
 
 /** Minutes and two-digit seconds, both truncated (187.9 s reads "3:07"); "—" when missing. */

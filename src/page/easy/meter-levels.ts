@@ -1,7 +1,8 @@
 // The arithmetic of the easy-mode file meter: scale modes, placing a dB value on the bar,
 // the 400 ms level measurement, momentary loudness of K-weighted samples, the K-weighting
 // biquads, peak-hold decay and the meter's number format. No DOM here.
-import { MINUS, MISSING } from "../core/format.js";
+import { MISSING } from "../core/format.js";
+import { MINUS } from "../../shared/figure-text.js";
 import { LOUDNESS_OFFSET_LU } from "../../shared/k-weighting.js";
 
 export type MeterMode = "peak" | "k20" | "k14" | "k12" | "ebu";

@@ -1,7 +1,7 @@
 // The target dial's rules without the DOM: the drag mapping, and the texts that follow
 // the settings and the render lock.
 import { SETTINGS_SCHEMA } from "../../shared/settings-schema.js";
-import { MINUS } from "../core/format.js";
+import { MINUS, figureText } from "../../shared/figure-text.js";
 
 /** LUFS: the dial's ends are the target setting's range. */
 export const TARGET_MIN = SETTINGS_SCHEMA.target.min;
@@ -14,7 +14,7 @@ export const dialTexts = {
   lockedTitle: "변환이 끝나면 목표 LUFS를 다시 조절할 수 있습니다.",
   idleTitle: "숫자 입력 또는 노브를 위·오른쪽으로 드래그 · 0.1 LUFS 단위",
   /** Under the dial while the typed target is refused: the shell's message, then the range. */
-  rangeHint: (message: string) => `${message} · −24 ~ −3 LUFS-I`,
+  rangeHint: (message: string) => `${message} · ${figureText(TARGET_MIN)} ~ ${figureText(TARGET_MAX)} LUFS-I`,
 } as const;
 
 export interface DragStart {
@@ -23,7 +23,7 @@ export interface DragStart {
   readonly target: number;
 }
 
-/** The target while the pointer is at (x, y): rounded to 0.1, within −24..−3. */
+/** The target while the pointer is at (x, y): rounded to 0.1, within the target range. */
 export function dragTarget(start: DragStart, x: number, y: number): number {
   const raw = start.target + (start.y - y + x - start.x) * LU_PER_PIXEL;
   const rounded = Math.round(raw * 10) / 10;

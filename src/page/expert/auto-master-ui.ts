@@ -3,6 +3,7 @@
 // and what automatic mastering did to the active entry's verified output.
 import referenceProfile, { CUSTOM_ID_PREFIX, type ReferenceTrack } from "../../shared/reference-profile.js";
 import tonalProfile from "../../shared/tonal-profile.js";
+import { HOUSE_PRESET } from "../../shared/presets.js";
 import { autoMasterResult, autoMasterTexts as T, panelState } from "./auto-master-view.js";
 import { h } from "../core/dom.js";
 import { createSubscriptions } from "../core/subscriptions.js";
@@ -121,7 +122,7 @@ export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = docu
     if (autoButton.disabled) return;
     const track = customTrack(shell.settings());
     if (track && !tonalProfile.valid(track.tone)) return shell.status(T.needsTone);
-    shell.applySettings({ autoMaster: true, allowLimiting: true, peakMetric: "sample", ceiling: -0.01 });
+    shell.applySettings({ autoMaster: true, allowLimiting: true, peakMetric: HOUSE_PRESET.peakMetric, ceiling: HOUSE_PRESET.ceiling });
     shell.status(T.autoOn);
   });
   subs.listen(loudnessOnly, "click", () => {

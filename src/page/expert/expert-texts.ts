@@ -1,4 +1,7 @@
 // Every text of the expert chain editor, as the product shows it.
+import { BAND_LIMITS } from "../../shared/band-limits.js";
+import { ceilingFigure } from "../../shared/figure-text.js";
+import { SETTINGS_SCHEMA } from "../../shared/settings-schema.js";
 import type { BandGraphKind } from "./expert-graph-scale.js";
 
 export type ExpertModule = "eq" | "dynamic" | "maximizer" | "limiter";
@@ -45,7 +48,10 @@ export const EXPERT_TEXTS = {
 export const BAND_MESSAGES = {
   applied: "전문가 밴드 설정을 적용했습니다.",
   added: { eq: "새 EQ 밴드를 추가했습니다.", dynamic: "새 Dynamic EQ 밴드를 추가했습니다." } as Record<BandGraphKind, string>,
-  full: { eq: "EQ 24밴드가 최대입니다.", dynamic: "Dynamic EQ 12밴드가 최대입니다." } as Record<BandGraphKind, string>,
+  full: {
+    eq: `EQ ${BAND_LIMITS.eq.maxBands}밴드가 최대입니다.`,
+    dynamic: `Dynamic EQ ${BAND_LIMITS.dynamic.maxBands}밴드가 최대입니다.`,
+  } as Record<BandGraphKind, string>,
   deleted: "선택 밴드를 삭제했습니다.",
   dragged: "밴드 드래그 값을 적용했습니다.",
 } as const;
@@ -54,9 +60,10 @@ export const BAND_TYPE_TEXTS: readonly (readonly [string, string])[] = [
   ["bell", "Bell"], ["lowShelf", "Low Shelf"], ["highShelf", "High Shelf"], ["highpass", "High Pass"], ["lowpass", "Low Pass"],
 ];
 
-export const CEILING_CHOICES: readonly (readonly [number, string])[] = [
-  [0, "0.0 dBFS"], [-0.01, "\u22120.01 dBFS"], [-0.1, "\u22120.1 dBFS"], [-0.5, "\u22120.5 dBFS"], [-1, "\u22121.0 dBFS"], [-1.5, "\u22121.5 dBFS"], [-2, "\u22122.0 dBFS"],
-];
+/** The ceilings the settings offer, highest first. */
+export const CEILING_CHOICES: readonly (readonly [number, string])[] = [...SETTINGS_SCHEMA.ceiling.choices]
+  .sort((a, b) => b - a)
+  .map((ceiling) => [ceiling, `${ceilingFigure(ceiling)} dBFS`]);
 
 export const CLUB_BASS_CHOICES: readonly (readonly [number, string])[] = [
   [0.5, "약하게 · \u22120.5 dB"], [0.8, "기본 · \u22120.8 dB"], [1, "강하게 · \u22121.0 dB"],

@@ -1,10 +1,12 @@
 // Transfer-curve sketches of the expert maximizer and final limiter (view box 1000 × 300)
 // and their readouts. Sketches, not measurements: they show the direction of a setting.
+import { SETTINGS_SCHEMA } from "../../shared/settings-schema.js";
 import { formatNumber } from "../core/format.js";
 
-const DEFAULT_ADAPTIVE = 0.85;
-const DEFAULT_LIMIT_DB = 6;
-const DEFAULT_CEILING_DBFS = -0.01;
+/** A missing setting is drawn at its default. */
+const DEFAULT_ADAPTIVE = SETTINGS_SCHEMA.maxAdaptive.default;
+const DEFAULT_LIMIT_DB = SETTINGS_SCHEMA.limit.default;
+const DEFAULT_CEILING_DBFS = SETTINGS_SCHEMA.ceiling.default;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;

@@ -3,6 +3,7 @@
 // every text and button state the panel draws.
 import type { ReferenceProfile, ReferenceSelection, ReferenceTrack, SelectionInput } from "../../shared/reference-profile.js";
 import type { ToneRecord } from "../../shared/tonal-profile.js";
+import { HOUSE_PRESET } from "../../shared/presets.js";
 import { formatNumber } from "../core/format.js";
 import type { JobSummary } from "../core/job-client.js";
 import { referenceBadges, referenceLabels, referenceMessages } from "./reference-texts.js";
@@ -14,7 +15,7 @@ export type StatusKind = "none" | "analysis" | "applied";
 export type ProfileOps = Pick<ReferenceProfile, "validTrack" | "eligible" | "round1" | "selection" | "label" | "id" | "targetLUFS" | "toleranceLU">;
 
 /** Ceiling the reference and house presets apply, dBFS (sample peak). */
-export const REFERENCE_CEILING = -0.01;
+export const REFERENCE_CEILING = HOUSE_PRESET.ceiling;
 
 const ACCEPTED = /\.(wav|flac|mp3|aif|aiff)$/i;
 

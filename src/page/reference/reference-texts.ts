@@ -1,4 +1,11 @@
 // The reference track panel's texts, exactly as the page shows them.
+import { ceilingFigure, figureText } from "../../shared/figure-text.js";
+import { HOUSE_PRESET } from "../../shared/presets.js";
+import { SETTINGS_SCHEMA } from "../../shared/settings-schema.js";
+
+const TARGET = SETTINGS_SCHEMA.target;
+const HOUSE_TARGET = figureText(HOUSE_PRESET.target);
+const HOUSE_CEILING = ceilingFigure(HOUSE_PRESET.ceiling);
 
 export const referenceLabels = {
   caption: "REFERENCE MATCH",
@@ -39,14 +46,14 @@ export const referenceMessages = {
   analysed: (integrated: string, rms: string) => `분석 완료 · ${integrated} LUFS / RMS ${rms} dBFS`,
   toneAnalysed: " · 음색 분석 완료",
   applyHint: " · ‘이 곡에 맞추기’를 누르면 적용됩니다.",
-  outOfRange: "분석 완료 · 이 곡의 LUFS는 지원 목표 범위(−24~−3 LUFS) 밖입니다. 다른 레퍼런스를 선택하세요.",
+  outOfRange: `분석 완료 · 이 곡의 LUFS는 지원 목표 범위(${figureText(TARGET.min)}~${figureText(TARGET.max)} LUFS) 밖입니다. 다른 레퍼런스를 선택하세요.`,
   analysedStatusLine: (name: string, integrated: string) => `레퍼런스 분석 완료 · ${name} · ${integrated} LUFS`,
-  applied: "레퍼런스 음량 기준과 WAV 미터 피크 −0.01 dBFS를 적용했습니다. 선택 곡 저장으로 새 파일을 만드세요.",
+  applied: `레퍼런스 음량 기준과 WAV 미터 피크 ${HOUSE_CEILING} dBFS를 적용했습니다. 선택 곡 저장으로 새 파일을 만드세요.`,
   current: (name: string, target: string, rms: string, ceiling: string) =>
     `현재 적용: ${name} · 목표 ${target} LUFS / RMS 참고 ${rms} dBFS · 미터 피크 ${ceiling} dBFS`,
   kept: "레퍼런스 분석값 보관 중 · ‘이 곡에 맞추기’를 누르면 이 레퍼런스로 전환합니다.",
-  houseApplied: "음색 참고: 2026 벨로라 147곡 중앙값 · 작업 목표 −4.3 LUFS · WAV 미터 피크 −0.01 dBFS",
+  houseApplied: `음색 참고: 2026 벨로라 147곡 중앙값 · 작업 목표 ${HOUSE_TARGET} LUFS · WAV 미터 피크 ${HOUSE_CEILING} dBFS`,
   houseNote: (toleranceLU: number) =>
-    `F:\\2026 작업 · 벨로라 BPM 128~145 · 150곡 중 3곡 제외, 147곡 중앙값 −4.35 LUFS-I / RMS −6.74 dBFS · 작업 목표 −4.3 LUFS-I · 허용차 ±${toleranceLU} LU`,
+    `F:\\2026 작업 · 벨로라 BPM 128~145 · 150곡 중 3곡 제외, 147곡 중앙값 −4.35 LUFS-I / RMS −6.74 dBFS · 작업 목표 ${HOUSE_TARGET} LUFS-I · 허용차 ±${toleranceLU} LU`,
   customPill: "레퍼런스 음원 기준",
 } as const;

@@ -1,4 +1,9 @@
 // Every status and dialog text of the page shell, word for word.
+import { figureText } from "../../shared/figure-text.js";
+import { HOUSE_PRESET } from "../../shared/presets.js";
+import { SETTINGS_SCHEMA } from "../../shared/settings-schema.js";
+
+const HOUSE_TARGET = figureText(HOUSE_PRESET.target);
 
 export const shellMessages = {
   ready: "준비됨 · 파일과 설정은 이 기기에서만 다룹니다.",
@@ -13,7 +18,7 @@ export const shellMessages = {
   nothingSaved: "저장된 설정이 없습니다.",
   loaded: "저장한 설정을 불러왔습니다. 파일 목록은 복원하지 않습니다.",
   loadFailed: "저장한 설정을 읽을 수 없어 기본 설정을 유지합니다.",
-  resetEasy: "기본 목표 −4.3 LUFS와 오르반타 자동 기준으로 초기화했습니다.",
+  resetEasy: `기본 목표 ${HOUSE_TARGET} LUFS와 오르반타 자동 기준으로 초기화했습니다.`,
   resetExpert: "전문가 체인을 기본값으로 복원했습니다. 현재 파일 목록은 유지됩니다.",
   chainReset: "전문가 DSP 체인을 초기화했습니다. 목표 음량과 파일 목록은 유지됩니다.",
   checkRanges: "설정의 허용 범위를 확인하세요.",
@@ -40,8 +45,8 @@ export const dialogTexts = {
   helpTitle: "사용 안내",
   /** The first paragraph names the edition: the platform the application runs on. */
   helpParagraphs: (edition: string) => [
-    `${edition} 실행판입니다. 원본 파일을 선택하고 WAV 새 파일 저장을 실행하세요. 앱을 닫았다 다시 열면 목표 LUFS는 −4.3 기본값으로, 파일 목록은 빈 상태로 시작합니다.`,
-    "LUFS는 마이너스 수치가 0에 가까울수록 높은 목표 음량입니다. −3 LUFS-I처럼 높은 목표는 음질 보호 때문에 달성하지 못할 수 있습니다.",
+    `${edition} 실행판입니다. 원본 파일을 선택하고 WAV 새 파일 저장을 실행하세요. 앱을 닫았다 다시 열면 목표 LUFS는 ${HOUSE_TARGET} 기본값으로, 파일 목록은 빈 상태로 시작합니다.`,
+    `LUFS는 마이너스 수치가 0에 가까울수록 높은 목표 음량입니다. ${figureText(SETTINGS_SCHEMA.target.max)} LUFS-I처럼 높은 목표는 음질 보호 때문에 달성하지 못할 수 있습니다.`,
     "목표 LUFS 맞춤 ON은 필요한 소프트클립/리미터 처리를 사용하며 음색·다이내믹이 달라질 수 있습니다. OFF는 gain-only로 피크 여유가 없으면 목표보다 작아집니다. 최종 WAV를 재측정해 목표 달성을 판정합니다.",
     "Trackspacer의 외부 사이드체인 덕킹을 단일 완성 음원에 그대로 적용하지 않습니다. 스펙트럼 다이내믹 제어는 기본 OFF인 별개 모듈로 설계합니다.",
     "이 PC 안에서만 처리하며 원본은 덮어쓰지 않습니다. 설정 창의 저장/불러오기 버튼으로 설정만 직접 보관할 수 있고 음악 파일 목록은 보관하지 않습니다.",

@@ -12,6 +12,7 @@ import { ANALYZER, FFMPEG, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 import { house } from "../../../src/shared/reference-profile.js";
 import { data, factory } from "../../../src/shared/tonal-profile.js";
+import { SETTINGS_SCHEMA } from "../../../src/shared/settings-schema.js";
 
 type Request = Record<string, unknown>;
 
@@ -247,6 +248,19 @@ describe("validateSettings expert chain", () => {
     ]);
   });
 
+  it("gives a request with neither a band list nor a flat key the fresh workspace's bands", () => {
+    const s = validateSettings(base({ expertMode: true, eqOn: true, spectralOn: true }));
+    assert.deepEqual(s.expertEqBands, SETTINGS_SCHEMA.expertEqBands.default);
+    assert.deepEqual(s.expertDynamicBands, SETTINGS_SCHEMA.expertDynamicBands.default);
+    assert.deepEqual(s.expertEqBands.map((band) => [band.type, band.frequency]), [
+      ["lowShelf", 80], ["bell", 240], ["bell", 1000], ["bell", 3500], ["highShelf", 10000],
+    ]);
+    // One flat key of a kind is enough to describe that kind's bands the older way.
+    const flat = validateSettings(base({ eq2Gain: 2 }));
+    assert.deepEqual(flat.expertEqBands.map((band) => [band.frequency, band.gain]), [[120, 0], [500, 2], [3000, 0], [10000, 0]]);
+    assert.deepEqual(flat.expertDynamicBands, SETTINGS_SCHEMA.expertDynamicBands.default);
+  });
+
   it("reads an empty list as no bands of that kind, not as the flat-key defaults", () => {
     const s = validateSettings(base({
       expertMode: true, eqOn: true, spectralOn: true, expertEqBands: [], expertDynamicBands: [],
@@ -309,7 +323,22 @@ describe("validateSettings expert chain", () => {
   });
 });
 
-describe("deleted bands in a real render", () => {
+describe("band lists in a real render", () => {
+  it("a request without band lists renders and reports the bands a fresh workspace shows", async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "zv-default-bands-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const noise = await fixtures.pinkNoise(2, 0.25, 48000);
+    const service = { decoder: FFMPEG, native: ANALYZER };
+    const source = await measureAudio({ input: noise, ...service, job: testJob() });
+    const settings = validateSettings(base({ expertMode: true, eqOn: true, spectralOn: true }));
+    const { report } = await processFile(service, Object.assign(testJob(), { state: "analyzing" }), noise, source, join(dir, "expert-chain.wav"), settings);
+    assert.deepEqual(report.staticBands, SETTINGS_SCHEMA.expertEqBands.default);
+    assert.deepEqual(report.dynamicBands, SETTINGS_SCHEMA.expertDynamicBands.default);
+    // The three default dynamic bands are the ones that act: one filter each, at their frequencies.
+    const dynamic = report.filters.filter((filter: string) => filter.startsWith("adynamicequalizer"));
+    assert.deepEqual(dynamic.map((filter: string) => /dfrequency=(\d+)/.exec(filter)?.[1]), ["120", "3500", "8500"]);
+  });
+
   it("a chain whose EQ and dynamic bands were all deleted renders the trim alone", async (t) => {
     const dir = await mkdtemp(join(tmpdir(), "zv-no-bands-"));
     t.after(() => rm(dir, { recursive: true, force: true }));
