@@ -47,6 +47,19 @@ describe("fresh start", () => {
     assert.deepEqual(session.pageErrors, []);
   });
 
+  it("gives the document's controls the settings' ranges, lengths and choices, in the page's order and words", async () => {
+    const { page } = session;
+    const limits = await page.$$eval("#easyTarget, #expertTargetInput, #outputFolder", (inputs) =>
+      (inputs as HTMLInputElement[]).map((input) => [input.min, input.max, input.step, input.maxLength]));
+    assert.deepEqual(limits, [["-24", "-3", "0.1", -1], ["-24", "-3", "0.1", -1], ["", "", "", 500]]);
+    const options = (select: string) => page.$$eval(`${select} option`, (list) => (list as HTMLOptionElement[]).map((o) => `${o.value}=${o.text}`));
+    assert.deepEqual(await options("#bitDepthSelect"), ["24=24 bit", "16=16 bit · CDJ", "32f=32 bit float"]);
+    assert.deepEqual(await options("#sampleRateSelect"), ["source=원본 유지", "44100=44.1 kHz · CDJ", "48000=48 kHz", "96000=96 kHz"]);
+    assert.deepEqual(await options("#policySelect"), ["peak=피크 우선", "loudness=음압 우선 · 품질 상한 유지"]);
+    assert.deepEqual(await options("#formatSelect"), ["wav=WAV"]);
+    assert.equal(await page.inputValue("#bitDepthSelect"), "16");
+  });
+
   it("deletes the older storage key at start and keeps the manual slot", async () => {
     await session.page.evaluate(() => {
       localStorage.setItem("orvanta.loudness.design.v1", "{}");

@@ -4,13 +4,13 @@
 // every expert control). Pure apart from asking the reference profile, the tonal profile
 // and the strength table.
 import { deepFreeze } from "../../io/deep-freeze.js";
-import { isAutoStrength, DEFAULT_AUTO_STRENGTH, type AutoStrength } from "../../mastering/auto-master-strengths.js";
+import type { AutoStrength } from "../../mastering/auto-master-strengths.js";
 import type { DynamicBand, DynamicBandType, EqBand, EqBandType, ExpertChainSettings } from "../../mastering/expert-chain.js";
 import {
   BAND_ID_MAX_CHARS, BAND_LIMITS, FLAT_BAND_KEYS, FLAT_DYNAMIC_BANDS, FLAT_EQ_BANDS, bandFieldRange, type BandKind,
 } from "../../shared/band-limits.js";
 import {
-  SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type NumberRow, type SchemaKey, type SettingValue,
+  SETTINGS_SCHEMA, numberRow, type BooleanRow, type ChoiceRow, type NumberKey, type SchemaKey, type SettingRow, type SettingValue,
   type SettingsSchema,
 } from "../../shared/settings-schema.js";
 import { house, selection, validTrack, CUSTOM_ID_PREFIX } from "../../shared/reference-profile.js";
@@ -292,20 +292,11 @@ function maximizer(request: Request): MaximizerSettings {
   };
 }
 
-/** What a request without the choice key (or with null) reads as. */
-function absentChoice<R extends ChoiceRow>(row: R): R["values"][number] {
-  return row.absent ?? row.default;
-}
-
-function isChoice<R extends ChoiceRow>(row: R, value: unknown): value is R["values"][number] {
-  return typeof value === "string" && row.values.includes(value);
-}
-
-function inRow(value: number, row: NumberRow): boolean {
-  return within(value, [row.min, row.max]);
-}
-
 type BooleanKey = { [K in SchemaKey]: SettingsSchema[K] extends { readonly kind: "boolean" } ? K : never }[SchemaKey];
+
+function rowOf(key: SchemaKey): SettingRow {
+  return SETTINGS_SCHEMA[key];
+}
 
 /**
  * A switch of the request: a setting that is on when absent is on unless the request has
@@ -318,21 +309,112 @@ function flag(request: Request, key: BooleanKey): boolean {
   return onWhenAbsent ? raw !== false : raw === true;
 }
 
-/** Text settings with a list of choices: false-like values take the default, numbers their decimal text. */
-function choiceText(raw: unknown, fallback: string): string | null {
-  if (!raw) return fallback;
-  if (typeof raw === "number") return String(raw);
-  return typeof raw === "string" ? raw : null;
+/**
+ * Choice settings read more loosely than a missing key or null taking the row's absent
+ * value (else its default): the output format fields also take it for false, 0 and empty
+ * text and read a number as its decimal text (older callers send 24 and 48000); the
+ * strength takes its default for empty text too.
+ */
+const LOOSE_CHOICES: Partial<Record<SchemaKey, "falseLike" | "blank">> = {
+  bitDepth: "falseLike",
+  sampleRate: "falseLike",
+  autoStrength: "blank",
+};
+
+function choiceValue(request: Request, key: SchemaKey, row: ChoiceRow): unknown {
+  const fallback = row.absent ?? row.default;
+  const raw = read(request, key);
+  switch (LOOSE_CHOICES[key]) {
+    case "falseLike":
+      if (!raw) return fallback;
+      return typeof raw === "number" ? String(raw) : raw;
+    case "blank":
+      return raw === undefined || raw === null || raw === "" ? fallback : raw;
+    default:
+      return raw === undefined || raw === null ? fallback : raw;
+  }
 }
 
-/** null and absent take the default; anything else is kept for the check. */
-function orDefault(raw: unknown, fallback: string): unknown {
-  return raw === undefined || raw === null ? fallback : raw;
+/**
+ * The request's value of `key` read by its row's kind, before its check: a number converted
+ * (its default when absent, unless the request must carry it), a switch, a choice or a text
+ * (its default when absent or null). Other kinds are the caller's.
+ */
+function fieldValue(request: Request, key: SchemaKey): unknown {
+  const row = rowOf(key);
+  const raw = read(request, key);
+  switch (row.kind) {
+    case "number":
+      return raw === undefined && row.required !== true ? row.default : settingNumber(raw);
+    case "boolean":
+      return flag(request, key as BooleanKey);
+    case "choice":
+      return choiceValue(request, key, row);
+    case "text":
+      return raw === undefined || raw === null ? row.default : raw;
+    default:
+      return raw;
+  }
+}
+
+/** True when `value` is one the row of `key` allows. */
+function allowed(key: SchemaKey, value: unknown): boolean {
+  const row = rowOf(key);
+  switch (row.kind) {
+    case "number":
+      return typeof value === "number" && within(value, [row.min, row.max]);
+    case "choice":
+      return typeof value === "string" && row.values.includes(value);
+    case "text":
+      return typeof value === "string" && characters(value).length <= row.maxChars && !value.includes("\u0000");
+    default:
+      return true;
+  }
 }
 
 function presentNonBoolean(raw: unknown): boolean {
   return raw !== undefined && typeof raw !== "boolean";
 }
+
+/** The output fields in the record's order; `format` is "wav" once its check has passed. */
+const OUTPUT_FIELDS = [
+  "target", "ceiling", "peakMetric", "allowLimiting", "format", "bitDepth", "sampleRate", "outputFolder", "forceMatch", "mp3PeakPolicy",
+] as const satisfies readonly SchemaKey[];
+
+/** The checks of the output fields, in order: the first whose fields are not all allowed fails with its message. */
+const OUTPUT_CHECKS = [
+  [["mp3PeakPolicy"], "mp3PeakPolicy"],
+  [["target", "ceiling", "peakMetric"], "targetRange"],
+  [["bitDepth", "sampleRate"], "outputFormat"],
+  [["outputFolder"], "outputFolder"],
+] as const satisfies readonly (readonly [readonly SchemaKey[], keyof typeof SETTINGS_MESSAGES])[];
+
+/** The mode fields after the compressor check, in the record's order; the strength is checked after the policies. */
+const MODE_FIELDS = ["autoMaster", "autoStrength", "rescueMode", "stemAware", "expertMode"] as const satisfies readonly SchemaKey[];
+
+/**
+ * The expert chain's fields in the order they are read and checked (the first out of range
+ * names its key). Its switches count only in expert mode; the maximizer is not one of them.
+ */
+const CHAIN_FIELDS = [
+  "clubBassOn", "clubBassAmount", "gainOn", "gain", "eqOn", "expertEqBands", "spectralOn", "expertDynamicBands",
+  "dynamicAttack", "dynamicRelease", "dynamicRatio", "dynamicKnee", "clipOn", "clip", "stereoOn", "width",
+] as const satisfies readonly SchemaKey[];
+
+function chainField(request: Request, key: (typeof CHAIN_FIELDS)[number], expert: boolean): unknown {
+  const row = rowOf(key);
+  switch (row.kind) {
+    case "boolean":
+      return expert && read(request, key) === true;
+    case "bands":
+      return row.band === "eq" ? eqBands(request) : dynamicBands(request);
+    default:
+      return bounded(request, boundedKey(key as NumberKey));
+  }
+}
+
+/** The policy fields, each checked against its row as it is read. */
+const POLICY_FIELDS = ["restorationMode", "targetPolicy"] as const satisfies readonly (SchemaKey & keyof typeof SETTINGS_MESSAGES)[];
 
 /** The custom track's tone as a plain tone record (its own object, so freezing leaves the request alone). */
 function customTone(track: unknown): ToneReference | null {
@@ -345,6 +427,7 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 /**
  * Validates one render request's settings (an absent object counts as empty) and returns the
  * immutable render settings, or throws an Error whose message is the first failed check's text.
+ * Each field is read and checked by its schema row; the rules between fields are written here.
  */
 export function validateSettings(input?: unknown): RenderSettings {
   const request = asRequest(input);
@@ -355,43 +438,12 @@ export function validateSettings(input?: unknown): RenderSettings {
   if (presentNonBoolean(get("allowLimiting"))) fail(SETTINGS_MESSAGES.allowLimiting);
   if (presentNonBoolean(get("forceMatch"))) fail(SETTINGS_MESSAGES.forceMatch);
 
-  const target = settingNumber(get("target"));
-  const ceiling = settingNumber(get("ceiling"));
-  const peakMetric = orDefault(get("peakMetric"), absentChoice(SETTINGS_SCHEMA.peakMetric));
-  const allowLimiting = flag(request, "allowLimiting");
-  const bitDepth = choiceText(get("bitDepth"), SETTINGS_SCHEMA.bitDepth.default);
-  const sampleRate = choiceText(get("sampleRate"), SETTINGS_SCHEMA.sampleRate.default);
-  const folder = orDefault(get("outputFolder"), SETTINGS_SCHEMA.outputFolder.default);
-  const forceMatch = flag(request, "forceMatch");
-  const mp3PeakPolicy = orDefault(get("mp3PeakPolicy"), absentChoice(SETTINGS_SCHEMA.mp3PeakPolicy));
-  if (!isChoice(SETTINGS_SCHEMA.mp3PeakPolicy, mp3PeakPolicy)) fail(SETTINGS_MESSAGES.mp3PeakPolicy);
-
-  if (
-    !inRow(target, SETTINGS_SCHEMA.target) ||
-    !inRow(ceiling, SETTINGS_SCHEMA.ceiling) ||
-    !isChoice(SETTINGS_SCHEMA.peakMetric, peakMetric)
-  ) {
-    fail(SETTINGS_MESSAGES.targetRange);
+  const record: Record<string, unknown> = {};
+  for (const key of OUTPUT_FIELDS) record[key] = fieldValue(request, key);
+  for (const [keys, message] of OUTPUT_CHECKS) {
+    if (!keys.every((key) => allowed(key, record[key]))) fail(SETTINGS_MESSAGES[message]);
   }
-  if (!isChoice(SETTINGS_SCHEMA.bitDepth, bitDepth) || !isChoice(SETTINGS_SCHEMA.sampleRate, sampleRate)) {
-    fail(SETTINGS_MESSAGES.outputFormat);
-  }
-  if (typeof folder !== "string" || characters(folder).length > SETTINGS_SCHEMA.outputFolder.maxChars || folder.includes("\u0000")) {
-    fail(SETTINGS_MESSAGES.outputFolder);
-  }
-
-  const settings: Mutable<RenderSettings> = {
-    target,
-    ceiling,
-    peakMetric,
-    allowLimiting,
-    format: "wav",
-    bitDepth: bitDepth as BitDepth,
-    sampleRate: sampleRate as SampleRateSetting,
-    outputFolder: folder,
-    forceMatch,
-    mp3PeakPolicy,
-  } as Mutable<RenderSettings>;
+  const settings = record as unknown as Mutable<RenderSettings>;
 
   const referenceMode = get("referenceMode");
   const referenceTrack = get("referenceTrack");
@@ -409,52 +461,28 @@ export function validateSettings(input?: unknown): RenderSettings {
   settings.compressorMode = "off";
   if (compressorMode !== undefined && compressorMode !== "off") fail(SETTINGS_MESSAGES.compressorMode);
 
-  settings.autoMaster = flag(request, "autoMaster");
-  const strength = get("autoStrength");
-  settings.autoStrength = (strength === undefined || strength === null || strength === "" ? DEFAULT_AUTO_STRENGTH : strength) as AutoStrength;
-  settings.rescueMode = flag(request, "rescueMode");
-  settings.stemAware = flag(request, "stemAware");
-  const expert = flag(request, "expertMode");
-  settings.expertMode = expert;
-
+  for (const key of MODE_FIELDS) record[key] = fieldValue(request, key);
   // Bounded expert fields are checked even outside expert mode: a saved out-of-range value is
   // an error the user should see, not a silent default.
-  const switchedOn = (key: string): boolean => expert && get(key) === true;
-  settings.clubBassOn = switchedOn("clubBassOn");
-  settings.clubBassAmount = bounded(request, boundedKey("clubBassAmount"));
-  settings.gainOn = switchedOn("gainOn");
-  settings.gain = bounded(request, boundedKey("gain"));
-  settings.eqOn = switchedOn("eqOn");
-  settings.expertEqBands = eqBands(request);
-  settings.spectralOn = switchedOn("spectralOn");
-  settings.expertDynamicBands = dynamicBands(request);
-  settings.dynamicAttack = bounded(request, boundedKey("dynamicAttack"));
-  settings.dynamicRelease = bounded(request, boundedKey("dynamicRelease"));
-  settings.dynamicRatio = bounded(request, boundedKey("dynamicRatio"));
-  settings.dynamicKnee = bounded(request, boundedKey("dynamicKnee"));
-  settings.clipOn = switchedOn("clipOn");
-  settings.clip = bounded(request, boundedKey("clip"));
-  settings.stereoOn = switchedOn("stereoOn");
-  settings.width = bounded(request, boundedKey("width"));
+  for (const key of CHAIN_FIELDS) record[key] = chainField(request, key, settings.expertMode);
   // The maximizer keys are read only when it is on.
-  settings.expertMaximizer = switchedOn("limitOn") ? maximizer(request) : null;
-  settings.expertChainEnabled =
-    settings.clubBassOn || settings.gainOn || settings.eqOn || settings.spectralOn || settings.clipOn || settings.stereoOn;
+  settings.expertMaximizer = settings.expertMode && get("limitOn") === true ? maximizer(request) : null;
+  settings.expertChainEnabled = CHAIN_FIELDS.some((key) => rowOf(key).kind === "boolean" && record[key] === true);
 
-  const restorationMode = orDefault(get("restorationMode"), absentChoice(SETTINGS_SCHEMA.restorationMode));
-  if (!isChoice(SETTINGS_SCHEMA.restorationMode, restorationMode)) fail(SETTINGS_MESSAGES.restorationMode);
-  settings.restorationMode = restorationMode;
-  const targetPolicy = orDefault(get("targetPolicy"), absentChoice(SETTINGS_SCHEMA.targetPolicy));
-  if (!isChoice(SETTINGS_SCHEMA.targetPolicy, targetPolicy)) fail(SETTINGS_MESSAGES.targetPolicy);
-  settings.targetPolicy = targetPolicy;
+  for (const key of POLICY_FIELDS) {
+    const value = fieldValue(request, key);
+    if (!allowed(key, value)) fail(SETTINGS_MESSAGES[key]);
+    record[key] = value;
+  }
 
-  if (targetPolicy === "strict") {
+  const { allowLimiting } = settings;
+  if (settings.targetPolicy === "strict") {
     if (!allowLimiting) fail(SETTINGS_MESSAGES.strictNeedsLimiting);
     settings.forceMatch = true;
     settings.targetTolerance = Math.min(STRICT_TOLERANCE_LU, settings.targetTolerance);
   }
   if (settings.forceMatch && !allowLimiting) fail(SETTINGS_MESSAGES.forceNeedsLimiting);
-  if (!isAutoStrength(settings.autoStrength)) fail(SETTINGS_MESSAGES.autoStrength);
+  if (!allowed("autoStrength", settings.autoStrength)) fail(SETTINGS_MESSAGES.autoStrength);
 
   if (settings.autoMaster) {
     if (!allowLimiting) fail(SETTINGS_MESSAGES.autoNeedsLimiting);

@@ -9,7 +9,8 @@ import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak } from "./render-format.js";
 import { record } from "./result-fields.js";
 import { outputStatus } from "./render-output-status.js";
-import { FINE_CEILINGS, panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
+import { FINE_CEILINGS } from "../shell/workspace-settings.js";
+import { panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
 
 export type RenderPanelElements = ReturnType<typeof panelElements>;
 

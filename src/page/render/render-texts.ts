@@ -45,9 +45,6 @@ export const safetyTexts = {
     "ON: 제한 클리퍼·리미터로 목표 음량을 맞춥니다. 이미 마스터된 음원은 다이내믹이 더 줄 수 있습니다. OFF: gain-only, 목표 미달 가능. 원본 파일은 항상 보존합니다.",
 } as const;
 
-/** The ceiling options the controller puts in front of the page's own (dBFS or dBTP). */
-export const FINE_CEILINGS: readonly number[] = [0, -0.01, -0.1];
-
 export const buttonTexts = {
   stopping: { text: "■ 중지 요청 중…", sub: "현재 처리를 안전하게 종료하고 있습니다", label: "마스터링 중지 요청 처리 중" },
   stop: { text: "■ 마스터링 중지", sub: "현재 작업을 취소하고 완성된 파일은 유지합니다", label: "현재 마스터링 중지" },

@@ -18,19 +18,16 @@ import { readManualSlot, removeRetiredKey, writeManualSlot } from "./manual-sett
 import { createModalDialog } from "../core/modal-dialog.js";
 import { notify } from "../core/notices.js";
 import {
-  type BoundControl, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf,
+  type BoundControl, applyRowLimits, boundControls, commitsOnChange, markInvalid, markValid, readControl, settingOf,
 } from "./settings-binding.js";
 import { shellMessages } from "./shell-messages.js";
 import {
   type SettingKey, type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
-  defaultSettings, forceEasyMode, isValidSetting, mergeValidSettings, resetExpertChain, restoredPartial,
+  SHELL_CEILINGS, defaultSettings, forceEasyMode, isValidSetting, mergeValidSettings, resetExpertChain, restoredPartial,
 } from "./workspace-settings.js";
 
 export type WorkspaceMode = "easy" | "expert";
 
-
-/** Ceiling options the shell offers; the run controller adds the finer ones in front. */
-const SHELL_CEILINGS = [-0.5, -1, -1.5, -2];
 
 export interface WorkspaceShell {
   readonly files: FileEntry[];
@@ -136,6 +133,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function bindControls(): void {
     for (const control of boundControls(doc)) {
+      applyRowLimits(control);
       const onChange = commitsOnChange(control);
       subs.listen(control, "input", () => takeInput(control, !onChange));
       subs.listen(control, "change", () => takeInput(control, true));

@@ -1,5 +1,7 @@
 // Controls bound to workspace settings: each carries its setting's name in `data-setting`.
 // Reading turns what the control shows into a candidate value; writing shows a value.
+import { h } from "../core/dom.js";
+import { choiceLabels } from "./shell-messages.js";
 import { type SettingKey, SETTING_RULES, isNumericSetting } from "./workspace-settings.js";
 
 export type BoundControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -10,6 +12,37 @@ export function boundControls(root: ParentNode): BoundControl[] {
 
 export function settingOf(control: BoundControl): SettingKey {
   return control.dataset.setting as SettingKey;
+}
+
+/**
+ * The options of a choice setting's select: the row's values, in the order and with the
+ * words of the page's option texts. A value without words shows as written.
+ */
+export function choiceOptions(key: SettingKey): readonly (readonly [string, string])[] {
+  const row = SETTING_RULES[key];
+  if (row.kind !== "choice") return [];
+  const labels = choiceLabels[key] ?? [];
+  const labelled = labels.filter(([value]) => row.values.includes(value));
+  const unlabelled = row.values.filter((value) => !labels.some(([labelledValue]) => labelledValue === value));
+  return [...labelled, ...unlabelled.map((value) => [value, value] as const)];
+}
+
+/**
+ * Gives a control of the page document what its setting's row allows, so the document holds
+ * no range of its own: a number field its min, max and step, a text field its length limit,
+ * a select without options the row's choices.
+ */
+export function applyRowLimits(control: BoundControl): void {
+  const row = SETTING_RULES[settingOf(control)];
+  if (row.kind === "number" && control instanceof HTMLInputElement && control.type === "number") {
+    control.min = String(row.min);
+    control.max = String(row.max);
+    if (row.step !== undefined) control.step = String(row.step);
+  } else if (row.kind === "text" && control instanceof HTMLInputElement) {
+    control.maxLength = row.maxChars;
+  } else if (row.kind === "choice" && control instanceof HTMLSelectElement && control.options.length === 0) {
+    for (const [value, text] of choiceOptions(settingOf(control))) control.append(h("option", { text, attrs: { value } }));
+  }
 }
 
 /** Text and number fields take their value when the edit is committed. */

@@ -26,6 +26,14 @@ export const shellMessages = {
   playerError: "오디오 재생 오류 · 파일 상태 또는 브라우저 코덱 지원을 확인하세요.",
 } as const;
 
+/** The words of the page's own selects, in the order shown, by setting and value. */
+export const choiceLabels: Readonly<Partial<Record<string, readonly (readonly [string, string])[]>>> = {
+  policy: [["peak", "피크 우선"], ["loudness", "음압 우선 · 품질 상한 유지"]],
+  format: [["wav", "WAV"]],
+  bitDepth: [["24", "24 bit"], ["16", "16 bit · CDJ"], ["32f", "32 bit float"]],
+  sampleRate: [["source", "원본 유지"], ["44100", "44.1 kHz · CDJ"], ["48000", "48 kHz"], ["96000", "96 kHz"]],
+};
+
 /** "Windows", "macOS" or "Linux" from the web view's platform text; Windows when unknown. */
 export function editionName(platform: string): string {
   if (/mac/i.test(platform)) return "macOS";

@@ -31,6 +31,14 @@ export const SETTING_RULES: Readonly<Record<SettingKey, SettingRow>> = Object.fr
 
 export const SETTING_KEYS: readonly SettingKey[] = WORKSPACE_KEYS;
 
+/** dB: the shell's own ceiling options leave at least this much room below full scale. */
+const SHELL_CEILING_ROOM_DB = 0.5;
+const CEILINGS_HIGHEST_FIRST = [...SETTINGS_SCHEMA.ceiling.choices].sort((a, b) => b - a);
+/** The ceilings the page shell offers (−0.5 … −2 dB), highest first. */
+export const SHELL_CEILINGS: readonly number[] = CEILINGS_HIGHEST_FIRST.filter((ceiling) => ceiling <= -SHELL_CEILING_ROOM_DB);
+/** The finer ceilings (0, −0.01, −0.1 dB) the run controller puts in front of the shell's. */
+export const FINE_CEILINGS: readonly number[] = CEILINGS_HIGHEST_FIRST.filter((ceiling) => ceiling > -SHELL_CEILING_ROOM_DB);
+
 /** True for keys whose controls give numbers. */
 export function isNumericSetting(key: SettingKey): boolean {
   return SETTING_RULES[key].kind === "number";
