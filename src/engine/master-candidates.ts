@@ -163,6 +163,8 @@ export async function renderMaster(
     };
     const record = await withdrawOnFailure(published, () => completeWinner(winner.output!, {
       published,
+      target: settings.target,
+      floorTarget: floor,
       targetTolerance: tolerance,
       loudnessFloor: floorWarnings.floorApplied,
       floorQualityFailed: floorWarnings.floorQualityFailed,

@@ -26,11 +26,29 @@ describe("output verdict", () => {
     {
       name: "short by peak limit (the −20 → −14 report): says by how much and why",
       record: output({ status: "check", targetAchieved: false, warnings: ["TARGET_NOT_REACHED"] }, { integrated: -14.24, safetyTruePeak: -2.0, truePeak: -2.0 }),
-      expect: { status: "확인 필요", loudness: "short", reason: "peak", passed: false, ceilingHeld: true },
+      expect: { status: "목표 미달", loudness: "short", reason: "peak", passed: false, ceilingHeld: true, checkText: null },
       lines: [
         "목표보다 0.2 LU 낮음 · 출력 −14.2 LUFS-I · 요청 −14.0 LUFS-I · 피크 한도 안에서 목표까지 올리지 못했습니다.",
         "피크 한도 유지 · True Peak −2.0 dBTP ≤ −1.0 dBTP",
-        "확인 필요 · 피크 한도 안에서 목표까지 올리지 못했습니다.",
+      ],
+    },
+    {
+      name: "a record saved as complete under a lowered target that misses the request is never 완료",
+      record: output({ status: "complete", effectiveTarget: -14.2, warnings: ["SPECTRAL_QUALITY_TARGET_FALLBACK", "TARGET_NOT_REACHED"] }, { integrated: -14.21 }),
+      expect: { status: "목표 미달", loudness: "short", reason: "quality", passed: false },
+      lines: [
+        "목표보다 0.2 LU 낮음 · 출력 −14.2 LUFS-I · 요청 −14.0 LUFS-I · 음질 보호 한계에서 멈췄습니다.",
+        "피크 한도 유지 · True Peak −1.1 dBTP ≤ −1.0 dBTP",
+      ],
+    },
+    {
+      name: "on target but failing its own audit: names the failed test",
+      record: output({ status: "check", qualityAudit: { tests: { loudness: true, peak: true, limiterReduction: false } } }),
+      expect: { status: "확인 필요", loudness: "reached", passed: false },
+      lines: [
+        "목표 도달 · 출력 −14.0 LUFS-I · 요청 −14.0 LUFS-I ±0.1 LU",
+        "피크 한도 유지 · True Peak −1.1 dBTP ≤ −1.0 dBTP",
+        "확인 필요 · 리미터 감소가 음질 보호 한도를 넘었습니다.",
       ],
     },
     {
@@ -58,7 +76,6 @@ describe("output verdict", () => {
       lines: [
         "목표보다 1.2 LU 낮음 · 출력 −5.5 LUFS-I · 요청 −4.3 LUFS-I · 음질 보호를 위해 오르반타 음량 하한 −5.5 LUFS 후보를 골랐습니다.",
         "피크 한도 유지 · Sample Peak −0.01 dBFS ≤ −0.01 dBFS",
-        "확인 필요 · 음질 보호를 위해 오르반타 음량 하한 −5.5 LUFS 후보를 골랐습니다.",
       ],
     },
     {
@@ -97,21 +114,17 @@ describe("output verdict", () => {
   });
 });
 
-describe("warning notes follow the record", () => {
-  it("drops the miss and floor notes of a file that reached its target, and names the floor used", () => {
-    const reached = output({ warnings: ["TARGET_NOT_REACHED", "LOUDNESS_FLOOR_APPLIED", "BRIGHT_TONE_GUARD"], candidateSelection: { loudnessFloor: -16 } });
-    assert.equal(outputWarnings(reached), "고역 보정 보호를 적용한 WAV입니다.");
-    const short = output({ target: -9, warnings: ["LOUDNESS_FLOOR_APPLIED", "LOUDNESS_FLOOR_QUALITY_LIMIT"], candidateSelection: { loudnessFloor: -9.8 } }, { integrated: -9.8 });
+describe("warning notes show the record's list", () => {
+  it("shows every code of the record in its order, an unknown one as itself, and names the floor used", () => {
+    const short = output({ target: -9, warnings: ["LOUDNESS_FLOOR_APPLIED", "EXPERT_MAX_REDUCTION_LIMITED_TARGET", "LOUDNESS_FLOOR_QUALITY_LIMIT"], candidateSelection: { loudnessFloor: -9.8 } }, { integrated: -9.8 });
     assert.equal(outputWarnings(short),
-      "요청 목표 대신 오르반타 음량 하한인 −9.8 LUFS에서 손상이 가장 적은 결과를 저장했습니다. −9.8 LUFS 유지가 음질 보호 한계를 일부 넘었습니다. 원본과 비교해 확인하세요.");
+      "요청 목표 대신 오르반타 음량 하한인 −9.8 LUFS에서 손상이 가장 적은 결과를 저장했습니다. EXPERT_MAX_REDUCTION_LIMITED_TARGET −9.8 LUFS 유지가 음질 보호 한계를 일부 넘었습니다. 원본과 비교해 확인하세요.");
   });
 
-  it("says 'already mastered' only of a loud source, and only when the crest fell by more than 3 dB against the user's file", () => {
-    const codes = { forceMatch: true, warnings: ["REMASTER_DENSITY_HIGH"] };
-    // Restored render: 3.2 dB against the restored input, but the crest rose against the original.
-    assert.equal(outputWarnings(output({ ...codes, crestLossDb: 3.2, sourceCrestLossDb: -2.5 }), -7), "");
-    assert.match(outputWarnings(output({ ...codes, crestLossDb: 3.4 }), -20), /^고밀도 재마스터: 원본보다 Crest가 3 dB 넘게 줄었습니다\. 목표까지/);
-    assert.match(outputWarnings(output({ ...codes, crestLossDb: 3.4 }), -8), /이미 마스터된 음원이라/);
+  it("says 'already mastered' only of a loud source", () => {
+    const codes = { forceMatch: true, warnings: ["REMASTER_DENSITY_HIGH"], crestLossDb: 3.4 };
+    assert.match(outputWarnings(output(codes), -20), /^고밀도 재마스터: 원본보다 Crest가 3 dB 넘게 줄었습니다\. 목표까지/);
+    assert.match(outputWarnings(output(codes), -8), /이미 마스터된 음원이라/);
   });
 
   it("names the maximum-safe ceiling in the unit of the peak basis", () => {

@@ -116,9 +116,9 @@ describe("quality dashboard", () => {
     assert.deepEqual(state.cells.map((c: string[]) => [c[1], c[3]]).slice(1, 3), [["9.0", null], ["6.5", null]]);
     assert.equal(state.cells[4][3], null);
 
-    // A render that could not deliver (1 LU below its request): the safest-result badge.
-    await setOutput({ ...output, target: output.target + 1, qualityAudit: { ...qualityAudit, deliveryPassed: false } });
-    assert.equal((await shown()).badge, "최대 안전 결과 확인");
+    // A render that could not deliver (1 LU below its request): the file's one status word.
+    await setOutput({ ...output, status: "check", target: output.target + 1, qualityAudit: { ...qualityAudit, deliveryPassed: false } });
+    assert.equal((await shown()).badge, "목표 미달");
     assert.deepEqual(session.pageErrors, []);
   });
 });

@@ -80,11 +80,11 @@ describe("verdict and cells", () => {
     assert.deepEqual(v.cells, ["LUFS-I=−14.1 LUFS [pass]", "PLR=3.5 dB [warning]", "PSR=2.4 dB [warning]", "LRA=5.2 LU", "Crest=2.0 dB"]);
   });
 
-  it("failed delivery reads the safest-result badge; missing figures fall back or dash", () => {
+  it("failed delivery reads the file's status word; missing figures fall back or dash", () => {
     const qualityAudit = { plr: null, psr: null, targetDeltaLU: -1.26, peakDeltaDb: null, deliveryPassed: false, qualityProtected: false };
     const short = { ...master, integrated: -15.26, samplePeak: null };
-    const v = view(qualityVerdict({ source, output: out({ qualityAudit, analysis: short }), settings }));
-    assert.equal(v.badge, "최대 안전 결과 확인");
+    const v = view(qualityVerdict({ source, output: out({ status: "check", qualityAudit, analysis: short }), settings }));
+    assert.equal(v.badge, "목표 미달");
     assert.equal(v.state, "warning");
     assert.equal(v.note, "목표 차이 −1.3 LU · 피크 여유 — dB · 최종 분석값");
     assert.deepEqual(v.cells.slice(0, 3), ["LUFS-I=−15.3 LUFS", "PLR=14.5 dB", "PSR=10.2 dB"]);

@@ -102,7 +102,7 @@ describe("a batch through the real render engine", () => {
     const crestLoss = pinkOut.sourceCrestLossDb ?? pinkOut.crestLossDb;
     assert.equal(/Crest가 3 dB 넘게 줄었습니다/.test(warnings), pinkOut.warnings.includes("REMASTER_DENSITY_HIGH") && crestLoss > 3);
     // The dashboard beside it judges the same loudness against the same request.
-    assert.equal(await text("#qualityBadge"), "최대 안전 결과 확인");
+    assert.equal(await text("#qualityBadge"), pinkVerdict.status);
     assert.match(await text("#qualityNote"), new RegExp(`^목표 차이 ${level(pinkVerdict.targetDeltaLU!)} LU · `));
   });
 

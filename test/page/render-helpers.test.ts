@@ -58,6 +58,11 @@ describe("level and peak texts", () => {
     assert.equal(outputStatus({ status: "check" }), "확인 필요");
     assert.equal(outputStatus({ status: "complete" }), "완료");
     assert.equal(outputStatus({}), "저장 완료");
+    // Short of the request by more than the tolerance: one word, whatever an older record said.
+    const short = { target: -14, targetTolerance: 0.1, analysis: { integrated: -14.2 } };
+    assert.equal(outputStatus({ ...short, status: "check" }), "목표 미달");
+    assert.equal(outputStatus({ ...short, status: "complete" }), "목표 미달");
+    assert.equal(outputStatus({ ...short, analysis: { integrated: -14.08 }, status: "complete" }), "완료");
   });
 });
 

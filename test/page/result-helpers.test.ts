@@ -153,15 +153,32 @@ describe("completion notice", () => {
     const view = completionNoticeView(batch, batchOutcome(batch, false), false);
     assert.equal(view.error, true);
     assert.equal(view.heading, "저장 완료 · 2곡");
+    // The headline counts the batch; two saved files are shown by their range, never one file's figures.
     assert.deepEqual(view.lines, [
-      "요청 −9.0 / 클린 목표 −9.4 / 출력 −9.0 LUFS-I · Crest 손실 1.2 dB · RMS-SP −8.1 / RMS-WF −9.6 dBFS · 미터 −1.0 dBFS · TP −0.9 dBTP",
+      "3곡 중 2곡 목표 도달 · 0곡 목표 미달 · 1곡 오류",
+      "요청 −9.0 / 출력 −9.0 LUFS-I · TP −0.9 dBTP",
       "디스크가 가득 찼습니다.",
       "WAV 저장 완료 · 비교용 차이 신호는 생성되지 않았습니다. 원곡과 변환곡을 재생해 비교할 수 있습니다.",
     ]);
     assert.equal(view.path, "/out/c.wav");
     assert.equal(view.revealJobId, "job-3");
+    const single = completionNoticeView([last], batchOutcome([last], false), false);
+    assert.deepEqual(single.lines.slice(0, 2), [
+      "1곡 중 1곡 목표 도달 · 0곡 목표 미달 · 0곡 오류",
+      "요청 −9.0 / 클린 목표 −9.4 / 출력 −9.0 LUFS-I · Crest 손실 1.2 dB · RMS-SP −8.1 / RMS-WF −9.6 dBFS · 미터 −1.0 dBFS · TP −0.9 dBTP",
+    ]);
     assert.equal(completionNoticeView([first], batchOutcome([first], true), false).heading, "일부 저장 후 작업 취소 · 1곡");
     assert.equal(completionNoticeView([first], batchOutcome([first], false), true).heading, "강제 보정 완료 · 1곡");
+  });
+
+  it("counts a batch of mixed outcomes and spans its outputs", () => {
+    const reached = (path: string) => entry({ renderState: "done", output: output({ path, target: -14 }, { integrated: -14.02, truePeak: -1.02 }) });
+    const short = (path: string) => entry({ renderState: "done", output: output({ path, target: -14, status: "check" }, { integrated: -14.21, truePeak: -1.3 }) });
+    const batch = [reached("/o/1.wav"), short("/o/2.wav"), reached("/o/3.wav"), short("/o/4.wav"), reached("/o/5.wav"), reached("/o/6.wav")];
+    const view = completionNoticeView(batch, batchOutcome(batch, false), false);
+    assert.equal(view.heading, "저장 완료 · 6곡");
+    assert.deepEqual(view.lines, ["6곡 중 4곡 목표 도달 · 2곡 목표 미달 · 0곡 오류", "요청 −14.0 / 출력 −14.2 ~ −14.0 LUFS-I · TP −1.3 ~ −1.0 dBTP"]);
+    assert.deepEqual(view.files.map((f) => f.verdict.status), ["완료", "목표 미달", "완료", "목표 미달", "완료", "완료"]);
   });
 
   it("heads a batch without saved files by how it ended", () => {
@@ -189,15 +206,31 @@ describe("saved-results CSV", () => {
     const failed = entry({ renderState: "error", renderError: "실패" });
     const rows = savedResultsRows([rendered, untouched, keptFailed, failed]);
     assert.equal(rows.length, 5);
-    assert.equal(rows[0]!.length, 24);
+    assert.equal(rows[0]!.length, 30);
     assert.deepEqual(rows[1], [
       rendered.file.name, "11".repeat(32), "/music/out/song_mastered.wav", "ab".repeat(32), "완료", -14.2, -3, -9.02, -0.93, -0.9,
       -9, -1, 4.25, 3, null, -8.1, -9.6, -1.04, "소프트클립+리미터", -9.01, "=ref", -6.74, -0.16, null,
+      "목표 도달", "", "Sample Peak", "dBFS", -9, rendered.file.name,
     ]);
     assert.deepEqual([rows[2]![4], rows[2]![18], rows[2]![13]], ["", "", null]);
     assert.deepEqual([rows[3]![4], rows[3]![18], rows[4]![4], rows[4]![14]], ["오류 · 이전 검증 출력 유지", "gain-only", "오류", "실패"]);
     const textOut = csvText(rows);
     assert.ok(textOut.startsWith("\uFEFF\"원본\",\"원본SHA256\""));
-    assert.ok(textOut.includes(",\"'=ref\",-6.74,-0.16,\"\"\r\n"));
+    assert.ok(textOut.includes(",\"'=ref\",-6.74,-0.16,\"\",\"목표 도달\""));
+  });
+
+  it("says the verdict and warnings of a short file, rounds figures to two decimals and tells same-named files apart", () => {
+    const album = (folder: string, fields: Record<string, unknown>, analysis: Record<string, unknown>) => entry({
+      file: { name: "01 Intro.wav", size: 1, lastModified: 0, relativePath: `${folder}/01 Intro.wav` }, renderState: "done", output: output(fields, analysis),
+    });
+    const rows = savedResultsRows([
+      album("Album A", { status: "check", target: -14, effectiveTarget: -14.2, peakMetric: "true", appliedGain: 7.123456789012345, warnings: ["SPECTRAL_QUALITY_TARGET_FALLBACK", "TARGET_NOT_REACHED"] }, { integrated: -14.213456789 }),
+      album("Album B", { target: -14, effectiveTarget: -14 }, { integrated: -14.004 }),
+    ]);
+    const column = (name: string) => rows[0]!.indexOf(name);
+    assert.deepEqual([rows[1]![column("결과")], rows[1]![column("판정")], rows[1]![column("경고")]], ["목표 미달", "목표 미달", "SPECTRAL_QUALITY_TARGET_FALLBACK TARGET_NOT_REACHED"]);
+    assert.deepEqual([rows[1]![column("피크기준")], rows[1]![column("피크단위")], rows[1]![column("목표LUFS-I")], rows[1]![column("유효목표LUFS-I")]], ["True Peak", "dBTP", -14, -14.2]);
+    assert.deepEqual([rows[1]![column("출력LUFS-I")], rows[1]![column("적용gain")], rows[2]![column("출력LUFS-I")]], [-14.21, 7.12, 0 - 14]);
+    assert.deepEqual([rows[1]![column("상대경로")], rows[2]![column("상대경로")]], ["Album A/01 Intro.wav", "Album B/01 Intro.wav"]);
   });
 });

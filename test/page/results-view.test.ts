@@ -74,6 +74,7 @@ describe("results of a finished batch", () => {
     // The completion notice of the batch.
     assert.equal(await text("#renderNotice .notice-heading"), "저장 완료 · 1곡");
     assert.deepEqual(await page().locator("#renderNotice .notice-line").allTextContents(), [
+      "1곡 중 0곡 목표 도달 · 0곡 목표 미달 · 0곡 오류 · 1곡 판정 불가",
       `요청 — / 출력 ${level(measured.integrated)} LUFS-I · Crest 손실 — dB · RMS-SP ${level(measured.studioRms)} / RMS-WF ${level(measured.rms)} dBFS` +
         ` · 미터 ${level(measured.samplePeak)} dBFS · TP ${level(measured.truePeak)} dBTP`,
       "WAV 저장 완료 · 비교용 차이 신호는 생성되지 않았습니다. 원곡과 변환곡을 재생해 비교할 수 있습니다.",
@@ -103,9 +104,9 @@ describe("results of a finished batch", () => {
     const csv = await readFile((await csvDownload.path())!, "utf8");
     const rows = csv.replace(/^\uFEFF/, "").split("\r\n").map((row) => row.split(","));
     assert.equal(rows.length, 3);
-    assert.equal(rows[0]!.length, 24);
+    assert.equal(rows[0]!.length, 30);
     assert.deepEqual(rows[1]!.slice(0, 5), ['"첫곡.wav"', `"${done!.sha256}"`, `"${output.path}"`, `"${output.sha256}"`, '"오류 · 이전 검증 출력 유지"']);
-    assert.equal(rows[1]![7], String(measured.integrated));
+    assert.equal(rows[1]![7], String(Math.round(measured.integrated * 100) / 100));
     assert.equal(rows[1]![14], '"출력 폴더에 쓸 수 없습니다."');
     assert.deepEqual([rows[2]![0], rows[2]![4], rows[2]![18]], ['"둘째.wav"', '""', '""']);
     assert.deepEqual(session.pageErrors, []);

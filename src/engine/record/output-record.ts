@@ -22,8 +22,8 @@ import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy 
 import { strictLimiter, type StrictLimiterPlan } from "../chain/strict-limiter.js";
 import type { TargetAdjustmentWarning } from "../search/effective-target.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../../shared/limits.js";
-import { statusOf, type OutputStatus } from "./output-status.js";
-import { warningsOf, type OutputWarning } from "./output-warnings.js";
+import { failedAuditTests, statusOf, withinTarget, type OutputStatus } from "./output-status.js";
+import { borneOut, inWarningOrder, warningsOf, type OutputWarning } from "./output-warnings.js";
 import {
   recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
   type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
@@ -312,10 +312,6 @@ export function peakOf(analysis: Pick<AnalysisResult, "samplePeak" | "safetyTrue
   return isFiniteNumber(peak) ? peak : null;
 }
 
-function within(value: number | null | undefined, target: number, tolerance: number): boolean {
-  return isFiniteNumber(value) && atMost(Math.abs(value - target), tolerance);
-}
-
 function difference(a: number | null | undefined, b: number | null | undefined): number | null {
   return isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null;
 }
@@ -432,8 +428,8 @@ function loudnessFields(input: OutputRecordInput, held: Held): LoudnessFields {
   const { settings, flags, final } = input;
   const integrated = finiteOr(final.integrated, null);
   return {
-    targetAchieved: within(integrated, input.effectiveTarget, held.tolerance),
-    requestedTargetAchieved: within(integrated, settings.target, held.tolerance),
+    targetAchieved: withinTarget(integrated, input.effectiveTarget, held.tolerance),
+    requestedTargetAchieved: withinTarget(integrated, settings.target, held.tolerance),
     target: settings.target,
     effectiveTarget: input.effectiveTarget,
     targetTolerance: held.tolerance,
@@ -563,35 +559,50 @@ function finishFields(input: OutputRecordInput): FinishFields {
   };
 }
 
-function verdictFields(input: OutputRecordInput, loudness: LoudnessFields, audits: AuditFields): VerdictFields {
-  const { settings, final } = input;
-  const integrated = finiteOr(final.integrated, null);
-  return {
-    status: statusOf({
-      final,
-      cleanTargetAdjusted: loudness.cleanTargetAdjusted,
-      targetAchieved: loudness.targetAchieved,
-      overRequested: integrated !== null && !atMost(integrated, settings.target + loudness.targetTolerance),
-      limiting: input.flags.limiting,
-      integrated,
-      target: settings.target,
-    }),
-    warnings: warningsOf({
-      targetWarnings: input.targetWarnings,
-      maximumSafeFallback: input.maximumSafeFallback,
-      limiting: input.flags.limiting,
-      requestedTargetAchieved: loudness.requestedTargetAchieved,
-      cleanTargetAdjusted: loudness.cleanTargetAdjusted,
-      qualityLimited: input.qualityLimited,
-      forceMatch: settings.forceMatch,
-      rescueToneApplied: rescueToneApplied(input),
-      brightToneGuard: input.flags.strictActive && input.strictPlan?.version === BRIGHT_GUARD_VERSION,
-      crestLossDb: audits.crestLossDb,
-      motionResidualLu: audits.temporalAudit.momentary.rmsResidual,
-      toneErrorBeforeDb: audits.autoMaster?.beforeError ?? null,
-      toneErrorFinalDb: audits.autoMaster?.finalError ?? null,
-    }),
-  };
+/** The status and the warnings that hold, judged from the assembled record's own figures. */
+function judged(record: OutputRecord, loudnessFloor: number | null): VerdictFields {
+  const integrated = finiteOr(record.analysis.integrated, null);
+  const status = statusOf({
+    final: record.analysis,
+    cleanTargetAdjusted: record.cleanTargetAdjusted,
+    limiting: record.limiterApplied,
+    integrated,
+    target: record.target,
+    tolerance: record.targetTolerance,
+    qualityAudit: record.qualityAudit,
+  });
+  const warnings = borneOut(record.warnings, {
+    integrated,
+    target: record.target,
+    effectiveTarget: record.effectiveTarget,
+    tolerance: record.targetTolerance,
+    forceMatch: record.forceMatch,
+    loudnessFloor: loudnessFloor !== null && loudnessFloor < record.target ? loudnessFloor : null,
+    crestLossDb: finiteOr(record.sourceCrestLossDb ?? record.crestLossDb, null),
+    motionResidualLu: finiteOr(record.temporalAudit.momentary.rmsResidual, null),
+    limiterReductionExceeded: failedAuditTests(record.qualityAudit).includes("limiterReduction"),
+  });
+  return { status, warnings };
+}
+
+/** The warning codes the render's facts call for, before they are checked against the file. */
+function warningsFor(input: OutputRecordInput, loudness: LoudnessFields, audits: AuditFields): OutputWarning[] {
+  const { settings } = input;
+  return warningsOf({
+    targetWarnings: input.targetWarnings,
+    maximumSafeFallback: input.maximumSafeFallback,
+    limiting: input.flags.limiting,
+    requestedTargetAchieved: loudness.requestedTargetAchieved,
+    cleanTargetAdjusted: loudness.cleanTargetAdjusted,
+    qualityLimited: input.qualityLimited,
+    forceMatch: settings.forceMatch,
+    rescueToneApplied: rescueToneApplied(input),
+    brightToneGuard: input.flags.strictActive && input.strictPlan?.version === BRIGHT_GUARD_VERSION,
+    crestLossDb: audits.sourceCrestLossDb ?? audits.crestLossDb,
+    motionResidualLu: audits.temporalAudit.momentary.rmsResidual,
+    toneErrorBeforeDb: audits.autoMaster?.beforeError ?? null,
+    toneErrorFinalDb: audits.autoMaster?.finalError ?? null,
+  });
 }
 
 /** The rescue profile's tone correction really ran on this file. */
@@ -606,16 +617,18 @@ export function buildOutputRecord(input: OutputRecordInput): OutputRecord {
   const held = heldOf(input);
   const loudness = loudnessFields(input, held);
   const audits = auditFields(input, held);
-  const record: OutputRecord = {
+  const assembled: OutputRecord = {
     ...fileFields(input),
-    ...verdictFields(input, loudness, audits),
+    // Decided below from the assembled figures; it keeps its place after the file's fields.
+    status: "check",
+    warnings: warningsFor(input, loudness, audits),
     ...loudness,
     ...peakFields(input, held),
     ...chainFields(input, held),
     ...audits,
     ...finishFields(input),
   };
-  return deepFreeze(record);
+  return deepFreeze({ ...assembled, ...judged(assembled, null) });
 }
 
 /**
@@ -633,6 +646,10 @@ export interface WinnerCompletion {
   readonly targetTolerance: number;
   /** The winner is a loudness-floor candidate held at a floor below the requested target. */
   readonly loudnessFloor: boolean;
+  /** LUFS, the user's requested target (a floor candidate was rendered to the floor instead). */
+  readonly target: number;
+  /** LUFS, the floor a floor candidate was held at. */
+  readonly floorTarget: number;
   /** The winner is a loudness-floor candidate that failed its quality gate. */
   readonly floorQualityFailed: boolean;
   readonly candidateSelection: Report;
@@ -640,24 +657,33 @@ export interface WinnerCompletion {
 
 /** The winning candidate's record completed for the file published into the user's folder. */
 export function completeWinner(winner: OutputRecord, completion: WinnerCompletion): OutputRecord {
-  const warnings = [...winner.warnings];
-  const add = (code: OutputWarning) => {
-    if (!warnings.includes(code)) warnings.push(code);
-  };
-  if (completion.loudnessFloor) add("LOUDNESS_FLOOR_APPLIED");
-  if (completion.floorQualityFailed) add("LOUDNESS_FLOOR_QUALITY_LIMIT");
+  // A candidate's codes were checked at its tighter tolerance: the forced match's note is
+  // offered again and judged with the rest at the settings' tolerance.
+  const warnings = inWarningOrder([
+    ...winner.warnings,
+    ...(winner.forceMatch ? ["FORCED_MATCH" as const] : []),
+    ...(completion.loudnessFloor ? ["LOUDNESS_FLOOR_APPLIED" as const] : []),
+    ...(completion.floorQualityFailed ? ["LOUDNESS_FLOOR_QUALITY_LIMIT" as const] : []),
+  ]);
   const { published } = completion;
-  return deepFreeze({
+  // The candidate was judged at its tighter tolerance; the published file is judged at the
+  // settings' own, against the request.
+  const integrated = finiteOr(winner.analysis.integrated, null);
+  const completed = {
     ...winner,
     path: published.path,
     name: published.name,
     fileIdentity: published.fileIdentity,
     modifiedNs: published.modifiedNs,
     bytes: published.bytes,
+    target: completion.target,
     targetTolerance: completion.targetTolerance,
+    targetAchieved: withinTarget(integrated, winner.effectiveTarget, completion.targetTolerance),
+    requestedTargetAchieved: withinTarget(integrated, completion.target, completion.targetTolerance),
     warnings,
     candidateSelection: completion.candidateSelection,
-  });
+  };
+  return deepFreeze({ ...completed, ...judged(completed, completion.loudnessFloor ? completion.floorTarget : null) });
 }
 
 function restoredStagePlan(report: RestoredMaximizerReport): RestoredStagePlan {

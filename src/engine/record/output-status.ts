@@ -1,32 +1,55 @@
 // The output record's status word: "complete" when the file is what was asked for,
 // "protected" when it was held under the request on purpose, "check" when someone should
 // look at it. The rules run in a fixed order; the first that applies decides.
+//
+// "complete" is judged against the request, never against a target the render lowered on
+// its way: a file short of the requested loudness by more than its tolerance is never
+// complete, and neither is a file that fails a test of its own quality audit.
 import type { AnalysisResult } from "../../io/analysis-result.js";
+import type { AuditTests, QualityAudit } from "../../mastering/quality-audit.js";
+import { atMost, isFiniteNumber } from "../../mastering/numbers.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
 
 const REFERENCE_VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
 
+/**
+ * The audit tests a complete file must pass. The audit's loudness test judges against the
+ * effective target, so the request is judged here instead (`requestedTargetAchieved`).
+ */
+const AUDIT_TESTS_FOR_COMPLETE: readonly (keyof AuditTests)[] = [
+  "peak", "decoded", "motion", "stereo", "lowBalance", "highBalance", "limiterReduction",
+];
+
 export interface StatusFacts {
   readonly final: Pick<AnalysisResult, "warnings">;
   readonly cleanTargetAdjusted: boolean;
-  readonly targetAchieved: boolean;
-  /** Louder than the requested target and its tolerance. */
-  readonly overRequested: boolean;
   readonly limiting: boolean;
   /** LUFS, the final analysis's integrated loudness. */
   readonly integrated: number | null;
   /** LUFS, the requested target. */
   readonly target: number;
+  /** LU, how far the file may lie from the request. */
+  readonly tolerance: number;
+  /** The published file's quality audit (null when it has no finite loudness). */
+  readonly qualityAudit: Pick<QualityAudit, "tests"> | null;
+}
+
+/** The final loudness lies within the tolerance of `target`. */
+export function withinTarget(integrated: number | null | undefined, target: number, tolerance: number): boolean {
+  return isFiniteNumber(integrated) && atMost(Math.abs(integrated - target), tolerance);
+}
+
+/** The audit tests (other than loudness) the published file failed, in the audit's order. */
+export function failedAuditTests(qualityAudit: Pick<QualityAudit, "tests"> | null): (keyof AuditTests)[] {
+  return qualityAudit ? AUDIT_TESTS_FOR_COMPLETE.filter((test) => qualityAudit.tests[test] === false) : [];
 }
 
 /** The record's status: a reference variance or a miss asks for a check; a protected level says so. */
 export function statusOf(s: StatusFacts): OutputStatus {
   if (REFERENCE_VARIANCE_WARNINGS.some((w) => s.final.warnings.includes(w))) return "check";
   if (s.cleanTargetAdjusted) return "protected";
-  // A file louder than the requested target and its tolerance is never complete, whatever
-  // the effective target became.
-  if (s.targetAchieved && !s.overRequested) return "complete";
+  if (withinTarget(s.integrated, s.target, s.tolerance) && failedAuditTests(s.qualityAudit).length === 0) return "complete";
   if (!s.limiting && s.integrated !== null && s.integrated < s.target) return "protected";
   return "check";
 }

@@ -36,18 +36,40 @@ const QUALITY_LIMIT_CODES = [
   "EXPERT_MAX_REDUCTION_LIMITED_TARGET",
 ];
 
-/** The one-line status of a verified output, as rows, the card, the notice and the CSV show it. */
+/** The status word of a file short of the request that is neither protected nor a fallback. */
+export const SHORT_STATUS = "목표 미달";
+
+/** Where the output's loudness lies against the request, within its tolerance. */
+function loudnessOf(o: Fields | null): { readonly kind: LoudnessKind; readonly delta: number | null; readonly tolerance: number } {
+  const integrated = num(record(o?.analysis), "integrated");
+  const target = num(o, "target");
+  const tolerance = num(o, "targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
+  const delta = integrated !== null && target !== null ? integrated - target : null;
+  const kind: LoudnessKind = delta === null
+    ? "unmeasured"
+    : Math.abs(delta) <= tolerance + LOUDNESS_EPSILON ? "reached" : delta < 0 ? "short" : "over";
+  return { kind, delta, tolerance };
+}
+
+/**
+ * The one status word of a verified output, as rows, the card, the batch card, the notice,
+ * the dashboard and the CSV show it. The record's status decides, except that a file whose
+ * own figures miss the request is never called "완료" (records saved before the engine
+ * judged against the request may still say "complete").
+ */
 export function outputStatus(output: unknown): string {
   const o = record(output);
   if (o?.emergencyPeakFinish !== null && o?.emergencyPeakFinish !== undefined && o.emergencyPeakFinish !== false) return "비상 최대 안전 음량";
   if (o?.maximumSafeFallback === true) return "최대 안전 음량";
-  switch (o?.status) {
+  const loudness = loudnessOf(o).kind;
+  const status = o?.status === "complete" && (loudness === "short" || loudness === "over") ? "check" : o?.status;
+  switch (status) {
     case "complete":
       return "완료";
     case "protected":
       return "클린 저장 · 음질 보호";
     case "check":
-      return "확인 필요";
+      return loudness === "short" ? SHORT_STATUS : "확인 필요";
     default:
       return "저장 완료";
   }
@@ -127,14 +149,33 @@ export function peakBasisOf(output: unknown): { readonly label: string; readonly
   return { label: "Sample Peak", unit: "dBFS", peak: num(a, "samplePeak") };
 }
 
-function checkText(o: Fields, analysisWarnings: readonly string[], loudness: LoudnessKind, short: string | null): string {
+/** What each failed test of the file's own quality audit means, in the audit's order. */
+const AUDIT_FAILURE_TEXTS: ReadonlyArray<readonly [string, string]> = [
+  ["peak", "감사 기준으로 피크가 한도를 넘습니다."],
+  ["decoded", "출력 피크 측정이 완전하지 않습니다."],
+  ["motion", "원본보다 Crest가 3 dB 넘게 줄었습니다."],
+  ["stereo", "스테레오 위상 문제가 있습니다."],
+  ["lowBalance", "저역 균형이 기준을 벗어났습니다."],
+  ["highBalance", "고역 균형이 기준을 벗어났습니다."],
+  ["limiterReduction", "리미터 감소가 음질 보호 한도를 넘었습니다."],
+];
+
+/** The sentences of the failed audit tests (none without an audit). */
+export function auditFailureTexts(output: unknown): string[] {
+  const tests = record(record(record(output)?.qualityAudit)?.tests);
+  return tests ? AUDIT_FAILURE_TEXTS.filter(([test]) => tests[test] === false).map(([, text]) => text) : [];
+}
+
+function checkText(o: Fields, analysisWarnings: readonly string[], loudness: LoudnessKind): string | null {
   const why: string[] = [];
   if (analysisWarnings.includes("TRUE_PEAK_REFERENCE_VARIANCE")) why.push("두 True Peak 측정기의 차이가 0.15 dB를 넘습니다.");
   if (analysisWarnings.includes("LOUDNESS_REFERENCE_VARIANCE")) why.push("두 LUFS 측정기의 차이가 허용 범위를 넘습니다.");
-  if (why.length === 0 && loudness === "over") why.push("출력이 요청 목표보다 큽니다.");
-  if (why.length === 0 && short !== null) why.push(short);
-  if (why.length === 0 && loudness === "unmeasured") why.push("출력 LUFS-I를 측정하지 못했습니다.");
-  if (why.length === 0) why.push(o.targetAchieved === false ? "안전 목표에 도달하지 못했습니다." : "검증 기준 하나를 통과하지 못했습니다. 실제 출력값을 확인하세요.");
+  if (loudness === "over") why.push("출력이 요청 목표보다 큽니다.");
+  if (loudness === "unmeasured") why.push("출력 LUFS-I를 측정하지 못했습니다.");
+  why.push(...auditFailureTexts(o));
+  // A short file's reason already stands on its loudness line.
+  if (why.length === 0 && loudness === "short") return null;
+  if (why.length === 0) why.push("검증 기준 하나를 통과하지 못했습니다. 실제 출력값을 확인하세요.");
   return `확인 필요 · ${why.join(" ")}`;
 }
 
@@ -144,11 +185,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
   const warnings = codes(o, "warnings");
   const integrated = num(a, "integrated");
   const target = num(o, "target");
-  const tolerance = num(o, "targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
-  const delta = integrated !== null && target !== null ? integrated - target : null;
-  const loudness: LoudnessKind = delta === null
-    ? "unmeasured"
-    : Math.abs(delta) <= tolerance + LOUDNESS_EPSILON ? "reached" : delta < 0 ? "short" : "over";
+  const { kind: loudness, delta, tolerance } = loudnessOf(o);
   const floor = loudnessFloorOf(o);
   const reason = loudness === "short" ? shortReason(o, warnings, floor) : null;
 
@@ -183,7 +220,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
     : null;
 
   const status = outputStatus(o);
-  const check = o.status === "check" ? checkText(o, codes(a, "warnings"), loudness, short) : null;
+  const check = status === "확인 필요" || status === SHORT_STATUS ? checkText(o, codes(a, "warnings"), loudness) : null;
   const lines = [loudnessText, ceilingText, ...(truePeakText ? [truePeakText] : []), ...(check ? [check] : [])];
   return {
     status,
@@ -194,7 +231,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
     ceilingHeld,
     headroomDb,
     truePeakOver,
-    passed: loudness === "reached" && ceilingHeld === true && o.status !== "check",
+    passed: loudness === "reached" && ceilingHeld === true && status === "완료",
     loudnessText,
     ceilingText,
     truePeakText,

@@ -13,7 +13,6 @@ export const qualityTexts = {
   badgeInput: "입력 분석 완료",
   badgePassed: "검증 통과",
   badgeLoudnessOnly: "음량 통과 · 품질 확인",
-  badgeSafest: "최대 안전 결과 확인",
   basisDecoded: "최종 PCM 재측정",
   basisAnalysis: "최종 분석값",
 } as const;

@@ -22,6 +22,7 @@ export interface PageQualityAudit {
 
 /** The fields of a published output record that the dashboard reads. */
 export interface QualityOutput {
+  readonly status?: string | null;
   readonly analysis?: PageAnalysis | null;
   readonly qualityAudit?: PageQualityAudit | null;
   readonly target?: number | null;
@@ -117,7 +118,8 @@ export function qualityVerdict({ source, output, settings }: QualityInput): Qual
     return { cells, badge: qualityTexts.badgeInput, badgeState: "neutral", note: qualityTexts.inputNote, audit };
   }
   const protectedQuality = audit.qualityProtected === true;
-  const badge = delivered && protectedQuality ? qualityTexts.badgePassed : delivered ? qualityTexts.badgeLoudnessOnly : qualityTexts.badgeSafest;
+  // Not delivered: the file's one status word ("목표 미달", "최대 안전 음량", …), as every view says it.
+  const badge = delivered && protectedQuality ? qualityTexts.badgePassed : delivered ? qualityTexts.badgeLoudnessOnly : verdict?.status ?? qualityTexts.badgeInput;
   const headroom = verdict?.headroomDb ?? (isFiniteNumber(audit.peakDeltaDb) ? -audit.peakDeltaDb : null);
   const basis = audit.measuredFrom === "decoded-final-pcm" ? qualityTexts.basisDecoded : qualityTexts.basisAnalysis;
   return {

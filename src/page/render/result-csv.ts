@@ -4,18 +4,30 @@ import type { RenderEntry } from "./render-entry.js";
 import { outputStatus } from "./render-output-status.js";
 import { phaseLabel } from "./render-texts.js";
 import { type Fields, flag, list, outputAnalysis, record } from "./result-fields.js";
+import { outputVerdict, peakBasisOf } from "../core/output-verdict.js";
+import { relativePathOf } from "../shell/file-list.js";
 
 export const SAVED_RESULTS_HEADER = [
   "원본", "원본SHA256", "출력", "출력SHA256", "결과", "입력LUFS-I", "입력TP", "출력LUFS-I", "출력TP", "안전TP",
   "목표LUFS-I", "ceiling", "적용gain", "렌더횟수", "오류", "출력StudioProRMS_dBFS", "출력WholeFileRMS_dBFS",
   "출력SamplePeak_dBFS", "피크처리", "독립LUFS대조", "레퍼런스", "RMS참고_dBFS", "RMS차이_dB", "레퍼런스SHA256",
+  "판정", "경고", "피크기준", "피크단위", "유효목표LUFS-I", "상대경로",
 ] as const;
 
-/** A record field as a CSV value: numbers and texts as they are, anything else empty. */
+/** Figures are written as the views show them: two decimals, never 15 digits of float noise. */
+function rounded(value: number): number {
+  const r = Math.round(value * 100) / 100;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/** A record field as a CSV value: numbers rounded, texts as they are, anything else empty. */
 function cell(fields: Fields | null | undefined, key: string): CsvValue {
   const value = fields?.[key];
-  return typeof value === "number" || typeof value === "string" ? value : null;
+  return typeof value === "number" ? (Number.isFinite(value) ? rounded(value) : null) : typeof value === "string" ? value : null;
 }
+
+/** Where the loudness ended against the request, in the words of the batch headline. */
+const LOUDNESS_WORDS = { reached: "목표 도달", short: "목표 미달", over: "목표 초과", unmeasured: "" } as const;
 
 function resultOf(entry: RenderEntry): string {
   const failed = entry.renderState === "error";
@@ -63,6 +75,13 @@ export function savedResultsRows(entries: readonly RenderEntry[]): CsvValue[][] 
       cell(out, "rmsReference"),
       cell(out, "rmsDifference"),
       cell(out, "referenceTrackSha256"),
+      output ? LOUDNESS_WORDS[outputVerdict(output).loudness] : "",
+      output ? list(out, "warnings").map(String).join(" ") : "",
+      output ? peakBasisOf(output).label : "",
+      output ? peakBasisOf(output).unit : "",
+      cell(out, "effectiveTarget"),
+      // Two "01 Intro.wav" from two albums are told apart by the folder they came from.
+      relativePathOf(entry.file) || entry.file.name,
     ]);
   }
   return rows;

@@ -49,10 +49,42 @@ function heading(outcome: BatchOutcome, force: boolean): string {
   return outcome.stopped ? "작업이 취소되었습니다 · 새 파일 저장 없음" : force ? "강제 보정 한계" : "저장 실패";
 }
 
+/** "{n}곡 중 {a}곡 목표 도달 · {b}곡 목표 미달 · {c}곡 오류", plus louder or unmeasured files when there are any. */
+export function batchCountLine(batch: readonly RenderEntry[]): string {
+  const verdicts = batch.filter((e) => e.renderState === "done" && e.output).map((e) => outputVerdict(e.output!));
+  const count = (kind: OutputVerdict["loudness"]) => verdicts.filter((v) => v.loudness === kind).length;
+  const failed = batch.filter((e) => e.renderState === "error").length;
+  const over = count("over");
+  const unmeasured = count("unmeasured");
+  return `${batch.length}곡 중 ${count("reached")}곡 목표 도달 · ${count("short")}곡 목표 미달 · ${failed}곡 오류` +
+    (over > 0 ? ` · ${over}곡 목표 초과` : "") + (unmeasured > 0 ? ` · ${unmeasured}곡 판정 불가` : "");
+}
+
+/** A figure over the saved files as "a" or "low ~ high". */
+function spread(values: readonly (number | undefined)[], format: (value: number | undefined) => string): string {
+  const finite = values.filter((v): v is number => v !== undefined);
+  if (finite.length === 0) return format(undefined);
+  const low = Math.min(...finite);
+  const high = Math.max(...finite);
+  return format(low) === format(high) ? format(low) : `${format(low)} ~ ${format(high)}`;
+}
+
+/** The batch's request and the range its saved files span. */
+function rangeLine(saved: readonly RenderEntry[]): string {
+  const outputs = saved.map((e) => e.output!);
+  const analyses = outputs.map(outputAnalysis);
+  return `요청 ${spread(outputs.map((o) => num(o, "target")), formatLevel)}` +
+    ` / 출력 ${spread(analyses.map((a) => num(a, "integrated")), formatLevel)} LUFS-I` +
+    ` · TP ${spread(analyses.map((a) => num(a, "truePeak")), formatPeak)} dBTP`;
+}
+
 export function completionNoticeView(batch: readonly RenderEntry[], outcome: BatchOutcome, force: boolean): CompletionNoticeView {
-  const lines: string[] = [];
+  const saved = batch.filter((e) => e.renderState === "done" && e.output);
+  const lines: string[] = outcome.saved > 0 ? [batchCountLine(batch)] : [];
   const last = outcome.saved > 0 ? (outcome.lastSaved?.output ?? null) : null;
-  if (last) {
+  // One file's figures are shown as the batch's only when it is the batch's one saved file.
+  if (saved.length > 1) lines.push(rangeLine(saved));
+  else if (last) {
     const a = outputAnalysis(last);
     let metrics = `요청 ${formatLevel(last.target)}`;
     if (flag(last, "cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(last.effectiveTarget)}`;
@@ -63,7 +95,6 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
   }
   const firstError = batch.find((e) => typeof e.renderError === "string" && e.renderError !== "")?.renderError;
   if (firstError) lines.push(firstError);
-  const saved = batch.filter((e) => e.renderState === "done" && e.output);
   const residualMissing = saved.some((e) => Array.isArray(e.output!.warnings) && (e.output!.warnings as unknown[]).some((w) => RESIDUAL_CODES.includes(String(w))));
   if (residualMissing) lines.push(resultTexts.residualNotice);
   return {

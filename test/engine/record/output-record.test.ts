@@ -85,7 +85,8 @@ describe("output record", () => {
   it("marks a strict render that misses its target without any fallback for checking", () => {
     const record = buildOutputRecord(strict({ final: analysis({ integrated: -8.4, samplePeak: -0.2 }) }));
     assert.equal(record.status, "check");
-    assert.deepEqual(record.warnings, ["TARGET_NOT_REACHED", "FORCED_MATCH"]);
+    // The forced match's note says it reached the target; on a miss it is not shown.
+    assert.deepEqual(record.warnings, ["TARGET_NOT_REACHED"]);
     assert.equal(record.requestedTargetRequired, true);
     assert.equal(record.targetTolerance, 0.05);
     assert.equal(record.loudnessArchitecture, "crest-sharing-strict-v1");
@@ -149,7 +150,7 @@ describe("output record", () => {
       "a −0.01 dBFS request is never reported as −0.001");
     assert.equal(record.loudnessArchitecture, "emergency-final-wav-limiter-v1");
     assert.equal(record.limiterStages, 1);
-    assert.deepEqual(record.warnings, ["MAXIMUM_SAFE_OUTPUT", "FORCED_MATCH"]);
+    assert.deepEqual(record.warnings, ["MAXIMUM_SAFE_OUTPUT"]);
     assert.equal(record.emergencyPeakFinish?.compressionAdded, true);
     assert.equal(record.strictPeakCeilingPassed, true);
     assert.equal(record.status, "protected");
@@ -171,6 +172,47 @@ describe("output record", () => {
     }));
     assert.equal(record.targetAchieved, true);
     assert.equal(record.status, "check");
+  });
+
+  it("never calls complete a file short of the request under a lowered target, or one failing its own audit", () => {
+    // An automatic master whose quality plan lowered the target to −14.2 and which ended there.
+    const lowered = buildOutputRecord(strict({
+      settings: settingsOf({ targetPolicy: "strict", target: -14, ceiling: -1, peakMetric: "sample" }),
+      targetWarnings: ["SPECTRAL_QUALITY_TARGET_FALLBACK"], effectiveTarget: -14.2,
+      final: analysis({ integrated: -14.19, samplePeak: -1.05 }),
+    }));
+    assert.deepEqual([lowered.targetAchieved, lowered.requestedTargetAchieved, lowered.status], [true, false, "check"]);
+    assert.deepEqual(lowered.warnings, ["SPECTRAL_QUALITY_TARGET_FALLBACK", "TARGET_NOT_REACHED"]);
+
+    // On target, but the limiter took 5.3 dB where the quality plan allowed 2.5.
+    const overReduced = buildOutputRecord(strict({
+      settings: settingsOf({ targetPolicy: "strict", target: -8, ceiling: -0.01, peakMetric: "sample" }),
+      working: analysis({ samplePeak: -1.3, integrated: -14 }), appliedGainDb: 6.6,
+      targetWarnings: ["LIMITER_REDUCTION_PROTECTED"], effectiveTarget: -8.05,
+      dynamicReport: { bypassed: false, qualityPlan: { maxLimiterReductionDb: 2.5, correctionReasons: [] } } as unknown as DynamicReport,
+      final: analysis({ integrated: -8.02, samplePeak: -0.01 }),
+    }));
+    assert.equal(overReduced.qualityAudit?.tests.limiterReduction, false);
+    assert.equal(overReduced.requestedTargetAchieved, true);
+    assert.equal(overReduced.status, "check");
+    // "Saved so as not to exceed the limiter reduction limit" is not true of this file.
+    assert.equal(overReduced.warnings.includes("LIMITER_REDUCTION_PROTECTED"), false);
+  });
+
+  it("keeps only the warnings the published file bears out", () => {
+    // A maximum-safe fallback that still landed within the tolerance says nothing about missing.
+    const withinTolerance = buildOutputRecord(strict({ maximumSafeFallback: true, effectiveTarget: -8.08, final: analysis({ integrated: -8.04, samplePeak: -0.01 }) }));
+    assert.equal(withinTolerance.warnings.includes("MAXIMUM_SAFE_OUTPUT"), false);
+    // A target "lowered" to the request itself was not lowered.
+    const notLowered = buildOutputRecord(strict({ targetWarnings: ["EXPERT_MAX_REDUCTION_LIMITED_TARGET"], effectiveTarget: -8, final: analysis({ integrated: -8, samplePeak: -0.01 }) }));
+    assert.deepEqual(notLowered.warnings, ["FORCED_MATCH"]);
+    // The density note counts the crest lost against the user's own file, not the restored input.
+    const restored = buildOutputRecord(input({
+      settings: settingsOf({ forceMatch: true }), flags: { ...NO_FLAGS, limiting: true, restored: true },
+      source: analysis({ crest: 13 }), originalSource: analysis({ crest: 11 }), final: analysis({ crest: 9.5 }),
+    }));
+    assert.deepEqual([restored.crestLossDb, restored.sourceCrestLossDb], [3.5, 1.5]);
+    assert.equal(restored.warnings.includes("REMASTER_DENSITY_HIGH"), false);
   });
 
   it("names how each path made the level", () => {
@@ -228,7 +270,7 @@ describe("output record", () => {
       settings: settingsOf({ targetPolicy: "strict", target: -8, ceiling: -0.01, peakMetric: "sample", autoMaster: true }),
       profile: "rescue", dynamicReport: rescueReport,
       strictPlan: strictLimiter.planFor({ appliedGains: [0, 0, 0, 0, 0, 0, 0.4, 1.2] }),
-      targetWarnings: ["LIMITER_REDUCTION_PROTECTED", "SPECTRAL_QUALITY_TARGET_FALLBACK"],
+      targetWarnings: ["LIMITER_REDUCTION_PROTECTED", "SPECTRAL_QUALITY_TARGET_FALLBACK"], effectiveTarget: -8.4,
       preparationPlan: { beforeError: 0.1 } as never,
       final: analysis({
         integrated: -9, crest: 9, spectrum: spectrumLike([3, 2, 0, 0, 0, -2, -3, -4]).spectrum,
@@ -236,7 +278,7 @@ describe("output record", () => {
       }),
     }));
     assert.deepEqual(record.warnings, [
-      "SPECTRAL_QUALITY_TARGET_FALLBACK", "LIMITER_REDUCTION_PROTECTED", "TARGET_NOT_REACHED", "FORCED_MATCH",
+      "SPECTRAL_QUALITY_TARGET_FALLBACK", "LIMITER_REDUCTION_PROTECTED", "TARGET_NOT_REACHED",
       "RESCUE_TONE_APPLIED", "BRIGHT_TONE_GUARD", "REMASTER_DENSITY_HIGH", "REMASTER_MOTION_CHANGED", "AUTO_TONE_MATCH_LIMITED",
     ]);
     assert.deepEqual(record.qualityProtection, {
@@ -256,15 +298,32 @@ describe("output record", () => {
     assert.deepEqual(record.linearPeakFinish, { method: "tiny-linear-wav-peak-finish-v2", gainDb: 0.02, compressionAdded: false });
   });
 
-  it("completes the winning candidate for its file in the user's folder", () => {
+  it("completes the winning candidate for its file in the user's folder, judged against the request", () => {
+    // A floor candidate rendered to the −4.3 floor for a −3 request.
     const winner = buildOutputRecord(strict({ final: analysis({ integrated: -4.3 }), settings: settingsOf({ targetPolicy: "strict", target: -4.3, ceiling: -0.01, peakMetric: "sample" }), effectiveTarget: -4.3 }));
+    assert.equal(winner.status, "complete");
     const moved = { ...PUBLISHED, path: "/music/out/곡-mastering_1.wav", name: "곡-mastering_1.wav", fileIdentity: "2049:78" };
-    const once = completeWinner(winner, { published: moved, targetTolerance: 0.05, loudnessFloor: true, floorQualityFailed: true, candidateSelection: { selected: "dynamic-floor" } });
-    const twice = completeWinner(once, { published: moved, targetTolerance: 0.05, loudnessFloor: true, floorQualityFailed: true, candidateSelection: { selected: "dynamic-floor" } });
-    assert.deepEqual(twice.warnings, ["FORCED_MATCH", "LOUDNESS_FLOOR_APPLIED", "LOUDNESS_FLOOR_QUALITY_LIMIT"]);
+    const completion = { published: moved, target: -3, floorTarget: -4.3, targetTolerance: 0.05, loudnessFloor: true, floorQualityFailed: true, candidateSelection: { selected: "dynamic-floor" } };
+    const twice = completeWinner(completeWinner(winner, completion), completion);
+    // The forced match did not reach the request, so its "reached the target" note is gone.
+    assert.deepEqual(twice.warnings, ["LOUDNESS_FLOOR_APPLIED", "LOUDNESS_FLOOR_QUALITY_LIMIT"]);
+    assert.deepEqual([twice.status, twice.target, twice.requestedTargetAchieved], ["check", -3, false]);
     assert.deepEqual([twice.path, twice.name, twice.fileIdentity, twice.targetTolerance], [moved.path, moved.name, "2049:78", 0.05]);
     assert.deepEqual(twice.candidateSelection, { selected: "dynamic-floor" });
     assert.equal(winner.path, PUBLISHED.path);
+  });
+
+  it("judges a candidate at the settings' tolerance once it is the published winner", () => {
+    // 0.08 LU under the request: outside a candidate's 0.06, inside the settings' 0.1.
+    const candidate = buildOutputRecord(strict({
+      settings: settingsOf({ targetPolicy: "strict", target: -8, ceiling: -0.01, peakMetric: "sample", targetTolerance: 0.06 }),
+      final: analysis({ integrated: -8.08, samplePeak: -0.01 }),
+    }));
+    assert.deepEqual([candidate.status, candidate.warnings.includes("TARGET_NOT_REACHED")], ["check", true]);
+    const published = completeWinner(candidate, {
+      published: PUBLISHED, target: -8, floorTarget: -4.3, targetTolerance: 0.1, loudnessFloor: false, floorQualityFailed: false, candidateSelection: {},
+    });
+    assert.deepEqual([published.status, published.requestedTargetAchieved, published.warnings], ["complete", true, ["FORCED_MATCH"]]);
   });
 });
 
