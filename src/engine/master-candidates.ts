@@ -164,7 +164,7 @@ export async function renderMaster(
     const record = await withdrawOnFailure(published, () => completeWinner(winner.output!, {
       published,
       target: settings.target,
-      floorTarget: floor,
+      floorTarget: floorWinner ? floor : null,
       targetTolerance: tolerance,
       loudnessFloor: floorWarnings.floorApplied,
       floorQualityFailed: floorWarnings.floorQualityFailed,

@@ -577,7 +577,7 @@ function judged(record: OutputRecord, loudnessFloor: number | null): VerdictFiel
     effectiveTarget: record.effectiveTarget,
     tolerance: record.targetTolerance,
     forceMatch: record.forceMatch,
-    loudnessFloor: loudnessFloor !== null && loudnessFloor < record.target ? loudnessFloor : null,
+    loudnessFloor,
     crestLossDb: finiteOr(record.sourceCrestLossDb ?? record.crestLossDb, null),
     motionResidualLu: finiteOr(record.temporalAudit.momentary.rmsResidual, null),
     limiterReductionExceeded: failedAuditTests(record.qualityAudit).includes("limiterReduction"),
@@ -648,8 +648,8 @@ export interface WinnerCompletion {
   readonly loudnessFloor: boolean;
   /** LUFS, the user's requested target (a floor candidate was rendered to the floor instead). */
   readonly target: number;
-  /** LUFS, the floor a floor candidate was held at. */
-  readonly floorTarget: number;
+  /** LUFS, the floor the winner was held at when it is a loudness-floor candidate (at or below the request), else null. */
+  readonly floorTarget: number | null;
   /** The winner is a loudness-floor candidate that failed its quality gate. */
   readonly floorQualityFailed: boolean;
   readonly candidateSelection: Report;
@@ -683,7 +683,7 @@ export function completeWinner(winner: OutputRecord, completion: WinnerCompletio
     warnings,
     candidateSelection: completion.candidateSelection,
   };
-  return deepFreeze({ ...completed, ...judged(completed, completion.loudnessFloor ? completion.floorTarget : null) });
+  return deepFreeze({ ...completed, ...judged(completed, completion.floorTarget) });
 }
 
 function restoredStagePlan(report: RestoredMaximizerReport): RestoredStagePlan {

@@ -98,7 +98,7 @@ export interface WarningEvidence {
   /** LU */
   readonly tolerance: number;
   readonly forceMatch: boolean;
-  /** LUFS, the loudness floor the winning candidate was held at, only when below the request. */
+  /** LUFS, the loudness floor the winning candidate was held at (at or below the request), or null. */
   readonly loudnessFloor: number | null;
   /** dB, the crest lost against the user's own file (before any restoration). */
   readonly crestLossDb: number | null;
@@ -123,7 +123,8 @@ export function warningHolds(code: string, e: WarningEvidence): boolean {
       // Each says the file is below the request.
       return short;
     case "LOUDNESS_FLOOR_APPLIED":
-      return e.loudnessFloor !== null && short;
+      // "The floor instead of the request": only a floor below the request, and only when the file is short of it.
+      return e.loudnessFloor !== null && e.loudnessFloor < e.target && short;
     case "LOUDNESS_FLOOR_QUALITY_LIMIT":
       return e.loudnessFloor !== null;
     case "SPECTRAL_QUALITY_TARGET_FALLBACK":

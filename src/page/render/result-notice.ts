@@ -21,6 +21,8 @@ export interface CompletionNoticeView {
   readonly error: boolean;
   readonly heading: string;
   readonly lines: readonly string[];
+  /** Which of `lines` is the range of a batch of several saved files, or −1. */
+  readonly rangeLine: number;
   /** The last saved output's full path, or null without saved files. */
   readonly path: string | null;
   /** The render job of the last saved output, for the reveal button. */
@@ -83,8 +85,8 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
   const lines: string[] = outcome.saved > 0 ? [batchCountLine(batch)] : [];
   const last = outcome.saved > 0 ? (outcome.lastSaved?.output ?? null) : null;
   // One file's figures are shown as the batch's only when it is the batch's one saved file.
-  if (saved.length > 1) lines.push(rangeLine(saved));
-  else if (last) {
+  const range = saved.length > 1 ? lines.push(rangeLine(saved)) - 1 : -1;
+  if (range < 0 && last) {
     const a = outputAnalysis(last);
     let metrics = `요청 ${formatLevel(last.target)}`;
     if (flag(last, "cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(last.effectiveTarget)}`;
@@ -101,6 +103,7 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
     error: batch.some((e) => e.renderState === "error"),
     heading: heading(outcome, force),
     lines,
+    rangeLine: range,
     path: last ? (text(last, "path") ?? null) : null,
     revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
     files: saved.map(noticeFile),

@@ -2,8 +2,9 @@
 // bears out, so the page shows the record's list as it stands, in the record's order, as the
 // command line and the queue do.
 import { formatLevel, formatPeak } from "../core/level-format.js";
-import { loudnessFloorOf, peakBasisOf } from "../core/output-verdict.js";
+import { peakBasisOf } from "../core/output-verdict.js";
 import type { RenderOutput } from "./render-entry.js";
+import { num, record } from "./result-fields.js";
 import { warningParagraph } from "./result-texts.js";
 
 /** A source this loud (LUFS-I) or louder is a finished master. */
@@ -15,7 +16,8 @@ export function outputWarnings(output: RenderOutput, sourceIntegrated?: number |
   return warningParagraph(codes, {
     ceiling: formatPeak(output.ceiling),
     unit: peakBasisOf(output).unit,
-    floor: formatLevel(loudnessFloorOf(output)),
+    // The floor the winning candidate was held at, also when it is the request itself.
+    floor: formatLevel(num(record(output.candidateSelection), "loudnessFloor")),
     masteredSource: typeof sourceIntegrated === "number" && Number.isFinite(sourceIntegrated) && sourceIntegrated >= MASTERED_SOURCE_LUFS,
   });
 }

@@ -126,7 +126,7 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
     completionNotice(notice: HTMLElement, batch: readonly RenderEntry[], outcome: BatchOutcome, snapshot: RenderSnapshot) {
       const view = completionNoticeView(batch, outcome, snapshot.forceMatch);
       const children: Node[] = [h("strong", { className: "notice-heading", text: view.heading })];
-      for (const line of view.lines) children.push(h("p", { className: "notice-line", text: line }));
+      view.lines.forEach((line, i) => children.push(h("p", { className: i === view.rangeLine ? "notice-line notice-range" : "notice-line", text: line })));
       if (view.files.length > 0) {
         const files = h("ol", { className: "notice-files", attrs: { id: "noticeFiles" } });
         files.replaceChildren(...view.files.map((file) => h("li", { className: "notice-file" }, [

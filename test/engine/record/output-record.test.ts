@@ -321,7 +321,7 @@ describe("output record", () => {
     }));
     assert.deepEqual([candidate.status, candidate.warnings.includes("TARGET_NOT_REACHED")], ["check", true]);
     const published = completeWinner(candidate, {
-      published: PUBLISHED, target: -8, floorTarget: -4.3, targetTolerance: 0.1, loudnessFloor: false, floorQualityFailed: false, candidateSelection: {},
+      published: PUBLISHED, target: -8, floorTarget: null, targetTolerance: 0.1, loudnessFloor: false, floorQualityFailed: false, candidateSelection: {},
     });
     assert.deepEqual([published.status, published.requestedTargetAchieved, published.warnings], ["complete", true, ["FORCED_MATCH"]]);
   });
