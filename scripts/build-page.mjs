@@ -14,7 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
  * The page manifest: the document and the page's composition root, then one row per page
  * script in load order (the file name the server serves, the global the object is
  * published under, and the composition root's start function that builds it), then the
- * style sheets in cascade order; `icon` is the page's (and the window's) icon, one SVG.
+ * style sheets in cascade order; `icon` is the page's (and the window's) icon, one SVG;
+ * `worklets` are audio worklet modules the page loads by URL (not by a script tag).
  */
 export const PAGE_MANIFEST = JSON.parse(await readFile(join(root, "src", "shared", "page-manifest.json"), "utf8"));
 export const PAGE_SCRIPTS = PAGE_MANIFEST.scripts;
@@ -77,10 +78,19 @@ async function writeWhole(target, bytes) {
   }
 }
 
-/** Bundles one row of PAGE_SCRIPTS into `outDir`. */
-export async function buildScript(script, outDir) {
+/**
+ * The entry text for one audio worklet: the module is loaded by URL into an audio context's
+ * worklet scope, where it registers its processor (its start function) and publishes nothing.
+ */
+function workletEntryFor({ source, start }) {
+  if (!/^register[A-Za-z]+$/.test(start)) throw new Error(`page manifest names the worklet start ${start}`);
+  return `import { ${start} } from ${JSON.stringify(join(root, source))};\n${start}();`;
+}
+
+/** Bundles one row of PAGE_SCRIPTS (or, with `entry`, another entry text) into `outDir`. */
+export async function buildScript(script, outDir, entry = entryFor(script)) {
   const result = await build({
-    stdin: { contents: entryFor(script), resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
+    stdin: { contents: entry, resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
     bundle: true,
     plugins: [declarationsOnly],
     format: "iife",
@@ -102,6 +112,7 @@ export async function buildPage(outDir = join(root, "dist", "page")) {
   for (const sheet of PAGE_MANIFEST.styles) await writeWhole(join(outDir, sheet.file), await readFile(join(root, sheet.source)));
   await writeWhole(join(outDir, PAGE_MANIFEST.icon.file), await readFile(join(root, PAGE_MANIFEST.icon.source)));
   for (const script of PAGE_SCRIPTS) await buildScript(script, outDir);
+  for (const worklet of PAGE_MANIFEST.worklets ?? []) await buildScript(worklet, outDir, workletEntryFor(worklet));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -30,7 +30,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
 
 /** The page folders every feature may use, base first. */
 const PAGE_BASE = ["core", "shell"] as const;
-const PAGE_FEATURES = ["analysis", "render", "easy", "expert", "reference", "quality", "preview", "guidance", "update", "bridge"] as const;
+const PAGE_FEATURES = ["analysis", "render", "easy", "expert", "reference", "quality", "preview", "guidance", "update", "bridge", "live-meter"] as const;
 /** The composition root: the files directly in src/page/. */
 const PAGE_ROOT = ".";
 

@@ -12,6 +12,7 @@
 //   in the browser edition. They are read at each use through getters, so a view sees
 //   the peer that is on the page when it asks.
 import guidanceCues from "../shared/guidance-cues.js";
+import pageManifest from "../shared/page-manifest.json" with { type: "json" };
 import referenceProfile, { type ReferenceProfile } from "../shared/reference-profile.js";
 import tonalProfile, { type ToneRecord } from "../shared/tonal-profile.js";
 import { type AnalysisView, createAnalysisView } from "./analysis/analysis-ui.js";
@@ -23,6 +24,9 @@ import { type EasyTargetDial, createEasyTargetDial } from "./easy/easy-target.js
 import { type AutoMasterPanel, createAutoMasterPanel } from "./expert/auto-master-ui.js";
 import { type ExpertEditor, createExpertEditor } from "./expert/expert-graph-ui.js";
 import { type Guidance, createGuidance } from "./guidance/local-guidance.js";
+import { type LiveMeter, createLiveMeter, placeAfterToolbar } from "./live-meter/live-meter.js";
+import { type PlayerAudioTap, createPlayerAudioTap } from "./core/player-audio.js";
+import { createBrowserOriginals } from "./preview/browser-originals.js";
 import { createPreviewDesk } from "./preview/preview-desk.js";
 import { type PreviewTransport, createPreviewTransport } from "./preview/preview-transport.js";
 import { type QualityDashboard, createQualityDashboard } from "./quality/quality-dashboard.js";
@@ -32,6 +36,7 @@ import { createResultsView } from "./render/results-view.js";
 import { type WorkspaceShell, createWorkspaceShell } from "./shell/app.js";
 import { createUpdateUi, updateBridgeOf } from "./update/update-ui.js";
 import { byId } from "./core/dom.js";
+import { onNotice } from "./core/notices.js";
 
 /** The page's global object as the start functions read it: every published name. */
 interface PageGlobals {
@@ -44,6 +49,7 @@ interface PageGlobals {
   readonly zvReferenceProfile?: ReferenceProfile;
   readonly zvGuidance?: Guidance;
   readonly zvPreviewTransport?: PreviewTransport;
+  readonly zvPlayerAudio?: PlayerAudioTap;
   readonly zvUI?: WorkspaceShell;
   readonly zvAnalysis?: { readonly busy?: boolean; readonly session?: SessionRecord | null };
   readonly zvRender?: { readonly busy?: boolean };
@@ -81,6 +87,13 @@ export const startGuidanceCues = (): typeof guidanceCues => guidanceCues;
 export const startGuidance = (): Guidance => createGuidance();
 /** The transport factory: the desktop integration builds the page's one transport with it. */
 export const startPreviewTransportFactory = (): typeof createPreviewTransport => createPreviewTransport;
+
+/** The preview player's one Web Audio source, which every listener on the page shares. */
+export const startPlayerAudio = (): PlayerAudioTap => {
+  const player = document.getElementById("previewPlayer") as HTMLMediaElement | null;
+  if (!player) throw new Error("zvPlayerAudio cannot start: the page has no #previewPlayer");
+  return createPlayerAudioTap(player);
+};
 
 // ---- the shell ----------------------------------------------------------------------------
 
@@ -146,7 +159,7 @@ export function startQuality(): QualityDashboard {
 }
 
 export function startEasyMeter(): EasyMeter {
-  return createEasyMeter({ shell: required("zvUI", "zvEasyMeter") });
+  return createEasyMeter({ shell: required("zvUI", "zvEasyMeter"), playerAudio: required("zvPlayerAudio", "zvEasyMeter") });
 }
 
 export function startEasyTarget(): EasyTargetDial {
@@ -208,15 +221,33 @@ export function startExpert(): ExpertEditor {
 /**
  * The desktop integration (`zvNative`) with the A/B preview; it also publishes the page's
  * one preview transport (`zvPreviewTransport`) and the queue flush the main process calls
- * at quit (`zvDesktopFlush`). In a plain browser there is no bridge and nothing to publish.
+ * at quit (`zvDesktopFlush`). In a plain browser there is no bridge: the A/B preview plays
+ * the browser's own copy of each original and the service's outputs, and `zvNative` stays
+ * unpublished.
  */
 export function startNative(): unknown {
   const desktop = page.zvDesktop;
-  if (!desktop) return undefined;
+  const shell = required("zvUI", "zvNative");
+  if (!desktop) {
+    const originals = createBrowserOriginals();
+    const preview = createPreviewDesk({
+      getEntry: () => shell.files.find((entry) => entry.id === shell.activeId) ?? null,
+      originalSource: async (entry) => originals.sourceOf(entry.file),
+      status: (text) => shell.status(text),
+      cardsAfter: byId("outputActions"),
+    });
+    onNotice("files-changed", () => {
+      originals.keepOnly(shell.files.map((entry) => entry.file));
+      preview.filesChanged();
+    });
+    preview.filesChanged();
+    publish("zvPreviewTransport", preview.transport);
+    return undefined;
+  }
   const integration = createDesktopIntegration({
     desktop,
     // The integration keeps the settings as the untyped record it saves whole.
-    shell: required("zvUI", "zvNative") as unknown as WorkspaceShellView,
+    shell: shell as unknown as WorkspaceShellView,
     get render() {
       return page.zvRender;
     },
@@ -226,6 +257,18 @@ export function startNative(): unknown {
   publish("zvDesktopFlush", integration.flush);
   afterPageScripts(integration.start);
   return integration.api;
+}
+
+/** The live loudness meter under the A/B toolbar, in both editions and both modes. */
+export function startLiveMeter(): LiveMeter {
+  const shell = required("zvUI", "zvLiveMeter");
+  return createLiveMeter({
+    shell,
+    player: byId<HTMLAudioElement>("previewPlayer"),
+    playerAudio: required("zvPlayerAudio", "zvLiveMeter"),
+    workletUrl: `/src/${pageManifest.worklets[0]!.file}`,
+    place: placeAfterToolbar(),
+  });
 }
 
 export function startUpdate(): unknown {

@@ -11,6 +11,8 @@ import pageManifest from "../shared/page-manifest.json" with { type: "json" };
 /** The page's scripts and style sheets by base name, as the page build writes them. */
 export const PAGE_SCRIPTS: readonly string[] = pageManifest.scripts.map((row) => baseName(row.file, ".js"));
 export const PAGE_STYLES: readonly string[] = pageManifest.styles.map((row) => baseName(row.file, ".css"));
+/** Audio worklet modules: scripts the page loads by URL into its audio context. */
+export const PAGE_WORKLETS: readonly string[] = pageManifest.worklets.map((row) => baseName(row.file, ".js"));
 
 function baseName(file: string, suffix: string): string {
   if (!file.endsWith(suffix) || file.slice(0, -suffix.length).includes("/")) throw new Error(`page manifest names ${file}`);
@@ -37,6 +39,7 @@ const ASSETS: ReadonlyMap<string, PageAsset> = new Map<string, PageAsset>([
   ["/", { file: PAGE_DOCUMENT, type: "text/html; charset=utf-8" }],
   [`/${PAGE_DOCUMENT}`, { file: PAGE_DOCUMENT, type: "text/html; charset=utf-8" }],
   ...PAGE_SCRIPTS.map((name): [string, PageAsset] => [`/src/${name}.js`, { file: `${name}.js`, type: "text/javascript; charset=utf-8" }]),
+  ...PAGE_WORKLETS.map((name): [string, PageAsset] => [`/src/${name}.js`, { file: `${name}.js`, type: "text/javascript; charset=utf-8" }]),
   ...PAGE_STYLES.map((name): [string, PageAsset] => [`/src/${name}.css`, { file: `${name}.css`, type: "text/css; charset=utf-8" }]),
   // The page's icon, which the application window shows too.
   [`/src/${baseName(pageManifest.icon.file, ".svg")}.svg`, { file: pageManifest.icon.file, type: "image/svg+xml" }],

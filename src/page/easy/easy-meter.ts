@@ -11,6 +11,7 @@ import { createSubscriptions } from "../core/subscriptions.js";
 import { type MeasuringGraph, ANALYSER_WINDOW, createGraph } from "./measuring-graph.js";
 import { type LiveLevels as Live, createMeterView } from "./meter-view.js";
 import type { PreviewKind } from "../core/notices.js";
+import type { PlayerAudioTap } from "../core/player-audio.js";
 
 
 interface Entry {
@@ -22,7 +23,8 @@ interface Entry {
 /** What this view uses of the page, handed in by the composition root. */
 export interface EasyMeterDeps {
   readonly shell: { readonly files: readonly Entry[]; readonly activeId: number | null; readonly mode: string };
-  AudioContext?: typeof AudioContext;
+  /** The preview player's one Web Audio source, shared with the other listeners. */
+  readonly playerAudio: PlayerAudioTap;
 }
 
 export interface EasyMeter {
@@ -140,24 +142,15 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
       if (graph.context.state === "suspended") void graph.context.resume();
       return;
     }
-    if (graphFailed || !player) return;
-    let context: AudioContext | null = null;
-    let source: MediaElementAudioSourceNode | null = null;
+    if (graphFailed) return;
+    const audio = deps.playerAudio.ensure();
+    if (!audio) return;
     try {
-      const Context = deps.AudioContext ?? globalThis.AudioContext;
-      context = new Context();
-      source = context.createMediaElementSource(player);
-      graph = createGraph(context, source);
-      if (context.state === "suspended") void context.resume();
+      graph = createGraph(audio.context, audio.source);
     } catch {
-      // The meter stays idle; the player must still be heard.
+      // The meter stays idle; the player is still heard through the tap's own route.
       graphFailed = true;
       graph = null;
-      try {
-        if (context && source) source.connect(context.destination);
-      } catch {
-        // Nothing more can be done; without a media source the element plays on its own.
-      }
     }
   }
 

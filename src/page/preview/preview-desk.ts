@@ -1,6 +1,7 @@
-// The same-loudness A/B preview of the desktop edition: the one preview transport on the
+// The same-loudness A/B preview: the one preview transport on the
 // page's player, the cards with their live read-outs, the playback row's two buttons, the
-// matching toolbar and the Space key. Ticks redraw the cards at most every 80 ms.
+// matching toolbar with the one A/B switch, the Space key (play and pause) and the B key
+// (the A/B switch). Both editions use it. Ticks redraw the cards at most every 80 ms.
 import { errorMessage } from "../../shared/values.js";
 import { byId, h, isTypingTarget } from "../core/dom.js";
 import { cardTitles, previewTexts } from "./preview-texts.js";
@@ -46,7 +47,14 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
   const match = h("input", { attrs: { type: "checkbox", id: "abMatchLoudness" } });
   match.checked = true;
   const note = h("span", { className: "ab-toolbar-text", text: previewTexts.matchNote, attrs: { "aria-live": "polite" } });
+  const switchButton = h("button", {
+    className: "button ab-switch",
+    text: previewTexts.switchAB,
+    title: previewTexts.switchTitle,
+    attrs: { type: "button", id: "abSwitch", "aria-keyshortcuts": "B" },
+  });
   const toolbar = h("div", { className: "ab-toolbar", attrs: { id: "abToolbar" } }, [
+    switchButton,
     h("label", { className: "switch" }, [match, h("span", { text: previewTexts.matchLabel })]),
     note,
   ]);
@@ -66,6 +74,23 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
     acted = true;
     stoppedByUser = kind === null;
     note.textContent = kind === null ? previewTexts.stopped : cardTitles[kind] + previewTexts.loading;
+  }
+
+  /**
+   * The A/B switch: the original becomes the processed file and anything else the original,
+   * at the position being heard, playing on if it played (the volumes follow the match box).
+   */
+  function switchAB(): void {
+    const entry = options.getEntry();
+    if (!entry || entry.output === null || typeof entry.output !== "object") {
+      options.status(previewTexts.switchNeedsOutput);
+      return;
+    }
+    const next: PreviewKind = transport.kind === "original" ? "processed" : "original";
+    const loaded = transport.itemId === entry.id;
+    const at = loaded ? player.currentTime : 0;
+    act(next);
+    void transport.seek(next, at, transport.playing);
   }
 
   const actions = {
@@ -121,6 +146,7 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
     const entry = options.getEntry();
     const hasOutput = entry !== null && entry.output !== null && typeof entry.output === "object";
     compareButton.disabled = !hasOutput;
+    switchButton.disabled = !hasOutput;
     originalButton.disabled = entry === null;
   }
 
@@ -134,12 +160,18 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
     if (transport.playing) void transport.play(transport.kind);
   });
 
+  switchButton.addEventListener("click", switchAB);
+
+  // Space plays and pauses; B switches between the original and the processed file.
   document.addEventListener("keydown", (event) => {
-    if (event.key !== " " || event.repeat || event.ctrlKey || event.altKey || event.metaKey) return;
+    const space = event.key === " ";
+    const ab = event.code === "KeyB" && !event.shiftKey;
+    if (!(space || ab) || event.repeat || event.ctrlKey || event.altKey || event.metaKey) return;
     if (event.defaultPrevented || options.getEntry() === null || isTypingTarget(event.target) || !modal.hidden) return;
     event.preventDefault();
     event.stopPropagation();
-    actions.toggle(cards.focusedKind() ?? transport.kind);
+    if (space) actions.toggle(cards.focusedKind() ?? transport.kind);
+    else switchAB();
   });
 
   function filesChanged(): void {

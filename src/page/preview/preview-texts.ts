@@ -20,6 +20,10 @@ export const previewTexts = {
   playing: " 재생 중",
   paused: " 일시정지",
   stopped: "재생 정지",
+  /** The one A/B switch: the button, its tooltip and what it says without an output. */
+  switchAB: "⇄ A/B 전환",
+  switchTitle: "원곡과 변환곡을 같은 위치에서 바꿔 듣기 · 단축키 B",
+  switchNeedsOutput: "A/B 전환: 변환이 끝난 곡에서 원곡과 변환곡을 바꿔 들을 수 있습니다.",
   compare: "▷ 처리본 듣기",
   compareTitle: "검증한 실제 출력 파일 재생",
 } as const;

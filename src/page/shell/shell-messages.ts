@@ -58,6 +58,7 @@ export const dialogTexts = {
     "목표 LUFS 맞춤 ON은 필요한 소프트클립/리미터 처리를 사용하며 음색·다이내믹이 달라질 수 있습니다. OFF는 gain-only로 피크 여유가 없으면 목표보다 작아집니다. 최종 WAV를 재측정해 목표 달성을 판정합니다.",
     "Trackspacer의 외부 사이드체인 덕킹을 단일 완성 음원에 그대로 적용하지 않습니다. 스펙트럼 다이내믹 제어는 기본 OFF인 별개 모듈로 설계합니다.",
     "이 PC 안에서만 처리하며 원본은 덮어쓰지 않습니다. 설정 창의 저장/불러오기 버튼으로 설정만 직접 보관할 수 있고 음악 파일 목록은 보관하지 않습니다.",
+    "단축키: Space 재생·일시정지 · B 원곡과 변환곡 A/B 전환(같은 위치에서, ‘같은 음량 A/B’가 켜져 있으면 같은 음량으로) · Delete 또는 Backspace 선택 곡 삭제 · Ctrl+Z 삭제 되돌리기.",
   ],
   planTitle: "처리 계획 검토",
   /** Names the main button as it reads now, so the note points at a button on the screen. */
