@@ -3,7 +3,7 @@
 // (true peak per 100 ms against the ceiling line) and the read-outs. Drawn on two canvases,
 // at most once per display frame and only when something changed.
 import { h } from "../core/dom.js";
-import { MISSING, formatNumber } from "../core/format.js";
+import { MISSING, formatNumber, formatReadout } from "../core/format.js";
 import type { LoudnessPoint, LoudnessSummary } from "./loudness-history.js";
 import { liveMeterTexts as texts } from "./live-meter-texts.js";
 
@@ -117,19 +117,21 @@ export function createLiveMeterView(): LiveMeterView {
     const axis = loudnessAxis(values, picture.targetLufs);
     const left = 34;
     const plotWidth = width - left - 4;
-    const y = (v: number): number => 4 + ((axis.top - v) / (axis.top - axis.bottom)) * (height - 8);
+    const y = (v: number): number => 7 + ((axis.top - v) / (axis.top - axis.bottom)) * (height - 14);
+    // Every tick gets a grid line; labels skip ticks where they would overlap (a low panel).
+    const labelEvery = Math.max(1, Math.ceil(12 / Math.max(1, y(axis.ticks[1] ?? -6) - y(0))));
     const x = (t: number): number => left + ((t - range[0]) / Math.max(0.001, range[1] - range[0])) * plotWidth;
     g.font = `10px ${style("--font", "sans-serif")}`;
     g.textBaseline = "middle";
     g.lineWidth = 1;
-    for (const tick of axis.ticks) {
+    for (const [index, tick] of axis.ticks.entries()) {
       g.strokeStyle = style("--line", "#1f313c");
       g.beginPath();
       g.moveTo(left, Math.round(y(tick)) + 0.5);
       g.lineTo(width - 4, Math.round(y(tick)) + 0.5);
       g.stroke();
       g.fillStyle = style("--text-faint", "#6c838d");
-      g.fillText(formatNumber(tick, 0), 2, y(tick));
+      if (index % labelEvery === 0) g.fillText(formatNumber(tick, 0), 2, y(tick));
     }
     if (picture.targetLufs !== null) {
       g.strokeStyle = style("--warn", "#f2b35b");
@@ -199,7 +201,7 @@ export function createLiveMeterView(): LiveMeterView {
       g.setLineDash([]);
       g.fillStyle = style("--danger", "#ef6f6c");
       g.textAlign = "right";
-      g.fillText(texts.ceiling(formatNumber(picture.ceilingDb)), width - 6, Math.max(8, y(picture.ceilingDb) + 8));
+      g.fillText(texts.ceiling(formatReadout(picture.ceilingDb, 2)), width - 6, Math.max(8, y(picture.ceilingDb) + 8));
       g.textAlign = "left";
     }
   }

@@ -156,8 +156,11 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
       kind = next;
       restart();
     }
+    const started = !playing && field(detail, "playing") === true;
     playing = field(detail, "playing") === true;
     if (playing) ensureWorklet();
+    // Only the panel scrolls (a low easy-mode column), never the page.
+    if (started) scrollIntoPanel(view.element);
     command({ type: "active", active: playing });
     schedule();
   }
@@ -188,6 +191,14 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
     restart,
     destroy: () => subs.destroy(),
   };
+}
+
+/** Scrolls the nearest scrolling panel around `element` so it shows; the page itself stays. */
+function scrollIntoPanel(element: HTMLElement): void {
+  const panel = element.closest<HTMLElement>(".graph-panel");
+  if (!panel || panel.scrollHeight <= panel.clientHeight) return;
+  const below = element.getBoundingClientRect().bottom - panel.getBoundingClientRect().bottom;
+  if (below > 0) panel.scrollTop += below;
 }
 
 /** The panel's place: right after the A/B toolbar when the page has one, else at the end of the graph panel. */

@@ -1,0 +1,16 @@
+import { openPage } from "./test/page/page-harness.js";
+import { fixture } from "./test/helpers/fixtures.js";
+const size = { width: Number(process.argv[2] ?? 1536), height: Number(process.argv[3] ?? 1050) };
+const s = await openPage({ ...size, renderController: "stand-in" });
+const file = await fixture("live-meter-music.wav", ["-f", "lavfi", "-i", "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=10.5", "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.1:sample_rate=44100:duration=10.5:seed=5", "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo,volume='if(lt(t,3.5),0.25,if(lt(t,7),1,0.5))':eval=frame", "-c:a", "pcm_s16le"]);
+await s.page.setInputFiles("body > input[type=file]:not([webkitdirectory])", [file]);
+await s.page.waitForFunction(() => Array.isArray((globalThis as any).zvUI.files[0]?.analysis?.timeline), null, { timeout: 60000 });
+await s.page.click(".ab-card[data-kind='original'] .ab-play");
+await new Promise((r) => setTimeout(r, 6000));
+await s.page.screenshot({ path: `/tmp/s25/easy-${size.width}.png` });
+await s.page.click("#modeExpert");
+await new Promise((r) => setTimeout(r, 1500));
+await s.page.evaluate(() => document.getElementById("liveMeter")!.scrollIntoView({ block: "center" }));
+await s.page.screenshot({ path: `/tmp/s25/expert-${size.width}.png` });
+console.log(s.pageErrors);
+await s.close();
