@@ -365,16 +365,7 @@ describe("file list", () => {
     const first = await session.catalog.register(await fixtures.sine(8, 440, 0.3));
     const second = await session.catalog.register(await fixtures.sine(8, 660, 0.3));
     await ui("(ui, files) => ui.addFiles(files)", [first, second]);
-    // The desktop integration's preview transport, made here the same way.
-    await page.evaluate(`
-      zvPreviewTransport = zvCreatePreviewTransport({
-        player: document.getElementById("previewPlayer"),
-        getItem: () => zvUI.files.find((e) => e.id === zvUI.activeId) ?? null,
-        resolveSource: (item) => item.file.mediaHref,
-        volume: () => 1,
-      });
-      zvPreviewTransport.refresh();
-    `);
+    // The page's own preview transport plays the registered sources' media links.
     await page.click(".file-row:nth-child(2)");
     await page.evaluate(async () => (globalThis as any).zvPreviewTransport.play("original"));
     assert.equal(await page.evaluate(() => (globalThis as any).zvPreviewTransport.playing), true);
@@ -438,12 +429,13 @@ describe("dialogs", () => {
     assert.ok(Math.abs(Date.parse(shown.createdAt) - Date.now()) < 60_000);
   });
 
-  it("the help dialog has its five paragraphs and closes on the backdrop, not on its box", async () => {
+  it("the help dialog has its five paragraphs and the shortcuts, and closes on the backdrop, not on its box", async () => {
     const { page } = session;
     await page.click("#helpButton");
     assert.equal(await page.textContent("#modalTitle"), "사용 안내");
     const paragraphs = await page.$$eval("#modalContent p", (ps) => ps.map((p) => p.textContent!));
-    assert.equal(paragraphs.length, 5);
+    assert.equal(paragraphs.length, 6);
+    assert.match(paragraphs[5]!, /^단축키: Space 재생·일시정지 · B 원곡과 변환곡 A\/B 전환/);
     // The edition word names the platform the page runs on.
     const platform = await page.evaluate(() => navigator.platform);
     assert.ok(paragraphs[0]!.startsWith(`${/Linux/.test(platform) ? "Linux" : /Mac/.test(platform) ? "macOS" : "Windows"} 실행판입니다. 원본 파일을 선택하고`), paragraphs[0]);

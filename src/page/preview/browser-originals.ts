@@ -1,22 +1,26 @@
 // The browser edition's originals: the page holds each added file itself, so its original
 // plays from an object URL of that file (the page's media policy allows blob: sources)
-// without sending it to the service first. One URL per file, released when the file
-// leaves the list.
+// without sending it to the service first; a source the service registered plays through
+// its ticketed media link. One URL per file, released when the file leaves the list.
 
 export interface BrowserOriginals {
-  /** The media address of a file the page holds; fails in Korean for anything else. */
-  sourceOf(file: unknown): string;
+  /**
+   * The media address of a file the page holds (or of a source the service registered);
+   * null for a descriptor that has neither, which then has no original to play.
+   */
+  sourceOf(file: unknown): string | null;
   /** Releases the addresses of files no longer in `files`. */
   keepOnly(files: readonly unknown[]): void;
 }
-
-export const NOT_PLAYABLE = "이 브라우저에서 원본 파일을 열 수 없습니다. 파일을 다시 추가하세요.";
 
 export function createBrowserOriginals(): BrowserOriginals {
   const urls = new Map<Blob, string>();
   return {
     sourceOf(file) {
-      if (!(file instanceof Blob)) throw new Error(NOT_PLAYABLE);
+      if (!(file instanceof Blob)) {
+        const href = (file as { mediaHref?: unknown } | null)?.mediaHref;
+        return typeof href === "string" && href.startsWith("/api/source-media/") ? href : null;
+      }
       let url = urls.get(file);
       if (!url) {
         url = URL.createObjectURL(file);

@@ -16,8 +16,8 @@ import { METER_INTERVAL_MS, rateLimited } from "../core/rate-limit.js";
 export interface PreviewDeskOptions {
   /** The active list entry, or none. */
   getEntry(): PreviewEntry | null;
-  /** The media address of the entry's original (registering its file first if needed). */
-  originalSource(entry: PreviewEntry): Promise<string>;
+  /** The media address of the entry's original (registering its file first if needed); null when it has none. */
+  originalSource(entry: PreviewEntry): Promise<string | null>;
   status(text: string): void;
   /** Where the cards go: after this element. */
   cardsAfter: HTMLElement;

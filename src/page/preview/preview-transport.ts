@@ -36,7 +36,8 @@ export interface PreviewState {
 export interface PreviewTransportOptions {
   readonly player: HTMLAudioElement;
   getItem(): PreviewItem | null | undefined;
-  resolveSource(item: PreviewItem, kind: PreviewKind): string | Promise<string>;
+  /** The media address of `kind`; null when that audio cannot be played (the request gives up quietly). */
+  resolveSource(item: PreviewItem, kind: PreviewKind): string | null | Promise<string | null>;
   volume(item: PreviewItem, kind: PreviewKind): number;
   onTick?(tick: PreviewTick): void;
   onState?(state: PreviewState): void;
@@ -162,7 +163,7 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
     const item = options.getItem();
     if (!item || !hasKind(item, wanted)) return false;
     const source = await options.resolveSource(item, wanted);
-    if (mine !== request || activeId() !== item.id) return false;
+    if (source === null || mine !== request || activeId() !== item.id) return false;
     kind = wanted;
     const key = `${item.id}:${wanted}:${source}`;
     if (key !== sourceKey) {
