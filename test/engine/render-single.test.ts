@@ -93,6 +93,20 @@ describe("single-file render", () => {
     assert.ok((record.analysis.integrated as number) < target - 1);
   });
 
+  it("a file far under its ceiling is complete although the two meters read its true peak 0.3 dB apart", async () => {
+    // A 7350 Hz tone: FFmpeg's 4× true-peak reading lies about 0.3 dB above our 8-point one.
+    const tone = await fixtures.sine(3, 7350, 0.3);
+    const toneAnalysis = await measureAudio({ input: tone, decoder: FFMPEG, native: ANALYZER, job: jobFor(tone) });
+    const settings = settingsFor({ target: -12, ceiling: -1, allowLimiting: false, peakMetric: "true", targetPolicy: "protect" });
+    const record = await renderSingle(host, jobFor(tone), toneAnalysis, settings);
+    const { nativeTruePeak, referenceTruePeak, warnings } = record.analysis;
+    assert.ok(warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"), "both readings stay in the record, with their variance");
+    assert.ok(Math.abs(nativeTruePeak! - referenceTruePeak!) > 0.15 && Math.max(nativeTruePeak!, referenceTruePeak!) < -4,
+      `true peaks ${nativeTruePeak} and ${referenceTruePeak}`);
+    assert.ok(Math.abs(record.analysis.integrated! - -12) <= record.targetTolerance);
+    assert.equal(record.status, "complete");
+  });
+
   it("under the strict policy shares the crest and never lands over a −0.01 dBFS sample ceiling", async () => {
     const settings = settingsFor({ target: -9, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
     const job = jobFor(pink);

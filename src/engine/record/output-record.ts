@@ -22,6 +22,7 @@ import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy 
 import { strictLimiter, type StrictLimiterPlan } from "../chain/strict-limiter.js";
 import type { TargetAdjustmentWarning } from "../search/effective-target.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../../shared/limits.js";
+import { meterDisagreementMatters } from "./meter-disagreement.js";
 import { failedAuditTests, statusOf, withinTarget, type OutputStatus } from "./output-status.js";
 import { borneOut, inWarningOrder, warningsOf, type OutputWarning } from "./output-warnings.js";
 import {
@@ -563,7 +564,10 @@ function finishFields(input: OutputRecordInput): FinishFields {
 function judged(record: OutputRecord, loudnessFloor: number | null): VerdictFields {
   const integrated = finiteOr(record.analysis.integrated, null);
   const status = statusOf({
-    final: record.analysis,
+    meterDisagreementMatters: meterDisagreementMatters(record.analysis, {
+      target: record.target, effectiveTarget: record.effectiveTarget, tolerance: record.targetTolerance,
+      ceiling: record.ceiling, peakMetric: record.peakMetric,
+    }),
     cleanTargetAdjusted: record.cleanTargetAdjusted,
     limiting: record.limiterApplied,
     integrated,

@@ -5,13 +5,10 @@
 // "complete" is judged against the request, never against a target the render lowered on
 // its way: a file short of the requested loudness by more than its tolerance is never
 // complete, and neither is a file that fails a test of its own quality audit.
-import type { AnalysisResult } from "../../io/analysis-result.js";
 import type { AuditTests, QualityAudit } from "../../mastering/quality-audit.js";
 import { atMost, isFiniteNumber } from "../../mastering/numbers.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
-
-const REFERENCE_VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
 
 /**
  * The audit tests a complete file must pass. The audit's loudness test judges against the
@@ -22,7 +19,8 @@ const AUDIT_TESTS_FOR_COMPLETE: readonly (keyof AuditTests)[] = [
 ];
 
 export interface StatusFacts {
-  readonly final: Pick<AnalysisResult, "warnings">;
+  /** The two meters disagree about the file where it could change its verdict. */
+  readonly meterDisagreementMatters: boolean;
   readonly cleanTargetAdjusted: boolean;
   readonly limiting: boolean;
   /** LUFS, the final analysis's integrated loudness. */
@@ -45,9 +43,9 @@ export function failedAuditTests(qualityAudit: Pick<QualityAudit, "tests"> | nul
   return qualityAudit ? AUDIT_TESTS_FOR_COMPLETE.filter((test) => qualityAudit.tests[test] === false) : [];
 }
 
-/** The record's status: a reference variance or a miss asks for a check; a protected level says so. */
+/** The record's status: a meter disagreement that matters or a miss asks for a check; a protected level says so. */
 export function statusOf(s: StatusFacts): OutputStatus {
-  if (REFERENCE_VARIANCE_WARNINGS.some((w) => s.final.warnings.includes(w))) return "check";
+  if (s.meterDisagreementMatters) return "check";
   if (s.cleanTargetAdjusted) return "protected";
   if (withinTarget(s.integrated, s.target, s.tolerance) && failedAuditTests(s.qualityAudit).length === 0) return "complete";
   if (!s.limiting && s.integrated !== null && s.integrated < s.target) return "protected";

@@ -105,8 +105,23 @@ describe("output record", () => {
   it("decides the status in its fixed order", () => {
     const cases: Array<[string, Partial<OutputRecordInput>, string]> = [
       ["on target", { final: analysis({ integrated: -14.05 }) }, "complete"],
-      ["a reference loudness variance", { final: analysis({ warnings: ["LOUDNESS_REFERENCE_VARIANCE"] }) }, "check"],
-      ["a reference true-peak variance", { final: analysis({ warnings: ["TRUE_PEAK_REFERENCE_VARIANCE"] }) }, "check"],
+      // The meters disagree where the verdict turns on it: FFmpeg reads the file outside the tolerance.
+      ["a loudness variance across the tolerance", {
+        final: analysis({ integrated: -14.04, referenceIntegrated: -14.2, warnings: ["LOUDNESS_REFERENCE_VARIANCE"] }),
+      }, "check"],
+      ["a loudness variance with both readings under the target", {
+        final: analysis({ integrated: -16.5, referenceIntegrated: -16.7, warnings: ["LOUDNESS_REFERENCE_VARIANCE"] }),
+      }, "protected"],
+      ["a true-peak variance with the higher reading over the ceiling", {
+        final: analysis({ nativeTruePeak: -1.25, referenceTruePeak: -0.95, warnings: ["TRUE_PEAK_REFERENCE_VARIANCE"] }),
+      }, "check"],
+      ["a true-peak variance 5 dB under the ceiling", {
+        final: analysis({ nativeTruePeak: -6, referenceTruePeak: -6.2, warnings: ["TRUE_PEAK_REFERENCE_VARIANCE"] }),
+      }, "complete"],
+      ["a true-peak variance on the sample-peak basis", {
+        settings: settingsOf({ allowLimiting: false, peakMetric: "sample" }),
+        final: analysis({ nativeTruePeak: -0.5, referenceTruePeak: -0.8, warnings: ["TRUE_PEAK_REFERENCE_VARIANCE"] }),
+      }, "complete"],
       ["above the target without limiting", { final: analysis({ integrated: -13.5 }) }, "check"],
       ["a maximum-safe fallback held 1 LU under", {
         settings: settingsOf(), flags: { ...NO_FLAGS, limiting: true }, maximumSafeFallback: true,
