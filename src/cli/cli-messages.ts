@@ -14,6 +14,7 @@ export const CLI_MESSAGES = {
   strengthWithoutAuto: "--strength 는 --auto 와 함께 사용하세요.",
   restoreWithoutAuto: "--restore 는 --auto 와 함께 사용하세요.",
   referenceConflict: "--reference 는 --target, --preset 과 함께 사용할 수 없습니다.",
+  differenceWithQueue: "--queue 와 함께 쓰면 차이 신호는 작업자마다 정합니다. --difference 는 sonorel worker 에 지정하세요.",
   jobsWithQueue: "--queue 와 함께 쓰면 동시에 마스터링할 곡 수는 작업자마다 정합니다. --jobs 는 sonorel worker 에 지정하세요.",
 
   missingInput: "파일이나 폴더를 찾을 수 없습니다.",

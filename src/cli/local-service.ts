@@ -32,7 +32,13 @@ export interface LocalService {
   close(): Promise<void>;
 }
 
-export async function startLocalService(options: { readonly workers?: number | null } = {}): Promise<LocalService> {
+export interface LocalServiceOptions {
+  readonly workers?: number | null;
+  /** Renders get the level-matched difference signal (`--difference`); off by default, as nobody can play it here. */
+  readonly differenceSignals?: boolean;
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const decoder = defaultDecoder();
   const dataRoot = userDataFolder();
   await mkdir(dataRoot, { recursive: true });
@@ -46,6 +52,7 @@ export async function startLocalService(options: { readonly workers?: number | n
     defaultOutputFolder: outputs,
     createRenderer: createRealRenderEngine,
     ...(options.workers ? { workers: options.workers } : {}),
+    differenceSignals: options.differenceSignals === true,
   });
   if (!server.analysis.available) {
     await server.close();
@@ -89,8 +96,9 @@ export async function startLocalService(options: { readonly workers?: number | n
 }
 
 /**
- * Removes a finished render's difference signal: on the command line nobody can play it
- * (its link dies with the process), so it would only fill the data folder.
+ * Removes a finished render's difference signal (made only with `--difference`, for its
+ * measurement in the report): on the command line nobody can play the file (its link dies
+ * with the process), so it would only fill the data folder.
  */
 export async function dropDifferenceSignal(job: JobRecord): Promise<void> {
   const path = job.output?.residual?.path;

@@ -9,7 +9,7 @@ import { type ReadArguments, UsageError, choiceValue, jobsValue, numberValue, re
 
 export const MASTER_OPTIONS = {
   values: ["--target", "--ceiling", "--peak", "--policy", "--strength", "--reference", "--bits", "--rate", "--out", "--jobs", "--preset"],
-  flags: ["--no-limit", "--auto", "--restore", "--json", "--quiet"],
+  flags: ["--no-limit", "--auto", "--restore", "--json", "--quiet", "--difference"],
 } as const;
 
 const PEAKS = ["true", "sample"] as const;
@@ -38,6 +38,8 @@ export interface MasterOptions {
   /** Absolute output folder, or null for the default one. */
   readonly out: string | null;
   readonly jobs: number | null;
+  /** Make and measure each output's level-matched difference signal. */
+  readonly difference: boolean;
   readonly json: boolean;
   readonly quiet: boolean;
   /** Files and folders as given. */
@@ -76,6 +78,7 @@ export function parseMasterArguments(args: readonly string[], cwd = process.cwd(
     sampleRate: value("--rate") === null ? null : choiceValue("--rate", value("--rate")!, RATES),
     out: out === null ? null : resolve(cwd, out),
     jobs: value("--jobs") === null ? null : jobsValue(value("--jobs")!),
+    difference: read.flags.has("--difference"),
     json: read.flags.has("--json"),
     quiet: read.flags.has("--quiet"),
     inputs: read.inputs,

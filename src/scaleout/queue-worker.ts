@@ -38,6 +38,8 @@ export interface QueueWorkerOptions {
   /** Output folder of jobs that name none; null: the application's default output folder. */
   readonly outputFolder: string | null;
   readonly defaultOutputFolder: string;
+  /** Make each render's level-matched difference signal (`--difference`), for its measurement in the job's record. */
+  readonly differenceSignals?: boolean;
   /**
    * How long a job stays with a worker that stopped answering, ms, before another worker
    * takes it (BullMQ's lock duration and stalled-check interval). BullMQ's 30 s by default.
@@ -62,7 +64,9 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   }
   let host: ServiceHost;
   try {
-    host = await startServiceHost({ dataRoot: options.dataRoot, defaultOutputFolder: options.defaultOutputFolder, workers: options.jobs });
+    host = await startServiceHost({ dataRoot: options.dataRoot, defaultOutputFolder: options.defaultOutputFolder, workers: options.jobs,
+      differenceSignals: options.differenceSignals === true,
+    });
   } catch (error) {
     redis.disconnect();
     throw error;

@@ -28,6 +28,8 @@ export async function startServiceHost(options: {
   readonly dataRoot: string;
   readonly defaultOutputFolder: string;
   readonly workers: number;
+  /** Renders get the level-matched difference signal; nobody plays it on a worker, so only on request. */
+  readonly differenceSignals?: boolean;
 }): Promise<ServiceHost> {
   const decoder = defaultDecoder();
   await mkdir(options.dataRoot, { recursive: true });
@@ -40,6 +42,7 @@ export async function startServiceHost(options: {
     defaultOutputFolder: options.defaultOutputFolder,
     createRenderer: createRealRenderEngine,
     workers: options.workers,
+    differenceSignals: options.differenceSignals === true,
   });
   const service = server.analysis;
   if (!service.available) {

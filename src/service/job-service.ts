@@ -48,6 +48,11 @@ export interface JobServiceOptions {
   readonly createRenderer?: RenderEngineFactory;
   /** Bytes of difference signals kept at most; default 2 GiB. */
   readonly maxResidualBytes?: number;
+  /**
+   * Renders get the level-matched difference signal (default true: the window plays it).
+   * Where nobody can listen to it (the command line, a queue worker) it is made only on request.
+   */
+  readonly differenceSignals?: boolean;
 }
 
 export class JobService implements RenderHost, JobServicePort {
@@ -81,6 +86,7 @@ export class JobService implements RenderHost, JobServicePort {
   /** Where publishing notes partial files in users' folders; set once the data folder is locked. */
   partials: PartialJournalFile | null = null;
   readonly maxResidualBytes: number;
+  readonly differenceSignals: boolean;
   readonly #queue: JobRecord[] = [];
   #lock: DataFolderLock | null = null;
 
@@ -96,6 +102,7 @@ export class JobService implements RenderHost, JobServicePort {
     this.catalog = options.catalog ?? null;
     this.stemPackRoot = options.stemPackRoot ?? join(root, "runtime", "stem-pack");
     this.maxResidualBytes = options.maxResidualBytes ?? MAX_RESIDUAL_BYTES;
+    this.differenceSignals = options.differenceSignals ?? true;
     this.renderer = (options.createRenderer ?? missingRenderEngine)(this);
     this.ready = this.#initialize();
   }
@@ -301,22 +308,27 @@ export class JobService implements RenderHost, JobServicePort {
       job.inputResult = result;
       const published = await this.renderer.render(job, result, job.settings!);
       job.output = published;
-      try {
-        job.output = await this.renderer.attachResidual(job, result, published);
-      } catch (error) {
-        const cancelled = job.cancelled || isCancellation(error);
-        job.output = withoutResidual(
-          published,
-          cancelled ? SERVICE_WARNINGS.residualCancelled : SERVICE_WARNINGS.residualFailed,
-          errorMessage(error),
-        );
-      }
-      await this.#boundResiduals(job);
+      if (this.differenceSignals) await this.#attachResidual(job, result, published);
       // The file is published: a cancel that came after it must not lose it.
       job.cancelled = false;
       job.result = job.output.analysis;
     }
     if (!job.cancelled) enterPhase(job, "done", { restartClock: false });
+  }
+
+  /** Adds the difference signal; its failure leaves the published output and warns. */
+  async #attachResidual(job: JobRecord, result: AnalysisResult, published: OutputView): Promise<void> {
+    try {
+      job.output = await this.renderer.attachResidual(job, result, published);
+    } catch (error) {
+      const cancelled = job.cancelled || isCancellation(error);
+      job.output = withoutResidual(
+        published,
+        cancelled ? SERVICE_WARNINGS.residualCancelled : SERVICE_WARNINGS.residualFailed,
+        errorMessage(error),
+      );
+    }
+    await this.#boundResiduals(job);
   }
 }
 

@@ -42,9 +42,10 @@ describe("sonorel master", () => {
     assert.ok(Math.abs(measured.integrated! - -14) <= TARGET_TOLERANCE_LU, `${measured.integrated}`);
     assert.ok(measured.safetyTruePeak! <= -1, `${measured.safetyTruePeak}`);
     assert.match(run.stderr, /프리셋: 스트리밍\n목표 −14\.0 LUFS · True Peak −1\.0 dBTP · 16-bit · 44\.1 kHz WAV\n/);
+    assert.equal("residual" in line!.output, false, "no difference signal unless asked for");
 
     const house = join(box.root, "house");
-    const byDefault = await sonorel(["master", "--out", house, "--json", "--bits", "24", source], box);
+    const byDefault = await sonorel(["master", "--out", house, "--json", "--bits", "24", "--difference", source], box);
     assert.ok(byDefault.code === 0 || byDefault.code === 3, byDefault.stderr);
     assert.match(byDefault.stderr, /하우스 기준을 적용합니다\.\n목표 −4\.3 LUFS · Sample Peak −0\.01 dBFS · 24-bit · 44\.1 kHz WAV\n/);
     const [houseLine] = jsonLines(byDefault.stdout);
@@ -52,6 +53,7 @@ describe("sonorel master", () => {
     assert.equal(houseLine!.output.bitDepth, "24");
     assert.equal(houseLine!.output.sampleRate, 44100);
     assert.equal(houseLine!.output.peakMetric, "sample");
+    assert.equal(houseLine!.output.residual?.method, "level-matched-pcm-difference-v1", "--difference makes and measures it");
     const houseMeasured = await measure(houseLine!.output.path);
     assert.ok(houseMeasured.samplePeak! <= -0.01 + 1e-6, `${houseMeasured.samplePeak}`);
     assert.equal(houseLine!.final.integrated.toFixed(3), houseMeasured.integrated!.toFixed(3));

@@ -210,6 +210,8 @@ describe("queue addresses and worker arguments", () => {
     const parsed = parseWorkerArguments(["--queue", "redis://q:6390/2", "--jobs", "3", "--out", "/mnt/masters"]);
     assert.deepEqual([parsed.address.port, parsed.address.db, parsed.jobs, parsed.out, parsed.data], [6390, 2, 3, "/mnt/masters", null]);
     assert.equal(parseWorkerArguments(["--queue", "redis://q"]).jobs, 2, "the service's two jobs by default");
+    assert.deepEqual([parseWorkerArguments(["--queue", "redis://q"]).difference, parseWorkerArguments(["--difference", "--queue", "redis://q"]).difference],
+      [false, true], "the difference signal only on request");
     const refusals: Array<[string[], RegExp]> = [
       [[], /--queue 로 작업 대기열의 Redis 주소를 지정하세요/],
       [["--queue", "redis://q", "--jobs", "0"], /--jobs 에는 1부터 8/],

@@ -30,7 +30,7 @@ export const MASTER_USAGE =
   "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
   "         [--policy protect|strict] [--no-limit] [--auto [--strength gentle|balanced|strong] [--restore]]\n" +
   "         [--reference 파일] [--bits 16|24|32f] [--rate source|44100|48000|96000] [--out 폴더]\n" +
-  "         [--jobs N | --queue redis://호스트:포트[/DB]] [--json] [--quiet] 파일|폴더…";
+  "         [--jobs N | --queue redis://호스트:포트[/DB]] [--difference] [--json] [--quiet] 파일|폴더…";
 
 /**
  * Takes `--queue URL` (or `--queue=URL`) out of the arguments; the rest are read as a local
@@ -160,6 +160,7 @@ export const masterCommand: Command = {
       options = parseMasterArguments(rest);
       address = queue === null ? null : parseQueueAddress(queue);
       if (address && options.jobs !== null) throw new UsageError(CLI_MESSAGES.jobsWithQueue);
+      if (address && options.difference) throw new UsageError(CLI_MESSAGES.differenceWithQueue);
       if (!options.reference) validateSettings(settingsRequest(options));
     } catch (error) {
       process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
@@ -190,7 +191,7 @@ async function referenceOf(service: LocalService, options: MasterOptions): Promi
 async function masterLocally(options: MasterOptions, interrupt: Interrupt): Promise<number> {
   let service: LocalService;
   try {
-    service = await startLocalService({ workers: options.jobs });
+    service = await startLocalService({ workers: options.jobs, differenceSignals: options.difference });
   } catch (error) {
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;

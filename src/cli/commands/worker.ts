@@ -1,4 +1,4 @@
-// `sonorel worker --queue redis://HOST:PORT[/DB] [--jobs N] [--data DIR] [--out DIR]`:
+// `sonorel worker --queue redis://HOST:PORT[/DB] [--jobs N] [--data DIR] [--out DIR] [--difference]`:
 // takes mastering jobs from a shared Redis queue and renders them with this machine's job
 // service until SIGINT or SIGTERM, which hand running jobs back to the queue.
 import { errorMessage } from "../../shared/values.js";
@@ -15,6 +15,8 @@ export interface WorkerArguments {
   readonly jobs: number;
   readonly data: string | null;
   readonly out: string | null;
+  /** Make each render's level-matched difference signal. */
+  readonly difference: boolean;
 }
 
 /** The most jobs one worker renders at once (each runs its own FFmpeg and analyzer processes). */
@@ -27,8 +29,13 @@ export function parseWorkerArguments(args: readonly string[]): WorkerArguments {
   let jobs = DEFAULT_JOBS;
   let data: string | null = null;
   let out: string | null = null;
+  let difference = false;
   for (let i = 0; i < args.length; i += 1) {
     const option = args[i]!;
+    if (option === "--difference") {
+      difference = true;
+      continue;
+    }
     if (option !== "--queue" && option !== "--jobs" && option !== "--data" && option !== "--out") {
       throw new Error(SCALEOUT_MESSAGES.unknownOption(option));
     }
@@ -43,7 +50,7 @@ export function parseWorkerArguments(args: readonly string[]): WorkerArguments {
     else out = resolve(value);
   }
   if (!address) throw new Error(SCALEOUT_MESSAGES.missingQueue);
-  return { address, jobs, data, out };
+  return { address, jobs, data, out, difference };
 }
 
 /** Tests shorten how long a dead worker's job waits before another worker takes it, ms. */
@@ -52,7 +59,7 @@ function stallMsFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
   return Number.isSafeInteger(value) && value >= 200 ? value : undefined;
 }
 
-export const WORKER_USAGE = "worker --queue redis://호스트:포트[/DB] [--jobs N] [--data 폴더] [--out 폴더]";
+export const WORKER_USAGE = "worker --queue redis://호스트:포트[/DB] [--jobs N] [--data 폴더] [--out 폴더] [--difference]";
 
 export const workerCommand: Command = {
   usage: WORKER_USAGE,
@@ -76,6 +83,7 @@ export const workerCommand: Command = {
         jobs: options.jobs,
         dataRoot: options.data ?? userDataFolder(),
         outputFolder: options.out,
+        differenceSignals: options.difference,
         defaultOutputFolder: defaultOutputFolder(await documentsFolder()),
         log,
         ...(stallMs ? { stallMs } : {}),
