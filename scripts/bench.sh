@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup >/dev/null
-mapfile -t benches < <(find scripts/bench -name '*.ts' | sort)
+mapfile -t benches < <(find scripts/bench -maxdepth 1 -name '*.ts' | sort)
 if [ $# -gt 0 ]; then benches=("$@"); fi
 for b in "${benches[@]}"; do
   echo "== $b"

@@ -9,7 +9,7 @@
 // .bench-cache/attempt. The attempt is the strict crest-sharing chain (shaper at
 // 176.4 kHz) driven 8 dB into −1 dB, written as 24-bit WAV, measured in fast detail.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,8 +18,10 @@ import { promisify } from "node:util";
 import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/chain/attempt-chain.js";
 import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
 import { PEAK_SHAPER_STAGE, peakShaper } from "../../src/engine/chain/peak-shaper.js";
+import { boundaryOf } from "../../src/engine/chain/process-boundary.js";
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { childCpuSeconds } from "./lib/process-cpu.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -50,17 +52,6 @@ async function material(): Promise<string> {
 const STRICT: AttemptPathFlags = {
   restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
 };
-
-/** CPU seconds of this process's reaped children (Linux /proc; NaN elsewhere). */
-function childCpuSeconds(): number {
-  try {
-    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
-    // Fields 16 and 17 of the stat line (cutime, cstime), in clock ticks of 1/100 s.
-    return (Number(fields[13]) + Number(fields[14])) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
 
 interface Cost {
   /** Median wall-clock seconds. */
@@ -99,7 +90,9 @@ try {
     flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24",
   });
-  const aevalFilters = chain.filters.map((f) => (f === PEAK_SHAPER_STAGE ? peakShaper.expressionFilter(2) : f));
+  // The reference arm runs the whole chain in one FFmpeg: the shaper as its expression, and
+  // no process boundaries (they are places to split the chain, not filters).
+  const aevalFilters = chain.filters.filter((f) => !boundaryOf(f)).map((f) => (f === PEAK_SHAPER_STAGE ? peakShaper.expressionFilter(2) : f));
   let n = 0;
   const command = (filters: readonly string[]) => ({
     input: source, filters, outputRate: 44100, bitDepth: "24" as const, destination: join(work, `a-${(n += 1)}.wav`), peakRate: chain.peakRate, channels: 2,
