@@ -162,6 +162,8 @@ type Prepared = Awaited<ReturnType<typeof prepareRender<SingleRenderJob>>>;
 
 /** Everything one render fixes before its first attempt. */
 interface RenderRun {
+  /** The analysis the render was given: the job's measured source (restoration keeps its own in the job). */
+  readonly given: AnalysisResult;
   readonly host: SingleRenderHost;
   readonly job: SingleRenderJob;
   readonly prep: Prepared;
@@ -206,7 +208,7 @@ function planRun(
   };
   const path = renderPathOf(pathFlags);
   const maximizerPlan = path === "restored" ? restoredMaximizer.planFor(settings.expertMaximizer) : null;
-  return { host, job, prep, settings, profile, working, inputPeak, restored, plans, target, f, pathFlags, path, maximizerPlan };
+  return { host, job, prep, given: sourceAnalysis, settings, profile, working, inputPeak, restored, plans, target, f, pathFlags, path, maximizerPlan };
 }
 
 /** One measured attempt: its file, its record, and what the searches read of it. */
@@ -583,6 +585,7 @@ async function publishRender(
       flags,
       source: prep.source,
       originalSource: job.originalAnalysis ?? null,
+      given: job.originalAnalysis ?? run.given,
       working: working.analysis,
       final: taken.analysis,
       requestedGainDb: f.requestedGain,

@@ -107,6 +107,23 @@ describe("single-file render", () => {
     assert.equal(record.status, "complete");
   });
 
+  it("records the tonal change it made, measured on the output at equal loudness", async () => {
+    const plain = settingsFor({ target: -20, ceiling: -1, allowLimiting: false, peakMetric: "true", targetPolicy: "protect" });
+    const flat = (await renderSingle(host, jobFor(pink), pinkAnalysis, plain)).tonalChange!;
+    assert.ok(Math.abs(flat.loudnessChangeDb - (-20 - pinkAnalysis.integrated!)) < 0.1, `${flat.loudnessChangeDb}`);
+    for (const { centreHz, changeDb } of flat.octaves) {
+      assert.ok(changeDb !== null && Math.abs(changeDb) < 0.05, `gain alone changes no octave: ${centreHz} Hz ${changeDb}`);
+    }
+    // A 6 dB bell at 4 kHz, then the level brought back to the target: the 4 kHz octave lifts,
+    // and the octaves well below it lose what the loudness correction took.
+    const bright = settingsFor({ target: -20, ceiling: -1, allowLimiting: false, peakMetric: "true", targetPolicy: "protect",
+      expertMode: true, eqOn: true, expertEqBands: [{ type: "bell", frequency: 4000, q: 1, gain: 6 }] });
+    const change = (await renderSingle(host, jobFor(pink), pinkAnalysis, bright)).tonalChange!;
+    const at = (hz: number) => change.octaves.find((o) => o.centreHz === hz)!.changeDb!;
+    assert.ok(at(4000) > 3 && at(4000) === change.maxLiftDb, `4 kHz ${at(4000)}, largest lift ${change.maxLiftDb}`);
+    assert.ok(at(250) < -0.5 && at(250) > -4, `250 Hz ${at(250)}`);
+  });
+
   it("under the strict policy shares the crest and never lands over a −0.01 dBFS sample ceiling", async () => {
     const settings = settingsFor({ target: -9, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
     const job = jobFor(pink);

@@ -13,6 +13,7 @@ import { finiteOr, isFiniteNumber, atMost } from "../../mastering/numbers.js";
 import { audit, type QualityAudit } from "../../mastering/quality-audit.js";
 import type { RemasterPlan } from "../../mastering/remaster-plan.js";
 import { temporalDifference, type TemporalDifference } from "../../mastering/temporal-difference.js";
+import { tonalChange, type TonalChange } from "../../mastering/tonal-change.js";
 import { compare, extract } from "../../shared/tonal-profile.js";
 import type { CleanLimiterPlan } from "../chain/clean-limiter.js";
 import { chargedInputPeakDb } from "../publish/wav-only-output.js";
@@ -146,6 +147,8 @@ export interface OutputRecordInput {
   readonly source: AnalysisResult;
   /** The source before restoration, when there was one. */
   readonly originalSource: AnalysisResult | null;
+  /** The file the user gave: before restoration and every preparation stage. */
+  readonly given: AnalysisResult;
   /** The working signal's analysis (after preparation and dynamic band pass). */
   readonly working: AnalysisResult;
   /** The accepted file's final (full) analysis. */
@@ -275,6 +278,8 @@ export interface AuditFields {
   readonly cleanAssessment: CleanAssessment | null;
   readonly peakFillOptional: boolean;
   readonly qualityAudit: QualityAudit | null;
+  /** The tonal change measured on the output against the file the user gave, at equal loudness. */
+  readonly tonalChange: TonalChange | null;
   readonly autoMaster: AutoMasterRecord | null;
   /** Restored renders only. */
   readonly crestReference?: typeof RESTORED_CREST_REFERENCE;
@@ -535,6 +540,7 @@ function auditFields(input: OutputRecordInput, held: Held): AuditFields {
     cleanAssessment: flags.clean ? cleanAssessment(source, working, final, input.cleanLimits) : null,
     peakFillOptional: flags.clean,
     qualityAudit: qualityAuditOf(input, held),
+    tonalChange: tonalChange(input.given, final),
     autoMaster: input.preparationPlan ? { ...input.preparationPlan, finalError } : null,
     ...(flags.restored
       ? {

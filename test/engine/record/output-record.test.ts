@@ -49,7 +49,7 @@ function input(overrides: Partial<OutputRecordInput> = {}): OutputRecordInput {
   const source = analysis({ integrated: -20, samplePeak: -7.3, safetyTruePeak: -7.2, crest: 12.5 });
   return {
     settings: settingsOf({ allowLimiting: false }), jobName: "song.flac", published: PUBLISHED, downloadTicket: "cd".repeat(24),
-    outputRate: 44100, profile: "shoulder", flags: NO_FLAGS, source, originalSource: null, working: source,
+    outputRate: 44100, profile: "shoulder", flags: NO_FLAGS, source, originalSource: null, given: source, working: source,
     final: analysis(), requestedGainDb: 6, appliedGainDb: 6, acceptedPostGainDb: 0, effectiveTarget: -14,
     targetWarnings: [], maximumSafeFallback: false, qualityLimited: false, emergencyPeakFinish: null, linearPeakFinish: null,
     attempts: [{ iteration: 1, gain: 6 }], maxIterations: 3, cleanLimits: cleanLimits(source), preparationPlan: null,
