@@ -106,8 +106,9 @@ describe("a batch through the real render engine", () => {
     assert.match(await text("#qualityNote"), new RegExp(`^목표 차이 ${level(pinkVerdict.targetDeltaLU!)} LU · `));
   });
 
-  it("a check status says why, in the card, the batch card, the row and the dashboard", async () => {
-    // Only the bright tone, gain only, to −6 LUFS.
+  it("a file whose two meters disagree only far under its ceiling is complete, in the card, the batch card, the row and the dashboard", async () => {
+    // Only the bright tone, gain only, to −6 LUFS: our meter and FFmpeg's read its true peak
+    // more than 0.15 dB apart, both well under the ceiling, so the verdict cannot turn on it.
     await page().evaluate(() => {
       const ui = (globalThis as any).zvUI;
       ui.files.forEach((e: Json, i: number) => { e.selected = i === 1; });
@@ -120,11 +121,12 @@ describe("a batch through the real render engine", () => {
 
     const [, bright] = await entries();
     const out = bright!.output;
+    assert.ok(out.analysis.warnings.includes("TRUE_PEAK_REFERENCE_VARIANCE"), "both readings and their variance stay in the record");
+    assert.ok(Math.max(out.analysis.nativeTruePeak, out.analysis.referenceTruePeak) < -1, "both under the ceiling");
     const verdict = outputVerdict(out);
-    assert.equal(out.status, "check");
-    assert.equal(verdict.status, "확인 필요");
-    assert.ok(verdict.checkText!.startsWith("확인 필요 · "), verdict.checkText!);
-    assert.match(verdict.checkText!, /True Peak 측정기의 차이/);
+    assert.equal(out.status, "complete");
+    assert.equal(verdict.status, "완료");
+    assert.equal(verdict.checkText, null);
 
     // The batch ended on the bright file, so the card shows it although the first row was active.
     assert.equal(await page().evaluate(() => (globalThis as any).zvUI.activeId), bright!.id);
@@ -132,8 +134,8 @@ describe("a batch through the real render engine", () => {
     const [listed] = await noticeFiles();
     assert.deepEqual([(await noticeFiles()).length, listed!.verdict], [1, verdict.lines]);
     assert.equal(await text("#renderNotice .notice-heading"), "저장 완료 · 1곡");
-    assert.equal((await rowLines())[1], `확인 필요 · 출력 ${level(out.analysis.integrated)} LUFS-I`);
-    assert.match(await text("#qualityNote"), /확인 필요 · 두 True Peak 측정기의 차이가 0\.15 dB를 넘습니다\./);
+    assert.equal((await rowLines())[1], `완료 · 출력 ${level(out.analysis.integrated)} LUFS-I`);
+    assert.doesNotMatch(await text("#qualityNote"), /확인 필요|측정기의 차이/);
     assert.deepEqual(session.pageErrors, []);
   });
 });
