@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync, constants as zlib } from "node:zlib";
 import { createHash } from "node:crypto";
+import { copyProductionModules, copyrightFile } from "./package-modules.mjs";
 
 const execFile = promisify(execFileCallback);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,22 +36,30 @@ const NODE_MAJOR = 20;
 const MAINTAINER = "ORVANTA Sonorel developers <sonorel@orvanta-sonorel.invalid>";
 
 /**
- * What the application runs besides the libraries its programs link (those come from
- * dpkg-shlibdeps): FFmpeg 5.1 or newer (every filter text exists there), a Chromium-family
- * browser for the window, zenity for the file dialogs, xdg-utils to open folders and the
- * package installer, Python 3 with numpy for the de-limiting worker. espeak-ng is not
- * here: it only records the voice cues, which ship as WAV files.
+ * What the command line runs besides the libraries its programs link (those come from
+ * dpkg-shlibdeps): FFmpeg 5.1 or newer (every filter text exists there) and Python 3 with
+ * numpy for the de-limiting worker. espeak-ng is not here: it only records the voice
+ * cues, which ship as WAV files.
  */
-const RUN_TIME_DEPENDS = [
-  "ffmpeg (>= 7:5.1)",
+const RUN_TIME_DEPENDS = ["ffmpeg (>= 7:5.1)", "python3", "python3-numpy"];
+/**
+ * What the window needs and the command line does not: a Chromium-family browser, zenity
+ * (GTK) for the file dialogs, xdg-utils to open folders and the package installer; then
+ * Korean glyphs, administrator approval for updates, the documents folder's name and
+ * revealing a file. Recommends, not a second package: apt installs them with the package
+ * unless told not to, so a desktop gets its window, and a render node installs with
+ * --no-install-recommends and gets `sonorel` alone. One package also keeps the window's
+ * update one .deb file for the launcher to install.
+ */
+const RECOMMENDS = [
   "chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable",
   "zenity",
   "xdg-utils",
-  "python3",
-  "python3-numpy",
+  "fonts-nanum | fonts-noto-cjk",
+  "pkexec",
+  "xdg-user-dirs",
+  "dbus-bin | dbus",
 ];
-/** Korean glyphs for the window; administrator approval for updates; the documents folder's name; revealing a file. */
-const RECOMMENDS = ["fonts-nanum | fonts-noto-cjk", "pkexec", "xdg-user-dirs", "dbus-bin | dbus"];
 
 function options(argv) {
   const chosen = { out: root, compression: "xz", level: undefined, lint: false };
@@ -74,7 +83,8 @@ async function run(command, args, settings = {}) {
     return (await execFile(command, args, { maxBuffer: 64 * 1024 * 1024, ...settings })).stdout;
   } catch (error) {
     if (error.code === "ENOENT") throw new Error(`package: ${command} is not installed (bash scripts/setup installs what the package build needs)`);
-    throw new Error(`package: ${command} ${args.join(" ")} failed\n${error.stderr ?? error.message}`);
+    // lintian names its findings on standard output, the others their trouble on standard error.
+    throw new Error(`package: ${command} ${args.join(" ")} failed\n${error.stdout ?? ""}${error.stderr ?? error.message}`);
   }
 }
 
@@ -90,7 +100,8 @@ async function walk(folder) {
 
 /**
  * Every folder 0755; programs (ELF files), the commands in /usr/bin and shell scripts 0755;
- * every other file 0644. Scripts that start "#!/usr/bin/env node" are run by the shipped
+ * every other file 0644, shared objects (Node's ".node" add-ons) too, as Debian wants
+ * libraries that are loaded, not run. Scripts that start "#!/usr/bin/env node" are run by the shipped
  * runtime, never by whatever `node` a user has: their first line becomes a comment, so no
  * script asks for a runtime the package does not depend on.
  */
@@ -114,25 +125,10 @@ async function normalisePermissions(tree) {
     const elf = start.startsWith("\x7fELF");
     const nodeScript = /^#!\s*(\/usr\/bin\/env\s+)?\S*node\b/.test(start);
     if (nodeScript) await writeFile(path, (await readFile(path, "utf8")).replace(/^#!/, "//"));
-    const program = elf || dirname(path) === commands || (start.startsWith("#!") && !nodeScript);
+    const sharedObject = /\.(node|so(\.\d+)*)$/.test(path);
+    const program = (elf && !sharedObject) || dirname(path) === commands || (start.startsWith("#!") && !nodeScript);
     await chmod(path, program ? 0o755 : 0o644);
   }
-}
-
-/** The production packages of the lock file (no "dev" flag), copied from node_modules as installed. */
-async function copyProductionModules(target) {
-  const lock = JSON.parse(await readFile(join(root, "package-lock.json"), "utf8"));
-  const names = Object.entries(lock.packages ?? {}).filter(([path, entry]) => path.startsWith("node_modules/") && !entry.dev);
-  for (const [path, entry] of names) {
-    const source = join(root, path);
-    const present = await stat(source).then((info) => info.isDirectory(), () => false);
-    if (!present) {
-      if (entry.optional) continue;
-      throw new Error(`package: ${path} is missing; run npm ci first`);
-    }
-    await cp(source, join(target, path), { recursive: true, dereference: true });
-  }
-  return names.map(([path]) => path.slice("node_modules/".length));
 }
 
 /** The package.json the application reads (its version, ESM type and engines), without scripts or dev tools. */
@@ -216,7 +212,7 @@ export async function buildPackage(chosen) {
     };
     await Promise.all([buildCode(), buildNatives()]);
     await writeFile(join(app, "package.json"), installedManifest(manifest));
-    const modules = await copyProductionModules(app);
+    const { modules, addons } = await copyProductionModules(root, app, process.execPath);
 
     // The voice cues, the icon (the page may serve it) and the de-limiting worker with its model folder.
     await cp(join(root, "desktop", "assets"), join(app, "desktop", "assets"), { recursive: true });
@@ -234,7 +230,8 @@ export async function buildPackage(chosen) {
     const node = join(resources, "runtime", "node");
     await mkdir(join(resources, "runtime", "stem-pack"), { recursive: true });
     await copyFile(process.execPath, node);
-    await run("strip", ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", ...natives, node]);
+    // Debian's strip for programs and shared objects alike: the add-ons are shared objects.
+    await run("strip", ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", ...natives, node, ...addons]);
 
     // Commands, desktop entry, icons, manuals and documents.
     const packaging = join(root, "packaging");
@@ -262,7 +259,8 @@ export async function buildPackage(chosen) {
     for (const name of ["orvanta-sonorel", "sonorel"]) await gzipTo(join(packaging, "man", `${name}.1`), join(man, `${name}.1.gz`));
     const doc = join(tree, "usr", "share", "doc", PACKAGE);
     await mkdir(doc, { recursive: true });
-    await writeFile(join(doc, "copyright"), fill(await readFile(join(packaging, "copyright"), "utf8"), values));
+    const copyrightHead = fill(await readFile(join(packaging, "copyright"), "utf8"), values);
+    await writeFile(join(doc, "copyright"), await copyrightFile(copyrightHead, app, modules, join(packaging, "licenses")));
     await gzipTo(join(packaging, "changelog.in"), join(doc, "changelog.gz"), values);
     const overrides = join(tree, "usr", "share", "lintian", "overrides");
     await mkdir(overrides, { recursive: true });
@@ -272,7 +270,7 @@ export async function buildPackage(chosen) {
 
     // The control files.
     const control = join(tree, "DEBIAN");
-    const depends = [await libraryDepends([...natives, node], staging), ...RUN_TIME_DEPENDS].join(", ");
+    const depends = [await libraryDepends([...natives, node, ...addons], staging), ...RUN_TIME_DEPENDS].join(", ");
     const installedSize = await installedSizeKiB(tree);
     await mkdir(control, { recursive: true });
     await writeFile(join(control, "md5sums"), await md5sums(tree));

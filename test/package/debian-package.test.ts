@@ -1,8 +1,9 @@
-// The Debian package, built as `npm run package` builds it (uncompressed, to stay quick),
-// unpacked with dpkg-deb into a temporary root and used from there as an installed
-// application: its fields and layout, icons and desktop entry, the command line measuring
-// a file with the shipped runtime, and the window started from the installed command on a
-// display of its own. Nothing it runs may write into the installed tree.
+// The Debian package, built as `npm run package` builds it (checked by lintian, whose
+// errors and warnings fail the build; with gzip at its fastest level, to stay quick), unpacked with dpkg-deb
+// into a temporary root and used from there as an installed application: its fields and
+// layout, its modules' add-ons and licences, icons and desktop entry, the command line
+// measuring a file with the shipped runtime, and the window started from the installed
+// command on a display of its own. Nothing it runs may write into the installed tree.
 import assert from "node:assert/strict";
 import { execFile as execFileCallback, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink } from "node:fs/promises";
@@ -22,6 +23,7 @@ const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 /** Same sources, same libebur128: the installed analyzer measures as the development one does, in LU / dB. */
 const SAME_MEASUREMENT = 1e-6;
 
+const APP = "opt/orvanta-sonorel";
 let work: string;
 let deb: string;
 let tree: string;
@@ -45,7 +47,7 @@ async function field(name: string): Promise<string> {
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "sonorel-package-test-"));
-  await execFile(process.execPath, [join(APP_ROOT, "scripts", "package.mjs"), "--out", work, "--compression", "none"], { maxBuffer: 16 << 20 });
+  await execFile(process.execPath, [join(APP_ROOT, "scripts", "package.mjs"), "--out", work, "--compression", "gzip", "--level", "1", "--lint"], { maxBuffer: 16 << 20 });
   deb = join(work, `orvanta-sonorel_${VERSION}_amd64.deb`);
   tree = join(work, "root");
   await execFile("dpkg-deb", ["-x", deb, tree]);
@@ -58,15 +60,24 @@ after(async () => {
 });
 
 describe("the Debian package", () => {
-  it("depends on what the application runs and carries the installed layout with production modules only", async () => {
+  it("depends on what the command line runs and recommends what the window adds, so a render node needs no browser or GTK", async () => {
     assert.equal(await field("Package"), "orvanta-sonorel");
     assert.equal(await field("Version"), VERSION);
     const depends = (await field("Depends")).split(/,\s*/);
-    for (const wanted of [/^libebur128-1 /, /^libfftw3-single3 /, /^libc6 /, /^ffmpeg \(>= 7:5\.1\)$/, /^chromium \| /, /^zenity$/, /^xdg-utils$/, /^python3-numpy$/]) {
+    for (const wanted of [/^libebur128-1 /, /^libfftw3-single3 /, /^libc6 /, /^libstdc\+\+6 /, /^ffmpeg \(>= 7:5\.1\)$/, /^python3-numpy$/]) {
       assert.ok(depends.some((name) => wanted.test(name)), `${wanted} in ${depends}`);
     }
-    // The voice cues are recorded once at development time and shipped as WAV files.
-    assert.equal(depends.some((name) => name.includes("espeak")), false);
+    const recommends = (await field("Recommends")).split(/,\s*/);
+    for (const wanted of [/^chromium \| /, /^zenity$/, /^xdg-utils$/, /^fonts-nanum /]) {
+      assert.ok(recommends.some((name) => wanted.test(name)), `${wanted} in ${recommends}`);
+    }
+    // What apt installs for Depends alone (--no-install-recommends), every level down: no
+    // browser, no dialogs, no GTK. The voice cues ship as WAV files, so no speech synthesiser either.
+    const names = depends.flatMap((item) => item.split("|").map((alternative) => alternative.trim().split(" ")[0]!));
+    const { stdout } = await execFile("apt-cache", ["depends", "--recurse", "--no-recommends", "--no-suggests", "--no-conflicts", "--no-breaks", "--no-replaces", "--no-enhances", ...names], { maxBuffer: 16 << 20 });
+    const closure = new Set(stdout.split("\n").filter((line) => line !== "" && !line.startsWith(" ")));
+    assert.ok(closure.has("ffmpeg") && closure.size > names.length, "apt knows the dependencies");
+    assert.deepEqual([...closure].filter((name) => /^(chromium|zenity|libgtk|espeak)/.test(name)), []);
 
     for (const program of ["resources/native/zv-analyzer", "resources/native/zv-peak-shaper", "resources/native/update-launcher", "resources/runtime/node"]) {
       const info = await stat(join(app, program));
@@ -80,12 +91,13 @@ describe("the Debian package", () => {
     assert.ok((await stat(join(app, "resources", "runtime", "stem-pack"))).isDirectory());
     // Exactly the lock file's production packages: nothing marked dev (the compiler, bundler,
     // test loader and their trees) is shipped, and nothing the application needs is missing.
-    const lock = JSON.parse(await readFile(join(APP_ROOT, "package-lock.json"), "utf8")) as { packages: Record<string, { dev?: boolean }> };
+    const lock = JSON.parse(await readFile(join(APP_ROOT, "package-lock.json"), "utf8")) as { packages: Record<string, { dev?: boolean; devOptional?: boolean }> };
     const production = Object.entries(lock.packages)
-      .filter(([path, entry]) => path.startsWith("node_modules/") && !path.slice(13).includes("node_modules/") && entry.dev !== true)
+      .filter(([path, entry]) => path.startsWith("node_modules/") && !path.slice(13).includes("node_modules/") && entry.dev !== true && entry.devOptional !== true)
       .map(([path]) => path.slice(13).split("/")[0]!);
     assert.deepEqual((await readdir(join(app, "node_modules"))).sort(), [...new Set(production)].sort());
-    assert.ok(production.includes("playwright-core"));
+    assert.ok(production.includes("playwright-core") && production.includes("bullmq"));
+    assert.equal(production.includes("typescript"), false, "an optional peer of a module is not shipped");
     assert.deepEqual((await readdir(app)).sort(), ["desktop", "dist", "node_modules", "package.json", "resources"]);
     assert.ok((await stat(join(app, "dist", "page", "index.html"))).isFile());
     assert.ok((await stat(join(app, "desktop", "assets", "guidance", "manifest.json"))).isFile());
@@ -93,6 +105,49 @@ describe("the Debian package", () => {
     const shipped = [...snapshot.keys()];
     assert.deepEqual(shipped.filter((path) => /\.(ts|map)$/.test(path) && !path.includes("node_modules")), []);
     for (const command of ["orvanta-sonorel", "sonorel"]) assert.equal((await stat(join(tree, "usr", "bin", command))).mode & 0o777, 0o755);
+  });
+
+  it("ships only native add-ons that run here: glibc builds of this machine, stripped, mode 0644, loaded by the shipped runtime", async () => {
+    const addons = [...snapshot.keys()].filter((path) => path.endsWith(".node"));
+    assert.ok(addons.length > 0, "msgpackr's add-on is shipped");
+    const runtime = join(app, "resources", "runtime", "node");
+    const machineOf = async (path: string) => /Machine:\s*(.+)/.exec((await execFile("readelf", ["-h", path])).stdout)![1]!.trim();
+    const machine = await machineOf(runtime);
+    for (const path of addons) {
+      const absolute = join(tree, path);
+      assert.equal((await stat(absolute)).mode & 0o777, 0o644, path);
+      assert.equal(await machineOf(absolute), machine, path);
+      assert.match((await execFile("readelf", ["-d", absolute])).stdout, /\(NEEDED\)\s+Shared library: \[libc\.so\.6\]/, path);
+      assert.doesNotMatch((await execFile("readelf", ["-S", "-W", absolute])).stdout, /\.symtab|\.debug_/, `${path} is stripped`);
+      // Stripping must leave it loadable: the shipped runtime opens it as msgpackr would.
+      await execFile(runtime, ["-e", "process.dlopen({ exports: {} }, process.argv[1])", absolute]);
+    }
+    assert.deepEqual([...snapshot.keys()].filter((path) => path.includes("node_modules") && /(^|\/)\./.test(relative(join(APP, "node_modules"), path))), []);
+  });
+
+  it("names every bundled module in the copyright file with its licence, each licence with its text", async () => {
+    const text = await readFile(join(tree, "usr", "share", "doc", "orvanta-sonorel", "copyright"), "utf8");
+    const paragraphs = text.split(/\n\n+/).map((paragraph) => paragraph.trim());
+    const licenceOf = new Map<string, string>();
+    const texts = new Set<string>();
+    for (const paragraph of paragraphs) {
+      const files = /^Files: (.+)$/m.exec(paragraph)?.[1];
+      const licence = /^License: (\S+)$/m.exec(paragraph)?.[1];
+      if (files && licence) licenceOf.set(files, licence);
+      else if (licence && paragraph.startsWith("License:") && paragraph.split("\n").length > 2) texts.add(licence);
+    }
+    const modules = (await readdir(join(app, "node_modules"))).flatMap((name) => name.startsWith("@") ? [] : [name]);
+    for (const scope of (await readdir(join(app, "node_modules"))).filter((name) => name.startsWith("@"))) {
+      modules.push(...(await readdir(join(app, "node_modules", scope))).map((name) => `${scope}/${name}`));
+    }
+    for (const name of modules) {
+      const licence = licenceOf.get(`${APP}/node_modules/${name}/*`);
+      assert.ok(licence && licence !== "proprietary", `${name} has a stanza of its own`);
+      assert.ok(texts.has(licence), `${licence} has its text`);
+    }
+    assert.equal(licenceOf.get(`${APP}/node_modules/bullmq/*`), "Expat");
+    assert.equal(licenceOf.get(`${APP}/node_modules/playwright-core/*`), "Apache-2.0");
+    assert.equal(licenceOf.get("*"), "proprietary");
   });
 
   it("has a valid desktop entry in Korean and English, and icons in every hicolor size made from the one image", async () => {
