@@ -23,6 +23,10 @@ export interface ProgressView {
   update(index: number, name: string, job: ProgressJob): void;
   /** A file is finished, whatever its outcome. */
   finish(index: number): void;
+  /** A line of its own about the batch, above the progress lines on a terminal. */
+  note(text: string): void;
+  /** What the whole batch waits for, shown on the overall line on a terminal until null. */
+  waiting(text: string | null): void;
   stop(): void;
 }
 
@@ -69,7 +73,7 @@ export function createProgressView(options: {
   const running = new Map<number, Running>();
   let finished = 0;
   const started = now();
-  if (options.quiet || (!stream.isTTY && options.plain === false)) return { update() {}, finish() {}, stop() {} };
+  if (options.quiet || (!stream.isTTY && options.plain === false)) return { update() {}, finish() {}, note() {}, waiting() {}, stop() {} };
 
   if (!stream.isTTY) {
     return {
@@ -84,6 +88,10 @@ export function createProgressView(options: {
       finish(index) {
         running.delete(index);
       },
+      note(text) {
+        stream.write(text + "\n");
+      },
+      waiting() {},
       stop() {},
     };
   }
@@ -103,11 +111,13 @@ export function createProgressView(options: {
   const overall = multibar.create(options.total, 0, {
     name: fitColumns(CLI_MESSAGES.overall, NAME_COLUMNS), stage: CLI_MESSAGES.filesDone(0, options.total), remaining: CLI_MESSAGES.remainingUnknown,
   });
+  let waitingFor: string | null = null;
   const redrawOverall = () => {
     let sum = finished;
     for (const entry of running.values()) sum += entry.fraction;
+    const done = CLI_MESSAGES.filesDone(finished, options.total);
     overall.update(sum, {
-      stage: CLI_MESSAGES.filesDone(finished, options.total),
+      stage: waitingFor ? `${done} · ${waitingFor}` : done,
       remaining: remainingText(sum / Math.max(1, options.total), (now() - started) / 1000),
     });
   };
@@ -131,6 +141,13 @@ export function createProgressView(options: {
       if (entry?.bar) multibar.remove(entry.bar);
       running.delete(index);
       finished += 1;
+      redrawOverall();
+    },
+    note(text) {
+      multibar.log(text + "\n");
+    },
+    waiting(text) {
+      waitingFor = text;
       redrawOverall();
     },
     stop() {

@@ -78,18 +78,34 @@ export function connect(address: QueueAddress): Redis {
   return redis;
 }
 
-/** Waits until the connection answers; fails with a Korean message after `timeoutMs`. */
+/**
+ * Waits until the connection answers; fails with a Korean message at the first connection
+ * error (nothing listens there, the name does not resolve) or after `timeoutMs` (a host
+ * that does not answer at all).
+ */
 export async function reachable(redis: Redis, address: QueueAddress, timeoutMs = 5000): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
+  let fail!: () => void;
+  const failed = new Promise((_, reject) => {
+    fail = () => reject(new Error(SCALEOUT_MESSAGES.queueUnreachable(address.display)));
+    timer = setTimeout(fail, timeoutMs);
+  });
+  redis.once("error", fail);
   try {
-    await Promise.race([
-      redis.ping(),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(SCALEOUT_MESSAGES.queueUnreachable(address.display))), timeoutMs);
-      }),
-    ]);
+    await Promise.race([redis.ping(), failed]);
   } finally {
     clearTimeout(timer);
+    redis.off("error", fail);
+  }
+}
+
+/** Checks that the queue at `address` answers, before any other work; the Korean message otherwise. */
+export async function checkReachable(address: QueueAddress): Promise<void> {
+  const redis = connect(address);
+  try {
+    await reachable(redis, address);
+  } finally {
+    redis.disconnect();
   }
 }
 
@@ -100,6 +116,18 @@ export const KEY_LIFETIME_S = 7 * 24 * 3600;
 export function publicationKey(jobId: string): string {
   return `sonorel:${QUEUE_KEY_SPACE}:publication:${jobId}`;
 }
+
+/**
+ * Kept by the worker rendering the job, refreshed while it renders and lasting a few
+ * seconds beyond: a submitter that finds a job gone from the queue (a Redis restarted
+ * without its data) waits while a worker still holds it.
+ */
+export function runningKey(jobId: string): string {
+  return `sonorel:${QUEUE_KEY_SPACE}:running:${jobId}`;
+}
+
+/** How long a running mark lasts after its last refresh, ms. */
+export const RUNNING_MARK_MS = 5000;
 
 /** Set by a submitter's Ctrl+C: the worker running (or about to run) the job stops it. */
 export function cancelKey(jobId: string): string {

@@ -12,7 +12,15 @@ export interface QueuedJobView {
   readonly inputResult: Levels | null;
   readonly hash: string | null;
   readonly error: string | null;
+  /** The failure's code, when it has one. */
+  readonly errorCode: string | null;
+  /** The worker that made the file: "<host name>:<process id>". */
+  readonly worker: string | null;
+  /** The queue forgot the job before it was published: the file is to be submitted again. */
+  readonly lost: boolean;
 }
+
+const NOTHING = { output: null, inputResult: null, hash: null, worker: null } as const;
 
 export function jobViewOf(outcome: QueueOutcome): QueuedJobView {
   switch (outcome.kind) {
@@ -25,11 +33,16 @@ export function jobViewOf(outcome: QueueOutcome): QueuedJobView {
         inputResult: result.input,
         hash: result.sha256,
         error: null,
+        errorCode: null,
+        worker: result.worker ?? null,
+        lost: false,
       };
     }
     case "failed":
-      return { id: outcome.jobId, state: "error", output: null, inputResult: null, hash: null, error: outcome.message };
+      return { ...NOTHING, id: outcome.jobId, state: "error", error: outcome.message, errorCode: outcome.code, lost: false };
+    case "lost":
+      return { ...NOTHING, id: outcome.jobId, state: "error", error: outcome.message, errorCode: null, lost: true };
     case "cancelled":
-      return { id: outcome.jobId, state: "cancelled", output: null, inputResult: null, hash: null, error: null };
+      return { ...NOTHING, id: outcome.jobId, state: "cancelled", error: null, errorCode: null, lost: false };
   }
 }

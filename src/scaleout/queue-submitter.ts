@@ -1,7 +1,9 @@
 // The submitting side of the queue: measures each file (size, modification time, SHA-256),
 // enqueues one job per file, follows the jobs through the queue's events and collects
-// their results. Aborting (Ctrl+C) removes the jobs still waiting and cancels the running
-// ones; it resolves once every job of the batch has ended.
+// their results. A job that Redis forgets (restarted without its data) is looked for in
+// the output folder's publication records: published, or lost. Aborting (Ctrl+C) removes
+// the jobs still waiting and cancels the running ones; it resolves once every job of the
+// batch has ended.
 import { errorMessage } from "../shared/values.js";
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
@@ -9,14 +11,20 @@ import { basename, resolve } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { Queue, QueueEvents } from "bullmq";
 import { sha256File } from "../io/files.js";
-import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, reachable } from "./queue-connection.js";
+import { CANCELLED_CODE, readFailedReason } from "./failure-reason.js";
+import { readPublicationRecord, removePublicationRecord } from "./publication-records.js";
+import {
+  type QueueAddress, KEY_LIFETIME_S, RUNNING_MARK_MS, cancelKey, connect, connectionOptions, reachable, runningKey,
+} from "./queue-connection.js";
 import { type QueueJobRecord, type QueueJobResult, type QueueProgress, JOB_SCHEMA, MASTER_JOB, QUEUE_NAME } from "./queue-job.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 
 export type QueueOutcome =
   | { readonly kind: "published"; readonly index: number; readonly jobId: string; readonly result: QueueJobResult }
-  | { readonly kind: "failed"; readonly index: number; readonly jobId: string | null; readonly message: string }
-  | { readonly kind: "cancelled"; readonly index: number; readonly jobId: string | null };
+  | { readonly kind: "failed"; readonly index: number; readonly jobId: string | null; readonly code: string | null; readonly message: string }
+  | { readonly kind: "cancelled"; readonly index: number; readonly jobId: string | null }
+  /** Gone from the queue (a Redis that restarted without its data) and not published: to be submitted again. */
+  | { readonly kind: "lost"; readonly index: number; readonly jobId: string; readonly message: string };
 
 export interface QueueBatch {
   readonly address: QueueAddress;
@@ -32,6 +40,11 @@ export interface QueueBatch {
   onProgress?(index: number, progress: QueueProgress): void;
   /** Each file's outcome, as it ends. */
   onOutcome?(outcome: QueueOutcome): void;
+  /**
+   * The connected workers, when that matters: 0 once no worker has been connected for
+   * NO_WORKER_NOTICE_MS, then their number when workers are back.
+   */
+  onWorkers?(connected: number): void;
 }
 
 /** How often unfinished jobs are looked up directly, ms, in case an event was missed (a reconnect). */
@@ -40,6 +53,14 @@ const CHECK_MS = 1000;
 const KEEP_FINISHED_S = 24 * 3600;
 /** After Ctrl+C, how long to wait for running jobs to stop before giving up on them, ms. */
 const CANCEL_WAIT_MS = 30_000;
+/** How long the batch waits without any connected worker before it says so, ms. */
+export const NO_WORKER_NOTICE_MS = 10_000;
+/**
+ * How long a job that is gone from the queue may go without a worker's running mark or a
+ * publication record before it counts as lost, ms: twice the mark's lifetime, so a worker
+ * that is still rendering it has reconnected and marked it again in the meantime.
+ */
+const LOST_AFTER_MS = 2 * RUNNING_MARK_MS;
 
 /** The file as the submitter finds it; a worker refuses the job if it finds another. */
 export async function measureSource(path: string): Promise<QueueJobRecord["source"]> {
@@ -53,6 +74,12 @@ export async function measureSource(path: string): Promise<QueueJobRecord["sourc
 
 function parseResult(value: unknown): QueueJobResult {
   return (typeof value === "string" ? JSON.parse(value) : value) as QueueJobResult;
+}
+
+/** A failed job's outcome: a cancellation by its code, any other failure with its code and message. */
+function failedOutcome(index: number, jobId: string, failedReason: string | undefined): QueueOutcome {
+  const { code, message } = readFailedReason(failedReason);
+  return code === CANCELLED_CODE ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, code, message };
 }
 
 export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcome[]> {
@@ -79,8 +106,52 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
     outcomes[outcome.index] = outcome;
     batch.onOutcome?.(outcome);
     wake?.();
+    // Reported: the worker's record of it in the output folder has served.
+    if (outcome.kind === "published" && batch.outputFolder) void removePublicationRecord(batch.outputFolder, outcome.jobId);
   };
   const unfinished = () => [...indexById].filter(([, index]) => !outcomes[index]);
+
+  /**
+   * A job the queue no longer knows although nobody removed it: Redis lost its data. Its
+   * worker's record in the output folder tells a published file; a worker still rendering
+   * it keeps its running mark; without either for LOST_AFTER_MS it is lost.
+   */
+  const missingSince = new Map<string, number>();
+  const accountForMissing = async (jobId: string, index: number) => {
+    const recorded = batch.outputFolder ? await readPublicationRecord(batch.outputFolder, jobId) : null;
+    if (recorded) {
+      settle({ kind: "published", index, jobId, result: recorded });
+      return;
+    }
+    if ((await redis.exists(runningKey(jobId))) === 1) {
+      missingSince.delete(jobId);
+      return;
+    }
+    const since = missingSince.get(jobId) ?? Date.now();
+    missingSince.set(jobId, since);
+    if (Date.now() - since < LOST_AFTER_MS) return;
+    const name = basename(batch.files[index]!);
+    settle({ kind: "lost", index, jobId, message: batch.outputFolder ? SCALEOUT_MESSAGES.jobLost(name) : SCALEOUT_MESSAGES.jobLostUnchecked(name) });
+  };
+
+  // Whether any worker is connected, looked at beside the batch (enqueuing a large batch takes a while).
+  let watching = true;
+  const watchWorkers = async () => {
+    let noneSince = Date.now();
+    let told = false;
+    while (watching) {
+      const connected = await queue.getWorkersCount().catch(() => null);
+      if (connected === 0 && !told && Date.now() - noneSince >= NO_WORKER_NOTICE_MS) {
+        told = true;
+        batch.onWorkers?.(0);
+      } else if (connected !== null && connected > 0) {
+        noneSince = Date.now();
+        if (told) batch.onWorkers?.(connected);
+        told = false;
+      }
+      await delay(CHECK_MS);
+    }
+  };
 
   try {
     events.on("progress", ({ jobId, data }) => {
@@ -93,14 +164,14 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
     });
     events.on("failed", ({ jobId, failedReason }) => {
       const index = indexById.get(jobId);
-      if (index === undefined) return;
-      settle(failedReason === "CANCELLED" ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, message: failedReason });
+      if (index !== undefined) settle(failedOutcome(index, jobId, failedReason));
     });
     events.on("removed", ({ jobId }) => {
       const index = indexById.get(jobId);
       if (index !== undefined) settle({ kind: "cancelled", index, jobId });
     });
     await events.waitUntilReady();
+    void watchWorkers();
 
     const cancel = async () => {
       cancelling = true;
@@ -123,7 +194,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       try {
         source = await measureSource(path);
       } catch (error) {
-        settle({ kind: "failed", index, jobId: null, message: errorMessage(error) });
+        settle({ kind: "failed", index, jobId: null, code: null, message: errorMessage(error) });
         continue;
       }
       if (cancelling) break;
@@ -151,18 +222,19 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
         // The state first, then the job: a job read before it finished carries no result
         // even when its state, asked a moment later, is already "completed".
         const state = await queue.getJobState(jobId);
+        if (state !== "unknown") missingSince.delete(jobId);
         if (state !== "completed" && state !== "failed" && state !== "unknown") continue;
-        // A job that is gone was removed: withdrawn.
         const job = state === "unknown" ? undefined : await queue.getJob(jobId);
-        if (!job) settle({ kind: "cancelled", index, jobId });
-        else if (state === "completed") settle({ kind: "published", index, jobId, result: parseResult(job.returnvalue) });
-        else {
-          const reason = job.failedReason;
-          settle(reason === "CANCELLED" ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, message: reason });
-        }
+        // Gone after our own Ctrl+C: withdrawn. Gone otherwise: Redis forgot it.
+        if (!job) {
+          if (cancelling) settle({ kind: "cancelled", index, jobId });
+          else await accountForMissing(jobId, index);
+        } else if (state === "completed") settle({ kind: "published", index, jobId, result: parseResult(job.returnvalue) });
+        else settle(failedOutcome(index, jobId, job.failedReason));
       }
     }
   } finally {
+    watching = false;
     await events.close().catch(() => {});
     await queue.close().catch(() => {});
     redis.disconnect();

@@ -13,7 +13,12 @@ import { CANCELLED } from "../io/child-process.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
-import { type QueueAddress, KEY_LIFETIME_S, cancelKey, connect, connectionOptions, publicationKey, reachable } from "./queue-connection.js";
+import { CANCELLED_CODE, failedReasonOf, readFailedReason } from "./failure-reason.js";
+import { type PathMap, toWorkerPath } from "./path-map.js";
+import { writePublicationRecord } from "./publication-records.js";
+import {
+  type QueueAddress, KEY_LIFETIME_S, RUNNING_MARK_MS, cancelKey, connect, connectionOptions, publicationKey, reachable, runningKey,
+} from "./queue-connection.js";
 import { type QueueJobRecord, type QueueJobResult, QUEUE_NAME, parseQueueJob } from "./queue-job.js";
 import { progressOf, resultOf } from "./queue-report.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
@@ -29,6 +34,15 @@ export const REPORT_MS = 250;
 /** Shortest time between two log lines about a lost queue connection, ms. */
 const COMPLAINT_INTERVAL_MS = 30_000;
 
+/**
+ * How long a stopping worker waits for the queue to take its jobs back, ms, before it
+ * leaves them locked in Redis for another worker (whose stall check takes them once the
+ * lock expires): a worker asked to stop must be gone within 10 s, Redis or not.
+ */
+const STOP_WAIT_MS = 6000;
+/** How long a stopping worker lets its queue connections close after the jobs ended, ms. */
+const DISCONNECT_WAIT_MS = 1500;
+
 export interface QueueWorkerOptions {
   readonly address: QueueAddress;
   /** Jobs rendered at the same time. */
@@ -40,21 +54,41 @@ export interface QueueWorkerOptions {
   readonly defaultOutputFolder: string;
   /** Make each render's level-matched difference signal (`--difference`), for its measurement in the job's record. */
   readonly differenceSignals?: boolean;
+  /** How the submitters' paths are found on this machine. */
+  readonly pathMap?: PathMap;
   /**
    * How long a job stays with a worker that stopped answering, ms, before another worker
    * takes it (BullMQ's lock duration and stalled-check interval). BullMQ's 30 s by default.
    */
   readonly stallMs?: number;
+  /** One line for the operator; each line about a job starts with the job id. */
   readonly log?: (line: string) => void;
 }
 
 export interface QueueWorker {
-  /** Stops taking jobs; hands running ones back to the queue, finishing any that is publishing. */
-  close(): Promise<void>;
+  /** "<host name>:<process id>": the name the queue lists the worker under and results carry. */
+  readonly identity: string;
+  /**
+   * Stops taking jobs; hands running ones back to the queue, finishing any that is
+   * publishing. A queue that does not answer leaves them locked there for another worker.
+   * Resolves with whether the queue could be told.
+   */
+  close(): Promise<{ readonly handedBack: boolean }>;
+}
+
+/** Sends the next request only once the last one was answered, so a lost Redis never holds up a render. */
+function oneAtATime(): (send: () => Promise<unknown>) => void {
+  let busy = false;
+  return (send) => {
+    if (busy) return;
+    busy = true;
+    void send().catch(() => {}).finally(() => (busy = false));
+  };
 }
 
 export async function startQueueWorker(options: QueueWorkerOptions): Promise<QueueWorker> {
   const log = options.log ?? (() => {});
+  const pathMap = options.pathMap ?? [];
   const redis = connect(options.address);
   try {
     await reachable(redis, options.address);
@@ -72,34 +106,48 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     throw error;
   }
   let handingBack = false;
+  /** Set when the worker stops without the queue: whatever a job meets from then on, it stays with the queue. */
+  let leaving = false;
   const identity = `${hostname()}:${process.pid}`;
 
   const processor = async (job: Job, token?: string): Promise<QueueJobResult> => {
+    const say = (text: string) => log(`${job.id} · ${text}`);
     let record: QueueJobRecord;
     try {
       record = parseQueueJob(job.data);
     } catch (error) {
+      say(errorMessage(error));
       throw new UnrecoverableError(errorMessage(error));
     }
     const name = record.source.name;
-    log(SCALEOUT_MESSAGES.workerJobStarted(name, job.attemptsStarted));
+    say(SCALEOUT_MESSAGES.workerJobStarted(name, job.attemptsStarted));
     try {
       const result = await masterJob(job, token, record);
-      log(result.reused ? SCALEOUT_MESSAGES.workerJobReused(name, result.output.path) : SCALEOUT_MESSAGES.workerJobDone(name, result.output.path));
+      say(result.reused ? SCALEOUT_MESSAGES.workerJobReused(name, result.output.path) : SCALEOUT_MESSAGES.workerJobDone(name, result.output.path));
       return { ...result, worker: identity };
     } catch (error) {
-      if (error instanceof WaitingError) throw error;
-      const message = errorMessage(error);
-      log(SCALEOUT_MESSAGES.workerJobFailed(name, message));
+      if (error instanceof WaitingError || leaving) {
+        say(SCALEOUT_MESSAGES.workerJobHandedBack(name));
+        throw error instanceof WaitingError ? error : new WaitingError();
+      }
+      const reason = failedReasonOf(error);
+      say(readFailedReason(reason).code === CANCELLED_CODE ? SCALEOUT_MESSAGES.workerJobCancelled(name) : SCALEOUT_MESSAGES.workerJobFailed(name, errorMessage(error)));
       // Every failure of a job is its own (the file, the settings, a cancel): no retry would help.
-      throw new UnrecoverableError(message);
+      throw new UnrecoverableError(reason);
+    } finally {
+      void redis.del(runningKey(String(job.id))).catch(() => {});
     }
   };
 
   const masterJob = async (job: Job, token: string | undefined, record: QueueJobRecord): Promise<QueueJobResult> => {
     const jobId = job.id!;
-    const folder = await resolveOutputFolder(record.outputFolder ?? options.outputFolder ?? "", host.defaultOutputFolder);
+    await redis.set(runningKey(jobId), identity, "PX", RUNNING_MARK_MS);
+    const requestedFolder = record.outputFolder === null ? null : toWorkerPath(pathMap, record.outputFolder);
+    const folder = await resolveOutputFolder(requestedFolder ?? options.outputFolder ?? "", host.defaultOutputFolder);
     const root = stagingRoot(folder, jobId);
+    // The published file as the submitter names it: in the job's output folder under its own path.
+    const reported = (result: QueueJobResult): QueueJobResult =>
+      record.outputFolder === null ? result : { ...result, output: { ...result.output, path: join(record.outputFolder, result.output.name) } };
 
     // What an earlier attempt published is reported, even after a Ctrl+C: the file exists.
     const reserved = await redis.get(publicationKey(jobId));
@@ -112,45 +160,50 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     if (recovered) {
       // A render the dead worker finished: published if it got its final name, else published now unless cancelled.
       const published = (await linkedPublication(recovered, folder)) ?? (cancelled ? null : await publishStaged(recovered, folder));
-      if (published) return { ...(await keepPublication(jobId, root, published)), reused: true };
+      if (published) return { ...(await keepPublication(jobId, root, folder, reported(published))), reused: true };
     }
     if (cancelled) {
       await clearStaging(root);
       throw new Error(CANCELLED);
     }
 
-    await checkIdentity(record);
+    const source = toWorkerPath(pathMap, record.source.path);
+    await checkIdentity(source, record);
     const attemptFolder = join(root, `${process.pid}-${job.attemptsStarted}-${Date.now()}`);
     let staged: StagedRender;
     try {
       await makeFolder(attemptFolder);
-      staged = await stageRender(attemptFolder, await renderInto(job, record, attemptFolder));
+      staged = await stageRender(attemptFolder, await renderInto(job, source, record, attemptFolder));
     } catch (error) {
       // Nothing was published: no trace of this attempt stays on the shared storage. Only
       // then does the job go back to the queue, so the next attempt's folder is never touched.
       await clearStaging(root);
       if (error instanceof HandBack) {
-        await job.moveToWait(token);
+        // A queue that does not answer keeps the job locked; another worker takes it when the lock expires.
+        await job.moveToWait(token).catch(() => {});
         throw new WaitingError();
       }
       throw error;
     }
-    return keepPublication(jobId, root, await publishStaged(staged, folder));
+    return keepPublication(jobId, root, folder, reported(await publishStaged(staged, folder)));
   };
 
   /** Renders through the service into the attempt's staging folder; the service publishes the verified file there. */
-  const renderInto = async (job: Job, record: QueueJobRecord, attemptFolder: string): Promise<QueueJobResult> => {
+  const renderInto = async (job: Job, source: string, record: QueueJobRecord, attemptFolder: string): Promise<QueueJobResult> => {
     const jobId = job.id!;
-    const serviceJob = await host.render(record.source.path, { ...record.settings, outputFolder: attemptFolder });
+    const serviceJob = await host.render(source, { ...record.settings, outputFolder: attemptFolder });
     let cancelled = false;
     let handedBack = false;
-    let sent = "";
+    // Progress, and the running mark with the cancel check, each wait for their own last answer.
+    const sendProgress = oneAtATime();
+    const sendMark = oneAtATime();
     try {
       if (serviceJob.hash !== record.source.sha256) {
         host.cancel(serviceJob);
         await untilFinal(serviceJob);
-        throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
+        throw new Error(SCALEOUT_MESSAGES.sourceChanged(source));
       }
+      let sent = "";
       let sentState = "";
       let reported = 0;
       for (;;) {
@@ -161,14 +214,17 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
           if (progress !== sent) {
             sent = progress;
             sentState = serviceJob.state;
-            await job.updateProgress(JSON.parse(progress)).catch(() => {});
+            sendProgress(() => job.updateProgress(JSON.parse(progress)));
           }
           if (Date.now() - reported >= REPORT_MS) {
             reported = Date.now();
-            if (!cancelled && (await redis.exists(cancelKey(jobId)))) {
-              cancelled = true;
-              host.cancel(serviceJob);
-            }
+            sendMark(async () => {
+              const answers = await redis.multi().set(runningKey(jobId), identity, "PX", RUNNING_MARK_MS).exists(cancelKey(jobId)).exec();
+              if (!cancelled && answers?.[1]?.[1] === 1) {
+                cancelled = true;
+                host.cancel(serviceJob);
+              }
+            });
           }
         }
         // Handing back on SIGTERM: a render that is publishing, or has published, finishes.
@@ -182,6 +238,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
       await dropDifferenceSignal(serviceJob);
     }
     if (serviceJob.state === "error") throw new Error(serviceJob.error ?? "");
+    if (handedBack && !cancelled && !serviceJob.output) throw new HandBack();
     // A Ctrl+C of the submitter that came before the final publication keeps nothing.
     if (serviceJob.state === "cancelled" || !serviceJob.output || (await redis.exists(cancelKey(jobId)))) {
       throw handedBack && !cancelled ? new HandBack() : new Error(CANCELLED);
@@ -189,8 +246,12 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     return resultOf(serviceJob);
   };
 
-  /** Keeps the record of the publication with the job, then removes the staging folder. */
-  const keepPublication = async (jobId: string, root: string, published: QueueJobResult): Promise<QueueJobResult> => {
+  /**
+   * Notes the publication in the output folder and with the job in Redis, then removes the
+   * staging folder: the record on the shared folder outlives a Redis that loses its data.
+   */
+  const keepPublication = async (jobId: string, root: string, folder: string, published: QueueJobResult): Promise<QueueJobResult> => {
+    await writePublicationRecord(folder, jobId, published);
     await redis.set(publicationKey(jobId), JSON.stringify(published), "EX", KEY_LIFETIME_S);
     await clearStaging(root);
     return published;
@@ -200,6 +261,8 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   const worker = new Worker(QUEUE_NAME, processor, {
     connection: connectionOptions(options.address),
     concurrency: options.jobs,
+    // Listed by the queue (CLIENT LIST) under this name, so `sonorel queue status` names the machine.
+    name: identity,
     // A job is retried once more after a second dead worker, then failed, so one broken
     // file that kills its worker cannot go round the workers for ever.
     maxStalledCount: 2,
@@ -208,20 +271,41 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   // Connection trouble is retried by the client; the operator hears of it once a while, in Korean.
   let lastComplaint = 0;
   worker.on("error", () => {
-    if (Date.now() - lastComplaint < COMPLAINT_INTERVAL_MS) return;
+    if (leaving || Date.now() - lastComplaint < COMPLAINT_INTERVAL_MS) return;
     lastComplaint = Date.now();
     log(SCALEOUT_MESSAGES.queueUnreachable(options.address.display));
   });
   await worker.waitUntilReady();
 
-  let closing: Promise<void> | null = null;
+  /** True once the graceful close ended; false when it is overdue or the queue is not connected. */
+  const closedInTime = async (closed: Promise<unknown>): Promise<boolean> => {
+    let done = false;
+    void closed.then(() => (done = true), () => (done = true));
+    const deadline = Date.now() + STOP_WAIT_MS;
+    while (!done && Date.now() < deadline && redis.status === "ready") await delay(POLL_MS);
+    return done;
+  };
+
+  let closing: Promise<{ handedBack: boolean }> | null = null;
   return {
+    identity,
     close: () =>
       (closing ??= (async () => {
         handingBack = true;
-        await worker.close();
+        const closed = worker.close();
+        const handedBack = await closedInTime(closed);
+        if (!handedBack) {
+          // No queue to hand the jobs back to: end their renders and let go of Redis; what was
+          // waiting for it fails at once, and the jobs stay locked there for another worker.
+          leaving = true;
+          await host.close();
+          await worker.disconnect().catch(() => {});
+          redis.disconnect();
+          await Promise.race([closed.catch(() => {}), delay(DISCONNECT_WAIT_MS)]);
+        }
         await host.close();
         redis.disconnect();
+        return { handedBack };
       })()),
   };
 }
@@ -229,12 +313,12 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
 /** A render stopped because the worker is shutting down: the job goes back to the queue. */
 class HandBack extends Error {}
 
-/** The worker's look at the source before the service copies it: the file the submitter measured, or a refusal. */
-async function checkIdentity(record: QueueJobRecord): Promise<void> {
-  const status = await stat(record.source.path).catch(() => null);
-  if (!status) throw new Error(SCALEOUT_MESSAGES.sourceGone(record.source.path));
+/** The worker's look at the source (at `path` on this machine) before the service copies it: the file the submitter measured, or a refusal. */
+async function checkIdentity(path: string, record: QueueJobRecord): Promise<void> {
+  const status = await stat(path).catch(() => null);
+  if (!status) throw new Error(SCALEOUT_MESSAGES.sourceGone(path));
   if (status.size !== record.source.size || Math.floor(status.mtimeMs) !== record.source.modifiedMs) {
-    throw new Error(SCALEOUT_MESSAGES.sourceChanged(record.source.path));
+    throw new Error(SCALEOUT_MESSAGES.sourceChanged(path));
   }
 }
 

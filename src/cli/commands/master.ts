@@ -10,9 +10,10 @@ import { validateSettings } from "../../engine/settings/render-settings.js";
 import { MAX_DURATION_SECONDS } from "../../shared/limits.js";
 import type { JobRecord } from "../../service/job-record.js";
 import { SourceCatalog } from "../../service/source-catalog.js";
-import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
-import { jobViewOf } from "../../scaleout/queue-outcome.js";
-import { masterThroughQueue } from "../../scaleout/queue-submitter.js";
+import { type QueueAddress, checkReachable, parseQueueAddress } from "../../scaleout/queue-connection.js";
+import { type QueuedJobView, jobViewOf } from "../../scaleout/queue-outcome.js";
+import { NO_WORKER_NOTICE_MS, masterThroughQueue } from "../../scaleout/queue-submitter.js";
+import { SCALEOUT_MESSAGES } from "../../scaleout/scaleout-messages.js";
 import { eligible, type ReferenceTrack, validTrack } from "../../shared/reference-profile.js";
 import { extract } from "../../shared/tonal-profile.js";
 import { errorMessage } from "../../shared/values.js";
@@ -264,6 +265,14 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
     if (interrupt.requested) return 130;
   }
   const request = settingsRequest(options, reference);
+  // An unreachable queue is said at once, before every file is probed.
+  try {
+    await checkReachable(address);
+  } catch (error) {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    return 1;
+  }
+  if (interrupt.requested) return 130;
   const catalog = new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds: MAX_DURATION_SECONDS });
   const sources = await gatherSources(options.inputs, catalog, { stopped: () => interrupt.requested });
   if (interrupt.requested) return 130;
@@ -280,7 +289,12 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   }
-  return report(options, outcomes, interrupt.requested);
+  const code = report(options, outcomes, interrupt.requested);
+  const lost = outcomes.filter((outcome) => (outcome.job as QueuedJobView | null)?.lost);
+  if (lost.length > 0 && !options.quiet) {
+    process.stderr.write([SCALEOUT_MESSAGES.resubmitLost(lost.length), ...lost.map((outcome) => `  ${outcome.source.path}`)].join("\n") + "\n");
+  }
+  return code;
 }
 
 /** The closing lines (cancelled files' JSON lines, the table or the failures, the last line); returns the exit code. */
@@ -347,6 +361,10 @@ async function renderOnQueue(
         outputFolder: options.out ?? null,
         signal,
         onProgress: (position, progress) => view.update(enqueued[position]!, sources[enqueued[position]!]!.name, progress),
+        onWorkers: (connected) => {
+          view.note(connected === 0 ? SCALEOUT_MESSAGES.noWorker(NO_WORKER_NOTICE_MS / 1000) : SCALEOUT_MESSAGES.workerConnected(connected));
+          view.waiting(connected === 0 ? SCALEOUT_MESSAGES.waitingForWorker : null);
+        },
         onOutcome: (outcome) => {
           const index = enqueued[outcome.index]!;
           settle(index, outcomeOf(sources[index]!, jobViewOf(outcome)));
