@@ -2,6 +2,7 @@
 // `sonorel`: the command line of the application, for scripting without a display.
 import { analyzeCommand } from "./commands/analyze.js";
 import { masterCommand } from "./commands/master.js";
+import { queueCommand } from "./commands/queue.js";
 import { serveCommand } from "./commands/serve.js";
 import { errorMessage } from "../shared/values.js";
 import { workerCommand } from "./commands/worker.js";
@@ -13,6 +14,7 @@ const commands: Readonly<Record<string, Command>> = {
   master: masterCommand,
   serve: serveCommand,
   worker: workerCommand,
+  queue: queueCommand,
 };
 
 function usage(): string {

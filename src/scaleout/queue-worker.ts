@@ -40,6 +40,8 @@ const COMPLAINT_INTERVAL_MS = 30_000;
  * lock expires): a worker asked to stop must be gone within 10 s, Redis or not.
  */
 const STOP_WAIT_MS = 6000;
+/** How long a stopping worker waits for Redis to answer at all, ms, before it stops without it. */
+const PING_WAIT_MS = 1000;
 /** How long a stopping worker lets its queue connections close after the jobs ended, ms. */
 const DISCONNECT_WAIT_MS = 1500;
 
@@ -277,12 +279,16 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   });
   await worker.waitUntilReady();
 
-  /** True once the graceful close ended; false when it is overdue or the queue is not connected. */
+  /** True once the graceful close ended; false when it is overdue or the queue does not answer. */
   const closedInTime = async (closed: Promise<unknown>): Promise<boolean> => {
     let done = false;
+    let answered = false;
     void closed.then(() => (done = true), () => (done = true));
-    const deadline = Date.now() + STOP_WAIT_MS;
-    while (!done && Date.now() < deadline && redis.status === "ready") await delay(POLL_MS);
+    // A connection can look open while Redis answers nothing (a paused server, a lost network).
+    void redis.ping().then(() => (answered = true), () => {});
+    const started = Date.now();
+    const waiting = () => redis.status === "ready" && (answered || Date.now() - started < PING_WAIT_MS) && Date.now() - started < STOP_WAIT_MS;
+    while (!done && waiting()) await delay(POLL_MS);
     return done;
   };
 

@@ -36,5 +36,9 @@ export const SCALEOUT_MESSAGES = {
     `${name}: 대기열이 작업 기록을 잃었고(Redis가 데이터 없이 다시 시작됨) 출력 폴더에 발행 기록도 없습니다. 이 파일을 다시 제출하세요.`,
   jobLostUnchecked: (name: string) =>
     `${name}: 대기열이 작업 기록을 잃었습니다(Redis가 데이터 없이 다시 시작됨). 출력 폴더를 작업자마다 정해 발행 여부를 확인할 수 없습니다. 출력 폴더를 확인한 뒤 필요하면 다시 제출하세요.`,
+  dashboardForeign: "이 대시보드는 http://127.0.0.1 주소로만 열 수 있습니다.",
+  dashboardRefused: "토큰이 없거나 맞지 않습니다. sonorel queue dashboard 가 출력한 주소로 여세요.",
+  dashboardPortInUse: (port: number) => `포트 ${port}를 이미 다른 프로그램이 쓰고 있습니다. --port 로 다른 포트를 지정하세요.`,
+  dashboardReady: (url: string) => `작업 대기열 대시보드: ${url}\n이 주소(토큰 포함)로 여세요. 종료하려면 Ctrl+C를 누르세요.`,
   resubmitLost: (count: number) => `잃어버린 ${count}곡을 다시 제출하려면 같은 옵션으로 다음 파일을 다시 지정하세요:`,
 } as const;

@@ -1,5 +1,6 @@
 // A private redis-server for one test file or bench run: a free loopback port, a temporary
-// folder, no persistence. Stopped (and its folder removed) by `stop`.
+// folder, no persistence. Stopped (and its folder removed) by `stop`; `restartEmpty` stands
+// for a server that restarts without its data, `pause` for one that answers nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -11,10 +12,15 @@ import { Redis } from "ioredis";
 export interface RedisServer {
   readonly url: string;
   readonly port: number;
+  /** Kills the server and starts a new, empty one on the same port. */
+  restartEmpty(): Promise<void>;
+  /** Stops the server's process (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
@@ -22,10 +28,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startRedis(): Promise<RedisServer> {
-  const dir = await mkdtemp(join(tmpdir(), "sonorel-redis-"));
-  const port = await freePort();
-  const child: ChildProcess = spawn(
+interface Running {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+}
+
+async function run(port: number, dir: string): Promise<Running> {
+  const child = spawn(
     "redis-server",
     ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
     { stdio: "ignore" },
@@ -44,12 +53,32 @@ export async function startRedis(): Promise<RedisServer> {
     }
   }
   client.disconnect();
+  return { child, exited };
+}
+
+async function end(running: Running): Promise<void> {
+  if (running.child.exitCode === null && running.child.signalCode === null) {
+    running.child.kill("SIGCONT");
+    running.child.kill("SIGKILL");
+  }
+  await running.exited;
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const dir = await mkdtemp(join(tmpdir(), "sonorel-redis-"));
+  const port = await freePort();
+  let running = await run(port, dir);
   return {
     url: `redis://127.0.0.1:${port}/0`,
     port,
+    async restartEmpty() {
+      await end(running);
+      running = await run(port, dir);
+    },
+    pause: () => void running.child.kill("SIGSTOP"),
+    resume: () => void running.child.kill("SIGCONT"),
     async stop() {
-      if (child.exitCode === null) child.kill("SIGTERM");
-      await exited;
+      await end(running);
       await rm(dir, { recursive: true, force: true });
     },
   };
