@@ -34,14 +34,14 @@ export interface RunResult {
   readonly stderr: string;
 }
 
-export function start(args: readonly string[], box: Sandbox): { child: ChildProcess; done: Promise<RunResult>; stderr: () => string } {
+export function start(args: readonly string[], box: Sandbox): { child: ChildProcess; done: Promise<RunResult>; stdout: () => string; stderr: () => string } {
   const child = spawn(process.execPath, [SONOREL, ...args], { cwd: box.root, env: box.env, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout!.setEncoding("utf8").on("data", (text: string) => (stdout += text));
   child.stderr!.setEncoding("utf8").on("data", (text: string) => (stderr += text));
   const done = new Promise<RunResult>((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
-  return { child, done, stderr: () => stderr };
+  return { child, done, stdout: () => stdout, stderr: () => stderr };
 }
 
 export function sonorel(args: readonly string[], box: Sandbox): Promise<RunResult> {

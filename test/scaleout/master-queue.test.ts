@@ -150,9 +150,10 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     }
     // A port nobody listens on (the private server's, after it is gone, would do too).
     const nowhere = `redis://127.0.0.1:${redis.port === 1 ? 2 : 1}/0`;
-    const unreachable = await sonorel(["master", "--queue", nowhere, "--out", join(shared, "never"), songs[0]!], box);
+    const unreachable = await sonorel(["master", "--queue", nowhere, "--out", join(shared, "never"), ...songs], box);
     assert.equal(unreachable.code, 1, unreachable.stderr);
-    assert.ok(unreachable.stderr.includes(SCALEOUT_MESSAGES.queueUnreachable(parseQueueAddress(nowhere).display)), unreachable.stderr);
+    // Said first and alone: no file was probed and no batch header printed before it.
+    assert.equal(unreachable.stderr, `${SCALEOUT_MESSAGES.queueUnreachable(parseQueueAddress(nowhere).display)}\n`);
   });
 
   it("Ctrl+C during renders removes the waiting jobs, stops the running ones and exits with 130", async () => {

@@ -21,9 +21,9 @@ export interface WorkerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export async function startWorker(url: string, out: string, jobs = 1): Promise<WorkerProcess> {
+export async function startWorker(url: string, out: string, jobs = 1, extra: readonly string[] = []): Promise<WorkerProcess> {
   const data = await mkdtemp(join(tmpdir(), "sonorel-worker-"));
-  const child = spawn(process.execPath, [BUILT_CLI, "worker", "--queue", url, "--jobs", String(jobs), "--data", data, "--out", out], {
+  const child = spawn(process.execPath, [BUILT_CLI, "worker", "--queue", url, "--jobs", String(jobs), "--data", data, "--out", out, ...extra], {
     cwd: APP_ROOT,
     stdio: ["ignore", "ignore", "pipe"],
     env: { ...process.env, SONOREL_QUEUE_STALL_MS: String(TEST_STALL_MS) },

@@ -199,6 +199,15 @@ describe("sonorel worker on a Redis queue", { concurrency: false }, () => {
     }
     const cancelled = run.events.filter((event) => event.outcome?.kind === "cancelled").length;
     assert.ok(cancelled >= 8, `most of the batch was withdrawn (${cancelled})`);
+    // The workers' logs: every line with its UTC time, a job's lines with its id; a job the
+    // submitter stopped is logged as cancelled, not as an error.
+    const logLines = workers.flatMap((worker) => worker.stderr().trimEnd().split("\n"));
+    for (const line of logLines) assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ \S/, line);
+    const stopped = new RegExp(`^\\S+Z ([0-9a-f-]{36}) · song-\\d\\d\\.wav · 취소됨$`);
+    const stoppedIds = logLines.map((line) => stopped.exec(line)?.[1]).filter(Boolean);
+    assert.ok(stoppedIds.length >= 1, logLines.join("\n"));
+    for (const id of stoppedIds) assert.ok(run.events.some((event) => event.outcome?.kind === "cancelled" && event.outcome.jobId === id), id);
+    assert.ok(!logLines.some((line) => line.includes("CANCELLED")), "no code in the operator's words");
     // What finished before Ctrl+C stays, complete and verified; nothing half-made is left.
     const published = run.events.filter((event) => event.outcome?.kind === "published").length;
     await assertPublishedOnce(out, run.events, published);
