@@ -69,3 +69,8 @@ export function analyzerPath(root = APP_ROOT): string {
 export function peakShaperPath(analyzer: string): string {
   return join(dirname(analyzer), "zv-peak-shaper" + exe);
 }
+
+/** The word-length processor of integer outputs, which is built and installed beside the analyzer. */
+export function wordLengthPath(analyzer: string): string {
+  return join(dirname(analyzer), "zv-word-length" + exe);
+}

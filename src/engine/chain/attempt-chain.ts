@@ -14,7 +14,8 @@ import type { BitDepth, MaximizerSettings, RenderSettings } from "../settings/re
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 import { renderPathOf, type RenderPath } from "./render-paths.js";
-import { boundaryOf, boundaryOutputArgs, type ProcessBoundary } from "./process-boundary.js";
+import { boundaryOf, boundaryOutputArgs, pcmInputArgs, type ProcessBoundary } from "./process-boundary.js";
+import { wordLengthArgs, wordLengthOf, wordLengthPcmFormat, type WordLength } from "./word-length.js";
 
 export { renderPathOf, type RenderPath } from "./render-paths.js";
 
@@ -236,7 +237,7 @@ export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, desti
 
 /** One process of an attempt's pipeline; each reads the previous one's standard output. */
 export interface AttemptStep {
-  readonly tool: "ffmpeg" | "peak-shaper";
+  readonly tool: "ffmpeg" | "peak-shaper" | "word-length";
   readonly args: readonly string[];
   /** The encoder of a measured attempt runs in the destination's folder. */
   readonly cwd?: string;
@@ -287,9 +288,9 @@ function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination:
  */
 export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
   // Each segment runs in one FFmpeg; `from` is how its samples reach it from the one before.
-  const segments: Array<{ filters: string[]; from: ProcessBoundary | "shaper" | null }> = [{ filters: [], from: null }];
+  const segments: Array<{ filters: string[]; from: ProcessBoundary | "shaper" | WordLength | null }> = [{ filters: [], from: null }];
   for (const filter of command.filters) {
-    const boundary = filter === PEAK_SHAPER_STAGE ? "shaper" : boundaryOf(filter);
+    const boundary = filter === PEAK_SHAPER_STAGE ? "shaper" : boundaryOf(filter) ?? wordLengthOf(filter);
     if (boundary) segments.push({ filters: [], from: boundary });
     else segments[segments.length - 1]!.filters.push(filter);
   }
@@ -304,17 +305,23 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
   const shaped: ProcessBoundary = { format: "f32le", rate: command.peakRate };
   // One filter thread, as for file inputs: slice threads on small audio frames cost more in
   // synchronisation than they save (the limiters and resamplers at the peak rate run 25 % faster).
-  const pcmInput = ({ format, rate }: ProcessBoundary) => [
-    "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe",
-    "-f", format, "-ar", String(rate), "-ac", String(command.channels), "-i", "pipe:0", "-map", "0:a:0",
-  ];
+  const pcmInput = ({ format, rate }: { readonly format: string; readonly rate: number }) => pcmInputArgs(format, rate, command.channels);
+  // The word-length processor reads f32le at the output rate and writes the file's integer PCM.
+  const wordLengthIn = (): ProcessBoundary => ({ format: "f32le", rate: command.outputRate });
+  const pcmFrom = (from: ProcessBoundary | "shaper" | WordLength) =>
+    from === "shaper" ? pcmInput(shaped)
+      : "bits" in from ? pcmInput({ format: wordLengthPcmFormat(from.bits), rate: command.outputRate })
+        : pcmInput(from);
+  const writesInto = (next: ProcessBoundary | "shaper" | WordLength) =>
+    boundaryOutputArgs(next === "shaper" ? shaped.format : "bits" in next ? wordLengthIn().format : next.format);
   const steps: AttemptStep[] = [];
   segments.forEach(({ filters, from }, index) => {
     // Every segment but the first starts at a boundary.
     const next = segments[index + 1]?.from ?? undefined;
     if (from === "shaper") steps.push({ tool: "peak-shaper", args: [] });
-    const reads = from === null ? inputArgs(input) : pcmInput(from === "shaper" ? shaped : from);
-    const writes = next === undefined ? output : boundaryOutputArgs(next === "shaper" ? shaped.format : next.format);
+    else if (from !== null && "bits" in from) steps.push({ tool: "word-length", args: wordLengthArgs(from, command.channels) });
+    const reads = from === null ? inputArgs(input) : pcmFrom(from);
+    const writes = next === undefined ? output : writesInto(next);
     steps.push({
       tool: "ffmpeg",
       args: [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...writes],

@@ -8,9 +8,8 @@
 // The samples cross a boundary in the sample format the chain has at that point, so the
 // split changes no value the filters compute: f32 where the chain still carries the float
 // samples it was given, f64 after a limiter (FFmpeg's look-ahead limiter works in doubles
-// only). The triangular dither of an integer output draws its noise per frame, and the
-// frames the last process reads are the boundary's, so that noise is a different draw
-// than one process would make.
+// only). The dither of an integer output is drawn by our word-length processor, one draw
+// per sample frame whatever the blocks it reads, so the split changes no output sample.
 import { ffNumber } from "../../io/ffmpeg-text.js";
 
 export type BoundaryFormat = "f32le" | "f64le";
@@ -41,4 +40,16 @@ export function boundaryOf(stage: string): ProcessBoundary | null {
 /** The writing end: raw samples of the format on standard output. */
 export function boundaryOutputArgs(format: BoundaryFormat): string[] {
   return ["-c:a", `pcm_${format}`, "-f", format, "pipe:1"];
+}
+
+/**
+ * The reading end: raw samples of `format` on standard input, on one filter thread as for
+ * file inputs (slice threads on small audio frames cost more in synchronisation than they
+ * save).
+ */
+export function pcmInputArgs(format: string, rate: number, channels: number): string[] {
+  return [
+    "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe",
+    "-f", format, "-ar", String(rate), "-ac", String(channels), "-i", "pipe:0", "-map", "0:a:0",
+  ];
 }

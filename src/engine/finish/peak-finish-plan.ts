@@ -6,6 +6,8 @@ import { inputArgs } from "../../io/measurement.js";
 import { MAX_OVERSAMPLED_RATE, resampleStage } from "../chain/chain-stages.js";
 import type { BitDepth } from "../settings/render-settings.js";
 import { quantisationStages, wavCodecArgs } from "../chain/wav-output.js";
+import { boundaryOutputArgs, pcmInputArgs } from "../chain/process-boundary.js";
+import { wordLengthArgs, wordLengthOf, wordLengthPcmFormat } from "../chain/word-length.js";
 
 export const LINEAR_FINISH_METHOD = "tiny-linear-wav-peak-finish-v2";
 export const EMERGENCY_EXISTING_METHOD = "emergency-existing-safe-v1";
@@ -113,14 +115,29 @@ export function correctedPathFor(output: string): string {
   return /\.wav$/i.test(output) ? `${output.slice(0, -4)}-corrected${output.slice(-4)}` : `${output}-corrected`;
 }
 
-/** FFmpeg arguments of a finishing pass; no rate argument, so the rate stays the input's. */
-export function finishEncoderArgs(input: string, filters: readonly string[], bitDepth: BitDepth, output: string): string[] {
+/** One process of a finishing pass; each reads the previous one's standard output. */
+export interface FinishStep {
+  readonly tool: "ffmpeg" | "word-length";
+  readonly args: readonly string[];
+}
+
+/**
+ * The processes of a finishing pass, at the input's rate. For 32-bit float one FFmpeg;
+ * for 16 and 24 bits the filters up to the word-length stage in FFmpeg (f32le out), the
+ * word-length processor, and an FFmpeg that writes its PCM into the WAV file.
+ */
+export function finishSteps(
+  input: string, filters: readonly string[], bitDepth: BitDepth, output: string, pcm: { readonly rate: number; readonly channels: number },
+): FinishStep[] {
+  const at = filters.findIndex((f) => wordLengthOf(f) !== null);
+  const head = at < 0 ? filters : filters.slice(0, at);
+  const ending = ["-map_metadata", "-1", ...wavCodecArgs(bitDepth), "-n", output];
+  const decode = [...inputArgs(input), "-v", "error", "-map_metadata", "-1", "-af", head.length > 0 ? head.join(",") : "anull"];
+  if (at < 0) return [{ tool: "ffmpeg", args: [...decode, ...ending.slice(2)] }];
+  const wordLength = wordLengthOf(filters[at]!)!;
   return [
-    ...inputArgs(input),
-    "-v", "error",
-    "-map_metadata", "-1",
-    "-af", filters.join(","),
-    ...wavCodecArgs(bitDepth),
-    "-n", output,
+    { tool: "ffmpeg", args: [...decode, ...boundaryOutputArgs("f32le")] },
+    { tool: "word-length", args: wordLengthArgs(wordLength, pcm.channels) },
+    { tool: "ffmpeg", args: [...pcmInputArgs(wordLengthPcmFormat(wordLength.bits), pcm.rate, pcm.channels), "-v", "error", ...ending] },
   ];
 }

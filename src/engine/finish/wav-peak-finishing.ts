@@ -7,7 +7,9 @@
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import type { ChildJob } from "../../io/child-process.js";
 import { deepFreeze } from "../../io/deep-freeze.js";
-import { measureAudio, runEncoder } from "../../io/measurement.js";
+import { measureAudio } from "../../io/measurement.js";
+import { runPipeline } from "../../io/pipeline.js";
+import { wordLengthPath } from "../../io/tools.js";
 import { isFiniteNumber } from "../../mastering/numbers.js";
 import {
   correctedPathFor,
@@ -17,7 +19,7 @@ import {
   emergencyCorrection,
   emergencyCorrectionFilters,
   emergencyFilters,
-  finishEncoderArgs,
+  finishSteps,
   LINEAR_FINISH_LANDING_DB,
   LINEAR_FINISH_LOUDNESS_SLACK_LU,
   LINEAR_FINISH_METHOD,
@@ -69,6 +71,10 @@ function appliesTo(settings: FinishSettings): boolean {
   return settings.format === "wav" && settings.peakMetric === "sample";
 }
 
+function pcmOf(analysis: AnalysisResult): { readonly rate: number; readonly channels: number } {
+  return { rate: analysis.sampleRate, channels: analysis.channels };
+}
+
 function sameShape(a: AnalysisResult, b: AnalysisResult): boolean {
   return a.frames === b.frames && a.channels === b.channels && a.sampleRate === b.sampleRate;
 }
@@ -80,8 +86,14 @@ async function encodeAndMeasure(
   filters: readonly string[],
   settings: FinishSettings,
   output: string,
+  /** The input's rate and channels, which the finish keeps. */
+  pcm: { readonly rate: number; readonly channels: number },
 ): Promise<AnalysisResult> {
-  await runEncoder(service.decoder, finishEncoderArgs(input, filters, settings.bitDepth, output), job);
+  const steps = finishSteps(input, filters, settings.bitDepth, output, pcm).map((step) => ({
+    executable: step.tool === "ffmpeg" ? service.decoder : wordLengthPath(service.native),
+    args: step.args,
+  }));
+  await runPipeline(job, steps);
   return measureAudio({ input: output, decoder: service.decoder, native: service.native, job, detail: "full" });
 }
 
@@ -99,7 +111,7 @@ export async function align(
   const gainDb = linearFinishGain(ceiling, analysis.samplePeak, settings.bitDepth);
   if (gainDb === null) return null;
 
-  const finished = await encodeAndMeasure(service, job, input, linearFinishFilters(gainDb, settings.bitDepth), settings, output);
+  const finished = await encodeAndMeasure(service, job, input, linearFinishFilters(gainDb, settings.bitDepth), settings, output, pcmOf(analysis));
   const peak = finished.samplePeak;
   if (!sameShape(finished, analysis) || !isFiniteNumber(peak)) return null;
   if (peak > ceiling + PEAK_SLACK_DB || Math.abs(peak - ceiling) > LINEAR_FINISH_LANDING_DB) return null;
@@ -139,7 +151,7 @@ export async function forceSafe(
 
   const driveDb = Math.min(0, target - integrated);
   const limited = await encodeAndMeasure(
-    service, job, input, emergencyFilters(analysis.sampleRate, driveDb, encodedCeilingDb, settings.bitDepth), settings, output);
+    service, job, input, emergencyFilters(analysis.sampleRate, driveDb, encodedCeilingDb, settings.bitDepth), settings, output, pcmOf(analysis));
   if (!sameShape(limited, analysis) || !isFiniteNumber(limited.samplePeak) || !isFiniteNumber(limited.integrated)) return null;
 
   let path = output;
@@ -147,7 +159,7 @@ export async function forceSafe(
   const correctionDb = emergencyCorrection(ceilingDb, limited.samplePeak, target, limited.integrated);
   if (correctionDb !== null) {
     path = correctedPathFor(output);
-    result = await encodeAndMeasure(service, job, output, emergencyCorrectionFilters(correctionDb, settings.bitDepth), settings, path);
+    result = await encodeAndMeasure(service, job, output, emergencyCorrectionFilters(correctionDb, settings.bitDepth), settings, path, pcmOf(analysis));
   }
   if (!sameShape(result, analysis) || !isFiniteNumber(result.samplePeak) || !isFiniteNumber(result.integrated)) return null;
   if (!safe(result.samplePeak, result.integrated)) return null;

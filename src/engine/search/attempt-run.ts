@@ -6,7 +6,7 @@ import type { AnalysisDetail, AnalysisResult } from "../../io/analysis-result.js
 import type { ChildJob } from "../../io/child-process.js";
 import { encodeMeasured } from "../../io/measured-encoding.js";
 import { runPipeline, type PipelineStep } from "../../io/pipeline.js";
-import { peakShaperPath } from "../../io/tools.js";
+import { peakShaperPath, wordLengthPath } from "../../io/tools.js";
 import { attemptPcmFormatOf, attemptSteps, type AttemptPipelineCommand } from "../chain/attempt-chain.js";
 
 /** The programs an attempt runs: FFmpeg, and the analyzer, beside which the shaper is installed. */
@@ -18,7 +18,9 @@ export interface AttemptTools {
 /** The attempt's processes with their executables. */
 export function attemptPipeline(tools: AttemptTools, command: AttemptPipelineCommand, measured = false): PipelineStep[] {
   return attemptSteps(command, measured).map((step) => ({
-    executable: step.tool === "ffmpeg" ? tools.decoder : peakShaperPath(tools.native),
+    executable: step.tool === "ffmpeg" ? tools.decoder
+      : step.tool === "word-length" ? wordLengthPath(tools.native)
+        : peakShaperPath(tools.native),
     args: step.args,
     cwd: step.cwd,
   }));

@@ -19,6 +19,7 @@ import { hashFile } from "../../../src/engine/publish/publishing.js";
 import { cleanLimiter } from "../../../src/engine/chain/clean-limiter.js";
 import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
 import { boundaryOf, processBoundary } from "../../../src/engine/chain/process-boundary.js";
+import { wordLengthStage } from "../../../src/engine/chain/word-length.js";
 import type { MaximizerSettings } from "../../../src/engine/settings/render-settings.js";
 import { strictLimiter } from "../../../src/engine/chain/strict-limiter.js";
 import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
@@ -31,7 +32,7 @@ const NONE: AttemptPathFlags = {
   restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
 };
 const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
-const TAIL_24_48 = "aresample=osr=48000:osf=s32:dither_method=triangular:output_sample_bits=24";
+const TAIL_24_48 = ["aresample=osr=48000", wordLengthStage(24, "triangular")];
 const STEREO = "aformat=channel_layouts=stereo";
 
 const plans = stagePlansFor({
@@ -66,31 +67,31 @@ describe("attempt chain", () => {
   // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000.
   const OVER = "aresample=osr=192000";
   const cases: [string, AttemptChainRequest, string[]][] = [
-    ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", TAIL_24_48]],
+    ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", ...TAIL_24_48]],
     ["crest sharing, active, sample peaks: the shaped signal band-limited, the final limiter at the output rate", request({ crestSharing: true }),
       [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
-        processBoundary("f64le", 192000), STEREO, "aresample=osr=48000", lookahead(1, 15), v(-0.02), TAIL_24_48]],
+        processBoundary("f64le", 192000), STEREO, "aresample=osr=48000", lookahead(1, 15), v(-0.02), ...TAIL_24_48]],
     ["crest sharing, active, true peaks: the final limiter before the output-rate resampling", request({ crestSharing: true }, { truePeakBasis: true }),
       [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
-        processBoundary("f64le", 192000), STEREO, lookahead(1, 15), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+        processBoundary("f64le", 192000), STEREO, lookahead(1, 15), "aresample=osr=48000", v(-0.02), ...TAIL_24_48]],
     ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
-      [v(6), "aresample=osr=48000", v(-0.02), TAIL_24_48]],
+      [v(6), "aresample=osr=48000", v(-0.02), ...TAIL_24_48]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
       [OVER, v(1), peakShaper.filter(2), "aformat=channel_layouts=stereo", lookahead(2, 45), v(5), lookahead(0.5, 18),
-        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
     ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
       [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
-        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), TAIL_24_48]],
-    ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), TAIL_24_48]],
+        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
+    ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), ...TAIL_24_48]],
     ["clean, dynamic profile: distributed drive from the chosen peak", request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9 }),
-      [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), TAIL_24_48]],
+      [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), ...TAIL_24_48]],
     ["two-stage with soft clip", request({ softClip: true }),
       [OVER, v(6), "asoftclip=type=quintic:threshold=1:output=1:oversample=1", "aformat=channel_layouts=stereo",
-        lookahead(0.1, 5), "aresample=osr=48000", lookahead(0.1, 5), v(-0.02), TAIL_24_48]],
+        lookahead(0.1, 5), "aresample=osr=48000", lookahead(0.1, 5), v(-0.02), ...TAIL_24_48]],
     ["two-stage without soft clip, 32-bit float at the source rate", request({}, { bitDepth: "32f", outputRate: 44100 }),
       ["aresample=osr=176400", v(6), lookahead(0.1, 5), "aresample=osr=44100", lookahead(0.1, 5), v(-0.02)]],
     ["no limiting: the gain alone", request({ limiting: false }, { driveGainDb: 2.5, bitDepth: "16", outputRate: 44100 }),
-      [v(2.5), "aresample=osr=44100:osf=s16:dither_method=triangular:output_sample_bits=16"]],
+      [v(2.5), "aresample=osr=44100", wordLengthStage(16, "triangular")]],
     ["192 kHz peak work is capped at 768 kHz", request({}, { sourceRate: 192000, outputRate: 96000, bitDepth: "32f" }),
       ["aresample=osr=768000", v(6), lookahead(0.1, 5), "aresample=osr=96000", lookahead(0.1, 5), v(-0.02), "aresample=osr=96000"]],
   ];
@@ -99,34 +100,35 @@ describe("attempt chain", () => {
   }
 
   it("a chain with the shaper becomes FFmpeg → shaper → FFmpeg, split at the shaper's stage", () => {
-    const filters = ["aresample=osr=192000", v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), TAIL_24_48];
-    const command = { input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24" as const, destination: "/w/attempt-2.wav", peakRate: 192000, channels: 2 };
+    const filters = ["aresample=osr=192000", v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), "aresample=osr=48000"];
+    const command = { input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "32f" as const, destination: "/w/attempt-2.wav", peakRate: 192000, channels: 2 };
     assert.deepEqual(attemptSteps(command), [
       { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `aresample=osr=192000,${v(4)}`,
         "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
       { tool: "peak-shaper", args: [] },
       { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
-        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},${TAIL_24_48}`, "-ar", "48000",
-        "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},aresample=osr=48000`, "-ar", "48000",
+        "-c:a", "pcm_f32le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
     ]);
     // Measured: the encoder runs in the destination's folder and tees the file and its raw samples.
-    const measured = attemptSteps(command, true);
-    assert.deepEqual(measured.slice(0, 2), attemptSteps(command).slice(0, 2));
-    assert.equal(measured[2]!.cwd, "/w");
-    assert.deepEqual(measured[2]!.args.slice(-13), [
+    const measured = attemptSteps({ ...command, filters: [...filters.slice(0, -1), ...TAIL_24_48], bitDepth: "24" }, true);
+    assert.deepEqual(measured.map((s) => s.tool), ["ffmpeg", "peak-shaper", "ffmpeg", "word-length", "ffmpeg"]);
+    assert.deepEqual(measured[3]!.args, ["24", "2", "triangular"]);
+    assert.equal(measured[4]!.cwd, "/w");
+    assert.deepEqual(measured[4]!.args.slice(-13), [
       "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-progress", "pipe:2",
       "-f", "tee", "[f=wav:rf64=never:fflags=+bitexact]attempt-2.wav|[f=s24le]pipe:1",
     ]);
     assert.throws(() => attemptSteps({ ...command, destination: "/w/a|b.wav" }, true), RangeError);
-    // Without the shaper: the one encoder command.
-    assert.deepEqual(attemptSteps({ ...command, filters: ["anull", TAIL_24_48] }),
-      [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull", TAIL_24_48] }) }]);
+    // Without the shaper and a float output: the one encoder command.
+    assert.deepEqual(attemptSteps({ ...command, filters: ["anull"] }),
+      [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull"] }) }]);
   });
 
   it("process boundaries split the chain into FFmpeg runs that hand on raw PCM of the boundary's format and rate", () => {
     const filters = [v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, v(2),
-      processBoundary("f64le", 192000), STEREO, TAIL_24_48];
+      processBoundary("f64le", 192000), STEREO, ...TAIL_24_48];
     const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
     const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
     const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
@@ -135,15 +137,17 @@ describe("attempt chain", () => {
       "peak-shaper",
       ["-f f32le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
       ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(2)}`, "f64le"],
-      ["-f f64le -ar 192000 -ac 2", `${STEREO},${TAIL_24_48}`, "/w/a.wav"],
+      ["-f f64le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
+      "word-length",
+      ["-f s24le -ar 48000 -ac 2", "anull", "/w/a.wav"],
     ]);
     assert.deepEqual([boundaryOf(processBoundary("f64le", 176400)), boundaryOf("aresample=osr=48000")], [{ format: "f64le", rate: 176400 }, null]);
   });
 
   it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
-    const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", TAIL_24_48], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
+    const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", "aresample=osr=48000"], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
     assert.deepEqual(args, [
-      ...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `anull,${TAIL_24_48}`, "-ar", "48000",
+      ...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", "anull,aresample=osr=48000", "-ar", "48000",
       "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
       "-progress", "pipe:2", "-n", "/w/attempt-1.wav",
     ]);
@@ -257,7 +261,7 @@ describe("attempt chains in FFmpeg", () => {
     const mp3 = await fixture("tone-1s.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-ac", "2", "-c:a", "libmp3lame"]);
     const destination = join(folder, "from-mp3.wav");
     const { filters } = attemptChain(request({ limiting: false }, { driveGainDb: -1, sourceRate: 44100, outputRate: 44100, bitDepth: "16" }));
-    await runEncoder(FFMPEG, attemptEncoderArgs({ input: mp3, filters, outputRate: 44100, bitDepth: "16", destination }), testJob());
+    await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), { input: mp3, filters, outputRate: 44100, bitDepth: "16", destination, peakRate: 44100, channels: 2 });
     const handle = await open(destination, "r");
     const header = Buffer.alloc(44);
     try {

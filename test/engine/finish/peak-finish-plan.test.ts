@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { wordLengthStage } from "../../../src/engine/chain/word-length.js";
 import {
   correctedPathFor,
   ditherReachDb,
   emergencyCorrection,
   emergencyFilters,
-  finishEncoderArgs,
+  finishSteps,
   linearFinishFilters,
   linearFinishGain,
   representableCeiling,
@@ -61,15 +62,23 @@ describe("linear finish plan", () => {
   });
 
   it("filters: the gain, dithered quantisation only for integer depths", () => {
-    assert.deepEqual(linearFinishFilters(0.025, "24"), [v(0.025), "aresample=osf=s32:dither_method=triangular:output_sample_bits=24"]);
-    assert.deepEqual(linearFinishFilters(0.025, "16"), [v(0.025), "aresample=osf=s16:dither_method=triangular:output_sample_bits=16"]);
+    assert.deepEqual(linearFinishFilters(0.025, "24"), [v(0.025), wordLengthStage(24, "triangular")]);
+    assert.deepEqual(linearFinishFilters(0.025, "16"), [v(0.025), wordLengthStage(16, "triangular")]);
     assert.deepEqual(linearFinishFilters(0.025, "32f"), [v(0.025)]);
   });
 
-  it("encoder arguments keep the input's rate", () => {
-    assert.deepEqual(finishEncoderArgs("/s/in.wav", ["a", "b"], "16", "/s/out.wav"), [
-      ...inputArgs("/s/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", "a,b",
-      "-c:a", "pcm_s16le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-n", "/s/out.wav",
+  it("processes keep the input's rate: one FFmpeg for float, FFmpeg → word length → FFmpeg for integer PCM", () => {
+    const wav = ["-c:a", "pcm_f32le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-n", "/s/out.wav"];
+    assert.deepEqual(finishSteps("/s/in.wav", ["a", "b"], "32f", "/s/out.wav", { rate: 48000, channels: 2 }), [
+      { tool: "ffmpeg", args: [...inputArgs("/s/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", "a,b", ...wav] },
+    ]);
+    assert.deepEqual(finishSteps("/s/in.wav", ["a", wordLengthStage(16, "none")], "16", "/s/out.wav", { rate: 48000, channels: 1 }), [
+      { tool: "ffmpeg", args: [...inputArgs("/s/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", "a", "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
+      { tool: "word-length", args: ["16", "1", "none"] },
+      { tool: "ffmpeg", args: [
+        "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe", "-f", "s16le", "-ar", "48000", "-ac", "1", "-i", "pipe:0", "-map", "0:a:0",
+        "-v", "error", "-map_metadata", "-1", "-c:a", "pcm_s16le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-n", "/s/out.wav",
+      ] },
     ]);
   });
 });
@@ -80,7 +89,7 @@ describe("emergency finish plan", () => {
     assert.deepEqual(emergencyFilters(44100, -0.3, encoded, "16"), [
       "aresample=osr=176400", v(-0.3),
       `alimiter=limit=${(32764 / 32768).toPrecision(17)}:attack=.1:release=20:asc=false:level=false:latency=true`,
-      "aresample=osr=44100", "aresample=osf=s16:dither_method=none:output_sample_bits=16",
+      "aresample=osr=44100", wordLengthStage(16, "none"),
     ]);
     assert.deepEqual(emergencyFilters(192000, 0, -0.001, "32f"), [
       "aresample=osr=768000", v(0), `alimiter=limit=${(10 ** (-0.001 / 20)).toPrecision(17)}:attack=.1:release=20:asc=false:level=false:latency=true`,
