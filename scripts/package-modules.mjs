@@ -47,11 +47,14 @@ async function linksGlibc(path) {
   return /\(NEEDED\)\s+Shared library: \[libc\.so\.6\]/.test(await readelf(["-d"], path));
 }
 
+/** Files that only tools read (type declarations, source maps, TypeScript's build state), never the runtime. */
+const TOOL_FILES = /\.(d\.[cm]?ts|map|tsbuildinfo)$/;
+
 /**
  * Copies the production modules of `root` into `app`/node_modules, then removes what does
  * not run on this machine: a native add-on (".node") built for another machine than
  * `runtime` or against another C library than glibc. Dotfiles (.npmignore, .github/,
- * linter settings) go too; no module reads its own at run time.
+ * linter settings) and the files only tools read go too; no module reads them at run time.
  * Returns the module names and the native add-ons kept (absolute paths in `app`).
  */
 export async function copyProductionModules(root, app, runtime) {
@@ -71,7 +74,7 @@ export async function copyProductionModules(root, app, runtime) {
   const addons = [];
   for (const path of await walk(join(app, "node_modules"))) {
     const name = path.slice(path.lastIndexOf("/") + 1);
-    if (name.startsWith(".")) {
+    if (name.startsWith(".") || TOOL_FILES.test(name)) {
       await rm(path, { recursive: true, force: true });
       continue;
     }

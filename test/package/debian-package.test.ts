@@ -13,6 +13,7 @@ import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 import { measureAudio } from "../../src/io/measurement.js";
+import { SCALEOUT_MESSAGES } from "../../src/scaleout/scaleout-messages.js";
 import { APP_ROOT, findOnPath } from "../../src/io/tools.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
@@ -122,7 +123,9 @@ describe("the Debian package", () => {
       // Stripping must leave it loadable: the shipped runtime opens it as msgpackr would.
       await execFile(runtime, ["-e", "process.dlopen({ exports: {} }, process.argv[1])", absolute]);
     }
-    assert.deepEqual([...snapshot.keys()].filter((path) => path.includes("node_modules") && /(^|\/)\./.test(relative(join(APP, "node_modules"), path))), []);
+    // Nothing of the modules that only tools read: dotfiles, type declarations, source maps.
+    const modules = [...snapshot.keys()].filter((path) => path.startsWith(`${APP}/node_modules/`)).map((path) => relative(join(APP, "node_modules"), path));
+    assert.deepEqual(modules.filter((path) => /(^|\/)\.|\.d\.[cm]?ts$|\.map$/.test(path)), []);
   });
 
   it("names every bundled module in the copyright file with its licence, each licence with its text", async () => {
@@ -166,7 +169,7 @@ describe("the Debian package", () => {
     assert.deepEqual(await readFile(join(icons, "scalable", "apps", "orvanta-sonorel.svg")), await readFile(join(APP_ROOT, "desktop", "assets", "icon.svg")));
   });
 
-  it("measures a file with `sonorel analyze` from the unpacked tree, with the shipped runtime and analyzer", async () => {
+  it("measures a file with `sonorel analyze` from the unpacked tree, with the shipped runtime and analyzer, and loads the queue commands", async () => {
     const input = await fixtures.sine(2, 440, 0.4);
     // A search path with FFmpeg and the two tools the command's script uses, but no Node runtime.
     const tools = join(work, "tools");
@@ -180,6 +183,13 @@ describe("the Debian package", () => {
       assert.ok(typeof expected === "number" && Math.abs(installed[key] - expected) < SAME_MEASUREMENT, `${key}: ${installed[key]} vs ${expected}`);
     }
     assert.ok(installed.spectrum, "a full measurement");
+
+    // The queue commands load BullMQ, ioredis and the dashboard's modules from the installed tree.
+    const nowhere = "redis://127.0.0.1:1/0";
+    const queue = await execFile(join(tree, "usr", "bin", "sonorel"), ["queue", "status", "--queue", nowhere], { env: { PATH: tools, HOME: work } })
+      .then(() => ({ code: 0, stderr: "" }), (error: { code: number; stderr: string }) => error);
+    assert.equal(queue.code, 1, queue.stderr);
+    assert.equal(queue.stderr, `${SCALEOUT_MESSAGES.queueUnreachable(nowhere)}\n`);
   });
 
   it("starts the window from the installed command and shows the page, keeping user data in the user's folders", async () => {
