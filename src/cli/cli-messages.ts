@@ -5,19 +5,33 @@ export const CLI_MESSAGES = {
   usage: (line: string) => `사용법:\n  sonorel ${line}`,
   unknownOption: (option: string) => `알 수 없는 옵션입니다: ${option}`,
   missingValue: (option: string) => `${option} 뒤에 값을 지정하세요.`,
+  noValueTaken: (option: string) => `${option} 에는 값을 붙이지 마세요.`,
   badNumber: (option: string) => `${option} 에는 숫자를 지정하세요.`,
+  badInteger: (option: string, min: number, max: number) => `${option} 에는 ${min}부터 ${max} 사이의 정수를 지정하세요.`,
+  outOfRange: (option: string, value: string, range: string) => `${option} ${value} 은(는) 범위를 벗어났습니다. ${range} 사이의 값을 지정하세요.`,
+  requiresOption: (option: string, requires: string) => `${option} 는 ${requires} 와 함께 사용하세요.`,
+  optionsHeading: "옵션:",
   badChoice: (option: string, choices: readonly string[]) => `${option} 에는 ${choices.join(", ")} 중 하나를 지정하세요.`,
-  badJobs: "--jobs 에는 1부터 8 사이의 정수를 지정하세요.",
   unknownPreset: (names: readonly string[]) => `알 수 없는 프리셋입니다. ${names.join(", ")} 중 하나를 지정하세요.`,
+  noTarget: "목표를 정하세요. --preset, --target 또는 --reference 중 하나를 지정하세요.",
+  presetsHeading: "프리셋:",
+  mono: "모노",
   noInputs: "마스터링할 파일이나 폴더를 지정하세요.",
+  unexpectedArgument: (arg: string) => `이 명령은 파일이나 폴더를 받지 않습니다: ${arg}`,
+  csvOrJson: "--csv 와 --json 중 하나만 지정하세요.",
+  unknownCommand: (name: string) => `알 수 없는 명령입니다: ${name}`,
+  commandsHeading: "명령:",
+  commandHelp: "명령마다 sonorel <명령> --help 로 옵션을 볼 수 있습니다.",
   noAnalysisInputs: "분석할 파일이나 폴더를 지정하세요.",
-  strengthWithoutAuto: "--strength 는 --auto 와 함께 사용하세요.",
-  restoreWithoutAuto: "--restore 는 --auto 와 함께 사용하세요.",
   referenceConflict: "--reference 는 --target, --preset 과 함께 사용할 수 없습니다.",
   differenceWithQueue: "--queue 와 함께 쓰면 차이 신호는 작업자마다 정합니다. --difference 는 sonorel worker 에 지정하세요.",
   jobsWithQueue: "--queue 와 함께 쓰면 동시에 마스터링할 곡 수는 작업자마다 정합니다. --jobs 는 sonorel worker 에 지정하세요.",
 
   missingInput: "파일이나 폴더를 찾을 수 없습니다.",
+  ignoredAppleDouble: "macOS 보조 파일(._)이라 건너뜁니다.",
+  ignoredNotAFile: "일반 파일이 아니라(파이프, 장치 등) 건너뜁니다.",
+  ignoredDanglingLink: "링크가 가리키는 파일이 없어 건너뜁니다.",
+  folderLimit: (limit: number) => `폴더의 음악 파일이 ${limit}개를 넘어 처음 ${limit}개만 처리합니다. 나머지는 --skip-existing 과 함께 다시 실행하세요.`,
   unreadableInput: "파일이나 폴더를 읽을 수 없습니다.",
 
   summaryHouse: "목표를 지정하지 않아 하우스 기준을 적용합니다.",
@@ -30,7 +44,7 @@ export const CLI_MESSAGES = {
   summaryQueue: (address: string) => `작업 대기열 ${address}의 작업자가 마스터링합니다.`,
   workerOutputFolders: "작업자마다 정한 폴더",
   bitDepths: { "16": "16-bit", "24": "24-bit", "32f": "32-bit float" } as Readonly<Record<string, string>>,
-  sampleRates: { source: "원본 샘플레이트", "44100": "44.1 kHz", "48000": "48 kHz", "96000": "96 kHz" } as Readonly<Record<string, string>>,
+  sampleRates: { source: "원본 샘플레이트", standard: "원본 샘플레이트(44.1/48 kHz)", "44100": "44.1 kHz", "48000": "48 kHz", "96000": "96 kHz" } as Readonly<Record<string, string>>,
 
   referenceMeasuring: (name: string) => `${name} · 레퍼런스 전체 구간 분석 중`,
   referenceFailed: (message: string) => `레퍼런스 분석 실패: ${message}`,
@@ -47,7 +61,8 @@ export const CLI_MESSAGES = {
 
   cancelling: "취소합니다. 실행 중인 작업이 끝나기를 기다립니다…",
   cancelled: "작업을 취소했습니다. 끝나지 않은 파일은 저장하지 않았습니다.",
-  batchEnd: (saved: number, failed: number) => `${saved}곡 새 파일 저장 · ${failed}곡 오류 · 원본 보존`,
+  batchEnd: (saved: number, failed: number, skipped = 0) =>
+    `${saved}곡 새 파일 저장 · ${failed}곡 오류${skipped > 0 ? ` · ${skipped}곡 건너뜀(출력 파일 있음)` : ""} · 원본 보존`,
 } as const;
 
 /** Table headings of the closing report. */
@@ -60,4 +75,8 @@ export const TABLE_HEADINGS = {
   outputSamplePeak: "출력 SP",
   status: "상태",
   output: "출력 파일",
+  loudness: "LUFS-I",
+  range: "LRA",
+  truePeak: "True Peak",
+  samplePeak: "Sample Peak",
 } as const;

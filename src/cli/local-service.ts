@@ -5,12 +5,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { MAX_DURATION_SECONDS } from "../service/job-service.js";
+import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { MESSAGES } from "../service/service-messages.js";
-import { SourceCatalog } from "../service/source-catalog.js";
+import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
 import { userDataFolder } from "./user-data-folder.js";
 
@@ -36,13 +36,21 @@ export interface LocalServiceOptions {
   readonly workers?: number | null;
   /** Renders get the level-matched difference signal (`--difference`); off by default, as nobody can play it here. */
   readonly differenceSignals?: boolean;
+  /** Seconds: sources this long or longer are refused; default 3 hours. */
+  readonly maxDurationSeconds?: number;
+}
+
+/** The catalog of a batch: the command line's formats and length limit. */
+export function batchCatalog(maxDurationSeconds = BATCH_MAX_DURATION_SECONDS): SourceCatalog {
+  return new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds, extensions: BATCH_EXTENSIONS });
 }
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const decoder = defaultDecoder();
   const dataRoot = userDataFolder();
   await mkdir(dataRoot, { recursive: true });
-  const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
+  const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
+  const catalog = batchCatalog(maxDurationSeconds);
   const outputs = defaultOutputFolder(await documentsFolder());
   const server = await createLocalServer({
     root: APP_ROOT,
@@ -51,8 +59,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     catalog,
     defaultOutputFolder: outputs,
     createRenderer: createRealRenderEngine,
-    ...(options.workers ? { workers: options.workers } : {}),
+    maxDurationSeconds,
     differenceSignals: options.differenceSignals === true,
+    ...(options.workers ? { workers: options.workers } : {}),
   });
   if (!server.analysis.available) {
     await server.close();

@@ -1,12 +1,14 @@
-// What `sonorel master` reports at the end, as pure functions of the finished jobs: each
-// file's outcome and its reason, the table, the JSON line and the exit code. A job is a
-// local service's job record or a queued job's view; both carry the fields read here.
+// What `sonorel master` reports, as pure functions of the finished jobs: each file's
+// outcome and its reason, the JSON line, the closing table fitted to the terminal and the
+// exit code. A job is a local service's job record or a queued job's view; both carry
+// the fields read here.
+import { isAbsolute, relative } from "node:path";
 import { type Levels, levelsOf } from "../scaleout/queue-job.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
 import type { InputSource } from "./input-sources.js";
-import { formatLevel, padColumns } from "./terminal-text.js";
+import { cutMiddle, displayWidth, formatLevel, padColumns } from "./terminal-text.js";
 
-export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled";
+export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled" | "skipped";
 
 /** The output record as far as the report reads it; every other field is passed on as it is. */
 export interface ReportedOutput {
@@ -24,6 +26,7 @@ export interface ReportedJob {
   /** SHA-256 of the source bytes that were rendered. */
   readonly hash: string | null;
   readonly error: string | null;
+  readonly errorCode?: string | null;
 }
 
 export interface FileOutcome<Job extends ReportedJob = ReportedJob> {
@@ -33,6 +36,8 @@ export interface FileOutcome<Job extends ReportedJob = ReportedJob> {
   readonly kind: OutcomeKind;
   /** Why: warning codes for a compromise, the Korean message for a failure; empty otherwise. */
   readonly reason: string;
+  /** The stable code of a failure ("CANCELLED" for a cancelled file), or null. */
+  readonly errorCode: string | null;
 }
 
 /** Output fields that stay in the service (secrets and file identities). */
@@ -40,54 +45,117 @@ const PRIVATE_OUTPUT_FIELDS = new Set(["fileIdentity", "downloadTicket"]);
 const PRIVATE_RESIDUAL_FIELDS = new Set(["path", "fileIdentity", "ticket"]);
 /** Warnings of the final analysis that make an output "check". */
 const VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
+/** The code of a file cancelled by Ctrl+C or a closed output. */
+export const CANCELLED_CODE = "CANCELLED";
 
 /**
  * The outcome of one file. `afterInterrupt`: Ctrl+C came before this job's file was
  * published, so whatever it published since does not count (the command withdraws it).
  */
 export function outcomeOf<Job extends ReportedJob>(source: InputSource, job: Job | null, afterInterrupt = false): FileOutcome<Job> {
-  if (source.error !== null) return { source, job, kind: "failed", reason: source.error };
-  if (!job || job.state === "cancelled" || (afterInterrupt && job.state !== "error")) {
-    return { source, job, kind: "cancelled", reason: "" };
-  }
-  if (job.state === "error" || !job.output) return { source, job, kind: "failed", reason: job.error ?? "" };
+  const of = (kind: OutcomeKind, reason = "", errorCode: string | null = null) => ({ source, job, kind, reason, errorCode });
+  if (source.error !== null) return of("failed", source.error, source.errorCode);
+  if (source.skipped) return of("skipped");
+  if (!job || job.state === "cancelled" || (afterInterrupt && job.state !== "error")) return of("cancelled", "", CANCELLED_CODE);
+  if (job.state === "error" || !job.output) return of("failed", job.error ?? "", job.errorCode ?? null);
   const output = job.output as ReportedOutput & { readonly status?: string; readonly maximumSafeFallback?: boolean };
   const warnings = [...output.warnings];
-  if (output.maximumSafeFallback === true) return { source, job, kind: "maximum-safe", reason: warnings.join(", ") };
-  if (output.status === "complete") return { source, job, kind: "complete", reason: "" };
+  if (output.maximumSafeFallback === true) return of("maximum-safe", warnings.join(", "));
+  if (output.status === "complete") return of("complete");
   const kind: OutcomeKind = output.status === "protected" ? "protected" : "check";
   const variance = (output.analysis?.warnings ?? []).filter((code) => VARIANCE_WARNINGS.includes(code));
-  return { source, job, kind, reason: [...variance, ...warnings].join(", ") };
+  return of(kind, [...variance, ...warnings].join(", "));
 }
 
-/** 0 all complete; 3 all published, some compromises; 1 any failed; 130 interrupted. */
+const PUBLISHED: ReadonlySet<OutcomeKind> = new Set(["complete", "protected", "check", "maximum-safe"]);
+
+export function isPublished(outcome: Pick<FileOutcome, "kind">): boolean {
+  return PUBLISHED.has(outcome.kind);
+}
+
+/** The exit codes of `sonorel master`, `analyze` and the others (README lists them). */
+export const EXIT_CODES = {
+  /** Every file was published complete (or skipped: its output was there already). */
+  ok: 0,
+  /** A file failed or was not done (a folder cut at the limit, a file left out). */
+  failed: 1,
+  /** A bad command line: nothing was done. */
+  usage: 2,
+  /** Every file was published, but at least one is a compromise (protected, check, maximum-safe). */
+  compromise: 3,
+  /** Ctrl+C or SIGTERM. */
+  interrupted: 130,
+  /** Standard output was closed (the reader of a pipe went away): the work was cancelled. */
+  closedOutput: 141,
+} as const;
+
 export function exitCodeOf(outcomes: readonly FileOutcome[], interrupted: boolean): number {
-  if (interrupted) return 130;
-  if (outcomes.some((o) => o.kind === "failed" || o.kind === "cancelled")) return 1;
-  if (outcomes.some((o) => o.kind !== "complete")) return 3;
-  return 0;
+  if (interrupted) return EXIT_CODES.interrupted;
+  if (outcomes.some((o) => o.kind === "failed" || o.kind === "cancelled")) return EXIT_CODES.failed;
+  if (outcomes.some((o) => o.kind !== "complete" && o.kind !== "skipped")) return EXIT_CODES.compromise;
+  return EXIT_CODES.ok;
 }
 
 function statusCell(outcome: FileOutcome): string {
   return outcome.reason ? `${outcome.kind}: ${outcome.reason}` : outcome.kind;
 }
 
-/** The closing table: one row per file, columns aligned for a terminal. */
-export function outcomeTable(outcomes: readonly FileOutcome[]): string {
+/** A path as the table shows it: relative to `base` when it lies below it. */
+function shownPath(path: string, base: string | null): string {
+  if (base === null) return path;
+  const inside = relative(base, path);
+  return inside && !inside.startsWith("..") && !isAbsolute(inside) ? inside : path;
+}
+
+/** Columns the file and output paths keep at least, however narrow the terminal. */
+const MIN_PATH_COLUMNS = 12;
+/** Columns the status keeps at least. */
+const MIN_STATUS_COLUMNS = 16;
+const GAP = 2;
+
+/**
+ * The closing table: one row per file, numbers right-aligned. With `columns` (the
+ * terminal's width) the file, status and output cells are cut, paths in the middle, so
+ * that no row is longer; outputs are shown relative to `outputBase` (`--out`).
+ */
+export function outcomeTable(outcomes: readonly FileOutcome[], options: { readonly columns?: number | null; readonly outputBase?: string | null } = {}): string {
   const h = TABLE_HEADINGS;
-  const rows: string[][] = [[
-    h.file, h.inputLoudness, h.inputTruePeak, h.outputLoudness, h.outputTruePeak, h.outputSamplePeak, h.status, h.output,
-  ]];
-  for (const outcome of outcomes) {
+  const head = [h.file, h.inputLoudness, h.inputTruePeak, h.outputLoudness, h.outputTruePeak, h.outputSamplePeak, h.status, h.output];
+  const body = outcomes.map((outcome) => {
     const input = outcome.job?.inputResult ?? null;
     const final = outcome.job?.output?.analysis ?? null;
-    rows.push([
-      outcome.source.name,
+    const output = outcome.job?.output?.path;
+    return [
+      outcome.source.relativePath,
       formatLevel(input?.integrated), formatLevel(input?.truePeak),
       formatLevel(final?.integrated), formatLevel(final?.truePeak), formatLevel(final?.samplePeak),
       statusCell(outcome),
-      outcome.job?.output?.path ?? "—",
-    ]);
+      output ? shownPath(output, options.outputBase ?? null) : "—",
+    ];
+  });
+  const rows = [head, ...body];
+  const columns = options.columns ?? null;
+  if (columns !== null) {
+    const widths = head.map((_, i) => Math.max(...rows.map((row) => displayWidth(row[i]!))));
+    const total = () => widths.reduce((sum, width) => sum + width, 0) + GAP * (widths.length - 1);
+    // Narrow the status, then both paths alike, down to their minimums.
+    const shrink = (index: number, floor: number, excess: number) => {
+      const cut = Math.min(excess, Math.max(0, widths[index]! - floor));
+      widths[index]! -= cut;
+      return cut;
+    };
+    let excess = total() - columns;
+    if (excess > 0) excess -= shrink(6, MIN_STATUS_COLUMNS, excess);
+    while (excess > 0) {
+      // One column off the wider path; once that one is at its minimum, so is the other.
+      if (shrink(widths[0]! >= widths[7]! ? 0 : 7, MIN_PATH_COLUMNS, 1) === 0) break;
+      excess -= 1;
+    }
+    for (const row of rows) {
+      row[0] = cutMiddle(row[0]!, widths[0]!);
+      row[6] = cutMiddle(row[6]!, widths[6]!);
+      row[7] = cutMiddle(row[7]!, widths[7]!);
+    }
   }
   return padColumns(rows, [1, 2, 3, 4, 5]);
 }
@@ -108,19 +176,40 @@ export function reportedOutput(output: ReportedOutput): Record<string, unknown> 
   return copy;
 }
 
-/** One `--json` line: the source, the outcome, the warnings and the output record. */
-export function outcomeJson(outcome: FileOutcome): Record<string, unknown> {
-  const output = outcome.job?.output ?? null;
+/** The version of the `--json` line; a change of a field's name or meaning gives a new one. */
+export const MASTER_LINE_SCHEMA = "sonorel.master/1";
+
+/** The figures a line carries of a measurement: loudness, range and both peaks. */
+function figures(levels: Levels | null | undefined): Record<string, number | null> | null {
+  const all = levelsOf(levels);
+  if (!all) return null;
+  const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
   return {
-    source: outcome.source.path,
-    name: outcome.source.name,
-    status: outcome.kind,
-    reason: outcome.reason || null,
-    error: outcome.kind === "failed" ? outcome.reason : null,
-    warnings: output ? [...output.warnings] : [],
-    sha256: outcome.job?.hash ?? null,
-    input: levelsOf(outcome.job?.inputResult),
-    final: levelsOf(output?.analysis),
-    output: output ? reportedOutput(output) : null,
+    integrated: number(all.integrated), lra: number(all.lra), truePeak: number(all.truePeak), samplePeak: number(all.samplePeak),
   };
+}
+
+/**
+ * One `--json` line: what a script needs of a file's outcome; `full` adds the output record.
+ * `worker` names the machine and process that rendered it on a queue (null here).
+ */
+export function outcomeJson(outcome: FileOutcome, full = false): Record<string, unknown> {
+  const output = outcome.job?.output ?? null;
+  const published = isPublished(outcome);
+  const line: Record<string, unknown> = {
+    schema: MASTER_LINE_SCHEMA,
+    source: outcome.source.path,
+    file: outcome.source.relativePath,
+    status: published ? "published" : outcome.kind,
+    verdict: published ? outcome.kind : null,
+    reason: outcome.reason || null,
+    errorCode: outcome.errorCode,
+    warnings: output ? [...output.warnings] : [],
+    input: figures(outcome.job?.inputResult),
+    output: published ? figures(output?.analysis) : null,
+    outputPath: published ? output!.path : null,
+    worker: null,
+  };
+  if (full) line.record = output && published ? reportedOutput(output) : null;
+  return line;
 }

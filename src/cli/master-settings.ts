@@ -1,28 +1,27 @@
-// `sonorel master` options and the render settings request they make. Every option maps
-// onto one render setting; a preset fills target, ceiling and basis (and for the house
-// target the output format), explicit options override it. Pure: no files, no service.
+// `sonorel master` options and the render settings request they make for each file. A
+// preset fills target, peak basis, ceiling and output format; explicit options override
+// it. A target must be chosen: a preset, `--target` or `--reference`. Pure: no files,
+// no service.
 import { resolve } from "node:path";
-import { PRESETS, type MasteringPreset, HOUSE_PRESET, presetNamed } from "../shared/presets.js";
+import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
+import { type MasteringPreset, PRESETS, presetNamed, presetSampleRate, presetTarget } from "../shared/presets.js";
 import { type ReferenceTrack, round1 } from "../shared/reference-profile.js";
 import { CLI_MESSAGES } from "./cli-messages.js";
-import { type ReadArguments, UsageError, choiceValue, jobsValue, numberValue, readArguments } from "./command-arguments.js";
+import { MASTER_SPEC } from "./command-options.js";
+import { UsageError, parseOptions } from "./option-table.js";
+import { formatCeiling, formatLevel, padColumns } from "./terminal-text.js";
 
-export const MASTER_OPTIONS = {
-  values: ["--target", "--ceiling", "--peak", "--policy", "--strength", "--reference", "--bits", "--rate", "--out", "--jobs", "--preset"],
-  flags: ["--no-limit", "--auto", "--restore", "--json", "--quiet", "--difference"],
-} as const;
+type BitDepth = "16" | "24" | "32f";
+type SampleRate = "source" | "44100" | "48000" | "96000";
 
-const PEAKS = ["true", "sample"] as const;
-const POLICIES = ["protect", "strict"] as const;
-const STRENGTHS = ["gentle", "balanced", "strong"] as const;
-const BITS = ["16", "24", "32f"] as const;
-const RATES = ["source", "44100", "48000", "96000"] as const;
+/** What `--json` writes: nothing, the summary line of each file, or the summary with the output record. */
+export type JsonMode = "off" | "summary" | "full";
 
 export interface MasterOptions {
-  /** The preset in force: the named one, the house target when no target was given, or null. */
+  readonly help: boolean;
+  readonly version: boolean;
+  /** The named preset, or null. */
   readonly preset: MasteringPreset | null;
-  /** True when neither a preset nor a target nor a reference was given. */
-  readonly houseByDefault: boolean;
   readonly target: number | null;
   readonly ceiling: number | null;
   readonly peakMetric: "true" | "sample" | null;
@@ -33,81 +32,110 @@ export interface MasterOptions {
   readonly restore: boolean;
   /** Absolute path of the reference track, or null. */
   readonly reference: string | null;
-  readonly bitDepth: "16" | "24" | "32f" | null;
-  readonly sampleRate: "source" | "44100" | "48000" | "96000" | null;
+  readonly bitDepth: BitDepth | null;
+  readonly sampleRate: SampleRate | null;
   /** Absolute output folder, or null for the default one. */
   readonly out: string | null;
+  readonly skipExisting: boolean;
+  /** Seconds: a file this long or longer is refused. */
+  readonly maxDurationSeconds: number;
   readonly jobs: number | null;
+  /** The queue's address as written, or null for this machine. */
+  readonly queue: string | null;
   /** Make and measure each output's level-matched difference signal. */
   readonly difference: boolean;
-  readonly json: boolean;
+  readonly json: JsonMode;
   readonly quiet: boolean;
   /** Files and folders as given. */
   readonly inputs: readonly string[];
 }
 
+/** A command line without a target: refused with the presets listed. */
+export class NoTargetError extends UsageError {}
+
+/** What `--target` alone (no preset) and a reference track set beside the target. */
+const TARGET_ONLY = { ceiling: -1, peakMetric: "true", bitDepth: "24", sampleRate: "standard" } as const;
+/** A reference track's ceiling and basis, as the reference panel applies them. */
+const REFERENCE_PEAK = { ceiling: -0.01, peakMetric: "sample" } as const;
+
 export function parseMasterArguments(args: readonly string[], cwd = process.cwd()): MasterOptions {
-  const read: ReadArguments = readArguments(args, MASTER_OPTIONS);
-  const value = (option: string) => read.values.get(option) ?? null;
-  const presetText = value("--preset");
-  const named = presetText === null ? null : presetNamed(presetText);
-  if (presetText !== null && !named) throw new UsageError(CLI_MESSAGES.unknownPreset(Object.keys(PRESETS)));
-  const target = value("--target") === null ? null : numberValue("--target", value("--target")!);
-  const reference = value("--reference") === null ? null : resolve(cwd, value("--reference")!);
-  if (reference !== null && (target !== null || named !== null)) throw new UsageError(CLI_MESSAGES.referenceConflict);
-  const houseByDefault = named === null && target === null && reference === null;
-  const auto = read.flags.has("--auto");
-  const strengthText = value("--strength");
-  if (strengthText !== null && !auto) throw new UsageError(CLI_MESSAGES.strengthWithoutAuto);
-  if (read.flags.has("--restore") && !auto) throw new UsageError(CLI_MESSAGES.restoreWithoutAuto);
-  if (read.inputs.length === 0) throw new UsageError(CLI_MESSAGES.noInputs);
-  const out = value("--out");
-  return {
-    preset: named ?? (houseByDefault ? HOUSE_PRESET : null),
-    houseByDefault,
+  const read = parseOptions(args, MASTER_SPEC);
+  const text = read.text;
+  const presetName = read.choice("--preset");
+  const preset = presetName === null ? null : presetNamed(presetName);
+  const target = read.number("--target");
+  const reference = text("--reference") === null ? null : resolve(cwd, text("--reference")!);
+  const out = text("--out");
+  const json = text("--json");
+  if (json !== null && json !== "" && json !== "full") throw new UsageError(CLI_MESSAGES.badChoice("--json", ["full"]));
+  const options: MasterOptions = {
+    help: read.help,
+    version: read.version,
+    preset,
     target,
-    ceiling: value("--ceiling") === null ? null : numberValue("--ceiling", value("--ceiling")!),
-    peakMetric: value("--peak") === null ? null : choiceValue("--peak", value("--peak")!, PEAKS),
-    policy: value("--policy") === null ? null : choiceValue("--policy", value("--policy")!, POLICIES),
-    limit: !read.flags.has("--no-limit"),
-    auto,
-    strength: strengthText === null ? null : choiceValue("--strength", strengthText, STRENGTHS),
-    restore: read.flags.has("--restore"),
+    ceiling: read.number("--ceiling"),
+    peakMetric: read.choice("--peak"),
+    policy: read.choice("--policy"),
+    limit: !read.has("--no-limit"),
+    auto: read.has("--auto"),
+    strength: read.choice("--strength"),
+    restore: read.has("--restore"),
     reference,
-    bitDepth: value("--bits") === null ? null : choiceValue("--bits", value("--bits")!, BITS),
-    sampleRate: value("--rate") === null ? null : choiceValue("--rate", value("--rate")!, RATES),
+    bitDepth: read.choice("--bits"),
+    sampleRate: read.choice("--rate"),
     out: out === null ? null : resolve(cwd, out),
-    jobs: value("--jobs") === null ? null : jobsValue(value("--jobs")!),
-    difference: read.flags.has("--difference"),
-    json: read.flags.has("--json"),
-    quiet: read.flags.has("--quiet"),
+    skipExisting: read.has("--skip-existing"),
+    maxDurationSeconds: read.number("--max-duration") ?? BATCH_MAX_DURATION_SECONDS,
+    jobs: read.number("--jobs"),
+    queue: text("--queue"),
+    difference: read.has("--difference"),
+    json: json === null ? "off" : json === "full" ? "full" : "summary",
+    quiet: read.has("--quiet"),
     inputs: read.inputs,
   };
+  if (read.help || read.version) return options;
+  if (reference !== null && (target !== null || preset !== null)) throw new UsageError(CLI_MESSAGES.referenceConflict);
+  if (options.queue !== null && options.jobs !== null) throw new UsageError(CLI_MESSAGES.jobsWithQueue);
+  if (options.queue !== null && options.difference) throw new UsageError(CLI_MESSAGES.differenceWithQueue);
+  if (reference === null && target === null && preset === null) throw new NoTargetError(CLI_MESSAGES.noTarget);
+  if (read.inputs.length === 0) throw new UsageError(CLI_MESSAGES.noInputs);
+  return options;
 }
 
-/** What a reference track sets, as the reference panel applies it: the house ceiling in its peak basis. */
-const REFERENCE_CEILING = HOUSE_PRESET.ceiling;
-const REFERENCE_PEAK = HOUSE_PRESET.peakMetric;
+/** What the request of one file reads of its source: its rate and channels as probed (null: not known). */
+export interface SourceFormat {
+  readonly sampleRate: number | null;
+  readonly channels: number | null;
+}
+
+const UNKNOWN_FORMAT: SourceFormat = { sampleRate: null, channels: null };
 
 /**
- * The render settings request (the page's settings snapshot, in the keys the render settings
- * read). `reference` is the measured reference track when `--reference` was given.
+ * The render settings request of one file (the page's settings snapshot, in the keys the
+ * render settings read). `reference` is the measured reference track when `--reference`
+ * was given; `source` decides a preset's rate and a mono source's target.
  */
-export function settingsRequest(options: MasterOptions, reference: ReferenceTrack | null = null): Record<string, unknown> {
+export function settingsRequest(
+  options: MasterOptions,
+  reference: ReferenceTrack | null = null,
+  source: SourceFormat = UNKNOWN_FORMAT,
+  outputFolder: string | null = options.out,
+): Record<string, unknown> {
   const preset = options.preset;
-  const target = reference ? round1(reference.integrated) : options.target ?? preset?.target ?? HOUSE_PRESET.target;
+  const base = reference ? { ...TARGET_ONLY, ...REFERENCE_PEAK } : preset ?? TARGET_ONLY;
+  const target = reference ? round1(reference.integrated) : options.target ?? presetTarget(preset!, source.channels);
   const referenceMode = reference ? "custom" : preset?.name === "house" && options.target === null ? "factory" : "manual";
   return {
     format: "wav",
     strategy: "preserve",
     compressorMode: "off",
     target,
-    ceiling: options.ceiling ?? (reference ? REFERENCE_CEILING : preset?.ceiling ?? HOUSE_PRESET.ceiling),
-    peakMetric: options.peakMetric ?? (reference ? REFERENCE_PEAK : preset?.peakMetric ?? HOUSE_PRESET.peakMetric),
+    ceiling: options.ceiling ?? base.ceiling,
+    peakMetric: options.peakMetric ?? base.peakMetric,
     allowLimiting: options.limit,
-    bitDepth: options.bitDepth ?? preset?.bitDepth ?? HOUSE_PRESET.bitDepth,
-    sampleRate: options.sampleRate ?? preset?.sampleRate ?? HOUSE_PRESET.sampleRate,
-    outputFolder: options.out ?? "",
+    bitDepth: options.bitDepth ?? base.bitDepth,
+    sampleRate: options.sampleRate ?? presetSampleRate(base, source.sampleRate),
+    outputFolder: outputFolder ?? "",
     targetPolicy: options.policy ?? "protect",
     autoMaster: options.auto,
     autoStrength: options.strength ?? "balanced",
@@ -115,4 +143,46 @@ export function settingsRequest(options: MasterOptions, reference: ReferenceTrac
     referenceMode,
     referenceTrack: reference,
   };
+}
+
+const RATE_TEXT: Readonly<Record<string, string>> = {
+  standard: CLI_MESSAGES.sampleRates.standard!,
+  source: CLI_MESSAGES.sampleRates.source!,
+  "44100": "44.1 kHz",
+  "48000": "48 kHz",
+  "96000": "96 kHz",
+};
+
+function basisText(ceiling: number, peakMetric: "true" | "sample"): string {
+  return peakMetric === "true" ? `True Peak ${formatCeiling(ceiling)} dBTP` : `Sample Peak ${formatCeiling(ceiling)} dBFS`;
+}
+
+/** The presets as a table: name, label, target, peak ceiling and output format. */
+export function presetTable(): string {
+  const rows = Object.values(PRESETS).map((preset) => [
+    preset.name,
+    preset.label,
+    `${formatLevel(preset.target)} LUFS${preset.monoTarget !== undefined ? ` (${CLI_MESSAGES.mono} ${formatLevel(preset.monoTarget)})` : ""}`,
+    basisText(preset.ceiling, preset.peakMetric),
+    `${CLI_MESSAGES.bitDepths[preset.bitDepth]} · ${RATE_TEXT[preset.sampleRate]}`,
+  ]);
+  return padColumns(rows).split("\n").map((line) => `  ${line}`).join("\n");
+}
+
+/** The summary's settings line: target, basis and ceiling, format; a preset's rule is named, not one file's rate. */
+export function settingsSummary(options: MasterOptions, reference: ReferenceTrack | null): string {
+  const preset = options.preset;
+  const base = reference ? { ...TARGET_ONLY, ...REFERENCE_PEAK } : preset ?? TARGET_ONLY;
+  const target = reference ? round1(reference.integrated) : options.target ?? preset!.target;
+  const mono = !reference && options.target === null && preset?.monoTarget !== undefined
+    ? ` (${CLI_MESSAGES.mono} ${formatLevel(preset.monoTarget)})` : "";
+  const peakMetric = options.peakMetric ?? base.peakMetric;
+  const ceiling = options.ceiling ?? base.ceiling;
+  return CLI_MESSAGES.summarySettings(
+    `${formatLevel(target)}${mono}`,
+    `${formatCeiling(ceiling)} ${peakMetric === "true" ? "dBTP" : "dBFS"}`,
+    peakMetric === "true" ? "True Peak" : "Sample Peak",
+    CLI_MESSAGES.bitDepths[options.bitDepth ?? base.bitDepth]!,
+    RATE_TEXT[options.sampleRate ?? base.sampleRate]!,
+  );
 }

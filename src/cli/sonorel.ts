@@ -1,32 +1,39 @@
 #!/usr/bin/env node
 // `sonorel`: the command line of the application, for scripting without a display.
-import { analyzeCommand } from "./commands/analyze.js";
-import { masterCommand } from "./commands/master.js";
-import { queueCommand } from "./commands/queue.js";
-import { serveCommand } from "./commands/serve.js";
 import { errorMessage } from "../shared/values.js";
-import { workerCommand } from "./commands/worker.js";
-import type { Command } from "./command.js";
+import { CLI_MESSAGES } from "./cli-messages.js";
+import { USAGE_EXIT, applicationVersion } from "./command-line.js";
+import { COMMANDS } from "./command-table.js";
 
-
-const commands: Readonly<Record<string, Command>> = {
-  analyze: analyzeCommand,
-  master: masterCommand,
-  serve: serveCommand,
-  worker: workerCommand,
-  queue: queueCommand,
-};
-
-function usage(): string {
-  return ["사용법:", ...Object.values(commands).map((command) => `  sonorel ${command.usage}`)].join("\n");
+function overview(): string {
+  const specs = Object.values(COMMANDS).map((command) => command.spec);
+  return [
+    CLI_MESSAGES.usage("<명령> [옵션] …"),
+    "",
+    CLI_MESSAGES.commandsHeading,
+    ...specs.map((spec) => `  ${spec.name.padEnd(8)}  ${spec.summary}`),
+    "",
+    CLI_MESSAGES.commandHelp,
+  ].join("\n");
 }
 
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const command = name === undefined ? undefined : commands[name];
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    // `sonorel help master` is `sonorel master --help`.
+    const asked = name === "help" && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
+    if (asked) return asked.run(["--help"]);
+    process.stdout.write(overview() + "\n");
+    return 0;
+  }
+  if (name === "--version" || name === "-V") {
+    process.stdout.write(`sonorel ${await applicationVersion()}\n`);
+    return 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
-    process.stderr.write(usage() + "\n");
-    return name === undefined || name === "--help" || name === "help" ? 0 : 2;
+    process.stderr.write(`${CLI_MESSAGES.unknownCommand(name)}\n${overview()}\n`);
+    return USAGE_EXIT;
   }
   return command.run(rest);
 }

@@ -1,5 +1,8 @@
-// Text for the terminal: the product's number style and columns that line up when
-// Korean (double-width) characters are in them.
+// Text for the terminal: the product's number style and columns that line up when wide
+// characters are in them. Widths are counted by `string-width` (Unicode's East Asian
+// width and emoji data), so Hangul typed in either normal form, CJK and emoji take the
+// two columns a terminal gives them; cuts fall between whole characters (graphemes).
+import stringWidth from "string-width";
 import { ceilingFigure } from "../shared/figure-text.js";
 
 /** One decimal, the minus sign U+2212, "—" for a missing value. */
@@ -13,18 +16,15 @@ export function formatCeiling(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? ceilingFigure(value) : "—";
 }
 
-/** Columns a character takes on a terminal: two for Hangul and other wide East Asian text. */
+/** Columns a text takes on a terminal. */
 export function displayWidth(text: string): number {
-  let width = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    const wide =
-      (code >= 0x1100 && code <= 0x115f) || (code >= 0x2e80 && code <= 0xa4cf) ||
-      (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff) ||
-      (code >= 0xfe30 && code <= 0xfe4f) || (code >= 0xff00 && code <= 0xff60) || (code >= 0xffe0 && code <= 0xffe6);
-    width += wide ? 2 : 1;
-  }
-  return width;
+  return stringWidth(text);
+}
+
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function graphemes(text: string): string[] {
+  return Array.from(GRAPHEMES.segment(text), (part) => part.segment);
 }
 
 /** Rows as aligned text; the columns in `rightAligned` (numbers) line up on the right. */
@@ -36,7 +36,7 @@ export function padColumns(rows: readonly (readonly string[])[], rightAligned: r
       row
         .map((cell, i) => {
           const pad = " ".repeat(widths[i]! - displayWidth(cell));
-          if (i === row.length - 1) return cell;
+          if (i === row.length - 1) return rightAligned.includes(i) ? pad + cell : cell;
           return rightAligned.includes(i) ? pad + cell : cell + pad;
         })
         .join("  ")
@@ -45,13 +45,44 @@ export function padColumns(rows: readonly (readonly string[])[], rightAligned: r
     .join("\n");
 }
 
+/** The longest head of `text` that fits `columns`. */
+function head(parts: readonly string[], columns: number): string {
+  let kept = "";
+  for (const part of parts) {
+    if (displayWidth(kept + part) > columns) break;
+    kept += part;
+  }
+  return kept;
+}
+
 /** `text` cut or padded to exactly `columns` terminal columns; a cut ends in "…". */
 export function fitColumns(text: string, columns: number): string {
   if (displayWidth(text) <= columns) return text + " ".repeat(columns - displayWidth(text));
-  let kept = "";
-  for (const character of text) {
-    if (displayWidth(kept + character) > columns - 1) break;
-    kept += character;
-  }
+  const kept = head(graphemes(text), columns - 1);
   return kept + "…" + " ".repeat(columns - 1 - displayWidth(kept));
+}
+
+/**
+ * `text` in at most `columns` columns, cut in the middle ("Album/…/01 Intro.wav" keeps
+ * both the start and the file name's end); unchanged when it fits.
+ */
+export function cutMiddle(text: string, columns: number): string {
+  if (displayWidth(text) <= columns) return text;
+  if (columns <= 1) return "…".slice(0, columns);
+  const parts = graphemes(text);
+  const room = columns - 1;
+  // The end carries the file name and extension: it gets the larger half.
+  const tailRoom = Math.ceil(room / 2);
+  const tail = tailOf(parts, tailRoom);
+  const start = head(parts, room - displayWidth(tail));
+  return `${start}…${tail}`;
+}
+
+function tailOf(parts: readonly string[], columns: number): string {
+  let kept = "";
+  for (let i = parts.length - 1; i >= 0; i -= 1) {
+    if (displayWidth(parts[i]! + kept) > columns) break;
+    kept = parts[i]! + kept;
+  }
+  return kept;
 }

@@ -83,7 +83,7 @@ export const REFERENCE_METER_FILTER =
 
 /**
  * The fixed decoder input of every FFmpeg run on a user's file: no console input, only
- * local files and pipes, only the four audio containers, only the first audio stream, and
+ * local files and pipes, only the audio containers below, only the first audio stream, and
  * the filters on one thread. Audio frames are small, so slice threads cost more in
  * synchronisation than they save: a nine-band EQ over three minutes took 8 s with them and
  * 0.6 s without, bit for bit the same output. Jobs and candidates run in parallel instead.
@@ -92,7 +92,9 @@ export function inputArgs(input: string): string[] {
   return [
     "-nostdin", "-hide_banner", "-filter_threads", "1",
     "-protocol_whitelist", "file,pipe",
-    "-format_whitelist", "wav,flac,mp3,aiff",
+    // The window's four formats and the command line's Ogg (Vorbis, Opus), M4A (the "mov"
+    // demuxer: AAC, ALAC) and WavPack; which files reach here is the catalog's choice.
+    "-format_whitelist", "wav,flac,mp3,aiff,ogg,mov,wv",
     "-i", input,
     "-map", "0:a:0", "-vn", "-sn", "-dn",
   ];

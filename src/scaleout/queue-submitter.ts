@@ -34,6 +34,9 @@ export interface QueueBatch {
   readonly settings: Readonly<Record<string, unknown>>;
   /** Absolute output folder on the shared storage; null: each worker's own. */
   readonly outputFolder: string | null;
+  /** Per file, where files differ: their own settings (a preset's rate for the file's rate) and output folder (a mirrored tree). */
+  readonly fileSettings?: readonly Readonly<Record<string, unknown>>[];
+  readonly outputFolders?: readonly (string | null)[];
   /** Ctrl+C. */
   readonly signal?: AbortSignal;
   onQueued?(index: number, jobId: string): void;
@@ -198,7 +201,11 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
         continue;
       }
       if (cancelling) break;
-      const record: QueueJobRecord = { schema: JOB_SCHEMA, batch: batchId, source, settings: batch.settings, outputFolder: batch.outputFolder };
+      const record: QueueJobRecord = {
+        schema: JOB_SCHEMA, batch: batchId, source,
+        settings: batch.fileSettings?.[index] ?? batch.settings,
+        outputFolder: batch.outputFolders?.[index] ?? batch.outputFolder,
+      };
       const jobId = randomUUID();
       indexById.set(jobId, index);
       await queue.add(MASTER_JOB, record, {

@@ -58,6 +58,8 @@ export interface QueueWorkerOptions {
   readonly differenceSignals?: boolean;
   /** How the submitters' paths are found on this machine. */
   readonly pathMap?: PathMap;
+  /** Seconds: sources this long or longer are refused; default 3 hours. */
+  readonly maxDurationSeconds?: number;
   /**
    * How long a job stays with a worker that stopped answering, ms, before another worker
    * takes it (BullMQ's lock duration and stalled-check interval). BullMQ's 30 s by default.
@@ -100,8 +102,10 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   }
   let host: ServiceHost;
   try {
-    host = await startServiceHost({ dataRoot: options.dataRoot, defaultOutputFolder: options.defaultOutputFolder, workers: options.jobs,
+    host = await startServiceHost({
+      dataRoot: options.dataRoot, defaultOutputFolder: options.defaultOutputFolder, workers: options.jobs,
       differenceSignals: options.differenceSignals === true,
+      ...(options.maxDurationSeconds ? { maxDurationSeconds: options.maxDurationSeconds } : {}),
     });
   } catch (error) {
     redis.disconnect();

@@ -5,12 +5,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { MAX_DURATION_SECONDS } from "../shared/limits.js";
+import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
 import type { JobRecord } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { MESSAGES } from "../service/service-messages.js";
-import { SourceCatalog } from "../service/source-catalog.js";
+import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
 
 export interface ServiceHost {
   readonly catalog: SourceCatalog;
@@ -30,10 +30,13 @@ export async function startServiceHost(options: {
   readonly workers: number;
   /** Renders get the level-matched difference signal; nobody plays it on a worker, so only on request. */
   readonly differenceSignals?: boolean;
+  /** Seconds: sources this long or longer are refused; default 3 hours. */
+  readonly maxDurationSeconds?: number;
 }): Promise<ServiceHost> {
   const decoder = defaultDecoder();
   await mkdir(options.dataRoot, { recursive: true });
-  const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
+  const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
+  const catalog = new SourceCatalog({ decoder, maxDurationSeconds, extensions: BATCH_EXTENSIONS });
   const server = await createLocalServer({
     root: APP_ROOT,
     decoder,
@@ -43,6 +46,7 @@ export async function startServiceHost(options: {
     createRenderer: createRealRenderEngine,
     workers: options.workers,
     differenceSignals: options.differenceSignals === true,
+    maxDurationSeconds,
   });
   const service = server.analysis;
   if (!service.available) {

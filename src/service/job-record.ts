@@ -50,6 +50,8 @@ export interface JobRecord extends ChildJob {
   output: OutputView | null;
   cached: boolean;
   error: string | null;
+  /** The stable code of `error` (an engine or service code), or null. */
+  errorCode: string | null;
   /** Seconds of audio processed in the current stage. */
   seconds: number;
   // Progress counters and the force offer, written by the render engine.
@@ -89,6 +91,7 @@ export function createJobRecord(fields: {
     output: null,
     cached: false,
     error: null,
+    errorCode: null,
     seconds: 0,
   };
 }

@@ -23,7 +23,7 @@ import { MESSAGES, SERVICE_WARNINGS } from "./service-messages.js";
 import { sweepScratch } from "./scratch-sweep.js";
 import type { JobServicePort, SessionRecord } from "./job-service-port.js";
 import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } from "./service-limits.js";
-import type { SourceCatalog } from "./source-catalog.js";
+import { type SourceCatalog, catalogMessages, durationText } from "./source-catalog.js";
 import { errorMessage } from "../shared/values.js";
 import { ServiceError } from "./service-errors.js";
 import { enterPhase } from "../io/job-progress.js";
@@ -53,6 +53,8 @@ export interface JobServiceOptions {
    * Where nobody can listen to it (the command line, a queue worker) it is made only on request.
    */
   readonly differenceSignals?: boolean;
+  /** Seconds: a source this long or longer is refused; default the window's 6 minutes. */
+  readonly maxDurationSeconds?: number;
 }
 
 export class JobService implements RenderHost, JobServicePort {
@@ -87,6 +89,8 @@ export class JobService implements RenderHost, JobServicePort {
   partials: PartialJournalFile | null = null;
   readonly maxResidualBytes: number;
   readonly differenceSignals: boolean;
+  /** Seconds. */
+  readonly maxDurationSeconds: number;
   readonly #queue: JobRecord[] = [];
   #lock: DataFolderLock | null = null;
 
@@ -103,6 +107,7 @@ export class JobService implements RenderHost, JobServicePort {
     this.stemPackRoot = options.stemPackRoot ?? join(root, "runtime", "stem-pack");
     this.maxResidualBytes = options.maxResidualBytes ?? MAX_RESIDUAL_BYTES;
     this.differenceSignals = options.differenceSignals ?? true;
+    this.maxDurationSeconds = options.maxDurationSeconds ?? MAX_DURATION_SECONDS;
     this.renderer = (options.createRenderer ?? missingRenderEngine)(this);
     this.ready = this.#initialize();
   }
@@ -269,6 +274,7 @@ export class JobService implements RenderHost, JobServicePort {
       } else {
         enterPhase(job, "error", { restartClock: false });
         job.error = errorMessage(error);
+        job.errorCode = codeOf(error);
       }
     } finally {
       killJobChildren(job);
@@ -303,7 +309,10 @@ export class JobService implements RenderHost, JobServicePort {
 
   async #finish(job: JobRecord): Promise<void> {
     const result = job.result!;
-    if (result.duration >= MAX_DURATION_SECONDS) throw new ServiceError("tooLong");
+    if (result.duration >= this.maxDurationSeconds) {
+      const limit = this.maxDurationSeconds;
+      throw new ServiceError("tooLong", undefined, limit === MAX_DURATION_SECONDS ? undefined : catalogMessages.tooLongFor(durationText(limit)));
+    }
     if (job.kind === "render") {
       job.inputResult = result;
       const published = await this.renderer.render(job, result, job.settings!);
@@ -365,3 +374,9 @@ function removeQuietly(path: string): Promise<void> {
 
 /** The name the server handle's `analysis` field has always promised. */
 export { JobService as AnalysisService };
+
+/** The stable code an engine or service error carries, or null for an error without one. */
+function codeOf(error: unknown): string | null {
+  const code = (error as { readonly code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : null;
+}

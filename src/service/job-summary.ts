@@ -23,6 +23,7 @@ export function summarizeJob(job: JobRecord): Record<string, unknown> {
   summary.sha256 = job.hash ?? null;
   summary.cached = job.cached === true;
   summary.error = job.error ?? null;
+  summary.errorCode = job.errorCode ?? null;
   summary.forceAvailable = job.forceAvailable === true;
   summary.result = job.result ?? null;
   summary.inputResult = job.inputResult ?? null;

@@ -45,9 +45,11 @@ export type ServiceErrorKind = keyof typeof SERVICE_ERRORS;
 export class ServiceError extends Error {
   readonly code: string;
   readonly status: number;
-  constructor(kind: ServiceErrorKind, options?: ErrorOptions) {
-    const { code, message, status } = SERVICE_ERRORS[kind];
-    super(message, options);
+  /** `message` replaces the row's text where it takes a figure (a length limit other than the window's). */
+  constructor(kind: ServiceErrorKind, options?: ErrorOptions, message?: string) {
+    const row = SERVICE_ERRORS[kind];
+    const { code, status } = row;
+    super(message ?? row.message, options);
     this.name = "ServiceError";
     this.code = code;
     this.status = status;

@@ -7,6 +7,13 @@ export const MAX_SOURCE_BYTES = 5 * 1024 ** 3;
 /** Seconds: a source as long as this or longer is refused (6 minutes, a finished song). */
 export const MAX_DURATION_SECONDS = 360;
 
+/**
+ * Seconds: the limit of the command line and the queue workers, 3 hours, for the podcasts,
+ * DJ mixes, classical movements and broadcast programmes a batch brings. Rendering streams
+ * the audio, so memory does not grow with length.
+ */
+export const BATCH_MAX_DURATION_SECONDS = 3 * 3600;
+
 /** LU: how far a render's measured integrated loudness may lie from its target by default. */
 export const DEFAULT_TARGET_TOLERANCE_LU = 0.1;
 

@@ -46,7 +46,8 @@ it("sonorel analyze --csv writes the analysis CSV of a folder, failures in the e
   // A 0.5 peak sine: sample peak −6.02 dBFS, integrated about −9 LUFS (1 kHz region, stereo).
   assert.ok(Math.abs(Number(toneRow[8]) - -6.02) < 0.05, toneRow[8]);
   assert.ok(Number(toneRow[6]) < -5 && Number(toneRow[6]) > -12, toneRow[6]);
-  assert.equal(byName.get("noise.wav")![2], "분석 완료");
+  // A file below the folder is named by its path in it.
+  assert.equal(byName.get("sub/noise.wav")![2], "분석 완료");
 
   const broken = byName.get("broken.flac")!;
   assert.equal(broken[2], "오류");

@@ -2,10 +2,14 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
 import type { JobRecord } from "../../src/service/job-record.js";
-import { exitCodeOf, outcomeOf } from "../../src/cli/master-report.js";
+import { exitCodeOf, outcomeOf, outcomeTable } from "../../src/cli/master-report.js";
+import { displayWidth } from "../../src/cli/terminal-text.js";
 import type { InputSource } from "../../src/cli/input-sources.js";
 
-const source: InputSource = { given: "a.wav", path: "/m/a.wav", name: "a.wav", record: null, error: null };
+const source: InputSource = {
+  given: "a.wav", path: "/m/a.wav", name: "a.wav", relativePath: "a.wav", record: null, sampleRate: null, channels: null,
+  error: null, errorCode: null, skipped: false,
+};
 
 function job(state: string, output: Record<string, unknown> | null, error: string | null = null): JobRecord {
   return { state, output, error, hash: null, inputResult: null } as unknown as JobRecord;
@@ -34,4 +38,20 @@ it("names each outcome with its reason, and the batch's exit code", () => {
   assert.equal(exitCodeOf(of("complete", "maximum-safe"), false), 3);
   assert.equal(exitCodeOf(of("protected", "failed"), false), 1);
   assert.equal(exitCodeOf(of("complete"), true), 130);
+});
+
+it("fits the closing table to the terminal's width, outputs relative to --out", () => {
+  const long = (n: number) => ({
+    ...source, relativePath: `아티스트 이름/아주 긴 앨범 제목 ${n}/0${n} 긴 곡 제목입니다 🎵.wav`.normalize("NFD"),
+  });
+  const outcomes = [1, 2].map((n) => outcomeOf(long(n), published({
+    status: "protected", warnings: ["CLEAN_QUALITY_PROTECTED"], path: `/out/아티스트 이름/아주 긴 앨범 제목 ${n}/0${n} 긴 곡 제목입니다-mastering.wav`,
+  })));
+  for (const columns of [100, 120]) {
+    const lines = outcomeTable(outcomes, { columns, outputBase: "/out" }).split("\n");
+    for (const line of lines) assert.ok(displayWidth(line) <= columns, `${columns}: ${displayWidth(line)} ${line}`);
+    assert.ok(lines[1]!.endsWith(".wav") && !lines[1]!.includes("/out/"), lines[1]);
+  }
+  // Wide enough, nothing is cut.
+  assert.ok(outcomeTable(outcomes, { columns: 400, outputBase: "/out" }).includes("아주 긴 앨범 제목 2/02 긴 곡 제목입니다-mastering.wav"));
 });

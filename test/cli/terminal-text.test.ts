@@ -1,7 +1,7 @@
 // Terminal text: the product's number style and columns that stay aligned with Hangul.
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { displayWidth, fitColumns, formatCeiling, formatLevel, padColumns } from "../../src/cli/terminal-text.js";
+import { cutMiddle, displayWidth, fitColumns, formatCeiling, formatLevel, padColumns } from "../../src/cli/terminal-text.js";
 
 it("formats levels and ceilings in the product's style", () => {
   const cases: Array<[string, string]> = [
@@ -20,4 +20,19 @@ it("aligns columns by terminal width, Hangul counting two columns", () => {
   assert.equal(displayWidth(fitColumns("아주 긴 파일 이름입니다.wav", 12)), 12);
   assert.ok(fitColumns("아주 긴 파일 이름입니다.wav", 12).trimEnd().endsWith("…"));
   assert.equal(fitColumns("a.wav", 8), "a.wav   ");
+});
+
+it("counts NFD Hangul and emoji as the terminal does, and cuts paths in the middle between whole characters", () => {
+  const nfd = "한글 노래".normalize("NFD");
+  assert.equal(displayWidth(nfd), displayWidth("한글 노래"));
+  assert.equal(displayWidth("🎵 a"), 4);
+  const path = "Album 한글/서브 폴더/01 아주 긴 제목 🎵.wav".normalize("NFD");
+  for (const columns of [12, 20, 30]) {
+    const cut = cutMiddle(path, columns);
+    assert.ok(displayWidth(cut) <= columns, `${columns}: ${cut}`);
+    assert.ok(cut.includes("…") && cut.endsWith(".wav"), cut);
+    // No jamo is split from its syllable: the cut text is still whole NFD syllables.
+    assert.equal(cut.normalize("NFC").normalize("NFD"), cut);
+  }
+  assert.equal(cutMiddle("short.wav", 20), "short.wav");
 });

@@ -124,7 +124,7 @@ describe("failure message after a non-zero exit", () => {
 describe("measureAudio with ffmpeg and the analyzer", () => {
   it("decodes with the fixed input arguments", () => {
     assert.deepEqual(inputArgs("/a b/x.wav"), [
-      "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "file,pipe", "-format_whitelist", "wav,flac,mp3,aiff",
+      "-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "file,pipe", "-format_whitelist", "wav,flac,mp3,aiff,ogg,mov,wv",
       "-i", "/a b/x.wav", "-map", "0:a:0", "-vn", "-sn", "-dn",
     ]);
   });

@@ -63,7 +63,7 @@ describe("sonorel serve", () => {
 
   it("reads its options and finds the per-user data folder", () => {
     assert.deepEqual(parseServeArguments(["--port", "8123", "--register", "/a.wav", "--register", "/b.wav"]), {
-      port: 8123, data: null, output: null, register: ["/a.wav", "/b.wav"],
+      help: false, version: false, port: 8123, data: null, output: null, register: ["/a.wav", "/b.wav"],
     });
     assert.equal(userDataFolder({ XDG_CONFIG_HOME: "/cfg" }, "linux"), join("/cfg", "ORVANTA Sonorel", "independent-v2"));
     assert.equal(userDataFolder({ APPDATA: "/roaming" }, "win32"), join("/roaming", "ORVANTA Sonorel", "independent-v2"));

@@ -1,15 +1,15 @@
 // `sonorel master [options] FILE|FOLDER…`: batch mastering through the application's own
 // job service, in this process, or with `--queue` through the workers of a Redis queue.
-// Progress and the closing table go to standard error; `--json` writes one JSON object per
-// file to standard output.
-import { rm, stat } from "node:fs/promises";
+// Progress and the closing table go to standard error; `--json` writes one JSON line per
+// file to standard output as each file ends.
+import { access, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { CancelledError } from "../../io/child-process.js";
 import { fileIdentityOf } from "../../io/files.js";
-import { defaultDecoder } from "../../io/tools.js";
 import { validateSettings } from "../../engine/settings/render-settings.js";
-import { MAX_DURATION_SECONDS } from "../../shared/limits.js";
+import { OUTPUT_EXTENSION } from "../../engine/publish/publishing.js";
+import { outputFileName, outputStem } from "../../engine/publish/output-names.js";
 import type { JobRecord } from "../../service/job-record.js";
-import { SourceCatalog } from "../../service/source-catalog.js";
 import { type QueueAddress, checkReachable, parseQueueAddress } from "../../scaleout/queue-connection.js";
 import { type QueuedJobView, jobViewOf } from "../../scaleout/queue-outcome.js";
 import { NO_WORKER_NOTICE_MS, masterThroughQueue } from "../../scaleout/queue-submitter.js";
@@ -19,104 +19,88 @@ import { extract } from "../../shared/tonal-profile.js";
 import { errorMessage } from "../../shared/values.js";
 import type { Command } from "../command.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
-import { UsageError } from "../command-arguments.js";
-import { type InputSource, gatherSources } from "../input-sources.js";
-import { type LocalService, dropDifferenceSignal, startLocalService } from "../local-service.js";
-import { type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
-import { type MasterOptions, parseMasterArguments, settingsRequest } from "../master-settings.js";
+import { type OutputGuard, answerHelp, guardOutput, refuseArguments } from "../command-line.js";
+import { MASTER_SPEC } from "../command-options.js";
+import { type InputSource, gatherSources, relativeFolder } from "../input-sources.js";
+import { type LocalService, batchCatalog, dropDifferenceSignal, startLocalService } from "../local-service.js";
+import { EXIT_CODES, type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
+import { type MasterOptions, NoTargetError, parseMasterArguments, presetTable, settingsRequest, settingsSummary } from "../master-settings.js";
+import { UsageError } from "../option-table.js";
 import { createProgressView } from "../progress-view.js";
-import { formatCeiling, formatLevel } from "../terminal-text.js";
 
-export const MASTER_USAGE =
-  "master [--preset streaming|club|broadcast|house] [--target LUFS] [--ceiling DB] [--peak true|sample]\n" +
-  "         [--policy protect|strict] [--no-limit] [--auto [--strength gentle|balanced|strong] [--restore]]\n" +
-  "         [--reference 파일] [--bits 16|24|32f] [--rate source|44100|48000|96000] [--out 폴더]\n" +
-  "         [--jobs N | --queue redis://호스트:포트[/DB]] [--difference] [--json] [--quiet] 파일|폴더…";
+/** A stereo 44.1 kHz source: what the settings are checked against before any file is probed. */
+const TYPICAL_SOURCE = { sampleRate: 44100, channels: 2 } as const;
 
 /**
- * Takes `--queue URL` (or `--queue=URL`) out of the arguments; the rest are read as a local
- * batch's. Arguments after "--" are inputs and stay.
+ * Interrupt handling: the first Ctrl+C (or a closed standard output) cancels everything;
+ * the command waits for the jobs to end.
  */
-export function takeQueueOption(args: readonly string[]): { readonly queue: string | null; readonly rest: readonly string[] } {
-  const rest: string[] = [];
-  let queue: string | null = null;
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
-    if (arg === "--") {
-      rest.push(...args.slice(i));
-      break;
-    }
-    if (arg !== "--queue" && !arg.startsWith("--queue=")) {
-      rest.push(arg);
-      continue;
-    }
-    let value: string | undefined = arg.slice("--queue=".length);
-    if (arg === "--queue") {
-      value = args[i + 1];
-      if (value !== undefined && !value.startsWith("--")) i += 1;
-      else value = undefined;
-    }
-    if (!value) throw new UsageError(CLI_MESSAGES.missingValue("--queue"));
-    queue = value;
-  }
-  return { queue, rest };
-}
-
-/** Interrupt handling: the first Ctrl+C cancels everything; the command waits for the jobs to end. */
 interface Interrupt {
   readonly requested: boolean;
+  /** True when the interrupt came from a closed standard output: the command ends without a word. */
+  readonly outputClosed: boolean;
   onRequest(listener: () => void): void;
   dispose(): void;
 }
 
-function watchInterrupt(): Interrupt {
+function watchInterrupt(): Interrupt & { readonly output: OutputGuard } {
   let requested = false;
+  let outputClosed = false;
   const listeners: Array<() => void> = [];
-  const handler = () => {
+  const request = () => {
     if (requested) return;
     requested = true;
     for (const listener of listeners) listener();
   };
-  process.on("SIGINT", handler);
-  process.on("SIGTERM", handler);
+  const output = guardOutput(() => {
+    outputClosed = true;
+    request();
+  });
+  process.on("SIGINT", request);
+  process.on("SIGTERM", request);
   return {
+    output,
     get requested() {
       return requested;
     },
+    get outputClosed() {
+      return outputClosed;
+    },
     onRequest: (listener) => listeners.push(listener),
     dispose() {
-      process.off("SIGINT", handler);
-      process.off("SIGTERM", handler);
+      process.off("SIGINT", request);
+      process.off("SIGTERM", request);
     },
   };
 }
 
-function say(options: MasterOptions, text: string): void {
-  if (!options.quiet) process.stderr.write(text + "\n");
+/** What a run shares: the options, the interrupt and standard output's guard. */
+interface Run {
+  readonly options: MasterOptions;
+  readonly interrupt: Interrupt;
+  readonly output: OutputGuard;
+  /** Set when a folder was cut at the import limit: the batch is not complete. */
+  limitReached: boolean;
+}
+
+function say(run: Run, text: string): void {
+  if (!run.options.quiet && !run.interrupt.outputClosed) process.stderr.write(text + "\n");
 }
 
 /** The first lines: where the target comes from, then what every file is rendered to. */
-function summaryLine(options: MasterOptions, request: Record<string, unknown>, reference: ReferenceTrack | null): string {
+function summaryLine(options: MasterOptions, reference: ReferenceTrack | null): string {
   const lines: string[] = [];
   if (reference) lines.push(CLI_MESSAGES.summaryReference(reference.name));
-  else if (options.houseByDefault) lines.push(CLI_MESSAGES.summaryHouse);
   else if (options.preset) lines.push(CLI_MESSAGES.summaryPreset(options.preset.label));
-  const sample = request.peakMetric === "sample";
-  lines.push(CLI_MESSAGES.summarySettings(
-    formatLevel(request.target),
-    `${formatCeiling(request.ceiling)} ${sample ? "dBFS" : "dBTP"}`,
-    sample ? "Sample Peak" : "True Peak",
-    CLI_MESSAGES.bitDepths[String(request.bitDepth)] ?? String(request.bitDepth),
-    CLI_MESSAGES.sampleRates[String(request.sampleRate)] ?? String(request.sampleRate),
-  ));
+  lines.push(settingsSummary(options, reference));
   if (!options.limit) lines.push(CLI_MESSAGES.summaryNoLimit);
   return lines.join("\n");
 }
 
 /** Measures the reference track through an analysis job and builds its record as the reference panel does. */
-async function measureReference(service: LocalService, path: string, options: MasterOptions): Promise<ReferenceTrack> {
+async function measureReference(service: LocalService, path: string, run: Run): Promise<ReferenceTrack> {
   const record = await service.catalog.register(path);
-  say(options, CLI_MESSAGES.referenceMeasuring(record.name));
+  say(run, CLI_MESSAGES.referenceMeasuring(record.name));
   const job = await service.wait(await service.submit(record.__sourceId, "analysis", null));
   if (job.state === "cancelled") throw new CancelledError();
   if (job.state !== "done" || !job.result) throw new Error(job.error ?? CLI_MESSAGES.referenceUnmeasured);
@@ -152,24 +136,26 @@ async function withdrawOutput(job: JobRecord): Promise<void> {
 }
 
 export const masterCommand: Command = {
-  usage: MASTER_USAGE,
+  spec: MASTER_SPEC,
   async run(args) {
     let options: MasterOptions;
     let address: QueueAddress | null;
     try {
-      const { queue, rest } = takeQueueOption(args);
-      options = parseMasterArguments(rest);
-      address = queue === null ? null : parseQueueAddress(queue);
-      if (address && options.jobs !== null) throw new UsageError(CLI_MESSAGES.jobsWithQueue);
-      if (address && options.difference) throw new UsageError(CLI_MESSAGES.differenceWithQueue);
-      if (!options.reference) validateSettings(settingsRequest(options));
+      options = parseMasterArguments(args);
+      const answered = await answerHelp(options, MASTER_SPEC);
+      if (answered !== null) return answered;
+      address = options.queue === null ? null : parseQueueAddress(options.queue);
+      if (!options.reference) validateSettings(settingsRequest(options, null, TYPICAL_SOURCE));
     } catch (error) {
-      process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(MASTER_USAGE)}\n`);
-      return 2;
+      if (error instanceof NoTargetError) return refuseArguments(error, MASTER_SPEC, `${CLI_MESSAGES.presetsHeading}\n${presetTable()}`);
+      // The service's own refusal of the settings is a bad command line too.
+      return refuseArguments(error instanceof UsageError ? error : new UsageError(errorMessage(error)), MASTER_SPEC);
     }
     const interrupt = watchInterrupt();
+    const run: Run = { options, interrupt, output: interrupt.output, limitReached: false };
     try {
-      return address ? await masterOnQueue(options, address, interrupt) : await masterLocally(options, interrupt);
+      const code = address ? await masterOnQueue(run, address) : await masterLocally(run);
+      return interrupt.outputClosed ? EXIT_CODES.closedOutput : code;
     } finally {
       interrupt.dispose();
     }
@@ -177,25 +163,62 @@ export const masterCommand: Command = {
 };
 
 /** The reference track of `--reference`, measured by `service`; null without one. Fails with the line to print. */
-async function referenceOf(service: LocalService, options: MasterOptions): Promise<ReferenceTrack | null> {
+async function referenceOf(service: LocalService, run: Run): Promise<ReferenceTrack | null> {
+  const { options } = run;
   if (!options.reference) return null;
   try {
-    const reference = await measureReference(service, options.reference, options);
-    validateSettings(settingsRequest(options, reference));
+    const reference = await measureReference(service, options.reference, run);
+    validateSettings(settingsRequest(options, reference, TYPICAL_SOURCE));
     return reference;
   } catch (error) {
     throw new Error(CLI_MESSAGES.referenceFailed(errorMessage(error)));
   }
 }
 
+/** Where a file's output goes: its folder mirrored below `--out`, else the default folder. */
+function outputFolderOf(run: Run, source: Pick<InputSource, "relativePath">, defaultFolder: string | null): string | null {
+  return run.options.out === null ? defaultFolder : join(run.options.out, relativeFolder(source));
+}
+
+/**
+ * `--skip-existing`: a file is left out when its output's name (the first, unnumbered
+ * one) is already taken in its output folder.
+ */
+function skipExisting(run: Run, defaultFolder: string | null) {
+  return async (source: Pick<InputSource, "name" | "relativePath">): Promise<boolean> => {
+    const folder = outputFolderOf(run, source, defaultFolder);
+    if (!run.options.skipExisting || folder === null) return false;
+    const name = outputFileName(outputStem(source.name), OUTPUT_EXTENSION, 0);
+    return access(join(folder, name)).then(() => true, () => false);
+  };
+}
+
+/** The files of the command line, with what was passed over told on standard error. */
+function gather(run: Run, catalog: Parameters<typeof gatherSources>[1], defaultFolder: string | null): Promise<InputSource[]> {
+  return gatherSources(run.options.inputs, catalog, {
+    stopped: () => run.interrupt.requested,
+    skip: skipExisting(run, defaultFolder),
+    onNotice: (line, kind) => {
+      if (kind === "limit") run.limitReached = true;
+      if (!run.interrupt.outputClosed) process.stderr.write(line + "\n");
+    },
+  });
+}
+
+/** The settings request of one file. */
+function requestOf(run: Run, reference: ReferenceTrack | null, source: InputSource, defaultFolder: string | null): Record<string, unknown> {
+  return settingsRequest(run.options, reference, source, outputFolderOf(run, source, defaultFolder));
+}
+
 /** Renders every file with the job service of this process. */
-async function masterLocally(options: MasterOptions, interrupt: Interrupt): Promise<number> {
+async function masterLocally(run: Run): Promise<number> {
+  const { options, interrupt } = run;
   let service: LocalService;
   try {
-    service = await startLocalService({ workers: options.jobs, differenceSignals: options.difference });
+    service = await startLocalService({ workers: options.jobs, maxDurationSeconds: options.maxDurationSeconds, differenceSignals: options.difference });
   } catch (error) {
     process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return EXIT_CODES.failed;
   }
   let closing: Promise<void> | null = null;
   const close = () => (closing ??= service.close());
@@ -203,32 +226,31 @@ async function masterLocally(options: MasterOptions, interrupt: Interrupt): Prom
   const publishedAtInterrupt = new Set<string>();
   interrupt.onRequest(() => {
     for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
-    say(options, CLI_MESSAGES.cancelling);
+    say(run, CLI_MESSAGES.cancelling);
     void close();
   });
 
   try {
     let reference: ReferenceTrack | null;
     try {
-      reference = await referenceOf(service, options);
+      reference = await referenceOf(service, run);
     } catch (error) {
-      if (interrupt.requested) return 130;
+      if (interrupt.requested) return EXIT_CODES.interrupted;
       process.stderr.write(`${errorMessage(error)}\n`);
-      return 1;
+      return EXIT_CODES.failed;
     }
-    const request = settingsRequest(options, reference);
-    const sources = await gatherSources(options.inputs, service.catalog, { stopped: () => interrupt.requested });
-    if (interrupt.requested) return 130;
-    say(options, summaryLine(options, request, reference));
-    say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
+    const sources = await gather(run, service.catalog, service.defaultOutputFolder);
+    if (interrupt.requested) return EXIT_CODES.interrupted;
+    say(run, summaryLine(options, reference));
+    say(run, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
 
-    const outcomes = await renderAll(service, sources, request, options, interrupt, publishedAtInterrupt);
+    const outcomes = await renderAll(run, service, sources, (source) => requestOf(run, reference, source, service.defaultOutputFolder), publishedAtInterrupt);
     await close();
     if (interrupt.requested) {
       // Files published after Ctrl+C are not kept: only what finished before it stays.
       for (const outcome of outcomes) if (outcome.kind === "cancelled" && outcome.job) await withdrawOutput(outcome.job);
     }
-    return report(options, outcomes, interrupt.requested);
+    return report(run, outcomes);
   } finally {
     await close();
   }
@@ -239,11 +261,12 @@ async function masterLocally(options: MasterOptions, interrupt: Interrupt): Prom
  * them. A job service runs here only to measure a reference track; the files themselves are
  * checked by a source catalog (type, size, playing time) before they are enqueued.
  */
-async function masterOnQueue(options: MasterOptions, address: QueueAddress, interrupt: Interrupt): Promise<number> {
+async function masterOnQueue(run: Run, address: QueueAddress): Promise<number> {
+  const { options, interrupt } = run;
   const stop = new AbortController();
   let measuring: LocalService | null = null;
   interrupt.onRequest(() => {
-    say(options, CLI_MESSAGES.cancelling);
+    say(run, CLI_MESSAGES.cancelling);
     stop.abort();
     void measuring?.close();
   });
@@ -252,77 +275,90 @@ async function masterOnQueue(options: MasterOptions, address: QueueAddress, inte
   if (options.reference) {
     try {
       measuring = await startLocalService();
-      if (interrupt.requested) return 130;
-      reference = await referenceOf(measuring, options);
+      if (interrupt.requested) return EXIT_CODES.interrupted;
+      reference = await referenceOf(measuring, run);
     } catch (error) {
-      if (interrupt.requested) return 130;
+      if (interrupt.requested) return EXIT_CODES.interrupted;
       process.stderr.write(`${errorMessage(error)}\n`);
-      return 1;
+      return EXIT_CODES.failed;
     } finally {
       await measuring?.close();
       measuring = null;
     }
-    if (interrupt.requested) return 130;
+    if (interrupt.requested) return EXIT_CODES.interrupted;
   }
-  const request = settingsRequest(options, reference);
   // An unreachable queue is said at once, before every file is probed.
   try {
     await checkReachable(address);
   } catch (error) {
     process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return EXIT_CODES.failed;
   }
-  if (interrupt.requested) return 130;
-  const catalog = new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds: MAX_DURATION_SECONDS });
-  const sources = await gatherSources(options.inputs, catalog, { stopped: () => interrupt.requested });
-  if (interrupt.requested) return 130;
-  say(options, summaryLine(options, request, reference));
-  say(options, CLI_MESSAGES.summaryQueue(address.display));
-  say(options, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? CLI_MESSAGES.workerOutputFolders));
+  if (interrupt.requested) return EXIT_CODES.interrupted;
+  const catalog = batchCatalog(options.maxDurationSeconds);
+  // Without --out each worker publishes into its own folder: nothing to look at here.
+  const sources = await gather(run, catalog, null);
+  if (interrupt.requested) return EXIT_CODES.interrupted;
+  say(run, summaryLine(options, reference));
+  say(run, CLI_MESSAGES.summaryQueue(address.display));
+  say(run, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? CLI_MESSAGES.workerOutputFolders));
 
   let outcomes: FileOutcome[];
   try {
-    outcomes = await renderOnQueue(address, sources, request, options, stop.signal);
+    outcomes = await renderOnQueue(run, address, sources, (source) => requestOf(run, reference, source, null), stop.signal);
   } catch (error) {
     // The queue could not be reached, so nothing was enqueued: its Korean message, and no table.
-    if (interrupt.requested) return 130;
+    if (interrupt.requested) return EXIT_CODES.interrupted;
     process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return EXIT_CODES.failed;
   }
-  const code = report(options, outcomes, interrupt.requested);
+  const code = report(run, outcomes);
   const lost = outcomes.filter((outcome) => (outcome.job as QueuedJobView | null)?.lost);
-  if (lost.length > 0 && !options.quiet) {
+  if (lost.length > 0 && !options.quiet && !interrupt.outputClosed) {
     process.stderr.write([SCALEOUT_MESSAGES.resubmitLost(lost.length), ...lost.map((outcome) => `  ${outcome.source.path}`)].join("\n") + "\n");
   }
   return code;
 }
 
 /** The closing lines (cancelled files' JSON lines, the table or the failures, the last line); returns the exit code. */
-function report(options: MasterOptions, outcomes: readonly FileOutcome[], interrupted: boolean): number {
-  if (options.json) {
-    // Files that finished before Ctrl+C were written as they finished; the rest follow now.
-    for (const outcome of outcomes) if (outcome.kind === "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
-  }
+function report(run: Run, outcomes: readonly FileOutcome[]): number {
+  const { options, interrupt } = run;
+  const interrupted = interrupt.requested;
+  // Files that finished before Ctrl+C were written as they finished; the rest follow now.
+  for (const outcome of outcomes) if (outcome.kind === "cancelled") writeLine(run, outcome);
+  if (interrupt.outputClosed) return EXIT_CODES.closedOutput;
   if (options.quiet) {
     // Quiet still names every file that failed.
     for (const o of outcomes) if (o.kind === "failed") process.stderr.write(`${o.source.given}: ${o.reason}\n`);
   } else {
-    process.stderr.write(outcomeTable(outcomes) + "\n");
-    const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled").length;
+    const columns = process.stderr.isTTY ? process.stderr.columns : null;
+    process.stderr.write(outcomeTable(outcomes, { columns, outputBase: options.out }) + "\n");
+    const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled" && o.kind !== "skipped").length;
     const failed = outcomes.filter((o) => o.kind === "failed").length;
-    process.stderr.write((interrupted ? CLI_MESSAGES.cancelled : CLI_MESSAGES.batchEnd(saved, failed)) + "\n");
+    const skipped = outcomes.filter((o) => o.kind === "skipped").length;
+    process.stderr.write((interrupted ? CLI_MESSAGES.cancelled : CLI_MESSAGES.batchEnd(saved, failed, skipped)) + "\n");
   }
-  return exitCodeOf(outcomes, interrupted);
+  const code = exitCodeOf(outcomes, interrupted);
+  return code === EXIT_CODES.ok || code === EXIT_CODES.compromise ? (run.limitReached ? EXIT_CODES.failed : code) : code;
 }
 
 /** A file that cannot be used is named at once with its message when not on a terminal (on one, the table names it). */
-function reportUnusable(source: InputSource, options: MasterOptions): void {
-  if (!options.quiet && !process.stderr.isTTY) process.stderr.write(`${source.given}: ${source.error}\n`);
+function reportUnusable(source: InputSource, run: Run): void {
+  if (!run.options.quiet && !process.stderr.isTTY && source.error !== null) process.stderr.write(`${source.given}: ${source.error}\n`);
+}
+
+function writeLine(run: Run, outcome: FileOutcome): void {
+  if (run.options.json !== "off") run.output.line(JSON.stringify(outcomeJson(outcome, run.options.json === "full")));
 }
 
 /** `--json` lines go out as files finish, so a long batch can be followed from a script; cancelled ones at the end. */
-function writeFinished(options: MasterOptions, outcome: FileOutcome): void {
-  if (options.json && outcome.kind !== "cancelled") process.stdout.write(JSON.stringify(outcomeJson(outcome)) + "\n");
+function writeFinished(run: Run, outcome: FileOutcome): void {
+  if (outcome.kind !== "cancelled") writeLine(run, outcome);
+}
+
+/** A file that needs no render: it cannot be used, or its output is there already. */
+function settledBefore(source: InputSource): boolean {
+  return source.error !== null || source.skipped || !source.record;
 }
 
 /**
@@ -331,34 +367,37 @@ function writeFinished(options: MasterOptions, outcome: FileOutcome): void {
  * published was finished before.
  */
 async function renderOnQueue(
+  run: Run,
   address: QueueAddress,
   sources: readonly InputSource[],
-  request: Record<string, unknown>,
-  options: MasterOptions,
+  requestFor: (source: InputSource) => Record<string, unknown>,
   signal: AbortSignal,
 ): Promise<FileOutcome[]> {
   const outcomes: Array<FileOutcome | undefined> = new Array(sources.length);
-  const view = createProgressView({ total: sources.length, quiet: options.quiet });
+  const view = createProgressView({ total: sources.length, quiet: run.options.quiet });
   const settle = (index: number, outcome: FileOutcome) => {
     outcomes[index] = outcome;
-    writeFinished(options, outcome);
+    writeFinished(run, outcome);
     view.finish(index);
   };
   // Queue batch positions → source positions.
   const enqueued: number[] = [];
   for (const [index, source] of sources.entries()) {
-    if (source.error !== null || !source.record) {
-      reportUnusable(source, options);
+    if (settledBefore(source)) {
+      reportUnusable(source, run);
       settle(index, outcomeOf(source, null));
     } else enqueued.push(index);
   }
   try {
     if (enqueued.length > 0) {
+      const requests = enqueued.map((index) => requestFor(sources[index]!));
       await masterThroughQueue({
         address,
         files: enqueued.map((index) => sources[index]!.path),
-        settings: request,
-        outputFolder: options.out ?? null,
+        settings: requests[0]!,
+        fileSettings: requests,
+        outputFolder: run.options.out,
+        outputFolders: requests.map((request) => (request.outputFolder ? String(request.outputFolder) : null)),
         signal,
         onProgress: (position, progress) => view.update(enqueued[position]!, sources[enqueued[position]!]!.name, progress),
         onWorkers: (connected) => {
@@ -379,19 +418,19 @@ async function renderOnQueue(
 
 /** Renders the usable sources with as many loops as the service has workers, in order. */
 async function renderAll(
+  run: Run,
   service: LocalService,
   sources: readonly InputSource[],
-  request: Record<string, unknown>,
-  options: MasterOptions,
-  interrupt: Interrupt,
+  requestFor: (source: InputSource) => Record<string, unknown>,
   publishedAtInterrupt: ReadonlySet<string>,
 ): Promise<Array<FileOutcome<JobRecord>>> {
+  const { interrupt } = run;
   const outcomes: Array<FileOutcome<JobRecord> | undefined> = new Array(sources.length);
   const settle = (index: number, outcome: FileOutcome<JobRecord>) => {
     outcomes[index] = outcome;
-    writeFinished(options, outcome);
+    writeFinished(run, outcome);
   };
-  const view = createProgressView({ total: sources.length, quiet: options.quiet });
+  const view = createProgressView({ total: sources.length, quiet: run.options.quiet });
   let cursor = 0;
   const loop = async (): Promise<void> => {
     for (;;) {
@@ -399,8 +438,8 @@ async function renderAll(
       if (index >= sources.length) return;
       cursor += 1;
       const source = sources[index]!;
-      if (source.error !== null || !source.record) {
-        reportUnusable(source, options);
+      if (settledBefore(source)) {
+        reportUnusable(source, run);
         settle(index, outcomeOf<JobRecord>(source, null));
         view.finish(index);
         continue;
@@ -411,13 +450,14 @@ async function renderAll(
       }
       let job: JobRecord | null = null;
       try {
-        job = await service.submit(source.record.__sourceId, "render", request, (id) =>
+        job = await service.submit(source.record!.__sourceId, "render", requestFor(source), (id) =>
           view.update(index, source.name, service.job(id) ?? { state: "uploading" }));
         await service.wait(job, (current) => view.update(index, source.name, current));
         await dropDifferenceSignal(job);
       } catch (error) {
         if (!interrupt.requested) {
-          settle(index, outcomeOf<JobRecord>({ ...source, error: errorMessage(error) }, null));
+          const code = (error as { code?: unknown }).code;
+          settle(index, outcomeOf<JobRecord>({ ...source, error: errorMessage(error), errorCode: typeof code === "string" ? code : null }, null));
           view.finish(index);
           continue;
         }

@@ -8,17 +8,14 @@ import { type QueueStatus, readQueueStatus } from "../../scaleout/queue-status.j
 import { SCALEOUT_MESSAGES } from "../../scaleout/scaleout-messages.js";
 import { errorMessage } from "../../shared/values.js";
 import type { Command } from "../command.js";
+import { answerHelp, refuseArguments } from "../command-line.js";
+import { QUEUE_DASHBOARD_SPEC, QUEUE_SPEC, QUEUE_STATUS_SPEC } from "../command-options.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
-import { UsageError, readArguments } from "../command-arguments.js";
+import { UsageError, parseOptions } from "../option-table.js";
 import { padColumns } from "../terminal-text.js";
-
-export const QUEUE_USAGE =
-  "queue status --queue redis://호스트:포트[/DB] [--json]\n" +
-  "  sonorel queue dashboard --queue redis://호스트:포트[/DB] [--port N]";
 
 export const queueTexts = {
   missingAction: "status 또는 dashboard 를 지정하세요.",
-  badPort: "--port 에는 1부터 65535 사이의 정수를 지정하세요.",
   address: (address: string) => `작업 대기열 ${address}`,
   counts: (c: QueueStatus["counts"]) =>
     `대기 ${c.waiting} · 실행 ${c.active} · 완료 ${c.completed} · 실패 ${c.failed} · 지연 ${c.delayed} · 멈춤 ${c.stalled}`,
@@ -56,34 +53,37 @@ export function statusText(status: QueueStatus, now: number): string {
   return lines.join("\n");
 }
 
-function portValue(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) throw new UsageError(queueTexts.badPort);
-  return Number(text);
-}
-
 export const queueCommand: Command = {
-  usage: QUEUE_USAGE,
+  spec: QUEUE_SPEC,
   async run(args) {
     const [action, ...rest] = args;
-    let parsed: ReturnType<typeof readArguments>;
+    const spec = action === "status" ? QUEUE_STATUS_SPEC : action === "dashboard" ? QUEUE_DASHBOARD_SPEC : QUEUE_SPEC;
+    let json = false;
     let address: ReturnType<typeof parseQueueAddress>;
     let port = 0;
     try {
-      if (action !== "status" && action !== "dashboard") throw new UsageError(queueTexts.missingAction);
-      parsed = readArguments(rest, action === "status" ? { values: ["--queue"], flags: ["--json"] } : { values: ["--queue", "--port"], flags: [] });
-      if (parsed.inputs.length > 0) throw new UsageError(CLI_MESSAGES.unknownOption(parsed.inputs[0]!));
-      const queue = parsed.values.get("--queue");
+      if (spec === QUEUE_SPEC) {
+        const answered = await answerHelp({ help: action === "--help" || action === "-h", version: action === "--version" }, QUEUE_SPEC);
+        if (answered !== null) return answered;
+        throw new UsageError(queueTexts.missingAction);
+      }
+      const parsed = parseOptions(rest, spec);
+      const answered = await answerHelp(parsed, spec);
+      if (answered !== null) return answered;
+      if (parsed.inputs.length > 0) throw new UsageError(CLI_MESSAGES.unexpectedArgument(parsed.inputs[0]!));
+      const queue = parsed.text("--queue");
       if (!queue) throw new UsageError(SCALEOUT_MESSAGES.missingQueue);
       address = parseQueueAddress(queue);
-      if (parsed.values.has("--port")) port = portValue(parsed.values.get("--port")!);
+      if (spec === QUEUE_STATUS_SPEC) json = parsed.has("--json");
+      else port = parsed.number("--port") ?? 0;
     } catch (error) {
-      process.stderr.write(`${errorMessage(error)}\n${CLI_MESSAGES.usage(QUEUE_USAGE)}\n`);
-      return 2;
+      // A bad queue address is a bad command line too.
+      return refuseArguments(error instanceof UsageError ? error : new UsageError(errorMessage(error)), spec);
     }
     try {
       if (action === "status") {
         const status = await readQueueStatus(address);
-        if (parsed.flags.has("--json")) process.stdout.write(JSON.stringify(status) + "\n");
+        if (json) process.stdout.write(JSON.stringify(status) + "\n");
         else process.stdout.write(statusText(status, Date.now()) + "\n");
         return 0;
       }

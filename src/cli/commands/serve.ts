@@ -12,6 +12,10 @@ import type { Command } from "../command.js";
 import { userDataFolder } from "../user-data-folder.js";
 import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 import { errorMessage } from "../../shared/values.js";
+import { CLI_MESSAGES } from "../cli-messages.js";
+import { answerHelp, refuseArguments } from "../command-line.js";
+import { SERVE_SPEC } from "../command-options.js";
+import { UsageError, parseOptions } from "../option-table.js";
 
 export interface ServeArguments {
   readonly port: number;
@@ -21,46 +25,36 @@ export interface ServeArguments {
 }
 
 export const serveMessages = {
-  badPort: "--port 에는 0부터 65535 사이의 정수를 지정하세요.",
-  missingValue: (option: string) => `${option} 뒤에 값을 지정하세요.`,
-  unknownOption: (option: string) => `알 수 없는 옵션입니다: ${option}`,
   started: "Sonorel 로컬 서비스가 시작되었습니다. 종료하려면 Ctrl+C를 누르세요.",
   stopping: "Sonorel 로컬 서비스를 종료합니다…",
 } as const;
 
-/** Reads the command's arguments; throws with a Korean message on a bad one. */
-export function parseServeArguments(args: readonly string[]): ServeArguments {
-  let port = 0;
-  let data: string | null = null;
-  let output: string | null = null;
-  const register: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const option = args[i]!;
-    if (option !== "--port" && option !== "--data" && option !== "--output" && option !== "--register") {
-      throw new Error(serveMessages.unknownOption(option));
-    }
-    const value = args[i + 1];
-    if (value === undefined) throw new Error(serveMessages.missingValue(option));
-    i += 1;
-    if (option === "--port") {
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(serveMessages.badPort);
-      port = Number(value);
-    } else if (option === "--data") data = resolve(value);
-    else if (option === "--output") output = resolve(value);
-    else register.push(resolve(value));
-  }
-  return { port, data, output, register };
+/** Reads the command's arguments; throws a usage error with a Korean message on a bad one. */
+export function parseServeArguments(args: readonly string[]): ServeArguments & { readonly help: boolean; readonly version: boolean } {
+  const read = parseOptions(args, SERVE_SPEC);
+  if (!read.help && !read.version && read.inputs.length > 0) throw new UsageError(CLI_MESSAGES.unexpectedArgument(read.inputs[0]!));
+  const folder = (option: "--data" | "--output") => (read.text(option) === null ? null : resolve(read.text(option)!));
+  return {
+    help: read.help,
+    version: read.version,
+    port: read.number("--port") ?? 0,
+    data: folder("--data"),
+    output: folder("--output"),
+    register: read.all("--register").map((file) => resolve(file)),
+  };
 }
 
 export const serveCommand: Command = {
-  usage: "serve [--port N] [--data 폴더] [--output 폴더] [--register 파일]…",
+  spec: SERVE_SPEC,
   async run(args) {
     let options: ServeArguments;
     try {
-      options = parseServeArguments(args);
+      const parsed = parseServeArguments(args);
+      const answered = await answerHelp(parsed, SERVE_SPEC);
+      if (answered !== null) return answered;
+      options = parsed;
     } catch (error) {
-      process.stderr.write(`${errorMessage(error)}\n`);
-      return 2;
+      return refuseArguments(error, SERVE_SPEC);
     }
     const decoder = defaultDecoder();
     const dataRoot = options.data ?? userDataFolder();

@@ -7,9 +7,14 @@ import { resolve } from "node:path";
 import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 import { type QueueAddress, parseQueueAddress } from "../../scaleout/queue-connection.js";
 import { startQueueWorker } from "../../scaleout/queue-worker.js";
-import { type PathMap, type PathMapping, parsePathMapping } from "../../scaleout/path-map.js";
+import { type PathMap, parsePathMapping } from "../../scaleout/path-map.js";
 import { SCALEOUT_MESSAGES } from "../../scaleout/scaleout-messages.js";
 import type { Command } from "../command.js";
+import { BATCH_MAX_DURATION_SECONDS } from "../../shared/limits.js";
+import { CLI_MESSAGES } from "../cli-messages.js";
+import { answerHelp, refuseArguments } from "../command-line.js";
+import { WORKER_SPEC } from "../command-options.js";
+import { UsageError, parseOptions } from "../option-table.js";
 import { userDataFolder } from "../user-data-folder.js";
 
 export interface WorkerArguments {
@@ -17,45 +22,34 @@ export interface WorkerArguments {
   readonly jobs: number;
   readonly data: string | null;
   readonly out: string | null;
+  /** Seconds: sources this long or longer are refused. */
+  readonly maxDurationSeconds: number;
   /** Make each render's level-matched difference signal. */
   readonly difference: boolean;
   readonly pathMap: PathMap;
 }
 
-/** The most jobs one worker renders at once (each runs its own FFmpeg and analyzer processes). */
-const MAX_JOBS = 8;
 /** The job service's own number of workers. */
 const DEFAULT_JOBS = 2;
 
-export function parseWorkerArguments(args: readonly string[]): WorkerArguments {
-  let address: QueueAddress | null = null;
-  let jobs = DEFAULT_JOBS;
-  let data: string | null = null;
-  let out: string | null = null;
-  let difference = false;
-  const pathMap: PathMapping[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const option = args[i]!;
-    if (option === "--difference") {
-      difference = true;
-      continue;
-    }
-    if (option !== "--queue" && option !== "--jobs" && option !== "--data" && option !== "--out" && option !== "--path-map") {
-      throw new Error(SCALEOUT_MESSAGES.unknownOption(option));
-    }
-    const value = args[i + 1];
-    if (value === undefined) throw new Error(SCALEOUT_MESSAGES.missingValue(option));
-    i += 1;
-    if (option === "--queue") address = parseQueueAddress(value);
-    else if (option === "--jobs") {
-      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_JOBS) throw new Error(SCALEOUT_MESSAGES.badJobs);
-      jobs = Number(value);
-    } else if (option === "--data") data = resolve(value);
-    else if (option === "--path-map") pathMap.push(parsePathMapping(value));
-    else out = resolve(value);
-  }
-  if (!address) throw new Error(SCALEOUT_MESSAGES.missingQueue);
-  return { address, jobs, data, out, difference, pathMap };
+export function parseWorkerArguments(args: readonly string[]): WorkerArguments & { readonly help: boolean; readonly version: boolean } {
+  const read = parseOptions(args, WORKER_SPEC);
+  const folder = (option: "--data" | "--out") => (read.text(option) === null ? null : resolve(read.text(option)!));
+  const options = {
+    help: read.help,
+    version: read.version,
+    jobs: read.number("--jobs") ?? DEFAULT_JOBS,
+    data: folder("--data"),
+    out: folder("--out"),
+    maxDurationSeconds: read.number("--max-duration") ?? BATCH_MAX_DURATION_SECONDS,
+    difference: read.has("--difference"),
+    pathMap: read.all("--path-map").map(parsePathMapping),
+  };
+  if (read.help || read.version) return { ...options, address: parseQueueAddress("redis://localhost") };
+  if (read.inputs.length > 0) throw new UsageError(CLI_MESSAGES.unexpectedArgument(read.inputs[0]!));
+  const queue = read.text("--queue");
+  if (queue === null) throw new UsageError(SCALEOUT_MESSAGES.missingQueue);
+  return { ...options, address: parseQueueAddress(queue) };
 }
 
 /** Tests shorten how long a dead worker's job waits before another worker takes it, ms. */
@@ -64,22 +58,23 @@ function stallMsFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
   return Number.isSafeInteger(value) && value >= 200 ? value : undefined;
 }
 
-export const WORKER_USAGE = "worker --queue redis://호스트:포트[/DB] [--jobs N] [--data 폴더] [--out 폴더] [--difference] [--path-map 제출경로=이경로]…";
-
 /** A log line's time: UTC to the second, so the lines of machines in other time zones line up. */
 function utcTime(date = new Date()): string {
   return `${date.toISOString().slice(0, 19)}Z`;
 }
 
 export const workerCommand: Command = {
-  usage: WORKER_USAGE,
+  spec: WORKER_SPEC,
   async run(args) {
     let options: WorkerArguments;
     try {
-      options = parseWorkerArguments(args);
+      const parsed = parseWorkerArguments(args);
+      const answered = await answerHelp(parsed, WORKER_SPEC);
+      if (answered !== null) return answered;
+      options = parsed;
     } catch (error) {
-      process.stderr.write(`${errorMessage(error)}\n사용법:\n  sonorel ${WORKER_USAGE}\n`);
-      return 2;
+      // A bad queue address is a bad command line too.
+      return refuseArguments(error instanceof UsageError ? error : new UsageError(errorMessage(error)), WORKER_SPEC);
     }
     const log = (line: string) => process.stderr.write(`${utcTime()} ${line}\n`);
     let stopRequested!: () => void;
@@ -95,6 +90,7 @@ export const workerCommand: Command = {
         outputFolder: options.out,
         differenceSignals: options.difference,
         defaultOutputFolder: defaultOutputFolder(await documentsFolder()),
+        maxDurationSeconds: options.maxDurationSeconds,
         pathMap: options.pathMap,
         log,
         ...(stallMs ? { stallMs } : {}),
