@@ -27,6 +27,8 @@ export interface ReportedJob {
   readonly hash: string | null;
   readonly error: string | null;
   readonly errorCode?: string | null;
+  /** The queue worker that rendered it, "<host name>:<process id>". */
+  readonly worker?: string | null;
 }
 
 export interface FileOutcome<Job extends ReportedJob = ReportedJob> {
@@ -191,7 +193,7 @@ function figures(levels: Levels | null | undefined): Record<string, number | nul
 
 /**
  * One `--json` line: what a script needs of a file's outcome; `full` adds the output record.
- * `worker` names the machine and process that rendered it on a queue (null here).
+ * `worker` names the machine and process that rendered it on a queue (null when rendered here).
  */
 export function outcomeJson(outcome: FileOutcome, full = false): Record<string, unknown> {
   const output = outcome.job?.output ?? null;
@@ -208,7 +210,7 @@ export function outcomeJson(outcome: FileOutcome, full = false): Record<string, 
     input: figures(outcome.job?.inputResult),
     output: published ? figures(output?.analysis) : null,
     outputPath: published ? output!.path : null,
-    worker: null,
+    worker: outcome.job?.worker ?? null,
   };
   if (full) line.record = output && published ? reportedOutput(output) : null;
   return line;

@@ -285,10 +285,10 @@ describe("runEncoder", () => {
 it("the command line prints one result per file and the Korean message on failure", async () => {
   const input = await fixtures.sine(3, 1000, 0.5);
   const cli = join(import.meta.dirname, "..", "..", "src", "cli", "sonorel.ts");
-  const { stdout } = await run(process.execPath, ["--import", "tsx", cli, "analyze", "--fast", input]);
+  const { stdout } = await run(process.execPath, ["--import", "tsx", cli, "analyze", "--fast", "--json", input]);
   const lines = stdout.trim().split("\n");
   assert.equal(lines.length, 1);
-  assert.equal(JSON.parse(lines[0]!).analysisDetail, "fast");
+  assert.equal(JSON.parse(lines[0]!).result.analysisDetail, "fast");
   await assert.rejects(run(process.execPath, ["--import", "tsx", cli, "analyze", "/nonexistent/x.wav"]),
     (error: { code: number; stderr: string }) => error.code === 1 && /[가-힣]/.test(error.stderr));
 });

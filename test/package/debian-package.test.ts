@@ -175,8 +175,8 @@ describe("the Debian package", () => {
     const tools = join(work, "tools");
     await mkdir(tools);
     for (const name of ["ffmpeg", "readlink", "dirname"]) await symlink(findOnPath(name)!, join(tools, name));
-    const { stdout } = await execFile(join(tree, "usr", "bin", "sonorel"), ["analyze", input], { env: { PATH: tools, HOME: work } });
-    const installed = JSON.parse(stdout) as { integrated: number; truePeak: number; samplePeak: number; spectrum?: unknown };
+    const { stdout } = await execFile(join(tree, "usr", "bin", "sonorel"), ["analyze", "--json", input], { env: { PATH: tools, HOME: work } });
+    const installed = (JSON.parse(stdout) as { result: { integrated: number; truePeak: number; samplePeak: number; spectrum?: unknown } }).result;
     const development = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "full" });
     for (const key of ["integrated", "truePeak", "samplePeak"] as const) {
       const expected = development[key];

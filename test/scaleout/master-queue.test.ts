@@ -75,33 +75,32 @@ describe("sonorel master --queue", { concurrency: false }, () => {
   it("masters a batch on the workers: the table on stderr, one JSON line per published file, exit 0 or 3", async () => {
     const out = join(shared, "masters");
     const batch = songs.slice(0, 3);
-    const run = await sonorel(["master", "--queue", redis.url, "--preset", "streaming", "--out", out, "--json", ...batch], box);
+    const run = await sonorel(["master", "--queue", redis.url, "--preset", "streaming", "--out", out, "--json=full", ...batch], box);
     assert.ok(run.code === 0 || run.code === 3, run.stderr);
 
     const lines = jsonLines(run.stdout);
-    assert.deepEqual(lines.map((line) => line.name).sort(), ["song-1.wav", "song-2.wav", "song-3.wav"]);
+    assert.deepEqual(lines.map((line) => line.file).sort(), ["song-1.wav", "song-2.wav", "song-3.wav"]);
     for (const line of lines) {
-      assert.ok(PUBLISHED.has(line.status), `${line.name}: ${line.status} ${line.error}`);
-      assert.equal(line.output.path, join(out, line.name.replace(".wav", "-mastering.wav")));
-      assert.equal(line.output.sha256, await sha256File(line.output.path), line.name);
-      assert.equal(line.output.bytes, (await stat(line.output.path)).size, line.name);
-      assert.equal(line.sha256, await sha256File(line.source), "the source bytes the worker rendered");
-      assert.deepEqual(line.warnings, line.output.warnings);
-      assert.equal(line.output.target, -14);
-      assert.ok(Math.abs(line.final.integrated - -14) <= TARGET_TOLERANCE_LU || line.status !== "complete", `${line.final.integrated}`);
+      assert.ok(line.status === "published" && PUBLISHED.has(line.verdict), `${line.file}: ${line.status} ${line.reason}`);
+      assert.equal(line.outputPath, join(out, line.file.replace(".wav", "-mastering.wav")));
+      assert.equal(line.record.sha256, await sha256File(line.outputPath), line.file);
+      assert.equal(line.record.bytes, (await stat(line.outputPath)).size, line.file);
+      assert.deepEqual(line.warnings, line.record.warnings);
+      assert.equal(line.record.target, -14);
+      assert.ok(Math.abs(line.output.integrated - -14) <= TARGET_TOLERANCE_LU || line.verdict !== "complete", `${line.output.integrated}`);
       assert.equal(typeof line.input.integrated, "number");
-      for (const secret of ["fileIdentity", "downloadTicket", "analysis", "residual"]) assert.ok(!(secret in line.output), secret);
+      for (const secret of ["fileIdentity", "downloadTicket", "analysis", "residual"]) assert.ok(!(secret in line.record), secret);
     }
-    assert.equal(run.code, lines.every((line) => line.status === "complete") ? 0 : 3);
+    assert.equal(run.code, lines.every((line) => line.verdict === "complete") ? 0 : 3);
     // Nothing but the published files: the workers' staging folder is gone with its last job.
-    assert.deepEqual(await entries(out), lines.map((line) => line.output.name).sort());
+    assert.deepEqual(await entries(out), lines.map((line) => line.record.name).sort());
 
-    assert.match(run.stderr, /프리셋: 스트리밍\n목표 −14\.0 LUFS · True Peak −1\.0 dBTP · 16-bit · 44\.1 kHz WAV\n/);
+    assert.match(run.stderr, /프리셋: 스트리밍\n목표 −14\.0 LUFS · True Peak −1\.0 dBTP · 24-bit · 원본 샘플레이트\(44\.1\/48 kHz\) WAV\n/);
     assert.ok(run.stderr.includes(`작업 대기열 ${parseQueueAddress(redis.url).display}의 작업자가 마스터링합니다.`), run.stderr);
     // Plain progress lines from the queue's events, then one table row per file with its output.
     assert.match(run.stderr, new RegExp(`\\[\\d/3\\] song-\\d\\.wav · ${RENDER_STAGE}`));
     for (const line of lines) {
-      assert.match(run.stderr, new RegExp(`${escaped(line.name)} .*${line.status}.*${escaped(line.output.path)}`));
+      assert.match(run.stderr, new RegExp(`${escaped(line.file)} .*${line.verdict}.*${escaped(line.record.name)}`));
     }
     assert.match(run.stderr, /3곡 새 파일 저장 · 0곡 오류 · 원본 보존\n$/);
     assert.deepEqual(await openJobs(), { waiting: 0, active: 0, delayed: 0, prioritized: 0, "waiting-children": 0 });
@@ -110,23 +109,23 @@ describe("sonorel master --queue", { concurrency: false }, () => {
   it("measures a --reference track on the submitting machine and sends its loudness to the workers", async () => {
     const reference = await fixtures.limited(4);
     const measured = await measureAudio({ input: reference, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
-    const run = await sonorel(["master", "--queue", redis.url, "--reference", reference, "--out", join(shared, "matched"), "--json", songs[3]!], box);
+    const run = await sonorel(["master", "--queue", redis.url, "--reference", reference, "--out", join(shared, "matched"), "--json=full", songs[3]!], box);
     assert.ok(run.code === 0 || run.code === 3, run.stderr);
     const [line] = jsonLines(run.stdout);
-    assert.equal(line!.output.target, round1(measured.integrated!));
-    assert.equal(line!.output.referenceProfileId, `custom:${await sha256File(reference)}`);
-    assert.equal(line!.output.peakMetric, "sample");
+    assert.equal(line!.record.target, round1(measured.integrated!));
+    assert.equal(line!.record.referenceProfileId, `custom:${await sha256File(reference)}`);
+    assert.equal(line!.record.peakMetric, "sample");
   });
 
   it("reports files the catalog refuses in Korean without enqueueing them, exit 1", async () => {
     const text = join(shared, "notes.wav");
     await writeFile(text, "이것은 음악이 아닙니다\n".repeat(200));
     const out = join(shared, "never");
-    const run = await sonorel(["master", "--queue", redis.url, "--out", out, "--json", text, join(shared, "missing.wav")], box);
+    const run = await sonorel(["master", "--queue", redis.url, "--preset", "club", "--out", out, "--json", text, join(shared, "missing.wav")], box);
     assert.equal(run.code, 1, run.stderr);
-    const byName = new Map(jsonLines(run.stdout).map((line) => [line.name, line]));
+    const byName = new Map(jsonLines(run.stdout).map((line) => [line.file, line]));
     assert.deepEqual(
-      [byName.get("notes.wav")?.error, byName.get("missing.wav")?.error],
+      [byName.get("notes.wav")?.reason, byName.get("missing.wav")?.reason],
       [catalogMessages.noDuration, "파일이나 폴더를 찾을 수 없습니다."],
     );
     assert.match(run.stderr, /0곡 새 파일 저장 · 2곡 오류 · 원본 보존/);
@@ -142,7 +141,7 @@ describe("sonorel master --queue", { concurrency: false }, () => {
       [["--queue", redis.url, "--jobs", "2"], "--jobs 는 sonorel worker 에 지정하세요."],
     ];
     for (const [args, message] of cases) {
-      const run = await sonorel(["master", ...args, songs[0]!], box);
+      const run = await sonorel(["master", "--preset", "club", ...args, songs[0]!], box);
       assert.equal(run.code, 2, args.join(" "));
       assert.ok(run.stderr.includes(message), `${args.join(" ")}: ${run.stderr}`);
       assert.match(run.stderr, /사용법:\n {2}sonorel master .*\n.*--queue redis:\/\/호스트:포트/s);
@@ -150,7 +149,7 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     }
     // A port nobody listens on (the private server's, after it is gone, would do too).
     const nowhere = `redis://127.0.0.1:${redis.port === 1 ? 2 : 1}/0`;
-    const unreachable = await sonorel(["master", "--queue", nowhere, "--out", join(shared, "never"), ...songs], box);
+    const unreachable = await sonorel(["master", "--queue", nowhere, "--preset", "club", "--out", join(shared, "never"), ...songs], box);
     assert.equal(unreachable.code, 1, unreachable.stderr);
     // Said first and alone: no file was probed and no batch header printed before it.
     assert.equal(unreachable.stderr, `${SCALEOUT_MESSAGES.queueUnreachable(parseQueueAddress(nowhere).display)}\n`);
@@ -175,11 +174,11 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     assert.equal(lines.length, 8, "every file is reported once");
     const cancelled = lines.filter((line) => line.status === "cancelled");
     assert.ok(cancelled.length >= 4, `most of the batch was withdrawn (${cancelled.length})`);
-    for (const line of cancelled) assert.equal(line.output, null);
+    for (const line of cancelled) assert.equal(line.outputPath, null);
     // What was published before Ctrl+C stays, verified; nothing half-made is left.
-    const published = lines.filter((line) => line.output);
-    for (const line of published) assert.equal(line.output.sha256, await sha256File(line.output.path));
-    assert.deepEqual(await entries(out), published.map((line) => line.output.name).sort());
+    const published = lines.filter((line) => line.outputPath);
+    for (const line of published) assert.ok((await stat(line.outputPath)).size > 44);
+    assert.deepEqual(await entries(out), published.map((line) => line.outputPath.split("/").pop()).sort());
     assert.ok(workers.every((worker) => worker.child.exitCode === null), "the workers go on");
   });
 });

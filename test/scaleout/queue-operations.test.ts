@@ -120,7 +120,7 @@ describe("operating the queue", { concurrency: false }, () => {
     const redis = await newRedis();
     const out = join(shared, "restarted");
     workers.push(...(await Promise.all([startWorker(redis.url, out), startWorker(redis.url, out)])));
-    const run = start(["master", "--queue", redis.url, "--out", out, "--json", ...songs.slice(0, 8)], box);
+    const run = start(["master", "--queue", redis.url, "--preset", "house", "--out", out, "--json=full", ...songs.slice(0, 8)], box);
     // Two files published, others rendering or waiting: then Redis forgets everything.
     await until(() => (jsonLines(run.stdout()).length >= 2 ? true : undefined), 60_000, "two published files");
     await redis.restartEmpty();
@@ -129,18 +129,18 @@ describe("operating the queue", { concurrency: false }, () => {
     assert.equal(lines.length, 8, result.stderr);
     assert.deepEqual(lines.filter((line) => line.status === "cancelled"), [], "nothing the user did not cancel is called cancelled");
 
-    const published = lines.filter((line) => line.output);
-    const lost = lines.filter((line) => !line.output);
+    const published = lines.filter((line) => line.outputPath);
+    const lost = lines.filter((line) => !line.outputPath);
     assert.ok(published.length >= 2 && lost.length >= 1, `${published.length} published, ${lost.length} lost`);
     // The report and the folder agree exactly: every file it names is there, byte for byte, and nothing else.
-    assert.deepEqual(await entries(out), published.map((line) => line.output.name).sort());
+    assert.deepEqual(await entries(out), published.map((line) => line.record.name).sort());
     for (const line of published) {
-      assert.equal(line.output.path, join(out, line.output.name));
-      assert.equal(await sha256File(line.output.path), line.output.sha256, line.name);
+      assert.equal(line.outputPath, join(out, line.record.name));
+      assert.equal(await sha256File(line.outputPath), line.record.sha256, line.file);
     }
     for (const line of lost) {
       assert.equal(line.status, "failed");
-      assert.equal(line.error, SCALEOUT_MESSAGES.jobLost(line.name), line.name);
+      assert.equal(line.reason, SCALEOUT_MESSAGES.jobLost(line.file), line.file);
     }
     assert.equal(result.code, 1);
     assert.match(result.stderr, new RegExp(`${published.length}곡 새 파일 저장 · ${lost.length}곡 오류 · 원본 보존`));
@@ -153,7 +153,7 @@ describe("operating the queue", { concurrency: false }, () => {
   it("says after 10 s that no worker is connected, keeps waiting, and goes on when a worker comes", async () => {
     const redis = await newRedis();
     const out = join(shared, "waited");
-    const run = start(["master", "--queue", redis.url, "--out", out, "--json", songs[0]!], box);
+    const run = start(["master", "--queue", redis.url, "--preset", "house", "--out", out, "--json", songs[0]!], box);
     const notice = SCALEOUT_MESSAGES.noWorker(10);
     await until(() => (run.stderr().includes(notice) ? true : undefined), 20_000, "the no-worker notice");
     assert.equal(run.child.exitCode, null, "the batch waits on");
@@ -161,7 +161,7 @@ describe("operating the queue", { concurrency: false }, () => {
     const result = await run.done;
     assert.ok(result.code === 0 || result.code === 3, result.stderr);
     assert.ok(result.stderr.indexOf(SCALEOUT_MESSAGES.workerConnected(1)) > result.stderr.indexOf(notice), result.stderr);
-    assert.equal(jsonLines(result.stdout)[0]!.output.path, join(out, "track-1-mastering.wav"));
+    assert.equal(jsonLines(result.stdout)[0]!.outputPath, join(out, "track-1-mastering.wav"));
     await stopWorkers();
   });
 

@@ -25,7 +25,8 @@ let sources: string[];
 const workers: WorkerProcess[] = [];
 
 async function startWorkers(out: string, count: number): Promise<void> {
-  workers.push(...(await Promise.all(Array.from({ length: count }, () => startWorker(redis.url, out)))));
+  // These workers keep the window's 6 minutes (theirs is 3 hours), so a long file is refused at once.
+  workers.push(...(await Promise.all(Array.from({ length: count }, () => startWorker(redis.url, out, 1, ["--max-duration", "360"])))));
 }
 
 async function stopWorkers(): Promise<void> {

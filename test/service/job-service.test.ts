@@ -17,7 +17,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 const SUMMARY_FIELDS = [
   "id", "kind", "name", "state", "bytes", "seconds", "autoPass", "phaseElapsedSeconds", "restorationChunk",
   "restorationChunks", "codecTrim", "iteration", "maxIterations", "candidateIndex", "candidateCount", "duration",
-  "sha256", "cached", "error", "forceAvailable", "result", "inputResult", "output",
+  "sha256", "cached", "error", "errorCode", "forceAvailable", "result", "inputResult", "output",
 ];
 
 async function expectError(response: Response, status: number, error: string | null, label?: string): Promise<void> {
