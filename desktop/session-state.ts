@@ -4,11 +4,11 @@
 import { copyFileSync, constants, existsSync, mkdirSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { deepFreeze } from "../src/io/deep-freeze.js";
+import { deepFreeze } from "../src/shared/deep-freeze.js";
 import { writeFileAtomic } from "../src/io/files.js";
 import type { PublicSourceRecord } from "../src/service/source-catalog.js";
 import { DESKTOP_MESSAGES } from "./messages.js";
-import { isRecord } from "../src/io/values.js";
+import { isRecord } from "../src/shared/values.js";
 
 export const SESSION_FILE = "session-v1.json";
 export const USER_DATA_FOLDER = "independent-v2";

@@ -21,7 +21,7 @@ import { acquireSingleInstance, type InstanceLock } from "./shell/single-instanc
 import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./shell/user-folders.js";
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
-import { errorMessage } from "../src/io/values.js";
+import { errorMessage } from "../src/shared/values.js";
 import { MAX_DURATION_SECONDS } from "../src/service/service-limits.js";
 
 /** How long the quit sequence waits for the page's flush hook before going on without it. */

@@ -1,5 +1,6 @@
 // Imports point one way: page → shared; service → engine → mastering → shared; the
-// service side may use io; io uses only the pure shared modules; shared imports nothing of ours.
+// service side may use io; io uses only the pure shared modules; the desktop reads the
+// service, io and the pure shared modules; shared imports nothing of ours.
 // Inside the page, core/ is the base, shell/ builds on it, and each feature folder uses
 // only those two; the composition root at the top of the page folder is the one place
 // that sees every feature. No folder has an import cycle.
@@ -25,7 +26,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   io: ["io", "shared"],
   shared: ["shared"],
   page: ["page", "shared"],
-  desktop: ["desktop", "service", "io"],
+  desktop: ["desktop", "service", "io", "shared"],
 };
 
 /** The page folders every feature may use, base first. */

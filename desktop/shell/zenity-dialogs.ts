@@ -6,7 +6,7 @@ import { type ChildJob, killJobChildren, spawnForJob } from "../../src/io/child-
 import { findOnPath } from "../../src/io/tools.js";
 import { DESKTOP_MESSAGES } from "../messages.js";
 import type { Dialogs, FileFilter, OpenDialogRequest } from "./dialogs.js";
-import { errorMessage } from "../../src/io/values.js";
+import { errorMessage } from "../../src/shared/values.js";
 
 /** Separates chosen paths on stdout; a control character no one puts in a file name. */
 const SEPARATOR = "\u001f";

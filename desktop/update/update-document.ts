@@ -2,7 +2,7 @@
 // I/O: the check address, the check answer, and the download a release may start.
 import type { UpdateHosts } from "../update-hosts.js";
 import { UPDATE_MESSAGES } from "./update-messages.js";
-import { isRecord } from "../../src/io/values.js";
+import { isRecord } from "../../src/shared/values.js";
 
 /** A release as the service announced it; members we do not read are kept unchanged. */
 export type ReleaseRecord = Readonly<Record<string, unknown>>;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, throwIfCancelled } from "../io/child-process.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { prepare, type Preparation, type PreparationJob } from "./stages/auto-master-prepare.js";
 import { select } from "../mastering/candidate-choice.js";
 import { phraseCandidateGate, type PhraseGate } from "../mastering/phrase-candidate-gate.js";

@@ -8,7 +8,7 @@ import { access, mkdir, rm, rmdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
 import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "./stages/auto-master-prepare.js";
 import { cleanAssessment, cleanLimits, type CleanLimits } from "../mastering/clean-assessment.js";

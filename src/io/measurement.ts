@@ -5,7 +5,7 @@
 import { dirname, isAbsolute } from "node:path";
 import { CancelledError, type ChildJob, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 
 /** The engine identity the analyzer must report; cached results are valid only with it. */
 export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1";

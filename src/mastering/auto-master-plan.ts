@@ -3,7 +3,7 @@
 // the tonal band centres), and the FFmpeg filter texts that render them. Only bands
 // outside the reference's spread are moved, cuts are favoured over boosts, a band the
 // source lacks is never boosted, and excess body bass (80–180 Hz) has its own minimum cut.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { ffNumber } from "../io/ffmpeg-text.js";
 import { bands, compare, extract, type SpectrumInput, type ToneBand, type ToneRecord } from "../shared/tonal-profile.js";
 import { strengths, type AutoStrength, type AutoStrengthEntry } from "./auto-master-strengths.js";

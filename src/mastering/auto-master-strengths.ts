@@ -1,6 +1,6 @@
 // The strengths of automatic mastering, keyed by the render setting `autoStrength`.
 // Render-settings validation accepts exactly these keys; the auto-master plan reads the limits.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 
 export type AutoStrength = "gentle" | "balanced" | "strong";
 

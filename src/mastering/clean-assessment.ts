@@ -1,7 +1,7 @@
 // Whether one render stage kept the music clean: crest loss within the source's allowance,
 // phrase dynamics unchanged over time, and no tonal change beyond what the stage may add.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { atMost, clamp, finiteOr, isFiniteNumber } from "./numbers.js";
 import { spectralChange } from "./spectral-change.js";
 import { temporalDifference, type TemporalDifference } from "./temporal-difference.js";

@@ -4,7 +4,7 @@
 // statistics. The refinement also yields the quality-protection figures the render engine
 // uses to relax the loudness target and bound limiter reduction, and the correction
 // reasons shown to the user. Bands that are normal or lacking are never touched.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type SpectrumInput, type ToneComparison, type ToneRecord } from "../shared/tonal-profile.js";
 import { clamp, isFiniteNumber } from "../shared/values.js";
 

@@ -4,7 +4,7 @@
 // gains that bring the predicted tone closest to a desired tone. Band shares are ratios
 // of the whole, so boosting one band lowers all others; the model keeps that coupling and
 // the filters' overlaps. No audio is processed here.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { bands, compare, extract, TONE_METRIC, type BandDb, type SpectrumInput, type ToneRecord } from "../shared/tonal-profile.js";
 import { isFiniteNumber } from "../shared/values.js";
 

@@ -1,7 +1,7 @@
 // The expert processing chain: the classic processors the user switches on in expert mode
 // (club-bass cut, input trim, parametric EQ, dynamic EQ, soft clipper, stereo width),
 // turned into one FFmpeg audio filter chain. Pure: the file run is in expert-chain-render.ts.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { ffNumber, volumeStage } from "../io/ffmpeg-text.js";
 import type { DynamicBand as SharedDynamicBand, DynamicBandType, EqBand as SharedEqBand, EqBandType } from "../shared/band-limits.js";
 import { SETTINGS_SCHEMA } from "../shared/settings-schema.js";

@@ -1,6 +1,6 @@
 // The strict phrase gate: a candidate that reaches its loudness by flattening the music's
 // phrase dynamics or punch is not published under the strict policy.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { atMost, isFiniteNumber } from "./numbers.js";
 import type { QualityScore } from "./quality-score.js";
 

@@ -2,7 +2,7 @@
 // against ceiling) and protection (dynamics, stereo, tonal balance, limiter reduction),
 // judged from the decoded final file's measurement alone.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
 import type { CorrectionReason } from "./dynamic-band-plan.js";
 import { atLeast, atMost, finiteOr, isFiniteNumber, mean, roundTo } from "./numbers.js";

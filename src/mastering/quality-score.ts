@@ -2,7 +2,7 @@
 // dynamics over time, tonal change, crest loss and tonal error against the reference, and
 // with punch preservation also the transient crest loss and the loudness-range change.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
 import { finiteOr, isFiniteNumber } from "./numbers.js";
 import { spectralChange } from "./spectral-change.js";

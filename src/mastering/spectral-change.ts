@@ -1,6 +1,6 @@
 // The tonal change between two files, over the bands the first file really has.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneComparison } from "../shared/tonal-profile.js";
 import { isFiniteNumber, mean } from "./numbers.js";
 

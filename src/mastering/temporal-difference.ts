@@ -2,7 +2,7 @@
 // difference is the overall gain change; what is left around it (the residual) is the
 // change of the music's phrase dynamics.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { isFiniteNumber, mean } from "./numbers.js";
 import { median, percentile } from "./remaster-statistics.js";
 

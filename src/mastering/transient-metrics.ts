@@ -1,7 +1,7 @@
 // Transient ("punch") metrics of a whole file: rolling 20 ms and 50 ms mean-square windows
 // per channel, the file-wide RMS and the crest of each window length; and the comparison
 // of two such reports as a crest loss. Pure: the decode that feeds it is transient-measure.ts.
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { isFiniteNumber, mean } from "./numbers.js";
 
 export const TRANSIENT_VERSION = "rolling-peak-rms-v1";

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, killJobChildren } from "../io/child-process.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../io/tools.js";

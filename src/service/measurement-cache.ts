@@ -9,7 +9,7 @@ import { readFile, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { createExclusive, makeFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../io/files.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { isRecord } from "../shared/values.js";
 
 export const CACHE_SCHEMA = "zv-analysis-cache-v2";

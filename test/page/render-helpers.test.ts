@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import bundledProfile from "../../src/shared/reference-profile.js";
 import type { RenderEntry } from "../../src/page/render/render-entry.js";
-import { formatLevel, formatPeak } from "../../src/page/render/render-format.js";
-import { outputStatus } from "../../src/page/render/render-output-status.js";
+import { formatLevel, formatPeak } from "../../src/page/core/level-format.js";
+import { outputStatus } from "../../src/page/core/output-verdict.js";
 import {
   batchOutcome, closingCue, forceCandidates, isRenderable, mainButtonView, modeHint, settingsSnapshot, startNoticeText,
 } from "../../src/page/render/render-plan.js";

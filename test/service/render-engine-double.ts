@@ -7,7 +7,7 @@ import { copyFile, mkdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { CANCELLED, throwIfCancelled } from "../../src/io/child-process.js";
-import { deepFreeze } from "../../src/io/deep-freeze.js";
+import { deepFreeze } from "../../src/shared/deep-freeze.js";
 import type { RenderSettings } from "../../src/engine/settings/render-settings.js";
 import type { JobRecord } from "../../src/service/job-record.js";
 import type { OutputView, RenderEngineFactory } from "../../src/service/render-engine-contract.js";

@@ -3,7 +3,7 @@
 // slow distributing limiter that takes the first part of the drive (the "dynamic" profile).
 // Dense or bass-heavy material gets a fast attack and a long auto-released recovery; open
 // material a slower attack that lets transients through.
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { isFiniteNumber, mean } from "../../mastering/numbers.js";
 import { extract, type SpectrumInput } from "../../shared/tonal-profile.js";

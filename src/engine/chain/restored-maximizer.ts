@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import type { ChildJob } from "../../io/child-process.js";
 import { throwIfCancelled } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { ffNumber, volumeStage } from "../../io/ffmpeg-text.js";
 import { inputArgs, runEncoder } from "../../io/measurement.js";
 import { channelLayoutStage, lookaheadLimiter, MAX_OVERSAMPLED_RATE, resampleStage } from "./chain-stages.js";

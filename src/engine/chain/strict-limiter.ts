@@ -4,7 +4,7 @@
 // short final limiter. Restored material keeps its recovered transients (no shaper, a
 // slower main release); a preparation that boosted the top octaves gets a guard that keeps
 // the shaper's input below a fixed peak, so bright content is not clipped harder.
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../../mastering/numbers.js";
 import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";

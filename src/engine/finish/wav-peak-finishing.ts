@@ -6,7 +6,7 @@
 // it had. FFmpeg and measurement failures and cancellation pass through.
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import type { ChildJob } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio } from "../../io/measurement.js";
 import { runPipeline } from "../../io/pipeline.js";
 import { wordLengthPath } from "../../io/tools.js";

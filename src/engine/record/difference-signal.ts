@@ -6,7 +6,7 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { fileIdentityOf } from "../../io/files.js";
 import { dbToLinear, volumeStageForFactor } from "../../io/ffmpeg-text.js";
 import { measureAudio, runEncoder } from "../../io/measurement.js";

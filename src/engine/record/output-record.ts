@@ -4,7 +4,7 @@
 // (status and warning codes), how the level was made (architecture, stages, gains), and
 // carries every plan and report the result views show.
 import type { AnalysisResult } from "../../io/analysis-result.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import type { PreparedPlan } from "../stages/auto-master-prepare.js";
 import { cleanAssessment, type CleanAssessment, type CleanLimits } from "../../mastering/clean-assessment.js";
 import type { DynamicFileReport, RescueFileReport } from "../stages/dynamic-band-pass.js";

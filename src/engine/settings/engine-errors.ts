@@ -2,7 +2,7 @@
 // text the user reads as the job's error. A row whose text names a figure (a folder, an
 // iteration count) holds the function that writes it. Each stage's message record reads
 // its texts from here, so a code and its words never drift apart.
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { figureText } from "../../shared/figure-text.js";
 import { HOUSE_PRESET } from "../../shared/presets.js";
 

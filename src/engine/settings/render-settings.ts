@@ -3,7 +3,7 @@
 // the source-preserving strategy, −24…−3 LUFS targets, −6…0 dB ceilings, the bounds of
 // every expert control). Pure apart from asking the reference profile, the tonal profile
 // and the strength table.
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import type { AutoStrength } from "../../mastering/auto-master-strengths.js";
 import type { DynamicBand, DynamicBandType, EqBand, EqBandType, ExpertChainSettings } from "../../mastering/expert-chain.js";
 import {

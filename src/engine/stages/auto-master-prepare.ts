@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio, runEncoder } from "../../io/measurement.js";
 import { compare, extract, type BandDb } from "../../shared/tonal-profile.js";
 import {

@@ -6,7 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { throwIfCancelled } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { sha256File } from "../../io/files.js";
 import { inputArgs, measureAudio, runEncoder } from "../../io/measurement.js";
 import { verify, type DelimiterService } from "./delimiter-assets.js";

@@ -7,7 +7,7 @@ import { CancelledError, type ChildJob, type JobChild, killChild, spawnForJob, t
 import { ffNumber } from "../../io/ffmpeg-text.js";
 import { inputArgs } from "../../io/measurement.js";
 import { PcmFrameReader } from "../../io/pcm-frames.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import type { ToneRecord } from "../../shared/tonal-profile.js";
 import {
   planFor,

@@ -3,7 +3,7 @@
 // writes no file and hands the input back unchanged.
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio, runEncoder } from "../../io/measurement.js";
 import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "../../mastering/expert-chain.js";
 import { floatWavFilterArgs } from "../../io/float-pcm.js";

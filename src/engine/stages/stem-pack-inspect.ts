@@ -3,7 +3,7 @@
 // commercial model licence and points at a processor that really lies inside the pack.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { resolve, sep } from "node:path";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 
 export const CONTRACT = "orvanta-stem-pack-v1";
 

@@ -7,7 +7,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { CancelledError, type ChildJob, isCancellation, runForJob, type RunResult } from "../../io/child-process.js";
-import { deepFreeze } from "../../io/deep-freeze.js";
+import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio } from "../../io/measurement.js";
 import { CONTRACT, type StemPackStatus } from "./stem-pack-inspect.js";
 import { enterPhase } from "../../io/job-progress.js";

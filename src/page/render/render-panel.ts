@@ -6,9 +6,9 @@ import { byId, h } from "../core/dom.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { writeControl } from "../shell/settings-binding.js";
 import type { RenderEntry } from "./render-entry.js";
-import { formatLevel, formatPeak } from "./render-format.js";
+import { formatLevel, formatPeak } from "../core/level-format.js";
 import { record } from "./result-fields.js";
-import { outputStatus } from "./render-output-status.js";
+import { outputStatus } from "../core/output-verdict.js";
 import { FINE_CEILINGS } from "../shell/workspace-settings.js";
 import { panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
 

@@ -4,7 +4,7 @@
 import type { CueId } from "../../shared/guidance-cues.js";
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import type { RenderEntry } from "./render-entry.js";
-import { formatLevel } from "./render-format.js";
+import { formatLevel } from "../core/level-format.js";
 import { buttonTexts, modeHints, renderMessages, startNoticeTexts } from "./render-texts.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
 

@@ -4,11 +4,10 @@
 import { MISSING, formatReadout } from "../core/format.js";
 import type { MeasureCardContent } from "../core/measure-card.js";
 import type { RenderEntry, RenderOutput } from "./render-entry.js";
-import { formatLevel, formatPeak } from "./render-format.js";
-import { outputStatus } from "./render-output-status.js";
+import { formatLevel, formatPeak } from "../core/level-format.js";
 import { type Fields, flag, list, num, outputAnalysis, record, text } from "./result-fields.js";
 import { candidateLabel, resultTexts } from "./result-texts.js";
-import { crestLossAgainstOriginal } from "../core/output-verdict.js";
+import { crestLossAgainstOriginal, outputStatus } from "../core/output-verdict.js";
 import { type SelectionInput, selection } from "../../shared/reference-profile.js";
 
 /** Two decimals with a plain hyphen-minus (the reference RMS line's own form). */

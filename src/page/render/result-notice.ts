@@ -2,7 +2,7 @@
 // the last saved output, first error, the missing-comparison line, the saved path, the
 // render job the reveal button opens and every saved file with its verdict.
 import type { RenderEntry } from "./render-entry.js";
-import { formatLevel, formatPeak } from "./render-format.js";
+import { formatLevel, formatPeak } from "../core/level-format.js";
 import type { BatchOutcome } from "./render-plan.js";
 import { flag, num, outputAnalysis, text } from "./result-fields.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
