@@ -8,6 +8,7 @@ import type { RenderSettings } from "./settings/render-settings.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 import { ENGINE_ERRORS } from "./settings/engine-errors.js";
 import { HOUSE_PRESET } from "../shared/presets.js";
+import { finiteOr } from "../shared/values.js";
 
 /** The house loudness floor (LUFS) a strict render falls back to. */
 export const LOUDNESS_FLOOR_LUFS = HOUSE_PRESET.target;
@@ -70,8 +71,7 @@ export interface FloorProfileSelection {
 }
 
 function loudnessOf(entry: Pick<PlannedEntry, "output">): number | null {
-  const value = entry.output?.analysis?.integrated;
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return finiteOr(entry.output?.analysis?.integrated, null);
 }
 
 /** The entry reached `target` within `tolerance` (LU). */

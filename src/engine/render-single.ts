@@ -55,6 +55,7 @@ import { restoredMaximizer, type MaximizerReport } from "./chain/restored-maximi
 import { align, forceSafe, type LinearFinish } from "./finish/wav-peak-finishing.js";
 import { EngineError } from "./settings/engine-errors.js";
 import { enterPhase } from "../io/job-progress.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 /** The service as one render sees it. */
 export interface SingleRenderHost extends PreparationHost {
@@ -117,10 +118,6 @@ interface Result {
   readonly drive: number;
   readonly post: number;
   readonly report: MaximizerReport | null;
-}
-
-function finite(value: number | null | undefined): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 function loudnessOf(result: Result): number {
@@ -271,11 +268,11 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
     throw new EngineError("FORMAT_MISMATCH");
   }
-  if (!finite(analysis.integrated)) throw new EngineError("NO_LOUDNESS");
+  if (!isFiniteNumber(analysis.integrated)) throw new EngineError("NO_LOUDNESS");
 
   const assessment = f.clean ? cleanAssessment(prep.source, working.analysis, analysis, prep.cleanLimits) : null;
   const cleanPassed = assessment ? assessment.passed : true;
-  const crestLossDb = finite(prep.source.crest) && finite(analysis.crest) ? prep.source.crest - analysis.crest : null;
+  const crestLossDb = isFiniteNumber(prep.source.crest) && isFiniteNumber(analysis.crest) ? prep.source.crest - analysis.crest : null;
   const record: AttemptRecord = Object.freeze({
     iteration: n,
     round,
@@ -342,7 +339,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     n += round.length;
 
     for (const { result, record, loudness, evaluation, cleanPassed } of runs) {
-      if (settings.forceMatch && f.sampleMode && f.limiting && finite(result.analysis.samplePeak)) {
+      if (settings.forceMatch && f.sampleMode && f.limiting && isFiniteNumber(result.analysis.samplePeak)) {
         const score = emergencyScore(settings.target, loudness, result.analysis.samplePeak, f.ceiling);
         if (emergency === null || score < emergency.score) emergency = { result, score };
       }
@@ -394,7 +391,7 @@ async function runRound(run: RenderRun, lanes: AttemptLanes, first: number, numb
 function measuredFor(run: RenderRun, r: MeasuredRun): MeasuredAttempt {
   const { f } = run;
   const { analysis } = r.result;
-  const truePeaksFinite = finite(analysis.safetyTruePeak) && finite(analysis.referenceTruePeak);
+  const truePeaksFinite = isFiniteNumber(analysis.safetyTruePeak) && isFiniteNumber(analysis.referenceTruePeak);
   if ((f.limiting || !r.evaluation.validPeak) && (!truePeaksFinite || r.peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
   return {
     drive: r.result.drive, post: r.result.post, loudness: r.loudness, peak: r.peak ?? f.ceiling, validPeak: r.evaluation.validPeak,
@@ -553,7 +550,7 @@ async function finishPeaks(
   }
   const keeps = finish !== null && (f.clean
     ? cleanAssessment(prep.source, working.analysis, finish.analysis, prep.cleanLimits).passed
-    : finite(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);
+    : isFiniteNumber(finish.analysis.integrated) && Math.abs(finish.analysis.integrated - settings.target) <= f.tolerance);
   if (finish === null || !keeps) return { taken, linearPeakFinish: null };
   return { taken: { ...taken, path: finish.path, analysis: finish.analysis }, linearPeakFinish: { method: finish.method, gainDb: finish.gainDb } };
 }

@@ -6,6 +6,7 @@ import { dirname, isAbsolute } from "node:path";
 import { CancelledError, type ChildJob, killChild, killJobChildren, progress, runForJob, spawnForJob, throwIfCancelled } from "./child-process.js";
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 /** The engine identity the analyzer must report; cached results are valid only with it. */
 export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1";
@@ -264,21 +265,17 @@ function logNumber(match: RegExpExecArray | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** Adds the reference values to the analyzer's record and reconciles the true peak. */
 export function reconcile(measured: AnalyzerResult, reference: ReferenceValues): AnalysisResult {
   const warnings = Array.isArray(measured.warnings) ? [...measured.warnings] : [];
-  const nativeTruePeak = finite(measured.truePeak) ? measured.truePeak : null;
-  if (finite(reference.integrated) && finite(measured.integrated) &&
+  const nativeTruePeak = isFiniteNumber(measured.truePeak) ? measured.truePeak : null;
+  if (isFiniteNumber(reference.integrated) && isFiniteNumber(measured.integrated) &&
       Math.abs(reference.integrated - measured.integrated) > REFERENCE_VARIANCE) {
     warnings.push("LOUDNESS_REFERENCE_VARIANCE");
   }
   let truePeak = measured.truePeak;
   let safetyTruePeak: number | null;
-  if (finite(reference.truePeak)) {
+  if (isFiniteNumber(reference.truePeak)) {
     const native = nativeTruePeak ?? -Infinity;
     truePeak = Math.max(native, reference.truePeak);
     safetyTruePeak = Math.max(native, reference.truePeakBound ?? reference.truePeak + LOG_ROUNDING_MARGIN_DB);
@@ -287,7 +284,7 @@ export function reconcile(measured: AnalyzerResult, reference: ReferenceValues):
     }
   } else {
     safetyTruePeak = truePeak;
-    if (finite(measured.integrated)) warnings.push("TRUE_PEAK_REFERENCE_UNAVAILABLE");
+    if (isFiniteNumber(measured.integrated)) warnings.push("TRUE_PEAK_REFERENCE_UNAVAILABLE");
   }
   return {
     ...measured,

@@ -2,6 +2,7 @@
 // report, the filter chain that brings the worker's output back to the source's format,
 // the headroom gain and the restoration report.
 import { volumeStage } from "../io/ffmpeg-text.js";
+import { finiteOr } from "./numbers.js";
 
 export const delimiterMessages = {
   configuration: "100% 복원 실행 구성을 찾지 못했습니다. 이 PC의 De-limiter Python 환경을 확인하거나 전문가 모드에서 복원을 끄세요.",
@@ -52,8 +53,7 @@ export function progressOf(line: string): WorkerProgress | undefined {
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
   const record = parsed as Record<string, unknown>;
-  const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
-  return { chunk: finite(record.chunk), chunks: finite(record.chunks), seconds: finite(record.seconds) };
+  return { chunk: finiteOr(record.chunk, undefined), chunks: finiteOr(record.chunks, undefined), seconds: finiteOr(record.seconds, undefined) };
 }
 
 export interface WorkerReport {

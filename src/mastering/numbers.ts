@@ -2,13 +2,8 @@
 
 import { isFiniteNumber } from "../shared/values.js";
 
-// Measured values arrive as number, null or absent; these two are the application's one copy.
-export { clamp, isFiniteNumber } from "../shared/values.js";
-
-/** The value when it is a finite number, else `fallback`. */
-export function finiteOr<T>(value: unknown, fallback: T): number | T {
-  return isFiniteNumber(value) ? value : fallback;
-}
+// Measured values arrive as number, null or absent; these are the application's one copy.
+export { clamp, finiteOr, isFiniteNumber } from "../shared/values.js";
 
 /**
  * Formats with `decimals` places and reads the text back, so the number equals what is

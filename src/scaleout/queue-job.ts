@@ -4,6 +4,7 @@
 // it finds the same file.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
+import { isRecord } from "../shared/values.js";
 
 /** The BullMQ queue every submitter and worker of one Redis database shares. */
 export const QUEUE_NAME = "sonorel-master";
@@ -81,8 +82,6 @@ export function levelsOf(analysis: Levels | null | undefined): Levels | null {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Reads a job's data; anything else than a record of this version fails with one message. */
 export function parseQueueJob(data: unknown): QueueJobRecord {

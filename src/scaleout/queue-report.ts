@@ -3,8 +3,9 @@
 import type { JobRecord } from "../service/job-record.js";
 import type { OutputView } from "../service/render-engine-contract.js";
 import { type QueueJobResult, type QueueProgress, levelsOf } from "./queue-job.js";
+import { finiteOr } from "../shared/values.js";
 
-const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const num = (value: unknown): number => finiteOr(value, 0);
 
 export function progressOf(job: JobRecord, queueAttempt: number, worker: string): QueueProgress {
   const duration = num(job.duration) > 0 ? num(job.duration) : num(job.inputResult?.duration ?? job.result?.duration);

@@ -3,6 +3,7 @@
 // reach the client only inside the links built here.
 import type { JobRecord } from "./job-record.js";
 import type { OutputView } from "./render-engine-contract.js";
+import { finiteOr } from "../shared/values.js";
 
 const COUNTERS = [
   "autoPass", "phaseElapsedSeconds", "restorationChunk", "restorationChunks", "codecTrim",
@@ -51,6 +52,3 @@ function residualLinks(jobId: string, residual: NonNullable<OutputView["residual
   return copy;
 }
 
-function finiteOr<T>(value: unknown, fallback: T): number | T {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}

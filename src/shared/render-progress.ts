@@ -1,6 +1,7 @@
 // Where a render job stands, from its summary alone: the Korean label of its phase,
 // its share of the work done (0..1) and the remaining-time text. Shared by the page's
 // run controller and the command line's progress lines.
+import { finiteOr } from "./values.js";
 
 /** Job states of a render job, in the order a job passes through them. */
 export type RenderState =
@@ -47,7 +48,7 @@ export interface RenderProgressSummary {
 /** The iteration budget assumed when the service has not sent one. */
 const DEFAULT_MAX_ITERATIONS = 7;
 
-const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const num = (value: unknown): number => finiteOr(value, 0);
 const orOne = (value: unknown): number => (num(value) > 0 ? num(value) : 1);
 
 /** The decoded share of the file, 0..1; 0 while the duration is unknown. */

@@ -6,6 +6,11 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** The value when it is a finite number, else `fallback`. */
+export function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return isFiniteNumber(value) ? value : fallback;
+}
+
 /** `value` limited to [low, high]; NaN stays NaN, so a caller that must reject it checks first. */
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));

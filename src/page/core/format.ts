@@ -2,16 +2,13 @@
 // typographic minus U+2212 and "—" for a value that is missing or not finite.
 
 import { MINUS, figureText } from "../../shared/figure-text.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 export const MISSING = "—";
 
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** `value` with `decimals` decimals and its first hyphen-minus made typographic; "—" when missing. */
 export function formatNumber(value: unknown, decimals = 1): string {
-  if (!finite(value)) return MISSING;
+  if (!isFiniteNumber(value)) return MISSING;
   return value.toFixed(decimals).replace("-", MINUS);
 }
 
@@ -20,17 +17,17 @@ export function formatNumber(value: unknown, decimals = 1): string {
  * "−8" and −4.3 reads "−4.3"; a value that rounds to zero reads "0", never "−0".
  */
 export function formatReadout(value: unknown, decimals = 1): string {
-  return finite(value) ? figureText(value, decimals) : MISSING;
+  return isFiniteNumber(value) ? figureText(value, decimals) : MISSING;
 }
 
 /** Minutes and two-digit seconds, both truncated (187.9 s reads "3:07"); "—" when missing. */
 export function formatDuration(seconds: unknown): string {
-  if (!finite(seconds)) return MISSING;
+  if (!isFiniteNumber(seconds)) return MISSING;
   const whole = Math.floor(Math.max(0, seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
 /** Bytes as megabytes of 1024 × 1024 bytes (what desktop file managers call MB), two decimals. */
 export function formatMegabytes(bytes: unknown): string {
-  return finite(bytes) ? (bytes / 1048576).toFixed(2) : MISSING;
+  return isFiniteNumber(bytes) ? (bytes / 1048576).toFixed(2) : MISSING;
 }

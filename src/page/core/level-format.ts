@@ -2,12 +2,11 @@
 // form, with values that would round to a signed zero printed as "0.0", and peak values
 // with two decimals near 0 dB.
 import { MISSING, formatNumber } from "./format.js";
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+import { isFiniteNumber } from "../../shared/values.js";
 
 /** One decimal with "−"; magnitudes below 0.05 read "0.0"; "—" when missing. */
 export function formatLevel(value: unknown): string {
-  if (!finite(value)) return MISSING;
+  if (!isFiniteNumber(value)) return MISSING;
   return Math.abs(value) < 0.05 ? "0.0" : formatNumber(value, 1);
 }
 
@@ -16,7 +15,7 @@ export function formatLevel(value: unknown): string {
  * ceilings read "0.00", "−0.01", "−0.1", "−1.0"; a value that rounds to zero is unsigned.
  */
 export function formatPeak(value: unknown): string {
-  if (!finite(value)) return MISSING;
+  if (!isFiniteNumber(value)) return MISSING;
   const decimals = Math.abs(value) < 0.1 ? 2 : 1;
   return Number(value.toFixed(decimals)) === 0 ? (0).toFixed(decimals) : formatNumber(value, decimals);
 }
@@ -24,5 +23,5 @@ export function formatPeak(value: unknown): string {
 /** A peak above 0 dB with its "+" sign ("+0.8"), else as `formatPeak`. */
 export function formatSignedPeak(value: unknown): string {
   const text = formatPeak(value);
-  return finite(value) && value > 0 && text !== MISSING && Number(value.toFixed(2)) > 0 ? `+${text}` : text;
+  return isFiniteNumber(value) && value > 0 && text !== MISSING && Number(value.toFixed(2)) > 0 ? `+${text}` : text;
 }

@@ -6,16 +6,12 @@
 import { formatReadout } from "./format.js";
 import { formatLevel, formatPeak, formatSignedPeak } from "./level-format.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
+import { finiteOr } from "../../shared/values.js";
+import { type Fields, record } from "./record-fields.js";
 
-type Fields = Readonly<Record<string, unknown>>;
-
-function record(value: unknown): Fields | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : null;
-}
-
+/** The field as a finite number, else null (the verdict's fields are null when unknown). */
 function num(fields: Fields | null | undefined, key: string): number | null {
-  const value = fields?.[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return finiteOr(fields?.[key], null);
 }
 
 function codes(fields: Fields | null | undefined, key: string): readonly string[] {

@@ -4,6 +4,7 @@
 import { MISSING } from "../core/format.js";
 import { MINUS } from "../../shared/figure-text.js";
 import { LOUDNESS_OFFSET_LU } from "../../shared/k-weighting.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 export type MeterMode = "peak" | "k20" | "k14" | "k12" | "ebu";
 export type LoudnessUnit = "lufs" | "lu";
@@ -124,10 +125,6 @@ export function modeHint(mode: MeterMode): string {
   return `K-${offset} · 0 = ${MINUS}${offset} dBFS`;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 export interface FileValueTexts {
   readonly integrated: string;
   readonly lra: string;
@@ -139,16 +136,16 @@ export function fileValueTexts(analysis: unknown, unit: LoudnessUnit): FileValue
   const a = (analysis !== null && typeof analysis === "object" ? analysis : {}) as Record<string, unknown>;
   const integrated = a.integrated;
   return {
-    integrated: finite(integrated) ? `${formatMeter(unit === "lu" ? integrated + 23 : integrated)} ${unit === "lu" ? "LU" : "LUFS"}` : MISSING,
-    lra: finite(a.lra) ? `${formatMeter(a.lra)} LU` : MISSING,
-    truePeak: finite(a.truePeak) ? `${formatMeter(a.truePeak)} dBTP` : MISSING,
+    integrated: isFiniteNumber(integrated) ? `${formatMeter(unit === "lu" ? integrated + 23 : integrated)} ${unit === "lu" ? "LU" : "LUFS"}` : MISSING,
+    lra: isFiniteNumber(a.lra) ? `${formatMeter(a.lra)} LU` : MISSING,
+    truePeak: isFiniteNumber(a.truePeak) ? `${formatMeter(a.truePeak)} dBTP` : MISSING,
   };
 }
 
 /** Short-term loudness from the analysis timeline row at `timeS`, shifted by the player volume. */
 export function shortTermAt(rows: readonly (readonly unknown[])[], rowIndex: number, volume: number): number {
   const value = rowIndex >= 0 ? rows[rowIndex]?.[2] : undefined;
-  if (!finite(value) || !(volume > 0)) return -Infinity;
+  if (!isFiniteNumber(value) || !(volume > 0)) return -Infinity;
   return value + 20 * Math.log10(volume);
 }
 

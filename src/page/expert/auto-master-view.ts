@@ -3,6 +3,7 @@
 import { ceilingFigure } from "../../shared/figure-text.js";
 import { HOUSE_PRESET } from "../../shared/presets.js";
 import { formatNumber } from "../core/format.js";
+import { record } from "../core/record-fields.js";
 
 export const autoMasterTexts = {
   caption: "MASTERING MODE",
@@ -79,12 +80,6 @@ export interface AutoMasterResult {
   readonly eqLine: string;
   readonly restoration: string | null;
   readonly dynamics: string | null;
-}
-
-type Json = Record<string, unknown>;
-
-function record(value: unknown): Json | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : null;
 }
 
 function list(value: unknown): unknown[] {

@@ -5,7 +5,7 @@
 import { type PageAnalysis } from "../shell/analysis-entry.js";
 import { formatNumber } from "../core/format.js";
 import { qualityTexts, verdictNote } from "./quality-texts.js";
-import { isFiniteNumber } from "../../shared/values.js";
+import { finiteOr, isFiniteNumber } from "../../shared/values.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
 
@@ -42,10 +42,6 @@ export interface QualityInput {
 const PLR_WARNING_DB = 4;
 const PSR_WARNING_DB = 3;
 
-function finiteOr(value: unknown): number | null {
-  return isFiniteNumber(value) ? value : null;
-}
-
 function difference(a: unknown, b: unknown): number | null {
   return isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null;
 }
@@ -53,10 +49,10 @@ function difference(a: unknown, b: unknown): number | null {
 /** The audit computed from the output's measurement when the output carries none. */
 export function fallbackAudit(output: QualityOutput, source: PageAnalysis | null | undefined, settings: QualityInput["settings"]): PageQualityAudit {
   const o: PageAnalysis = output.analysis ?? {};
-  const target = finiteOr(output.target) ?? finiteOr(settings.target);
-  const ceiling = finiteOr(output.ceiling) ?? finiteOr(settings.ceiling);
+  const target = finiteOr(output.target, null) ?? finiteOr(settings.target, null);
+  const ceiling = finiteOr(output.ceiling, null) ?? finiteOr(settings.ceiling, null);
   const measuredPeak = output.peakMetric === "true" ? o.truePeak : o.samplePeak;
-  const tolerance = finiteOr(output.targetTolerance) ?? DEFAULT_TARGET_TOLERANCE_LU;
+  const tolerance = finiteOr(output.targetTolerance, null) ?? DEFAULT_TARGET_TOLERANCE_LU;
   const targetDeltaLU = difference(o.integrated, target);
   const peakDeltaDb = difference(measuredPeak, ceiling);
   const crestLost = isFiniteNumber(source?.crest) && isFiniteNumber(o.crest) && o.crest < source.crest - MOTION_CREST_LOSS_DB;
@@ -105,8 +101,8 @@ export function qualityVerdict({ source, output, settings }: QualityInput): Qual
   const verdict = output ? outputVerdict(output) : null;
   const delivered = verdict !== null && verdict.loudness === "reached" && verdict.ceilingHeld === true;
   const measured: PageAnalysis = (output ? output.analysis : source) ?? {};
-  const plr = finiteOr(audit?.plr) ?? difference(measured.truePeak, measured.integrated);
-  const psr = finiteOr(audit?.psr) ?? difference(measured.truePeak, measured.maxShortTerm);
+  const plr = finiteOr(audit?.plr, null) ?? difference(measured.truePeak, measured.integrated);
+  const psr = finiteOr(audit?.psr, null) ?? difference(measured.truePeak, measured.maxShortTerm);
   const cells: MetricCell[] = [
     { name: "LUFS-I", value: formatNumber(measured.integrated), unit: "LUFS", mark: delivered ? "pass" : null },
     { name: "PLR", value: formatNumber(plr), unit: "dB", mark: plr !== null && plr < PLR_WARNING_DB ? "warning" : null },

@@ -7,7 +7,7 @@ import type { WorkspaceShell } from "../shell/app.js";
 import { writeControl } from "../shell/settings-binding.js";
 import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak } from "../core/level-format.js";
-import { record } from "./result-fields.js";
+import { record } from "../core/record-fields.js";
 import { outputStatus } from "../core/output-verdict.js";
 import { FINE_CEILINGS } from "../shell/workspace-settings.js";
 import { panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";

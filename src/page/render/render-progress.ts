@@ -6,6 +6,7 @@ import { phaseLabel } from "./render-texts.js";
 // The share of one job and the remaining-time text are shared with the command line.
 export { type RenderProgressSummary, entryFraction, formatRemaining } from "../../shared/render-progress.js";
 import { type RenderProgressSummary, formatRemaining } from "../../shared/render-progress.js";
+import { finiteOr } from "../../shared/values.js";
 
 /** The entry fields the bar reads. */
 export interface ProgressEntry {
@@ -17,7 +18,7 @@ export interface ProgressEntry {
 const ESTIMATE_MIN_PROGRESS = 0.08;
 const ESTIMATE_MIN_ELAPSED_S = 3;
 
-const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const num = (value: unknown): number => finiteOr(value, 0);
 
 /** The bar's value: 1 for every finished entry, its fraction for the others. */
 export function barValue(entries: readonly ProgressEntry[], clamp = false): number {

@@ -1,10 +1,10 @@
 // The saved-results CSV: one header row and one row per list entry, in list order.
 import type { CsvValue } from "../core/csv.js";
 import type { RenderEntry } from "./render-entry.js";
-import { outputStatus } from "../core/output-verdict.js";
 import { phaseLabel } from "./render-texts.js";
-import { type Fields, flag, list, outputAnalysis, record } from "./result-fields.js";
-import { outputVerdict, peakBasisOf } from "../core/output-verdict.js";
+import { type Fields, flag, list, record } from "../core/record-fields.js";
+import { outputAnalysis } from "./result-fields.js";
+import { outputStatus, outputVerdict, peakBasisOf } from "../core/output-verdict.js";
 import { relativePathOf } from "../shell/file-list.js";
 
 export const SAVED_RESULTS_HEADER = [

@@ -4,7 +4,8 @@
 import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak } from "../core/level-format.js";
 import type { BatchOutcome } from "./render-plan.js";
-import { flag, num, outputAnalysis, text } from "./result-fields.js";
+import { flag, num, text } from "../core/record-fields.js";
+import { outputAnalysis } from "./result-fields.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
 import { crestLossText } from "./result-card.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";

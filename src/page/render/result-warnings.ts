@@ -4,7 +4,7 @@
 import { formatLevel, formatPeak } from "../core/level-format.js";
 import { peakBasisOf } from "../core/output-verdict.js";
 import type { RenderOutput } from "./render-entry.js";
-import { num, record } from "./result-fields.js";
+import { num, record } from "../core/record-fields.js";
 import { warningParagraph } from "./result-texts.js";
 
 /** A source this loud (LUFS-I) or louder is a finished master. */

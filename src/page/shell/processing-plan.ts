@@ -4,6 +4,8 @@ import type { FileEntry } from "./file-list.js";
 import { relativePathOf } from "./file-list.js";
 import type { WorkspaceSettings } from "./workspace-settings.js";
 import { copySettings } from "./workspace-settings.js";
+import { record } from "../core/record-fields.js";
+import { finiteOr } from "../../shared/values.js";
 
 export const PLAN_SCHEMA = "orvanta.loudness.plan.v3";
 
@@ -39,12 +41,8 @@ export interface ProcessingPlan {
   readonly notes: readonly string[];
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function numberOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return finiteOr(value, null);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -1,6 +1,7 @@
 // What the progress panel shows for one progress report of the installer download:
 // the bar's value and the detail line.
 import { updateTexts } from "./update-texts.js";
+import { finiteOr } from "../../shared/values.js";
 
 export interface ProgressView {
   /** 0 to 100. */
@@ -14,7 +15,7 @@ export const OPENING_VIEW: ProgressView = Object.freeze({ percent: 0, detail: up
 const BYTES_PER_MB = 1048576;
 
 function finiteNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return finiteOr(value, null);
 }
 
 /** The report's percentage clamped to 0 to 100; a missing or unreadable value is 0. */
