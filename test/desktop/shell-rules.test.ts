@@ -104,12 +104,12 @@ describe("single instance", () => {
   });
 });
 
-// Desktop code stands above the service: it may use the service and the I/O layer, never
-// the engine, mastering, page or shared code directly.
-it("desktop imports only desktop, service and io code", async () => {
+// Desktop code stands above the service: it may use the service, the I/O layer and the
+// pure shared modules (value checks, freezing), never the engine, mastering or page directly.
+it("desktop imports only desktop, service, io and shared code", async () => {
   const desktop = resolve("desktop");
   const repository = resolve(".");
-  const allowed = ["desktop", join("src", "service"), join("src", "io")];
+  const allowed = ["desktop", join("src", "service"), join("src", "io"), join("src", "shared")];
   const wrong: string[] = [];
   const walk = async (folder: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
