@@ -4,7 +4,7 @@
 // plan's band gains do not say it: a cut in the bass plus the make-up gain that restores
 // the loudness lifts everything above, and limiting changes the balance again.
 import type { AnalysisResult, SpectrumBin } from "../io/analysis-result.js";
-import { deepFreeze } from "../io/deep-freeze.js";
+import { deepFreeze } from "../shared/deep-freeze.js";
 import { isFiniteNumber } from "./numbers.js";
 
 export const TONAL_CHANGE_METHOD = "octave-difference-at-equal-loudness-v1";
