@@ -3,7 +3,6 @@
 // floor, and the selection record the output reports.
 import { atLeast } from "../mastering/numbers.js";
 import type { RenderProfile } from "./render-preparation.js";
-import { STRICT_FALLBACK_CAP_LU } from "./search/effective-target.js";
 import type { RenderSettings } from "./settings/render-settings.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../shared/limits.js";
 import { ENGINE_ERRORS } from "./settings/engine-errors.js";
@@ -82,12 +81,12 @@ export function withinTarget(entry: Pick<PlannedEntry, "output">, target: number
 
 /**
  * The one floor rule of both floor branches: a candidate stands for the floor only when it
- * reached the floor less the tolerance (LU) and less the quality allowance a strict render
- * may take from any target (its own output names that allowance with its warning).
+ * reached the floor less the tolerance (LU); a strict render takes no quality allowance
+ * from its target.
  */
 export function reachesFloor(entry: Pick<PlannedEntry, "output">, floor: number, tolerance: number): boolean {
   const lufs = loudnessOf(entry);
-  return lufs !== null && atLeast(lufs, floor - STRICT_FALLBACK_CAP_LU - tolerance);
+  return lufs !== null && atLeast(lufs, floor - tolerance);
 }
 
 /**

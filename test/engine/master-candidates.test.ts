@@ -19,7 +19,7 @@ import type { RenderProfile } from "../../src/engine/render-preparation.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
-import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 describe("candidate profiles", () => {
   it("chooses the initial profiles and punch preservation from the settings", () => {
@@ -64,9 +64,9 @@ describe("floor profile selection", () => {
     }
   });
 
-  it("applies one floor rule: reached within the tolerance and the strict quality allowance, named only below the target", () => {
+  it("applies one floor rule: reached within the tolerance, named only below the target", () => {
     const at = (lufs: number) => ({ output: { analysis: { integrated: lufs } } });
-    const reached: Array<[number, boolean]> = [[-4.3, true], [-4.55, true], [-4.56, false], [-5.69, false]];
+    const reached: Array<[number, boolean]> = [[-4.3, true], [-4.35, true], [-4.36, false], [-4.55, false], [-5.69, false]];
     for (const [lufs, expected] of reached) assert.equal(reachesFloor(at(lufs), -4.3, 0.05), expected, `${lufs} LUFS`);
     assert.equal(reachesFloor({ output: null }, -4.3, 0.05), false);
 
@@ -163,6 +163,30 @@ describe("auto-master candidate render", () => {
     assert.equal(job.children.size, 0);
     assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
     assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
+  });
+
+  it("a strict automatic master reaches the target a strict render of the same file reaches", async () => {
+    // Drum-like bursts over pink noise at −20 LUFS: the quality plan of this material asks to
+    // hold the level back, which a strict request does not allow.
+    const input = await fixture("bursts-over-pink-12s.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=12:seed=5",
+      "-f", "lavfi", "-i", "aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=12",
+      "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
+      "-ar", "44100", "-c:a", "pcm_f32le",
+    ]);
+    const job = (name: string): CandidateJob => ({
+      id: `reach-${name}-${process.pid}`, name: `${name}.wav`, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
+    });
+    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job("m") });
+    const request = { format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, targetPolicy: "strict", target: -9, ceiling: -1 };
+    const plain = await renderMaster(host, job("strict"), analysis, validateSettings(request));
+    const auto = await renderMaster(host, job("auto"), analysis, validateSettings({ ...request, autoMaster: true }));
+    for (const [label, record] of [["strict", plain], ["automatic", auto]] as const) {
+      const reached = Math.abs(record.analysis.integrated! - -9);
+      assert.ok(reached <= record.targetTolerance, `${label}: ${record.analysis.integrated} LUFS, tolerance ${record.targetTolerance}`);
+      assert.equal(record.effectiveTarget, -9, label);
+      assert.ok(!record.warnings.includes("TARGET_NOT_REACHED"), `${label}: ${record.warnings.join()}`);
+    }
   });
 
   it("holds a strict render that damages the phrase dynamics at the loudness floor, naming only a floor really used", async () => {

@@ -1,5 +1,7 @@
 // The target a render aims for: the request, lowered where the quality plan or the expert
-// maximizer asks, with the warnings that say so.
+// maximizer asks, with the warnings that say so. Under the strict policy the request is
+// required: the quality plan shapes the tone and the dynamics but never lowers the target,
+// so an automatic master reaches every target a strict render of the same file reaches.
 
 import type { MaximizerSettings, RenderSettings } from "../settings/render-settings.js";
 
@@ -8,8 +10,6 @@ export type TargetAdjustmentWarning =
   | "SPECTRAL_QUALITY_TARGET_FALLBACK"
   | "LIMITER_REDUCTION_PROTECTED"
   | "EXPERT_MAX_REDUCTION_LIMITED_TARGET";
-/** Under the strict policy the quality plan may lower the target by at most this (LU). */
-export const STRICT_FALLBACK_CAP_LU = 0.2;
 /** A quality fallback at or below this (LU) is not applied. */
 const FALLBACK_MIN_LU = 0.05;
 
@@ -41,10 +41,9 @@ export function effectiveTargetFor({ settings, workingLoudness, inputPeak, quali
   let target = settings.target;
   const headroom = Math.max(0, settings.ceiling - inputPeak);
 
-  if (settings.autoMaster && qualityPlan) {
+  if (settings.autoMaster && qualityPlan && !strict) {
     if (qualityPlan.targetFallbackDb > FALLBACK_MIN_LU) {
-      const fallback = strict ? Math.min(qualityPlan.targetFallbackDb, STRICT_FALLBACK_CAP_LU) : qualityPlan.targetFallbackDb;
-      target = Math.min(target, settings.target - fallback);
+      target = Math.min(target, settings.target - qualityPlan.targetFallbackDb);
       warnings.push("SPECTRAL_QUALITY_TARGET_FALLBACK");
     }
     const reduction = qualityPlan.maxLimiterReductionDb;
@@ -52,7 +51,6 @@ export function effectiveTargetFor({ settings, workingLoudness, inputPeak, quali
       const largest = headroom + reduction;
       if (target - workingLoudness > largest) {
         target = workingLoudness + largest;
-        if (strict) target = Math.max(target, settings.target - STRICT_FALLBACK_CAP_LU);
         warnings.push("LIMITER_REDUCTION_PROTECTED");
       }
     }

@@ -37,13 +37,11 @@ describe("effective target", () => {
       ["no plan", request({}), -8, []],
       ["small fallback is ignored", request({ qualityPlan: { targetFallbackDb: 0.05, maxLimiterReductionDb: null } }), -8, []],
       ["fallback", request({ qualityPlan: { targetFallbackDb: 0.6, maxLimiterReductionDb: null } }), -8.6, ["SPECTRAL_QUALITY_TARGET_FALLBACK"]],
-      ["strict caps the fallback", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0.6, maxLimiterReductionDb: null } }), -8.2,
-        ["SPECTRAL_QUALITY_TARGET_FALLBACK"]],
+      ["strict keeps the request against the fallback", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0.6, maxLimiterReductionDb: null } }), -8, []],
       // headroom 0.99 + 3 dB reduction: −14 + 3.99
       ["limiter reduction", request({ s: { targetPolicy: "protect" }, qualityPlan: { targetFallbackDb: 0, maxLimiterReductionDb: 3 } }), -10.01,
         ["LIMITER_REDUCTION_PROTECTED"]],
-      ["strict never below target − 0.2", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0, maxLimiterReductionDb: 3 } }), -8.2,
-        ["LIMITER_REDUCTION_PROTECTED"]],
+      ["strict keeps the request against the limiter reduction limit", request({ s: { targetPolicy: "strict" }, qualityPlan: { targetFallbackDb: 0, maxLimiterReductionDb: 3 } }), -8, []],
     ];
     for (const [label, r, target, warnings] of cases) {
       const result = effectiveTargetFor(r);
