@@ -28,6 +28,7 @@ export const CLI_MESSAGES = {
   jobsWithQueue: "--queue 와 함께 쓰면 동시에 마스터링할 곡 수는 작업자마다 정합니다. --jobs 는 sonorel worker 에 지정하세요.",
 
   missingInput: "파일이나 폴더를 찾을 수 없습니다.",
+  outputTooLarge: (gib: string) => `출력 WAV가 약 ${gib} GiB로 WAV 파일의 한도(4 GiB)를 넘습니다. --rate 나 --bits 를 낮추거나 파일을 나누세요.`,
   ignoredAppleDouble: "macOS 보조 파일(._)이라 건너뜁니다.",
   ignoredNotAFile: "일반 파일이 아니라(파이프, 장치 등) 건너뜁니다.",
   ignoredDanglingLink: "링크가 가리키는 파일이 없어 건너뜁니다.",

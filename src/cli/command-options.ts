@@ -36,6 +36,7 @@ export const MASTER_SPEC: CommandSpec = {
     settingOption("bitDepth"),
     settingOption("sampleRate"),
     settingOption("outputFolder"),
+    settingOption("keepMetadata"),
     { option: "--skip-existing", help: "출력 파일 이름이 이미 있는 파일은 건너뜁니다(중단한 작업을 이어 할 때)." },
     maxDuration,
     jobs("동시에 마스터링할 곡 수."),

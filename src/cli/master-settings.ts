@@ -44,6 +44,8 @@ export interface MasterOptions {
   readonly queue: string | null;
   /** Make and measure each output's level-matched difference signal. */
   readonly difference: boolean;
+  /** Write the source's tags into each output (off with `--no-metadata`). */
+  readonly keepMetadata: boolean;
   readonly json: JsonMode;
   readonly quiet: boolean;
   /** Files and folders as given. */
@@ -89,6 +91,7 @@ export function parseMasterArguments(args: readonly string[], cwd = process.cwd(
     jobs: read.number("--jobs"),
     queue: text("--queue"),
     difference: read.has("--difference"),
+    keepMetadata: !read.has("--no-metadata"),
     json: json === null ? "off" : json === "full" ? "full" : "summary",
     quiet: read.has("--quiet"),
     inputs: read.inputs,
@@ -142,6 +145,7 @@ export function settingsRequest(
     restorationMode: options.restore ? "100" : "off",
     referenceMode,
     referenceTrack: reference,
+    keepMetadata: options.keepMetadata,
   };
 }
 
@@ -185,4 +189,28 @@ export function settingsSummary(options: MasterOptions, reference: ReferenceTrac
     CLI_MESSAGES.bitDepths[options.bitDepth ?? base.bitDepth]!,
     RATE_TEXT[options.sampleRate ?? base.sampleRate]!,
   );
+}
+
+/** The largest WAV file: its sizes are 32-bit (the render never writes RF64, which many players cannot read). */
+export const MAX_WAV_BYTES = 2 ** 32 - 1;
+/** Bytes a WAV header with tags takes at most, beside the audio. */
+const HEADER_ALLOWANCE_BYTES = 1 << 20;
+const BYTES_PER_SAMPLE: Readonly<Record<string, number>> = { "16": 2, "24": 3, "32f": 4 };
+
+/**
+ * The audio bytes a file's output would take, from its probed length, rate and channels and
+ * the request's format; null where the probe did not say.
+ */
+export function outputBytesOf(request: Record<string, unknown>, source: SourceFormat & { readonly duration: number | null }): number | null {
+  const { duration, channels } = source;
+  const rate = request.sampleRate === "source" ? source.sampleRate : Number(request.sampleRate);
+  if (duration === null || channels === null || rate === null || !Number.isFinite(rate)) return null;
+  return Math.ceil(duration * rate) * channels * (BYTES_PER_SAMPLE[String(request.bitDepth)] ?? 4);
+}
+
+/** The refusal of a file whose output would not fit a WAV file, or null. */
+export function oversizeMessage(request: Record<string, unknown>, source: SourceFormat & { readonly duration: number | null }): string | null {
+  const bytes = outputBytesOf(request, source);
+  if (bytes === null || bytes + HEADER_ALLOWANCE_BYTES <= MAX_WAV_BYTES) return null;
+  return CLI_MESSAGES.outputTooLarge((bytes / 2 ** 30).toFixed(1));
 }

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join, relative, isAbsolute } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled } from "../io/child-process.js";
+import { readSourceTags } from "../io/source-tags.js";
 import { processFile } from "./stages/delimiter-restoration.js";
 import type { RestorationJob } from "./stages/delimiter-worker.js";
 import { renderDifference, type DifferenceJob, type DifferenceRecord } from "./record/difference-signal.js";
@@ -76,7 +77,11 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
   const renderMaster: RenderEngine["renderMaster"] = (job, sourceAnalysis, settings) =>
     masterCandidates(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings);
 
-  const render: RenderEngine["render"] = async (job, sourceAnalysis, settings) => {
+  const render: RenderEngine["render"] = async (given, sourceAnalysis, settings) => {
+    // The source's tags, read once from the untouched copy, go with the job to publishing.
+    const job = settings.keepMetadata
+      ? jobView(given, { sourceTags: await readSourceTags(given, host.decoder, given.input, sourceAnalysis.sampleRate ?? null) })
+      : given;
     if (!(settings.autoMaster && settings.restorationMode === "100")) return renderMaster(job, sourceAnalysis, settings);
     let stage: string | null = null;
     let restorationFolder: string | null = null;

@@ -31,6 +31,7 @@ import {
 } from "./record/output-record.js";
 import { evaluatePeakCandidate } from "./search/peak-evaluation.js";
 import { publishVerified, withdrawOnFailure } from "./publish/publishing.js";
+import type { SourceTags } from "./publish/wav-tags.js";
 import {
   prepareRender,
   removeStageFolder,
@@ -72,6 +73,8 @@ export interface SingleRenderJob extends PreparationStageJob {
   readonly restorationReport?: object | null;
   /** The source's analysis before restoration. */
   readonly originalAnalysis?: AnalysisResult | null;
+  /** The source's tags, when the published file keeps them. */
+  readonly sourceTags?: SourceTags | null;
   iteration?: number;
   maxIterations?: number;
   codecTrim?: number;

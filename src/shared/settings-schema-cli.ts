@@ -86,6 +86,7 @@ export const SETTING_OPTIONS = {
   sampleRate: { option: "--rate", placeholder: "Hz", help: "출력 샘플레이트. 기본은 프리셋이 정합니다." },
   forceMatch: null,
   mp3PeakPolicy: null,
+  keepMetadata: { option: "--no-metadata", sets: false, help: "원본의 태그(제목, 아티스트, ISRC 등)를 출력 WAV에 쓰지 않습니다." },
 } as const satisfies SettingOptions;
 
 /** The settings that have an option, in the schema's order. */

@@ -150,6 +150,9 @@ export const SETTINGS_SCHEMA = deepFreeze({
   // The run controller adds this one per batch.
   forceMatch: { ...off, requestOnly: true },
   mp3PeakPolicy: { kind: "choice", default: "decoded", values: ["decoded", "reference"], requestOnly: true },
+  // The command line keeps the source's tags (title, artist, ISRC…) in its outputs; the window's
+  // outputs carry none.
+  keepMetadata: { ...off, requestOnly: true },
 } as const satisfies Record<string, SettingRow>);
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

@@ -206,6 +206,45 @@ describe("sonorel master", () => {
     for (const secret of ["fileIdentity", "downloadTicket", "analysis"]) assert.ok(!(secret in record!.record), secret);
   });
 
+  it("keeps a tagged source's tags and a broadcast-WAV source's bext chunk in the output, its audio and hash as verified", async () => {
+    const folder = join(box.root, "tagged");
+    await mkdir(folder, { recursive: true });
+    const flac = join(folder, "tagged.flac");
+    await execAsync(FFMPEG, [
+      "-v", "error", "-f", "lavfi", "-i", "sine=f=500:d=3:r=48000", "-ac", "2", "-c:a", "flac",
+      "-metadata", "title=첫 곡", "-metadata", "artist=아티스트", "-metadata", "album=앨범", "-metadata", "track=1",
+      "-metadata", "date=2024", "-metadata", "genre=Jazz", "-metadata", "comment=master", "-metadata", "ISRC=KRA012400003", flac,
+    ]);
+    const bwf = join(folder, "take.wav");
+    await execAsync(FFMPEG, [
+      "-v", "error", "-f", "lavfi", "-i", "sine=f=300:d=3:r=48000", "-ac", "2", "-c:a", "pcm_s24le", "-write_bext", "1",
+      "-metadata", "description=Scene 4", "-metadata", "time_reference=172800000", bwf,
+    ]);
+    const kept = await sonorel(["master", "--preset", "streaming", "--jobs", "1", "--out", join(box.root, "tagged-out"), "--json=full", folder], box);
+    assert.equal(kept.code, 0, kept.stderr);
+    const lines = new Map(jsonLines(kept.stdout).map((line) => [line.file, line]));
+    const tagged = lines.get("tagged.flac")!;
+    const tags = JSON.parse((await execAsync("ffprobe", ["-v", "error", "-show_entries", "format_tags", "-of", "json", tagged.outputPath])).stdout).format.tags;
+    assert.deepEqual(tags, { title: "첫 곡", artist: "아티스트", album: "앨범", track: "1", date: "2024", genre: "Jazz", comment: "master", ISRC: "KRA012400003" });
+    assert.equal(tagged.record.sha256, await sha256File(tagged.outputPath));
+    const take = lines.get("take.wav")!;
+    const bext = JSON.parse((await execAsync("ffprobe", ["-v", "error", "-show_entries", "format_tags", "-of", "json", take.outputPath])).stdout).format.tags;
+    assert.deepEqual([bext.comment, bext.time_reference], ["Scene 4", "172800000"]);
+
+    // The same render without tags: the very same audio bytes.
+    const bare = await sonorel(["master", "--preset", "streaming", "--no-metadata", "--out", join(box.root, "bare-out"), "--json", flac], box);
+    const [plain] = jsonLines(bare.stdout);
+    const audio = async (path: string) => {
+      const bytes = await readFile(path);
+      let offset = 12;
+      while (bytes.toString("latin1", offset, offset + 4) !== "data") offset += 8 + bytes.readUInt32LE(offset + 4);
+      return bytes.subarray(offset + 8, offset + 8 + bytes.readUInt32LE(offset + 4));
+    };
+    assert.ok((await audio(plain!.outputPath)).equals(await audio(tagged.outputPath)));
+    assert.equal((await readFile(plain!.outputPath)).subarray(0, 200).indexOf("LIST"), -1, "no tag chunk");
+    assert.equal(JSON.parse((await execAsync("ffprobe", ["-v", "error", "-show_entries", "format_tags", "-of", "json", plain!.outputPath])).stdout).format.tags, undefined);
+  });
+
   it("exits with 3 when every file was published but one is a compromise, and says why", async () => {
     // Drum bursts pushed to −14 LUFS would lose too much crest: the clean render stops lower.
     const run = await sonorel(["master", "--preset", "streaming", "--out", join(box.root, "protect"), "--json", await fixtures.bursts(4)], box);

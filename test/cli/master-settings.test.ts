@@ -8,7 +8,7 @@ import { HOUSE_PRESET } from "../../src/shared/presets.js";
 import { SETTINGS_SCHEMA } from "../../src/shared/settings-schema.js";
 import { SETTING_OPTIONS } from "../../src/shared/settings-schema-cli.js";
 import { MASTER_SPEC } from "../../src/cli/command-options.js";
-import { NoTargetError, type SourceFormat, parseMasterArguments, settingsRequest } from "../../src/cli/master-settings.js";
+import { NoTargetError, type SourceFormat, oversizeMessage, parseMasterArguments, settingsRequest } from "../../src/cli/master-settings.js";
 import { UsageError, parseOptions, usageText } from "../../src/cli/option-table.js";
 
 const stereo48k: SourceFormat = { sampleRate: 48000, channels: 2 };
@@ -97,4 +97,25 @@ it("applies a measured reference track as the reference panel does", () => {
   assert.equal(settings.peakMetric, "sample");
   assert.equal(settings.referenceProfileId, `custom:${track.sha256}`);
   assert.equal(settings.rmsReference, -10.5);
+});
+
+it("refuses a file whose output would not fit one WAV file (4 GiB), and only that", () => {
+  const hours3 = 3 * 3600;
+  const request = (args: readonly string[], source: SourceFormat) => settingsRequest(parseMasterArguments([...args, "a.wav"], "/work"), null, source);
+  const cases: Array<[readonly string[], SourceFormat & { duration: number }, boolean]> = [
+    // 3 h at 48 kHz, stereo, 24-bit: 3.1 GB.
+    [["--preset", "broadcast"], { sampleRate: 48000, channels: 2, duration: hours3 }, false],
+    // A 96 kHz source keeps 48 kHz under a delivery preset; asked for 96 kHz it is 6.2 GB.
+    [["--preset", "broadcast"], { sampleRate: 96000, channels: 2, duration: hours3 }, false],
+    [["--preset", "broadcast", "--rate", "96000"], { sampleRate: 96000, channels: 2, duration: hours3 }, true],
+    [["--preset", "broadcast", "--rate", "source"], { sampleRate: 96000, channels: 2, duration: hours3 }, true],
+    // 5.1 at 48 kHz in 24-bit for 3 h: 9.3 GB.
+    [["--preset", "broadcast"], { sampleRate: 48000, channels: 6, duration: hours3 }, true],
+    [["--preset", "broadcast"], { sampleRate: 48000, channels: null, duration: hours3 }, false],
+  ];
+  for (const [args, source, refused] of cases) {
+    const message = oversizeMessage(request(args, source), source);
+    assert.equal(message !== null, refused, `${args.join(" ")} ${source.sampleRate} Hz × ${source.channels}`);
+    if (refused) assert.match(message!, /WAV 파일의 한도\(4 GiB\)를 넘습니다/);
+  }
 });

@@ -24,7 +24,9 @@ import { MASTER_SPEC } from "../command-options.js";
 import { type InputSource, gatherSources, relativeFolder } from "../input-sources.js";
 import { type LocalService, batchCatalog, dropDifferenceSignal, startLocalService } from "../local-service.js";
 import { EXIT_CODES, type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
-import { type MasterOptions, NoTargetError, parseMasterArguments, presetTable, settingsRequest, settingsSummary } from "../master-settings.js";
+import {
+  type MasterOptions, NoTargetError, oversizeMessage, parseMasterArguments, presetTable, settingsRequest, settingsSummary,
+} from "../master-settings.js";
 import { UsageError } from "../option-table.js";
 import { createProgressView } from "../progress-view.js";
 
@@ -210,6 +212,15 @@ function requestOf(run: Run, reference: ReferenceTrack | null, source: InputSour
   return settingsRequest(run.options, reference, source, outputFolderOf(run, source, defaultFolder));
 }
 
+/** The sources with every file whose output could not be one WAV file marked failed, before any work on it. */
+function refuseOversize(sources: readonly InputSource[], requestFor: (source: InputSource) => Record<string, unknown>): InputSource[] {
+  return sources.map((source) => {
+    if (source.error !== null || source.skipped || !source.record) return source;
+    const error = oversizeMessage(requestFor(source), { ...source, duration: source.record.duration });
+    return error === null ? source : { ...source, error, errorCode: "ZV_OUTPUT_TOO_LARGE" };
+  });
+}
+
 /** Renders every file with the job service of this process. */
 async function masterLocally(run: Run): Promise<number> {
   const { options, interrupt } = run;
@@ -239,12 +250,13 @@ async function masterLocally(run: Run): Promise<number> {
       process.stderr.write(`${errorMessage(error)}\n`);
       return EXIT_CODES.failed;
     }
-    const sources = await gather(run, service.catalog, service.defaultOutputFolder);
+    const requestFor = (source: InputSource) => requestOf(run, reference, source, service.defaultOutputFolder);
+    const sources = refuseOversize(await gather(run, service.catalog, service.defaultOutputFolder), requestFor);
     if (interrupt.requested) return EXIT_CODES.interrupted;
     say(run, summaryLine(options, reference));
     say(run, CLI_MESSAGES.summaryFiles(sources.length, options.out ?? service.defaultOutputFolder));
 
-    const outcomes = await renderAll(run, service, sources, (source) => requestOf(run, reference, source, service.defaultOutputFolder), publishedAtInterrupt);
+    const outcomes = await renderAll(run, service, sources, requestFor, publishedAtInterrupt);
     await close();
     if (interrupt.requested) {
       // Files published after Ctrl+C are not kept: only what finished before it stays.
@@ -297,7 +309,8 @@ async function masterOnQueue(run: Run, address: QueueAddress): Promise<number> {
   if (interrupt.requested) return EXIT_CODES.interrupted;
   const catalog = batchCatalog(options.maxDurationSeconds);
   // Without --out each worker publishes into its own folder: nothing to look at here.
-  const sources = await gather(run, catalog, null);
+  const requestFor = (source: InputSource) => requestOf(run, reference, source, null);
+  const sources = refuseOversize(await gather(run, catalog, null), requestFor);
   if (interrupt.requested) return EXIT_CODES.interrupted;
   say(run, summaryLine(options, reference));
   say(run, CLI_MESSAGES.summaryQueue(address.display));
@@ -305,7 +318,7 @@ async function masterOnQueue(run: Run, address: QueueAddress): Promise<number> {
 
   let outcomes: FileOutcome[];
   try {
-    outcomes = await renderOnQueue(run, address, sources, (source) => requestOf(run, reference, source, null), stop.signal);
+    outcomes = await renderOnQueue(run, address, sources, requestFor, stop.signal);
   } catch (error) {
     // The queue could not be reached, so nothing was enqueued: its Korean message, and no table.
     if (interrupt.requested) return EXIT_CODES.interrupted;

@@ -2,7 +2,10 @@
 // private name and flushed, then given its final name by a hard link that cannot replace
 // anything (or, where links are impossible, by an exclusive copy). Existing files are
 // never changed and no half-written file ever carries a final name. Afterwards the
-// published file is hashed and must be byte for byte what was verified.
+// published file is hashed and must be byte for byte what was verified. A job that keeps
+// its source's tags publishes the verified file with them: the verified header and audio
+// bytes as they are, the tag chunks around the audio (wav-tags.ts), and the check compares
+// the published file with exactly that.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
@@ -14,6 +17,7 @@ import { folderFailureMessage, isFolderFailure } from "./output-folder.js";
 import { MAX_NAME_NUMBER, outputFileName, outputStem } from "./output-names.js";
 import { errorMessage } from "../../shared/values.js";
 import { ENGINE_ERRORS, EngineError } from "../settings/engine-errors.js";
+import { type SourceTags, type TaggedParts, hasTags, taggedParts, wavLayout } from "./wav-tags.js";
 
 export const publishingMessages = {
   linkFailed: ENGINE_ERRORS.PUBLISH_LINK_FAILED,
@@ -33,10 +37,12 @@ export interface PartialJournal {
   clear(path: string): Promise<void>;
 }
 
-/** What publishing reads of a job: its cancel flag and the journal the service lends it. */
+/** What publishing reads of a job: its cancel flag, the journal the service lends it and the tags it keeps. */
 export interface PublishingJob {
   readonly cancelled: boolean;
   readonly partials?: PartialJournal | null;
+  /** The source's tags to write into the published file, when the render keeps them. */
+  readonly sourceTags?: SourceTags | null;
 }
 
 /** The extension of every published output. */
@@ -62,10 +68,56 @@ export interface PublishedFile {
  */
 export interface PublishOperations {
   link(existing: string, newPath: string): Promise<void>;
-  read(path: string): Readable;
+  /** The file's bytes, or those of [start, end) of it. */
+  read(path: string, range?: { readonly start: number; readonly end: number }): Readable;
 }
 
-const nodeOperations: PublishOperations = { link, read: (path) => createReadStream(path) };
+const nodeOperations: PublishOperations = {
+  link,
+  read: (path, range) => createReadStream(path, range ? { start: range.start, end: range.end - 1 } : {}),
+};
+
+/** Bytes read of a verified file to find its audio: its chunks before "data" are small (fmt, fact). */
+const HEADER_BYTES = 64 * 1024;
+
+/** How the verified file is published with the job's tags, or null when it keeps none. */
+async function publishedParts(verifiedFile: string, tags: SourceTags | null | undefined): Promise<TaggedParts | null> {
+  if (!hasTags(tags)) return null;
+  const handle = await open(verifiedFile, "r");
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return taggedParts(wavLayout(head.subarray(0, bytesRead)), tags);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * One streamed pass over a verified file, read on its own (not through the copy's
+ * operations): the SHA-256 of the file itself and of what it is published as (the same
+ * file, or its tagged form).
+ */
+async function verifiedHashes(path: string, parts: TaggedParts | null): Promise<{ readonly file: string; readonly published: string }> {
+  const file = createHash("sha256");
+  const published = createHash("sha256");
+  if (parts) published.update(parts.head);
+  let offset = 0;
+  for await (const chunk of createReadStream(path)) {
+    const bytes = chunk as Buffer;
+    file.update(bytes);
+    if (!parts) published.update(bytes);
+    else {
+      const from = Math.max(parts.start, offset);
+      const to = Math.min(parts.end, offset + bytes.length);
+      if (to > from) published.update(bytes.subarray(from - offset, to - offset));
+    }
+    offset += bytes.length;
+  }
+  if (parts) published.update(parts.tail);
+  const fileHash = file.digest("hex");
+  return { file: fileHash, published: parts ? published.digest("hex") : fileHash };
+}
 
 /**
  * Link errors that mean "this file system cannot hard-link here"; publishing then copies.
@@ -110,7 +162,8 @@ export async function publishExclusive(
   await journal?.record(partial);
   let partialMade = false;
   try {
-    await copyExclusive(verifiedFile, partial, operations).catch(inUserWords(folder));
+    const parts = await publishedParts(verifiedFile, job.sourceTags);
+    await copyExclusive(verifiedFile, partial, operations, parts).catch(inUserWords(folder));
     partialMade = true;
     if (job.cancelled) throw new CancelledError();
     let linking = true;
@@ -158,7 +211,10 @@ export async function publishVerified(
 ): Promise<PublishedFile> {
   const path = await publishExclusive(acceptedFile, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
   // Both hashes at once: each is one streamed pass, and they need not wait for each other.
-  const [described, stageHash] = await Promise.allSettled([describePublished(path), hashFile(acceptedFile)]);
+  const [described, stageHash] = await Promise.allSettled([
+    describePublished(path),
+    publishedParts(acceptedFile, job.sourceTags).then((parts) => verifiedHashes(acceptedFile, parts)).then((hashes) => hashes.published),
+  ]);
   if (described.status === "rejected") throw described.reason;
   const published = described.value;
   if (stageHash.status === "rejected") {
@@ -185,7 +241,11 @@ export async function publishChosen(
 ): Promise<PublishedFile> {
   const path = await publishExclusive(candidate.path, folder, outputStem(jobName), OUTPUT_EXTENSION, job, operations);
   const published = await describePublished(path);
-  if (published.sha256 !== candidate.sha256) {
+  // The candidate is still the file that was verified, and the published file is it (with the job's tags).
+  const hashes = hasTags(job.sourceTags)
+    ? await verifiedHashes(candidate.path, await publishedParts(candidate.path, job.sourceTags))
+    : { file: candidate.sha256, published: candidate.sha256 };
+  if (hashes.file !== candidate.sha256 || published.sha256 !== hashes.published) {
     await withdraw(published);
     throw new EngineError("PUBLISH_CANDIDATE_HASH_MISMATCH");
   }
@@ -241,12 +301,15 @@ export async function withdraw(published: Pick<PublishedFile, "path" | "fileIden
 }
 
 /**
- * Copies `from` into a new file `to` (fails with EEXIST when the name is taken) and
- * flushes it to the disk. A copy that fails half-way removes what it wrote.
+ * Copies `from` into a new file `to` (fails with EEXIST when the name is taken), as it is or
+ * as `parts` lay it out, and flushes it to the disk. A copy that fails half-way removes what it wrote.
  */
-async function copyExclusive(from: string, to: string, operations: PublishOperations): Promise<void> {
+async function copyExclusive(from: string, to: string, operations: PublishOperations, parts: TaggedParts | null = null): Promise<void> {
   await writeExclusive(to, async (handle) => {
-    for await (const chunk of operations.read(from)) await writeAll(handle, chunk as Buffer);
+    if (parts) await writeAll(handle, parts.head);
+    const bytes = parts ? (parts.end > parts.start ? operations.read(from, { start: parts.start, end: parts.end }) : []) : operations.read(from);
+    for await (const chunk of bytes) await writeAll(handle, chunk as Buffer);
+    if (parts) await writeAll(handle, parts.tail);
   });
 }
 

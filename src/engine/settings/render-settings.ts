@@ -62,6 +62,8 @@ export interface RenderSettings extends ExpertChainSettings {
   readonly outputFolder: string;
   readonly forceMatch: boolean;
   readonly mp3PeakPolicy: Mp3PeakPolicy;
+  /** Write the source's tags into the published file. */
+  readonly keepMetadata: boolean;
   readonly referenceProfileId: string | null;
   readonly referenceName: string | null;
   /** dBFS */
@@ -90,6 +92,7 @@ export const SETTINGS_MESSAGES = deepFreeze({
   strategy: "원본 보존 작업 방식만 지원합니다.",
   allowLimiting: "리미터 허용 값이 올바르지 않습니다.",
   forceMatch: "강제 보정 값이 올바르지 않습니다.",
+  keepMetadata: "태그 유지 값이 올바르지 않습니다.",
   mp3PeakPolicy: "MP3 피크 검증 정책이 올바르지 않습니다.",
   targetRange: "목표 LUFS 또는 피크 기준/ceiling 범위가 올바르지 않습니다.",
   outputFormat: "지원하지 않는 저장 형식/설정입니다.",
@@ -378,7 +381,7 @@ function presentNonBoolean(raw: unknown): boolean {
 
 /** The output fields in the record's order; `format` is "wav" once its check has passed. */
 const OUTPUT_FIELDS = [
-  "target", "ceiling", "peakMetric", "allowLimiting", "format", "bitDepth", "sampleRate", "outputFolder", "forceMatch", "mp3PeakPolicy",
+  "target", "ceiling", "peakMetric", "allowLimiting", "format", "bitDepth", "sampleRate", "outputFolder", "forceMatch", "mp3PeakPolicy", "keepMetadata",
 ] as const satisfies readonly SchemaKey[];
 
 /** The checks of the output fields, in order: the first whose fields are not all allowed fails with its message. */
@@ -437,6 +440,7 @@ export function validateSettings(input?: unknown): RenderSettings {
   if (get("strategy") !== "preserve") fail(SETTINGS_MESSAGES.strategy);
   if (presentNonBoolean(get("allowLimiting"))) fail(SETTINGS_MESSAGES.allowLimiting);
   if (presentNonBoolean(get("forceMatch"))) fail(SETTINGS_MESSAGES.forceMatch);
+  if (presentNonBoolean(get("keepMetadata"))) fail(SETTINGS_MESSAGES.keepMetadata);
 
   const record: Record<string, unknown> = {};
   for (const key of OUTPUT_FIELDS) record[key] = fieldValue(request, key);

@@ -193,6 +193,39 @@ describe("publishing", () => {
     assert.deepEqual(await readdir(target), ["song-mastering.wav"]);
   });
 
+  it("publishes a chosen candidate with the job's tags, and still refuses a candidate changed since it was verified", async () => {
+    // A 16-bit stereo WAV: RIFF header, a 16-byte fmt chunk, then the audio.
+    const audio = randomBytes(40_000);
+    const header = Buffer.alloc(44);
+    header.write("RIFF", 0, "latin1");
+    header.writeUInt32LE(36 + audio.length, 4);
+    header.write("WAVEfmt ", 8, "latin1");
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(2, 22);
+    header.writeUInt32LE(44100, 24);
+    header.writeUInt32LE(44100 * 4, 28);
+    header.writeUInt16LE(4, 32);
+    header.writeUInt16LE(16, 34);
+    header.write("data", 36, "latin1");
+    header.writeUInt32LE(audio.length, 40);
+    const wav = join(root, "attempt-wav.wav");
+    await writeFile(wav, Buffer.concat([header, audio]));
+    const scratch = await publishVerified(job(), wav, folder, "tagged.wav");
+    const target = join(folder, "tagged");
+    await mkdir(target);
+    const tagged = { cancelled: false, sourceTags: { title: "제목", isrc: "KRA012400004" } };
+    const published = await publishChosen(tagged, scratch, target, "tagged.wav");
+    assert.notEqual(published.sha256, scratch.sha256);
+    const output = await readFile(published.path);
+    assert.ok(output.subarray(44, 44 + audio.length).equals(audio), "the audio where it was");
+    assert.ok(output.subarray(44 + audio.length).includes(Buffer.from("INAM")), "the INFO list follows the audio");
+    await assert.rejects(publishChosen(tagged, { ...scratch, sha256: "0".repeat(64) }, target, "tagged.wav"), {
+      message: "선택한 후보와 발행 파일 해시가 다릅니다.",
+    });
+    assert.deepEqual(await readdir(target), ["tagged-mastering.wav"]);
+  });
+
   it("withdraws only the file it published, not one that replaced it", async () => {
     const published = await describePublished(await publishExclusive(verified, folder, "w-mastering", "wav", job()));
     await writeFile(join(folder, "other"), "replacement");

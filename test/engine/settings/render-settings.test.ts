@@ -189,7 +189,7 @@ describe("validateSettings conversions and defaults", () => {
     const s = accept({ bitrate: 320, referenceMode: "manual", referenceTrack: null, limitOn: true, other: 1 });
     assert.deepEqual(Object.keys(s), [
       "target", "ceiling", "peakMetric", "allowLimiting", "format", "bitDepth", "sampleRate", "outputFolder", "forceMatch",
-      "mp3PeakPolicy", "referenceProfileId", "referenceName", "rmsReference", "referenceTrackSha256", "targetTolerance",
+      "mp3PeakPolicy", "keepMetadata", "referenceProfileId", "referenceName", "rmsReference", "referenceTrackSha256", "targetTolerance",
       "compressorMode", "autoMaster", "autoStrength", "rescueMode", "stemAware", "expertMode", "clubBassOn", "clubBassAmount",
       "gainOn", "gain", "eqOn", "expertEqBands", "spectralOn", "expertDynamicBands", "dynamicAttack", "dynamicRelease",
       "dynamicRatio", "dynamicKnee", "clipOn", "clip", "stereoOn", "width", "expertMaximizer", "expertChainEnabled",
