@@ -157,8 +157,8 @@ async function installBridge(options: StartupOptions, parts: BridgeParts): Promi
     startup: () => startup,
     dialogs,
     files: options.files,
-    defaultOutputFolder: running.analysis.renderer.defaultFolder,
-    jobs: running.analysis.jobs,
+    defaultOutputFolder: running.service.renderer.defaultFolder,
+    jobs: running.service.jobs,
     filePath: (token) => shown.filePath(BRIDGE_NAMES.fileStash, token),
     update,
     sourceKeyOf: (path) => catalog.sourceKeyFor(path),
@@ -228,7 +228,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const running = server;
     session = new SessionStore(dataFolder, catalog);
     // The startup record is computed once, now that the server and catalog exist.
-    const startup = session.restore(running.analysis.renderer.defaultFolder);
+    const startup = session.restore(running.service.renderer.defaultFolder);
     startup.catch(() => {});
     const policy: RequestPolicy = { serverOrigin: running.url, updateHosts: options.updateHosts ?? UPDATE_HOSTS };
 
@@ -277,7 +277,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const message = messageOf(error);
     report(`${DESKTOP_MESSAGES.startupErrorTitle}: ${message}`);
     await dialogs.error(DESKTOP_MESSAGES.startupErrorTitle, message).catch(() => {});
-    server?.analysis.close();
+    server?.service.close();
     await window?.close();
     await server?.close().catch(() => {});
     await lock.release();

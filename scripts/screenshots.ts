@@ -61,8 +61,8 @@ async function runBatch(page: Page): Promise<void> {
 async function pictures(session: PageSession, edition: string, size: string, add: () => Promise<void>): Promise<void> {
   const { page } = session;
   // The harness's service has no engine of its own; these pictures show what the real one writes.
-  const service = session.server.analysis as unknown as { renderer: unknown };
-  service.renderer = createRealRenderEngine(session.server.analysis);
+  const service = session.server.service as unknown as { renderer: unknown };
+  service.renderer = createRealRenderEngine(session.server.service);
   await page.waitForFunction(() => (globalThis as any).zvAnalysis?.session);
   await shot(page, `${edition}-easy-empty-${size}`);
   await add();

@@ -225,7 +225,7 @@ let jobCounter = 0;
 
 function engine() {
   return createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, directory: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
 }

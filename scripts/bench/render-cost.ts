@@ -87,7 +87,7 @@ function settingsOf(c: Condition): object {
 /** One render through the engine, as the job service calls it after measuring the source. */
 async function render(source: string, c: Condition): Promise<Cost> {
   const engine = createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, directory: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
   const job = { id: `cost-${(counter += 1)}`, name: "bench.wav", input: source, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>() } as unknown as EngineJob;

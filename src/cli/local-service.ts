@@ -63,11 +63,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     differenceSignals: options.differenceSignals === true,
     ...(options.workers ? { workers: options.workers } : {}),
   });
-  if (!server.analysis.available) {
+  if (!server.service.available) {
     await server.close();
     throw new Error(MESSAGES.sessionUnavailable);
   }
-  const analysis = server.analysis;
+  const analysis = server.service;
 
   const submit: LocalService["submit"] = async (sourceId, action, settings, onId) => {
     const jobId = randomUUID();

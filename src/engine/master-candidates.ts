@@ -126,7 +126,7 @@ export async function renderMaster(
       const transients = await measure(host, job, job.input, sourceAnalysis);
       source = deepFreeze({ ...sourceAnalysis, transients });
     }
-    scratch = await mkdtemp(join((await prepareEngineFolders(host.directory)).candidates, "compare-"));
+    scratch = await mkdtemp(join((await prepareEngineFolders(host.cacheFolder)).candidates, "compare-"));
     const sharing = !separate && Number.isFinite(source.integrated)
       ? await sharePreparation(host, job, source, settings, scratch)
       : { shared: null, cache: null, preparationMs: 0 };

@@ -23,7 +23,7 @@ export interface RenderHost {
   readonly decoder: string;
   readonly native: string;
   /** The service cache folder (`.cache` under the data folder). */
-  readonly directory: string;
+  readonly cacheFolder: string;
   readonly defaultOutputFolder: string | null;
   /** Read at every render: the service updates it after inspecting the stem pack. */
   readonly stemAware: StemPackStatus;
@@ -44,7 +44,7 @@ export interface PublishedOutput {
 export interface RenderEngine {
   readonly defaultFolder: string;
   /** The engine's output folder resolution: the requested folder, else `defaultFolder`. */
-  directory(requested: string): Promise<string>;
+  resolveOutputFolder(requested: string): Promise<string>;
   render(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
   /** The master render: candidates compared when auto-mastering, else one single-file render. */
   renderMaster(job: EngineJob, sourceAnalysis: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputRecord>;
@@ -65,13 +65,13 @@ function inside(folder: string, path: string): boolean {
 
 export function createRenderEngine(host: RenderHost): RenderEngine {
   const defaultFolder = host.defaultOutputFolder ?? join(host.root, "outputs");
-  const directory = (requested: string) => resolveOutputFolder(requested, defaultFolder);
+  const outputFolder = (requested: string) => resolveOutputFolder(requested, defaultFolder);
   const singleHost = (): SingleRenderHost => ({
     decoder: host.decoder,
     native: host.native,
-    directory: host.directory,
+    cacheFolder: host.cacheFolder,
     stemAware: host.stemAware,
-    resolveOutputFolder: directory,
+    resolveOutputFolder: outputFolder,
   });
 
   const renderMaster: RenderEngine["renderMaster"] = (job, sourceAnalysis, settings) =>
@@ -87,7 +87,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
     let restorationFolder: string | null = null;
     try {
       throwIfCancelled(job);
-      restorationFolder = (await prepareEngineFolders(host.directory)).restoration;
+      restorationFolder = (await prepareEngineFolders(host.cacheFolder)).restoration;
       stage = await mkdtemp(join(restorationFolder, "restore-"));
       const restored = await processFile(host, job, job.input, sourceAnalysis, stage);
       const view = jobView(job, {
@@ -107,7 +107,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
   };
 
   const attachResidual: RenderEngine["attachResidual"] = async (job, sourceAnalysis, output) => {
-    const folder = (await prepareEngineFolders(host.directory)).residuals;
+    const folder = (await prepareEngineFolders(host.cacheFolder)).residuals;
     const residual = await renderDifference({ decoder: host.decoder, native: host.native, folder }, job, sourceAnalysis.integrated, output);
     return residual ? Object.freeze({ ...output, residual }) : output;
   };
@@ -115,5 +115,5 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
   const single: RenderEngine["renderSingle"] = (job, sourceAnalysis, settings, options) =>
     renderSingle(singleHost(), job as SingleRenderJob, sourceAnalysis, settings as RenderSettings, options);
 
-  return Object.freeze({ defaultFolder, directory, render, renderMaster, renderSingle: single, attachResidual });
+  return Object.freeze({ defaultFolder, resolveOutputFolder: outputFolder, render, renderMaster, renderSingle: single, attachResidual });
 }

@@ -47,7 +47,7 @@ export interface PreparationHost {
   /** The analyzer worker. */
   readonly native: string;
   /** The service cache folder; stage folders are "render/<job id>" inside it. */
-  readonly directory: string;
+  readonly cacheFolder: string;
   /** The stem pack status held by the service. */
   readonly stemAware: StemPackStatus;
 }
@@ -70,7 +70,7 @@ export interface PreparationOptions {
 /** Operations the stages call that belong to other parts of the engine. */
 export interface PreparationOperations {
   /** The engine's output folder resolution (raises its own messages). */
-  readonly directory: (requested: string) => Promise<string>;
+  readonly resolveOutputFolder: (requested: string) => Promise<string>;
 }
 
 export type PreparationProtectionReason = PreparationReason | "preparation-quality-protected";
@@ -111,16 +111,16 @@ export interface RenderPreparation<J extends PreparationStageJob = PreparationSt
 }
 
 /** The stage folder of a render; a candidate's job id is its own, so every render has one. */
-export function stageFolderFor(host: Pick<PreparationHost, "directory">, jobId: string): string {
-  return join(host.directory, "render", jobId);
+export function stageFolderFor(host: Pick<PreparationHost, "cacheFolder">, jobId: string): string {
+  return join(host.cacheFolder, "render", jobId);
 }
 
 /**
  * Removes a render's stage folder with everything in it, but only a folder directly inside
  * the service's render folder; any other path is left alone. Returns whether it removed.
  */
-export async function removeStageFolder(host: Pick<PreparationHost, "directory">, stage: string): Promise<boolean> {
-  const renderFolder = resolve(host.directory, "render");
+export async function removeStageFolder(host: Pick<PreparationHost, "cacheFolder">, stage: string): Promise<boolean> {
+  const renderFolder = resolve(host.cacheFolder, "render");
   const folder = resolve(stage);
   if (dirname(folder) !== renderFolder) return false;
   await rm(folder, { recursive: true, force: true });
@@ -194,7 +194,7 @@ export async function prepareRender<J extends PreparationStageJob>(
   operations: PreparationOperations,
 ): Promise<RenderPreparation<J>> {
   checkRenderEntry(job, jobAnalysis, settings);
-  const outputFolder = await operations.directory(settings.outputFolder);
+  const outputFolder = await operations.resolveOutputFolder(settings.outputFolder);
   const outputRate = outputRateFor(settings, jobAnalysis);
   const stage = stageFolderFor(host, job.id);
   await mkdir(stage, { recursive: true });

@@ -53,7 +53,7 @@ import { TargetSearch } from "./search/target-search.js";
 import type { RenderPath } from "./chain/render-paths.js";
 import type { RenderSettings } from "./settings/render-settings.js";
 import { restoredMaximizer, type MaximizerReport } from "./chain/restored-maximizer.js";
-import { align, forceSafe, type LinearFinish } from "./finish/wav-peak-finishing.js";
+import { emergencyPeakFinish, linearPeakFinish, type LinearFinish } from "./finish/wav-peak-finishing.js";
 import { EngineError } from "./settings/engine-errors.js";
 import { enterPhase } from "../io/job-progress.js";
 import { isFiniteNumber } from "../shared/values.js";
@@ -143,7 +143,7 @@ export async function renderSingle(
   { profile = "shoulder", trial = false, ...options }: SingleRenderOptions = {},
 ): Promise<OutputRecord> {
   requireWavOutput(settings);
-  const prep = await prepareRender(host, job, sourceAnalysis, settings, profile, options, { directory: host.resolveOutputFolder });
+  const prep = await prepareRender(host, job, sourceAnalysis, settings, profile, options, { resolveOutputFolder: host.resolveOutputFolder });
   try {
     const run = planRun(host, prep.job, prep, sourceAnalysis, settings, profile);
     const search = await searchAttempts(run);
@@ -465,7 +465,7 @@ function sameFinishReading(a: AnalysisResult, b: AnalysisResult): boolean {
 /** The linear finish of `result`; `job` is the render's job or, beside the confirmation, a view of it. */
 function linearFinish(run: RenderRun, result: Result, job: ChildJob = run.job): Promise<LinearFinish | null> {
   const { host, prep, settings } = run;
-  return align(host, job, result.path, result.analysis, settings, join(prep.stage, LINEAR_FINISH_FILE));
+  return linearPeakFinish(host, job, result.path, result.analysis, settings, join(prep.stage, LINEAR_FINISH_FILE));
 }
 
 /** The full measurement of a fast-measured file, which must confirm the fast one. */
@@ -484,7 +484,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
   const { bestSafe, emergency } = search;
   let effectiveTarget = f.effectiveTarget;
   let maximumSafeFallback = false;
-  let emergencyPeakFinish: EmergencyPeakFinishInput | null = null;
+  let emergencyFinish: EmergencyPeakFinishInput | null = null;
   let taken: Result | null = search.accepted;
 
   if (taken === null && bestSafe !== null) {
@@ -494,13 +494,13 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
   }
   if (taken === null && emergency !== null) {
     const emergencyCeiling = emergencyCeilingFor(settings.ceiling);
-    const finish = await forceSafe(host, job, emergency.path, emergency.analysis, settings,
+    const finish = await emergencyPeakFinish(host, job, emergency.path, emergency.analysis, settings,
       join(prep.stage, "emergency-final-peak.wav"), emergencyCeiling, settings.target);
     if (finish) {
       taken = { path: finish.path, analysis: finish.analysis, drive: emergency.drive, post: emergencyCeiling, report: emergency.report };
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
-      emergencyPeakFinish = {
+      emergencyFinish = {
         method: finish.method, ceilingDb: finish.ceilingDb, encodedCeilingDb: finish.encodedCeilingDb, gainDb: finish.gainDb,
         compressionAdded: finish.compressionAdded ?? false,
       };
@@ -533,7 +533,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
   }
   const { result, earlyFinish } = await confirmedWithEarlyFinish(run, taken);
   if (maximumSafeFallback) effectiveTarget = loudnessOf(result);
-  return { taken: result, effectiveTarget, maximumSafeFallback, emergencyPeakFinish, earlyFinish };
+  return { taken: result, effectiveTarget, maximumSafeFallback, emergencyPeakFinish: emergencyFinish, earlyFinish };
 }
 
 /** The optional linear peak finish of the clean and forced paths, kept only when it keeps what the path promised. */

@@ -48,7 +48,7 @@ export async function startServiceHost(options: {
     differenceSignals: options.differenceSignals === true,
     maxDurationSeconds,
   });
-  const service = server.analysis;
+  const service = server.service;
   if (!service.available) {
     await server.close();
     throw new Error(MESSAGES.sessionUnavailable);

@@ -64,7 +64,7 @@ export class JobService implements RenderHost, JobServicePort {
   readonly workers: number;
   readonly dataRoot: string;
   /** The service cache folder: `.cache` under the data folder. */
-  readonly directory: string;
+  readonly cacheFolder: string;
   readonly incoming: string;
   readonly defaultOutputFolder: string | null;
   readonly catalog: SourceCatalog | null;
@@ -100,8 +100,8 @@ export class JobService implements RenderHost, JobServicePort {
     this.native = options.native ?? analyzerPath(root);
     this.workers = options.workers ?? 2;
     this.dataRoot = options.dataRoot ?? root;
-    this.directory = join(this.dataRoot, ".cache");
-    this.incoming = join(this.directory, "incoming");
+    this.cacheFolder = join(this.dataRoot, ".cache");
+    this.incoming = join(this.cacheFolder, "incoming");
     this.defaultOutputFolder = options.defaultOutputFolder ?? null;
     this.catalog = options.catalog ?? null;
     this.stemPackRoot = options.stemPackRoot ?? join(root, "runtime", "stem-pack");
@@ -130,18 +130,18 @@ export class JobService implements RenderHost, JobServicePort {
    */
   async #claimDataFolder(): Promise<void> {
     try {
-      await makeFolder(this.directory, PRIVATE_FOLDER_MODE);
+      await makeFolder(this.cacheFolder, PRIVATE_FOLDER_MODE);
       // A folder made by an older version may still be open to other users.
-      if (process.platform !== "win32") await chmod(this.directory, PRIVATE_FOLDER_MODE).catch(() => {});
-      this.#lock = await lockDataFolder(this.directory);
+      if (process.platform !== "win32") await chmod(this.cacheFolder, PRIVATE_FOLDER_MODE).catch(() => {});
+      this.#lock = await lockDataFolder(this.cacheFolder);
       const { slot, alone } = this.#lock;
       if (alone) {
-        await recoverAllJournals(this.directory);
-        await sweepScratch(this.directory);
+        await recoverAllJournals(this.cacheFolder);
+        await sweepScratch(this.cacheFolder);
       } else if (slot !== null) {
-        await recoverJournal(join(this.directory, journalFileName(slot)));
+        await recoverJournal(join(this.cacheFolder, journalFileName(slot)));
       }
-      this.partials = new PartialJournalFile(join(this.directory, journalFileName(slot ?? randomUUID())), this.dataRoot);
+      this.partials = new PartialJournalFile(join(this.cacheFolder, journalFileName(slot ?? randomUUID())), this.dataRoot);
     } catch {
       // An unusable data folder shows itself when a job copies its input there.
     }
@@ -263,7 +263,7 @@ export class JobService implements RenderHost, JobServicePort {
   async #run(job: JobRecord): Promise<void> {
     try {
       // A folder that cannot take the output fails the job now, not after the whole render.
-      if (job.kind === "render") await this.renderer.directory?.(job.settings!.outputFolder);
+      if (job.kind === "render") await this.renderer.resolveOutputFolder?.(job.settings!.outputFolder);
       if (job.cancelled) return;
       await this.#measureOrRecall(job);
       if (job.cancelled) return;
@@ -284,7 +284,7 @@ export class JobService implements RenderHost, JobServicePort {
 
   /** Takes the cached measurement of the job's bytes, or measures the copy and caches it. */
   async #measureOrRecall(job: JobRecord): Promise<void> {
-    const cacheFile = this.fingerprint && job.hash ? cacheFilePath(this.directory, job.hash, this.fingerprint) : null;
+    const cacheFile = this.fingerprint && job.hash ? cacheFilePath(this.cacheFolder, job.hash, this.fingerprint) : null;
     const cached = cacheFile ? await readCachedResult(cacheFile, job.hash!, ENGINE) : null;
     if (job.cancelled) return;
     if (cached) {

@@ -32,7 +32,8 @@ export interface LocalServerOptions extends JobServiceOptions {
 
 export interface LocalServer {
   readonly server: Server;
-  readonly analysis: JobService;
+  /** The job service behind the server. */
+  readonly service: JobService;
   /** "http://127.0.0.1:<port>", no trailing slash. */
   readonly url: string;
   close(): Promise<void>;
@@ -40,8 +41,8 @@ export interface LocalServer {
 
 export async function createLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const { root, port = 0, closeWaitMs = CLOSE_WAIT_MS, headersTimeoutMs = HEADERS_TIMEOUT_MS, ...serviceOptions } = options;
-  const analysis = new JobService(root, serviceOptions);
-  await analysis.ready;
+  const service = new JobService(root, serviceOptions);
+  await service.ready;
 
   let origin: ServerOrigin | null = null;
   // Long uploads are legitimate on loopback, so the whole request has no time limit
@@ -64,7 +65,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
       if (!url) return sendEmpty(response, 400);
       if (url.pathname.startsWith("/api/")) {
         try {
-          await analysis.handle(request, response, url);
+          await service.handle(request, response, url);
         } catch {
           if (!response.headersSent) answerWith(response, "serviceFailure");
           else response.destroy();
@@ -90,7 +91,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
       });
     });
   } catch (error) {
-    analysis.close();
+    service.close();
     throw error;
   }
   origin = serverOrigin((server.address() as AddressInfo).port);
@@ -99,17 +100,17 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   const close = (): Promise<void> => (closing ??= shutDown());
 
   async function shutDown(): Promise<void> {
-    analysis.close();
+    service.close();
     const deadline = Date.now() + closeWaitMs;
-    while (analysis.busy && Date.now() < deadline) await delay(CLOSE_POLL_MS);
+    while (service.busy && Date.now() < deadline) await delay(CLOSE_POLL_MS);
     // A job that was publishing when the close began may still hold children: none outlives the server.
-    for (const job of analysis.jobs.values()) killJobChildren(job);
+    for (const job of service.jobs.values()) killJobChildren(job);
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
-    await analysis.release();
+    await service.release();
   }
 
-  return { server, analysis, url: origin.url, close };
+  return { server, service, url: origin.url, close };
 }

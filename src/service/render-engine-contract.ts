@@ -17,7 +17,7 @@ export interface RenderEngine {
    * Resolves and checks a requested output folder (it must take a new file); fails with
    * the user's message. The service calls it before any audio work of a render job.
    */
-  directory?(requested: string): Promise<string>;
+  resolveOutputFolder?(requested: string): Promise<string>;
   /** Renders, verifies and publishes; returns the output record. */
   render(job: JobRecord, inputResult: AnalysisResult, settings: Readonly<RenderSettings>): Promise<OutputView>;
   /** Adds the level-matched difference signal; returns the record with `residual`, or unchanged. */

@@ -50,7 +50,7 @@ describe("closing the window during a long job", () => {
     });
     assert.equal(submitted.status, 202);
     const { id } = (await submitted.json()) as { id: string };
-    const job = app.server.analysis.jobs.get(id)!;
+    const job = app.server.service.jobs.get(id)!;
     while (job.state !== "analyzing") await delay(20);
     const [decoder] = [...job.children];
     assert.ok(decoder?.pid);

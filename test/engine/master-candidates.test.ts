@@ -100,7 +100,7 @@ describe("auto-master candidate render", () => {
     root = await mkdtemp(join(tmpdir(), "zv-candidates-"));
     outputs = join(root, "out");
     host = {
-      decoder: FFMPEG, native: ANALYZER, directory: join(root, "cache"), processors: 4,
+      decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"), processors: 4,
       stemAware: {
         available: false, contract: CONTRACT, model: null, version: null, reason: "", root: join(root, "pack"), processor: null, manifest: null,
       },
@@ -135,7 +135,7 @@ describe("auto-master candidate render", () => {
     assert.ok(Math.abs(published.integrated! + 12) <= settings.targetTolerance, String(published.integrated));
     assert.ok(published.samplePeak! <= -1);
 
-    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+    assert.deepEqual(await readdir(join(host.cacheFolder, "candidates")), []);
     assert.deepEqual([job.candidateIndex, job.candidateCount, job.candidateName], [0, 0, null]);
     assert.ok((job.renderAttempts?.length ?? 0) > 0);
   });
@@ -161,7 +161,7 @@ describe("auto-master candidate render", () => {
       clearInterval(watcher);
     }
     assert.equal(job.children.size, 0);
-    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+    assert.deepEqual(await readdir(join(host.cacheFolder, "candidates")), []);
     assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
   });
 
@@ -228,6 +228,6 @@ describe("auto-master candidate render", () => {
       labels = (error as Error).message.split(" · ").map((part) => part.split(": ")[0]!);
     }
     assert.ok(labels.includes("dynamic-floor"), labels.join(","));
-    assert.deepEqual(await readdir(join(host.directory, "candidates")), []);
+    assert.deepEqual(await readdir(join(host.cacheFolder, "candidates")), []);
   });
 });

@@ -113,7 +113,7 @@ describe("render engine in the job service", () => {
     const summary = await finished(h, id);
     assert.equal(summary.state, "done", summary.error);
 
-    const job = h.server.analysis.jobs.get(id)!;
+    const job = h.server.service.jobs.get(id)!;
     const output = job.output!;
     assert.equal(output.name, "분홍 소음-mastering.wav");
     assert.deepEqual(await readdir(outputs), [output.name]);
@@ -140,7 +140,7 @@ describe("restored render entry", () => {
     try {
       // An application folder without the De-limiter assets: restoration cannot start.
       const engine = createRenderEngine({
-        root: join(base, "app"), decoder: FFMPEG, native: ANALYZER, directory: join(base, "cache"),
+        root: join(base, "app"), decoder: FFMPEG, native: ANALYZER, cacheFolder: join(base, "cache"),
         defaultOutputFolder: join(base, "out"), stemAware: null as never,
       });
       const input = await fixtures.sine(1);

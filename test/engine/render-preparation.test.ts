@@ -46,7 +46,7 @@ const autoMastered = (request: Record<string, unknown> = {}) => settingsFor({ al
 let root: string;
 let host: PreparationHost;
 let outputs: string;
-let operations: { directory: (requested: string) => Promise<string> };
+let operations: { resolveOutputFolder: (requested: string) => Promise<string> };
 let pink: string;
 let pinkAnalysis: AnalysisResult;
 let crushed: string;
@@ -59,8 +59,8 @@ before(async () => {
     available: false, contract: CONTRACT, model: null, version: null, reason: "선택형 스템 모델팩이 설치되지 않았습니다. 기본 마스터링은 정상 동작합니다.",
     root: join(root, "pack"), processor: null, manifest: null,
   };
-  host = { decoder: FFMPEG, native: ANALYZER, directory: join(root, "cache"), stemAware: noPack };
-  operations = { directory: (requested) => resolveOutputFolder(requested, outputs) };
+  host = { decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"), stemAware: noPack };
+  operations = { resolveOutputFolder: (requested) => resolveOutputFolder(requested, outputs) };
   pink = await fixtures.pinkNoise(3);
   // The same noise pushed into a fast limiter: about 3.4 dB less crest, same length.
   crushed = await fixture("pink-crushed-3s.wav", [
@@ -74,7 +74,7 @@ after(async () => {
 });
 
 function stageOf(job: { id: string }): string {
-  return join(host.directory, "render", job.id);
+  return join(host.cacheFolder, "render", job.id);
 }
 
 /** A shared preparation as the candidate stage hands it over: a real plan for the source, and a prepared file. */
@@ -314,11 +314,11 @@ describe("dynamic band pass", () => {
 
 describe("stage folder removal", () => {
   it("removes a render's stage folder and nothing outside the render folder", async () => {
-    const render = join(host.directory, "render");
+    const render = join(host.cacheFolder, "render");
     const cases: { name: string; path: string; removed: boolean }[] = [
       { name: "a stage folder", path: join(render, "job-remove"), removed: true },
       { name: "the render folder itself", path: render, removed: false },
-      { name: "a folder beside it", path: join(host.directory, "candidates"), removed: false },
+      { name: "a folder beside it", path: join(host.cacheFolder, "candidates"), removed: false },
       { name: "a folder reached by a parent step", path: join(render, "..", "elsewhere"), removed: false },
       { name: "a folder nested deeper", path: join(render, "job-x", "inner"), removed: false },
     ];

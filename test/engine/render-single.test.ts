@@ -37,7 +37,7 @@ before(async () => {
   root = await mkdtemp(join(tmpdir(), "zv-render-single-"));
   outputs = join(root, "out");
   host = {
-    decoder: FFMPEG, native: ANALYZER, directory: join(root, "cache"),
+    decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"),
     stemAware: {
       available: false, contract: CONTRACT, model: null, version: null, reason: "", root: join(root, "pack"), processor: null, manifest: null,
     },
@@ -52,7 +52,7 @@ after(async () => {
 });
 
 async function stageFolders(): Promise<string[]> {
-  return readdir(join(host.directory, "render")).catch(() => []);
+  return readdir(join(host.cacheFolder, "render")).catch(() => []);
 }
 
 describe("single-file render", () => {

@@ -94,7 +94,7 @@ export async function openDesktopPage(options: SessionOptions = {}): Promise<Des
     dialogs,
     files,
     defaultOutputFolder,
-    jobs: base.server.analysis.jobs,
+    jobs: base.server.service.jobs,
     filePath,
     sourceKeyOf: (path) => base.catalog.sourceKeyFor(path),
   });

@@ -333,9 +333,9 @@ describe("job submission", () => {
     assert.match(answer.before, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.equal(answer.summary.id, answer.before);
     assert.equal(answer.summary.kind, "analysis");
-    const job = session.server.analysis.jobs.get(answer.before);
+    const job = session.server.service.jobs.get(answer.before);
     assert.ok(job);
-    session.server.analysis.cancel(job);
+    session.server.service.cancel(job);
   });
 
   const failures: Array<[string, string, { name: string; message: string }]> = [

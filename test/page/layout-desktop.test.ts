@@ -129,7 +129,7 @@ async function finishedBatch(size: { width: number; height: number }): Promise<D
   const session = await openDesktopPage(size);
   sessions.push(session);
   const engine = renderEngineDouble(join(session.dataFolder, "rendered"));
-  (session.server.analysis as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.analysis);
+  (session.server.service as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.service);
   const folder = join(session.dataFolder, "music");
   await mkdir(folder, { recursive: true });
   const records = [];

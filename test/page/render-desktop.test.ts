@@ -21,7 +21,7 @@ before(async () => {
   session = await openDesktopPage();
   const engine = renderEngineDouble(join(session.dataFolder, "rendered"));
   // The service was made with no engine; this page's peer takes its place.
-  (session.server.analysis as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.analysis);
+  (session.server.service as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.service);
   const folder = join(session.dataFolder, "music");
   await mkdir(folder, { recursive: true });
   records = [];

@@ -38,7 +38,7 @@ export async function startHarness(options: Partial<LocalServerOptions> = {}): P
     dataRoot: data,
     catalog,
   });
-  const token = server.analysis.token;
+  const token = server.service.token;
   return {
     server,
     url: server.url,

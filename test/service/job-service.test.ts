@@ -180,9 +180,9 @@ describe("submitting jobs", () => {
     for (const [label, body, message] of cases) {
       await expectError(await nativeJob(h, body), 400, message, label);
     }
-    const before = h.server.analysis.jobs.size;
+    const before = h.server.service.jobs.size;
     await expectError(await nativeJob(h, JSON.stringify({ sourceId, pad: "x".repeat(16384) })), 413, "설정 데이터가 너무 큽니다.");
-    assert.equal(h.server.analysis.jobs.size, before);
+    assert.equal(h.server.service.jobs.size, before);
   });
 
   it("refuses a registered source that is gone or no longer a regular file", async () => {
@@ -207,7 +207,7 @@ describe("submitting jobs", () => {
   it("makes a render job with validated, frozen settings", async () => {
     const summary = (await (await nativeJob(h, { sourceId, action: "render", settings: RENDER })).json()) as Record<string, any>;
     assert.equal(summary.kind, "render");
-    const job = h.server.analysis.jobs.get(summary.id)!;
+    const job = h.server.service.jobs.get(summary.id)!;
     assert.equal(job.settings!.target, -14);
     assert.equal(job.settings!.peakMetric, "true");
     assert.ok(Object.isFrozen(job.settings));
@@ -228,16 +228,16 @@ describe("submitting jobs", () => {
     const chosen = "87654321-aaaa-4bbb-8ccc-0123456789ab";
     const first = (await (await upload(h, `name=a.wav&jobId=${chosen}`)).json()) as Record<string, any>;
     assert.equal(first.id, chosen);
-    const before = h.server.analysis.jobs.size;
+    const before = h.server.service.jobs.size;
     await expectError(await upload(h, `name=a.wav&jobId=${chosen}`), 400, "이미 존재하는 작업 ID입니다.");
-    assert.equal(h.server.analysis.jobs.size, before);
+    assert.equal(h.server.service.jobs.size, before);
     const other = (await (await upload(h, `name=a.wav&jobId=${chosen.toUpperCase()}`)).json()) as Record<string, any>;
     assert.notEqual(other.id, chosen.toUpperCase());
     assert.match(other.id, UUID);
   });
 
   it("refuses bad uploads before storing anything", async () => {
-    const before = h.server.analysis.jobs.size;
+    const before = h.server.service.jobs.size;
     for (const name of ["a.ogg", "a", "", "a.wav.txt", `${"a".repeat(997)}.wav`]) {
       await expectError(await upload(h, `name=${encodeURIComponent(name)}`), 400, "지원하지 않는 파일 형식입니다.");
     }
@@ -247,7 +247,7 @@ describe("submitting jobs", () => {
       await upload(h, `name=a.wav&action=render&settings=${encodeURIComponent(JSON.stringify({ ...RENDER, stemAware: true }))}`),
       400, "선택형 스템 모델팩이 설치되지 않았습니다. 기본 마스터링은 정상 동작합니다.",
     );
-    assert.equal(h.server.analysis.jobs.size, before);
+    assert.equal(h.server.service.jobs.size, before);
   });
 
   it("answers 413 to an announced upload over 5 GiB without reading it", async () => {
@@ -264,7 +264,7 @@ describe("submitting jobs", () => {
   it("cancels an upload whose client goes away and keeps no file of it", async () => {
     const socket = partialUpload(h, "name=dropped.wav", 1_000_000, 4096);
     let job: any;
-    await until(() => (job = [...h.server.analysis.jobs.values()].find((j) => j.name === "dropped.wav" && j.bytes > 0)) !== undefined);
+    await until(() => (job = [...h.server.service.jobs.values()].find((j) => j.name === "dropped.wav" && j.bytes > 0)) !== undefined);
     assert.equal(job.state, "uploading");
     socket.destroy();
     await until(() => job.state === "cancelled" && !job.preparing);
@@ -275,7 +275,7 @@ describe("submitting jobs", () => {
   it("cancels an upload in progress on DELETE and removes the partial copy", async () => {
     const socket = partialUpload(h, "name=stopped.wav", 1_000_000, 4096);
     let job: any;
-    await until(() => (job = [...h.server.analysis.jobs.values()].find((j) => j.name === "stopped.wav" && j.bytes > 0)) !== undefined);
+    await until(() => (job = [...h.server.service.jobs.values()].find((j) => j.name === "stopped.wav" && j.bytes > 0)) !== undefined);
     const summary = (await (await h.api(`/api/jobs/${job.id}`, { method: "DELETE" })).json()) as Record<string, any>;
     assert.equal(summary.state, "cancelled");
     await until(() => !job.preparing);
@@ -304,14 +304,14 @@ describe("job limits", () => {
       for (const id of first) await h.api(`/api/jobs/${id}`, { method: "DELETE" });
       const second = await submitBatch();
       for (const id of second) await h.api(`/api/jobs/${id}`, { method: "DELETE" });
-      assert.equal(h.server.analysis.jobs.size, 256);
+      assert.equal(h.server.service.jobs.size, 256);
       // 128 new unfinished jobs push the table over 256: the oldest finished ones go, none of the new.
       const third = await submitBatch();
-      assert.equal(h.server.analysis.jobs.size, 256);
+      assert.equal(h.server.service.jobs.size, 256);
       assert.equal((await h.api(`/api/jobs/${first[0]}`)).status, 404);
       assert.equal((await h.api(`/api/jobs/${first[127]}`)).status, 404);
       assert.equal((await h.api(`/api/jobs/${second[0]}`)).status, 200);
-      for (const id of third) assert.equal(h.server.analysis.jobs.get(id)?.state, "queued");
+      for (const id of third) assert.equal(h.server.service.jobs.get(id)?.state, "queued");
     } finally {
       await h.close();
     }

@@ -55,7 +55,7 @@ describe("measurement jobs and the cache", () => {
     assert.deepEqual(first.result.warnings.filter((w: string) => w === "CACHE_WRITE_FAILED"), []);
 
     const results = join(h.data, ".cache", "results");
-    const cacheFile = join(results, `${first.sha256}-${h.server.analysis.fingerprint}.json`);
+    const cacheFile = join(results, `${first.sha256}-${h.server.service.fingerprint}.json`);
     const stored = JSON.parse(await readFile(cacheFile, "utf8"));
     assert.deepEqual(Object.keys(stored), ["schema", "sourceHash", "engineFingerprint", "result"]);
     assert.equal(stored.schema, "zv-analysis-cache-v2");
@@ -68,7 +68,7 @@ describe("measurement jobs and the cache", () => {
     assert.equal(second.state, "done");
     assert.equal(second.cached, true);
     assert.deepEqual(second.result, first.result);
-    assert.deepEqual(await readdir(results), [`${first.sha256}-${h.server.analysis.fingerprint}.json`]);
+    assert.deepEqual(await readdir(results), [`${first.sha256}-${h.server.service.fingerprint}.json`]);
     // The private copy goes as the run ends, just after the job reads "done".
     await until(async () => (await h.incoming()).length === 0);
     assert.deepEqual(await h.incoming(), []);
@@ -76,7 +76,7 @@ describe("measurement jobs and the cache", () => {
 
   it("measures afresh when the cache file is damaged or made by another engine", async () => {
     const first = await finished(h, (await uploadFile(h, sine)).id);
-    const cacheFile = join(h.data, ".cache", "results", `${first.sha256}-${h.server.analysis.fingerprint}.json`);
+    const cacheFile = join(h.data, ".cache", "results", `${first.sha256}-${h.server.service.fingerprint}.json`);
     const valid = JSON.parse(await readFile(cacheFile, "utf8"));
     const damaged = [
       "{", "", "null", "[]",
@@ -122,7 +122,7 @@ describe("measurement jobs and the cache", () => {
   it("cancels a running measurement by killing both of its processes", async () => {
     const source = await h.catalog.register(await longFlac());
     const { id } = await nativeJob(h, source.__sourceId);
-    const job = h.server.analysis.jobs.get(id)!;
+    const job = h.server.service.jobs.get(id)!;
     await until(() => job.children.size === 2);
     const pids = [...job.children].map((child) => child.pid);
     const response = await h.api(`/api/jobs/${id}`, { method: "DELETE" });
@@ -175,7 +175,7 @@ describe("closing the service", () => {
     const h = await startHarness();
     const source = await h.catalog.register(await longFlac());
     const ids = [(await nativeJob(h, source.__sourceId)).id, (await nativeJob(h, source.__sourceId)).id, (await nativeJob(h, source.__sourceId)).id];
-    const jobs = ids.map((id) => h.server.analysis.jobs.get(id)!) as JobRecord[];
+    const jobs = ids.map((id) => h.server.service.jobs.get(id)!) as JobRecord[];
     await until(() => jobs[0]!.children.size === 2 && jobs[1]!.children.size === 2);
     // Two workers: the third job waits in the queue.
     assert.equal(jobs[2]!.state, "queued");

@@ -74,7 +74,7 @@ export function renderEngineDouble(outputFolder: string): EngineDouble {
         await until(() => job.cancelled);
         throw new Error(CANCELLED);
       }
-      const folder = join(host.directory, "residuals");
+      const folder = join(host.cacheFolder, "residuals");
       await mkdir(folder, { recursive: true });
       const path = join(folder, `${job.id}-level-matched-residual.wav`);
       await copyFile(job.input, path, constants.COPYFILE_EXCL);

@@ -59,7 +59,7 @@ describe("render jobs", () => {
       [1, 4, 1, 2, true],
     );
 
-    const job = h.server.analysis.jobs.get(id)!;
+    const job = h.server.service.jobs.get(id)!;
     const output = job.output!;
     const residual = output.residual!;
     assert.equal(summary.output.path, output.path);
@@ -146,7 +146,7 @@ describe("render jobs", () => {
   it("lets a cancel after publication stop only the difference signal, and ends done", async () => {
     engine.control.residual = "wait-for-cancel";
     const id = await submit();
-    const job = h.server.analysis.jobs.get(id)!;
+    const job = h.server.service.jobs.get(id)!;
     await until(() => job.state === "verifying");
     const cancelled = (await (await h.api(`/api/jobs/${id}`, { method: "DELETE" })).json()) as Record<string, any>;
     assert.equal(cancelled.state, "verifying");
@@ -163,7 +163,7 @@ describe("render jobs", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     engine.control.duringPublish = () => gate;
     const id = await submit();
-    const job = h.server.analysis.jobs.get(id)!;
+    const job = h.server.service.jobs.get(id)!;
     await until(() => job.state === "publishing");
     const response = (await (await h.api(`/api/jobs/${id}`, { method: "DELETE" })).json()) as Record<string, any>;
     assert.equal(response.state, "publishing");

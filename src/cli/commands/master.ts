@@ -236,7 +236,7 @@ async function masterLocally(run: Run): Promise<number> {
   // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
   const publishedAtInterrupt = new Set<string>();
   interrupt.onRequest(() => {
-    for (const job of service.server.analysis.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
+    for (const job of service.server.service.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
     say(run, CLI_MESSAGES.cancelling);
     void close();
   });

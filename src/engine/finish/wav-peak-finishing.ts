@@ -1,8 +1,8 @@
 // The two finishing passes on the file the render loop has chosen, both only for WAV output
-// measured by sample peak. `align` lifts a tiny leftover margin under the ceiling with a pure
-// gain change; `forceSafe` is the last resort of a forced render whose attempts all missed
-// the peak checks: one fast limiter pass to the representable ceiling, never louder than the
-// target. Neither raises for an unsuitable result: it returns null and the caller keeps what
+// measured by sample peak, named as the output record names them. `linearPeakFinish` lifts a
+// tiny leftover margin under the ceiling with a pure gain change; `emergencyPeakFinish` is the
+// last resort of a forced render whose attempts all missed the peak checks: one fast limiter
+// pass to the representable ceiling, never louder than the target. Neither raises for an unsuitable result: it returns null and the caller keeps what
 // it had. FFmpeg and measurement failures and cancellation pass through.
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import type { ChildJob } from "../../io/child-process.js";
@@ -98,7 +98,7 @@ async function encodeAndMeasure(
 }
 
 /** The linear peak finish of `input` into `output`, or null when it does not apply or its result is not exact. */
-export async function align(
+export async function linearPeakFinish(
   service: FinishService,
   job: ChildJob,
   input: string,
@@ -126,7 +126,7 @@ export async function align(
  * loudness; the pass only ever lowers the level. Null when it does not apply or cannot
  * reach the ceiling without exceeding the target.
  */
-export async function forceSafe(
+export async function emergencyPeakFinish(
   service: FinishService,
   job: ChildJob,
   input: string,

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { BitDepth } from "../../../src/engine/settings/render-settings.js";
 import { emergencyCeilingFor } from "../../../src/engine/record/output-record.js";
 import { ditherReachDb } from "../../../src/engine/finish/peak-finish-plan.js";
-import { align, forceSafe, type FinishSettings } from "../../../src/engine/finish/wav-peak-finishing.js";
+import { emergencyPeakFinish, linearPeakFinish, type FinishSettings } from "../../../src/engine/finish/wav-peak-finishing.js";
 import type { AnalysisResult } from "../../../src/io/analysis-result.js";
 import { measureAudio } from "../../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
@@ -60,7 +60,7 @@ describe("linear peak finish", () => {
       const gap = -0.01 - input.analysis.samplePeak!;
       assert.ok(gap > 0.02 && gap < 0.03, `gap ${gap}`);
       const output = join(folder, `linear-${depth}.wav`);
-      const result = await align(service, testJob(), input.path, input.analysis, settings(depth), output);
+      const result = await linearPeakFinish(service, testJob(), input.path, input.analysis, settings(depth), output);
       assert.ok(result, "finished");
       assert.equal(result.path, output);
       assert.equal(result.method, "tiny-linear-wav-peak-finish-v2");
@@ -82,7 +82,7 @@ describe("linear peak finish", () => {
     it(name, async () => {
       const input = await tone(peakDb, "pcm_s24le");
       const output = join(folder, `untouched-${peakDb}-${Object.keys(extra).join("")}.wav`);
-      assert.equal(await align(service, testJob(), input.path, input.analysis, settings("24", extra), output), null);
+      assert.equal(await linearPeakFinish(service, testJob(), input.path, input.analysis, settings("24", extra), output), null);
       assert.equal(existsSync(output), false, "no FFmpeg run");
     });
   }
@@ -93,7 +93,7 @@ describe("emergency peak finish", () => {
     const input = await tone(0.199, "pcm_f32le");
     const target = input.analysis.integrated! - 0.3;
     const output = join(folder, "emergency-final-peak.wav");
-    const result = await forceSafe(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, target);
+    const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, target);
     assert.ok(result, "finished");
     assert.equal(result.method, "emergency-final-wav-limiter-v1");
     assert.equal(result.compressionAdded, true);
@@ -110,7 +110,7 @@ describe("emergency peak finish", () => {
     assert.deepEqual([emergencyCeilingFor(-0.01), emergencyCeilingFor(0), emergencyCeilingFor(-0.001)], [-0.01, -0.001, -0.001]);
     const input = await tone(0.199, "pcm_f32le");
     const output = join(folder, "emergency-requested-ceiling.wav");
-    const result = await forceSafe(service, testJob(), input.path, input.analysis, settings("16"), output, emergencyCeilingFor(-0.01));
+    const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, emergencyCeilingFor(-0.01));
     assert.ok(result, "finished");
     assert.equal(result.ceilingDb, -0.01);
     assert.ok(result.analysis.samplePeak! <= -0.01 + 0.000001, `peak ${result.analysis.samplePeak}, a −0.01 dBFS request`);
@@ -119,7 +119,7 @@ describe("emergency peak finish", () => {
   it("without a target the limiter alone holds the input's own loudness under the ceiling", async () => {
     const input = await tone(0.5, "pcm_f32le");
     const output = join(folder, "emergency-own-level.wav");
-    const result = await forceSafe(service, testJob(), input.path, input.analysis, settings("24"), output);
+    const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("24"), output);
     assert.ok(result, "finished");
     assert.equal(result.method, "emergency-final-wav-limiter-v1");
     assert.ok(result.analysis.samplePeak! <= -0.001 + 0.000001, `peak ${result.analysis.samplePeak}`);
@@ -130,7 +130,7 @@ describe("emergency peak finish", () => {
   it("an input already under the ceiling and not above the target is returned itself", async () => {
     const input = await tone(-0.05, "pcm_s24le");
     const output = join(folder, "emergency-not-needed.wav");
-    const result = await forceSafe(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, input.analysis.integrated! + 0.05);
+    const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, input.analysis.integrated! + 0.05);
     assert.deepEqual(result, {
       path: input.path, analysis: input.analysis, gainDb: 0, ceilingDb: -0.001,
       encodedCeilingDb: result!.encodedCeilingDb, method: "emergency-existing-safe-v1",
@@ -141,9 +141,9 @@ describe("emergency peak finish", () => {
   it("does nothing for a true-peak render or an unmeasurable input", async () => {
     const input = await tone(0.199, "pcm_f32le");
     const output = join(folder, "emergency-skipped.wav");
-    assert.equal(await forceSafe(service, testJob(), input.path, input.analysis, settings("16", { peakMetric: "true" }), output), null);
+    assert.equal(await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16", { peakMetric: "true" }), output), null);
     const silent = { ...input.analysis, integrated: null };
-    assert.equal(await forceSafe(service, testJob(), input.path, silent, settings("16"), output), null);
+    assert.equal(await emergencyPeakFinish(service, testJob(), input.path, silent, settings("16"), output), null);
     assert.equal(existsSync(output), false);
   });
 
@@ -151,7 +151,7 @@ describe("emergency peak finish", () => {
     const input = await tone(0.199, "pcm_f32le");
     const job = Object.assign(testJob(), { cancelled: true });
     const output = join(folder, "emergency-cancelled.wav");
-    await assert.rejects(forceSafe(service, job, input.path, input.analysis, settings("16"), output), { message: "CANCELLED" });
+    await assert.rejects(emergencyPeakFinish(service, job, input.path, input.analysis, settings("16"), output), { message: "CANCELLED" });
     assert.equal(existsSync(output), false);
   });
 });
