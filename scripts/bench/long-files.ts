@@ -108,7 +108,7 @@ let counter = 0;
 
 async function render(source: string): Promise<{ cost: Cost; ownMiB: number; childrenMiB: number }> {
   const engine = createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, directory: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
   const job = { id: `long-${(counter += 1)}`, name: "bench.wav", input: source, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>() } as unknown as EngineJob;
