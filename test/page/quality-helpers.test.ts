@@ -93,14 +93,20 @@ describe("verdict and cells", () => {
 });
 
 describe("chart", () => {
-  it("ranges: at least −24 to 0, bottom on 6 LU steps less 3, top on 3 LU steps", () => {
+  it("ranges: four intervals of a round step, at least 3 LU below the quietest value and never above −24", () => {
     const cases: [number[], { bottom: number; top: number }][] = [
-      [[-30, -5.2], { bottom: -33, top: 0 }],
-      [[-12, -8], { bottom: -27, top: 0 }],
-      [[-40.5, 1.2], { bottom: -45, top: 3 }],
-      [[-24, 0], { bottom: -27, top: 0 }],
+      // The old rule gave −33 … 0 here, labelled 0, −8, −17, −25, −33.
+      [[-30, -5.2], { bottom: -40, top: 0 }],
+      [[-12, -8], { bottom: -24, top: 0 }],
+      [[-20.5, -8], { bottom: -24, top: 0 }],
+      [[-21.5, -8], { bottom: -32, top: 0 }],
+      [[-40.5, 1.2], { bottom: -45, top: 15 }],
+      [[-24, 0], { bottom: -32, top: 0 }],
+      [[-70, -10], { bottom: -80, top: 0 }],
     ];
     for (const [values, expected] of cases) assert.deepEqual(chartRange(values), expected, String(values));
+    // A target below every value widens the range to hold its line.
+    assert.deepEqual(chartRange([-12, -8], [-23]), { bottom: -32, top: 0 });
   });
 
   it("maps points with two decimals, clamps to the drawing and breaks at missing levels", () => {
@@ -120,9 +126,15 @@ describe("chart", () => {
     const chart = qualityChart({ duration: 2, timeline: [[0, -30, null, 1], [1, -20, -22, 1], [2, -5.2, -8, 1]] }, null)!;
     assert.deepEqual(chart.curves.map((c) => c.kind), ["source-momentary"]);
     assert.deepEqual(chart.grid.map((g) => [g.y, g.labelY, g.text]), [
-      [0, 14, "0"], [47.5, 61.5, "−8"], [95, 109, "−17"], [142.5, 156.5, "−25"], [190, 184, "−33"],
+      [0, 14, "0"], [47.5, 61.5, "−10"], [95, 109, "−20"], [142.5, 156.5, "−30"], [190, 184, "−40"],
     ]);
     assert.ok(chart.grid.every((g) => g.labelX === 8));
+    assert.equal(chart.target, null);
+  });
+
+  it("draws the target line at its level", () => {
+    const chart = qualityChart({ duration: 2, timeline: [[0, -30, null, 1], [2, -5.2, -8, 1]] }, null, -14)!;
+    assert.deepEqual(chart.target, { y: 66.5, labelY: 62.5, text: "목표 −14.0" });
   });
 
   it("overlays the output over the longer of both durations", () => {
@@ -131,11 +143,11 @@ describe("chart", () => {
       { duration: 4, timeline: [[0, -9, -10, 1], [4, -3, -6, 1]] },
     )!;
     assert.equal(chart.span, 4);
-    assert.deepEqual([chart.top, chart.bottom], [0, -27]);
+    assert.deepEqual([chart.top, chart.bottom], [0, -24]);
     assert.deepEqual(chart.curves.map((c) => [c.kind, c.segments]), [
-      ["source-momentary", ["0.00,140.74 500.00,140.74"]],
-      ["output-momentary", ["0.00,63.33 1000.00,21.11"]],
-      ["output-short-term", ["0.00,70.37 1000.00,42.22"]],
+      ["source-momentary", ["0.00,158.33 500.00,158.33"]],
+      ["output-momentary", ["0.00,71.25 1000.00,23.75"]],
+      ["output-short-term", ["0.00,79.17 1000.00,47.50"]],
     ]);
   });
 });

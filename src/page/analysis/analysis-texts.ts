@@ -91,3 +91,21 @@ export const graphTexts = {
   spectrumLegend: ["● 입력 · Hann 4096 / 50% overlap · 평균 스펙트럼"],
   stereoLegend: ["● 입력 · 400ms 상관도"],
 } as const;
+
+/** "± 전후 차이": the source and the verified output drawn together. */
+export const beforeAfterTexts = {
+  name: "원곡과 처리곡의 전후 차이",
+  shortTermTitle: "Short-Term 3s LUFS",
+  shortTermName: "원곡과 처리곡의 시간별 Short-Term LUFS",
+  bandTitle: "1/3옥타브 변화 · 같은 음량 기준",
+  bandName: "같은 음량으로 맞춘 1/3옥타브 장기 스펙트럼 변화",
+  correlationTitle: "스테레오 상관도",
+  correlationName: "원곡과 처리곡의 시간별 스테레오 상관도",
+  source: "● 원곡",
+  output: "● 처리곡",
+  deltaIntegrated: "ΔLUFS-I",
+  deltaLra: "ΔLRA",
+  deltaCrest: "Crest 변화",
+  largestBand: "가장 큰 대역 변화",
+  correlation: "상관도",
+} as const;

@@ -7,7 +7,7 @@ import { createAnalysisBatch } from "./analysis-batch.js";
 import { createMeasureOnAdd } from "./measure-on-add.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import { inputCardView, peakDisplay, predictionCardView } from "./analysis-cards.js";
-import type { AnalysedEntry } from "../shell/analysis-entry.js";
+import type { AnalysedEntry, PageAnalysis } from "../shell/analysis-entry.js";
 import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "./analysis-rows.js";
 import { analysisMessages, controlLabels } from "./analysis-texts.js";
 import { csvText, offerCsv } from "../core/csv.js";
@@ -15,6 +15,8 @@ import { byId, h } from "../core/dom.js";
 import { type GraphTab, GRAPH_SKELETONS } from "../shell/graph-skeleton.js";
 import { graphModel } from "./graph-scale.js";
 import { drawAxis, drawGraph, skeletonMarks } from "./graph-view.js";
+import { beforeAfter } from "./before-after.js";
+import { drawBeforeAfter } from "./before-after-view.js";
 import { type SessionRecord, createJobClient, fetchSession, isLoopbackPage } from "../core/job-client.js";
 import { drawMeasureCard } from "../core/measure-card.js";
 import { notify } from "../core/notices.js";
@@ -185,12 +187,20 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   function drawCurrentGraph(force = false): void {
     const tab = ui.graphTab as GraphTab;
     const entry = activeEntry();
-    const key = [tab, entry?.id, entry?.analysis];
+    const outputAnalysis = (entry?.output as { analysis?: PageAnalysis } | null | undefined)?.analysis;
+    const key = [tab, entry?.id, entry?.analysis, outputAnalysis];
     if (!force && key.every((part, i) => part === drawnKey[i])) return;
     drawnKey = key;
     el.hover.textContent = analysisMessages.hoverHint;
     onPointer = drawGraph(el.graph, tab === "difference" ? null : graphModel(tab, entry?.analysis));
-    if (tab === "difference" && entry?.analysis) {
+    const compared = tab === "difference" ? beforeAfter(entry?.analysis, outputAnalysis) : null;
+    if (compared) {
+      // Both measurements are here: the panels carry their own axes.
+      drawBeforeAfter(el.graph.chart, compared);
+      drawAxis(el.graph.axisY, []);
+      drawAxis(el.graph.axisX, []);
+      el.graph.empty.hidden = true;
+    } else if (tab === "difference" && entry?.analysis) {
       // The input is measured; the difference needs a processed file, which is not drawn here.
       el.graph.emptyTitle.textContent = analysisMessages.differenceTitle;
     } else if (!onPointer) {

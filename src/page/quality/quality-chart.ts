@@ -35,17 +35,34 @@ export interface QualityChart {
   readonly span: number;
   readonly grid: readonly GridLine[];
   readonly curves: readonly Curve[];
+  /** The requested loudness as a line across the chart, when known. */
+  readonly target: { readonly y: number; readonly labelY: number; readonly text: string } | null;
 }
 
-/** LUFS range: at least −24 to 0, the bottom on a 6 LU step with 3 LU of room, the top on a 3 LU step. */
-export function chartRange(values: readonly number[]): { top: number; bottom: number } {
-  let low = -24;
+/** Grid steps the four intervals may take, LU: each gives round labels (0, −10, −20 …). */
+const GRID_STEPS_LU = [3, 5, 6, 8, 10, 12, 15, 20, 25, 30];
+/** Room kept below the quietest value, LU. */
+const ROOM_BELOW_LU = 3;
+
+/**
+ * LUFS range: four equal intervals of a round step, the top at 0 (or the step above the
+ * loudest value), the bottom at least 3 LU below the quietest value and no higher than −24,
+ * so every grid label is a whole multiple of the step.
+ */
+export function chartRange(values: readonly number[], extra: readonly number[] = []): { top: number; bottom: number } {
+  let low = Infinity;
   let high = -Infinity;
-  for (const value of values) {
+  for (const value of [...values, ...extra.filter(isFiniteNumber)]) {
     if (value < low) low = value;
     if (value > high) high = value;
   }
-  return { bottom: Math.floor(low / 6) * 6 - 3, top: Math.max(0, Math.ceil(high / 3) * 3) };
+  for (const step of GRID_STEPS_LU) {
+    const top = Math.max(0, Math.ceil(high / step) * step);
+    const bottom = top - 4 * step;
+    if (bottom <= -24 && bottom <= low - ROOM_BELOW_LU) return { top, bottom };
+  }
+  const step = GRID_STEPS_LU.at(-1)!;
+  return { top: Math.max(0, Math.ceil(high / step) * step), bottom: Math.max(0, Math.ceil(high / step) * step) - 4 * step };
 }
 
 
@@ -79,8 +96,11 @@ function timelineOf(analysis: PageAnalysis | null | undefined): readonly Timelin
   return Array.isArray(analysis?.timeline) ? analysis.timeline : [];
 }
 
-/** The chart for a source and (when rendered) an output, or null when only the empty text shows. */
-export function qualityChart(source: PageAnalysis | null | undefined, output: PageAnalysis | null | undefined): QualityChart | null {
+/**
+ * The chart for a source and (when rendered) an output, or null when only the empty text
+ * shows; `targetLufs` (the output's target, else the settings') draws the target line.
+ */
+export function qualityChart(source: PageAnalysis | null | undefined, output: PageAnalysis | null | undefined, targetLufs: unknown = null): QualityChart | null {
   const sourceTimeline = timelineOf(source);
   const outputTimeline = timelineOf(output);
   if (sourceTimeline.length === 0) return null;
@@ -90,7 +110,8 @@ export function qualityChart(source: PageAnalysis | null | undefined, output: Pa
     if (isFiniteNumber(row[2])) values.push(row[2]);
   }
   if (values.length === 0) return null;
-  const { top, bottom } = chartRange(values);
+  const target = isFiniteNumber(targetLufs) ? targetLufs : null;
+  const { top, bottom } = chartRange(values, target === null ? [] : [target]);
   const span = Math.max(durationOf(source), durationOf(output));
   const grid = [0, 1, 2, 3, 4].map((i): GridLine => {
     const y = (QUALITY_CHART_HEIGHT * i) / 4;
@@ -107,5 +128,13 @@ export function qualityChart(source: PageAnalysis | null | undefined, output: Pa
       kind,
       segments: curveSegments(timeline.map((row) => [row[0], row[column]] as const), span, top, bottom),
     }));
-  return { top, bottom, span, grid, curves };
+  const targetY = target === null ? 0 : ((top - target) / (top - bottom)) * QUALITY_CHART_HEIGHT;
+  return {
+    top,
+    bottom,
+    span,
+    grid,
+    curves,
+    target: target === null ? null : { y: targetY, labelY: Math.max(LABEL_BELOW - 2, targetY - 4), text: `목표 ${formatNumber(target)}` },
+  };
 }

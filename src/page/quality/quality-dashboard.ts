@@ -102,6 +102,12 @@ export function createQualityDashboard(deps: QualityDashboardDeps, doc: Document
       label.textContent = line.text;
       parts.push(label);
     }
+    if (chart.target) {
+      parts.push(svg(doc, "line", { x1: 0, x2: QUALITY_CHART_WIDTH, y1: chart.target.y, y2: chart.target.y, class: "quality-target" }));
+      const label = svg(doc, "text", { x: QUALITY_CHART_WIDTH - 8, y: chart.target.labelY, class: "quality-target-label" });
+      label.textContent = chart.target.text;
+      parts.push(label);
+    }
     for (const curve of chart.curves) {
       for (const points of curve.segments) parts.push(svg(doc, "polyline", { points, class: `quality-curve ${curve.kind}` }));
     }
@@ -120,7 +126,7 @@ export function createQualityDashboard(deps: QualityDashboardDeps, doc: Document
     if (verdict.badgeState) badge.dataset.state = verdict.badgeState;
     else delete badge.dataset.state;
     note.textContent = verdict.note;
-    drawChart(source ? qualityChart(source, output?.analysis ?? null) : null);
+    drawChart(source ? qualityChart(source, output?.analysis ?? null, output?.target ?? settings.target) : null);
   }
 
   const subscriptions = REFRESH_NOTICES.map((name) => onNotice(name, () => refresh()));
