@@ -242,6 +242,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       rowsToDelete: list.rowsToDelete,
       chooseRow: list.chooseRow,
       removeEntries: list.removeEntries,
+      undoRemoval: list.undoRemoval,
       refresh: () => list.refresh(),
       dialogOpen: () => modal.isOpen,
     }, subs);

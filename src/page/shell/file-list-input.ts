@@ -1,6 +1,7 @@
 // The library's pointer and keyboard input: choosing rows (click, Enter or Space, with
 // Shift and Ctrl/⌘ for ranges and toggles), the row checkboxes, moving the focus with the
-// arrow keys, and removing rows with Delete/Backspace or the two footer buttons.
+// arrow keys, removing rows with Delete/Backspace or the two footer buttons, and undoing
+// the last removal with its button or Ctrl+Z.
 import { byId, isTypingTarget } from "../core/dom.js";
 import type { Subscriptions } from "../core/subscriptions.js";
 import type { FileEntry } from "./file-list.js";
@@ -12,6 +13,8 @@ export interface FileListInputHost {
   rowsToDelete(): ReadonlySet<number>;
   chooseRow(id: number, event: MouseEvent | KeyboardEvent): void;
   removeEntries(ids: ReadonlySet<number>): void;
+  /** Puts the last removal back; false when there is none. */
+  undoRemoval(): boolean;
   refresh(): void;
   /** True while the modal dialog is open (Delete then belongs to the dialog). */
   dialogOpen(): boolean;
@@ -47,6 +50,12 @@ export function bindFileListInput(doc: Document, host: FileListInputHost, subs: 
   });
   subs.listen(doc, "keydown", (event) => {
     const key = event as KeyboardEvent;
+    // Ctrl+Z (⌘Z) outside text fields undoes the last removal; inside them it stays the field's own.
+    if (key.code === "KeyZ" && (key.ctrlKey || key.metaKey) && !key.shiftKey && !key.altKey) {
+      if (key.repeat || host.dialogOpen() || isTypingTarget(key.target)) return;
+      if (host.undoRemoval()) key.preventDefault();
+      return;
+    }
     if (key.key !== "Delete" && key.key !== "Backspace") return;
     if (key.repeat || host.dialogOpen() || isTypingTarget(key.target)) return;
     const ids = host.rowsToDelete();
@@ -56,4 +65,5 @@ export function bindFileListInput(doc: Document, host: FileListInputHost, subs: 
   });
   subs.listen(byId("removeSelected", doc), "click", () => host.removeEntries(new Set(host.files.filter((e) => e.selected).map((e) => e.id))));
   subs.listen(byId("clearAll", doc), "click", () => host.removeEntries(new Set(host.files.map((e) => e.id))));
+  subs.listen(byId("undoRemoval", doc), "click", () => host.undoRemoval());
 }

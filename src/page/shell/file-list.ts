@@ -122,3 +122,32 @@ export function removeFromList(list: readonly FileEntry[], ids: ReadonlySet<numb
   const stays = activeId !== null && entries.some((e) => e.id === activeId);
   return { entries, removed, activeId: stays ? activeId : (entries[0]?.id ?? null), activeRemoved };
 }
+
+/** Entries taken out of the list by one removal, each with the list position it had. */
+export interface Removal {
+  readonly entries: readonly { readonly entry: FileEntry; readonly index: number }[];
+  readonly activeId: number | null;
+}
+
+/** What `removeFromList` took out of `list`, for an undo. */
+export function removalOf(list: readonly FileEntry[], ids: ReadonlySet<number>, activeId: number | null): Removal {
+  const entries = list.flatMap((entry, index) => (ids.has(entry.id) ? [{ entry, index }] : []));
+  return { entries, activeId };
+}
+
+/**
+ * The list with a removal put back: each entry at its old position (or the end), in the
+ * old order; an entry whose file was added again meanwhile stays out, so no file is listed twice.
+ */
+export function restoreRemoval(list: readonly FileEntry[], removal: Removal): { entries: FileEntry[]; restored: number } {
+  const keys = new Set(list.map((entry) => entry.key));
+  const entries = [...list];
+  let restored = 0;
+  for (const { entry, index } of removal.entries) {
+    if (keys.has(entry.key)) continue;
+    entries.splice(Math.min(index, entries.length), 0, entry);
+    keys.add(entry.key);
+    restored += 1;
+  }
+  return { entries, restored };
+}

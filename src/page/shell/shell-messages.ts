@@ -11,6 +11,9 @@ export const shellMessages = {
   added: (added: number, duplicates: number, unsupported: number) =>
     `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 추가한 곡은 바로 음량을 측정합니다.`,
   removed: (count: number) => `${count}곡을 목록에서 삭제했습니다. 원본 파일은 보존됩니다.`,
+  undoLabel: "↶ 되돌리기",
+  undoTitle: (count: number) => `방금 삭제한 ${count}곡을 측정값과 함께 목록에 되돌립니다 · Ctrl+Z`,
+  undone: (count: number) => `${count}곡을 목록에 되돌렸습니다. 측정값과 변환 결과도 그대로입니다.`,
   easyMode: "쉬운 모드 · 오르반타 기준으로 한 번에 처리합니다.",
   expertMode: "전문가 모드 · EQ·다이내믹 EQ·맥시마이저를 직접 조정합니다.",
   saved: "현재 설정을 이 PC에 저장했습니다. 다음 실행에서는 설정 불러오기를 눌러 적용하세요.",

@@ -2,11 +2,14 @@
 // highlighted rows with their anchor, and the list's drawing (rows, count, empty state,
 // playback name and the enabled states that depend on the list). Every change redraws and
 // sends the files-changed notice; a change of active entry stops any preview first.
-import { byId } from "../core/dom.js";
+import { byId, h } from "../core/dom.js";
 import { notify } from "../core/notices.js";
-import { type FileDescriptor, type FileEntry, type Highlight, addToList, removeFromList, selectRow } from "./file-list.js";
+import {
+  type FileDescriptor, type FileEntry, type Highlight, type Removal, addToList, removalOf, removeFromList, restoreRemoval, selectRow,
+} from "./file-list.js";
 import { drawFileList, rowElement } from "./file-list-view.js";
 import { shellMessages } from "./shell-messages.js";
+import { type AnalysedEntry, hasAnalysis } from "./analysis-entry.js";
 import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 export interface WorkspaceListHost {
@@ -22,6 +25,8 @@ export interface WorkspaceList {
   refresh(focusActive?: boolean): void;
   addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void;
   removeEntries(ids: ReadonlySet<number>): void;
+  /** Puts the rows of the last removal back, once; false when there is nothing to undo. */
+  undoRemoval(): boolean;
   /** A row was clicked or chosen with the keyboard (Shift: range, Ctrl/⌘: toggle). */
   chooseRow(id: number, event: MouseEvent | KeyboardEvent): void;
   /** The rows Delete removes: the highlighted ones, else the active one. */
@@ -43,7 +48,12 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     clearAll: byId<HTMLButtonElement>("clearAll", doc),
     playbackName: byId("playbackName", doc),
     previewOriginal: byId<HTMLButtonElement>("previewOriginal", doc),
+    undo: h("button", { className: "button subtle undo-removal", text: shellMessages.undoLabel, attrs: { type: "button", id: "undoRemoval", "aria-keyshortcuts": "Control+Z" } }),
   };
+  // One mis-click never loses the list: the last removal can be undone beside the buttons that made it.
+  el.clearAll.after(el.undo);
+  el.undo.hidden = true;
+  let lastRemoval: Removal | null = null;
 
   function refresh(focusActive = false): void {
     if (activeId !== null && !files.some((entry) => entry.id === activeId)) activeId = files[0]?.id ?? null;
@@ -60,6 +70,8 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     el.previewOriginal.disabled = !active;
     el.removeSelected.disabled = !files.some((entry) => entry.selected);
     el.clearAll.disabled = files.length === 0;
+    el.undo.hidden = lastRemoval === null;
+    if (lastRemoval) el.undo.title = shellMessages.undoTitle(lastRemoval.entries.length);
     if (focusActive && activeId !== null) rowElement(el.fileList, activeId)?.focus();
     notify("files-changed", { activeId });
   }
@@ -83,11 +95,28 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     const result = removeFromList(files, ids, activeId);
     if (result.removed === 0) return;
     if (result.activeRemoved) host.stopPreview();
+    lastRemoval = removalOf(files, ids, activeId);
     files.splice(0, files.length, ...result.entries);
     activeId = result.activeId;
     highlight = { ids: new Set([...highlight.ids].filter((id) => !ids.has(id))), anchor: null };
     refresh();
     host.status(shellMessages.removed(result.removed));
+  }
+
+  function undoRemoval(): boolean {
+    const removal = lastRemoval;
+    if (!removal) return false;
+    lastRemoval = null;
+    const result = restoreRemoval(files, removal);
+    for (const { entry } of removal.entries) settleInterruptedMeasurement(entry);
+    files.splice(0, files.length, ...result.entries);
+    if (removal.activeId !== null && files.some((entry) => entry.id === removal.activeId) && removal.activeId !== activeId) {
+      host.stopPreview();
+      activeId = removal.activeId;
+    }
+    refresh();
+    host.status(shellMessages.undone(result.restored));
+    return true;
   }
 
   function chooseRow(id: number, event: MouseEvent | KeyboardEvent): void {
@@ -106,6 +135,7 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     refresh,
     addFiles,
     removeEntries,
+    undoRemoval,
     chooseRow,
     rowsToDelete: () => (highlight.ids.size > 0 ? new Set(highlight.ids) : activeId !== null ? new Set([activeId]) : new Set<number>()),
     showEntry(id) {
@@ -114,4 +144,16 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
       refresh();
     },
   };
+}
+
+/** Measurement states of a job still under way; a removal cancelled it. */
+const INTERRUPTED_STATES = new Set(["uploading", "queued", "analyzing"]);
+
+/**
+ * A row removed while its background measurement ran comes back as never measured, so it
+ * is measured again (the service's cache answers at once when it had finished).
+ */
+function settleInterruptedMeasurement(entry: FileEntry): void {
+  const fields = entry as AnalysedEntry;
+  if (!hasAnalysis(fields) && INTERRUPTED_STATES.has(String(fields.analysisState))) delete fields.analysisState;
 }
