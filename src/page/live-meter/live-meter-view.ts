@@ -55,9 +55,15 @@ export interface LiveMeterView {
   draw(picture: LiveMeterPicture): void;
 }
 
+/** The page's colours and font, read once: reading computed style on every frame costs a style pass. */
+const styles = new Map<string, string>();
 function style(name: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return value || fallback;
+  let value = styles.get(name);
+  if (value === undefined) {
+    value = getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
+    styles.set(name, value);
+  }
+  return value;
 }
 
 /** Sizes a canvas to its box in device pixels; returns the 2D context in CSS pixels, or null when hidden. */
