@@ -6,6 +6,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { PAGE_ICON_PATH } from "../../src/service/page-assets.js";
+import { renderIconImages, setX11WindowIcon } from "./window-icon.js";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Frame, type Page } from "playwright-core";
 import { writeFileAtomic } from "../../src/io/files.js";
 import { DESKTOP_MESSAGES } from "../messages.js";
@@ -257,8 +259,28 @@ export class AppWindow {
   async load(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: "load" });
     await this.show({ place: true });
+    void this.#applyIcon(url);
     this.#sizeCheck = setInterval(() => void this.#keepMinimumSize(), SIZE_CHECK_MS);
     this.#sizeCheck.unref();
+  }
+
+  /**
+   * The icon at every size, from the page's own vector icon. Chromium puts its 16 px favicon
+   * on the window as the page's icon loads, so ours goes on after that, and again whenever
+   * the page loads anew. A failure only leaves Chromium's icon.
+   */
+  async #applyIcon(url: string): Promise<void> {
+    const apply = async (): Promise<void> => {
+      try {
+        await this.page.waitForFunction(() => document.readyState === "complete");
+        const images = await renderIconImages(this.page, new URL(PAGE_ICON_PATH, url).href);
+        await setX11WindowIcon(WINDOW_CLASS, images, this.#options.env ?? process.env);
+      } catch {
+        // Only the icon is missing; the window works.
+      }
+    };
+    this.page.on("load", () => void apply());
+    await apply();
   }
 
   /** Brings the window to the front: restored if minimised, shown, focused. `place` centres it first. */

@@ -21,6 +21,9 @@ function baseName(file: string, suffix: string): string {
 
 export const PAGE_DOCUMENT = "index.html";
 
+/** Where the page's (and the window's) icon is served. */
+export const PAGE_ICON_PATH = `/src/${pageManifest.icon.file}`;
+
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";

@@ -94,7 +94,7 @@ describe("the application window", () => {
     assert.deepEqual([bounds.width, bounds.height, bounds.left >= 0, bounds.top >= 0], [1536, 1050, true, true]);
   });
 
-  it("shows the application's icon, the one its page serves", async () => {
+  it("shows the application's icon at 16 to 256 px, drawn from the icon its page serves", async () => {
     // The window of our class on the display, and the icon Chromium gave it from the page.
     const run = (command: string, args: string[]) => new Promise<string>((done, fail) => {
       const child = spawn(command, args, { env: testEnvironment(home), stdio: ["ignore", "pipe", "ignore"] });
@@ -107,32 +107,46 @@ describe("the application window", () => {
       const tree = await run("xwininfo", ["-root", "-tree"]);
       return [...tree.matchAll(/^\s*(0x[0-9a-f]+) "[^"]*": \([^)]*"orvanta-sonorel"\)/gim)].map((match) => match[1]!);
     };
-    /** The first icon Chromium set on our window: its size and ARGB pixels, row by row. */
-    const windowIcon = async (): Promise<{ size: number; pixels: number[] } | null> => {
+    /** Every icon image on our window: size and ARGB pixels, row by row. */
+    const windowIcons = async (): Promise<{ size: number; pixels: number[] }[]> => {
       for (const id of await windowsOfClass()) {
         const text = await run("xprop", ["-id", id, "-notype", "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"]);
         const values = (/_NET_WM_ICON = ([\d, ]+)/.exec(text)?.[1] ?? "").split(",").map(Number);
-        if (values.length > 2 && values[0] === values[1]) return { size: values[0]!, pixels: values.slice(2, 2 + values[0]! ** 2) };
+        const icons: { size: number; pixels: number[] }[] = [];
+        for (let at = 0; at + 2 < values.length && values[at]! > 0 && values[at] === values[at + 1];) {
+          const size = values[at]!;
+          icons.push({ size, pixels: values.slice(at + 2, at + 2 + size * size) });
+          at += 2 + size * size;
+        }
+        if (icons.length > 0) return icons;
       }
-      return null;
+      return [];
     };
     /**
      * Our artwork: a rounded dark square (its corner clear) with the orange ceiling line near
      * the top (at 16 px half a pixel tall, so mixed with the dark ground but still orange).
-     * Chromium shows its own icon until the page's has loaded, so this is waited for.
      */
-    const ours = async (): Promise<string> => {
-      const icon = await windowIcon();
-      if (!icon) return "no icon";
+    const orangeMargin = (size: number) => (size < 32 ? 30 : 50);
+    const looksOurs = (icon: { size: number; pixels: number[] }): string => {
       const at = (x: number, y: number) => {
         const argb = icon.pixels[Math.floor(y * icon.size) * icon.size + Math.floor(x * icon.size)]!;
         return { alpha: argb >>> 24, rgb: [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255] };
       };
       const [red, green, blue] = at(0.5, 62 / 256).rgb;
       const corner = at(0, 0).alpha;
-      return corner < 64 && red! > green! && green! > blue! && red! - blue! > 50 ? "ours" : `corner alpha ${corner}, line ${[red, green, blue]}`;
+      return corner < 64 && red! > green! && green! > blue! && red! - blue! > orangeMargin(icon.size) ? "ours" : `corner alpha ${corner}, line ${[red, green, blue]}`;
+    };
+    /** Every size a dock asks for, each drawn from our one vector icon (Chromium's own icon shows until then). */
+    const ours = async (): Promise<string> => {
+      const icons = await windowIcons();
+      const sizes = icons.map((icon) => icon.size).join(",");
+      if (sizes !== "16,32,48,64,128,256") return `sizes ${sizes}`;
+      return icons.map((icon) => `${icon.size}: ${looksOurs(icon)}`).find((verdict) => !verdict.endsWith("ours")) ?? "ours";
     };
     assert.equal(await eventually(ours, "ours", 10_000), "ours");
+    // Chromium does not take it back later.
+    await delay(1500);
+    assert.equal(await ours(), "ours");
     const served = await fetch(`${app.server.url}/src/icon.svg`);
     assert.equal(served.headers.get("content-type"), "image/svg+xml");
   });
