@@ -73,8 +73,23 @@ async function pictures(session: PageSession, edition: string, size: string, add
   await page.click("#modeEasy");
   await runBatch(page);
   await shot(page, `${edition}-easy-after-${size}`);
-  await page.click("#modeExpert");
+  // Listening: the processed file plays for a few seconds and the live meter draws what it hears.
   await page.click(".file-row:first-child");
+  await page.click(".ab-card[data-kind='processed'] .ab-play");
+  await page.waitForTimeout(4500);
+  await shot(page, `${edition}-easy-live-meter-${size}`);
+  await page.click("#modeExpert");
+  await page.evaluate(() => document.getElementById("liveMeter")!.scrollIntoView({ block: "center" }));
+  await page.waitForTimeout(500);
+  await shot(page, `${edition}-expert-live-meter-${size}`);
+  await page.keyboard.press("Space");
+  await page.click("#graphTabs [data-graph='difference']");
+  await page.evaluate(() => document.getElementById("graphPanel")!.scrollIntoView({ block: "center" }));
+  await shot(page, `${edition}-expert-before-after-${size}`);
+  await page.evaluate(() => document.getElementById("qualityDashboard")!.scrollIntoView({ block: "center" }));
+  await shot(page, `${edition}-expert-dashboard-${size}`);
+  await page.click("#graphTabs [data-graph='loudness']");
+  await page.evaluate(() => scrollTo(0, 0));
   await shot(page, `${edition}-expert-after-${size}`);
   await shot(page, `${edition}-expert-after-full-${size}`, true);
   await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));

@@ -129,7 +129,7 @@ export function drawBeforeAfter(chart: HTMLElement, model: BeforeAfter): void {
     h("div", { className: "ba-panels" }, [
       panel(texts.shortTermTitle, loudness, ["0", formatNumber(bottom / 2, 0), formatNumber(bottom, 0)], timeAxis, keys),
       panel(texts.bandTitle, spectrum, [`+${limit}`, "0", formatNumber(-limit, 0)], bandAxis, []),
-      panel(texts.correlationTitle, stereo, ["+1", "0", formatNumber(-1, 0)], timeAxis, keys),
+      panel(texts.correlationTitle, stereo, ["+1", "0", formatNumber(-1, 0)], timeAxis, []),
     ]),
     figures(model),
   ]));

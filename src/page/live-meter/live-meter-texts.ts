@@ -17,6 +17,8 @@ export const liveMeterTexts = {
   truePeakHold: "TP 홀드",
   target: (lufs: string) => `목표 ${lufs}`,
   ceiling: (db: string) => `한도 ${db}`,
+  /** The level a target or ceiling line is drawn at while the player is turned down. */
+  heardAt: (level: string) => ` · 청취 ${level}`,
   legend: "● Momentary 400ms　● Short-Term 3s · 재생 중 실측",
   chartLabel: "재생 중 Momentary 및 Short-Term LUFS",
   peakLabel: "재생 중 True Peak",

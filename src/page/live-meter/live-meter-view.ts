@@ -27,8 +27,11 @@ export interface LiveMeterPicture {
   /** Seconds: the play position now and the duration of what plays (0 when unknown). */
   readonly now: number;
   readonly duration: number;
+  /** The file's target and ceiling; drawn where they fall in what is heard. */
   readonly targetLufs: number | null;
   readonly ceilingDb: number | null;
+  /** The player's gain, dB (0, or below 0 when a same-loudness A/B turns the louder file down). */
+  readonly listeningGainDb: number;
 }
 
 /** The loudness axis for the values drawn: bottom and top on the 6 LU grid, and the tick values. */
@@ -83,6 +86,26 @@ function prepare(canvas: HTMLCanvasElement): { g: CanvasRenderingContext2D; widt
   return { g, width, height };
 }
 
+/** " · 청취 −18.9" when the player plays below the file's own level, else nothing. */
+function heardText(picture: LiveMeterPicture, heard: number): string {
+  return picture.listeningGainDb < -0.05 ? texts.heardAt(formatNumber(heard)) : "";
+}
+
+/** A dashed level across the plot (the target, the ceiling) with its label at the right end. */
+function levelLine(g: CanvasRenderingContext2D, [from, to]: [number, number], y: number, color: string, label: string, labelY: number): void {
+  g.strokeStyle = color;
+  g.setLineDash([5, 4]);
+  g.beginPath();
+  g.moveTo(from, y);
+  g.lineTo(to, y);
+  g.stroke();
+  g.setLineDash([]);
+  g.fillStyle = color;
+  g.textAlign = "right";
+  g.fillText(label, to - 2, labelY);
+  g.textAlign = "left";
+}
+
 export function createLiveMeterView(): LiveMeterView {
   const source = h("span", { className: "live-meter-source", text: texts.idle, attrs: { "aria-live": "polite" } });
   const spanButtons = {
@@ -120,7 +143,8 @@ export function createLiveMeterView(): LiveMeterView {
     if (!surface) return;
     const { g, width, height } = surface;
     const values = picture.points.flatMap((p) => [p.momentary, p.shortTerm]);
-    const axis = loudnessAxis(values, picture.targetLufs);
+    const heardTarget = picture.targetLufs === null ? null : picture.targetLufs + picture.listeningGainDb;
+    const axis = loudnessAxis(values, heardTarget);
     const left = 34;
     const plotWidth = width - left - 4;
     const y = (v: number): number => 7 + ((axis.top - v) / (axis.top - axis.bottom)) * (height - 14);
@@ -139,18 +163,9 @@ export function createLiveMeterView(): LiveMeterView {
       g.fillStyle = style("--text-faint", "#6c838d");
       if (index % labelEvery === 0) g.fillText(formatNumber(tick, 0), 2, y(tick));
     }
-    if (picture.targetLufs !== null) {
-      g.strokeStyle = style("--warn", "#f2b35b");
-      g.setLineDash([5, 4]);
-      g.beginPath();
-      g.moveTo(left, y(picture.targetLufs));
-      g.lineTo(width - 4, y(picture.targetLufs));
-      g.stroke();
-      g.setLineDash([]);
-      g.fillStyle = style("--warn", "#f2b35b");
-      g.textAlign = "right";
-      g.fillText(texts.target(formatNumber(picture.targetLufs)), width - 6, y(picture.targetLufs) - 7);
-      g.textAlign = "left";
+    if (picture.targetLufs !== null && heardTarget !== null) {
+      const at = y(heardTarget);
+      levelLine(g, [left, width - 4], at, style("--warn", "#f2b35b"), texts.target(formatNumber(picture.targetLufs)) + heardText(picture, heardTarget), at - 7);
     }
     const curve = (pick: (p: LoudnessPoint) => number, color: string, lineWidth: number): void => {
       g.strokeStyle = color;
@@ -193,22 +208,14 @@ export function createLiveMeterView(): LiveMeterView {
     for (const p of picture.points) {
       if (!Number.isFinite(p.truePeak) || p.time < range[0]) continue;
       const top = y(p.truePeak);
-      if (picture.ceilingDb !== null && p.truePeak > picture.ceilingDb) g.fillStyle = style("--danger", "#ef6f6c");
+      if (picture.ceilingDb !== null && p.truePeak > picture.ceilingDb + picture.listeningGainDb) g.fillStyle = style("--danger", "#ef6f6c");
       g.fillRect(x(p.time) - barWidth, top, barWidth, height - 2 - top);
       g.fillStyle = style("--graph-dim", "#3b5566");
     }
     if (picture.ceilingDb !== null) {
-      g.strokeStyle = style("--danger", "#ef6f6c");
-      g.setLineDash([4, 3]);
-      g.beginPath();
-      g.moveTo(left, y(picture.ceilingDb));
-      g.lineTo(width - 4, y(picture.ceilingDb));
-      g.stroke();
-      g.setLineDash([]);
-      g.fillStyle = style("--danger", "#ef6f6c");
-      g.textAlign = "right";
-      g.fillText(texts.ceiling(formatReadout(picture.ceilingDb, 2)), width - 6, Math.max(8, y(picture.ceilingDb) + 8));
-      g.textAlign = "left";
+      const heard = picture.ceilingDb + picture.listeningGainDb;
+      const at = y(heard);
+      levelLine(g, [left, width - 4], at, style("--danger", "#ef6f6c"), texts.ceiling(formatReadout(picture.ceilingDb, 2)) + heardText(picture, heard), Math.max(8, at + 8));
     }
   }
 

@@ -109,6 +109,7 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
       // The residual is a small leftover, not a master: no target line for it.
       targetLufs: kind === "residual" ? null : finiteOr(field(output, "target"), settings.target),
       ceilingDb: finiteOr(field(output, "ceiling"), settings.ceiling),
+      listeningGainDb: player.volume > 0 && player.volume < 1 ? 20 * Math.log10(player.volume) : 0,
     });
   }
 
@@ -197,8 +198,7 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
 function scrollIntoPanel(element: HTMLElement): void {
   const panel = element.closest<HTMLElement>(".graph-panel");
   if (!panel || panel.scrollHeight <= panel.clientHeight) return;
-  const below = element.getBoundingClientRect().bottom - panel.getBoundingClientRect().bottom;
-  if (below > 0) panel.scrollTop += below;
+  if (element.getBoundingClientRect().bottom > panel.getBoundingClientRect().bottom) panel.scrollTop = panel.scrollHeight;
 }
 
 /** The panel's place: right after the A/B toolbar when the page has one, else at the end of the graph panel. */
