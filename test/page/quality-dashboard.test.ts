@@ -37,7 +37,8 @@ function shown(): Promise<Json> {
       cells: Array.from(section.querySelectorAll<HTMLElement>(".quality-cell"), (cell) =>
         [cell.children[0]!.textContent, cell.children[1]!.textContent, cell.children[2]!.textContent, cell.dataset.mark ?? null]),
       curves: Array.from(new Set(Array.from(section.querySelectorAll("polyline"), (p) => p.classList[1]))),
-      gridLabels: Array.from(section.querySelectorAll("text"), (t) => t.textContent),
+      gridLabels: Array.from(section.querySelectorAll("text.quality-grid-label"), (t) => t.textContent),
+      target: section.querySelector(".quality-target-label")?.textContent ?? null,
       emptyShown: !document.getElementById("qualityChartEmpty")!.hidden,
     };
   });
@@ -92,12 +93,18 @@ describe("quality dashboard", () => {
     assert.deepEqual(state.curves, ["source-momentary"]);
     assert.equal(state.emptyShown, false);
     assert.equal(state.gridLabels.length, 5);
+    // Round steps from 0, and the target line of the settings while there is no output.
+    const step = Number(state.gridLabels[1]!.replace("\u2212", "-"));
+    assert.ok([-3, -5, -6, -8, -10, -12, -15, -20].includes(step), String(state.gridLabels));
+    assert.deepEqual(state.gridLabels.map((t: string) => Number(t.replace("\u2212", "-"))), [0, step, 2 * step, 3 * step, 4 * step]);
+    assert.equal(state.target, "목표 −4.3");
 
     // A render's output record without an audit: on target, the peak at the ceiling, crest 3.2 dB lower.
     const analysis = { ...source, crest: source.crest - 3.2, timeline: source.timeline.map((r: number[]) => [r[0], r[1] + 2, r[2] + 2, r[3]]) };
     const output = { analysis, target: source.integrated + 0.08, ceiling: source.samplePeak, peakMetric: "sample", targetTolerance: 0.1 };
     await setOutput(output);
     state = await shown();
+    assert.equal(state.target, `목표 ${one(output.target)}`);
     assert.equal(state.badge, "음량 통과 · 품질 확인");
     assert.equal(state.state, "warning");
     assert.equal(state.note, "목표 차이 −0.1 LU · 피크 여유 0.00 dB · 최종 분석값");
