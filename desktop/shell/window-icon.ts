@@ -50,13 +50,16 @@ export function netWmIconValue(images: readonly IconImage[]): Uint32Array {
 }
 
 /**
- * Sets _NET_WM_ICON on every top-level window whose WM_CLASS names `windowClass`: the
- * property's 32-bit items arrive on standard input as little-endian words; Xlib wants
- * them as C longs. Prints how many windows it set.
+ * Keeps _NET_WM_ICON on every top-level window whose WM_CLASS names `windowClass`.
+ * Standard input: the number of 32-bit items, then the items, little-endian; then it stays
+ * open, and its end (our process quit or let go) ends this program. Chromium puts its own
+ * 16 px icon back whenever it updates the window (a title or favicon change), so the
+ * program watches the property and puts ours back whenever it holds anything else.
+ * Prints how many windows it set first, once.
  */
-const SET_ICON_PY = String.raw`
-import ctypes, sys
-from ctypes import POINTER, Structure, byref, c_char_p, c_int, c_uint, c_ulong, c_void_p
+const KEEP_ICON_PY = String.raw`
+import ctypes, os, select, sys
+from ctypes import POINTER, Structure, byref, c_char_p, c_int, c_long, c_uint, c_ulong, c_void_p
 x = ctypes.cdll.LoadLibrary("libX11.so.6")
 x.XOpenDisplay.restype = c_void_p
 x.XOpenDisplay.argtypes = [c_char_p]
@@ -69,17 +72,33 @@ class Hint(Structure):
     _fields_ = [("res_name", c_char_p), ("res_class", c_char_p)]
 x.XGetClassHint.argtypes = [c_void_p, c_ulong, POINTER(Hint)]
 x.XChangeProperty.argtypes = [c_void_p, c_ulong, c_ulong, c_ulong, c_int, c_int, c_void_p, c_int]
+x.XGetWindowProperty.argtypes = [c_void_p, c_ulong, c_ulong, c_long, c_long, c_int, c_ulong, POINTER(c_ulong), POINTER(c_int), POINTER(c_ulong), POINTER(c_ulong), POINTER(c_void_p)]
+x.XFree.argtypes = [c_void_p]
+x.XSelectInput.argtypes = [c_void_p, c_ulong, c_long]
+x.XPending.argtypes = [c_void_p]
+x.XNextEvent.argtypes = [c_void_p, c_void_p]
+x.XConnectionNumber.argtypes = [c_void_p]
 x.XFlush.argtypes = [c_void_p]
-x.XCloseDisplay.argtypes = [c_void_p]
-wanted = sys.argv[1].lower().encode()
-raw = sys.stdin.buffer.read()
-count = len(raw) // 4
+x.XSetErrorHandler.argtypes = [c_void_p]
+ERROR_HANDLER = ctypes.CFUNCTYPE(c_int, c_void_p, c_void_p)(lambda d, e: 0)
+x.XSetErrorHandler(ERROR_HANDLER)
+def read_exactly(n):
+    data = b""
+    while len(data) < n:
+        chunk = os.read(0, n - len(data))
+        if not chunk:
+            sys.exit(0)
+        data += chunk
+    return data
+count = int.from_bytes(read_exactly(4), "little")
+raw = read_exactly(count * 4)
 words = (c_ulong * count)(*[int.from_bytes(raw[i * 4:i * 4 + 4], "little") for i in range(count)])
+wanted = sys.argv[1].lower().encode()
 display = x.XOpenDisplay(None)
 if not display:
     sys.exit(2)
 icon = x.XInternAtom(display, b"_NET_WM_ICON", 0)
-CARDINAL = 6
+CARDINAL, PROPERTY_NOTIFY, PROPERTY_CHANGE_MASK = 6, 28, 1 << 22
 def children(window):
     root, parent, kids, n = c_ulong(), c_ulong(), POINTER(c_ulong)(), c_uint()
     if not x.XQueryTree(display, window, byref(root), byref(parent), byref(kids), byref(n)):
@@ -90,39 +109,81 @@ def ours(window):
     if not x.XGetClassHint(display, window, byref(hint)):
         return False
     return any(name and name.lower() == wanted for name in (hint.res_name, hint.res_class))
-done = 0
-pending = children(x.XDefaultRootWindow(display))
-depth = {w: 1 for w in pending}
+def items_on(window):
+    kind, fmt, n, after, data = c_ulong(), c_int(), c_ulong(), c_ulong(), c_void_p()
+    if x.XGetWindowProperty(display, window, icon, 0, 0, 0, CARDINAL, byref(kind), byref(fmt), byref(n), byref(after), byref(data)) != 0:
+        return -1
+    if data:
+        x.XFree(data)
+    return after.value // 4
+windows = []
+pending = [(w, 1) for w in children(x.XDefaultRootWindow(display))]
 while pending:
-    window = pending.pop()
+    window, depth = pending.pop()
     if ours(window):
-        x.XChangeProperty(display, window, icon, CARDINAL, 32, 0, words, count)
-        done += 1
-    elif depth[window] < 3:
-        for child in children(window):
-            depth[child] = depth[window] + 1
-            pending.append(child)
+        windows.append(window)
+    elif depth < 3:
+        pending.extend((child, depth + 1) for child in children(window))
+for window in windows:
+    x.XSelectInput(display, window, PROPERTY_CHANGE_MASK)
+    x.XChangeProperty(display, window, icon, CARDINAL, 32, 0, words, count)
 x.XFlush(display)
-x.XCloseDisplay(display)
-print(done)
+print(len(windows), flush=True)
+# XPropertyEvent: type, serial, send_event, display, window, atom, time, state.
+class PropertyEvent(Structure):
+    _fields_ = [("type", c_int), ("serial", c_ulong), ("send_event", c_int), ("display", c_void_p), ("window", c_ulong), ("atom", c_ulong), ("time", c_ulong), ("state", c_int)]
+event = (ctypes.c_char * 192)()
+connection = x.XConnectionNumber(display)
+while True:
+    readable, _, _ = select.select([0, connection], [], [])
+    if 0 in readable and not os.read(0, 4096):
+        break
+    while x.XPending(display):
+        x.XNextEvent(display, event)
+        e = PropertyEvent.from_buffer(event)
+        if e.type == PROPERTY_NOTIFY and e.atom == icon and e.window in windows and items_on(e.window) != count:
+            x.XChangeProperty(display, e.window, icon, CARDINAL, 32, 0, words, count)
+            x.XFlush(display)
 `;
 
+export interface WindowIconKeeper {
+  /** How many windows got the icon first (0 when that is not possible here). */
+  readonly applied: Promise<number>;
+  /** Lets go: the watcher ends. */
+  stop(): void;
+}
+
 /**
- * Puts `images` on the X11 windows of `windowClass` (needs DISPLAY and python3 with the
- * system's libX11); answers how many windows got them, 0 when that is not possible here.
+ * Puts `images` on the X11 windows of `windowClass` and keeps them there (needs DISPLAY
+ * and python3 with the system's libX11). The watcher ends with `stop()` or with our process.
  */
-export function setX11WindowIcon(windowClass: string, images: readonly IconImage[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  if (process.platform !== "linux" || !env.DISPLAY) return Promise.resolve(0);
+export function keepX11WindowIcon(windowClass: string, images: readonly IconImage[], env: NodeJS.ProcessEnv = process.env): WindowIconKeeper {
+  if (process.platform !== "linux" || !env.DISPLAY) return { applied: Promise.resolve(0), stop: () => {} };
   const value = netWmIconValue(images);
-  return new Promise((resolve) => {
-    const child = spawn("python3", ["-c", SET_ICON_PY, windowClass], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const child = spawn("python3", ["-c", KEEP_ICON_PY, windowClass], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const applied = new Promise<number>((resolve) => {
     let out = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      if (out.includes("\n")) resolve(Number(out.trim()) || 0);
+    });
     child.once("error", () => resolve(0));
-    child.once("close", (code) => resolve(code === 0 ? Number(out.trim()) || 0 : 0));
-    child.stdin.on("error", () => {});
-    const bytes = Buffer.alloc(value.length * 4);
-    value.forEach((word, i) => bytes.writeUInt32LE(word, i * 4));
-    child.stdin.end(bytes);
+    child.once("close", () => resolve(0));
   });
+  child.stdin.on("error", () => {});
+  const bytes = Buffer.alloc(4 + value.length * 4);
+  bytes.writeUInt32LE(value.length, 0);
+  value.forEach((word, i) => bytes.writeUInt32LE(word, 4 + i * 4));
+  child.stdin.write(bytes);
+  // Neither the pipe nor the process keeps ours alive; when ours ends, the pipe closes and the watcher ends.
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void }).unref?.();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  return {
+    applied,
+    stop() {
+      child.stdin.end();
+      if (child.exitCode === null) child.kill();
+    },
+  };
 }

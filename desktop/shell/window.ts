@@ -7,7 +7,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { PAGE_ICON_PATH } from "../../src/service/page-assets.js";
-import { renderIconImages, setX11WindowIcon } from "./window-icon.js";
+import { type WindowIconKeeper, keepX11WindowIcon, renderIconImages } from "./window-icon.js";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Frame, type Page } from "playwright-core";
 import { writeFileAtomic } from "../../src/io/files.js";
 import { DESKTOP_MESSAGES } from "../messages.js";
@@ -96,6 +96,7 @@ export class AppWindow {
   readonly #options: AppWindowOptions;
   #sizeCheck: NodeJS.Timeout | null = null;
   #closing: Promise<void> | null = null;
+  #icon: WindowIconKeeper | null = null;
 
   private constructor(context: BrowserContext, page: Page, cdp: CDPSession, windowId: number, options: AppWindowOptions) {
     this.context = context;
@@ -265,22 +266,19 @@ export class AppWindow {
   }
 
   /**
-   * The icon at every size, from the page's own vector icon. Chromium puts its 16 px favicon
-   * on the window as the page's icon loads, so ours goes on after that, and again whenever
-   * the page loads anew. A failure only leaves Chromium's icon.
+   * The icon at every size, from the page's own vector icon, rendered once the page is
+   * loaded and kept on the window from then on. A failure only leaves Chromium's icon.
    */
   async #applyIcon(url: string): Promise<void> {
-    const apply = async (): Promise<void> => {
-      try {
-        await this.page.waitForFunction(() => document.readyState === "complete");
-        const images = await renderIconImages(this.page, new URL(PAGE_ICON_PATH, url).href);
-        await setX11WindowIcon(WINDOW_CLASS, images, this.#options.env ?? process.env);
-      } catch {
-        // Only the icon is missing; the window works.
-      }
-    };
-    this.page.on("load", () => void apply());
-    await apply();
+    try {
+      await this.page.waitForFunction(() => document.readyState === "complete");
+      const images = await renderIconImages(this.page, new URL(PAGE_ICON_PATH, url).href);
+      this.#icon?.stop();
+      this.#icon = keepX11WindowIcon(WINDOW_CLASS, images, this.#options.env ?? process.env);
+      await this.#icon.applied;
+    } catch {
+      // Only the icon is missing; the window works.
+    }
   }
 
   /** Brings the window to the front: restored if minimised, shown, focused. `place` centres it first. */
@@ -371,6 +369,7 @@ export class AppWindow {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       if (this.#sizeCheck) clearInterval(this.#sizeCheck);
+      this.#icon?.stop();
       this.#options.dialogs.closeAll();
       await this.context.close().catch(() => {});
     })();

@@ -144,9 +144,11 @@ describe("the application window", () => {
       return icons.map((icon) => `${icon.size}: ${looksOurs(icon)}`).find((verdict) => !verdict.endsWith("ours")) ?? "ours";
     };
     assert.equal(await eventually(ours, "ours", 10_000), "ours");
-    // Chromium does not take it back later.
-    await delay(1500);
-    assert.equal(await ours(), "ours");
+    // Chromium puts its own 16 px icon back when it updates the window (a title change does);
+    // ours comes straight back.
+    await app.window.page.evaluate(`document.title = "바뀐 제목"`);
+    await delay(300);
+    assert.equal(await eventually(ours, "ours", 5000), "ours");
     const served = await fetch(`${app.server.url}/src/icon.svg`);
     assert.equal(served.headers.get("content-type"), "image/svg+xml");
   });
