@@ -172,6 +172,8 @@ describe("operating the queue", { concurrency: false }, () => {
       // held with a lock that runs out (stalled); then three that wait, the oldest first.
       const connection = connectionOptions(parseQueueAddress(redis.url));
       const hand = new Worker(QUEUE_NAME, null, { connection, name: "test-host:4242", lockDuration: 300 });
+      // And one held under a lock that lasts: running, not stalled.
+      const steady = new Worker(QUEUE_NAME, null, { connection, name: "test-host:4343", lockDuration: 60_000 });
       // A real worker, connected but paused, so that it takes nothing.
       const paused = await startWorker(redis.url, join(shared, "unused"));
       workers.push(paused);
@@ -181,6 +183,8 @@ describe("operating the queue", { concurrency: false }, () => {
         const [done, broken] = [await hand.getNextJob("t1"), await hand.getNextJob("t2"), await hand.getNextJob("t3")];
         await done!.moveToCompleted({ ok: true }, "t1", false);
         await broken!.moveToFailed(new Error("x"), "t2", false);
+        await queue.add(MASTER_JOB, await jobFor(songs[0]!, shared), { jobId: "kept" });
+        assert.equal((await steady.getNextJob("t4"))?.id, "kept");
         for (const id of ["oldest", "middle", "newest"]) {
           await queue.add(MASTER_JOB, await jobFor(songs[1]!, shared), { jobId: id });
           await delay(5);
@@ -191,7 +195,7 @@ describe("operating the queue", { concurrency: false }, () => {
         assert.equal(run.code, 0, run.stderr);
         const status = JSON.parse(run.stdout) as Record<string, any>;
         const counts = await queue.getJobCounts("waiting", "active", "completed", "failed", "delayed");
-        assert.deepEqual(counts, { waiting: 3, active: 1, completed: 1, failed: 1, delayed: 0 });
+        assert.deepEqual(counts, { waiting: 3, active: 2, completed: 1, failed: 1, delayed: 0 });
         assert.deepEqual(status.counts, { ...counts, stalled: 1 });
         const byName = new Map((status.workers as Array<Record<string, any>>).map((entry) => [entry.name, entry]));
         assert.equal(byName.get(`${hostname()}:${paused.pid}`)?.pid, paused.pid, JSON.stringify(status.workers));
@@ -202,12 +206,13 @@ describe("operating the queue", { concurrency: false }, () => {
 
         const table = await sonorel(["queue", "status", "--queue", redis.url], box);
         assert.equal(table.code, 0, table.stderr);
-        assert.match(table.stdout, /대기 3 · 실행 1 · 완료 1 · 실패 1 · 지연 0 · 멈춤 1/);
-        assert.match(table.stdout, new RegExp(`연결된 작업자 2대[\\s\\S]*\\s${paused.pid}\\s`));
+        assert.match(table.stdout, /대기 3 · 실행 2 · 완료 1 · 실패 1 · 지연 0 · 멈춤 1/);
+        assert.match(table.stdout, new RegExp(`연결된 작업자 3대[\\s\\S]*\\s${paused.pid}\\s`));
         assert.match(table.stdout, /가장 오래 기다린 작업: track-2\.wav · /);
       } finally {
         paused.child.kill("SIGCONT");
         await hand.close(true);
+        await steady.close(true);
       }
     });
     await stopWorkers();
