@@ -35,13 +35,11 @@ export const REPORT_MS = 250;
 const COMPLAINT_INTERVAL_MS = 30_000;
 
 /**
- * How long a stopping worker waits for the queue to take its jobs back, ms, before it
- * leaves them locked in Redis for another worker (whose stall check takes them once the
- * lock expires): a worker asked to stop must be gone within 10 s, Redis or not.
+ * How long a stopping worker waits for Redis to answer a ping, ms, before it stops without
+ * it, leaving its jobs locked there for another worker (whose stall check takes them once
+ * the lock expires): a worker asked to stop must be gone within 10 s, Redis or not.
  */
-const STOP_WAIT_MS = 6000;
-/** How long a stopping worker waits for Redis to answer at all, ms, before it stops without it. */
-const PING_WAIT_MS = 1000;
+const PING_WAIT_MS = 1500;
 /** How long a stopping worker lets its queue connections close after the jobs ended, ms. */
 const DISCONNECT_WAIT_MS = 1500;
 
@@ -283,16 +281,28 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   });
   await worker.waitUntilReady();
 
-  /** True once the graceful close ended; false when it is overdue or the queue does not answer. */
+  /**
+   * True once the graceful close ended; false as soon as the queue stops answering (a ping
+   * unanswered for PING_WAIT_MS, or a lost connection). A queue that answers is waited for,
+   * so a file that is publishing finishes.
+   */
   const closedInTime = async (closed: Promise<unknown>): Promise<boolean> => {
     let done = false;
-    let answered = false;
     void closed.then(() => (done = true), () => (done = true));
     // A connection can look open while Redis answers nothing (a paused server, a lost network).
-    void redis.ping().then(() => (answered = true), () => {});
-    const started = Date.now();
-    const waiting = () => redis.status === "ready" && (answered || Date.now() - started < PING_WAIT_MS) && Date.now() - started < STOP_WAIT_MS;
-    while (!done && waiting()) await delay(POLL_MS);
+    let pingSent: number | null = null;
+    let nextPing = 0;
+    while (!done && redis.status === "ready") {
+      if (pingSent === null && Date.now() >= nextPing) {
+        const sent = Date.now();
+        pingSent = sent;
+        void redis.ping().then(() => {
+          pingSent = null;
+          nextPing = sent + REPORT_MS;
+        }, () => {});
+      } else if (pingSent !== null && Date.now() - pingSent > PING_WAIT_MS) break;
+      await delay(POLL_MS);
+    }
     return done;
   };
 
