@@ -75,6 +75,7 @@ export const TABLE_HEADINGS = {
   outputTruePeak: "출력 TP",
   outputSamplePeak: "출력 SP",
   status: "상태",
+  worker: "작업자",
   output: "출력 파일",
   loudness: "LUFS-I",
   range: "LRA",

@@ -116,13 +116,15 @@ const MIN_STATUS_COLUMNS = 16;
 const GAP = 2;
 
 /**
- * The closing table: one row per file, numbers right-aligned. With `columns` (the
- * terminal's width) the file, status and output cells are cut, paths in the middle, so
- * that no row is longer; outputs are shown relative to `outputBase` (`--out`).
+ * The closing table: one row per file, numbers right-aligned; a batch rendered on a queue
+ * names the worker of each file ("<host>:<process id>") before its output. With `columns`
+ * (the terminal's width) the file, status and output cells are cut, paths in the middle,
+ * so that no row is longer; outputs are shown relative to `outputBase` (`--out`).
  */
 export function outcomeTable(outcomes: readonly FileOutcome[], options: { readonly columns?: number | null; readonly outputBase?: string | null } = {}): string {
   const h = TABLE_HEADINGS;
-  const head = [h.file, h.inputLoudness, h.inputTruePeak, h.outputLoudness, h.outputTruePeak, h.outputSamplePeak, h.status, h.output];
+  const byWorkers = outcomes.some((outcome) => outcome.job?.worker);
+  const head = [h.file, h.inputLoudness, h.inputTruePeak, h.outputLoudness, h.outputTruePeak, h.outputSamplePeak, h.status, ...(byWorkers ? [h.worker] : []), h.output];
   const body = outcomes.map((outcome) => {
     const input = outcome.job?.inputResult ?? null;
     const final = outcome.job?.output?.analysis ?? null;
@@ -132,9 +134,11 @@ export function outcomeTable(outcomes: readonly FileOutcome[], options: { readon
       formatLevel(input?.integrated), formatLevel(input?.truePeak),
       formatLevel(final?.integrated), formatLevel(final?.truePeak), formatLevel(final?.samplePeak),
       statusCell(outcome),
+      ...(byWorkers ? [outcome.job?.worker ?? "—"] : []),
       output ? shownPath(output, options.outputBase ?? null) : "—",
     ];
   });
+  const OUTPUT = head.length - 1;
   const rows = [head, ...body];
   const columns = options.columns ?? null;
   if (columns !== null) {
@@ -150,13 +154,13 @@ export function outcomeTable(outcomes: readonly FileOutcome[], options: { readon
     if (excess > 0) excess -= shrink(6, MIN_STATUS_COLUMNS, excess);
     while (excess > 0) {
       // One column off the wider path; once that one is at its minimum, so is the other.
-      if (shrink(widths[0]! >= widths[7]! ? 0 : 7, MIN_PATH_COLUMNS, 1) === 0) break;
+      if (shrink(widths[0]! >= widths[OUTPUT]! ? 0 : OUTPUT, MIN_PATH_COLUMNS, 1) === 0) break;
       excess -= 1;
     }
     for (const row of rows) {
       row[0] = cutMiddle(row[0]!, widths[0]!);
       row[6] = cutMiddle(row[6]!, widths[6]!);
-      row[7] = cutMiddle(row[7]!, widths[7]!);
+      row[OUTPUT] = cutMiddle(row[OUTPUT]!, widths[OUTPUT]!);
     }
   }
   return padColumns(rows, [1, 2, 3, 4, 5]);

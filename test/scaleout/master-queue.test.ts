@@ -3,7 +3,7 @@
 // batch, bad queue addresses refused before any work, and Ctrl+C withdrawing the batch.
 import assert from "node:assert/strict";
 import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { Queue } from "bullmq";
@@ -99,9 +99,13 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     assert.ok(run.stderr.includes(`작업 대기열 ${parseQueueAddress(redis.url).display}의 작업자가 마스터링합니다.`), run.stderr);
     // Plain progress lines from the queue's events, then one table row per file with its output.
     assert.match(run.stderr, new RegExp(`\\[\\d/3\\] song-\\d\\.wav · ${RENDER_STAGE}`));
+    // Each line and row names the worker that made the file: this machine, one of the two worker processes.
+    const names = new Set(workers.map((worker) => `${hostname()}:${worker.pid}`));
     for (const line of lines) {
-      assert.match(run.stderr, new RegExp(`${escaped(line.file)} .*${line.verdict}.*${escaped(line.record.name)}`));
+      assert.ok(names.has(line.worker), `${line.worker} in ${[...names]}`);
+      assert.match(run.stderr, new RegExp(`${escaped(line.file)} .*${line.verdict}.*${escaped(line.worker)}  .*${escaped(line.record.name)}`));
     }
+    assert.match(run.stderr.split("\n").find((row) => row.startsWith("파일"))!, /상태 +작업자 +출력 파일$/);
     assert.match(run.stderr, /3곡 새 파일 저장 · 0곡 오류 · 원본 보존\n$/);
     assert.deepEqual(await openJobs(), { waiting: 0, active: 0, delayed: 0, prioritized: 0, "waiting-children": 0 });
   });
