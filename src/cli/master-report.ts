@@ -2,6 +2,7 @@
 // outcome and its reason, the JSON line, the closing table fitted to the terminal and the
 // exit code. A job is a local service's job record or a queued job's view; both carry
 // the fields read here.
+import { CANCELLED_CODE } from "../io/child-process.js";
 import { isAbsolute, relative } from "node:path";
 import { type Levels, levelsOf } from "../scaleout/queue-job.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
@@ -48,7 +49,7 @@ const PRIVATE_RESIDUAL_FIELDS = new Set(["path", "fileIdentity", "ticket"]);
 /** Warnings of the final analysis that make an output "check". */
 const VARIANCE_WARNINGS = ["TRUE_PEAK_REFERENCE_VARIANCE", "LOUDNESS_REFERENCE_VARIANCE"];
 /** The code of a file cancelled by Ctrl+C or a closed output. */
-export const CANCELLED_CODE = "CANCELLED";
+export { CANCELLED_CODE };
 
 /**
  * The outcome of one file. `afterInterrupt`: Ctrl+C came before this job's file was

@@ -7,12 +7,16 @@ import type { Readable, Writable } from "node:stream";
 /** The failure message every stage uses for a cancelled job; never shown as an error. */
 export const CANCELLED = "CANCELLED";
 
+/** The error code of a cancellation, wherever a failure's code travels (job records, the queue). */
+export const CANCELLED_CODE = "CANCELLED";
+
 /**
- * The failure of a stage whose job was cancelled. Callers tell it apart by its class, not
- * by its text; the text stays "CANCELLED" because job records and residual errors carry it.
+ * The failure of a stage whose job was cancelled. Callers tell it apart by its class or
+ * code, not by its text; the text stays "CANCELLED" because job records and residual
+ * errors carry it.
  */
 export class CancelledError extends Error {
-  readonly code = "CANCELLED";
+  readonly code = CANCELLED_CODE;
   constructor(options?: ErrorOptions) {
     super(CANCELLED, options);
     this.name = "CancelledError";

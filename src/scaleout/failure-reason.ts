@@ -1,12 +1,11 @@
 // A failed job's reason as the queue keeps it: "<CODE>: <message>" when the failure has a
 // code, else the Korean message alone. The submitter decides on the code (a cancelled job
 // is "CANCELLED"), never on the words; the dashboard shows the same text to an operator.
-import { CANCELLED } from "../io/child-process.js";
+import { CANCELLED_CODE } from "../io/child-process.js";
 import { errorMessage } from "../shared/values.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 
-/** The code of a job stopped by its submitter (Ctrl+C) or by an operator. */
-export const CANCELLED_CODE = "CANCELLED";
+export { CANCELLED_CODE };
 
 const CODE = /^[A-Z][A-Z0-9_]{2,63}$/;
 const CODED_REASON = /^([A-Z][A-Z0-9_]{2,63}): ([\s\S]*)$/;
@@ -16,11 +15,19 @@ export interface FailedReason {
   readonly message: string;
 }
 
-/** The reason to fail a job with, for a failure of its render. */
+/** A failure with the code it travels under (the job service's code of a failed render). */
+export class CodedFailure extends Error {
+  constructor(readonly code: string | null, message: string) {
+    super(message);
+    this.name = "CodedFailure";
+  }
+}
+
+/** The reason to fail a job with, for a failure of its render: its code (a cancellation's is CANCELLED) and message. */
 export function failedReasonOf(error: unknown): string {
   const message = errorMessage(error);
-  if (message === CANCELLED) return `${CANCELLED_CODE}: ${SCALEOUT_MESSAGES.cancelledReason}`;
   const code = (error as { code?: unknown } | null)?.code;
+  if (code === CANCELLED_CODE) return `${CANCELLED_CODE}: ${SCALEOUT_MESSAGES.cancelledReason}`;
   return typeof code === "string" && CODE.test(code) && !message.startsWith(`${code}:`) ? `${code}: ${message}` : message;
 }
 

@@ -9,11 +9,11 @@ import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Job, UnrecoverableError, WaitingError, Worker } from "bullmq";
 import type { Redis } from "ioredis";
-import { CANCELLED } from "../io/child-process.js";
+import { CancelledError } from "../io/child-process.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
-import { CANCELLED_CODE, failedReasonOf, readFailedReason } from "./failure-reason.js";
+import { CANCELLED_CODE, CodedFailure, failedReasonOf, readFailedReason } from "./failure-reason.js";
 import { type PathMap, toWorkerPath } from "./path-map.js";
 import { writePublicationRecord } from "./publication-records.js";
 import {
@@ -168,7 +168,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     }
     if (cancelled) {
       await clearStaging(root);
-      throw new Error(CANCELLED);
+      throw new CancelledError();
     }
 
     const source = toWorkerPath(pathMap, record.source.path);
@@ -241,11 +241,11 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     } finally {
       await dropDifferenceSignal(serviceJob);
     }
-    if (serviceJob.state === "error") throw new Error(serviceJob.error ?? "");
+    if (serviceJob.state === "error") throw new CodedFailure(serviceJob.errorCode, serviceJob.error ?? "");
     if (handedBack && !cancelled && !serviceJob.output) throw new HandBack();
     // A Ctrl+C of the submitter that came before the final publication keeps nothing.
     if (serviceJob.state === "cancelled" || !serviceJob.output || (await redis.exists(cancelKey(jobId)))) {
-      throw handedBack && !cancelled ? new HandBack() : new Error(CANCELLED);
+      throw handedBack && !cancelled ? new HandBack() : new CancelledError();
     }
     return resultOf(serviceJob);
   };
