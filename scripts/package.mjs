@@ -18,7 +18,7 @@ import { execFile as execFileCallback } from "node:child_process";
 import { chmod, copyFile, cp, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync, constants as zlib } from "node:zlib";
 import { createHash } from "node:crypto";
@@ -256,7 +256,11 @@ export async function buildPackage(chosen) {
     const values = { VERSION: version, MAINTAINER, DATE: changeDate };
     const man = join(tree, "usr", "share", "man", "man1");
     await mkdir(man, { recursive: true });
-    for (const name of ["orvanta-sonorel", "sonorel"]) await gzipTo(join(packaging, "man", `${name}.1`), join(man, `${name}.1.gz`));
+    await gzipTo(join(packaging, "man", "orvanta-sonorel.1"), join(man, "orvanta-sonorel.1.gz"));
+    // sonorel(1) is written by the shipped code from the tables its --help prints.
+    const { manualPage } = await import(pathToFileURL(join(app, "dist", "src", "cli", "manual-page.js")).href);
+    const manDate = (await run("git", ["log", "-1", "--format=%cs"], { cwd: root }).catch(() => "")).trim() || new Date().toISOString().slice(0, 10);
+    await writeFile(join(man, "sonorel.1.gz"), gzipSync(manualPage(version, manDate), { level: zlib.Z_BEST_COMPRESSION }));
     const doc = join(tree, "usr", "share", "doc", PACKAGE);
     await mkdir(doc, { recursive: true });
     const copyrightHead = fill(await readFile(join(packaging, "copyright"), "utf8"), values);

@@ -92,6 +92,16 @@ export const EXIT_CODES = {
   closedOutput: 141,
 } as const;
 
+/** What each exit code tells a script, as the manual page lists them. */
+export const EXIT_CODE_TEXTS: Readonly<Record<keyof typeof EXIT_CODES, string>> = {
+  ok: "모든 파일을 완전한 결과로 저장했습니다(출력이 이미 있어 건너뛴 파일 포함).",
+  failed: "파일 하나 이상이 실패했거나 처리되지 않았습니다. 명령 자체가 실패한 경우(대기열에 연결할 수 없음 등)도 1입니다.",
+  usage: "명령줄이 올바르지 않습니다. 아무 작업도 하지 않았습니다.",
+  compromise: "모든 파일을 저장했지만 하나 이상이 절충된 결과입니다(protected, check, maximum-safe).",
+  interrupted: "Ctrl+C 또는 SIGTERM으로 중단했습니다. 중단 전에 끝난 파일만 남습니다.",
+  closedOutput: "표준 출력이 닫혀(파이프를 읽던 쪽이 끝남) 작업을 취소했습니다.",
+};
+
 export function exitCodeOf(outcomes: readonly FileOutcome[], interrupted: boolean): number {
   if (interrupted) return EXIT_CODES.interrupted;
   if (outcomes.some((o) => o.kind === "failed" || o.kind === "cancelled")) return EXIT_CODES.failed;

@@ -161,16 +161,20 @@ function basisText(ceiling: number, peakMetric: "true" | "sample"): string {
   return peakMetric === "true" ? `True Peak ${formatCeiling(ceiling)} dBTP` : `Sample Peak ${formatCeiling(ceiling)} dBFS`;
 }
 
-/** The presets as a table: name, label, target, peak ceiling and output format. */
-export function presetTable(): string {
-  const rows = Object.values(PRESETS).map((preset) => [
+/** Each preset's cells: name, label, target, peak ceiling and output format (the help's table and the manual page). */
+export function presetRows(): string[][] {
+  return Object.values(PRESETS).map((preset) => [
     preset.name,
     preset.label,
     `${formatLevel(preset.target)} LUFS${preset.monoTarget !== undefined ? ` (${CLI_MESSAGES.mono} ${formatLevel(preset.monoTarget)})` : ""}`,
     basisText(preset.ceiling, preset.peakMetric),
     `${CLI_MESSAGES.bitDepths[preset.bitDepth]} · ${RATE_TEXT[preset.sampleRate]}`,
   ]);
-  return padColumns(rows).split("\n").map((line) => `  ${line}`).join("\n");
+}
+
+/** The presets as a table: name, label, target, peak ceiling and output format. */
+export function presetTable(): string {
+  return padColumns(presetRows()).split("\n").map((line) => `  ${line}`).join("\n");
 }
 
 /** The summary's settings line: target, basis and ceiling, format; a preset's rule is named, not one file's rate. */

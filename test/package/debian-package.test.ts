@@ -12,6 +12,8 @@ import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
+import { gunzipSync } from "node:zlib";
+import { manualPage } from "../../src/cli/manual-page.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { SCALEOUT_MESSAGES } from "../../src/scaleout/scaleout-messages.js";
 import { APP_ROOT, findOnPath } from "../../src/io/tools.js";
@@ -106,6 +108,9 @@ describe("the Debian package", () => {
     const shipped = [...snapshot.keys()];
     assert.deepEqual(shipped.filter((path) => /\.(ts|map)$/.test(path) && !path.includes("node_modules")), []);
     for (const command of ["orvanta-sonorel", "sonorel"]) assert.equal((await stat(join(tree, "usr", "bin", command))).mode & 0o777, 0o755);
+    // sonorel(1) as the shipped code writes it from the help's tables, for this version.
+    const manual = gunzipSync(await readFile(join(tree, "usr", "share", "man", "man1", "sonorel.1.gz"))).toString("utf8");
+    assert.equal(manual, manualPage(VERSION, /^\.TH SONOREL 1 "([\d-]+)"/.exec(manual)?.[1] ?? ""));
   });
 
   it("ships only native add-ons that run here: glibc builds of this machine, stripped, mode 0644, loaded by the shipped runtime", async () => {
