@@ -11,7 +11,7 @@
 // Installed layout (see packaging/ for the texts):
 //   /opt/orvanta-sonorel/                 package.json, dist/ (service, desktop, page), desktop/assets,
 //                                         desktop/delimiter, production node_modules/
-//   /opt/orvanta-sonorel/resources/native/   zv-analyzer, zv-peak-shaper, zv-word-length, update-launcher
+//   /opt/orvanta-sonorel/resources/native/   zv-analyzer, zv-peak-shaper, zv-peak-limiter, zv-word-length, update-launcher
 //   /opt/orvanta-sonorel/resources/runtime/  node (the runtime), stem-pack/ (the optional pack's folder)
 //   /usr/bin/orvanta-sonorel, /usr/bin/sonorel, the desktop entry, hicolor icons, manuals, docs
 import { execFile as execFileCallback } from "node:child_process";
@@ -223,7 +223,7 @@ export async function buildPackage(chosen) {
 
     // The native programs, stripped of debugging symbols below.
     await mkdir(join(resources, "native"), { recursive: true });
-    const natives = ["zv-analyzer", "zv-peak-shaper", "zv-word-length", "update-launcher"].map((name) => join(resources, "native", name));
+    const natives = ["zv-analyzer", "zv-peak-shaper", "zv-peak-limiter", "zv-word-length", "update-launcher"].map((name) => join(resources, "native", name));
     for (const path of natives) await copyFile(join(nativeBuild, relative(join(resources, "native"), path)), path);
 
     // The Node runtime this build runs on, and the stem pack's folder (the pack itself is optional).

@@ -23,6 +23,8 @@
 #include <string.h>
 #include <unistd.h>
 
+#include "shaper_curve.h"
+
 #ifdef _WIN32
 #include <fcntl.h>
 #include <io.h>
@@ -31,25 +33,10 @@
 /* Samples per read: 64 KiB of audio, a few milliseconds at the oversampled rate. */
 #define BLOCK_SAMPLES 16384
 
-static const double KNEE = 0.85;
-static const double TOP = 1.15;
-/* 2 x (TOP - KNEE): the divisor that gives slope 0 at TOP. */
-static const double SHOULDER_DIVISOR = 0.6;
-
+/* Each sample is shaped in double precision and rounded once to float on the way out. */
 static float shape(float sample)
 {
-    const double x = (double)sample;
-    const double magnitude = fabs(x);
-    double shaped;
-    if (magnitude <= KNEE) {
-        shaped = magnitude;
-    } else if (magnitude >= TOP) {
-        shaped = 1.0;
-    } else {
-        const double over = magnitude - KNEE;
-        shaped = magnitude - over * over / SHOULDER_DIVISOR;
-    }
-    return (float)copysign(shaped, x);
+    return (float)shaper_curve((double)sample);
 }
 
 static int fail(const char *reason)

@@ -74,3 +74,8 @@ export function peakShaperPath(analyzer: string): string {
 export function wordLengthPath(analyzer: string): string {
   return join(dirname(analyzer), "zv-word-length" + exe);
 }
+
+/** The strict chain's limiter processor, which is built and installed beside the analyzer. */
+export function peakLimiterPath(analyzer: string): string {
+  return join(dirname(analyzer), "zv-peak-limiter" + exe);
+}

@@ -82,7 +82,7 @@ describe("the Debian package", () => {
     assert.ok(closure.has("ffmpeg") && closure.size > names.length, "apt knows the dependencies");
     assert.deepEqual([...closure].filter((name) => /^(chromium|zenity|libgtk|espeak)/.test(name)), []);
 
-    for (const program of ["resources/native/zv-analyzer", "resources/native/zv-peak-shaper", "resources/native/zv-word-length", "resources/native/update-launcher", "resources/runtime/node"]) {
+    for (const program of ["resources/native/zv-analyzer", "resources/native/zv-peak-shaper", "resources/native/zv-peak-limiter", "resources/native/zv-word-length", "resources/native/update-launcher", "resources/runtime/node"]) {
       const info = await stat(join(app, program));
       assert.equal(info.mode & 0o777, 0o755, program);
       const head = Buffer.alloc(4);

@@ -7,15 +7,16 @@ import { volumeStage } from "../../io/ffmpeg-text.js";
 import { inputArgs } from "../../io/measurement.js";
 import { planFor as remasterPlanFor, type RemasterPlan } from "../../mastering/remaster-plan.js";
 import type { ToneRecord } from "../../shared/tonal-profile.js";
-import { channelLayoutStage, lookaheadLimiter, oversampledRate, resampleStage } from "./chain-stages.js";
+import { channelLayoutStage, lookaheadLimiter, oversampledRate, rateConversionStage, resampleStage } from "./chain-stages.js";
 import { cleanLimiter, type CleanLimiterPlan, type CleanPlanAnalysis } from "./clean-limiter.js";
 import { PEAK_SHAPER_STAGE, peakShaper } from "./peak-shaper.js";
 import type { BitDepth, MaximizerSettings, RenderSettings } from "../settings/render-settings.js";
 import { strictLimiter, type PreparedEqPlan, type StrictLimiterPlan } from "./strict-limiter.js";
 import { outputTail, wavCodecOf, wavEncoderArgs } from "./wav-output.js";
 import { renderPathOf, type RenderPath } from "./render-paths.js";
-import { boundaryOf, boundaryOutputArgs, pcmInputArgs, type ProcessBoundary } from "./process-boundary.js";
-import { wordLengthArgs, wordLengthOf, wordLengthPcmFormat, type WordLength } from "./word-length.js";
+import { peakLimiterArgsOf, peakLimiterFormatOf } from "./peak-limiter.js";
+import { boundaryOf, pcmInputArgs } from "./process-boundary.js";
+import { wordLengthArgs, wordLengthOf, wordLengthPcmFormat } from "./word-length.js";
 
 export { renderPathOf, type RenderPath } from "./render-paths.js";
 
@@ -94,7 +95,7 @@ export interface StagePlanRequest {
 /** The stage plans of one render, computed once before its first attempt. */
 export function stagePlansFor({ settings, preparationPlan, restored, workingAnalysis, sourceTransients }: StagePlanRequest): AttemptStagePlans {
   return Object.freeze({
-    strict: withExpertMaximizer(strictLimiter.planFor(preparationPlan, restored), settings),
+    strict: strictLimiter.withExpert(strictLimiter.planFor(preparationPlan, restored), settings),
     remaster: withExpertMaximizer(remasterPlanFor(workingAnalysis, settings.toneReference), settings),
     clean: cleanLimiter.planFor(
       sourceTransients === undefined ? workingAnalysis : { ...workingAnalysis, transients: sourceTransients }),
@@ -163,7 +164,7 @@ export interface AttemptChainRequest {
   /** The working signal's peak in the chosen peak metric (dBFS): the distributed clean drive reads it. */
   readonly inputPeakDb: number;
   readonly bitDepth: BitDepth;
-  /** The ceiling is on the true-peak basis (the strict chain then holds its oversampled peaks last). */
+  /** The ceiling is on the true-peak basis (the strict limiter then holds the interpolated waveform). */
   readonly truePeakBasis?: boolean;
 }
 
@@ -187,16 +188,16 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
   let level: string[];
   switch (path) {
     case "restored":
-      level = ["anull"];
+      level = ["anull", ...rateConversionStage(request.sourceRate, rate)];
       break;
     case "crest-sharing":
-      // Without peak processing the chain is plain gain: nothing to oversample, and the
-      // oversampling's two band limits would only take the top of the band (0.3 LU of a
-      // noisy master's loudness) for the next attempt to put back.
-      level = flags.needsPeakProcessing
-        ? [oversample, ...strictLimiter.stages(gain, post, rate, channels, true, request.inputSamplePeakDb, plans.strict,
-          { peakRate, truePeak: request.truePeakBasis === true })]
-        : strictLimiter.stages(gain, post, rate, channels, false);
+      // Without peak processing the chain is plain gain: nothing to oversample, so the top
+      // of the band passes untouched.
+      level = strictLimiter.stages({
+        gainDb: gain, postGainDb: post, outputRate: rate, sourceRate: request.sourceRate, channels,
+        active: flags.needsPeakProcessing, inputSamplePeakDb: request.inputSamplePeakDb, plan: plans.strict,
+        truePeak: request.truePeakBasis === true,
+      });
       break;
     case "forced-transparent":
       level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];
@@ -208,7 +209,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)];
       break;
     case "plain-gain":
-      level = [volumeStage(gain)];
+      level = [volumeStage(gain), ...rateConversionStage(request.sourceRate, rate)];
       break;
   }
   return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
@@ -237,7 +238,7 @@ export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, desti
 
 /** One process of an attempt's pipeline; each reads the previous one's standard output. */
 export interface AttemptStep {
-  readonly tool: "ffmpeg" | "peak-shaper" | "word-length";
+  readonly tool: "ffmpeg" | "peak-shaper" | "peak-limiter" | "word-length";
   readonly args: readonly string[];
   /** The encoder of a measured attempt runs in the destination's folder. */
   readonly cwd?: string;
@@ -278,20 +279,59 @@ function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination:
 }
 
 
+/** Raw PCM between two processes of an attempt. */
+interface PcmLink {
+  readonly format: "f32le" | "f64le" | "s16le" | "s24le";
+  /** Hz */
+  readonly rate: number;
+}
+
 /**
- * The processes of one attempt. A chain without the shaper or a process boundary is one
- * FFmpeg run (the encoder arguments above). Otherwise it is split there: at a shaper stage
- * FFmpeg writes f32le PCM at the peak rate into the shaper and the next FFmpeg reads the
- * shaped PCM; at a boundary the next FFmpeg reads the boundary's PCM straight from the one
- * before. The last FFmpeg runs the rest of the chain into the WAV file. `measured`: it also
- * writes the file's samples as raw PCM into its standard output.
+ * A place where the chain goes on in another process: a processor (its program and
+ * arguments, the PCM it reads and the PCM it writes) or, with no program, a process
+ * boundary, where the next FFmpeg reads the PCM straight from the one before.
+ */
+interface ProcessorStage {
+  readonly tool: "peak-shaper" | "peak-limiter" | "word-length" | null;
+  readonly args: readonly string[];
+  readonly reads: PcmLink;
+  readonly writes: PcmLink;
+}
+
+/**
+ * The processes of one attempt. A chain without a processor stage (the shaper, the
+ * limiter, the word length) or a process boundary is one FFmpeg run (the encoder
+ * arguments above). Otherwise it is split there: FFmpeg writes f32le PCM into the
+ * processor (the shaper at the peak rate, the limiter at its own rate, the word length at
+ * the output rate) and the next FFmpeg reads what the processor writes; at a boundary the
+ * next FFmpeg reads the boundary's PCM straight from the one before. The last FFmpeg runs the rest of the chain into the
+ * WAV file. `measured`: it also writes the file's samples as raw PCM into its standard
+ * output.
  */
 export function attemptSteps(command: AttemptPipelineCommand, measured = false): AttemptStep[] {
-  // Each segment runs in one FFmpeg; `from` is how its samples reach it from the one before.
-  const segments: Array<{ filters: string[]; from: ProcessBoundary | "shaper" | WordLength | null }> = [{ filters: [], from: null }];
+  const processorOf = (filter: string): ProcessorStage | null => {
+    if (filter === PEAK_SHAPER_STAGE) {
+      const pcm = { format: "f32le", rate: command.peakRate } as const;
+      return { tool: "peak-shaper", args: [], reads: pcm, writes: pcm };
+    }
+    const limiter = peakLimiterFormatOf(filter);
+    if (limiter) {
+      const pcm = { format: "f32le", rate: limiter.rate } as const;
+      return { tool: "peak-limiter", args: peakLimiterArgsOf(filter)!, reads: pcm, writes: pcm };
+    }
+    const boundary = boundaryOf(filter);
+    if (boundary) return { tool: null, args: [], reads: boundary, writes: boundary };
+    const wordLength = wordLengthOf(filter);
+    return wordLength ? {
+      tool: "word-length", args: wordLengthArgs(wordLength, command.channels),
+      reads: { format: "f32le", rate: command.outputRate }, writes: { format: wordLengthPcmFormat(wordLength.bits), rate: command.outputRate },
+    } : null;
+  };
+  // Each segment runs in one FFmpeg; `from` is the processor whose output it reads.
+  const segments: Array<{ filters: string[]; from: ProcessorStage | null }> = [{ filters: [], from: null }];
   for (const filter of command.filters) {
-    const boundary = filter === PEAK_SHAPER_STAGE ? "shaper" : boundaryOf(filter) ?? wordLengthOf(filter);
-    if (boundary) segments.push({ filters: [], from: boundary });
+    const processor = processorOf(filter);
+    if (processor) segments.push({ filters: [], from: processor });
     else segments[segments.length - 1]!.filters.push(filter);
   }
   // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
@@ -301,31 +341,16 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
   const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
   const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
-  // The shaper reads and writes f32le at the peak rate.
-  const shaped: ProcessBoundary = { format: "f32le", rate: command.peakRate };
-  // One filter thread, as for file inputs: slice threads on small audio frames cost more in
-  // synchronisation than they save (the limiters and resamplers at the peak rate run 25 % faster).
-  const pcmInput = ({ format, rate }: { readonly format: string; readonly rate: number }) => pcmInputArgs(format, rate, command.channels);
-  // The word-length processor reads f32le at the output rate and writes the file's integer PCM.
-  const wordLengthIn = (): ProcessBoundary => ({ format: "f32le", rate: command.outputRate });
-  const pcmFrom = (from: ProcessBoundary | "shaper" | WordLength) =>
-    from === "shaper" ? pcmInput(shaped)
-      : "bits" in from ? pcmInput({ format: wordLengthPcmFormat(from.bits), rate: command.outputRate })
-        : pcmInput(from);
-  const writesInto = (next: ProcessBoundary | "shaper" | WordLength) =>
-    boundaryOutputArgs(next === "shaper" ? shaped.format : "bits" in next ? wordLengthIn().format : next.format);
   const steps: AttemptStep[] = [];
   segments.forEach(({ filters, from }, index) => {
-    // Every segment but the first starts at a boundary.
-    const next = segments[index + 1]?.from ?? undefined;
-    if (from === "shaper") steps.push({ tool: "peak-shaper", args: [] });
-    else if (from !== null && "bits" in from) steps.push({ tool: "word-length", args: wordLengthArgs(from, command.channels) });
-    const reads = from === null ? inputArgs(input) : pcmFrom(from);
-    const writes = next === undefined ? output : writesInto(next);
+    const next = segments[index + 1]?.from;
+    if (from?.tool) steps.push({ tool: from.tool, args: from.args });
+    const reads = from ? pcmInputArgs(from.writes.format, from.writes.rate, command.channels) : inputArgs(input);
+    const writes = next ? ["-c:a", `pcm_${next.reads.format}`, "-f", next.reads.format, "pipe:1"] : output;
     steps.push({
       tool: "ffmpeg",
       args: [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...writes],
-      ...(next === undefined ? cwd : {}),
+      ...(next ? {} : cwd),
     });
   });
   return steps;

@@ -13,9 +13,22 @@ export function oversampledRate(sourceRate: number, outputRate: number): number 
   return Math.min(MAX_OVERSAMPLED_RATE, OVERSAMPLING * Math.max(sourceRate, outputRate));
 }
 
-/** Resamples to `rate` (Hz). */
+/**
+ * Resamples to `rate` (Hz) with SoX's resampler at its very-high precision (28 bits):
+ * flat within 0.1 dB to 20 kHz at 44.1 kHz, its images and aliases far under -100 dB.
+ * FFmpeg's own resampler by default loses about 1.2 dB at 20 kHz and lets aliases
+ * through at about -22 dB.
+ */
 export function resampleStage(rate: number): string {
-  return `aresample=osr=${ffNumber(rate)}`;
+  return `aresample=osr=${ffNumber(rate)}:${RESAMPLER}`;
+}
+
+/** The resampler options of every rate change. */
+export const RESAMPLER = "resampler=soxr:precision=28";
+
+/** The conversion from the input's rate to the output's, or nothing when they are equal. */
+export function rateConversionStage(sourceRate: number, outputRate: number): string[] {
+  return sourceRate === outputRate ? [] : [resampleStage(outputRate)];
 }
 
 /** "mono" for one channel, else "stereo". */

@@ -15,7 +15,7 @@ export type LoudnessArchitecture =
   | "phrase-transient-adaptive-v2"
   | "emergency-final-wav-limiter-v1"
   | "restored-psychoacoustic-v1"
-  | "crest-sharing-strict-v1"
+  | "crest-sharing-lookahead-v2"
   | "adaptive-bounded-clip-staged-v2"
   | "softclip-two-stage-v1"
   | "two-stage-v1";
@@ -57,8 +57,8 @@ export const RENDER_PATHS: Readonly<Record<RenderPath, RenderPathRow>> = Object.
     softClipType: "psychoacoustic", softClipEngaged: "always",
   }),
   "crest-sharing": row({
-    attemptArchitecture: null, recordArchitecture: "crest-sharing-strict-v1", softClipArchitecture: null,
-    emergencyRenames: true, stages: { limiter: 0, drive: 1 }, engagedStages: { limiter: 2, drive: 2 }, stagesEngaged: "strict-active",
+    attemptArchitecture: null, recordArchitecture: "crest-sharing-lookahead-v2", softClipArchitecture: null,
+    emergencyRenames: true, stages: { limiter: 0, drive: 1 }, engagedStages: { limiter: 1, drive: 2 }, stagesEngaged: "strict-active",
     softClipType: "unity-shoulder-v1", softClipEngaged: "strict-clip",
   }),
   "forced-transparent": row({

@@ -1,30 +1,36 @@
 // The strict limiter of the strict-target path: the drive is shared between a bounded
-// waveshaper (which takes the crest of the loudest peaks, up to the plan's clip drive) and
-// a look-ahead limiter (which takes the rest), followed by the output-rate resampling and a
-// short final limiter. Restored material keeps its recovered transients (no shaper, a
-// slower main release); a preparation that boosted the top octaves gets a guard that keeps
-// the shaper's input below a fixed peak, so bright content is not clipped harder.
+// waveshaper (which rounds off the short overs of the loudest peaks, up to the plan's clip
+// drive) and our own look-ahead true-peak limiter (which takes the rest), both in one
+// processor at the output rate (peak-limiter.ts). Restored material keeps its recovered
+// transients (no shaper, a slower release); a preparation that boosted the top octaves
+// gets a guard that keeps the shaper's input below a fixed peak, so bright content is not
+// clipped harder.
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../../mastering/numbers.js";
-import { channelLayoutStage, lookaheadLimiter, resampleStage } from "./chain-stages.js";
-import { PEAK_SHAPER_TYPE, peakShaper } from "./peak-shaper.js";
+import { channelLayoutStage, rateConversionStage } from "./chain-stages.js";
+import { PEAK_SHAPER_TYPE } from "./peak-shaper.js";
+import { peakLimiterStage } from "./peak-limiter.js";
 import { EngineError } from "../settings/engine-errors.js";
-import { processBoundary, type BoundaryFormat } from "./process-boundary.js";
+import type { MaximizerSettings } from "../settings/render-settings.js";
 
 export type StrictLimiterVersion =
-  | "crest-sharing-strict-v1"
-  | "restored-punch-lookahead-v1"
-  | "crest-sharing-bright-guard-v2";
+  | "crest-sharing-lookahead-v2"
+  | "restored-punch-lookahead-v2"
+  | "crest-sharing-bright-guard-v3";
 
 export interface StrictLimiterPlan {
   readonly version: StrictLimiterVersion;
   /** The most drive (dB) the waveshaper takes; 0 leaves the shaper out. */
   readonly clipDriveLimitDb: number;
-  readonly mainAttackMs: number;
-  readonly mainReleaseMs: number;
-  readonly finalAttackMs: number;
-  readonly finalReleaseMs: number;
+  /** ms over which the limiter's gain falls ahead of a peak. */
+  readonly attackMs: number;
+  /** ms the lowest gain is held after a peak. */
+  readonly holdMs: number;
+  /** ms: release after an isolated peak. */
+  readonly releaseMs: number;
+  /** ms: release after a dense passage. */
+  readonly slowReleaseMs: number;
   readonly limiterStages: number;
   readonly driveStages: number;
   readonly clipType: typeof PEAK_SHAPER_TYPE | null;
@@ -35,26 +41,29 @@ export interface StrictLimiterPlan {
   readonly reason?: "high-band-eq-boost";
 }
 
+// The shaper takes at most 2 dB of the drive, and only where overs are short and few
+// (the processor fades it out on sustained overs): there it rounds off a crest with less
+// distortion than a gain that dips for it, and it lets dense masters reach loud targets a
+// limiter alone cannot. The limiter rides the rest: 1 ms of S-shaped attack ahead of each
+// peak, 10 ms of release after an isolated peak, 150 ms after a dense passage.
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
-  version: "crest-sharing-strict-v1",
-  clipDriveLimitDb: 4,
-  mainAttackMs: 5,
-  mainReleaseMs: 20,
-  finalAttackMs: 1,
-  finalReleaseMs: 15,
-  limiterStages: 2,
+  version: "crest-sharing-lookahead-v2",
+  clipDriveLimitDb: 2,
+  attackMs: 1,
+  holdMs: 0,
+  releaseMs: 10,
+  slowReleaseMs: 150,
+  limiterStages: 1,
   driveStages: 2,
   clipType: PEAK_SHAPER_TYPE,
 });
 
 const RESTORED_PLAN: StrictLimiterPlan = deepFreeze({
   ...BASE_PLAN,
-  version: "restored-punch-lookahead-v1",
+  version: "restored-punch-lookahead-v2",
   clipDriveLimitDb: 0,
-  mainAttackMs: 5,
-  mainReleaseMs: 35,
-  finalAttackMs: 1,
-  finalReleaseMs: 20,
+  releaseMs: 20,
+  slowReleaseMs: 200,
   clipType: null,
 });
 
@@ -66,9 +75,8 @@ const HIGH_BANDS = [6, 7] as const;
 function brightGuardPlan(highBoostDb: number): StrictLimiterPlan {
   return deepFreeze({
     ...BASE_PLAN,
-    version: "crest-sharing-bright-guard-v2",
+    version: "crest-sharing-bright-guard-v3",
     clipInputPeakDb: 2.5,
-    mainAttackMs: 3,
     highBoostDb,
     reason: "high-band-eq-boost",
   });
@@ -102,60 +110,74 @@ function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, 
   return clip;
 }
 
-/** Where the strict chain runs and which peaks it must hold. */
-export interface StrictChainPlacement {
-  /** Hz: the oversampled rate the chain starts at. */
-  readonly peakRate: number;
-  /** The ceiling is on the true-peak basis: the final limiter runs oversampled, before the output-rate resampling. */
+/** The longest attack (ms) and release (ms) the expert maximizer may give the strict limiter. */
+const EXPERT_ATTACK_MAX_MS = 1;
+const EXPERT_RELEASE_MAX_MS = 40;
+
+/**
+ * The strict plan with the expert maximizer's safety times: its attack (at most 1 ms) and
+ * release (at most 40 ms, the slow release in proportion), and its clip drive raised to
+ * the expert clip when that is on. Without an expert maximizer the plan itself.
+ */
+function withExpert(
+  plan: StrictLimiterPlan,
+  settings: { readonly clipOn: boolean; readonly clip: number; readonly expertMaximizer: MaximizerSettings | null },
+): StrictLimiterPlan {
+  const maximizer = settings.expertMaximizer;
+  if (!maximizer) return plan;
+  const releaseMs = Math.min(EXPERT_RELEASE_MAX_MS, maximizer.safetyReleaseMs);
+  return deepFreeze({
+    ...plan,
+    clipDriveLimitDb: settings.clipOn ? Math.max(plan.clipDriveLimitDb, settings.clip) : plan.clipDriveLimitDb,
+    attackMs: Math.min(EXPERT_ATTACK_MAX_MS, maximizer.safetyAttackMs),
+    releaseMs,
+    slowReleaseMs: releaseMs * (plan.slowReleaseMs / plan.releaseMs),
+  });
+}
+
+export interface StrictStagesRequest {
+  readonly gainDb: number;
+  readonly postGainDb: number;
+  /** Hz */
+  readonly outputRate: number;
+  /** Hz: the rate of the attempt's input. */
+  readonly sourceRate: number;
+  readonly channels: number;
+  /** Peak processing is needed; without it the chain is plain gain. */
+  readonly active: boolean;
+  readonly inputSamplePeakDb?: number | null;
+  readonly plan?: StrictLimiterPlan;
+  /** The ceiling is on the true-peak basis: the limiter holds the interpolated waveform, else the samples. */
   readonly truePeak: boolean;
 }
 
 /**
- * The strict chain after the oversampling. Inactive (no peak processing needed): gain,
- * resampling, post-gain. Active: clip drive, the shaper (when the plan has a clip drive),
- * the rest of the drive, the main limiter, the final limiter and the output-rate
- * resampling in the order the peak basis needs, the post-gain.
- *
- * The shaper's harmonics reach far above the output band. Limited as they are, they are
- * then cut by the output-rate resampling, and what is left overshoots the limiter by up to
- * 1.8 dB between samples (measured on limited drum material), which the post-gain must
- * then give up. So the shaped signal is first band-limited to the output rate and brought
- * back to the peak rate, and the limiters only see what the output keeps. On the true-peak
- * basis the final limiter holds the oversampled signal, whose peaks are the true peaks
- * of the output; on the sample basis it holds the output samples themselves. With a
- * placement, the chain continues in a new process after the band limit's first resampling
- * and after the main limiter, so the peak-rate stages run on cores of their own.
+ * The strict chain. Inactive (no peak processing needed): gain, the rate conversion if the
+ * rates differ, post-gain. Active: the rate conversion, then our limiter at the output
+ * rate (clip drive into the shaper when the plan has one, the rest into the limiter),
+ * the post-gain. No stage runs at another rate than the output's, so nothing the
+ * limiter holds is changed by a resampling after it.
  */
-function stages(
-  gainDb: number,
-  postGainDb: number,
-  rate: number,
-  channels: number,
-  active = true,
-  inputSamplePeakDb: number | null = null,
-  plan: StrictLimiterPlan = BASE_PLAN,
-  placement: StrictChainPlacement | null = null,
-): string[] {
-  if (!active) return [volumeStage(gainDb), resampleStage(rate), volumeStage(postGainDb)];
-  const clipDb = clipGain(gainDb, inputSamplePeakDb, plan);
-  // Process boundaries (with an oversampled placement): after the band limit's first
-  // resampling, which keeps the shaper's float samples, and after the main limiter.
-  const boundary = (format: BoundaryFormat, at: number) =>
-    placement ? [processBoundary(format, at), channelLayoutStage(channels)] : [];
-  const bandLimit = placement && placement.peakRate !== rate
-    ? [resampleStage(rate), ...boundary("f32le", rate), resampleStage(placement.peakRate)]
-    : [];
-  const shaper = plan.clipDriveLimitDb > 0 ? [peakShaper.filter(channels), channelLayoutStage(channels), ...bandLimit] : [];
-  const finalLimiter = lookaheadLimiter(plan.finalAttackMs, plan.finalReleaseMs);
+function stages(request: StrictStagesRequest): string[] {
+  const { gainDb, postGainDb, outputRate, sourceRate, channels, active } = request;
+  const plan = request.plan ?? BASE_PLAN;
+  const conversion = rateConversionStage(sourceRate, outputRate);
+  if (!active) return [volumeStage(gainDb), ...conversion, volumeStage(postGainDb)];
+  const clipDb = clipGain(gainDb, request.inputSamplePeakDb, plan);
+  const shaped = plan.clipDriveLimitDb > 0;
   return [
-    volumeStage(clipDb),
-    ...shaper,
-    volumeStage(gainDb - clipDb),
-    lookaheadLimiter(plan.mainAttackMs, plan.mainReleaseMs),
-    ...boundary("f64le", placement?.peakRate ?? rate),
-    ...(placement?.truePeak ? [finalLimiter, resampleStage(rate)] : [resampleStage(rate), finalLimiter]),
+    ...conversion,
+    peakLimiterStage({
+      channels, rate: outputRate,
+      shaperDb: shaped ? clipDb : null,
+      driveDb: shaped ? gainDb - clipDb : gainDb,
+      attackMs: plan.attackMs, holdMs: plan.holdMs, releaseMs: plan.releaseMs, slowReleaseMs: plan.slowReleaseMs,
+      peaks: request.truePeak ? "true" : "sample",
+    }),
+    // The limiter's PCM carries no channel layout.
+    channelLayoutStage(channels),
     volumeStage(postGainDb),
   ];
 }
 
-export const strictLimiter = Object.freeze({ plan: BASE_PLAN, planFor, clipGain, stages });
+export const strictLimiter = Object.freeze({ plan: BASE_PLAN, planFor, clipGain, withExpert, stages });

@@ -37,7 +37,7 @@ export function quantisationStages(bitDepth: BitDepth, dither: DitherMethod): st
 export function outputTail(bitDepth: BitDepth, outputRate: number, sourceRate: number): string[] {
   const bits = integerBitsOf(bitDepth);
   if (bits === null) return outputRate === sourceRate ? [] : [resampleStage(outputRate)];
-  return [`aresample=osr=${ffNumber(outputRate)}`, wordLengthStage(bits, "triangular")];
+  return [resampleStage(outputRate), wordLengthStage(bits, "triangular")];
 }
 
 /** Codec, bit-exact flags and no RF64 (without the container choice). */

@@ -91,7 +91,7 @@ export function emergencyFilters(rate: number, driveDb: number, encodedCeilingDb
     resampleStage(Math.min(MAX_OVERSAMPLED_RATE, EMERGENCY_OVERSAMPLING * rate)),
     volumeStage(driveDb),
     `alimiter=limit=${emergencyLimit(encodedCeilingDb)}:attack=.1:release=20:asc=false:level=false:latency=true`,
-    `aresample=osr=${ffNumber(rate)}`,
+    resampleStage(rate),
     ...quantisationStages(bitDepth, "none"),
   ];
 }

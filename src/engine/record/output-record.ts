@@ -46,7 +46,7 @@ export function emergencyCeilingFor(requestedCeilingDb: number): number {
 export const CLEAN_TARGET_ADJUSTED_LU = 0.05;
 export const QUALITY_PROTECTION_VERSION = "orvanta-quality-protection-v1";
 export const RESTORED_CREST_REFERENCE = "100%-restored-input";
-const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v2";
+const BRIGHT_GUARD_VERSION = "crest-sharing-bright-guard-v3";
 
 /** Which paths and stages a render used; the render loop fixes these before its first attempt. */
 export interface RenderPathFlags {

@@ -6,7 +6,7 @@ import type { AnalysisDetail, AnalysisResult } from "../../io/analysis-result.js
 import type { ChildJob } from "../../io/child-process.js";
 import { encodeMeasured } from "../../io/measured-encoding.js";
 import { runPipeline, type PipelineStep } from "../../io/pipeline.js";
-import { peakShaperPath, wordLengthPath } from "../../io/tools.js";
+import { peakLimiterPath, peakShaperPath, wordLengthPath } from "../../io/tools.js";
 import { attemptPcmFormatOf, attemptSteps, type AttemptPipelineCommand } from "../chain/attempt-chain.js";
 
 /** The programs an attempt runs: FFmpeg, and the analyzer, beside which the shaper is installed. */
@@ -20,7 +20,7 @@ export function attemptPipeline(tools: AttemptTools, command: AttemptPipelineCom
   return attemptSteps(command, measured).map((step) => ({
     executable: step.tool === "ffmpeg" ? tools.decoder
       : step.tool === "word-length" ? wordLengthPath(tools.native)
-        : peakShaperPath(tools.native),
+        : step.tool === "peak-shaper" ? peakShaperPath(tools.native) : peakLimiterPath(tools.native),
     args: step.args,
     cwd: step.cwd,
   }));

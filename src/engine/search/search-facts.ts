@@ -61,13 +61,13 @@ const PEAK_FILL_LOWEST_CEILING = -0.1;
 /**
  * dB kept under the ceiling when the post-gain is set: none where crest sharing holds
  * sample peaks exactly, a little for other sample-peak paths, more for true peaks, whose
- * inter-sample overs the limiter cannot see. The crest-sharing chain holds its oversampled
- * peaks last, so its true peaks stand a steady distance over the post-gain (measured
- * 0–0.6 dB, moving by under 0.06 dB per dB of drive); the search reads that distance from
- * each attempt, so half the margin suffices, and every tenth of a dB kept under the
- * ceiling is crest given away at the same loudness.
+ * inter-sample overs their limiters cannot see. The crest-sharing chain's own limiter
+ * holds the interpolated waveform our meter and FFmpeg's read, so its true peaks stand at
+ * the post-gain within the meters' rounding (FFmpeg's reading is bounded to 0.005 dB) and
+ * the dither (under 0.001 dB); every hundredth of a dB kept under the ceiling is loudness
+ * given away.
  */
-const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.05, sample: 0.02, true: 0.1 } as const;
+const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.02, sample: 0.02, true: 0.1 } as const;
 /** dB: half a 16-bit step and more (one step is about 0.00027 dB at full scale), so rounding never lands over the ceiling. */
 const QUANTIZATION_GUARD_DB = 0.0005;
 /** Attempts of a render: with limiting (more when forced to match), and of plain gain. */
@@ -233,9 +233,9 @@ export const MEASURED_SLOPE = { min: 0.08, max: 1 } as const;
 
 /**
  * dB of peak per dB of drive before one is measured: sample peaks are held, true peaks
- * creep; barely on the crest-sharing chain, which holds its oversampled peaks last.
+ * creep; not on the crest-sharing chain, whose limiter holds the true peaks themselves.
  */
-const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0.05 } as const;
+const FIRST_PEAK_SLOPE = { sample: 0, true: 0.3, crestSharingTrue: 0 } as const;
 
 /** The peak's rise per dB of drive a path's search assumes before it has measured one. */
 export function firstPeakSlope(f: Pick<SearchFacts, "sampleMode" | "crestSharing">): number {

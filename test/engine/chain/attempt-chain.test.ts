@@ -20,6 +20,7 @@ import { cleanLimiter } from "../../../src/engine/chain/clean-limiter.js";
 import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
 import { boundaryOf, processBoundary } from "../../../src/engine/chain/process-boundary.js";
 import { wordLengthStage } from "../../../src/engine/chain/word-length.js";
+import { peakLimiterStage } from "../../../src/engine/chain/peak-limiter.js";
 import type { MaximizerSettings } from "../../../src/engine/settings/render-settings.js";
 import { strictLimiter } from "../../../src/engine/chain/strict-limiter.js";
 import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
@@ -32,7 +33,13 @@ const NONE: AttemptPathFlags = {
   restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
 };
 const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
-const TAIL_24_48 = ["aresample=osr=48000", wordLengthStage(24, "triangular")];
+/** A rate change through SoX's resampler. */
+const to = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
+const TAIL_24_48 = [to(48000), wordLengthStage(24, "triangular")];
+/** The strict limiter stage of the base plan, stereo at 48 kHz, with 2 dB into the shaper. */
+const strictStage = (driveDb: number, peaks: "true" | "sample") => peakLimiterStage({
+  channels: 2, rate: 48000, shaperDb: 2, driveDb, attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150, peaks,
+});
 const STEREO = "aformat=channel_layouts=stereo";
 
 const plans = stagePlansFor({
@@ -64,50 +71,50 @@ describe("attempt path", () => {
 });
 
 describe("attempt chain", () => {
-  // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000.
-  const OVER = "aresample=osr=192000";
+  // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000, the strict limiter's at 48000.
+  const OVER = to(192000);
   const cases: [string, AttemptChainRequest, string[]][] = [
-    ["restored: the maximizer did the level work", request({ restoredMaximizer: true }), ["anull", ...TAIL_24_48]],
-    ["crest sharing, active, sample peaks: the shaped signal band-limited, the final limiter at the output rate", request({ crestSharing: true }),
-      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
-        processBoundary("f64le", 192000), STEREO, "aresample=osr=48000", lookahead(1, 15), v(-0.02), ...TAIL_24_48]],
-    ["crest sharing, active, true peaks: the final limiter before the output-rate resampling", request({ crestSharing: true }, { truePeakBasis: true }),
-      [OVER, v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, OVER, v(2), lookahead(5, 20),
-        processBoundary("f64le", 192000), STEREO, lookahead(1, 15), "aresample=osr=48000", v(-0.02), ...TAIL_24_48]],
+    ["restored: the maximizer did the level work; the rate converted once", request({ restoredMaximizer: true }), ["anull", to(48000), ...TAIL_24_48]],
+    ["crest sharing, active, sample peaks: the rate converted, then our limiter at the output rate", request({ crestSharing: true }),
+      [to(48000), strictStage(4, "sample"), STEREO, v(-0.02), ...TAIL_24_48]],
+    ["crest sharing, active, true peaks: the limiter holds the interpolated waveform", request({ crestSharing: true }, { truePeakBasis: true }),
+      [to(48000), strictStage(4, "true"), STEREO, v(-0.02), ...TAIL_24_48]],
     ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
-      [v(6), "aresample=osr=48000", v(-0.02), ...TAIL_24_48]],
+      [v(6), to(48000), v(-0.02), ...TAIL_24_48]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
       [OVER, v(1), peakShaper.filter(2), "aformat=channel_layouts=stereo", lookahead(2, 45), v(5), lookahead(0.5, 18),
-        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
+        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
     ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
       [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
-        "aresample=osr=48000", lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
+        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
     ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), ...TAIL_24_48]],
     ["clean, dynamic profile: distributed drive from the chosen peak", request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9 }),
       [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), ...TAIL_24_48]],
     ["two-stage with soft clip", request({ softClip: true }),
       [OVER, v(6), "asoftclip=type=quintic:threshold=1:output=1:oversample=1", "aformat=channel_layouts=stereo",
-        lookahead(0.1, 5), "aresample=osr=48000", lookahead(0.1, 5), v(-0.02), ...TAIL_24_48]],
+        lookahead(0.1, 5), to(48000), lookahead(0.1, 5), v(-0.02), ...TAIL_24_48]],
     ["two-stage without soft clip, 32-bit float at the source rate", request({}, { bitDepth: "32f", outputRate: 44100 }),
-      ["aresample=osr=176400", v(6), lookahead(0.1, 5), "aresample=osr=44100", lookahead(0.1, 5), v(-0.02)]],
+      [to(176400), v(6), lookahead(0.1, 5), to(44100), lookahead(0.1, 5), v(-0.02)]],
     ["no limiting: the gain alone", request({ limiting: false }, { driveGainDb: 2.5, bitDepth: "16", outputRate: 44100 }),
-      [v(2.5), "aresample=osr=44100", wordLengthStage(16, "triangular")]],
+      [v(2.5), to(44100), wordLengthStage(16, "triangular")]],
+    ["no limiting at another rate: the gain, then SoX's resampler before the word length", request({ limiting: false }, { driveGainDb: 2.5 }),
+      [v(2.5), to(48000), ...TAIL_24_48]],
     ["192 kHz peak work is capped at 768 kHz", request({}, { sourceRate: 192000, outputRate: 96000, bitDepth: "32f" }),
-      ["aresample=osr=768000", v(6), lookahead(0.1, 5), "aresample=osr=96000", lookahead(0.1, 5), v(-0.02), "aresample=osr=96000"]],
+      [to(768000), v(6), lookahead(0.1, 5), to(96000), lookahead(0.1, 5), v(-0.02), to(96000)]],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => assert.deepEqual(attemptChain(input).filters, expected));
   }
 
   it("a chain with the shaper becomes FFmpeg → shaper → FFmpeg, split at the shaper's stage", () => {
-    const filters = ["aresample=osr=192000", v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), "aresample=osr=48000"];
+    const filters = [to(192000), v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2), to(48000)];
     const command = { input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "32f" as const, destination: "/w/attempt-2.wav", peakRate: 192000, channels: 2 };
     assert.deepEqual(attemptSteps(command), [
-      { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `aresample=osr=192000,${v(4)}`,
+      { tool: "ffmpeg", args: [...inputArgs("/w/in.wav"), "-v", "error", "-map_metadata", "-1", "-af", `${to(192000)},${v(4)}`,
         "-c:a", "pcm_f32le", "-f", "f32le", "pipe:1"] },
       { tool: "peak-shaper", args: [] },
       { tool: "ffmpeg", args: ["-nostdin", "-hide_banner", "-filter_threads", "1", "-protocol_whitelist", "pipe", "-f", "f32le", "-ar", "192000", "-ac", "2", "-i", "pipe:0", "-map", "0:a:0",
-        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},aresample=osr=48000`, "-ar", "48000",
+        "-v", "error", "-map_metadata", "-1", "-af", `aformat=channel_layouts=stereo,${v(2)},${to(48000)}`, "-ar", "48000",
         "-c:a", "pcm_f32le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
     ]);
@@ -144,6 +151,21 @@ describe("attempt chain", () => {
     assert.deepEqual([boundaryOf(processBoundary("f64le", 176400)), boundaryOf("aresample=osr=48000")], [{ format: "f64le", rate: 176400 }, null]);
   });
 
+  it("the limiter's stage becomes FFmpeg → limiter → FFmpeg, the limiter's settings its arguments, f32le at its rate between", () => {
+    const filters = [to(48000), strictStage(4, "true"), STEREO, v(-1), ...TAIL_24_48];
+    const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
+    const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
+    const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
+    assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : [s.tool, ...s.args]), [
+      ["file", to(48000), "f32le"],
+      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "2", "--drive-db", "4", "--attack-ms", "1", "--hold-ms", "0",
+        "--release-ms", "10", "--slow-release-ms", "150", "--peaks", "true"],
+      ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(-1)},${to(48000)}`, "f32le"],
+      ["word-length", "24", "2", "triangular"],
+      ["-f s24le -ar 48000 -ac 2", "anull", "/w/a.wav"],
+    ]);
+  });
+
   it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
     const args = attemptEncoderArgs({ input: "/w/in.wav", filters: ["anull", "aresample=osr=48000"], outputRate: 48000, bitDepth: "24", destination: "/w/attempt-1.wav" });
     assert.deepEqual(args, [
@@ -168,11 +190,12 @@ describe("expert maximizer override", () => {
     assert.equal(withExpertMaximizer(remaster, { clipOn: true, clip: 3, expertMaximizer: null }), remaster);
   });
 
-  it("keeps the strict main limiter times and gives restored input a shaper only with the expert clip", () => {
-    const strict = withExpertMaximizer(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
-    assert.deepEqual([strict.mainAttackMs, strict.mainReleaseMs, strict.finalAttackMs, strict.finalReleaseMs, strict.clipDriveLimitDb], [5, 35, 1, 40, 1.5]);
-    assert.deepEqual(strictLimiter.stages(3, 0, 48000, 2, true, -1, strict), [
-      v(1.5), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(1.5), lookahead(5, 35), "aresample=osr=48000", lookahead(1, 40), v(0),
+  it("gives the strict limiter the safety attack and release, capped at 1 ms and 40 ms, and restored input a shaper only with the expert clip", () => {
+    const strict = strictLimiter.withExpert(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
+    assert.deepEqual([strict.attackMs, strict.releaseMs, strict.slowReleaseMs, strict.clipDriveLimitDb], [1, 40, 400, 1.5]);
+    assert.deepEqual(strictLimiter.stages({ gainDb: 3, postGainDb: 0, outputRate: 48000, sourceRate: 48000, channels: 2, active: true, inputSamplePeakDb: -1, plan: strict, truePeak: true }), [
+      peakLimiterStage({ channels: 2, rate: 48000, shaperDb: 1.5, driveDb: 1.5, attackMs: 1, holdMs: 0, releaseMs: 40, slowReleaseMs: 400, peaks: "true" }),
+      STEREO, v(0),
     ]);
     const plansWithExpert = stagePlansFor({
       settings: { clipOn: true, clip: 1.5, expertMaximizer: maximizer }, preparationPlan: null, restored: true, workingAnalysis: { crest: 12 },
@@ -186,7 +209,7 @@ describe("stage plans of a render", () => {
   it("the bright guard from the preparation, the clean plan from the source's transients", () => {
     const working = { crest: 12, lra: 8, transients: { crest50msDb: [2] } };
     const own = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: { appliedGains: [0, 0, 0, 0, 0, 0, 0, 1.4] }, restored: false, workingAnalysis: working });
-    assert.deepEqual([own.strict.version, own.strict.highBoostDb, own.clean.mode], ["crest-sharing-bright-guard-v2", 1.4, "dense-smooth"]);
+    assert.deepEqual([own.strict.version, own.strict.highBoostDb, own.clean.mode], ["crest-sharing-bright-guard-v3", 1.4, "dense-smooth"]);
     const fromSource = stagePlansFor({
       settings: { clipOn: false, clip: 0, expertMaximizer: null }, restored: false, workingAnalysis: working, sourceTransients: { crest50msDb: [6, 7] },
     });
@@ -229,24 +252,6 @@ describe("attempt chains in FFmpeg", () => {
       assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
       assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
       assert.ok(job.seconds > 0.5, "progress lines reached the job");
-    });
-  }
-
-  // The boundaries carry each point's own sample format: split or not, the chain computes the
-  // same values (32-bit float output, which has no dither).
-  for (const [name, channels, truePeakBasis] of [["sample peaks, stereo", 2, false], ["true peaks, mono", 1, true]] as const) {
-    it(`the strict chain split at its process boundaries writes the same samples as in one process (${name})`, async () => {
-      const { filters, peakRate } = attemptChain(request({ crestSharing: true }, { driveGainDb: 12, postGainDb: -1, channels, bitDepth: "32f", truePeakBasis }));
-      assert.equal(filters.filter((f) => boundaryOf(f) !== null).length, 2);
-      const hashes: string[] = [];
-      for (const [label, chain] of [["split", filters], ["whole", filters.filter((f) => boundaryOf(f) === null)]] as const) {
-        const destination = join(folder, `strict-${channels}-${label}.wav`);
-        await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), {
-          input: channels === 1 ? mono : source, filters: chain, outputRate: 48000, bitDepth: "32f", destination, peakRate, channels,
-        });
-        hashes.push(await hashFile(destination));
-      }
-      assert.equal(hashes[0], hashes[1]);
     });
   }
 

@@ -49,7 +49,7 @@ describe("clean limiter stages", () => {
   const plan = cleanLimiter.planFor(analysis());
   const tail = [
     "alimiter=limit=1:attack=5:release=15:asc=true:asc_level=0.35:level=false:latency=true",
-    "aresample=osr=48000",
+    "aresample=osr=48000:resampler=soxr:precision=28",
     "alimiter=limit=1:attack=0.3:release=15:asc=true:asc_level=0.4:level=false:latency=true",
   ];
   const slow = "alimiter=limit=1:attack=2:release=60:asc=true:asc_level=0.5:level=false:latency=true";

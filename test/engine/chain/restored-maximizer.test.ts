@@ -30,12 +30,12 @@ describe("restored maximizer plan and filters", () => {
 
   it("builds the exact chain for the default plan", () => {
     assert.deepEqual(filters(3, -1, 44100, 2, plan), [
-      "aresample=osr=88200",
+      "aresample=osr=88200:resampler=soxr:precision=28",
       "volume=1.4125375446227544:precision=double",
       "apsyclip=clip=1:adaptive=0.85:iterations=4:level=false",
       "aformat=channel_layouts=stereo",
       "alimiter=limit=1:attack=0.2:release=20:asc=false:level=false:latency=true",
-      "aresample=osr=44100",
+      "aresample=osr=44100:resampler=soxr:precision=28",
       "alimiter=limit=1:attack=0.2:release=20:asc=false:level=false:latency=true",
       "volume=0.89125093813374556:precision=double",
     ]);
@@ -43,8 +43,8 @@ describe("restored maximizer plan and filters", () => {
 
   it("follows the expert plan: its iterations, its oversampling capped at 768 kHz, mono layout", () => {
     const cases = [
-      { rate: 48000, channels: 2, resample: "aresample=osr=192000", layout: "aformat=channel_layouts=stereo" },
-      { rate: 192000, channels: 1, resample: "aresample=osr=768000", layout: "aformat=channel_layouts=mono" },
+      { rate: 48000, channels: 2, resample: "aresample=osr=192000:resampler=soxr:precision=28", layout: "aformat=channel_layouts=stereo" },
+      { rate: 192000, channels: 1, resample: "aresample=osr=768000:resampler=soxr:precision=28", layout: "aformat=channel_layouts=mono" },
     ];
     for (const { rate, channels, resample, layout } of cases) {
       const list = filters(0, 0, rate, channels, planFor(expert));
@@ -52,7 +52,7 @@ describe("restored maximizer plan and filters", () => {
       assert.equal(list[2], "apsyclip=clip=1:adaptive=0.5:iterations=3:level=false");
       assert.equal(list[3], layout);
       assert.equal(list[4], "alimiter=limit=1:attack=0.5:release=60:asc=false:level=false:latency=true");
-      assert.equal(list[5], `aresample=osr=${rate}`);
+      assert.equal(list[5], `aresample=osr=${rate}:resampler=soxr:precision=28`);
     }
   });
 });

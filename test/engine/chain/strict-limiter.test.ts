@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
-import { processBoundary } from "../../../src/engine/chain/process-boundary.js";
-import { strictLimiter } from "../../../src/engine/chain/strict-limiter.js";
+import { peakLimiterStage, type PeakLimiterSettings } from "../../../src/engine/chain/peak-limiter.js";
+import { strictLimiter, type StrictStagesRequest } from "../../../src/engine/chain/strict-limiter.js";
 import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 
 const gains = (seventh: number, eighth: number) => [-1, -0.5, 0, 0, 0, 0.3, seventh, eighth];
-const limiter = (attack: number, release: number) =>
-  `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
+/** The base plan's limiter times. */
+const BASE_TIMES = { attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150 } as const;
 
 describe("strict limiter plan", () => {
   it("the base plan", () => {
     assert.deepEqual(strictLimiter.plan, {
-      version: "crest-sharing-strict-v1", clipDriveLimitDb: 4, mainAttackMs: 5, mainReleaseMs: 20,
-      finalAttackMs: 1, finalReleaseMs: 15, limiterStages: 2, driveStages: 2, clipType: "unity-shoulder-v1",
+      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 2, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
     });
     assert.ok(Object.isFrozen(strictLimiter.plan));
   });
@@ -21,10 +19,10 @@ describe("strict limiter plan", () => {
   it("a top-band boost of 1 dB or more gets the bright guard, with the boost", () => {
     const plan = strictLimiter.planFor({ bypassed: false, appliedGains: gains(0.4, 1.2) });
     assert.deepEqual(plan, {
-      ...strictLimiter.plan, version: "crest-sharing-bright-guard-v2", clipInputPeakDb: 2.5, mainAttackMs: 3,
+      ...strictLimiter.plan, version: "crest-sharing-bright-guard-v3", clipInputPeakDb: 2.5,
       highBoostDb: 1.2, reason: "high-band-eq-boost",
     });
-    assert.equal(strictLimiter.planFor({ appliedGains: gains(1, -2) }).version, "crest-sharing-bright-guard-v2");
+    assert.equal(strictLimiter.planFor({ appliedGains: gains(1, -2) }).version, "crest-sharing-bright-guard-v3");
   });
 
   const base: [string, Parameters<typeof strictLimiter.planFor>[0]][] = [
@@ -38,11 +36,10 @@ describe("strict limiter plan", () => {
     it(`${name} keeps the base plan`, () => assert.equal(strictLimiter.planFor(preparation), strictLimiter.plan));
   }
 
-  it("restored input: no shaper, a slower main release, whatever the preparation", () => {
+  it("restored input: no shaper, a slower release, whatever the preparation", () => {
     const plan = strictLimiter.planFor({ appliedGains: gains(2, 2) }, true);
     assert.deepEqual(plan, {
-      ...strictLimiter.plan, version: "restored-punch-lookahead-v1", clipDriveLimitDb: 0, mainAttackMs: 5,
-      mainReleaseMs: 35, finalAttackMs: 1, finalReleaseMs: 20, clipType: null,
+      ...strictLimiter.plan, version: "restored-punch-lookahead-v2", clipDriveLimitDb: 0, releaseMs: 20, slowReleaseMs: 200, clipType: null,
     });
   });
 });
@@ -52,7 +49,7 @@ describe("strict clip gain", () => {
   const cases: [string, number, number | null, typeof guard | undefined, number][] = [
     ["bright guard: the clip input peak bounds it", 3, 1, guard, 1.5],
     ["bright guard: the drive bounds it", 1, -6, guard, 1],
-    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 4],
+    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 2],
     ["base plan: a cut passes as it is", -2, -1, undefined, -2],
     ["base plan needs no input peak", 2, null, undefined, 2],
   ];
@@ -68,43 +65,31 @@ describe("strict clip gain", () => {
 });
 
 describe("strict limiter stages", () => {
-  it("inactive: gain, resampling, post-gain", () => {
-    assert.deepEqual(strictLimiter.stages(2, -0.01, 44100, 2, false), [v(2), "aresample=osr=44100", v(-0.01)]);
+  const base: StrictStagesRequest = { gainDb: 6, postGainDb: -0.01, outputRate: 44100, sourceRate: 44100, channels: 2, active: true, inputSamplePeakDb: -3, truePeak: true };
+  const stage = (settings: Partial<PeakLimiterSettings>) => peakLimiterStage({
+    channels: 2, rate: 44100, shaperDb: 2, driveDb: 4, ...BASE_TIMES, peaks: "true", ...settings,
   });
+  const soxr = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
+  const cases: [string, Partial<StrictStagesRequest>, string[]][] = [
+    ["inactive: the gain and the post-gain, nothing at another rate", { active: false }, [v(6), v(-0.01)]],
+    ["inactive at another output rate: one conversion", { active: false, outputRate: 48000 }, [v(6), soxr(48000), v(-0.01)]],
+    ["active, base plan, stereo: 2 dB into the shaper, the rest into the limiter, true peaks", {},
+      [stage({}), "aformat=channel_layouts=stereo", v(-0.01)]],
+    ["active on the sample basis, at another rate: converted first, then held on the samples", { outputRate: 96000, truePeak: false },
+      [soxr(96000), stage({ rate: 96000, peaks: "sample" }), "aformat=channel_layouts=stereo", v(-0.01)]],
+    ["active, bright guard, mono: the guard bounds the shaper's drive", { gainDb: 3, postGainDb: 0, channels: 1, inputSamplePeakDb: 1,
+      plan: strictLimiter.planFor({ appliedGains: gains(1.2, 0) }) },
+    [stage({ channels: 1, shaperDb: 1.5, driveDb: 1.5 }), "aformat=channel_layouts=mono", v(0)]],
+    ["active, restored plan: no shaper, all the drive into the limiter", { gainDb: 5, plan: strictLimiter.planFor(null, true) },
+      [stage({ shaperDb: null, driveDb: 5, releaseMs: 20, slowReleaseMs: 200 }), "aformat=channel_layouts=stereo", v(-0.01)]],
+  ];
+  for (const [name, request, expected] of cases) {
+    it(name, () => assert.deepEqual(strictLimiter.stages({ ...base, ...request }), expected));
+  }
 
-  it("active, base plan, stereo: shaper between the clip drive and the rest of the drive", () => {
-    assert.deepEqual(strictLimiter.stages(6, -0.01, 44100, 2, true, -3), [
-      v(4), peakShaper.filter(2), "aformat=channel_layouts=stereo", v(2),
-      limiter(5, 20), "aresample=osr=44100", limiter(1, 15), v(-0.01),
-    ]);
-  });
-
-  it("active, bright guard, mono", () => {
-    const guard = strictLimiter.planFor({ appliedGains: gains(1.2, 0) });
-    assert.deepEqual(strictLimiter.stages(3, 0, 48000, 1, true, 1, guard), [
-      v(1.5), peakShaper.filter(1), "aformat=channel_layouts=mono", v(1.5),
-      limiter(3, 20), "aresample=osr=48000", limiter(1, 15), v(0),
-    ]);
-  });
-
-  it("placed in an oversampled chain: the shaped signal is band-limited to the output rate; true peaks put the final limiter before the resampling", () => {
-    // Process boundaries after the band limit's first resampling (float samples at the
-    // output rate) and after the main limiter (doubles at the peak rate).
-    const stereo = "aformat=channel_layouts=stereo";
-    const head = [v(4), peakShaper.filter(2), stereo, "aresample=osr=44100", processBoundary("f32le", 44100), stereo, "aresample=osr=176400",
-      v(2), limiter(5, 20), processBoundary("f64le", 176400), stereo];
-    assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: false }),
-      [...head, "aresample=osr=44100", limiter(1, 15), v(-1.1)]);
-    assert.deepEqual(strictLimiter.stages(6, -1.1, 44100, 2, true, -3, strictLimiter.plan, { peakRate: 176400, truePeak: true }),
-      [...head, limiter(1, 15), "aresample=osr=44100", v(-1.1)]);
-    // Without a shaper there is nothing to band-limit.
-    assert.deepEqual(strictLimiter.stages(5, -1, 44100, 1, true, -2, strictLimiter.planFor(null, true), { peakRate: 176400, truePeak: true }),
-      [v(0), v(5), limiter(5, 35), processBoundary("f64le", 176400), "aformat=channel_layouts=mono", limiter(1, 20), "aresample=osr=44100", v(-1)]);
-  });
-
-  it("active, restored plan: no shaper stage", () => {
-    assert.deepEqual(strictLimiter.stages(5, -0.01, 96000, 2, true, -2, strictLimiter.planFor(null, true)), [
-      v(0), v(5), limiter(5, 35), "aresample=osr=96000", limiter(1, 20), v(-0.01),
-    ]);
+  it("the limiter's stage text names every setting and reads back as the processor's arguments", () => {
+    assert.equal(stage({ shaperDb: 1.25, driveDb: -0.5 }),
+      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=0:release-ms=10:slow-release-ms=150:peaks=true");
+    assert.equal(stage({ shaperDb: null }).includes("shaper-db"), false);
   });
 });

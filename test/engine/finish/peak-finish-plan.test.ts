@@ -87,13 +87,13 @@ describe("emergency finish plan", () => {
   it("filters: oversampled drive and limiter to the representable level, undithered quantisation", () => {
     const encoded = representableCeiling(-0.001, "16");
     assert.deepEqual(emergencyFilters(44100, -0.3, encoded, "16"), [
-      "aresample=osr=176400", v(-0.3),
+      "aresample=osr=176400:resampler=soxr:precision=28", v(-0.3),
       `alimiter=limit=${(32764 / 32768).toPrecision(17)}:attack=.1:release=20:asc=false:level=false:latency=true`,
-      "aresample=osr=44100", wordLengthStage(16, "none"),
+      "aresample=osr=44100:resampler=soxr:precision=28", wordLengthStage(16, "none"),
     ]);
     assert.deepEqual(emergencyFilters(192000, 0, -0.001, "32f"), [
-      "aresample=osr=768000", v(0), `alimiter=limit=${(10 ** (-0.001 / 20)).toPrecision(17)}:attack=.1:release=20:asc=false:level=false:latency=true`,
-      "aresample=osr=192000",
+      "aresample=osr=768000:resampler=soxr:precision=28", v(0), `alimiter=limit=${(10 ** (-0.001 / 20)).toPrecision(17)}:attack=.1:release=20:asc=false:level=false:latency=true`,
+      "aresample=osr=192000:resampler=soxr:precision=28",
     ]);
   });
 

@@ -1,0 +1,67 @@
+/*
+ * The peak shaper's curve applied at four times the stream's rate and band-limited back
+ * to it, as a correction added to the untouched stream:
+ *
+ *   y[n] = x[n - SHAPER_STAGE_DELAY] + LPF(curve(u) - u)   with u = x upsampled 4x
+ *
+ * Where the curve does nothing (every oversampled value within the knee) the correction is
+ * exactly 0, so the stage passes the stream bit for bit and spends no multiplications;
+ * only the short overs the curve rounds off are filtered. The shaper's harmonics above the
+ * stream's band are removed by the low-pass, so what the limiter after it sees is what the
+ * output keeps.
+ *
+ * The curve is for short overs only: rounding off a drum hit's crest distorts less than a
+ * gain that dips for it, but on a sustained over (a held note, a steady tone) the curve
+ * would clip every wave, where riding the gain is clean. So the correction is weighed by
+ * how often the last 50 ms went over the knee: in full while at most 8 % of the time was
+ * over (a dense master driven into it), fading out until 20 %, none beyond (a held tone is
+ * over about a third of the time), the weight moving with a 10 ms time constant.
+ * The limiter after the stage takes whatever the curve leaves.
+ *
+ * Filters: one Kaiser-windowed sinc of 193 taps at the 4x rate (beta 7, about 70 dB of
+ * rejection), cut off at the stream's Nyquist frequency; at 44.1 kHz the passband is flat
+ * to 20 kHz. Upsampling and decimation use the same prototype. Fixed memory, no
+ * allocation after init.
+ */
+#ifndef ZV_OVERSAMPLED_SHAPER_H
+#define ZV_OVERSAMPLED_SHAPER_H
+
+#define SHAPER_OVERSAMPLING 4
+/* Taps per upsampling phase; the prototype has 4 x 48 + 1 taps. */
+#define SHAPER_PHASE_TAPS 49
+#define SHAPER_PROTOTYPE_TAPS (SHAPER_OVERSAMPLING * (SHAPER_PHASE_TAPS - 1) + 1)
+/* Frames between a sample's arrival and its shaped value: the delay of both filters. */
+#define SHAPER_STAGE_DELAY (SHAPER_PHASE_TAPS - 1)
+
+typedef struct {
+    /* Input samples, doubled so that the last SHAPER_PHASE_TAPS are contiguous. */
+    double input[2 * SHAPER_PHASE_TAPS];
+    unsigned input_at;
+    /* Input samples loud enough that an interpolated value could reach the knee. */
+    unsigned loud;
+    /* Corrections at the 4x rate, doubled likewise. */
+    double correction[2 * SHAPER_PROTOTYPE_TAPS];
+    unsigned correction_at;
+    unsigned nonzero;
+    /* The untouched input, delayed by SHAPER_STAGE_DELAY frames. */
+    double delayed[SHAPER_STAGE_DELAY];
+    unsigned delayed_at;
+    /* Which of the last `history` oversampled values were over the knee, and how many. */
+    unsigned char *over;
+    unsigned history;
+    unsigned history_at;
+    unsigned overs;
+    /* The correction's weight (0 … 1) and its per-frame smoothing share. */
+    double weight;
+    double weight_take;
+} oversampled_shaper;
+
+/* 0 on success, -1 when memory could not be had. `rate`: Hz of the stream. */
+int oversampled_shaper_init(oversampled_shaper *stage, double rate);
+
+void oversampled_shaper_free(oversampled_shaper *stage);
+
+/* Takes one sample, returns the shaped sample SHAPER_STAGE_DELAY frames back. */
+double oversampled_shaper_step(oversampled_shaper *stage, double sample);
+
+#endif

@@ -1,0 +1,130 @@
+// The strict chain's own limiter on real renders: FFmpeg decodes and converts, our
+// processor limits, FFmpeg dithers and writes, and the files are measured again by the
+// analyzer, FFmpeg's meter and an exact 8× reading.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { after, before, describe, it } from "node:test";
+import { attemptChain, stagePlansFor, type AttemptChainRequest } from "../../../src/engine/chain/attempt-chain.js";
+import { hashFile } from "../../../src/engine/publish/publishing.js";
+import { runAttempt } from "../../../src/engine/search/attempt-run.js";
+import { measureAudio } from "../../../src/io/measurement.js";
+import { peakLimiterPath } from "../../../src/io/tools.js";
+import { readPcm, responseAt20kDb, thdPlusNoiseDb, truePeak8xDb } from "../../../scripts/bench/sound-measures.js";
+import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
+import { testJob } from "../../helpers/job.js";
+
+const run = promisify(execFile);
+
+/**
+ * dB a limited file's true peak may stand over its post-gain: FFmpeg's three-decimal
+ * reading (0.005 dB), the dither (under 0.001 dB) and what a gain moving between samples
+ * adds to the interpolated waveform.
+ */
+const HELD_DB = 0.02;
+
+const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 12 } });
+
+function strict(extra: Partial<AttemptChainRequest>): AttemptChainRequest {
+  return {
+    flags: { restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true },
+    driveGainDb: 12, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2, renderProfile: "shoulder", plans,
+    inputSamplePeakDb: -1, inputPeakDb: -1, bitDepth: "24", truePeakBasis: true, ...extra,
+  };
+}
+
+describe("strict limiter on real renders", () => {
+  let folder: string;
+  let broadband: string;
+  let tone: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "zv-peak-limiter-"));
+    // Kick-like bass under white-noise bursts with energy up to the Nyquist frequency, and
+    // a bright tone at 19.5 kHz: the material whose overs a reading blind to the top of
+    // the band would leave standing.
+    broadband = await fixture("limiter-broadband-3s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(0)-0.5)*exp(-20*mod(t+0.25\\,0.5))+0.1*sin(2*PI*19500*t)" +
+      "|0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(1)-0.5)*exp(-20*mod(t+0.25\\,0.5))+0.1*sin(2*PI*19500*t+1)':s=48000:d=3",
+      "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+    tone = await fixture("limiter-tone-1k-3s.wav", ["-f", "lavfi", "-i", "aevalsrc='0.9*sin(2*PI*1000*t)|0.9*sin(2*PI*1000*t)':s=44100:d=3",
+      "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  async function render(name: string, input: string, request: AttemptChainRequest): Promise<string> {
+    const destination = join(folder, name);
+    const { filters, peakRate } = attemptChain(request);
+    await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), {
+      input, filters, outputRate: request.outputRate, bitDepth: request.bitDepth, destination, peakRate, channels: request.channels,
+    });
+    return destination;
+  }
+
+  const cases: [string, Partial<AttemptChainRequest>][] = [
+    ["true peaks, 48 → 44.1 kHz, 24-bit", { sourceRate: 48000 }],
+    ["true peaks at 48 kHz, 16-bit, driven 18 dB", { sourceRate: 48000, outputRate: 48000, bitDepth: "16", driveGainDb: 18 }],
+    ["true peaks, 48 → 96 kHz, 32-bit float", { sourceRate: 48000, outputRate: 96000, bitDepth: "32f" }],
+  ];
+  for (const [name, extra] of cases) {
+    it(`holds the ceiling by our meter, FFmpeg's and an 8× reading: ${name}`, async () => {
+      const request = strict(extra);
+      const path = await render(`held-${request.outputRate}-${request.bitDepth}-${request.driveGainDb}.wav`, broadband, request);
+      const measured = await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+      assert.deepEqual([measured.sampleRate, measured.channels, measured.frames], [request.outputRate, 2, 3 * request.outputRate]);
+      const ceiling = request.postGainDb + HELD_DB;
+      for (const [meter, value] of [["ours", measured.nativeTruePeak], ["FFmpeg", measured.referenceTruePeak],
+        ["8×", await truePeak8xDb(path, request.outputRate)]] as const) {
+        assert.ok(typeof value === "number" && value <= ceiling, `${meter} reads ${value} dBTP over ${ceiling}`);
+      }
+      // Driven this hard, the limiter works right up to the ceiling, not far under it.
+      assert.ok(measured.nativeTruePeak! > request.postGainDb - 0.3, `true peak ${measured.nativeTruePeak}`);
+    });
+  }
+
+  it("holds sample peaks on the sample basis", async () => {
+    const request = strict({ truePeakBasis: false, sourceRate: 48000, postGainDb: -0.01, bitDepth: "32f" });
+    const path = await render("sample-basis.wav", broadband, request);
+    const measured = await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    assert.ok(measured.samplePeak! <= -0.01 + 1e-6, `sample peak ${measured.samplePeak}`);
+    assert.ok(measured.samplePeak! > -0.2, `sample peak ${measured.samplePeak}`);
+  });
+
+  it("rides a steady tone 6 dB over the ceiling instead of clipping it", async () => {
+    // The shaper's 2 dB would clip every wave of a held tone (THD+N about −24 dB); it is
+    // kept for short overs, and the limiter rides the tone with a steady gain.
+    const path = await render("tone-over.wav", tone, strict({ driveGainDb: 6.9, postGainDb: -1, bitDepth: "32f" }));
+    const thdn = thdPlusNoiseDb(await readPcm(path, 44100));
+    assert.ok(thdn < -80, `THD+N ${thdn} dB`);
+  });
+
+  it("is deterministic and keeps every frame", async () => {
+    const request = strict({ sourceRate: 48000, outputRate: 48000, bitDepth: "32f" });
+    const first = await render("same-1.wav", broadband, request);
+    const second = await render("same-2.wav", broadband, request);
+    assert.equal(await hashFile(first), await hashFile(second));
+  });
+
+  it("keeps the top octave where nothing needs limiting: flat within 0.1 dB to 20 kHz", async () => {
+    // White noise 30 dB under full scale: no over, no shaping; only the band above
+    // 20.9 kHz, which the peak reading cannot see, is taken.
+    const quiet = await fixture("limiter-quiet-noise-2s.wav", ["-f", "lavfi", "-i", "anoisesrc=c=white:a=0.03:d=2:r=44100:s=3", "-c:a", "pcm_f32le"]);
+    const request = strict({ driveGainDb: 0, postGainDb: 0, bitDepth: "32f", channels: 1 });
+    const path = await render("quiet.wav", quiet, request);
+    const response = responseAt20kDb(await readPcm(quiet, 44100), await readPcm(path, 44100));
+    assert.ok(Math.abs(response) <= 0.1, `response at 20 kHz ${response} dB`);
+  });
+
+  it("refuses bad arguments and a stream cut inside a frame with its error line", async () => {
+    const limiter = peakLimiterPath(ANALYZER);
+    for (const args of [["--channels", "2"], ["--channels", "9", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10"],
+      ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10", "--peaks", "maybe"]]) {
+      await assert.rejects(run(limiter, args), (e: { code: number; stderr: string }) => e.code === 1 && /^PEAK_LIMITER_ERROR: /.test(e.stderr));
+    }
+    const cut = run(limiter, ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10"]);
+    cut.child.stdin!.end(Buffer.alloc(6));
+    await assert.rejects(cut, (e: { stderr: string }) => /inside a frame/.test(e.stderr));
+  });
+});
