@@ -144,7 +144,7 @@ describe("attempt chain", () => {
       "peak-shaper",
       ["-f f32le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
       ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(2)}`, "f64le"],
-      ["-f f64le -ar 192000 -ac 2", `${STEREO},aresample=osr=48000`, "f32le"],
+      ["-f f64le -ar 192000 -ac 2", `${STEREO},${to(48000)}`, "f32le"],
       "word-length",
       ["-f s24le -ar 48000 -ac 2", "anull", "/w/a.wav"],
     ]);
