@@ -33,6 +33,9 @@ export interface ProgressView {
 /** Terminal columns of the file name at the head of a progress line. */
 const NAME_COLUMNS = 24;
 
+/** Seconds of audio from which plain progress lines also report each tenth of a file's work (10 minutes). */
+const PLAIN_PERCENT_MIN_SECONDS = 600;
+
 /** Before this share of the work, or this many seconds, no remaining time is guessed. */
 const ESTIMATE_MIN_FRACTION = 0.08;
 const ESTIMATE_MIN_SECONDS = 3;
@@ -76,14 +79,22 @@ export function createProgressView(options: {
   if (options.quiet || (!stream.isTTY && options.plain === false)) return { update() {}, finish() {}, note() {}, waiting() {}, stop() {} };
 
   if (!stream.isTTY) {
+    // A long file also gets a line at each tenth of its work, with the time it has left.
+    const tenths = new Map<number, number>();
     return {
       update(index, name, job) {
         const entry = running.get(index) ?? { started: now(), fraction: 0, stage: "", bar: null };
         running.set(index, entry);
+        entry.fraction = entryFraction(entry.fraction, { ...job, duration: job.duration ?? undefined });
         const stage = stageText(job, label);
-        if (stage === entry.stage) return;
+        const tenth = (job.duration ?? 0) >= PLAIN_PERCENT_MIN_SECONDS ? Math.floor(entry.fraction * 10) : 0;
+        if (stage === entry.stage && tenth <= (tenths.get(index) ?? 0)) return;
+        tenths.set(index, Math.max(tenth, tenths.get(index) ?? 0));
         entry.stage = stage;
-        stream.write(`[${index + 1}/${options.total}] ${name} · ${stage}\n`);
+        const detail = tenth > 0
+          ? ` · ${Math.round(entry.fraction * 100)}% · ${remainingText(entry.fraction, (now() - entry.started) / 1000)}`
+          : "";
+        stream.write(`[${index + 1}/${options.total}] ${name} · ${stage}${detail}\n`);
       },
       finish(index) {
         running.delete(index);
