@@ -19,8 +19,13 @@ import { type QueueAddress, checkReachable, connectionOptions } from "./queue-co
 import { QUEUE_NAME } from "./queue-job.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 
-/** The cookie the token travels in after the first request. */
-const TOKEN_COOKIE = "sonorel-dashboard";
+/**
+ * The cookie the token travels in after the first request, named with the port: a browser
+ * keeps cookies per host, not per port, so two dashboards must not overwrite each other's.
+ */
+function tokenCookie(port: number): string {
+  return `sonorel-dashboard-${port}`;
+}
 /** The dashboard token: 32 random bytes as 64 hex digits. */
 const TOKEN_BYTES = 32;
 
@@ -32,10 +37,10 @@ export interface QueueDashboard {
   close(): Promise<void>;
 }
 
-function cookieToken(header: string | undefined): string | null {
+function cookieToken(header: string | undefined, cookie: string): string | null {
   for (const part of (header ?? "").split(";")) {
     const [name, ...value] = part.trim().split("=");
-    if (name === TOKEN_COOKIE) return value.join("=");
+    if (name === cookie) return value.join("=");
   }
   return null;
 }
@@ -58,6 +63,7 @@ export async function startQueueDashboard(address: QueueAddress, port = 0): Prom
   const token = randomBytes(TOKEN_BYTES).toString("hex");
 
   let origin = serverOrigin(port);
+  let cookie = tokenCookie(port);
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (hostHeaderCount(request.rawHeaders) !== 1 || !passesOriginGuard(request.headers, origin)) {
       refuse(response, 403, SCALEOUT_MESSAGES.dashboardForeign);
@@ -73,13 +79,13 @@ export async function startQueueDashboard(address: QueueAddress, port = 0): Prom
       url.searchParams.delete("token");
       response.writeHead(303, {
         Location: url.pathname + url.search,
-        "Set-Cookie": `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        "Set-Cookie": `${cookie}=${token}; Path=/; HttpOnly; SameSite=Strict`,
         "Cache-Control": "no-store",
       });
       response.end();
       return;
     }
-    if (!secretsMatch(cookieToken(request.headers.cookie), token)) {
+    if (!secretsMatch(cookieToken(request.headers.cookie, cookie), token)) {
       refuse(response, 401, SCALEOUT_MESSAGES.dashboardRefused);
       return;
     }
@@ -94,6 +100,7 @@ export async function startQueueDashboard(address: QueueAddress, port = 0): Prom
   });
   const bound = (server.address() as { port: number }).port;
   origin = serverOrigin(bound);
+  cookie = tokenCookie(bound);
   return {
     url: `${origin.url}/?token=${token}`,
     port: bound,

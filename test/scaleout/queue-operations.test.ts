@@ -235,10 +235,11 @@ describe("operating the queue", { concurrency: false }, () => {
       assert.match(url, new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[0-9a-f]{64}$`));
       const token = new URL(url).searchParams.get("token")!;
       const base = `http://127.0.0.1:${port}`;
-      const cookie = `sonorel-dashboard=${token}`;
+      const cookie = `sonorel-dashboard-${port}=${token}`;
       const refusals: Array<[string, Record<string, string>, number]> = [
         ["no token", {}, 401],
-        ["a wrong token", { Cookie: `sonorel-dashboard=${"0".repeat(64)}` }, 401],
+        ["a wrong token", { Cookie: `sonorel-dashboard-${port}=${"0".repeat(64)}` }, 401],
+        ["another dashboard's cookie", { Cookie: `sonorel-dashboard-${port + 1}=${token}` }, 401],
         ["another host name", { Cookie: cookie, Host: `localhost:${port}` }, 403],
         ["another site's page", { Cookie: cookie, Origin: "http://example.com" }, 403],
       ];
