@@ -30,7 +30,6 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <unistd.h>
 
 #ifdef _WIN32
 #include <fcntl.h>
@@ -57,20 +56,6 @@ static double uniform(void)
     generator_state ^= generator_state >> 27;
     const uint64_t out = generator_state * 0x2545F4914F6CDD1Du;
     return (double)(out >> 11) * (1.0 / 9007199254740992.0);
-}
-
-static int write_all(const unsigned char *data, size_t bytes)
-{
-    while (bytes > 0) {
-        const ssize_t n = write(STDOUT_FILENO, data, bytes);
-        if (n < 0) {
-            if (errno == EINTR) continue;
-            return -1;
-        }
-        data += n;
-        bytes -= (size_t)n;
-    }
-    return 0;
 }
 
 static int parse_count(const char *text, long low, long high, long *value)
@@ -109,13 +94,12 @@ int main(int argc, char **argv)
     const size_t capacity = BLOCK_FRAMES * frame_in;
     size_t held = 0; /* bytes in `input` not yet converted (a partial frame carried over) */
     for (;;) {
-        const ssize_t n = read(STDIN_FILENO, input + held, capacity - held);
-        if (n < 0) {
-            if (errno == EINTR) continue;
-            return fail(strerror(errno));
+        const size_t n = fread(input + held, 1, capacity - held, stdin);
+        if (n == 0) {
+            if (ferror(stdin)) return fail(strerror(errno));
+            break;
         }
-        if (n == 0) break;
-        held += (size_t)n;
+        held += n;
         const size_t frames = held / frame_in;
         unsigned char *out = output;
         for (size_t f = 0; f < frames; f += 1) {
@@ -140,11 +124,13 @@ int main(int argc, char **argv)
                 out += out_bytes;
             }
         }
-        if (write_all(output, (size_t)(out - output)) != 0) return fail(strerror(errno));
+        const size_t bytes = (size_t)(out - output);
+        if (fwrite(output, 1, bytes, stdout) != bytes) return fail(strerror(errno));
         const size_t done = frames * frame_in;
         held -= done;
         if (held > 0) memmove(input, input + done, held);
     }
     if (held != 0) return fail("the stream ended inside a frame");
+    if (fflush(stdout) != 0) return fail(strerror(errno));
     return 0;
 }
