@@ -18,12 +18,15 @@ import { basename, join } from "node:path";
 import { fileIdentityOf, sha256File, writeFileAtomic } from "../io/files.js";
 import { MAX_NAME_NUMBER, outputFileName } from "../engine/publish/output-names.js";
 import { OUTPUT_EXTENSION, publishExclusive, publishingMessages } from "../engine/publish/publishing.js";
+import { PartialJournalFile, recoverJournal } from "../service/partial-journal.js";
 import type { QueueJobResult } from "./queue-job.js";
 
 /** The hidden folder of staged renders inside an output folder. */
 export const STAGING_FOLDER = ".sonorel-queue";
 /** The output record a finished attempt leaves beside its staged file. */
 export const STAGED_RECORD = "publication.json";
+/** Where an attempt notes the partial copy and the reserved name of a publication without links. */
+const STAGED_JOURNAL = "publishing.journal";
 
 /** Link errors that mean "this file system cannot hard-link here"; the final name is then an exclusive copy. */
 const LINK_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "EXDEV", "ENOSYS", "EISDIR"]);
@@ -63,6 +66,8 @@ export async function recoverStaged(root: string): Promise<StagedRender | null> 
   let found: StagedRender | null = null;
   for (const entry of entries) {
     const folder = join(root, entry);
+    // A dead attempt's copy into the output folder (volumes without links) goes first.
+    await recoverJournal(join(folder, STAGED_JOURNAL));
     if (!found) {
       try {
         const { stem, result } = JSON.parse(await readFile(join(folder, STAGED_RECORD), "utf8")) as { stem: string; result: QueueJobResult };
@@ -109,7 +114,8 @@ export async function publishStaged(staged: StagedRender, outputFolder: string):
 
 /** Where links are impossible: the engine's exclusive copy, then the same hash check as a render's publication. */
 async function copyPublished(staged: StagedRender, outputFolder: string): Promise<QueueJobResult> {
-  const destination = await publishExclusive(staged.result.output.path, outputFolder, staged.stem, OUTPUT_EXTENSION, { cancelled: false });
+  const partials = new PartialJournalFile(join(staged.folder, STAGED_JOURNAL));
+  const destination = await publishExclusive(staged.result.output.path, outputFolder, staged.stem, OUTPUT_EXTENSION, { cancelled: false, partials });
   const stats = await stat(destination, { bigint: true });
   if ((await sha256File(destination)) !== staged.result.output.sha256) {
     await rm(destination, { force: true });

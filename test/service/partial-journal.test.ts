@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync, readFileSync } from "node:fs";
-import { link, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { link, mkdtemp, readdir, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, it } from "node:test";
@@ -46,5 +46,26 @@ describe("journal of partial files", () => {
     await writeFile(file, [partial, lookalike, song, `.zv-${randomUUID()}.partial`, ""].join("\n"));
     assert.equal(await recoverJournal(file), 1);
     assert.deepEqual((await readdir(root)).sort(), [basename(lookalike), "song.wav"].sort());
+  });
+
+  it("removes a reserved final name only while it is still the empty file made when it was noted", async () => {
+    const root = await mkdtemp(join(tmpdir(), "zv-journal-"));
+    const now = Date.now();
+    const cases = [
+      { name: "empty-now.wav", bytes: "", notedMs: now, removed: true },
+      { name: "finished.wav", bytes: "RIFF…", notedMs: now, removed: false },
+      { name: "empty-long-ago.wav", bytes: "", notedMs: now - 3_600_000, removed: false },
+    ];
+    const lines: string[] = [];
+    for (const { name, bytes, notedMs } of cases) {
+      await writeFile(join(root, name), bytes);
+      lines.push(`R\t${notedMs}\t${join(root, name)}`);
+    }
+    // FAT keeps times in 2 s steps: a reservation stamped a second before its note is still ours.
+    await utimes(join(root, "empty-now.wav"), new Date(now - 1000), new Date(now - 1000));
+    const file = join(root, "publishing-4.journal");
+    await writeFile(file, lines.join("\n") + "\n");
+    assert.equal(await recoverJournal(file), 1);
+    assert.deepEqual((await readdir(root)).sort(), cases.filter((c) => !c.removed).map((c) => c.name).sort());
   });
 });

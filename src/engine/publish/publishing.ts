@@ -1,14 +1,24 @@
 // How a verified file reaches the user's folder: copied beside its destination under a
-// private name and flushed, then given its final name by a hard link that cannot replace
-// anything (or, where links are impossible, by an exclusive copy). Existing files are
-// never changed and no half-written file ever carries a final name. Afterwards the
-// published file is hashed and must be byte for byte what was verified. A job that keeps
-// its source's tags publishes the verified file with them: the verified header and audio
-// bytes as they are, the tag chunks around the audio (wav-tags.ts), and the check compares
-// the published file with exactly that.
+// private name and flushed, then given its final name without replacing anything.
+// The primitive is the one the volume offers:
+//   - a hard link (POSIX file systems, NTFS): it fails when the name exists;
+//   - where links are impossible (FAT and exFAT sticks, some network shares): the private
+//     copy's hash is checked against what was verified, the final name is reserved by an
+//     exclusive create of an empty file, and the copy is renamed onto that reservation.
+//     The rename replaces only our own empty file, so the final name shows nothing, an
+//     empty reservation for an instant, or the complete file, never a truncated one.
+//     (Node offers no rename that refuses to replace, and FUSE's exFAT refuses
+//     renameat2's RENAME_NOREPLACE with EINVAL, so the reservation is what works there.)
+// The partial and the reservation are both noted in the journal before they exist, so
+// the start-up sweep removes a leftover partial or an empty reservation and never a
+// finished file. Existing files are never changed. Afterwards the published file is
+// hashed and must be byte for byte what was verified.
+// A job that keeps its source's tags publishes the verified file with them: the verified
+// header and audio bytes as they are, the tag chunks around the audio (wav-tags.ts), and
+// the check compares the published file with exactly that.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { link, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { link, lstat, open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { CANCELLED, CancelledError } from "../../io/child-process.js";
@@ -27,14 +37,28 @@ export const publishingMessages = {
 } as const;
 
 /**
- * Where publishing notes its partial files while they exist, so that a crash between
- * creating one and renaming it cannot leave it for ever in the user's folder.
+ * A final name held by an empty file while a copy is renamed onto it (volumes without
+ * hard links). `notedMs` is the wall-clock time it was noted, just before the empty file
+ * was created: the sweep removes only an empty file at `path` made about then.
+ */
+export interface Reservation {
+  readonly path: string;
+  readonly notedMs: number;
+}
+
+/**
+ * Where publishing notes its partial files and reservations while they exist, so that a
+ * crash between creating one and renaming it cannot leave it for ever in the user's folder.
  */
 export interface PartialJournal {
   /** Resolves once the path is safely noted; the partial is created only after that. */
   record(path: string): Promise<void>;
   /** Takes the path out again once the partial is gone. */
   clear(path: string): Promise<void>;
+  /** Resolves once the reservation is noted; the empty file is created only after that. */
+  reserve(reservation: Reservation): Promise<void>;
+  /** Takes the reservation out once its name holds the complete file or is free again. */
+  release(reservation: Reservation): Promise<void>;
 }
 
 /** What publishing reads of a job: its cancel flag, the journal the service lends it and the tags it keeps. */
@@ -70,11 +94,14 @@ export interface PublishOperations {
   link(existing: string, newPath: string): Promise<void>;
   /** The file's bytes, or those of [start, end) of it. */
   read(path: string, range?: { readonly start: number; readonly end: number }): Readable;
+  /** Renames onto our own reservation; the default is the file system's rename. */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 const nodeOperations: PublishOperations = {
   link,
   read: (path, range) => createReadStream(path, range ? { start: range.start, end: range.end - 1 } : {}),
+  rename,
 };
 
 /** Bytes read of a verified file to find its audio: its chunks before "data" are small (fmt, fact). */
@@ -167,6 +194,7 @@ export async function publishExclusive(
     partialMade = true;
     if (job.cancelled) throw new CancelledError();
     let linking = true;
+    let copyChecked = false;
     for (let n = 0; n <= MAX_NAME_NUMBER; n += 1) {
       const destination = join(folder, outputFileName(stem, extension, n));
       if (linking) {
@@ -182,13 +210,15 @@ export async function publishExclusive(
           linking = false;
         }
       }
-      try {
-        await copyExclusive(partial, destination, operations);
-        return destination;
-      } catch (error) {
-        if (codeOf(error) === "EEXIST") continue;
-        inUserWords(folder)(error);
+      if (!copyChecked) {
+        // The copy is read back before it can take a final name: what the disk holds
+        // under the private name must be what was verified.
+        const [copied, expected] = await Promise.all([hashFile(partial), verifiedHashes(verifiedFile, parts)]);
+        if (copied !== expected.published) throw new EngineError("PUBLISH_HASH_MISMATCH");
+        copyChecked = true;
+        if (job.cancelled) throw new CancelledError();
       }
+      if (await renameOntoReservation(partial, destination, journal, operations, folder)) return destination;
     }
     throw new EngineError("PUBLISH_NAMES_EXHAUSTED");
   } finally {
@@ -297,6 +327,56 @@ export async function withdraw(published: Pick<PublishedFile, "path" | "fileIden
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Where links are impossible: reserves `destination` with an exclusive create of an empty
+ * file (noted in the journal first) and renames the checked copy onto it. False when the
+ * name is taken, or when our reservation was replaced meanwhile (that file is left alone).
+ */
+async function renameOntoReservation(
+  partial: string,
+  destination: string,
+  journal: PartialJournal | null,
+  operations: PublishOperations,
+  folder: string,
+): Promise<boolean> {
+  const reservation: Reservation = { path: destination, notedMs: Date.now() };
+  await journal?.reserve(reservation);
+  let reserved: string;
+  try {
+    const handle = await open(destination, "wx");
+    try {
+      reserved = fileIdentityOf(await handle.stat({ bigint: true }));
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await journal?.release(reservation).catch(() => {});
+    if (codeOf(error) === "EEXIST") return false;
+    return inUserWords(folder)(error);
+  }
+  try {
+    const now = await lstat(destination, { bigint: true });
+    if (fileIdentityOf(now) !== reserved || now.size !== 0n) return false;
+    await (operations.rename ?? rename)(partial, destination);
+    return true;
+  } catch (error) {
+    await unlinkIfReservation(destination, reserved);
+    return inUserWords(folder)(error);
+  } finally {
+    await journal?.release(reservation).catch(() => {});
+  }
+}
+
+/** Removes our empty reservation, and only while its name still leads to it. */
+async function unlinkIfReservation(path: string, identity: string): Promise<void> {
+  try {
+    const now = await lstat(path, { bigint: true });
+    if (fileIdentityOf(now) === identity && now.size === 0n) await unlink(path);
+  } catch {
+    // Gone already.
   }
 }
 

@@ -94,7 +94,7 @@ describe("publishing", () => {
   });
 
   for (const code of ["ENOTSUP", "EXDEV", "EPERM", "ENOSYS", "EISDIR"]) {
-    it(`copies exclusively where links fail with ${code}`, async () => {
+    it(`renames a checked copy onto a reservation where links fail with ${code}`, async () => {
       await writeFile(join(folder, "take-mastering.wav"), "old");
       const path = await publishExclusive(verified, folder, "take-mastering", "wav", job(), withoutLinks(code));
       assert.equal(path, join(folder, "take-mastering_1.wav"));
@@ -111,17 +111,17 @@ describe("publishing", () => {
     assert.deepEqual(await listing(), []);
   });
 
-  it("leaves nothing behind when reading fails half-way, before or after the final name is chosen", async () => {
+  it("leaves nothing behind when reading fails half-way, or when the copy cannot take its reserved name", async () => {
     await assert.rejects(publishExclusive(verified, folder, "x-mastering", "wav", job(), failingRead((p) => p === verified)), /EIO/);
     assert.deepEqual(await listing(), []);
-    const noLinksFailingCopy = failingRead((p) => p.endsWith(".partial"), withoutLinks("EXDEV").link);
-    // The private copy reads the stage file fine; the exclusive copy to the final name fails.
-    const operations: PublishOperations = {
-      link: noLinksFailingCopy.link,
-      read: (p) => (p === verified ? createReadStream(p) : noLinksFailingCopy.read(p)),
+    const failingRename: PublishOperations = {
+      ...withoutLinks("EPERM"),
+      rename: async () => {
+        throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      },
     };
-    await assert.rejects(publishExclusive(verified, folder, "x-mastering", "wav", job(), operations), /EIO/);
-    assert.deepEqual(await listing(), []);
+    await assert.rejects(publishExclusive(verified, folder, "x-mastering", "wav", job(), failingRename), /EIO/);
+    assert.deepEqual(await listing(), [], "neither the partial nor the empty reservation stays");
   });
 
   it("publishes nothing for a job cancelled while its copy was made", async () => {
