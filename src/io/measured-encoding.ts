@@ -13,7 +13,7 @@ import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import {
-  collectAnswer, DECODE_LOG_CHARS, failureMessage, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
+  collectAnswer, DECODE_LOG_CHARS, failureMessage, isCrashSignal, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
 } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
@@ -119,6 +119,9 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
       analyzerCode: analyzeExit.value.code,
       decoderCode: decodeExit.value.code,
       decodeLog: decode.stderrTail.text,
+      // Only a crash counts: the other signals here are our own kills after a failure.
+      analyzerSignal: isCrashSignal(analyzeExit.value.signal) ? analyzeExit.value.signal : null,
+      decoderSignal: isCrashSignal(decodeExit.value.signal) ? decodeExit.value.signal : null,
     }));
   };
   const measureError = measurementError();

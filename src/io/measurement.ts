@@ -46,11 +46,57 @@ export const messages = {
   decodeFailed: "오디오 디코딩에 실패했습니다.",
   analysisFailed: "오디오 분석에 실패했습니다.",
   encodeFailed: "오디오 인코딩 실패",
+  // A tool that crashes (abort, segmentation fault) fails on this file; the file is the cause.
+  decoderCrashed: (signal: string) =>
+    `오디오 디코더(FFmpeg)가 이 파일을 처리하다 비정상 종료되었습니다(${signal}). 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.`,
+  analyzerCrashed: (signal: string) =>
+    `내장 측정기가 이 파일을 처리하다 비정상 종료되었습니다(${signal}). 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.`,
+  encoderCrashed: (signal: string) =>
+    `오디오 처리 프로세스(FFmpeg)가 이 파일을 처리하다 비정상 종료되었습니다(${signal}). 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.`,
   // A process ended by a signal from outside (a kill, an out-of-memory stop): the file is not at fault.
   measurementInterrupted: "측정 프로세스가 외부에서 종료되어 측정이 중단되었습니다. 다시 시도하세요.",
   processingInterrupted: "오디오 처리 프로세스가 외부에서 종료되어 작업이 중단되었습니다. 다시 시도하세요.",
   diskFull: (folder: string) => `작업 폴더의 디스크 공간이 부족합니다: ${folder} · 공간을 확보한 뒤 다시 시도하세요.`,
 } as const;
+
+/**
+ * Signals a process raises on itself when it fails (abort on a corrupted heap, a bad
+ * memory access, an arithmetic trap, an illegal instruction): the tool failed on its
+ * input. Any other signal (SIGKILL, SIGTERM, …) came from outside.
+ */
+const CRASH_SIGNALS: ReadonlySet<string> = new Set(["SIGABRT", "SIGSEGV", "SIGBUS", "SIGFPE", "SIGILL", "SIGTRAP", "SIGSYS"]);
+
+export function isCrashSignal(signal: NodeJS.Signals | null | undefined): signal is NodeJS.Signals {
+  return signal != null && CRASH_SIGNALS.has(signal);
+}
+
+/**
+ * Lines of FFmpeg's log that never say why a decode failed: the meter's frame lines and
+ * summary (its block of "Summary:", "I:", "True peak:", "Peak:" … lines), progress
+ * bookkeeping and the closing "Conversion failed!".
+ */
+const NOT_A_REASON = [
+  /^\[Parsed_(ametadata|ebur128)_\d+ @/,
+  /^(Summary|Integrated loudness|Loudness range|True peak):$/,
+  /^(I|Threshold|LRA|LRA low|LRA high|Peak):\s/,
+  /^Conversion failed!$/,
+  /^(size|video|audio)[:=]/,
+  /^[a-z0-9_]+=\S*$/,
+];
+
+/** The last lines of a decoder log that can be the reason it failed, newest last. */
+export function decoderReasons(log: string, count = 3): string[] {
+  return log.split(/\r?\n|\r/).map((line) => line.trim())
+    .filter((line) => line !== "" && !NOT_A_REASON.some((pattern) => pattern.test(line)))
+    .slice(-count);
+}
+
+/**
+ * The analyzer's texts for a stream that stopped short: no byte at all, a header cut off,
+ * no data, no sample (analyzer/messages.h). After a decoder that died by a signal they are
+ * its consequence, not the cause.
+ */
+const CUT_OFF_STREAM = ["오디오 데이터를 받지 못했습니다.", "WAV 헤더가 중간에 끊겼습니다.", "WAV 스트림에", "분석할 오디오 샘플이 없습니다."];
 
 /** FFmpeg's words for a write that failed because the disk is full (strerror of ENOSPC). */
 const NO_SPACE_TEXT = "No space left on device";
@@ -314,16 +360,20 @@ export interface FailedRun {
 /** The user's message after a measurement in which a process did not exit with 0; first rule that matches wins. */
 export function failureMessage(run: FailedRun): string {
   const { workerLog, analyzerCode, decoderCode, decodeLog } = run;
-  // A process stopped from outside says nothing about the file or the machine's CPU; what
-  // the other process then complains of (a cut-off stream) is a consequence, not the cause.
-  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
+  // The analyzer's own judgement of the stream it read is the most precise reason there is,
+  // whatever happened to the decoder meanwhile.
   const marker = "ANALYSIS_ERROR: ";
   const at = workerLog.indexOf(marker);
-  if (at >= 0) {
-    const rest = workerLog.slice(at + marker.length);
-    const end = rest.search(/\r?\n/);
-    return end < 0 ? rest : rest.slice(0, end);
-  }
+  const analyzerSays = at < 0 ? null : workerLog.slice(at + marker.length).split(/\r?\n/, 1)[0]!;
+  // …except where it only describes a stream the dead decoder left empty or cut off.
+  const consequence = analyzerSays !== null && run.decoderSignal != null && CUT_OFF_STREAM.some((text) => analyzerSays.startsWith(text));
+  if (analyzerSays !== null && !consequence) return analyzerSays;
+  // A tool that crashed on the file failed on it; the decoder comes first, since an
+  // analyzer reading a broken stream follows from it.
+  if (isCrashSignal(run.decoderSignal)) return messages.decoderCrashed(run.decoderSignal);
+  if (isCrashSignal(run.analyzerSignal)) return messages.analyzerCrashed(run.analyzerSignal);
+  // A process stopped from outside says nothing about the file or the machine's CPU.
+  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
   if (analyzerCode !== 0) {
     // A code-less exit without a known signal reads as 0x00000000.
     const hex = "0x" + ((analyzerCode ?? 0) >>> 0).toString(16).toUpperCase().padStart(8, "0");
@@ -332,10 +382,8 @@ export function failureMessage(run: FailedRun): string {
     return messages.analyzerExited(hex);
   }
   if (decoderCode !== 0) {
-    // The meter's frame lines say nothing about the failure.
-    const lines = decodeLog.split(/\r?\n|\r/).map((line) => line.trim())
-      .filter((line) => line !== "" && !line.includes("Parsed_ametadata"));
-    return lines.length > 0 ? `${messages.decodeFailed} ${lines.slice(-3).join(" / ")}` : messages.decodeFailed;
+    const lines = decoderReasons(decodeLog);
+    return lines.length > 0 ? `${messages.decodeFailed} ${lines.join(" / ")}` : messages.decodeFailed;
   }
   return messages.analysisFailed;
 }
@@ -355,6 +403,7 @@ const PROGRESS_LINE = /^[a-z0-9_]+=\S*$/;
  * writing) when FFmpeg says so, else its log without the progress report's lines.
  */
 export function encoderFailureMessage(run: { readonly log: string; readonly signal: NodeJS.Signals | null }, output: string): string {
+  if (isCrashSignal(run.signal)) return messages.encoderCrashed(run.signal);
   if (run.signal) return messages.processingInterrupted;
   if (run.log.includes(NO_SPACE_TEXT)) return messages.diskFull(isAbsolute(output) ? dirname(output) : output);
   const reasons = run.log.split(/\r?\n/).filter((line) => line.trim() !== "" && !PROGRESS_LINE.test(line.trim()));

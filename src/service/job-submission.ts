@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { CancelledError, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
+import { checkDeclaredFormat } from "../io/declared-format.js";
 import { type RenderSettings, validateSettings } from "../engine/settings/render-settings.js";
 import type { JobServicePort } from "./job-service-port.js";
 import { MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
@@ -114,6 +115,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
       throw new ServiceError("sourceChanged");
     }
+    await checkDeclaredFormat(job.input);
     queueCopied(service, job, hash, response);
     service.prune();
   } catch (error) {
@@ -175,6 +177,8 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
     });
     if (job.cancelled || client.gone) throw new CancelledError();
     if (service.closed) throw new ServiceError("serverClosed");
+    // An upload never passed the catalog: its header is judged here, before any FFmpeg run.
+    await checkDeclaredFormat(job.input);
     queueCopied(service, job, hash, response);
   } catch (error) {
     failCopy(service, job, error);

@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, resolve } from "node:path";
 import { TextTail } from "../io/child-process.js";
+import { checkDeclaredFormat } from "../io/declared-format.js";
 import { MAX_DURATION_SECONDS, MAX_SOURCE_BYTES } from "../shared/limits.js";
 
 export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
@@ -48,6 +49,14 @@ export class CatalogError extends Error {
     this.name = "CatalogError";
     this.code = CATALOG_CODES[kind];
   }
+}
+
+/** A file that cannot be opened for its header check, in the user's words. */
+function unreadableInUserWords(error: unknown): never {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") throw new CatalogError("missing", catalogMessages.missing, { cause: error });
+  if (code === "EACCES" || code === "EPERM") throw new CatalogError("unreadable", catalogMessages.unreadable, { cause: error });
+  throw error;
 }
 
 /** The status of a file to register, with its failures in the user's words. */
@@ -134,6 +143,8 @@ export class SourceCatalog {
     const status = await statusOf(path);
     if (!status.isFile()) throw new CatalogError("notMusicFile", catalogMessages.notMusicFile);
     if (status.size > MAX_SOURCE_BYTES) throw new CatalogError("tooLarge", catalogMessages.tooLarge);
+    // The header is judged before FFmpeg reads the file: some hostile headers crash it.
+    await checkDeclaredFormat(path).catch(unreadableInUserWords);
     const probe = this.#decoder === null ? null : await probeSource(this.#decoder, path);
     const duration = probe?.duration ?? null;
     if (duration !== null && Number.isFinite(duration) && duration >= this.#maxDurationSeconds) {

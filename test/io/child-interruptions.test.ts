@@ -25,6 +25,24 @@ describe("interrupted child processes", () => {
     });
   }
 
+  it("a tool that crashes on the file fails on it; the analyzer's own reason wins when it read a header", async () => {
+    const oneHertz = "printf 'RIFF\\377\\377\\377\\377WAVEfmt \\020\\000\\000\\000\\003\\000\\002\\000\\001\\000\\000\\000\\010\\000\\000\\000\\010\\000\\040\\000data\\377\\377\\377\\377'";
+    const cases: Array<[string, string, string]> = [
+      ["a decoder that aborts before writing", "cat /dev/null\nkill -ABRT $$", messages.decoderCrashed("SIGABRT")],
+      ["a decoder that writes a 1 Hz header and then crashes", `${oneHertz}\nkill -SEGV $$`, "지원하지 않는 샘플레이트입니다. (1 Hz)"],
+    ];
+    for (const [name, body, expected] of cases) {
+      const decoder = await shellScript(name.replace(/\W+/g, "-"), body);
+      await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder, native: ANALYZER, job: testJob() }),
+        { message: expected }, name);
+    }
+    const analyzer = await shellScript("crashing-analyzer", "head -c 100 >/dev/null\nkill -SEGV $$");
+    await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder: FFMPEG, native: analyzer, job: testJob() }),
+      { message: messages.analyzerCrashed("SIGSEGV") });
+    const encoder = await shellScript("crashing-encoder", "kill -ABRT $$");
+    await assert.rejects(runEncoder(encoder, ["/tmp/never.wav"], testJob()), { message: messages.encoderCrashed("SIGABRT") });
+  });
+
   it("keeps the exit-code messages for an analyzer that really exits with a code", async () => {
     const native = await shellScript("exits-3", "cat >/dev/null\nexit 3");
     await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder: FFMPEG, native, job: testJob() }),

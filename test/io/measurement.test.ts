@@ -114,6 +114,20 @@ describe("failure message after a non-zero exit", () => {
     ["the meter's frame lines are not the decoder's last words",
       { decoderCode: 1, decodeLog: "one\ntwo\n[Parsed_ametadata_1 @ 0x2] frame:7 pts:30870\n[Parsed_ametadata_1 @ 0x2] lavfi.r128.true_peak=0.5\nthree" },
       "오디오 디코딩에 실패했습니다. one / two / three"],
+    ["the meter's summary and FFmpeg's closing words are not the cause",
+      { decoderCode: 1, decodeLog: [
+        "[wav @ 0x1] Invalid data found when processing input",
+        "Error while decoding stream #0:0: Invalid data found when processing input",
+        "[Parsed_ebur128_0 @ 0x2] Summary:", "  Integrated loudness:", "    I:         -70.0 LUFS", "    Threshold:   0.0 LUFS",
+        "  True peak:", "    Peak:       24.1 dBFS", "Conversion failed!",
+      ].join("\n") },
+      "오디오 디코딩에 실패했습니다. [wav @ 0x1] Invalid data found when processing input / Error while decoding stream #0:0: Invalid data found when processing input"],
+    ["a decoder crash outranks an analyzer that got nothing, and an outside stop",
+      { decoderSignal: "SIGSEGV", analyzerSignal: "SIGKILL", workerLog: "ANALYSIS_ERROR: 오디오 데이터를 받지 못했습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다." },
+      messages.decoderCrashed("SIGSEGV")],
+    ["the analyzer's reason outranks an outside stop of the decoder",
+      { decoderSignal: "SIGKILL", analyzerCode: 1, workerLog: "ANALYSIS_ERROR: 지원하지 않는 샘플레이트입니다. (1 Hz)" }, "지원하지 않는 샘플레이트입니다. (1 Hz)"],
+    ["an outside stop without a reason", { decoderSignal: "SIGTERM" }, messages.measurementInterrupted],
     ["nothing recognisable", {}, "오디오 분석에 실패했습니다."],
   ];
   for (const [name, run, expected] of cases) {
