@@ -13,7 +13,9 @@ import { shellScript } from "../helpers/scripts.js";
 import { type Harness, finished, startHarness } from "./harness.js";
 
 /** A WAV's "fmt " chunk: tag, channels, rate, block align, bits (little-endian unless RIFX). */
-function wav({ tag = 1, channels = 2, rate = 44100, align = channels * 2, bits = 16, riff = "RIFF", before = Buffer.alloc(0) } = {}): Buffer {
+interface WavHeader { tag?: number; channels?: number; rate?: number; align?: number; bits?: number; riff?: string; before?: Buffer }
+function wav({ tag = 1, channels = 2, rate = 44100, align, bits = 16, riff = "RIFF", before = Buffer.alloc(0) }: WavHeader = {}): Buffer {
+  align ??= channels * 2;
   const big = riff === "RIFX";
   const fmt = Buffer.alloc(24);
   fmt.write("fmt ", 0, "latin1");
