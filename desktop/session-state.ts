@@ -1,11 +1,11 @@
 // The session state file that lets the next launch recover an interrupted mastering
 // batch: the user-data folder migration, the checked and chained saves, and the
 // start-up restore. The page decides what to save and when; this module owns the file.
-import { copyFileSync, constants, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, copyFileSync, constants, existsSync, mkdirSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deepFreeze } from "../src/shared/deep-freeze.js";
-import { writeFileAtomic } from "../src/io/files.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from "../src/io/files.js";
 import type { PublicSourceRecord } from "../src/service/source-catalog.js";
 import { DESKTOP_MESSAGES } from "./messages.js";
 import { isRecord } from "../src/shared/values.js";
@@ -76,6 +76,8 @@ export function migrateUserData(applicationFolder: string): string {
   if (existsSync(older)) {
     try {
       copyFileSync(older, join(folder, SESSION_FILE), constants.COPYFILE_EXCL);
+      // The copy keeps the older file's mode, which may be readable by others.
+      if (process.platform !== "win32") chmodSync(join(folder, SESSION_FILE), PRIVATE_FILE_MODE);
     } catch (error) {
       // A file already there is the newer session; anything else leaves a clean start.
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") return folder;
@@ -151,9 +153,10 @@ export class SessionStore {
   }
 
   async #write(state: SessionSnapshot): Promise<void> {
-    await mkdir(this.folder, { recursive: true });
+    await mkdir(this.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const { settings, recovery, files } = state;
-    await writeFileAtomic(this.file, JSON.stringify({ settings, recovery, files }, null, 2));
+    // It names the user's files and folders: this user only, like everything in the data folder.
+    await writeFileAtomic(this.file, JSON.stringify({ settings, recovery, files }, null, 2), PRIVATE_FILE_MODE);
   }
 
   /**

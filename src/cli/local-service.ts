@@ -2,7 +2,8 @@
 // render engine and measurement cache as the application window, reached the way the
 // window reaches it (POST /api/native-jobs on the loopback server with the session token).
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
+import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { setTimeout as delay } from "node:timers/promises";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
 import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
@@ -10,6 +11,7 @@ import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { MESSAGES } from "../service/service-messages.js";
+import { ServiceError } from "../service/service-errors.js";
 import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
 import { userDataFolder } from "./user-data-folder.js";
@@ -48,7 +50,8 @@ export function batchCatalog(maxDurationSeconds = BATCH_MAX_DURATION_SECONDS): S
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const decoder = defaultDecoder();
   const dataRoot = userDataFolder();
-  await mkdir(dataRoot, { recursive: true });
+  // The application folders hold private copies of the user's files: this user only.
+  await makeFolder(dataRoot, PRIVATE_FOLDER_MODE);
   const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
   const catalog = batchCatalog(maxDurationSeconds);
   const outputs = defaultOutputFolder(await documentsFolder());
@@ -80,7 +83,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const body = (await response.json().catch(() => ({}))) as { error?: unknown; id?: unknown };
     if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : `HTTP ${response.status}`);
     const job = analysis.jobs.get(String(body.id));
-    if (!job) throw new Error(MESSAGES.jobNotFound);
+    if (!job) throw new ServiceError("jobNotFound");
     return job;
   };
 

@@ -3,22 +3,23 @@
 // stderr tail, progress parsing, and the "CANCELLED" check after the exit.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { CANCELLED_CODE, CodedError } from "../shared/coded-error.js";
 
 /** The failure message every stage uses for a cancelled job; never shown as an error. */
 export const CANCELLED = "CANCELLED";
 
 /** The error code of a cancellation, wherever a failure's code travels (job records, the queue). */
-export const CANCELLED_CODE = "CANCELLED";
+export { CANCELLED_CODE };
 
 /**
  * The failure of a stage whose job was cancelled. Callers tell it apart by its class or
  * code, not by its text; the text stays "CANCELLED" because job records and residual
  * errors carry it.
  */
-export class CancelledError extends Error {
-  readonly code = CANCELLED_CODE;
+export class CancelledError extends CodedError {
+  declare readonly code: typeof CANCELLED_CODE;
   constructor(options?: ErrorOptions) {
-    super(CANCELLED, options);
+    super(CANCELLED_CODE, CANCELLED, options);
     this.name = "CancelledError";
   }
 }

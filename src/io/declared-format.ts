@@ -4,6 +4,7 @@
 // RIFX), AIFF/AIFC and FLAC declare rate and channels in a fixed place; MP3 frames carry
 // them in table indices FFmpeg cannot misread, so MP3 is not inspected.
 import { open, type FileHandle } from "node:fs/promises";
+import { CodedError } from "../shared/coded-error.js";
 
 /** The analyzer's limits (analyzer/wav_stream.c), which every decode must meet. */
 export const MIN_SAMPLE_RATE = 1000;
@@ -23,10 +24,9 @@ export const declaredFormatMessages = {
 } as const;
 
 /** A header this application refuses; `code` travels with the job's error. */
-export class DeclaredFormatError extends Error {
-  readonly code = "SOURCE_FORMAT_UNSUPPORTED";
+export class DeclaredFormatError extends CodedError {
   constructor(message: string) {
-    super(message);
+    super("SOURCE_FORMAT_UNSUPPORTED", message);
     this.name = "DeclaredFormatError";
   }
 }

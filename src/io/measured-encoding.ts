@@ -8,12 +8,13 @@
 // encode followed by a decode.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, stat, statfs } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import {
-  collectAnswer, DECODE_LOG_CHARS, failureMessage, isCrashSignal, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
+  collectAnswer, DECODE_LOG_CHARS, isCrashSignal, measurementFailure, ToolFailure, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
 } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
@@ -114,7 +115,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;
     if (answer.overflow) return new Error(measurementMessages.invalidResult);
     if (decodeExit.value.code === 0 && analyzeExit.value.code === 0) return null;
-    return new Error(failureMessage({
+    return measurementFailure({
       workerLog: analyze.stderrTail.text,
       analyzerCode: analyzeExit.value.code,
       decoderCode: decodeExit.value.code,
@@ -122,7 +123,7 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
       // Only a crash counts: the other signals here are our own kills after a failure.
       analyzerSignal: isCrashSignal(analyzeExit.value.signal) ? analyzeExit.value.signal : null,
       decoderSignal: isCrashSignal(decodeExit.value.signal) ? decodeExit.value.signal : null,
-    }));
+    });
   };
   const measureError = measurementError();
   if (rendered.status === "rejected" && (measureError === null || renderFailedAt <= measureFailedAt || measureFailedAt === 0)) {
@@ -138,10 +139,25 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     file.bitsPerSample !== 8 * BYTES_PER_SAMPLE[pcm.format] ||
     file.size !== streamedBytes || (await sha256Range(request.destination, file.offset, file.size)) !== hash.digest("hex")
   ) {
-    throw new Error(measuredEncodingMessages.fileDiffers);
+    throw (await diskFilledBy(request.destination, streamedBytes)) ?? new Error(measuredEncodingMessages.fileDiffers);
   }
   throwIfCancelled(job);
   return result;
+}
+
+/**
+ * The disk-full failure, naming the folder, when the written file is shorter than the
+ * stream and its disk has less room left than the missing bytes: the encoder's writes
+ * failed on a full disk (it may still exit with 0), which is why the file differs.
+ */
+async function diskFilledBy(destination: string, streamedBytes: number): Promise<ToolFailure | null> {
+  const folder = dirname(destination);
+  const [written, room] = await Promise.all([
+    stat(destination).then((s) => s.size, () => 0),
+    statfs(folder).then((s) => Number(s.bavail) * Number(s.bsize), () => null),
+  ]);
+  const missing = streamedBytes - written;
+  return room !== null && missing > 0 && room < missing ? new ToolFailure("DISK_FULL", measurementMessages.diskFull(folder)) : null;
 }
 
 interface DataChunk {

@@ -7,6 +7,7 @@ import { CancelledError, type ChildJob, killChild, killJobChildren, progress, ru
 import type { AnalysisDetail, AnalysisResult, AnalyzerResult } from "./analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { isFiniteNumber } from "../shared/values.js";
+import { CodedError } from "../shared/coded-error.js";
 
 /** The engine identity the analyzer must report; cached results are valid only with it. */
 export const ENGINE = "zv-native-0.3.0/libebur128-1.2.6/studio-pro-rms-model-v1";
@@ -206,14 +207,14 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   // An oversized answer was cut off here (both processes killed on purpose).
   if (answer.overflow) throw new Error(messages.invalidResult);
   if (decodeExit.code !== 0 || analyzeExit.code !== 0) {
-    throw new Error(failureMessage({
+    throw measurementFailure({
       workerLog: analyze.stderrTail.text,
       analyzerCode: analyzeExit.code,
       decoderCode: decodeExit.code,
       decodeLog: decode.stderrTail.text,
       analyzerSignal: analyzeExit.signal,
       decoderSignal: decoderStopped ? null : decodeExit.signal,
-    }));
+    });
   }
 
   return measuredResult(answer.text, detail, decode.stderrTail.text);
@@ -357,8 +358,31 @@ export interface FailedRun {
   readonly decoderSignal?: NodeJS.Signals | null;
 }
 
-/** The user's message after a measurement in which a process did not exit with 0; first rule that matches wins. */
+/**
+ * Codes of the tools' failures: the analyzer judged the stream, a tool crashed on the
+ * file, a process was stopped from outside, the analyzer cannot run on this machine, the
+ * decoder or the encoder failed, or the disk filled.
+ */
+export type ToolFailureCode =
+  | "ANALYZER_REJECTED_STREAM" | "TOOL_CRASHED" | "PROCESS_INTERRUPTED" | "ANALYZER_UNUSABLE"
+  | "DECODE_FAILED" | "ANALYSIS_FAILED" | "ENCODE_FAILED" | "DISK_FULL";
+
+/** A tool's failure: the user's text and its code. */
+export class ToolFailure extends CodedError {
+  declare readonly code: ToolFailureCode;
+  constructor(code: ToolFailureCode, message: string) {
+    super(code, message);
+    this.name = "ToolFailure";
+  }
+}
+
+/** The user's message after a measurement in which a process did not exit with 0. */
 export function failureMessage(run: FailedRun): string {
+  return measurementFailure(run).message;
+}
+
+/** The failure of a measurement in which a process did not exit with 0; first rule that matches wins. */
+export function measurementFailure(run: FailedRun): ToolFailure {
   const { workerLog, analyzerCode, decoderCode, decodeLog } = run;
   // The analyzer's own judgement of the stream it read is the most precise reason there is,
   // whatever happened to the decoder meanwhile.
@@ -367,31 +391,31 @@ export function failureMessage(run: FailedRun): string {
   const analyzerSays = at < 0 ? null : workerLog.slice(at + marker.length).split(/\r?\n/, 1)[0]!;
   // …except where it only describes a stream the dead decoder left empty or cut off.
   const consequence = analyzerSays !== null && run.decoderSignal != null && CUT_OFF_STREAM.some((text) => analyzerSays.startsWith(text));
-  if (analyzerSays !== null && !consequence) return analyzerSays;
+  if (analyzerSays !== null && !consequence) return new ToolFailure("ANALYZER_REJECTED_STREAM", analyzerSays);
   // A tool that crashed on the file failed on it; the decoder comes first, since an
   // analyzer reading a broken stream follows from it.
-  if (isCrashSignal(run.decoderSignal)) return messages.decoderCrashed(run.decoderSignal);
-  if (isCrashSignal(run.analyzerSignal)) return messages.analyzerCrashed(run.analyzerSignal);
+  if (isCrashSignal(run.decoderSignal)) return new ToolFailure("TOOL_CRASHED", messages.decoderCrashed(run.decoderSignal));
+  if (isCrashSignal(run.analyzerSignal)) return new ToolFailure("TOOL_CRASHED", messages.analyzerCrashed(run.analyzerSignal));
   // A process stopped from outside says nothing about the file or the machine's CPU.
-  if (run.analyzerSignal || run.decoderSignal) return messages.measurementInterrupted;
+  if (run.analyzerSignal || run.decoderSignal) return new ToolFailure("PROCESS_INTERRUPTED", messages.measurementInterrupted);
   if (analyzerCode !== 0) {
     // A code-less exit without a known signal reads as 0x00000000.
     const hex = "0x" + ((analyzerCode ?? 0) >>> 0).toString(16).toUpperCase().padStart(8, "0");
-    if (hex === "0xC000001D") return messages.illegalInstruction(hex);
-    if (hex === "0xC0000135") return messages.missingComponent(hex);
-    return messages.analyzerExited(hex);
+    if (hex === "0xC000001D") return new ToolFailure("ANALYZER_UNUSABLE", messages.illegalInstruction(hex));
+    if (hex === "0xC0000135") return new ToolFailure("ANALYZER_UNUSABLE", messages.missingComponent(hex));
+    return new ToolFailure("ANALYZER_UNUSABLE", messages.analyzerExited(hex));
   }
   if (decoderCode !== 0) {
     const lines = decoderReasons(decodeLog);
-    return lines.length > 0 ? `${messages.decodeFailed} ${lines.join(" / ")}` : messages.decodeFailed;
+    return new ToolFailure("DECODE_FAILED", lines.length > 0 ? `${messages.decodeFailed} ${lines.join(" / ")}` : messages.decodeFailed);
   }
-  return messages.analysisFailed;
+  return new ToolFailure("ANALYSIS_FAILED", messages.analysisFailed);
 }
 
 /** Runs one FFmpeg job (render, conversion) to completion with progress and cancellation. */
 export async function runEncoder(executable: string, args: readonly string[], job: ChildJob): Promise<void> {
   const run = await runForJob(job, executable, args, { stderrTailChars: ENCODER_LOG_CHARS, progress: progress.ffmpeg });
-  if (run.code !== 0) throw new Error(encoderFailureMessage(run, args[args.length - 1] ?? ""));
+  if (run.code !== 0) throw encoderFailure(run, args[args.length - 1] ?? "");
 }
 
 /** "key=value" lines of FFmpeg's `-progress` report: bookkeeping, never a reason. */
@@ -403,9 +427,14 @@ const PROGRESS_LINE = /^[a-z0-9_]+=\S*$/;
  * writing) when FFmpeg says so, else its log without the progress report's lines.
  */
 export function encoderFailureMessage(run: { readonly log: string; readonly signal: NodeJS.Signals | null }, output: string): string {
-  if (isCrashSignal(run.signal)) return messages.encoderCrashed(run.signal);
-  if (run.signal) return messages.processingInterrupted;
-  if (run.log.includes(NO_SPACE_TEXT)) return messages.diskFull(isAbsolute(output) ? dirname(output) : output);
+  return encoderFailure(run, output).message;
+}
+
+/** The failure of an FFmpeg run that did not exit with 0, with its code (see `encoderFailureMessage`). */
+export function encoderFailure(run: { readonly log: string; readonly signal: NodeJS.Signals | null }, output: string): ToolFailure {
+  if (isCrashSignal(run.signal)) return new ToolFailure("TOOL_CRASHED", messages.encoderCrashed(run.signal));
+  if (run.signal) return new ToolFailure("PROCESS_INTERRUPTED", messages.processingInterrupted);
+  if (run.log.includes(NO_SPACE_TEXT)) return new ToolFailure("DISK_FULL", messages.diskFull(isAbsolute(output) ? dirname(output) : output));
   const reasons = run.log.split(/\r?\n/).filter((line) => line.trim() !== "" && !PROGRESS_LINE.test(line.trim()));
-  return reasons.join("\n").trim() || messages.encodeFailed;
+  return new ToolFailure("ENCODE_FAILED", reasons.join("\n").trim() || messages.encodeFailed);
 }

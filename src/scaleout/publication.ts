@@ -19,6 +19,7 @@ import { fileIdentityOf, sha256File, writeFileAtomic } from "../io/files.js";
 import { MAX_NAME_NUMBER, outputFileName } from "../engine/publish/output-names.js";
 import { OUTPUT_EXTENSION, publishExclusive, publishingMessages } from "../engine/publish/publishing.js";
 import { PartialJournalFile, recoverJournal } from "../service/partial-journal.js";
+import { EngineError } from "../engine/settings/engine-errors.js";
 import type { QueueJobResult } from "./queue-job.js";
 
 /** The hidden folder of staged renders inside an output folder. */
@@ -106,10 +107,10 @@ export async function publishStaged(staged: StagedRender, outputFolder: string):
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST") continue;
       if (code && LINK_UNSUPPORTED.has(code)) return copyPublished(staged, outputFolder);
-      throw new Error(publishingMessages.linkFailed + errorMessage(error), { cause: error });
+      throw new EngineError("PUBLISH_LINK_FAILED", publishingMessages.linkFailed + errorMessage(error), { cause: error });
     }
   }
-  throw new Error(publishingMessages.namesExhausted);
+  throw new EngineError("PUBLISH_NAMES_EXHAUSTED");
 }
 
 /** Where links are impossible: the engine's exclusive copy, then the same hash check as a render's publication. */
@@ -119,7 +120,7 @@ async function copyPublished(staged: StagedRender, outputFolder: string): Promis
   const stats = await stat(destination, { bigint: true });
   if ((await sha256File(destination)) !== staged.result.output.sha256) {
     await rm(destination, { force: true });
-    throw new Error(publishingMessages.hashMismatch);
+    throw new EngineError("PUBLISH_HASH_MISMATCH");
   }
   return named(staged.result, destination, { fileIdentity: fileIdentityOf(stats), modifiedNs: stats.mtimeNs.toString() });
 }

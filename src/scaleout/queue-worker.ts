@@ -10,6 +10,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { type Job, UnrecoverableError, WaitingError, Worker } from "bullmq";
 import type { Redis } from "ioredis";
 import { CancelledError } from "../io/child-process.js";
+import { fileFailure } from "../io/file-failure.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
@@ -134,8 +135,10 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         say(SCALEOUT_MESSAGES.workerJobHandedBack(name));
         throw error instanceof WaitingError ? error : new WaitingError();
       }
-      const reason = failedReasonOf(error);
-      say(readFailedReason(reason).code === CANCELLED_CODE ? SCALEOUT_MESSAGES.workerJobCancelled(name) : SCALEOUT_MESSAGES.workerJobFailed(name, errorMessage(error)));
+      // A raw file system error (a resumed job's staged file gone, say) in Korean, naming the path.
+      const failure = fileFailure(error) ?? error;
+      const reason = failedReasonOf(failure);
+      say(readFailedReason(reason).code === CANCELLED_CODE ? SCALEOUT_MESSAGES.workerJobCancelled(name) : SCALEOUT_MESSAGES.workerJobFailed(name, errorMessage(failure)));
       // Every failure of a job is its own (the file, the settings, a cancel): no retry would help.
       throw new UnrecoverableError(reason);
     } finally {

@@ -3,13 +3,15 @@
 // it (POST /api/native-jobs on the loopback server with the session token), so a queued
 // render goes through the same validation, copy, hash and verified publishing.
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
+import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { APP_ROOT, defaultDecoder } from "../io/tools.js";
 import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
 import type { JobRecord } from "../service/job-record.js";
 import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { MESSAGES } from "../service/service-messages.js";
+import { ServiceError } from "../service/service-errors.js";
 import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
 
 export interface ServiceHost {
@@ -34,7 +36,7 @@ export async function startServiceHost(options: {
   readonly maxDurationSeconds?: number;
 }): Promise<ServiceHost> {
   const decoder = defaultDecoder();
-  await mkdir(options.dataRoot, { recursive: true });
+  await makeFolder(options.dataRoot, PRIVATE_FOLDER_MODE);
   const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
   const catalog = new SourceCatalog({ decoder, maxDurationSeconds, extensions: BATCH_EXTENSIONS });
   const server = await createLocalServer({
@@ -64,7 +66,7 @@ export async function startServiceHost(options: {
     const body = (await response.json().catch(() => ({}))) as { error?: unknown; id?: unknown };
     if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : `HTTP ${response.status}`);
     const job = service.jobs.get(String(body.id));
-    if (!job) throw new Error(MESSAGES.jobNotFound);
+    if (!job) throw new ServiceError("jobNotFound");
     return job;
   };
 

@@ -20,8 +20,9 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
-export function sendJsonError(response: ServerResponse, status: number, message: string | null): void {
-  sendJson(response, status, { error: message });
+/** A failure's answer: the user's text and, beside it, the code clients branch on. */
+export function sendJsonError(response: ServerResponse, status: number, message: string | null, errorCode: string): void {
+  sendJson(response, status, { error: message, errorCode });
 }
 
 /**
@@ -29,10 +30,10 @@ export function sendJsonError(response: ServerResponse, status: number, message:
  * send gets its connection closed after the answer, so an unwanted upload is neither
  * stored nor waited for; what still arrives is discarded.
  */
-export function refuseRequest(request: IncomingMessage, response: ServerResponse, status: number, message: string | null): void {
+export function refuseRequest(request: IncomingMessage, response: ServerResponse, status: number, message: string | null, errorCode: string): void {
   const pendingBody =
     !request.complete && (Number(request.headers["content-length"]) > 0 || request.headers["transfer-encoding"] !== undefined);
-  sendJson(response, status, { error: message }, pendingBody ? { Connection: "close" } : {});
+  sendJson(response, status, { error: message, errorCode }, pendingBody ? { Connection: "close" } : {});
   if (pendingBody) request.resume();
 }
 

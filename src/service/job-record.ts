@@ -7,6 +7,8 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import type { PartialJournal } from "../engine/publish/publishing.js";
 import type { RenderSettings } from "../engine/settings/render-settings.js";
 import type { OutputView } from "./output-view.js";
+import { CANCELLED_CODE, failureCode } from "../shared/coded-error.js";
+import { errorMessage } from "../shared/values.js";
 
 export type JobKind = "analysis" | "render";
 
@@ -50,7 +52,10 @@ export interface JobRecord extends ChildJob {
   output: OutputView | null;
   cached: boolean;
   error: string | null;
-  /** The stable code of `error` (an engine or service code), or null. */
+  /**
+   * The code beside `error`: the engine's or the service's row, a tool's failure, or
+   * "CANCELLED" for a cancelled job; null while the job has not failed.
+   */
   errorCode: string | null;
   /** Seconds of audio processed in the current stage. */
   seconds: number;
@@ -94,4 +99,16 @@ export function createJobRecord(fields: {
     errorCode: null,
     seconds: 0,
   };
+}
+
+/** Writes a failure into the record: the user's text and its code, together. */
+export function recordFailure(job: JobRecord, error: unknown, message: string = errorMessage(error)): void {
+  job.error = message;
+  job.errorCode = failureCode(error);
+}
+
+/** Marks the record cancelled: no error text, the cancellation code. */
+export function recordCancellation(job: JobRecord): void {
+  job.error = null;
+  job.errorCode = CANCELLED_CODE;
 }

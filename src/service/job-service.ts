@@ -13,7 +13,7 @@ import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
 import { analyzerPath, defaultDecoder } from "../io/tools.js";
 import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stages/stem-pack-inspect.js";
 import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
-import { type JobRecord, isFinalState } from "./job-record.js";
+import { type JobRecord, isFinalState, recordCancellation, recordFailure } from "./job-record.js";
 import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";
 import { missingRenderEngine } from "./missing-render-engine.js";
 import { PartialJournalFile, journalFileName, recoverAllJournals, recoverJournal } from "./partial-journal.js";
@@ -271,10 +271,10 @@ export class JobService implements RenderHost, JobServicePort {
     } catch (error) {
       if (job.cancelled || isCancellation(error)) {
         if (!isFinalState(job.state)) enterPhase(job, job.output ? "done" : "cancelled", { restartClock: false });
+        if (job.state === "cancelled") recordCancellation(job);
       } else {
         enterPhase(job, "error", { restartClock: false });
-        job.error = errorMessage(error);
-        job.errorCode = codeOf(error);
+        recordFailure(job, error);
       }
     } finally {
       killJobChildren(job);

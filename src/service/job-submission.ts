@@ -5,20 +5,22 @@ import { randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join } from "node:path";
+import { extname, isAbsolute, join } from "node:path";
 import { CancelledError, isCancellation } from "../io/child-process.js";
 import { errorCode } from "../io/files.js";
 import { checkDeclaredFormat } from "../io/declared-format.js";
 import { type RenderSettings, validateSettings } from "../engine/settings/render-settings.js";
+import { EngineError } from "../engine/settings/engine-errors.js";
 import type { JobServicePort } from "./job-service-port.js";
 import { MAX_JSON_BODY, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 import { readBodyText, sendJson, sendJsonError, refuseRequest } from "./http-json.js";
 import { copyIntoPrivateInput } from "./input-copy.js";
-import { type JobKind, type JobRecord, createJobRecord, isJobId } from "./job-record.js";
+import { type JobKind, type JobRecord, createJobRecord, isJobId, recordCancellation, recordFailure } from "./job-record.js";
 import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
 import { errorMessage } from "../shared/values.js";
-import { ServiceError, refuseWith } from "./service-errors.js";
+import { DATA_FOLDER_CODES, ServiceError, refuseWith } from "./service-errors.js";
+import { CodedError, failureCode } from "../shared/coded-error.js";
 import { enterPhase } from "../io/job-progress.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
@@ -46,6 +48,9 @@ function clientWatch(response: ServerResponse): { readonly gone: boolean; onGone
 /** Validated settings of a render request, with the stem-aware check of this machine. */
 function renderSettingsFor(service: JobServicePort, raw: unknown): Readonly<RenderSettings> {
   const settings = validateSettings(raw);
+  // A relative folder would fail only inside the job, after the copy and the wait in the queue.
+  const folder = settings.outputFolder.trim();
+  if (folder !== "" && !isAbsolute(folder)) throw new EngineError("OUTPUT_FOLDER_RELATIVE");
   if (settings.stemAware && !service.stemAware.available) {
     throw new Error(service.stemAware.reason ?? MESSAGES.engineUnavailable);
   }
@@ -95,7 +100,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     sourcePath = entry.path;
     before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
   } catch (error) {
-    sendJsonError(response, 400, errorMessage(error));
+    sendJsonError(response, 400, errorMessage(error), failureCode(error));
     return;
   }
 
@@ -121,7 +126,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
   } catch (error) {
     failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
-    if (!client.gone && !response.headersSent) sendJsonError(response, 400, job.error);
+    if (!client.gone && !response.headersSent) sendJsonError(response, 400, job.error, job.errorCode!);
   } finally {
     job.abortInput = null;
     job.preparing = false;
@@ -154,7 +159,7 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
       }
       settings = renderSettingsFor(service, raw);
     } catch (error) {
-      return refuseRequest(request, response, 400, errorMessage(error));
+      return refuseRequest(request, response, 400, errorMessage(error), failureCode(error));
     }
   }
 
@@ -183,7 +188,7 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
   } catch (error) {
     failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
-    if (!client.gone && !response.headersSent) refuseRequest(request, response, 400, job.error);
+    if (!client.gone && !response.headersSent) refuseRequest(request, response, 400, job.error, job.errorCode!);
   } finally {
     job.abortInput = null;
     job.preparing = false;
@@ -211,17 +216,21 @@ function queueCopied(service: JobServicePort, job: JobRecord, hash: string, resp
 function failCopy(service: JobServicePort, job: JobRecord, error: unknown): void {
   if (job.cancelled || isCancellation(error)) {
     enterPhase(job, "cancelled", { restartClock: false });
-    job.error = null;
+    recordCancellation(job);
   } else {
     enterPhase(job, "error", { restartClock: false });
-    job.error = dataFolderMessage(service, error) ?? errorMessage(error);
+    recordFailure(job, dataFolderFailure(service, error) ?? error);
   }
 }
 
 /** The data folder's own failures (full, read-only, no permission) in the user's words; null for any other. */
-function dataFolderMessage(service: JobServicePort, error: unknown): string | null {
+function dataFolderFailure(service: JobServicePort, error: unknown): CodedError | null {
   const code = errorCode(error);
-  if (code === "ENOSPC" || code === "EDQUOT") return MESSAGES.dataFolderFull(service.dataRoot);
-  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return MESSAGES.dataFolderUnwritable(service.dataRoot);
+  if (code === "ENOSPC" || code === "EDQUOT") {
+    return new CodedError(DATA_FOLDER_CODES.full, MESSAGES.dataFolderFull(service.dataRoot), { cause: error });
+  }
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+    return new CodedError(DATA_FOLDER_CODES.unwritable, MESSAGES.dataFolderUnwritable(service.dataRoot), { cause: error });
+  }
   return null;
 }

@@ -19,6 +19,8 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PartialJournal, Reservation } from "../engine/publish/publishing.js";
 import { errorCode, PRIVATE_FILE_MODE, writeFileAtomic } from "../io/files.js";
 import { MESSAGES } from "./service-messages.js";
+import { DATA_FOLDER_CODES } from "./service-errors.js";
+import { CodedError } from "../shared/coded-error.js";
 
 const PARTIAL_NAME = /^\.zv-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial$/;
 const JOURNAL_NAME = /^publishing-[0-9a-z-]+\.journal$/;
@@ -129,7 +131,9 @@ export class PartialJournalFile implements PartialJournal {
       } catch (error) {
         // Publishing stops before it creates a partial it could not note.
         const code = errorCode(error);
-        if (code === "ENOSPC" || code === "EDQUOT") throw new Error(MESSAGES.dataFolderFull(this.dataFolder), { cause: error });
+        if (code === "ENOSPC" || code === "EDQUOT") {
+          throw new CodedError(DATA_FOLDER_CODES.full, MESSAGES.dataFolderFull(this.dataFolder), { cause: error });
+        }
         throw error;
       }
     });

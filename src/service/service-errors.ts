@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { refuseRequest, sendJsonError } from "./http-json.js";
 import { MESSAGES } from "./service-messages.js";
+import { CodedError } from "../shared/coded-error.js";
 
 export interface ServiceErrorRow {
   readonly code: string;
@@ -41,29 +42,30 @@ export const SERVICE_ERRORS = Object.freeze({
 
 export type ServiceErrorKind = keyof typeof SERVICE_ERRORS;
 
+/** Codes of the data folder's failures, whose texts name the folder (service messages). */
+export const DATA_FOLDER_CODES = Object.freeze({ full: "ZV_DATA_FOLDER_FULL", unwritable: "ZV_DATA_FOLDER_UNWRITABLE" });
+
 /** A failure of the job service: its row's text as the message, with the row's code and status beside it. */
-export class ServiceError extends Error {
-  readonly code: string;
+export class ServiceError extends CodedError {
   readonly status: number;
   /** `message` replaces the row's text where it takes a figure (a length limit other than the window's). */
   constructor(kind: ServiceErrorKind, options?: ErrorOptions, message?: string) {
     const row = SERVICE_ERRORS[kind];
     const { code, status } = row;
-    super(message ?? row.message, options);
+    super(code, message ?? row.message, options);
     this.name = "ServiceError";
-    this.code = code;
     this.status = status;
   }
 }
 
 /** Answers with a row's status and text; the request's unread body is refused, not read. */
 export function refuseWith(request: IncomingMessage, response: ServerResponse, kind: ServiceErrorKind): void {
-  const { status, message } = SERVICE_ERRORS[kind];
-  refuseRequest(request, response, status, message);
+  const { status, message, code } = SERVICE_ERRORS[kind];
+  refuseRequest(request, response, status, message, code);
 }
 
 /** Answers with a row's status and text (a request whose body is already read). */
 export function answerWith(response: ServerResponse, kind: ServiceErrorKind): void {
-  const { status, message } = SERVICE_ERRORS[kind];
-  sendJsonError(response, status, message);
+  const { status, message, code } = SERVICE_ERRORS[kind];
+  sendJsonError(response, status, message, code);
 }

@@ -8,6 +8,7 @@ import { pipeline } from "node:stream/promises";
 import { fileIdentityOf } from "../io/files.js";
 import { selectByteSpan } from "./byte-range.js";
 import { NO_STORE_HEADERS, sendJsonError } from "./http-json.js";
+import { SERVICE_ERRORS } from "./service-errors.js";
 import { MESSAGES } from "./service-messages.js";
 
 export interface StreamMediaOptions {
@@ -73,7 +74,7 @@ export async function streamMedia(
     await pipeline(handle.createReadStream({ start: span.start, end: span.end, autoClose: false }), response);
   } catch (error) {
     if (!response.headersSent) {
-      sendJsonError(response, 409, error instanceof MediaUnavailable ? error.message : MESSAGES.mediaChanged);
+      sendJsonError(response, 409, error instanceof MediaUnavailable ? error.message : MESSAGES.mediaChanged, SERVICE_ERRORS.mediaChanged.code);
     } else {
       // The client went away or the file failed mid-send: the connection is all we can end.
       response.destroy();

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -54,6 +54,19 @@ describe("saving the session", () => {
     };
     assert.equal(await readFile(store.file, "utf8"), JSON.stringify(expected, null, 2));
     assert.deepEqual(store.state, expected);
+  });
+
+  it("writes the session file for this user only, also when it migrates an older one", { skip: process.platform === "win32" }, async () => {
+    const { store, folder } = await freshStore();
+    assert.equal(await store.save({ settings: {}, recovery: false, files: [] }), true);
+    assert.equal((await stat(store.file)).mode & 0o777, 0o600);
+    const application = join(folder, "application");
+    await mkdir(application);
+    await writeFile(join(application, SESSION_FILE), "{}", { mode: 0o644 });
+    await chmod(join(application, SESSION_FILE), 0o644);
+    const migrated = migrateUserData(application);
+    assert.equal((await stat(migrated)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(migrated, SESSION_FILE))).mode & 0o777, 0o600);
   });
 
   it("counts recovery only when it is exactly true", async () => {

@@ -156,7 +156,7 @@ describe("auto-master candidate render", () => {
       }
     }, 5);
     try {
-      await assert.rejects(renderMaster(host, job, analysis, settings), { message: "CANCELLED" });
+      await assert.rejects(renderMaster(host, job, analysis, settings), { code: "CANCELLED" });
     } finally {
       clearInterval(watcher);
     }

@@ -230,7 +230,7 @@ describe("single-file render", () => {
     });
     Object.defineProperty(job, "cancelled", { value: false, writable: true });
     const settings = settingsFor({ target: -10, ceiling: -1, allowLimiting: true, peakMetric: "sample", targetPolicy: "protect", forceMatch: true });
-    await assert.rejects(renderSingle(host, job, pinkAnalysis, settings), { message: "CANCELLED" });
+    await assert.rejects(renderSingle(host, job, pinkAnalysis, settings), { code: "CANCELLED" });
     assert.equal(job.renderAttempts?.length ?? 0, 0);
     assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
     assert.deepEqual(await stageFolders(), []);
@@ -241,7 +241,7 @@ describe("single-file render", () => {
     const settings = settingsFor({ target: -12, ceiling: -1, allowLimiting: true });
     await assert.rejects(renderSingle(host, jobFor(pink), pinkAnalysis, { ...settings, format: "mp3" } as unknown as typeof settings),
       { message: "WAV 저장만 지원합니다." });
-    await assert.rejects(renderSingle(host, jobFor(pink, true), pinkAnalysis, settings), { message: "CANCELLED" });
+    await assert.rejects(renderSingle(host, jobFor(pink, true), pinkAnalysis, settings), { code: "CANCELLED" });
     assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
     assert.deepEqual(await stageFolders(), []);
   });
@@ -411,7 +411,7 @@ describe("render search on real material", () => {
       },
     });
     const settings = settingsFor({ target: -6, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
-    await assert.rejects(renderSingle({ ...host, lanes: attemptLanes(8) }, job, source, settings), { message: "CANCELLED" });
+    await assert.rejects(renderSingle({ ...host, lanes: attemptLanes(8) }, job, source, settings), { code: "CANCELLED" });
     assert.ok(running > 5, `${running} processes ran in the round`);
     assert.equal(job.children.size, 0, "every process was reaped");
     assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);

@@ -98,7 +98,7 @@ describe("measuring an attempt while it is encoded", () => {
     assert.ok(job.children.size >= 5, `render and measurement run together (${job.children.size} processes)`);
     job.cancelled = true;
     killJobChildren(job);
-    await assert.rejects(running, { message: "CANCELLED" });
+    await assert.rejects(running, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
   });
 });

@@ -196,7 +196,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job, detail: "slow" as "fast" }),
       { message: "지원하지 않는 분석 상세도입니다." });
     job.cancelled = true;
-    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job }), { message: "CANCELLED" });
+    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job }), { code: "CANCELLED" });
   });
 
   it("reports the analyzer's own message when the decoder has nothing to give", async () => {
@@ -258,7 +258,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.equal(pids.length, 2);
     job.cancelled = true;
     killJobChildren(job);
-    await assert.rejects(pending, { message: "CANCELLED" });
+    await assert.rejects(pending, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
     assert.ok(pids.every((pid) => !alive(pid)));
   });
@@ -292,7 +292,7 @@ describe("runEncoder", () => {
     await new Promise((r) => setTimeout(r, 100));
     cancelled.cancelled = true;
     killJobChildren(cancelled);
-    await assert.rejects(pending, { message: "CANCELLED" });
+    await assert.rejects(pending, { code: "CANCELLED" });
   });
 });
 

@@ -59,7 +59,7 @@ describe("process pipeline", () => {
     while (job.seconds === 0 && Date.now() - started < 10000) await new Promise((resolve) => setTimeout(resolve, 10));
     job.cancelled = true;
     killJobChildren(job);
-    await assert.rejects(running, { message: "CANCELLED" });
+    await assert.rejects(running, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
   });
 

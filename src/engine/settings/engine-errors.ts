@@ -2,6 +2,7 @@
 // text the user reads as the job's error. A row whose text names a figure (a folder, an
 // iteration count) holds the function that writes it. Each stage's message record reads
 // its texts from here, so a code and its words never drift apart.
+import { CodedError } from "../../shared/coded-error.js";
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { figureText } from "../../shared/figure-text.js";
 import { HOUSE_PRESET } from "../../shared/presets.js";
@@ -42,13 +43,12 @@ export const ENGINE_ERRORS = deepFreeze({
 export type EngineErrorCode = keyof typeof ENGINE_ERRORS;
 
 /** A render failure: the user's text as its message, its stable code beside it. */
-export class EngineError extends Error {
-  readonly code: EngineErrorCode;
+export class EngineError extends CodedError {
+  declare readonly code: EngineErrorCode;
   /** `message` is the row's text unless given (rows whose text is built from figures or causes). */
   constructor(code: EngineErrorCode, message?: string, options?: ErrorOptions) {
     const row = ENGINE_ERRORS[code];
-    super(message ?? (typeof row === "string" ? row : code), options);
+    super(code, message ?? (typeof row === "string" ? row : code), options);
     this.name = "EngineError";
-    this.code = code;
   }
 }

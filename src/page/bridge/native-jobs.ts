@@ -2,6 +2,7 @@
 // over before anything is sent, so a stop can cancel the job even before it exists.
 import { desktopTexts } from "./desktop-messages.js";
 import type { Registrable, SourceRegistry } from "./source-registration.js";
+import { CodedError, UNCLASSIFIED } from "../../shared/coded-error.js";
 
 export type NativeJobAction = "analysis" | "render";
 
@@ -18,15 +19,16 @@ function abortError(): DOMException {
   return new DOMException(desktopTexts.cancelled, "AbortError");
 }
 
-/** The service's failure text of an answer, or the fallback. */
-async function failureText(response: Response): Promise<string> {
+/** The service's failure of an answer, with its code: its text, or the fallback. */
+async function answerFailure(response: Response): Promise<CodedError> {
   try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body?.error === "string" && body.error !== "") return body.error;
+    const body = (await response.json()) as { error?: unknown; errorCode?: unknown };
+    const code = typeof body?.errorCode === "string" ? body.errorCode : UNCLASSIFIED;
+    if (typeof body?.error === "string" && body.error !== "") return new CodedError(code, body.error);
   } catch {
     // not a JSON answer
   }
-  return desktopTexts.jobFailed;
+  return new CodedError(UNCLASSIFIED, desktopTexts.jobFailed);
 }
 
 export function createNativeJobs(registry: SourceRegistry, fetchImpl: typeof fetch = (...args) => fetch(...args)) {
@@ -49,7 +51,7 @@ export function createNativeJobs(registry: SourceRegistry, fetchImpl: typeof fet
       body: JSON.stringify({ jobId, sourceId: source.__sourceId, action, settings }),
       ...(signal ? { signal } : {}),
     });
-    if (!response.ok) throw new Error(await failureText(response));
+    if (!response.ok) throw await answerFailure(response);
     return response.json();
   }
   return { enqueue };

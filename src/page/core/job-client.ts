@@ -2,6 +2,8 @@
 // upload, polling and cancelling. Every job request carries the session token; an answer
 // that is not a success becomes a failure with the service's own message.
 
+import { CodedError, UNCLASSIFIED } from "../../shared/coded-error.js";
+
 /** The answer of GET /api/session, kept as the service sent it. */
 export interface SessionRecord {
   readonly token: string;
@@ -23,6 +25,8 @@ export interface JobSummary {
   readonly sha256?: string | null;
   readonly cached?: boolean;
   readonly error?: string | null;
+  /** The failure's code beside `error` ("CANCELLED" for a cancelled job); what the page branches on. */
+  readonly errorCode?: string | null;
   readonly result?: unknown;
   readonly [field: string]: unknown;
 }
@@ -64,8 +68,11 @@ async function answerOf(response: Response, fallbackMessage: string): Promise<un
     body = null;
   }
   if (!response.ok) {
-    const message = body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
-    throw new Error(typeof message === "string" && message !== "" ? message : fallbackMessage);
+    const { error: message, errorCode } = (body && typeof body === "object" ? body : {}) as { error?: unknown; errorCode?: unknown };
+    throw new CodedError(
+      typeof errorCode === "string" ? errorCode : UNCLASSIFIED,
+      typeof message === "string" && message !== "" ? message : fallbackMessage,
+    );
   }
   return body;
 }

@@ -19,6 +19,7 @@ import {
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
 import { errorMessage } from "../../shared/values.js";
 import { anyBusy } from "../core/long-activities.js";
+import { CANCELLED_CODE, CodedError, UNCLASSIFIED, failureCode } from "../../shared/coded-error.js";
 
 export interface ReferencePanel {
   readonly busy: boolean;
@@ -147,15 +148,15 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
       const final = await client.poll(summary, (answer) => {
         if (!cancelRequested) showStatus(progressText(name!, answer));
       });
-      if (cancelRequested || final.state === "cancelled") throw new Error("CANCELLED");
-      if (final.state !== "done") throw new Error(final.error || referenceMessages.unmeasurable);
+      if (cancelRequested || final.state === "cancelled") throw new CodedError(CANCELLED_CODE, referenceMessages.cancelled);
+      if (final.state !== "done") throw new CodedError(final.errorCode ?? UNCLASSIFIED, final.error || referenceMessages.unmeasurable);
       const track = trackFromJob(name!, final, extractTone, new Date(), profile);
       ui.applySettings(storedPartial(track, ui.settings().referenceMode));
       const texts = analysedTexts(track, profile);
       showStatus(texts.panel);
       ui.status(texts.line);
     } catch (error) {
-      if (cancelRequested || errorMessage(error) === "CANCELLED") {
+      if (cancelRequested || failureCode(error) === CANCELLED_CODE) {
         showStatus(referenceMessages.cancelled);
         ui.status(referenceMessages.cancelled);
       } else {

@@ -181,7 +181,7 @@ describe("restored maximizer pass", () => {
     const job = { ...testJob(), state: "rendering", cancelled: true };
     await assert.rejects(
       processFile(service, job, input, { sampleRate: 48000, channels: 2, frames }, stage, 9, { gainDb: 0, ceilingDb: 0, plan }),
-      { message: "CANCELLED" },
+      { code: "CANCELLED" },
     );
     assert.equal(existsSync(join(stage, "independent-max-9.wav")), false);
     assert.equal(job.state, "rendering");

@@ -151,7 +151,7 @@ describe("emergency peak finish", () => {
     const input = await tone(0.199, "pcm_f32le");
     const job = Object.assign(testJob(), { cancelled: true });
     const output = join(folder, "emergency-cancelled.wav");
-    await assert.rejects(emergencyPeakFinish(service, job, input.path, input.analysis, settings("16"), output), { message: "CANCELLED" });
+    await assert.rejects(emergencyPeakFinish(service, job, input.path, input.analysis, settings("16"), output), { code: "CANCELLED" });
     assert.equal(existsSync(output), false);
   });
 });

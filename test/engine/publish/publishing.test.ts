@@ -126,7 +126,7 @@ describe("publishing", () => {
 
   it("publishes nothing for a job cancelled while its copy was made", async () => {
     const cancelled = { cancelled: true };
-    await assert.rejects(publishExclusive(verified, folder, "x-mastering", "wav", cancelled), { message: "CANCELLED" });
+    await assert.rejects(publishExclusive(verified, folder, "x-mastering", "wav", cancelled), { code: "CANCELLED" });
     assert.deepEqual(await listing(), []);
   });
 

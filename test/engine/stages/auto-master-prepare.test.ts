@@ -124,7 +124,7 @@ describe("auto-master preparation", () => {
     const job = preparationJob(pink);
     job.cancelled = true;
     const dir = await mkdtemp(join(stage, "cancelled-"));
-    await assert.rejects(prepare(service, job, pinkAnalysis, settings(tilted(pinkAnalysis, { 7: -3 })), dir), { message: "CANCELLED" });
+    await assert.rejects(prepare(service, job, pinkAnalysis, settings(tilted(pinkAnalysis, { 7: -3 })), dir), { code: "CANCELLED" });
     assert.equal(existsSync(join(dir, "auto-prepared-1.wav")), false);
   });
 

@@ -164,7 +164,7 @@ describe("worker runs", () => {
     while (running.restorationChunks !== 9) await new Promise((resolve) => setTimeout(resolve, 20));
     running.cancelled = true;
     killJobChildren(running);
-    await assert.rejects(pending, { message: "CANCELLED" });
+    await assert.rejects(pending, { code: "CANCELLED" });
     assert.equal(running.children.size, 0);
   });
 });

@@ -122,14 +122,14 @@ describe("one dynamic band pass", () => {
     while (job.seconds === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     job.cancelled = true;
     killJobChildren(job);
-    await assert.rejects(running, { message: "CANCELLED" });
+    await assert.rejects(running, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
   });
 
   it("a job cancelled before the pass starts nothing", async () => {
     const job = testJob();
     job.cancelled = true;
-    await assert.rejects(pass(service, job, "x.wav", shape(10), null, null), { message: "CANCELLED" });
+    await assert.rejects(pass(service, job, "x.wav", shape(10), null, null), { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
   });
 });

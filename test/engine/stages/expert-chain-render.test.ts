@@ -87,7 +87,7 @@ describe("expert chain file run", () => {
     await assert.rejects(processFile(service, chainJob(), noise, noiseAnalysis, noise, settings), /already exists/);
     const cancelled = Object.assign(chainJob(), { cancelled: true });
     const output = join(dir, "cancelled.wav");
-    await assert.rejects(processFile(service, cancelled, noise, noiseAnalysis, output, settings), { message: "CANCELLED" });
+    await assert.rejects(processFile(service, cancelled, noise, noiseAnalysis, output, settings), { code: "CANCELLED" });
     assert.equal(existsSync(output), false);
   });
 });

@@ -230,7 +230,7 @@ describe("stem-aware processing", () => {
     const [child] = job.children;
     job.cancelled = true;
     killJobChildren(job);
-    await assert.rejects(running, { message: "CANCELLED" });
+    await assert.rejects(running, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
     assert.equal(child!.signalCode, "SIGKILL");
   });

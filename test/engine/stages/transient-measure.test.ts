@@ -104,13 +104,13 @@ describe("whole-file transient measurement", () => {
     const analysis = { sampleRate: 44100, channels: 2, frames: 4 * 44100 };
     const early = testJob();
     early.cancelled = true;
-    await assert.rejects(measure(service, early, path, analysis), { message: "CANCELLED" });
+    await assert.rejects(measure(service, early, path, analysis), { code: "CANCELLED" });
 
     const job = testJob();
     const running = measure(service, job, path, analysis);
     assert.equal(job.children.size, 1, "the decoder is registered with the job");
     job.cancelled = true;
-    await assert.rejects(running, { message: "CANCELLED" });
+    await assert.rejects(running, { code: "CANCELLED" });
     assert.equal(job.children.size, 0);
   });
 
