@@ -14,6 +14,7 @@ import { analyzerPath, defaultDecoder } from "../io/tools.js";
 import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stages/stem-pack-inspect.js";
 import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
 import { type JobRecord, isFinalState, recordCancellation, recordFailure } from "./job-record.js";
+import { fileFailure } from "../io/file-failure.js";
 import { cacheFilePath, CACHE_SCHEMA, engineFingerprint, readCachedResult, writeCachedResult } from "./measurement-cache.js";
 import { missingRenderEngine } from "./missing-render-engine.js";
 import { PartialJournalFile, journalFileName, recoverAllJournals, recoverJournal } from "./partial-journal.js";
@@ -243,6 +244,7 @@ export class JobService implements RenderHost, JobServicePort {
     if (job.cancelled || isFinalState(job.state) || job.state === "publishing") return;
     job.cancelled = true;
     enterPhase(job, job.output ? "verifying" : "cancelled", { restartClock: false });
+    if (!job.output) recordCancellation(job);
     job.abortInput?.();
     const running = job.children.size > 0;
     killJobChildren(job);
@@ -274,7 +276,7 @@ export class JobService implements RenderHost, JobServicePort {
         if (job.state === "cancelled") recordCancellation(job);
       } else {
         enterPhase(job, "error", { restartClock: false });
-        recordFailure(job, error);
+        recordFailure(job, fileFailure(error) ?? error);
       }
     } finally {
       killJobChildren(job);

@@ -19,7 +19,7 @@ import { type JobKind, type JobRecord, createJobRecord, isJobId, recordCancellat
 import { summarizeJob } from "./job-summary.js";
 import { MESSAGES } from "./service-messages.js";
 import { errorMessage } from "../shared/values.js";
-import { DATA_FOLDER_CODES, ServiceError, refuseWith } from "./service-errors.js";
+import { DATA_FOLDER_CODES, ServiceError, refuseWith, sourceFileFailure } from "./service-errors.js";
 import { CodedError, failureCode } from "../shared/coded-error.js";
 import { enterPhase } from "../io/job-progress.js";
 
@@ -87,8 +87,9 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
     if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
     if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
-    const status = await stat(entry.path).catch(() => null);
-    if (!status) throw new ServiceError("sourceMissing");
+    const status = await stat(entry.path).catch((error: unknown) => {
+      throw sourceFileFailure(entry.path, error) ?? error;
+    });
     if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
     if (client.gone) return;
     const id = jobIdFor(service, fields.jobId);
@@ -114,6 +115,9 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
       limitMessage: MESSAGES.copyTooLarge,
       onBytes: (bytes) => (job.bytes = bytes),
       signal: controller.signal,
+    }).catch((error: unknown) => {
+      // The source's own failure (deleted, no permission) names the file, not the data folder.
+      throw sourceFileFailure(sourcePath, error) ?? error;
     });
     if (job.cancelled || service.closed || client.gone) throw new CancelledError();
     const after = await stat(sourcePath).catch(() => null);

@@ -45,6 +45,21 @@ export type ServiceErrorKind = keyof typeof SERVICE_ERRORS;
 /** Codes of the data folder's failures, whose texts name the folder (service messages). */
 export const DATA_FOLDER_CODES = Object.freeze({ full: "ZV_DATA_FOLDER_FULL", unwritable: "ZV_DATA_FOLDER_UNWRITABLE" });
 
+/** Codes of a registered source's failures, whose texts name the file (service messages). */
+export const SOURCE_FILE_CODES = Object.freeze({ gone: "ZV_SOURCE_GONE", unreadable: "ZV_SOURCE_UNREADABLE" });
+
+/**
+ * The failure of reading a registered source at `path`, naming it, when `error` is that
+ * file's own (gone, or no permission); null for any other error.
+ */
+export function sourceFileFailure(path: string, error: unknown): CodedError | null {
+  const { code, path: failedPath } = (error ?? {}) as NodeJS.ErrnoException;
+  if (failedPath !== undefined && failedPath !== path) return null;
+  if (code === "ENOENT" || code === "ENOTDIR") return new CodedError(SOURCE_FILE_CODES.gone, MESSAGES.sourceGone(path), { cause: error });
+  if (code === "EACCES" || code === "EPERM") return new CodedError(SOURCE_FILE_CODES.unreadable, MESSAGES.sourceUnreadable(path), { cause: error });
+  return null;
+}
+
 /** A failure of the job service: its row's text as the message, with the row's code and status beside it. */
 export class ServiceError extends CodedError {
   readonly status: number;

@@ -27,6 +27,9 @@ export const MESSAGES = {
   duplicateJobId: "이미 존재하는 작업 ID입니다.",
   copyTooLarge: "파일 크기 제한 초과",
   sourceChanged: "읽는 동안 원본이 변경되었습니다. 다시 가져오세요.",
+  // A registered file that is gone or unreadable by the time its job copies it: the file by name.
+  sourceGone: (path: string) => `음악 파일을 찾을 수 없습니다: ${path} · 파일이 옮겨졌거나 삭제되지 않았는지 확인하세요.`,
+  sourceUnreadable: (path: string) => `음악 파일을 읽을 권한이 없습니다: ${path} · 파일의 읽기 권한을 확인하세요.`,
   // The data folder holds each job's private copy; these name it and say what to do.
   dataFolderFull: diskFull,
   dataFolderUnwritable: (folder: string) =>

@@ -13,7 +13,6 @@ export const CANCELLED_CODE = "CANCELLED";
 export class CodedError extends Error {
   constructor(readonly code: string, message: string, options?: ErrorOptions) {
     super(message, options);
-    this.name = "CodedError";
   }
 }
 

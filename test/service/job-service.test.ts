@@ -20,15 +20,23 @@ const SUMMARY_FIELDS = [
   "sha256", "cached", "error", "errorCode", "forceAvailable", "result", "inputResult", "output",
 ];
 
-async function expectError(response: Response, status: number, error: string | null, label?: string): Promise<void> {
+/** A failure answer: its status, headers and text, and a code beside the text (`errorCode` when given). */
+async function expectError(response: Response, status: number, error: string | null, label?: string, errorCode?: string): Promise<void> {
   assert.equal(response.status, status, label);
   assert.equal(response.headers.get("content-type"), JSON_TYPE);
   assert.equal(response.headers.get("cache-control"), "no-store");
   assert.equal(response.headers.get("x-content-type-options"), "nosniff");
-  assert.deepEqual(await response.json(), { error }, label);
+  const body = (await response.json()) as { error: unknown; errorCode: unknown };
+  assert.deepEqual(Object.keys(body), ["error", "errorCode"], label);
+  assert.equal(body.error, error, label);
+  if (errorCode === undefined) assert.match(String(body.errorCode), /^[A-Z][A-Z0-9_]+$/, label);
+  else assert.equal(body.errorCode, errorCode, label);
 }
 
-function upload(h: Harness, query: string, body: BodyInit = "RIFF....WAVE"): Promise<Response> {
+/** The header of a 16-bit stereo 44.1 kHz WAV and no samples: passes the header check, is never decoded here. */
+const WAV_HEADER = Buffer.from("524946462400000057415645666d7420100000000100020044ac000010b102000400100064617461" + "00000000", "hex");
+
+function upload(h: Harness, query: string, body: BodyInit = new Uint8Array(WAV_HEADER)): Promise<Response> {
   return h.api(`/api/jobs?${query}`, { method: "POST", body });
 }
 
@@ -197,7 +205,9 @@ describe("submitting jobs", () => {
       await rm(join(folder, "gone.wav"));
       await rm(join(folder, "folder.wav"));
       await mkdir(join(folder, "folder.wav"));
-      await expectError(await nativeJob(local, { sourceId: gone }), 400, "다시 음악 파일을 선택하세요.");
+      // Deleted after it was chosen: the file by name, not the request to choose one again.
+      await expectError(await nativeJob(local, { sourceId: gone }), 400,
+        `음악 파일을 찾을 수 없습니다: ${join(folder, "gone.wav")} · 파일이 옮겨졌거나 삭제되지 않았는지 확인하세요.`, "gone", "ZV_SOURCE_GONE");
       await expectError(await nativeJob(local, { sourceId: turned }), 400, "지원 범위를 벗어난 파일입니다.");
     } finally {
       await local.close();
@@ -216,7 +226,7 @@ describe("submitting jobs", () => {
   it("receives an upload under its name, or audio.wav", async () => {
     const named = (await (await upload(h, `name=${encodeURIComponent("곡 A.FLAC")}`)).json()) as Record<string, any>;
     assert.equal(named.name, "곡 A.FLAC");
-    assert.equal(named.bytes, 12);
+    assert.equal(named.bytes, WAV_HEADER.length);
     assert.ok((await h.incoming()).includes(`${named.id}.flac`));
     const unnamed = (await (await upload(h, "")).json()) as Record<string, any>;
     assert.equal(unnamed.name, "audio.wav");
@@ -258,7 +268,7 @@ describe("submitting jobs", () => {
       socket.on("close", () => resolve(text));
     });
     assert.match(answer, /^HTTP\/1\.1 413 /);
-    assert.ok(answer.endsWith(JSON.stringify({ error: "파일은 최대 5 GiB까지 분석할 수 있습니다." })));
+    assert.ok(answer.endsWith(JSON.stringify({ error: "파일은 최대 5 GiB까지 분석할 수 있습니다.", errorCode: "ZV_UPLOAD_TOO_LARGE" })));
   });
 
   it("cancels an upload whose client goes away and keeps no file of it", async () => {

@@ -163,7 +163,7 @@ describe("server failures", () => {
       assert.equal(response.status, 500);
       assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8");
       assert.equal(response.headers.get("cache-control"), "no-store");
-      assert.deepEqual(await response.json(), { error: "로컬 처리 서비스 오류" });
+      assert.deepEqual(await response.json(), { error: "로컬 처리 서비스 오류", errorCode: "ZV_SERVICE_FAILURE" });
     } finally {
       await h.close();
     }

@@ -123,7 +123,7 @@ describe("source media", () => {
       const response = await fetch(h.url + target);
       assert.equal(response.status, 403, target);
       assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8");
-      assert.deepEqual(await response.json(), { error: "선택한 원본만 재생할 수 있습니다." });
+      assert.deepEqual(await response.json(), { error: "선택한 원본만 재생할 수 있습니다.", errorCode: "ZV_SOURCE_TICKET" });
     }
   });
 
@@ -134,7 +134,7 @@ describe("source media", () => {
       const response = await fetch(h.url + href[name], { headers: { Range: "bytes=0-1" } });
       assert.equal(response.status, 409, name);
       assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8");
-      assert.deepEqual(await response.json(), { error: "파일이 변경되었거나 사용할 수 없습니다." });
+      assert.deepEqual(await response.json(), { error: "파일이 변경되었거나 사용할 수 없습니다.", errorCode: "ZV_MEDIA_CHANGED" });
     }
   });
 });

@@ -110,7 +110,7 @@ describe("render jobs", () => {
     for (const [path, message] of refused) {
       const response = await fetch(h.url + path);
       assert.equal(response.status, 403, path);
-      assert.deepEqual(await response.json(), { error: message });
+      assert.deepEqual(await response.json(), { error: message, errorCode: message === "다운로드 권한이 없습니다." ? "ZV_OUTPUT_TICKET" : "ZV_RESIDUAL_TICKET" });
     }
   });
 
@@ -129,7 +129,7 @@ describe("render jobs", () => {
       const response = await fetch(h.url + summary.output.downloadHref);
       assert.equal(response.status, 409, label);
       assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8");
-      assert.deepEqual(await response.json(), { error: "파일이 변경되었거나 사용할 수 없습니다." });
+      assert.deepEqual(await response.json(), { error: "파일이 변경되었거나 사용할 수 없습니다.", errorCode: "ZV_MEDIA_CHANGED" });
     }
   });
 

@@ -12,6 +12,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { recoverJournal } from "../../../src/service/partial-journal.js";
+import { preloadLibrary, preloadSkipReason } from "../../helpers/preload.js";
 
 const run = promisify(execFile);
 const HERE = new URL(".", import.meta.url).pathname;
@@ -103,19 +104,16 @@ function scenarios(label: string, setup: () => Promise<{ folder: string; env: No
   });
 }
 
-let shim: string | undefined;
-scenarios("publishing with link() failing (preloaded library)", async () => {
-  const folder = await mkdtemp(join(tmpdir(), "zv-nolinks-out-"));
-  shim = join(folder, "..", `zv-no-hard-links-${process.pid}.so`);
-  await run("cc", ["-shared", "-fPIC", "-O2", "-o", shim, join(HERE, "helpers/no-hard-links.c")]);
-  return {
-    folder,
-    env: { ...process.env, LD_PRELOAD: shim },
-    cleanup: async () => {
-      await rm(folder, { recursive: true, force: true });
-      await rm(shim!, { force: true });
-    },
-  };
+describe("without hard links", { skip: preloadSkipReason }, () => {
+  scenarios("publishing with link() failing (preloaded library)", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "zv-nolinks-out-"));
+    const shim = await preloadLibrary("no-hard-links");
+    return {
+      folder,
+      env: { ...process.env, LD_PRELOAD: shim },
+      cleanup: () => rm(folder, { recursive: true, force: true }),
+    };
+  });
 });
 
 /** Why an exFAT image cannot be mounted here, or false. */
