@@ -1,6 +1,6 @@
 // Publishing where the volume has no hard links, killed at every phase: with a preloaded
-// library that makes link() fail, and on a real exFAT image where this machine can mount
-// one. Whatever moment the process dies, the final name is absent or holds the complete
+// library that makes link() fail, and on real FAT32 and exFAT images where this machine can
+// mount them. Whatever moment the process dies, the final name is absent or holds the complete
 // file, and the next start's sweep leaves exactly the complete files and nothing else.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
@@ -116,31 +116,44 @@ describe("without hard links", { skip: preloadSkipReason }, () => {
   });
 });
 
-/** Why an exFAT image cannot be mounted here, or false. */
-async function exfatSkipReason(): Promise<string | false> {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return "mounting an exFAT image needs root on Linux";
-  for (const tool of ["mkfs.exfat", "mount.exfat-fuse", "losetup"]) {
-    if (await run("sh", ["-c", `command -v ${tool}`]).then(() => false, () => true)) return `${tool} is not installed (exfatprogs, exfat-fuse)`;
+/** The stick images tried: FAT32 through fusefat, exFAT through exfat-fuse on a loop device. */
+type StickFormat = "FAT32" | "exFAT";
+const TOOLS: Record<StickFormat, readonly string[]> = {
+  FAT32: ["mkfs.vfat", "fusefat"],
+  exFAT: ["mkfs.exfat", "mount.exfat-fuse", "losetup"],
+};
+
+/** Why a stick image of `format` cannot be mounted here, or false. */
+async function stickSkipReason(format: StickFormat): Promise<string | false> {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return `mounting a ${format} image needs root on Linux`;
+  for (const tool of TOOLS[format]) {
+    if (await run("sh", ["-c", `command -v ${tool}`]).then(() => false, () => true)) return `${tool} is not installed (dosfstools, fusefat, exfatprogs, exfat-fuse)`;
   }
-  const probe = await mountExfat().catch((error: Error) => error);
-  if (probe instanceof Error) return `this machine does not allow mounting an exFAT image (${probe.message.split("\n")[0]})`;
+  const probe = await mountStick(format).catch((error: Error) => error);
+  if (probe instanceof Error) return `this machine does not allow mounting a ${format} image (${probe.message.split("\n")[0]})`;
   await probe.cleanup();
   return false;
 }
 
-/** A fresh 48 MiB exFAT image on a loop device, mounted through FUSE. */
-async function mountExfat(): Promise<{ folder: string; cleanup(): Promise<void> }> {
-  const base = await mkdtemp(join(tmpdir(), "zv-exfat-"));
+/** A fresh 48 MiB stick image of `format`, mounted through FUSE (the kernel here has no FAT driver). */
+async function mountStick(format: StickFormat): Promise<{ folder: string; cleanup(): Promise<void> }> {
+  const base = await mkdtemp(join(tmpdir(), "zv-stick-"));
   const image = join(base, "stick.img");
   const mount = join(base, "stick");
   await mkdir(mount);
   await run("truncate", ["-s", "48M", image]);
-  await run("mkfs.exfat", [image]);
-  const device = (await run("losetup", ["-f", "--show", image])).stdout.trim();
+  let device: string | null = null;
   try {
-    await run("mount.exfat-fuse", [device, mount]);
+    if (format === "FAT32") {
+      await run("mkfs.vfat", ["-F", "32", image]);
+      await run("fusefat", ["-o", "rw+", image, mount]);
+    } else {
+      await run("mkfs.exfat", [image]);
+      device = (await run("losetup", ["-f", "--show", image])).stdout.trim();
+      await run("mount.exfat-fuse", [device, mount]);
+    }
   } catch (error) {
-    await run("losetup", ["-d", device]).catch(() => {});
+    if (device) await run("losetup", ["-d", device]).catch(() => {});
     await rm(base, { recursive: true, force: true });
     throw error;
   }
@@ -148,20 +161,22 @@ async function mountExfat(): Promise<{ folder: string; cleanup(): Promise<void> 
     folder: mount,
     cleanup: async () => {
       await run("umount", [mount]).catch(() => run("umount", ["-l", mount]).catch(() => {}));
-      await run("losetup", ["-d", device]).catch(() => {});
+      if (device) await run("losetup", ["-d", device]).catch(() => {});
       await rm(base, { recursive: true, force: true });
     },
   };
 }
 
-const noExfat = await exfatSkipReason();
-describe("publishing onto a real exFAT stick image", { skip: noExfat }, () => {
-  scenarios("exFAT through FUSE (link() refused by the volume itself)", async () => {
-    const mounted = await mountExfat();
-    // The volume itself refuses links: nothing is preloaded.
-    await writeFile(join(mounted.folder, "probe"), "x");
-    await assert.rejects(run("ln", [join(mounted.folder, "probe"), join(mounted.folder, "probe2")]));
-    await rm(join(mounted.folder, "probe"));
-    return { folder: mounted.folder, env: process.env, cleanup: mounted.cleanup };
+for (const format of ["FAT32", "exFAT"] as const) {
+  const skip = await stickSkipReason(format);
+  describe(`publishing onto a real ${format} stick image`, { skip }, () => {
+    scenarios(`${format} through FUSE (link() refused by the volume itself)`, async () => {
+      const mounted = await mountStick(format);
+      // The volume itself refuses links: nothing is preloaded.
+      await writeFile(join(mounted.folder, "probe"), "x");
+      await assert.rejects(run("ln", [join(mounted.folder, "probe"), join(mounted.folder, "probe2")]));
+      await rm(join(mounted.folder, "probe"));
+      return { folder: mounted.folder, env: process.env, cleanup: mounted.cleanup };
+    });
   });
-});
+}
