@@ -5,11 +5,13 @@
  *
  * The reader reads from a file descriptor; here `read` is this file's own function
  * (the build passes -Dread=fuzz_read for wav_stream.c), which hands the input out in
- * short, uneven pieces the way a pipe does, so the carried-frame paths run too.
+ * short, uneven pieces the way a pipe does, now and then interrupted (EINTR), so the
+ * carried-frame and retry paths run too.
  * `fail` returns to the harness through longjmp instead of ending the process, so a
  * rejected input is an ordinary outcome and only a sanitizer report is a finding.
  */
 #include <ebur128.h>
+#include <errno.h>
 #include <setjmp.h>
 #include <stdarg.h>
 #include <stdint.h>
@@ -27,9 +29,18 @@ static size_t input_size, input_offset;
 static jmp_buf on_failure;
 static char last_message[512];
 
+/* The offset of the last read interrupted by a signal, so the retry of that read goes on. */
+static size_t interrupted_at = SIZE_MAX;
+
 ssize_t fuzz_read(int fd, void *buffer, size_t size);
 ssize_t fuzz_read(int fd, void *buffer, size_t size) {
   (void)fd;
+  /* Now and then a read is interrupted (EINTR), as a signal does to a read on a pipe. */
+  if (input_offset % 61 == 7 && interrupted_at != input_offset) {
+    interrupted_at = input_offset;
+    errno = EINTR;
+    return -1;
+  }
   if (input_offset >= input_size) return 0;
   /* Piece lengths 1..4099 that follow the input, like a pipe's uneven reads. */
   size_t piece = 1 + ((input_offset * 2654435761u) >> 7) % 4099u;
@@ -69,6 +80,7 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
   input = data;
   input_size = size;
   input_offset = 0;
+  interrupted_at = SIZE_MAX;
   /* Kept outside the jump's reach: set before setjmp, freed after it. */
   static wav_frame_reader reader;
   static int *positions;
