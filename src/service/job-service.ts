@@ -376,9 +376,3 @@ function removeQuietly(path: string): Promise<void> {
 
 /** The name the server handle's `analysis` field has always promised. */
 export { JobService as AnalysisService };
-
-/** The stable code an engine or service error carries, or null for an error without one. */
-function codeOf(error: unknown): string | null {
-  const code = (error as { readonly code?: unknown } | null)?.code;
-  return typeof code === "string" && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : null;
-}

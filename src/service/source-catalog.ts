@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, resolve } from "node:path";
 import { TextTail } from "../io/child-process.js";
 import { checkDeclaredFormat } from "../io/declared-format.js";
+import { CodedError } from "../shared/coded-error.js";
 import { MAX_DURATION_SECONDS, MAX_SOURCE_BYTES } from "../shared/limits.js";
 
 export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
@@ -42,12 +43,10 @@ const CATALOG_CODES = {
 } as const;
 
 /** A refused registration: the user's text as its message, its stable code beside it. */
-export class CatalogError extends Error {
-  readonly code: string;
+export class CatalogError extends CodedError {
   constructor(kind: keyof typeof CATALOG_CODES, message: string, options?: ErrorOptions) {
-    super(message, options);
+    super(CATALOG_CODES[kind], message, options);
     this.name = "CatalogError";
-    this.code = CATALOG_CODES[kind];
   }
 }
 

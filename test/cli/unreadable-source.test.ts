@@ -17,7 +17,7 @@ it("sonorel master names the missing read permission of a source", { skip: prelo
   const song = join(box.root, "unreadable song.wav");
   await copyFile(await fixtures.sine(1), song);
   const denying = { ...box, env: { ...box.env, LD_PRELOAD: await preloadLibrary("deny-open") } };
-  const run = await sonorel(["master", song], denying);
+  const run = await sonorel(["master", "--target", "-14", song], denying);
   assert.equal(run.code, 1, run.stderr);
   assert.ok(run.stderr.includes(`${song}: ${catalogMessages.unreadable}`), run.stderr);
 });
