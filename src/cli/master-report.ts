@@ -8,7 +8,6 @@ import { type Levels, levelsOf } from "../scaleout/queue-job.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
 import type { InputSource } from "./input-sources.js";
 import { cutMiddle, displayWidth, formatLevel, padColumns } from "./terminal-text.js";
-import { CANCELLED_CODE } from "../shared/coded-error.js";
 
 export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled" | "skipped";
 

@@ -26,7 +26,7 @@ describe("error codes through HTTP and the real engine", () => {
   after(() => h?.close());
 
   it("refuses a relative output folder at submission, on both ways in, before any job exists", async () => {
-    const jobs = h.server.analysis.jobs.size;
+    const jobs = h.server.service.jobs.size;
     const source = await h.catalog.register(await fixtures.sine(1));
     const answers = [
       await h.api("/api/native-jobs", { method: "POST", body: JSON.stringify({ sourceId: source.__sourceId, action: "render", settings: RELATIVE }) }),
@@ -38,7 +38,7 @@ describe("error codes through HTTP and the real engine", () => {
       assert.equal(response.status, 400);
       assert.deepEqual(await response.json(), { error: "저장 폴더는 절대 경로로 입력하세요.", errorCode: "OUTPUT_FOLDER_RELATIVE" });
     }
-    assert.equal(h.server.analysis.jobs.size, jobs);
+    assert.equal(h.server.service.jobs.size, jobs);
   });
 
   it("a job the real engine fails carries the engine's code; a file the tools refuse carries theirs", async () => {
