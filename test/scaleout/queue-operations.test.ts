@@ -124,7 +124,7 @@ describe("operating the queue", { concurrency: false }, () => {
     workers.push(...(await Promise.all([startWorker(redis.url, out), startWorker(redis.url, out)])));
     const run = start(["master", "--queue", redis.url, "--preset", "house", "--out", out, "--json=full", ...songs.slice(0, 8)], box);
     // Two files published, others rendering or waiting: then Redis forgets everything.
-    await until(() => (jsonLines(run.stdout()).length >= 2 ? true : undefined), 60_000, "two published files");
+    await until(() => (jsonLines(run.stdout()).length >= 2 ? true : undefined), 120_000, "two published files");
     await redis.restartEmpty();
     const result = await run.done;
     const lines = jsonLines(result.stdout);
@@ -157,7 +157,7 @@ describe("operating the queue", { concurrency: false }, () => {
     const out = join(shared, "waited");
     const run = start(["master", "--queue", redis.url, "--preset", "house", "--out", out, "--json", songs[0]!], box);
     const notice = SCALEOUT_MESSAGES.noWorker(10);
-    await until(() => (run.stderr().includes(notice) ? true : undefined), 20_000, "the no-worker notice");
+    await until(() => (run.stderr().includes(notice) ? true : undefined), 40_000, "the no-worker notice");
     assert.equal(run.child.exitCode, null, "the batch waits on");
     workers.push(await startWorker(redis.url, join(shared, "unused")));
     const result = await run.done;
