@@ -13,6 +13,7 @@ import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "../..
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
+import { readPcm, responseAt20kDb } from "../../scripts/bench/sound-measures.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 let root: string;
@@ -56,6 +57,33 @@ async function stageFolders(): Promise<string[]> {
 }
 
 describe("single-file render", () => {
+  it("passes the whole band untouched where only gain is needed, bright material included", async () => {
+    // Hats and cymbal noise with tones at 19.5 and 21 kHz, cut 5 dB under the default
+    // policy: a gain alone, so the output is the source scaled, flat to 20 kHz, and
+    // nulls against it to the 24-bit dither. (Through the oversampled limiters it lost
+    // 1.8 dB at 20 kHz and went over the ceiling near Nyquist until no attempt passed.)
+    const bright = await fixture("bright-nyquist-3s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.3*(random(0)-0.5)*exp(-30*mod(t\\,0.25))+0.25*sin(2*PI*19500*t)+0.25*sin(2*PI*21000*t)" +
+      "|0.3*(random(1)-0.5)*exp(-30*mod(t\\,0.25))+0.25*sin(2*PI*19800*t)+0.25*sin(2*PI*21000*t+1)':s=44100:d=3",
+      "-af", "highpass=f=8000,afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+    const analysis = await measureAudio({ input: bright, decoder: FFMPEG, native: ANALYZER, job: jobFor(bright) });
+    const record = await renderSingle(host, jobFor(bright), analysis, settingsFor({ target: analysis.integrated! - 5, ceiling: -1, allowLimiting: true }));
+    assert.equal(record.status, "complete");
+    const [source, output] = [await readPcm(bright, 44100), await readPcm(record.path, 44100)];
+    const response = responseAt20kDb(source, output);
+    assert.ok(Math.abs(response) <= 0.05, `response at 20 kHz ${response} dB`);
+    let so = 0, ss = 0, rest = 0, energy = 0;
+    for (let c = 0; c < 2; c += 1) {
+      source.data[c]!.forEach((v, i) => { so += v * output.data[c]![i]!; ss += v * v; });
+    }
+    const gain = so / ss;
+    for (let c = 0; c < 2; c += 1) {
+      output.data[c]!.forEach((v, i) => { rest += (v - gain * source.data[c]![i]!) ** 2; energy += v * v; });
+    }
+    const nullDb = 10 * Math.log10(rest / energy);
+    assert.ok(nullDb < -110, `null against the source ${nullDb} dB`);
+  });
+
   it("reaches a louder target through the limiters and publishes exactly the verified file", async () => {
     // 7.7 dB up pushes the peaks about 1.5 dB over the ceiling: the limiters must work.
     const target = -10;

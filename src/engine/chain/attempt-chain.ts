@@ -185,6 +185,11 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
   const path = renderPathOf(flags);
   const peakRate = oversampledRate(request.sourceRate, rate);
   const oversample = resampleStage(peakRate);
+  // Where the level needs no peak work, the limiting paths are the gain and the post-gain
+  // alone: their limiters would not act, and the oversampling's two band limits would take
+  // the top of the band (1.8 dB at 20 kHz with FFmpeg's resampler) and ring near the
+  // Nyquist frequency, which gave bright material overs that no attempt could remove.
+  const gainOnly = [volumeStage(gain), ...rateConversionStage(request.sourceRate, rate), volumeStage(post)];
   let level: string[];
   switch (path) {
     case "restored":
@@ -203,10 +208,12 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];
       break;
     case "clean":
-      level = [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")];
+      level = flags.needsPeakProcessing
+        ? [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")]
+        : gainOnly;
       break;
     case "two-stage":
-      level = [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)];
+      level = flags.needsPeakProcessing ? [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)] : gainOnly;
       break;
     case "plain-gain":
       level = [volumeStage(gain), ...rateConversionStage(request.sourceRate, rate)];
