@@ -5,6 +5,18 @@
 
 #include "fir_design.h"
 
+typedef float v8f __attribute__((vector_size(32)));
+
+/* The sums are also built for AVX2 (eight floats a step instead of four), chosen when the
+ * program starts on a processor that has it. Without fused multiply-adds (the Makefile
+ * turns contraction off) both builds compute every sum the same way, so the output is the
+ * same bytes on every processor. */
+#if defined(__x86_64__) && defined(__linux__) && defined(__GNUC__) && !defined(__clang__)
+#define ZV_VECTOR_CLONES __attribute__((target_clones("avx2", "default")))
+#else
+#define ZV_VECTOR_CLONES
+#endif
+
 void interval_filter_init(interval_filter *filter, double threshold)
 {
     const double beta = 9.0;
@@ -42,6 +54,7 @@ void interval_peaks_init(interval_peaks *channel)
     memset(channel, 0, sizeof *channel);
 }
 
+ZV_VECTOR_CLONES
 double interval_peaks_step(interval_peaks *channel, const interval_filter *filter, float sample)
 {
     const unsigned at = channel->at;
@@ -55,24 +68,21 @@ double interval_peaks_step(interval_peaks *channel, const interval_filter *filte
     /* The interval starts at x[INTERVAL_LEAD] (sample n - 16). */
     double peak = fabs(x[INTERVAL_LEAD]);
     if (channel->loud == 0) return peak;
-    /* Every point's sum runs in its own lane, tap by tap: one vector of 8 floats. */
-    float sums[INTERVAL_POINTS] = {0};
-    for (unsigned tap = 0; tap < INTERVAL_TAPS; ++tap) {
-        const float *c = filter->taps[tap];
-        const float v = x[tap];
-        for (unsigned point = 0; point < INTERVAL_POINTS; ++point) sums[point] += c[point] * v;
+    /* Every point's sum runs in its own lane, tap by tap: one vector of 8 floats; the
+     * meter's 32 taps read the middle of the same window. */
+    const v8f *c = (const v8f *)filter->taps;
+    const v8f *m = (const v8f *)filter->meter_taps;
+    const unsigned meter_from = INTERVAL_LEAD - INTERVAL_METER_LEAD;
+    v8f sums = {0}, meter = {0};
+    for (unsigned tap = 0; tap < meter_from; ++tap) sums += c[tap] * x[tap];
+    for (unsigned tap = meter_from; tap < meter_from + INTERVAL_METER_TAPS; ++tap) {
+        sums += c[tap] * x[tap];
+        meter += m[tap - meter_from] * x[tap];
     }
-    /* The meter's window: the same interval, 32 samples around it. */
-    const float *y = x + (INTERVAL_LEAD - INTERVAL_METER_LEAD);
-    float meter[INTERVAL_POINTS] = {0};
-    for (unsigned tap = 0; tap < INTERVAL_METER_TAPS; ++tap) {
-        const float *c = filter->meter_taps[tap];
-        const float v = y[tap];
-        for (unsigned point = 0; point < INTERVAL_POINTS; ++point) meter[point] += c[point] * v;
-    }
+    for (unsigned tap = meter_from + INTERVAL_METER_TAPS; tap < INTERVAL_TAPS; ++tap) sums += c[tap] * x[tap];
     for (unsigned point = 1; point < INTERVAL_POINTS; ++point) {
-        const double m = fmax(fabs((double)sums[point]), fabs((double)meter[point]));
-        if (m > peak) peak = m;
+        const double a = fmax(fabs((double)sums[point]), fabs((double)meter[point]));
+        if (a > peak) peak = a;
     }
     return peak;
 }

@@ -27,9 +27,9 @@
 
 typedef struct {
     /* [tap][point]: tap 0 is the oldest sample; point 0 is the sample itself. */
-    float taps[INTERVAL_TAPS][INTERVAL_POINTS];
+    float taps[INTERVAL_TAPS][INTERVAL_POINTS] __attribute__((aligned(32)));
     /* The analyzer's 32-tap filter, laid out the same way. */
-    float meter_taps[INTERVAL_METER_TAPS][INTERVAL_POINTS];
+    float meter_taps[INTERVAL_METER_TAPS][INTERVAL_POINTS] __attribute__((aligned(32)));
     double quiet_below;
 } interval_filter;
 

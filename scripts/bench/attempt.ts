@@ -1,13 +1,14 @@
-// The cost of one strict render attempt, measured side by side on the same file: the
-// peak shaper as FFmpeg's aeval expression against our own processor, and the attempt
-// encoded then measured (two passes) against measured while it is encoded (one pass).
-// Every figure is the median of five rounds (each round runs every arm once), printed as
-// wall-clock seconds, as a ratio to a plain decode + encode of the same file, and as the
-// CPU seconds of the child processes.
+// The cost of one strict render attempt, measured side by side on the same file: our
+// strict chain (FFmpeg → our limiter at the output rate → FFmpeg → word length) against
+// the plain reference chain in one FFmpeg (gain, 4× oversampling, FFmpeg's look-ahead
+// limiter, back to the output rate), and the attempt encoded then measured (two passes)
+// against measured while it is encoded (one pass). Every figure is the median of five
+// rounds (each round runs every arm once), printed as wall-clock seconds, as a ratio to a
+// plain decode + encode of the same file, and as the CPU seconds of the child processes.
 //
 // Material: 40 s of 44.1 kHz stereo drum-like bursts over noise, cached under
-// .bench-cache/attempt. The attempt is the strict crest-sharing chain (shaper at
-// 176.4 kHz) driven 8 dB into −1 dB, written as 24-bit WAV, measured in fast detail.
+// .bench-cache/attempt. The attempt is the strict crest-sharing chain driven 8 dB into
+// −1 dB, written as 24-bit WAV, measured in fast detail.
 import { execFile, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
@@ -17,8 +18,6 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/chain/attempt-chain.js";
 import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
-import { PEAK_SHAPER_STAGE, peakShaper } from "../../src/engine/chain/peak-shaper.js";
-import { boundaryOf } from "../../src/engine/chain/process-boundary.js";
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import { childCpuSeconds } from "./lib/process-cpu.js";
@@ -90,21 +89,25 @@ try {
     flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24",
   });
-  // The reference arm runs the whole chain in one FFmpeg: the shaper as its expression, and
-  // no process boundaries (they are places to split the chain, not filters).
-  const aevalFilters = chain.filters.filter((f) => !boundaryOf(f)).map((f) => (f === PEAK_SHAPER_STAGE ? peakShaper.expressionFilter(2) : f));
+  // The plain reference in one FFmpeg: the same drive, 4× oversampling, FFmpeg's limiter at
+  // 1 ms / 50 ms, back to the output rate, the post-gain and FFmpeg's own dither.
+  const referenceFilters = [
+    "aresample=osr=176400", "volume=2.5118864315095801:precision=double",
+    "alimiter=limit=1:attack=1:release=50:asc=false:level=false:latency=true", "aresample=osr=44100",
+    "volume=0.89125093813374556:precision=double", "aresample=osf=s32:dither_method=triangular:output_sample_bits=24",
+  ];
   let n = 0;
   const command = (filters: readonly string[]) => ({
     input: source, filters, outputRate: 44100, bitDepth: "24" as const, destination: join(work, `a-${(n += 1)}.wav`), peakRate: chain.peakRate, channels: 2,
   });
   const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" });
 
-  const [plain, encodeAeval, encodeProcessor, twoPassAeval, twoPassProcessor, onePass] = await interleaved([
+  const [plain, encodeReference, encodeStrict, twoPassReference, twoPassStrict, onePass] = await interleaved([
     () => runEncoder(FFMPEG, [...inputArgs(source), "-v", "error", "-c:a", "pcm_s24le", "-n", join(work, `p-${(n += 1)}.wav`)], job()),
-    () => runEncoder(FFMPEG, attemptEncoderArgs(command(aevalFilters)), job()),
+    () => runEncoder(FFMPEG, attemptEncoderArgs(command(referenceFilters)), job()),
     () => runAttempt(TOOLS, job(), command(chain.filters)),
     async () => {
-      const c = command(aevalFilters);
+      const c = command(referenceFilters);
       await runEncoder(FFMPEG, attemptEncoderArgs(c), job());
       await measure(c.destination);
     },
@@ -118,14 +121,14 @@ try {
 
   const line = (label: string, cost: Cost, versus?: Cost) =>
     console.log(`${label.padEnd(46)} ${cost.seconds.toFixed(3)} s  ${(cost.seconds / plain.seconds).toFixed(2)}× plain  cpu ${cost.cpu.toFixed(2)} s` +
-      `${versus ? `  ${(versus.seconds / cost.seconds).toFixed(2)}× faster than aeval, two passes` : ""}`);
-  console.log(`one strict attempt on ${SECONDS} s of 44.1 kHz stereo (shaper at ${chain.peakRate} Hz), median of ${RUNS}; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} processors`);
+      `${versus ? `  ${(versus.cpu / cost.cpu).toFixed(2)}× less cpu than the reference, two passes` : ""}`);
+  console.log(`one strict attempt on ${SECONDS} s of 44.1 kHz stereo, median of ${RUNS}; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} processors`);
   line("plain decode + encode", plain);
-  line("encode, shaper as aeval", encodeAeval);
-  line("encode, shaper processor", encodeProcessor);
-  line("attempt: aeval encode, then measure (before)", twoPassAeval);
-  line("attempt: processor encode, then measure", twoPassProcessor, twoPassAeval);
-  line("attempt: processor, measured while encoded", onePass, twoPassAeval);
+  line("encode, plain reference chain", encodeReference);
+  line("encode, strict chain (our limiter)", encodeStrict);
+  line("attempt: reference encode, then measure", twoPassReference);
+  line("attempt: strict encode, then measure", twoPassStrict, twoPassReference);
+  line("attempt: strict, measured while encoded", onePass, twoPassReference);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
