@@ -41,16 +41,17 @@ export interface StrictLimiterPlan {
   readonly reason?: "high-band-eq-boost";
 }
 
-// The shaper takes at most 2 dB of the drive, and only where overs are short and few
+// The shaper takes at most 3 dB of the drive, and only where overs are short and few
 // (the processor fades it out on sustained overs): there it rounds off a crest with less
 // distortion than a gain that dips for it, and it lets dense masters reach loud targets a
 // limiter alone cannot. The limiter rides the rest: 1 ms of S-shaped attack ahead of each
-// peak, 10 ms of release after an isolated peak, 150 ms after a dense passage.
+// peak, the lowest gain held 6 ms (half a wave of 80 Hz, so the gain does not follow the
+// waves of the bass), 10 ms of release after an isolated peak, 150 ms after a dense passage.
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-lookahead-v2",
-  clipDriveLimitDb: 2,
+  clipDriveLimitDb: 3,
   attackMs: 1,
-  holdMs: 0,
+  holdMs: 6,
   releaseMs: 10,
   slowReleaseMs: 150,
   limiterStages: 1,

@@ -6,12 +6,12 @@ import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 
 const gains = (seventh: number, eighth: number) => [-1, -0.5, 0, 0, 0, 0.3, seventh, eighth];
 /** The base plan's limiter times. */
-const BASE_TIMES = { attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150 } as const;
+const BASE_TIMES = { attackMs: 1, holdMs: 6, releaseMs: 10, slowReleaseMs: 150 } as const;
 
 describe("strict limiter plan", () => {
   it("the base plan", () => {
     assert.deepEqual(strictLimiter.plan, {
-      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 2, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
+      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 3, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
     });
     assert.ok(Object.isFrozen(strictLimiter.plan));
   });
@@ -49,7 +49,7 @@ describe("strict clip gain", () => {
   const cases: [string, number, number | null, typeof guard | undefined, number][] = [
     ["bright guard: the clip input peak bounds it", 3, 1, guard, 1.5],
     ["bright guard: the drive bounds it", 1, -6, guard, 1],
-    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 2],
+    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 3],
     ["base plan: a cut passes as it is", -2, -1, undefined, -2],
     ["base plan needs no input peak", 2, null, undefined, 2],
   ];
@@ -67,7 +67,7 @@ describe("strict clip gain", () => {
 describe("strict limiter stages", () => {
   const base: StrictStagesRequest = { gainDb: 6, postGainDb: -0.01, outputRate: 44100, sourceRate: 44100, channels: 2, active: true, inputSamplePeakDb: -3, truePeak: true };
   const stage = (settings: Partial<PeakLimiterSettings>) => peakLimiterStage({
-    channels: 2, rate: 44100, shaperDb: 2, driveDb: 4, ...BASE_TIMES, peaks: "true", ...settings,
+    channels: 2, rate: 44100, shaperDb: 3, driveDb: 3, ...BASE_TIMES, peaks: "true", ...settings,
   });
   const soxr = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
   const cases: [string, Partial<StrictStagesRequest>, string[]][] = [
@@ -89,7 +89,7 @@ describe("strict limiter stages", () => {
 
   it("the limiter's stage text names every setting and reads back as the processor's arguments", () => {
     assert.equal(stage({ shaperDb: 1.25, driveDb: -0.5 }),
-      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=0:release-ms=10:slow-release-ms=150:peaks=true");
+      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=6:release-ms=10:slow-release-ms=150:peaks=true");
     assert.equal(stage({ shaperDb: null }).includes("shaper-db"), false);
   });
 });
