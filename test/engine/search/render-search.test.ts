@@ -146,11 +146,11 @@ describe("target search", () => {
     // 0.8 LU per dB measured; 0.06 LU short asks for 0.075 dB, not the 0.25 dB floor of a guessed slope.
     const f = facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
     const search = new TargetSearch(f);
-    search.after(attempt({ drive: 1.5, post: -0.62, loudness: -5.9, peak: -0.52 }));
-    const next = search.after(attempt({ drive: 2.5, post: -0.62, loudness: -5.1, peak: -0.52 }));
+    search.after(attempt({ drive: 1.5, post: -0.65, loudness: -5.9, peak: -0.55 }));
+    const next = search.after(attempt({ drive: 2.5, post: -0.65, loudness: -5.1, peak: -0.55 }));
     close(next.next.drive - 2.5, 0.1 / 0.8);
     // A step too short to measure a slope on (0.05 dB) keeps the measured 0.8.
-    const near = search.after(attempt({ drive: 2.55, post: -0.62, loudness: -5.06, peak: -0.52 }));
+    const near = search.after(attempt({ drive: 2.55, post: -0.65, loudness: -5.06, peak: -0.55 }));
     close(near.next.drive - 2.55, 0.06 / 0.8);
   });
 
@@ -198,7 +198,7 @@ describe("target search", () => {
 describe("rounds of attempts side by side", () => {
   const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
   /** An attempt at this drive and loudness, its post-gain and true peak at the ceiling less the margin. */
-  const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.52, loudness, peak: -0.52 });
+  const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.55, loudness, peak: -0.55 });
 
   it("measures three more drives beside a first attempt that limits hard, and none where it limits lightly, the level is exact, clean or restored", () => {
     const f = strict();
@@ -228,7 +228,7 @@ describe("rounds of attempts side by side", () => {
     const steps = first.alternatives!.map((g) => g.drive - 10);
     [1 / 0.7, 1 / 1.4, 3, 8].forEach((expected, i) => close(steps[i]!, expected, `alternative ${i + 1}`));
     // Each alternative's post-gain expects the same peak creep per dB as the next attempt's: none.
-    first.alternatives!.forEach((g) => close(g.post, -0.52, "post-gain"));
+    first.alternatives!.forEach((g) => close(g.post, -0.55, "post-gain"));
     // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, beside it 0.3 / 0.3 and 0.3 / 0.1.
     const second = search.after(atCeiling(11, -5.3));
     close(second.next.drive - 11, 1.5);
