@@ -45,13 +45,14 @@ export interface StrictLimiterPlan {
 // (the processor fades it out on sustained overs): there it rounds off a crest with less
 // distortion than a gain that dips for it, and it lets dense masters reach loud targets a
 // limiter alone cannot. The limiter rides the rest: 1 ms of S-shaped attack ahead of each
-// peak, the lowest gain held 6 ms (half a wave of 80 Hz, so the gain does not follow the
-// waves of the bass), 10 ms of release after an isolated peak, 150 ms after a dense passage.
+// peak, 10 ms of release after an isolated peak, 150 ms after a dense passage. (Holding
+// the lowest gain 6 ms rode bass waves more cleanly, but cost dense material 0.2 LU of
+// the loudness it can reach under a strict ceiling.)
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-lookahead-v2",
   clipDriveLimitDb: 3,
   attackMs: 1,
-  holdMs: 6,
+  holdMs: 0,
   releaseMs: 10,
   slowReleaseMs: 150,
   limiterStages: 1,

@@ -38,7 +38,7 @@ const to = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`
 const TAIL_24_48 = [to(48000), wordLengthStage(24, "triangular")];
 /** The strict limiter stage of the base plan, stereo at 48 kHz, with 3 dB into the shaper. */
 const strictStage = (driveDb: number, peaks: "true" | "sample") => peakLimiterStage({
-  channels: 2, rate: 48000, shaperDb: 3, driveDb, attackMs: 1, holdMs: 6, releaseMs: 10, slowReleaseMs: 150, peaks,
+  channels: 2, rate: 48000, shaperDb: 3, driveDb, attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150, peaks,
 });
 const STEREO = "aformat=channel_layouts=stereo";
 
@@ -161,7 +161,7 @@ describe("attempt chain", () => {
     const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
     assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : [s.tool, ...s.args]), [
       ["file", to(48000), "f32le"],
-      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "3", "--drive-db", "3", "--attack-ms", "1", "--hold-ms", "6",
+      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "3", "--drive-db", "3", "--attack-ms", "1", "--hold-ms", "0",
         "--release-ms", "10", "--slow-release-ms", "150", "--peaks", "true"],
       ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(-1)},${to(48000)}`, "f32le"],
       ["word-length", "24", "2", "triangular"],
@@ -197,7 +197,7 @@ describe("expert maximizer override", () => {
     const strict = strictLimiter.withExpert(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
     assert.deepEqual([strict.attackMs, strict.releaseMs, strict.slowReleaseMs, strict.clipDriveLimitDb], [1, 40, 400, 1.5]);
     assert.deepEqual(strictLimiter.stages({ gainDb: 3, postGainDb: 0, outputRate: 48000, sourceRate: 48000, channels: 2, active: true, inputSamplePeakDb: -1, plan: strict, truePeak: true }), [
-      peakLimiterStage({ channels: 2, rate: 48000, shaperDb: 1.5, driveDb: 1.5, attackMs: 1, holdMs: 6, releaseMs: 40, slowReleaseMs: 400, peaks: "true" }),
+      peakLimiterStage({ channels: 2, rate: 48000, shaperDb: 1.5, driveDb: 1.5, attackMs: 1, holdMs: 0, releaseMs: 40, slowReleaseMs: 400, peaks: "true" }),
       STEREO, v(0),
     ]);
     const plansWithExpert = stagePlansFor({

@@ -6,7 +6,7 @@ import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 
 const gains = (seventh: number, eighth: number) => [-1, -0.5, 0, 0, 0, 0.3, seventh, eighth];
 /** The base plan's limiter times. */
-const BASE_TIMES = { attackMs: 1, holdMs: 6, releaseMs: 10, slowReleaseMs: 150 } as const;
+const BASE_TIMES = { attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150 } as const;
 
 describe("strict limiter plan", () => {
   it("the base plan", () => {
@@ -89,7 +89,7 @@ describe("strict limiter stages", () => {
 
   it("the limiter's stage text names every setting and reads back as the processor's arguments", () => {
     assert.equal(stage({ shaperDb: 1.25, driveDb: -0.5 }),
-      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=6:release-ms=10:slow-release-ms=150:peaks=true");
+      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=0:release-ms=10:slow-release-ms=150:peaks=true");
     assert.equal(stage({ shaperDb: null }).includes("shaper-db"), false);
   });
 });
