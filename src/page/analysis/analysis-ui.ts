@@ -40,6 +40,9 @@ export interface AnalysisViewDeps {
   readonly reference?: { readonly busy?: boolean };
 }
 
+/** The buttons whose enabled state follows the list and the long activities. */
+const ACTIONS = ["analyze", "cancel", "retry", "exportCsv", "removeSelected", "clearAll"] as const;
+
 /** The meter's scale, dBTP: −60 to +6, warning above −1, over at 0, best near −12. */
 const PEAK_METER = { min: "-60", max: "6", low: "-1", high: "0", optimum: "-12", value: "-60" } as const;
 
@@ -48,62 +51,25 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   const subs = createSubscriptions();
   let session: SessionRecord | null = null;
 
-  const hover = h("p", { className: "graph-hover", text: analysisMessages.hoverHint, attrs: { id: "graphHover" } });
-  const button = (id: string, text: string, className = "button"): HTMLButtonElement =>
-    h("button", { className, text, attrs: { type: "button", id, disabled: "" } });
-  const el = {
-    analyze: button("analyzeButton", controlLabels.analyze, "button primary"),
-    cancel: button("cancelAnalysis", controlLabels.cancel),
-    retry: button("retryAnalysis", controlLabels.retry),
-    exportCsv: button("exportAnalysis", controlLabels.exportCsv),
-    progress: h("progress", { attrs: { id: "analysisProgress", value: "0", max: "1" } }),
-    summary: h("span", { className: "analysis-summary-text", text: analysisMessages.emptyList, attrs: { id: "analysisSummary", "aria-live": "polite" } }),
-    engine: h("p", { className: "engine-line", text: analysisMessages.checkingEngine, attrs: { id: "engineLine" } }),
-    hover,
-    peakLabel: h("span", { className: "peak-label", text: analysisMessages.peakWaiting, attrs: { id: "peakLabel" } }),
-    peakMeter: h("meter", { attrs: { id: "peakMeter", ...PEAK_METER, "aria-label": analysisMessages.peakMeterName } }),
-    fileList: byId("fileList", doc),
-    removeSelected: byId<HTMLButtonElement>("removeSelected", doc),
-    clearAll: byId<HTMLButtonElement>("clearAll", doc),
-    inputCard: byId("inputCardBody", doc),
-    predictionCard: byId("predictionCardBody", doc),
-    graphTabs: byId("graphTabs", doc),
-    graph: {
-      chart: byId("graphChart", doc),
-      empty: byId("graphEmpty", doc),
-      emptyTitle: byId("graphEmptyTitle", doc),
-      axisX: byId("graphAxisX", doc),
-      axisY: byId("graphAxisY", doc),
-      hover,
-    },
-  };
-
-  function placeElements(): void {
-    const controls = byId("controls", doc);
-    const actions = h("div", { className: "analysis-actions" }, [el.analyze, el.cancel, el.retry, el.exportCsv]);
-    const summary = h("div", { className: "analysis-summary" }, [el.progress, el.summary]);
-    controls.prepend(actions, summary);
-    byId("importButtons", doc).after(el.engine);
-    byId("graphPlot", doc).after(el.hover);
-    byId("safetyMeter", doc).replaceChildren(h("div", { className: "peak-display" }, [el.peakLabel, el.peakMeter]));
-  }
+  const el = analysisElements(doc);
 
   const entries = (): AnalysedEntry[] => ui.files as AnalysedEntry[];
   const activeEntry = (): AnalysedEntry | undefined => entries().find((e) => e.id === ui.activeId);
   const renderBusy = (): boolean => deps.render?.busy === true;
   const referenceBusy = (): boolean => deps.reference?.busy === true;
+  const native = (): NativeEnqueue | undefined => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined);
 
   const client = createJobClient({ session: () => session, fallbackMessage: analysisMessages.serviceError });
   const batch = createAnalysisBatch({
     client,
     session: () => session,
-    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
+    native,
     blocked: () => renderBusy() || referenceBusy(),
     redraw: () => ui.refresh(),
     busyChanged(total) {
-      // The batch takes the service's workers: background measurements give way first.
-      if (total !== null) measureOnAdd.giveWay();
       if (total !== null) {
+        // The batch takes the service's workers: background measurements give way first.
+        measureOnAdd.giveWay();
         el.progress.max = total;
         el.progress.value = 0;
       }
@@ -122,7 +88,7 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   const measureOnAdd = createMeasureOnAdd({
     client,
     session: () => session,
-    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
+    native,
     entries,
     held: () => batch.busy || renderBusy() || referenceBusy(),
     redraw: () => ui.refresh(),
@@ -144,32 +110,13 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
       referenceBusy: referenceBusy(),
       serviceReady: session !== null && session.available === true,
     });
-    el.analyze.disabled = !states.analyze;
-    el.cancel.disabled = !states.cancel;
-    el.retry.disabled = !states.retry;
-    el.exportCsv.disabled = !states.exportCsv;
-    el.removeSelected.disabled = !states.removeSelected;
-    el.clearAll.disabled = !states.clearAll;
+    for (const action of ACTIONS) el[action].disabled = !states[action];
     if (!batch.busy) el.summary.textContent = idleSummary(list);
   }
 
   // ---- rows, cards, graph --------------------------------------------------------------
 
-  function decorateRows(): void {
-    // One pass over the drawn rows: the list may hold thousands of entries.
-    const byId = new Map(entries().map((entry) => [String(entry.id), entry]));
-    for (const row of Array.from(el.fileList.querySelectorAll<HTMLElement>(".file-row"))) {
-      const entry = byId.get(row.dataset.id ?? "");
-      if (!entry) continue;
-      const view = rowView(entry);
-      row.dataset.state = view.state;
-      row.title = view.tooltip;
-      const meta = row.querySelector(".row-meta");
-      if (meta) meta.textContent = view.detail;
-      const value = row.querySelector(".row-value");
-      if (value) value.textContent = view.value;
-    }
-  }
+  const redecorate = (): void => decorateRows(el.fileList, entries());
 
   function drawDetails(): void {
     const entry = activeEntry();
@@ -181,40 +128,12 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
     el.peakMeter.value = peak.meter;
   }
 
-  let drawnKey: readonly unknown[] = [];
-  let onPointer: ((clientX: number) => void) | null = null;
-
-  function drawCurrentGraph(force = false): void {
-    const tab = ui.graphTab as GraphTab;
-    const entry = activeEntry();
-    const outputAnalysis = (entry?.output as { analysis?: PageAnalysis } | null | undefined)?.analysis;
-    const key = [tab, entry?.id, entry?.analysis, outputAnalysis];
-    if (!force && key.every((part, i) => part === drawnKey[i])) return;
-    drawnKey = key;
-    el.hover.textContent = analysisMessages.hoverHint;
-    onPointer = drawGraph(el.graph, tab === "difference" ? null : graphModel(tab, entry?.analysis));
-    const compared = tab === "difference" ? beforeAfter(entry?.analysis, outputAnalysis) : null;
-    if (compared) {
-      // Both measurements are here: the panels carry their own axes.
-      drawBeforeAfter(el.graph.chart, compared);
-      drawAxis(el.graph.axisY, []);
-      drawAxis(el.graph.axisX, []);
-      el.graph.empty.hidden = true;
-    } else if (tab === "difference" && entry?.analysis) {
-      // The input is measured; the difference needs a processed file, which is not drawn here.
-      el.graph.emptyTitle.textContent = analysisMessages.differenceTitle;
-    } else if (!onPointer) {
-      // Back to the tab's empty state, so no axis of another file stays behind.
-      const skeleton = GRAPH_SKELETONS[tab];
-      drawAxis(el.graph.axisY, skeletonMarks(skeleton.y));
-      drawAxis(el.graph.axisX, skeletonMarks(skeleton.x));
-      el.graph.emptyTitle.textContent = skeleton.emptyTitle;
-    }
-  }
+  const graph = createGraphDrawer(el.graph);
+  const drawCurrentGraph = (force = false): void => graph.draw(ui.graphTab as GraphTab, activeEntry(), force);
 
   function onFilesChanged(): void {
     measureOnAdd.wake();
-    decorateRows();
+    redecorate();
     refresh();
     drawDetails();
     drawCurrentGraph();
@@ -232,18 +151,9 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
 
   async function connect(): Promise<void> {
     try {
-      if (!isLoopbackPage(globalThis.location)) {
-        el.engine.textContent = analysisMessages.notLoopback;
-        return;
-      }
-      try {
-        session = await fetchSession(analysisMessages.serviceError);
-        el.engine.textContent = String(session.message ?? "");
-      } catch (error) {
-        el.engine.textContent = errorMessage(error);
-      }
+      session = await openSession(el.engine);
     } finally {
-      decorateRows();
+      redecorate();
       refresh();
       notify("service-connected", { available: session?.available === true });
       measureOnAdd.wake();
@@ -271,13 +181,13 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
     subs.listen(el.graphTabs, "click", (event) => {
       if ((event.target as Element).closest("[data-graph]")) drawCurrentGraph(true);
     });
-    subs.listen(el.graph.chart, "pointermove", (event) => onPointer?.(event.clientX));
+    subs.listen(el.graph.chart, "pointermove", (event) => graph.pointer(event.clientX));
     subs.listen(el.graph.chart, "pointerleave", () => {
       el.hover.textContent = analysisMessages.hoverHint;
     });
   }
 
-  placeElements();
+  placeElements(el, doc);
   bind();
   onFilesChanged();
   void connect();
@@ -295,4 +205,123 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
       subs.destroy();
     },
   };
+}
+
+/** The view's own elements and the page elements it draws into. */
+function analysisElements(doc: Document) {
+  const hover = h("p", { className: "graph-hover", text: analysisMessages.hoverHint, attrs: { id: "graphHover" } });
+  const button = (id: string, text: string, className = "button"): HTMLButtonElement =>
+    h("button", { className, text, attrs: { type: "button", id, disabled: "" } });
+  return {
+    analyze: button("analyzeButton", controlLabels.analyze, "button primary"),
+    cancel: button("cancelAnalysis", controlLabels.cancel),
+    retry: button("retryAnalysis", controlLabels.retry),
+    exportCsv: button("exportAnalysis", controlLabels.exportCsv),
+    progress: h("progress", { attrs: { id: "analysisProgress", value: "0", max: "1" } }),
+    summary: h("span", { className: "analysis-summary-text", text: analysisMessages.emptyList, attrs: { id: "analysisSummary", "aria-live": "polite" } }),
+    engine: h("p", { className: "engine-line", text: analysisMessages.checkingEngine, attrs: { id: "engineLine" } }),
+    hover,
+    peakLabel: h("span", { className: "peak-label", text: analysisMessages.peakWaiting, attrs: { id: "peakLabel" } }),
+    peakMeter: h("meter", { attrs: { id: "peakMeter", ...PEAK_METER, "aria-label": analysisMessages.peakMeterName } }),
+    fileList: byId("fileList", doc),
+    removeSelected: byId<HTMLButtonElement>("removeSelected", doc),
+    clearAll: byId<HTMLButtonElement>("clearAll", doc),
+    inputCard: byId("inputCardBody", doc),
+    predictionCard: byId("predictionCardBody", doc),
+    graphTabs: byId("graphTabs", doc),
+    graph: {
+      chart: byId("graphChart", doc),
+      empty: byId("graphEmpty", doc),
+      emptyTitle: byId("graphEmptyTitle", doc),
+      axisX: byId("graphAxisX", doc),
+      axisY: byId("graphAxisY", doc),
+      hover,
+    },
+  };
+}
+
+type AnalysisElements = ReturnType<typeof analysisElements>;
+
+/** Puts the view's controls, engine line, hover line and peak display into the page. */
+function placeElements(el: AnalysisElements, doc: Document): void {
+  const controls = byId("controls", doc);
+  const actions = h("div", { className: "analysis-actions" }, [el.analyze, el.cancel, el.retry, el.exportCsv]);
+  const summary = h("div", { className: "analysis-summary" }, [el.progress, el.summary]);
+  controls.prepend(actions, summary);
+  byId("importButtons", doc).after(el.engine);
+  byId("graphPlot", doc).after(el.hover);
+  byId("safetyMeter", doc).replaceChildren(h("div", { className: "peak-display" }, [el.peakLabel, el.peakMeter]));
+}
+
+/** Writes each drawn row's state, tooltip, detail and value; one pass over the drawn rows. */
+function decorateRows(fileList: HTMLElement, entries: readonly AnalysedEntry[]): void {
+  // The list may hold thousands of entries: look them up by id.
+  const byId = new Map(entries.map((entry) => [String(entry.id), entry]));
+  for (const row of Array.from(fileList.querySelectorAll<HTMLElement>(".file-row"))) {
+    const entry = byId.get(row.dataset.id ?? "");
+    if (!entry) continue;
+    const view = rowView(entry);
+    row.dataset.state = view.state;
+    row.title = view.tooltip;
+    const meta = row.querySelector(".row-meta");
+    if (meta) meta.textContent = view.detail;
+    const value = row.querySelector(".row-value");
+    if (value) value.textContent = view.value;
+  }
+}
+
+/**
+ * The graph of the active entry: its input analysis, or on the difference tab the before and
+ * after panels once the output is measured; redrawn only when the tab, the entry or one of
+ * its measurements changed.
+ */
+function createGraphDrawer(view: AnalysisElements["graph"]) {
+  let drawnKey: readonly unknown[] = [];
+  let onPointer: ((clientX: number) => void) | null = null;
+  return {
+    draw(tab: GraphTab, entry: AnalysedEntry | undefined, force: boolean): void {
+      const outputAnalysis = (entry?.output as { analysis?: PageAnalysis } | null | undefined)?.analysis;
+      const key = [tab, entry?.id, entry?.analysis, outputAnalysis];
+      if (!force && key.every((part, i) => part === drawnKey[i])) return;
+      drawnKey = key;
+      view.hover.textContent = analysisMessages.hoverHint;
+      onPointer = drawGraph(view, tab === "difference" ? null : graphModel(tab, entry?.analysis));
+      const compared = tab === "difference" ? beforeAfter(entry?.analysis, outputAnalysis) : null;
+      if (compared) {
+        // Both measurements are here: the panels carry their own axes.
+        drawBeforeAfter(view.chart, compared);
+        drawAxis(view.axisY, []);
+        drawAxis(view.axisX, []);
+        view.empty.hidden = true;
+      } else if (tab === "difference" && entry?.analysis) {
+        // The input is measured; the difference needs a processed file, which is not drawn here.
+        view.emptyTitle.textContent = analysisMessages.differenceTitle;
+      } else if (!onPointer) {
+        // Back to the tab's empty state, so no axis of another file stays behind.
+        const skeleton = GRAPH_SKELETONS[tab];
+        drawAxis(view.axisY, skeletonMarks(skeleton.y));
+        drawAxis(view.axisX, skeletonMarks(skeleton.x));
+        view.emptyTitle.textContent = skeleton.emptyTitle;
+      }
+    },
+    pointer(clientX: number): void {
+      onPointer?.(clientX);
+    },
+  };
+}
+
+/** The service session, with the engine line saying what it is; null off the loopback page or when the service does not answer. */
+async function openSession(engineLine: HTMLElement): Promise<SessionRecord | null> {
+  if (!isLoopbackPage(globalThis.location)) {
+    engineLine.textContent = analysisMessages.notLoopback;
+    return null;
+  }
+  try {
+    const session = await fetchSession(analysisMessages.serviceError);
+    engineLine.textContent = String(session.message ?? "");
+    return session;
+  } catch (error) {
+    engineLine.textContent = errorMessage(error);
+    return null;
+  }
 }
