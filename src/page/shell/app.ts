@@ -13,7 +13,7 @@ import { createGraphTabs } from "./graph-tabs.js";
 import { bindFileListInput } from "./file-list-input.js";
 import { bindLibraryImports } from "./library-imports.js";
 import { createShellDialogs } from "./shell-dialogs.js";
-import { createSubscriptions } from "../core/subscriptions.js";
+import { type Subscriptions, createSubscriptions } from "../core/subscriptions.js";
 import { readManualSlot, removeRetiredKey, writeManualSlot } from "./manual-settings.js";
 import { createModalDialog } from "../core/modal-dialog.js";
 import { notify } from "../core/notices.js";
@@ -22,8 +22,8 @@ import {
 } from "./settings-binding.js";
 import { shellMessages } from "./shell-messages.js";
 import {
-  type SettingKey, type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
-  SHELL_CEILINGS, defaultSettings, forceEasyMode, isValidSetting, mergeValidSettings, resetExpertChain, restoredPartial,
+  type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
+  SHELL_CEILINGS, defaultSettings, forceEasyMode, mergeValidSettings, resetExpertChain, restoredPartial, storeEdit,
 } from "./workspace-settings.js";
 
 export type WorkspaceMode = "easy" | "expert";
@@ -59,7 +59,6 @@ export interface ShellDeps {
   readonly desktopEdition: boolean;
 }
 
-
 export function createWorkspaceShell(deps: ShellDeps, doc: Document = document): WorkspaceShell {
   const profile = deps.referenceProfile;
 
@@ -71,23 +70,11 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   const subs = createSubscriptions();
   const graph = createGraphTabs(doc, subs);
   const settingsView = createSettingsView(doc);
-  const el = {
-    statusLine: byId("statusLine", doc),
-    versionText: byId("versionText", doc),
-    previewCompare: byId<HTMLButtonElement>("previewCompare", doc),
-    player: byId<HTMLAudioElement>("previewPlayer", doc),
-    easyControls: byId("easyControls", doc),
-    expertControls: byId("expertControls", doc),
-    modeEasy: byId("modeEasy", doc),
-    modeExpert: byId("modeExpert", doc),
-    ceilingSelect: byId<HTMLSelectElement>("ceilingSelect", doc),
-  };
+  const el = shellElements(doc);
 
-  // ---- status -------------------------------------------------------------------------
-
-  function status(text: string): void {
+  const status = (text: string): void => {
     el.statusLine.textContent = String(text);
-  }
+  };
 
   // ---- settings -----------------------------------------------------------------------
 
@@ -111,10 +98,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   /** One control's edit: valid values are stored, invalid ones mark the control. */
   function takeInput(control: BoundControl, commit: boolean): void {
-    const key = settingOf(control);
-    let value = readControl(control);
-    if (key === "target" && typeof value === "number" && Number.isFinite(value)) value = profile.round1(value);
-    if (!isValidSetting(key, value, profile)) {
+    if (!storeEdit(settings, settingOf(control), readControl(control), profile)) {
       markInvalid(control, shellMessages.invalidValue);
       invalid.set(control, shellMessages.invalidValue);
       if (commit) control.reportValidity();
@@ -122,55 +106,10 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     }
     markValid(control);
     invalid.delete(control);
-    const record = settings as unknown as Record<SettingKey, unknown>;
-    const changed = record[key] !== value;
-    record[key] = value;
-    if (key === "target" && changed) settings.referenceMode = "manual";
-    if (key === "policy") settings.allowLimiting = value === "loudness";
-    applyLimitingRule(settings);
     if (commit) drawSettings();
   }
 
-  function bindControls(): void {
-    for (const control of boundControls(doc)) {
-      applyRowLimits(control);
-      const onChange = commitsOnChange(control);
-      subs.listen(control, "input", () => takeInput(control, !onChange));
-      subs.listen(control, "change", () => takeInput(control, true));
-      // Enter commits a typed field as leaving it does (a number field has no form to submit).
-      if (onChange && control instanceof HTMLInputElement) {
-        subs.listen(control, "keydown", (event) => {
-          if (event.key !== "Enter" || event.isComposing) return;
-          event.preventDefault();
-          takeInput(control, true);
-        });
-      }
-    }
-  }
-
-  // ---- page storage -------------------------------------------------------------------
-
-  function saveManualSettings(): boolean {
-    if (!writeManualSlot(settings)) {
-      status(shellMessages.saveFailed);
-      return false;
-    }
-    status(shellMessages.saved);
-    modal.close();
-    return true;
-  }
-
-  function loadManualSettings(): boolean {
-    const slot = readManualSlot();
-    if (slot.kind !== "saved") {
-      status(slot.kind === "empty" ? shellMessages.nothingSaved : shellMessages.loadFailed);
-      return false;
-    }
-    restoreSettings(slot.settings);
-    status(shellMessages.loaded);
-    modal.close();
-    return true;
-  }
+  const slot = manualSlotActions({ settings: () => settings, restore: restoreSettings, status, close: () => modal.close() });
 
   // ---- mode ---------------------------------------------------------------------------
 
@@ -180,23 +119,17 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     settings.expertMode = next === "expert";
     if (next === "easy") forceEasyMode(settings);
     drawSettings();
-    doc.body.classList.toggle("mode-easy", next === "easy");
-    doc.body.classList.toggle("mode-expert", next === "expert");
-    el.modeEasy.setAttribute("aria-pressed", String(next === "easy"));
-    el.modeExpert.setAttribute("aria-pressed", String(next === "expert"));
-    el.easyControls.hidden = next !== "easy";
-    el.expertControls.hidden = next !== "expert";
+    showMode(doc, el, next);
     if (!silent) status(next === "easy" ? shellMessages.easyMode : shellMessages.expertMode);
     notify("mode-changed", next);
   }
 
   // ---- file list ----------------------------------------------------------------------
 
-  function stopPreview(): void {
+  const stopPreview = (): void => {
     deps.previewTransport?.stop?.();
     el.player.pause();
-  }
-
+  };
   const list = createWorkspaceList(doc, { stopPreview, status });
   const files = list.files;
 
@@ -216,27 +149,20 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     mode: () => mode,
     files,
     firstInvalid: () => invalid.keys().next().value,
-    saveManualSettings,
-    loadManualSettings,
+    saveManualSettings: slot.save,
+    loadManualSettings: slot.load,
     resetToDefaults,
     status,
   });
 
   // ---- start --------------------------------------------------------------------------
 
-  function fillCeilings(): void {
-    if (el.ceilingSelect.options.length > 0) return;
-    for (const ceiling of SHELL_CEILINGS) {
-      el.ceilingSelect.append(h("option", { text: `${formatReadout(ceiling)} dBTP`, attrs: { value: String(ceiling) } }));
-    }
-  }
-
   function start(): void {
     removeRetiredKey();
     const version = new URLSearchParams(globalThis.location?.search ?? "").get("version");
     el.versionText.textContent = `v${version ?? ""}`;
-    fillCeilings();
-    bindControls();
+    fillCeilings(el.ceilingSelect);
+    bindSettingControls(doc, subs, takeInput);
     bindFileListInput(doc, {
       files,
       rowsToDelete: list.rowsToDelete,
@@ -287,9 +213,95 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     showEntry: (id) => list.showEntry(id),
     applySettings,
     restoreSettings,
-    saveManualSettings,
-    loadManualSettings,
+    saveManualSettings: slot.save,
+    loadManualSettings: slot.load,
     selectMode,
     destroy: () => subs.destroy(),
+  };
+}
+
+function shellElements(doc: Document) {
+  return {
+    statusLine: byId("statusLine", doc),
+    versionText: byId("versionText", doc),
+    previewCompare: byId<HTMLButtonElement>("previewCompare", doc),
+    player: byId<HTMLAudioElement>("previewPlayer", doc),
+    easyControls: byId("easyControls", doc),
+    expertControls: byId("expertControls", doc),
+    modeEasy: byId("modeEasy", doc),
+    modeExpert: byId("modeExpert", doc),
+    ceilingSelect: byId<HTMLSelectElement>("ceilingSelect", doc),
+  };
+}
+
+type ShellElements = ReturnType<typeof shellElements>;
+
+/** The page in `mode`: the body's mode class, the pressed mode button and the mode's controls. */
+function showMode(doc: Document, el: ShellElements, mode: WorkspaceMode): void {
+  doc.body.classList.toggle("mode-easy", mode === "easy");
+  doc.body.classList.toggle("mode-expert", mode === "expert");
+  el.modeEasy.setAttribute("aria-pressed", String(mode === "easy"));
+  el.modeExpert.setAttribute("aria-pressed", String(mode === "expert"));
+  el.easyControls.hidden = mode !== "easy";
+  el.expertControls.hidden = mode !== "expert";
+}
+
+/** The shell's own ceiling options, unless the page already has some. */
+function fillCeilings(select: HTMLSelectElement): void {
+  if (select.options.length > 0) return;
+  for (const ceiling of SHELL_CEILINGS) {
+    select.append(h("option", { text: `${formatReadout(ceiling)} dBTP`, attrs: { value: String(ceiling) } }));
+  }
+}
+
+/**
+ * Every control of the page bound to a setting gets its row's limits and hands its edits to
+ * `take`: typed fields commit on change (or Enter), the others on every input.
+ */
+function bindSettingControls(doc: Document, subs: Subscriptions, take: (control: BoundControl, commit: boolean) => void): void {
+  for (const control of boundControls(doc)) {
+    applyRowLimits(control);
+    const onChange = commitsOnChange(control);
+    subs.listen(control, "input", () => take(control, !onChange));
+    subs.listen(control, "change", () => take(control, true));
+    // Enter commits a typed field as leaving it does (a number field has no form to submit).
+    if (onChange && control instanceof HTMLInputElement) {
+      subs.listen(control, "keydown", (event) => {
+        if (event.key !== "Enter" || event.isComposing) return;
+        event.preventDefault();
+        take(control, true);
+      });
+    }
+  }
+}
+
+/** The settings dialog's save into and load from the one manual slot; each says what happened. */
+function manualSlotActions(peers: {
+  settings(): WorkspaceSettings;
+  restore(saved: unknown): void;
+  status(text: string): void;
+  close(): void;
+}): { save(): boolean; load(): boolean } {
+  return {
+    save() {
+      if (!writeManualSlot(peers.settings())) {
+        peers.status(shellMessages.saveFailed);
+        return false;
+      }
+      peers.status(shellMessages.saved);
+      peers.close();
+      return true;
+    },
+    load() {
+      const slot = readManualSlot();
+      if (slot.kind !== "saved") {
+        peers.status(slot.kind === "empty" ? shellMessages.nothingSaved : shellMessages.loadFailed);
+        return false;
+      }
+      peers.restore(slot.settings);
+      peers.status(shellMessages.loaded);
+      peers.close();
+      return true;
+    },
   };
 }

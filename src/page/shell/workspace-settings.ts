@@ -19,7 +19,7 @@ export type WorkspaceSettings = { -readonly [K in WorkspaceKey]: SettingValue<Se
 export type SettingKey = WorkspaceKey;
 
 /** The part of the shared reference profile the settings need. */
-export type SettingsProfile = Pick<ReferenceProfile, "targetLUFS" | "validTrack" | "upgrade">;
+export type SettingsProfile = Pick<ReferenceProfile, "targetLUFS" | "validTrack" | "upgrade" | "round1">;
 
 export const MAX_EQ_BANDS = BAND_LIMITS.eq.maxBands;
 export const MAX_DYNAMIC_BANDS = BAND_LIMITS.dynamic.maxBands;
@@ -97,6 +97,23 @@ export function isValidSetting(key: SettingKey, value: unknown, profile: Pick<Se
     case "bands":
       return Array.isArray(value) && value.length <= BAND_LIMITS[rule.band].maxBands && value.every((band) => isValidBand(rule.band, band));
   }
+}
+
+/**
+ * One control's edit of `key`: stored when valid (a target rounded to one decimal first), with
+ * the rules that follow an edit (a new target is a manual one, the policy sets limiting).
+ * Answers false, leaving the record as it was, for a value the setting does not allow.
+ */
+export function storeEdit(settings: WorkspaceSettings, key: SettingKey, edited: unknown, profile: Pick<SettingsProfile, "validTrack" | "round1">): boolean {
+  const value = key === "target" && typeof edited === "number" && Number.isFinite(edited) ? profile.round1(edited) : edited;
+  if (!isValidSetting(key, value, profile)) return false;
+  const record = settings as unknown as Record<SettingKey, unknown>;
+  const changed = record[key] !== value;
+  record[key] = value;
+  if (key === "target" && changed) settings.referenceMode = "manual";
+  if (key === "policy") settings.allowLimiting = value === "loudness";
+  applyLimitingRule(settings);
+  return true;
 }
 
 /** A deep copy of a value stored in the record (band lists and the reference track are copied whole). */
