@@ -3,7 +3,7 @@
 // three measured values, the status line, and the house-reference row below the panel.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
 import { byId, h } from "../core/dom.js";
-import { CHOOSER_ACCEPT } from "./reference-panel-view.js";
+import { CHOOSER_ACCEPT, type PanelView } from "./reference-panel-view.js";
 import { referenceLabels, referenceMessages } from "./reference-texts.js";
 
 export type ReferenceElements = ReturnType<typeof createReferenceElements>;
@@ -48,4 +48,20 @@ export function createReferenceElements(doc: Document, profile: Pick<ReferencePr
   const house = h("div", { className: "reference-house-row", attrs: { id: "referenceHouse" } }, [el.house, el.houseNote]);
   byId("expertModules", doc).append(panel, house);
   return { el, panel, house, lufs, rms, peak };
+}
+
+/** Writes a computed panel view into the elements; `busy` lights the badge and shows the cancel button. */
+export function drawPanel({ el, lufs, rms, peak }: ReferenceElements, view: PanelView, busy: boolean): void {
+  el.badge.textContent = view.badge;
+  el.badge.dataset.state = busy ? "busy" : view.applyPressed ? "applied" : "idle";
+  el.name.textContent = view.name;
+  lufs.value.textContent = view.lufs;
+  rms.value.textContent = view.rms;
+  peak.value.textContent = view.peak;
+  el.importButton.disabled = view.importDisabled;
+  el.apply.disabled = view.applyDisabled;
+  el.apply.setAttribute("aria-pressed", String(view.applyPressed));
+  el.cancel.hidden = !busy;
+  el.house.disabled = view.houseDisabled;
+  el.house.setAttribute("aria-pressed", String(view.housePressed));
 }

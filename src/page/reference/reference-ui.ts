@@ -7,11 +7,11 @@ import type { ToneRecord } from "../../shared/tonal-profile.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { byId, h } from "../core/dom.js";
-import { type JobSummary, type SessionRecord, createJobClient } from "../core/job-client.js";
+import { type JobClient, type JobSummary, type SessionRecord, createJobClient } from "../core/job-client.js";
 import { notify } from "../core/notices.js";
 import { createSubscriptions } from "../core/subscriptions.js";
 import { bindReferenceDrop } from "./reference-drop.js";
-import { createReferenceElements } from "./reference-elements.js";
+import { createReferenceElements, drawPanel } from "./reference-elements.js";
 import {
   type StatusKind, acceptsName, analysedTexts, applyPartial, housePartial, panelView, progressText,
   presetPillText, storedPartial, trackFromJob,
@@ -54,10 +54,6 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   const profile = deps.referenceProfile;
   const extractTone = (result: unknown): ToneRecord | null => deps.tonalProfile.extract((result ?? null) as never);
 
-  let busy = false;
-  let cancelRequested = false;
-  let jobId: string | undefined;
-  let upload: AbortController | null = null;
   let statusKind: StatusKind = "none";
 
   const session = (): SessionRecord | null => deps.analysis?.session ?? null;
@@ -65,7 +61,8 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   const client = createJobClient({ session, fallbackMessage: referenceMessages.serviceError });
 
   const subs = createSubscriptions();
-  const { el, panel, house, lufs, rms, peak } = createReferenceElements(doc, profile);
+  const elements = createReferenceElements(doc, profile);
+  const { el, panel, house } = elements;
 
   // ---- drawing -------------------------------------------------------------------------
 
@@ -80,7 +77,7 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
     house.hidden = !expert;
     const view = panelView(
       {
-        busy,
+        busy: isBusy(),
         othersBusy: othersBusy(),
         sessionAvailable: session()?.available === true,
         settings: ui.settings() as never,
@@ -88,18 +85,7 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
       },
       profile,
     );
-    el.badge.textContent = view.badge;
-    el.badge.dataset.state = busy ? "busy" : view.applyPressed ? "applied" : "idle";
-    el.name.textContent = view.name;
-    lufs.value.textContent = view.lufs;
-    rms.value.textContent = view.rms;
-    peak.value.textContent = view.peak;
-    el.importButton.disabled = view.importDisabled;
-    el.apply.disabled = view.applyDisabled;
-    el.apply.setAttribute("aria-pressed", String(view.applyPressed));
-    el.cancel.hidden = !busy;
-    el.house.disabled = view.houseDisabled;
-    el.house.setAttribute("aria-pressed", String(view.housePressed));
+    drawPanel(elements, view, isBusy());
     if (view.status !== null) showStatus(view.status);
     // The easy card's preset name follows the reference in use; without one the shell's text stays.
     const pill = presetPillText(ui.settings() as never, profile);
@@ -107,81 +93,30 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
     if (pill !== null && pillElement) pillElement.textContent = pill;
   }
 
-  function setBusy(next: boolean): void {
-    busy = next;
-    notify("reference-busy", { busy });
-    refresh();
-  }
-
-  // ---- importing -----------------------------------------------------------------------
-
-  async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
-    const native = deps.native;
-    if (typeof native?.enqueue === "function") {
-      return native.enqueue(file, "analysis", null, current, signal, (id) => {
-        jobId = id;
-      });
-    }
-    return client.upload({ file: file as Blob & { name: string }, signal });
-  }
-
-  async function importFile(file: unknown): Promise<void> {
-    if (busy || othersBusy()) return;
-    const name = nameOf(file);
-    if (!file || !acceptsName(name)) {
-      ui.status(referenceMessages.wrongFile);
-      return;
-    }
-    cancelRequested = false;
-    statusKind = "analysis";
-    showStatus(referenceMessages.preparing(name!));
-    const controller = new AbortController();
-    upload = controller;
-    setBusy(true);
-    try {
-      const current = session();
-      if (!current) throw new Error(referenceMessages.waitForService);
-      let summary = await submit(file, current, controller.signal);
-      jobId = summary.id;
-      if (cancelRequested) summary = await client.cancel(summary.id);
-      showStatus(progressText(name!, summary));
-      const final = await client.poll(summary, (answer) => {
-        if (!cancelRequested) showStatus(progressText(name!, answer));
-      });
-      if (cancelRequested || final.state === "cancelled") throw new CodedError(CANCELLED_CODE, referenceMessages.cancelled);
-      if (final.state !== "done") throw new CodedError(final.errorCode ?? UNCLASSIFIED, final.error || referenceMessages.unmeasurable);
-      const track = trackFromJob(name!, final, extractTone, new Date(), profile);
-      ui.applySettings(storedPartial(track, ui.settings().referenceMode));
-      const texts = analysedTexts(track, profile);
-      showStatus(texts.panel);
-      ui.status(texts.line);
-    } catch (error) {
-      if (cancelRequested || failureCode(error) === CANCELLED_CODE) {
-        showStatus(referenceMessages.cancelled);
-        ui.status(referenceMessages.cancelled);
-      } else {
-        const text = referenceMessages.failed(errorMessage(error));
-        showStatus(text, true);
-        ui.status(text);
-      }
-    } finally {
-      jobId = undefined;
-      upload = null;
-      setBusy(false);
-    }
-  }
-
-  function cancel(): void {
-    if (!busy) return;
-    cancelRequested = true;
-    upload?.abort();
-    if (jobId !== undefined) void client.cancel(jobId).catch(() => {});
-  }
+  const importing = createReferenceImport({
+    client,
+    session,
+    native: deps.native,
+    othersBusy,
+    ui,
+    profile,
+    extractTone,
+    showStatus,
+    started() {
+      statusKind = "analysis";
+    },
+    busyChanged(busy) {
+      notify("reference-busy", { busy });
+      refresh();
+    },
+  });
+  const { importFile, cancel } = importing;
+  const isBusy = (): boolean => importing.busy;
 
   // ---- applying ------------------------------------------------------------------------
 
   function apply(): void {
-    if (busy || othersBusy()) return;
+    if (isBusy() || othersBusy()) return;
     const track = ui.settings().referenceTrack;
     if (!profile.eligible(track)) return;
     el.status.classList.remove("error");
@@ -192,7 +127,7 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   }
 
   function applyHouse(): void {
-    if (busy) return;
+    if (isBusy()) return;
     ui.applySettings(housePartial(profile));
     ui.status(referenceMessages.houseApplied);
     refresh();
@@ -201,21 +136,9 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   // ---- import sources ------------------------------------------------------------------
 
   async function pick(): Promise<void> {
-    if (busy) return;
-    const bridge = deps.desktop;
-    if (typeof bridge?.pickSources !== "function") {
-      el.chooser.value = "";
-      el.chooser.click();
-      return;
-    }
-    let sources: unknown[];
-    try {
-      sources = await bridge.pickSources("reference");
-    } catch (error) {
-      showStatus(referenceMessages.chooserFailed(errorMessage(error)), true);
-      return;
-    }
-    if (Array.isArray(sources) && sources.length > 0) await importFile(sources[0]);
+    if (isBusy()) return;
+    const source = await pickedSource(deps.desktop, el.chooser, (error) => showStatus(referenceMessages.chooserFailed(errorMessage(error)), true));
+    if (source !== undefined) await importFile(source);
   }
 
   function bind(): void {
@@ -245,9 +168,128 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
 
   return {
     get busy() {
-      return busy;
+      return importing.busy;
     },
     importFile,
     destroy: () => subs.destroy(),
+  };
+}
+
+/**
+ * The source the user picks in the desktop's native dialog, or undefined when none was picked
+ * or the dialog failed (`failed` says why). Without the desktop bridge the page's own file
+ * chooser opens instead; its change event brings the file.
+ */
+async function pickedSource(bridge: Partial<PickBridge> | undefined, chooser: HTMLInputElement, failed: (error: unknown) => void): Promise<unknown> {
+  if (typeof bridge?.pickSources !== "function") {
+    chooser.value = "";
+    chooser.click();
+    return undefined;
+  }
+  try {
+    const sources = await bridge.pickSources("reference");
+    return Array.isArray(sources) && sources.length > 0 ? sources[0] : undefined;
+  } catch (error) {
+    failed(error);
+    return undefined;
+  }
+}
+
+/** What the import of one reference track uses of the panel. */
+interface ImportPeers {
+  readonly client: JobClient;
+  session(): SessionRecord | null;
+  readonly native?: Partial<NativeEnqueue>;
+  othersBusy(): boolean;
+  readonly ui: WorkspaceShell;
+  readonly profile: ReferenceProfile;
+  extractTone(result: unknown): ToneRecord | null;
+  showStatus(text: string, error?: boolean): void;
+  /** A measurement starts: the panel's status follows the analysis. */
+  started(): void;
+  busyChanged(busy: boolean): void;
+}
+
+/**
+ * The import of one reference track at a time: its upload (or native registration), its
+ * measurement job, the stored track and the texts; a cancel stops the upload and the job.
+ */
+function createReferenceImport(peers: ImportPeers) {
+  const { client, ui, profile, showStatus } = peers;
+  let busy = false;
+  let cancelRequested = false;
+  let jobId: string | undefined;
+  let upload: AbortController | null = null;
+
+  function setBusy(next: boolean): void {
+    busy = next;
+    peers.busyChanged(busy);
+  }
+
+  async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
+    const native = peers.native;
+    if (typeof native?.enqueue === "function") {
+      return native.enqueue(file, "analysis", null, current, signal, (id) => {
+        jobId = id;
+      });
+    }
+    return client.upload({ file: file as Blob & { name: string }, signal });
+  }
+
+  async function importFile(file: unknown): Promise<void> {
+    if (busy || peers.othersBusy()) return;
+    const name = nameOf(file);
+    if (!file || !acceptsName(name)) {
+      ui.status(referenceMessages.wrongFile);
+      return;
+    }
+    cancelRequested = false;
+    peers.started();
+    showStatus(referenceMessages.preparing(name!));
+    const controller = new AbortController();
+    upload = controller;
+    setBusy(true);
+    try {
+      const current = peers.session();
+      if (!current) throw new Error(referenceMessages.waitForService);
+      let summary = await submit(file, current, controller.signal);
+      jobId = summary.id;
+      if (cancelRequested) summary = await client.cancel(summary.id);
+      showStatus(progressText(name!, summary));
+      const final = await client.poll(summary, (answer) => {
+        if (!cancelRequested) showStatus(progressText(name!, answer));
+      });
+      if (cancelRequested || final.state === "cancelled") throw new CodedError(CANCELLED_CODE, referenceMessages.cancelled);
+      if (final.state !== "done") throw new CodedError(final.errorCode ?? UNCLASSIFIED, final.error || referenceMessages.unmeasurable);
+      const track = trackFromJob(name!, final, peers.extractTone, new Date(), profile);
+      ui.applySettings(storedPartial(track, ui.settings().referenceMode));
+      const texts = analysedTexts(track, profile);
+      showStatus(texts.panel);
+      ui.status(texts.line);
+    } catch (error) {
+      const cancelled = cancelRequested || failureCode(error) === CANCELLED_CODE;
+      const text = cancelled ? referenceMessages.cancelled : referenceMessages.failed(errorMessage(error));
+      showStatus(text, !cancelled);
+      ui.status(text);
+    } finally {
+      jobId = undefined;
+      upload = null;
+      setBusy(false);
+    }
+  }
+
+  function cancel(): void {
+    if (!busy) return;
+    cancelRequested = true;
+    upload?.abort();
+    if (jobId !== undefined) void client.cancel(jobId).catch(() => {});
+  }
+
+  return {
+    get busy() {
+      return busy;
+    },
+    importFile,
+    cancel,
   };
 }
