@@ -109,6 +109,187 @@ function smoothing(rate: number, seconds: number): number {
   return Math.exp(-1 / (rate * seconds));
 }
 
+/** The constants of every band: filter coefficients, cut limits, envelope factors and detector thresholds. */
+function bandConstants(rate: number, configuration: readonly ProcessorBand[], thresholds: readonly number[] | null) {
+  const bandCount = configuration.length;
+  const array = (): Float64Array => new Float64Array(bandCount);
+  const constants = {
+    b0: array(), b2: array(), a1: array(), a2: array(),
+    maxCut: array(), sustainedCut: array(), scale: array(), attack: array(), release: array(), threshold: array(),
+    // Detector energy at the threshold: up to it the excess is ≤ 0 and no level is needed.
+    thresholdEnergy: array(),
+    // From this energy on the excess reaches the maximum cut, and no level is needed either.
+    saturationEnergy: array(),
+  };
+  configuration.forEach((band, i) => {
+    const c = bandpass(rate, band.frequency, band.q);
+    constants.b0[i] = c.b0;
+    constants.b2[i] = c.b2;
+    constants.a1[i] = c.a1;
+    constants.a2[i] = c.a2;
+    const maxCut = (constants.maxCut[i] = band.maxCutDb);
+    constants.sustainedCut[i] = band.sustainedCutDb ?? 0;
+    const scale = (constants.scale[i] = band.detectorScale ?? DEFAULT_DETECTOR_SCALE);
+    constants.attack[i] = smoothing(rate, band.attackMs / 1000);
+    constants.release[i] = smoothing(rate, band.releaseMs / 1000);
+    const threshold = (constants.threshold[i] = thresholds !== null ? (thresholds[i] ?? 0) : 0);
+    constants.thresholdEnergy[i] = detectorEnergyAt(threshold);
+    constants.saturationEnergy[i] = scale > 0 ? detectorEnergyAt(threshold + maxCut / scale) : Infinity;
+  });
+  return constants;
+}
+
+/** What one band did over the frames processed so far. */
+interface BandTally {
+  readonly frames: number;
+  readonly cutPeak: number;
+  readonly cutSum: number;
+  readonly activeFrames: number;
+  readonly windowLevels: readonly number[];
+}
+
+function bandReport(band: ProcessorBand, thresholdDb: number, tally: BandTally): ProcessorBandReport {
+  const { frames } = tally;
+  return {
+    name: band.name,
+    frequency: band.frequency,
+    q: band.q,
+    maxCutDb: band.maxCutDb,
+    sustainedCutDb: band.sustainedCutDb ?? 0,
+    thresholdDb,
+    attackMs: band.attackMs,
+    releaseMs: band.releaseMs,
+    maxAppliedCutDb: tally.cutPeak,
+    meanAppliedCutDb: frames > 0 ? tally.cutSum / frames : 0,
+    activeFraction: frames > 0 ? tally.activeFrames / frames : 0,
+    detector: detectorSummary(tally.windowLevels),
+  };
+}
+
+/** A processor's constants, running state and scratch, as one block's run reads and writes them. */
+interface ProcessorState extends ReturnType<typeof bandConstants> {
+  readonly channels: number;
+  readonly bandCount: number;
+  readonly cutting: boolean;
+  readonly detectorDecay: number;
+  readonly windowLength: number;
+  windowFrames: number;
+  frames: number;
+  xs: Float64Array;
+  ys: Float64Array;
+  bandSignal: Float64Array;
+  readonly z1: Float64Array;
+  readonly z2: Float64Array;
+  readonly energy: Float64Array;
+  readonly cut: Float64Array;
+  readonly cutSum: Float64Array;
+  readonly cutPeak: Float64Array;
+  readonly activeFrames: Float64Array;
+  readonly windowSum: Float64Array;
+  readonly windowLevels: number[][];
+}
+
+/**
+ * Processes `count` frames of the state's `xs` into its `ys` (which holds a copy of the
+ * input). Bands only read the unprocessed input, so each band runs over the whole block in
+ * turn with its state in locals; every output sample still subtracts the bands in table order.
+ */
+function runBlock(st: ProcessorState, count: number): void {
+  const {
+    channels, bandCount, cutting, detectorDecay, windowLength, xs, ys, bandSignal,
+    b0, b2, a1, a2, maxCut, sustainedCut, scale, attack, release, threshold, thresholdEnergy, saturationEnergy,
+    z1, z2, energy, cut, cutSum, cutPeak, activeFrames, windowSum, windowLevels,
+  } = st;
+  const samples = count * channels;
+  const stereo = channels === 2;
+  let windowAfter = st.windowFrames;
+  for (let b = 0; b < bandCount; b++) {
+    const bb0 = b0[b]!, bb2 = b2[b]!, ba1 = a1[b]!, ba2 = a2[b]!;
+    for (let c = 0; c < channels; c++) {
+      const s = b * channels + c;
+      let s1 = z1[s]!, s2 = z2[s]!;
+      for (let i = c; i < samples; i += channels) {
+        const input = xs[i]!;
+        const out = bb0 * input + s1;
+        s1 = -ba1 * out + s2;
+        s2 = bb2 * input - ba2 * out;
+        bandSignal[i] = out;
+      }
+      z1[s] = s1;
+      z2[s] = s2;
+    }
+
+    const bandThreshold = threshold[b]!, bandThresholdEnergy = thresholdEnergy[b]!, bandSaturationEnergy = saturationEnergy[b]!;
+    const bandMaxCut = maxCut[b]!, bandSustained = sustainedCut[b]!, bandScale = scale[b]!;
+    const kAttack = attack[b]!, kRelease = release[b]!;
+    const levels = windowLevels[b]!;
+    let e = energy[b]!, current = cut[b]!, sum = cutSum[b]!, peak = cutPeak[b]!, active = activeFrames[b]!;
+    let window = windowSum[b]!, inWindow = st.windowFrames;
+    for (let f = 0, o = 0; f < count; f++, o += channels) {
+      // One detector for all channels: the loudest channel's band power.
+      let power: number;
+      if (stereo) {
+        const l = bandSignal[o]!, r = bandSignal[o + 1]!;
+        const pl = l * l, pr = r * r;
+        power = pl > pr ? pl : pr;
+      } else {
+        power = 0;
+        for (let c = 0; c < channels; c++) {
+          const v = bandSignal[o + c]!;
+          const p = v * v;
+          if (p > power) power = p;
+        }
+      }
+      window += power;
+      e = detectorDecay * e + (1 - detectorDecay) * power;
+
+      let desired = 0;
+      if (cutting) {
+        let detected = 0;
+        if (e >= bandSaturationEnergy) detected = bandMaxCut;
+        else if (e > bandThresholdEnergy) {
+          // 20·log10(max(1e-12, √e)) written as 10/ln 10 · ln(max(1e-24, e)): the same level,
+          // without the square root and with the (several times faster) natural logarithm.
+          const excess = POWER_DB * Math.log(Math.max(POWER_FLOOR, e)) - bandThreshold;
+          if (excess > 0) detected = Math.min(bandMaxCut, excess * bandScale);
+        }
+        desired = Math.max(bandSustained, detected);
+      }
+      const k = desired > current ? kAttack : kRelease;
+      current = k * current + (1 - k) * desired;
+      if (current !== 0) {
+        // 1 − 10^(−cut/20), through exp: Math.pow costs several times more per call.
+        const amount = 1 - Math.exp(-current * CUT_TO_LN_AMPLITUDE);
+        if (stereo) {
+          ys[o]! -= amount * bandSignal[o]!;
+          ys[o + 1]! -= amount * bandSignal[o + 1]!;
+        } else {
+          for (let c = 0; c < channels; c++) ys[o + c]! -= amount * bandSignal[o + c]!;
+        }
+      }
+      sum += current;
+      if (current > peak) peak = current;
+      if (current > ACTIVE_CUT_DB) active++;
+
+      if (++inWindow === windowLength) {
+        levels.push(20 * Math.log10(Math.max(LEVEL_FLOOR, Math.sqrt(window / inWindow))));
+        window = 0;
+        inWindow = 0;
+      }
+    }
+    energy[b] = e;
+    cut[b] = current;
+    cutSum[b] = sum;
+    cutPeak[b] = peak;
+    activeFrames[b] = active;
+    windowSum[b] = window;
+    windowAfter = inWindow;
+  }
+  // Every band walked the same frames, so they agree on the window position.
+  st.windowFrames = bandCount > 0 ? windowAfter : (st.windowFrames + count) % windowLength;
+  st.frames += count;
+}
+
 export function processor(
   rate: number,
   channels: number,
@@ -121,19 +302,8 @@ export function processor(
   const cutting = thresholds !== undefined && thresholds !== null;
 
   // Per-band constants and state, in flat typed arrays so one frame touches no object.
-  const b0 = new Float64Array(bandCount);
-  const b2 = new Float64Array(bandCount);
-  const a1 = new Float64Array(bandCount);
-  const a2 = new Float64Array(bandCount);
-  const maxCut = new Float64Array(bandCount);
-  const sustainedCut = new Float64Array(bandCount);
-  const scale = new Float64Array(bandCount);
-  const attack = new Float64Array(bandCount);
-  const release = new Float64Array(bandCount);
-  const threshold = new Float64Array(bandCount);
-  // Detector energy at the threshold: up to it the excess is ≤ 0 and no level is needed.
-  const thresholdEnergy = new Float64Array(bandCount);
-  const saturationEnergy = new Float64Array(bandCount);
+  const constants = bandConstants(rate, configuration, cutting ? thresholds : null);
+  const { threshold } = constants;
   const z1 = new Float64Array(bandCount * channels);
   const z2 = new Float64Array(bandCount * channels);
   const energy = new Float64Array(bandCount);
@@ -142,170 +312,53 @@ export function processor(
   const cutPeak = new Float64Array(bandCount);
   const activeFrames = new Float64Array(bandCount);
   const windowSum = new Float64Array(bandCount);
-  const windowLevels: number[][] = [];
+  const windowLevels: number[][] = configuration.map(() => []);
 
-  configuration.forEach((band, i) => {
-    const c = bandpass(rate, band.frequency, band.q);
-    b0[i] = c.b0;
-    b2[i] = c.b2;
-    a1[i] = c.a1;
-    a2[i] = c.a2;
-    maxCut[i] = band.maxCutDb;
-    sustainedCut[i] = band.sustainedCutDb ?? 0;
-    scale[i] = band.detectorScale ?? DEFAULT_DETECTOR_SCALE;
-    attack[i] = smoothing(rate, band.attackMs / 1000);
-    release[i] = smoothing(rate, band.releaseMs / 1000);
-    threshold[i] = cutting ? (thresholds[i] ?? 0) : 0;
-    thresholdEnergy[i] = detectorEnergyAt(threshold[i]!);
-    // From this energy on the excess reaches the maximum cut, and no level is needed either.
-    saturationEnergy[i] = scale[i]! > 0 ? detectorEnergyAt(threshold[i]! + maxCut[i]! / scale[i]!) : Infinity;
-    windowLevels.push([]);
-  });
-
-  const detectorDecay = smoothing(rate, DETECTOR_SECONDS);
-  const windowLength = Math.round(rate * WINDOW_SECONDS);
-  let windowFrames = 0;
-  let frames = 0;
-  // Scratch for one block: input and output in double precision and one band's signal.
-  // They grow to the largest block seen and are then reused, so no frame allocates.
-  let xs = new Float64Array(0);
-  let ys = new Float64Array(0);
-  let bandSignal = new Float64Array(0);
-
-  /**
-   * Processes `count` frames of `xs` into `ys` (which holds a copy of the input). Bands
-   * only read the unprocessed input, so each band runs over the whole block in turn with
-   * its state in locals; every output sample still subtracts the bands in table order.
-   */
-  function run(count: number): void {
-    const samples = count * channels;
-    const stereo = channels === 2;
-    let windowAfter = windowFrames;
-    for (let b = 0; b < bandCount; b++) {
-      const bb0 = b0[b]!, bb2 = b2[b]!, ba1 = a1[b]!, ba2 = a2[b]!;
-      for (let c = 0; c < channels; c++) {
-        const s = b * channels + c;
-        let s1 = z1[s]!, s2 = z2[s]!;
-        for (let i = c; i < samples; i += channels) {
-          const input = xs[i]!;
-          const out = bb0 * input + s1;
-          s1 = -ba1 * out + s2;
-          s2 = bb2 * input - ba2 * out;
-          bandSignal[i] = out;
-        }
-        z1[s] = s1;
-        z2[s] = s2;
-      }
-
-      const bandThreshold = threshold[b]!, bandThresholdEnergy = thresholdEnergy[b]!, bandSaturationEnergy = saturationEnergy[b]!;
-      const bandMaxCut = maxCut[b]!, bandSustained = sustainedCut[b]!, bandScale = scale[b]!;
-      const kAttack = attack[b]!, kRelease = release[b]!;
-      const levels = windowLevels[b]!;
-      let e = energy[b]!, current = cut[b]!, sum = cutSum[b]!, peak = cutPeak[b]!, active = activeFrames[b]!;
-      let window = windowSum[b]!, inWindow = windowFrames;
-      for (let f = 0, o = 0; f < count; f++, o += channels) {
-        // One detector for all channels: the loudest channel's band power.
-        let power: number;
-        if (stereo) {
-          const l = bandSignal[o]!, r = bandSignal[o + 1]!;
-          const pl = l * l, pr = r * r;
-          power = pl > pr ? pl : pr;
-        } else {
-          power = 0;
-          for (let c = 0; c < channels; c++) {
-            const v = bandSignal[o + c]!;
-            const p = v * v;
-            if (p > power) power = p;
-          }
-        }
-        window += power;
-        e = detectorDecay * e + (1 - detectorDecay) * power;
-
-        let desired = 0;
-        if (cutting) {
-          let detected = 0;
-          if (e >= bandSaturationEnergy) detected = bandMaxCut;
-          else if (e > bandThresholdEnergy) {
-            // 20·log10(max(1e-12, √e)) written as 10/ln 10 · ln(max(1e-24, e)): the same level,
-            // without the square root and with the (several times faster) natural logarithm.
-            const excess = POWER_DB * Math.log(Math.max(POWER_FLOOR, e)) - bandThreshold;
-            if (excess > 0) detected = Math.min(bandMaxCut, excess * bandScale);
-          }
-          desired = Math.max(bandSustained, detected);
-        }
-        const k = desired > current ? kAttack : kRelease;
-        current = k * current + (1 - k) * desired;
-        if (current !== 0) {
-          // 1 − 10^(−cut/20), through exp: Math.pow costs several times more per call.
-          const amount = 1 - Math.exp(-current * CUT_TO_LN_AMPLITUDE);
-          if (stereo) {
-            ys[o]! -= amount * bandSignal[o]!;
-            ys[o + 1]! -= amount * bandSignal[o + 1]!;
-          } else {
-            for (let c = 0; c < channels; c++) ys[o + c]! -= amount * bandSignal[o + c]!;
-          }
-        }
-        sum += current;
-        if (current > peak) peak = current;
-        if (current > ACTIVE_CUT_DB) active++;
-
-        if (++inWindow === windowLength) {
-          levels.push(20 * Math.log10(Math.max(LEVEL_FLOOR, Math.sqrt(window / inWindow))));
-          window = 0;
-          inWindow = 0;
-        }
-      }
-      energy[b] = e;
-      cut[b] = current;
-      cutSum[b] = sum;
-      cutPeak[b] = peak;
-      activeFrames[b] = active;
-      windowSum[b] = window;
-      windowAfter = inWindow;
-    }
-    // Every band walked the same frames, so they agree on the window position.
-    windowFrames = bandCount > 0 ? windowAfter : (windowFrames + count) % windowLength;
-    frames += count;
-  }
+  const st: ProcessorState = {
+    channels, bandCount, cutting,
+    detectorDecay: smoothing(rate, DETECTOR_SECONDS),
+    windowLength: Math.round(rate * WINDOW_SECONDS),
+    windowFrames: 0,
+    frames: 0,
+    // Scratch for one block: input and output in double precision and one band's signal.
+    // They grow to the largest block seen and are then reused, so no frame allocates.
+    xs: new Float64Array(0),
+    ys: new Float64Array(0),
+    bandSignal: new Float64Array(0),
+    ...constants,
+    z1, z2, energy, cut, cutSum, cutPeak, activeFrames, windowSum, windowLevels,
+  };
 
   function reserve(samples: number): void {
-    if (xs.length >= samples) return;
-    xs = new Float64Array(samples);
-    ys = new Float64Array(samples);
-    bandSignal = new Float64Array(samples);
+    if (st.xs.length >= samples) return;
+    st.xs = new Float64Array(samples);
+    st.ys = new Float64Array(samples);
+    st.bandSignal = new Float64Array(samples);
   }
 
   return {
     frame(values) {
       reserve(channels);
+      const { xs, ys } = st;
       for (let c = 0; c < channels; c++) xs[c] = ys[c] = values[c] ?? 0;
-      run(1);
+      runBlock(st, 1);
       return Array.from(ys.subarray(0, channels));
     },
     block(input, output, count) {
       const samples = count * channels;
       reserve(samples);
+      const { xs, ys } = st;
       for (let i = 0; i < samples; i++) xs[i] = ys[i] = input[i]!;
-      run(count);
+      runBlock(st, count);
       for (let i = 0; i < samples; i++) output[i] = ys[i]!;
     },
     get frames() {
-      return frames;
+      return st.frames;
     },
     report() {
-      const bandReports = configuration.map((band, b): ProcessorBandReport => ({
-        name: band.name,
-        frequency: band.frequency,
-        q: band.q,
-        maxCutDb: band.maxCutDb,
-        sustainedCutDb: band.sustainedCutDb ?? 0,
-        thresholdDb: threshold[b]!,
-        attackMs: band.attackMs,
-        releaseMs: band.releaseMs,
-        maxAppliedCutDb: cutPeak[b]!,
-        meanAppliedCutDb: frames > 0 ? cutSum[b]! / frames : 0,
-        activeFraction: frames > 0 ? activeFrames[b]! / frames : 0,
-        detector: detectorSummary(windowLevels[b]!),
+      const { frames } = st;
+      const bandReports = configuration.map((band, b) => bandReport(band, threshold[b]!, {
+        frames, cutPeak: cutPeak[b]!, cutSum: cutSum[b]!, activeFrames: activeFrames[b]!, windowLevels: windowLevels[b]!,
       }));
       return {
         version: PROCESSOR_VERSION,
