@@ -96,7 +96,7 @@ export function createReferencePanel(deps: ReferencePanelDeps, doc: Document = d
   const importing = createReferenceImport({
     client,
     session,
-    native: deps.native,
+    native: () => deps.native,
     othersBusy,
     ui,
     profile,
@@ -199,7 +199,8 @@ async function pickedSource(bridge: Partial<PickBridge> | undefined, chooser: HT
 interface ImportPeers {
   readonly client: JobClient;
   session(): SessionRecord | null;
-  readonly native?: Partial<NativeEnqueue>;
+  /** Read at each import: the desktop integration may start after the panel. */
+  native(): Partial<NativeEnqueue> | undefined;
   othersBusy(): boolean;
   readonly ui: WorkspaceShell;
   readonly profile: ReferenceProfile;
@@ -227,7 +228,7 @@ function createReferenceImport(peers: ImportPeers) {
   }
 
   async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
-    const native = peers.native;
+    const native = peers.native();
     if (typeof native?.enqueue === "function") {
       return native.enqueue(file, "analysis", null, current, signal, (id) => {
         jobId = id;
