@@ -203,15 +203,20 @@ export function createLiveMeterView(): LiveMeterView {
     g.textBaseline = "middle";
     g.fillStyle = style("--text-faint", "#6c838d");
     g.fillText("TP", 2, height / 2);
-    g.fillStyle = style("--graph-dim", "#3b5566");
+    // Two paths, one fill each: the bars under the ceiling and the bars over it.
     const barWidth = Math.max(1, plotWidth / Math.max(1, (range[1] - range[0]) * 10) - 0.5);
+    const over = picture.ceilingDb === null ? Infinity : picture.ceilingDb + picture.listeningGainDb;
+    const under = new Path2D();
+    const above = new Path2D();
     for (const p of picture.points) {
       if (!Number.isFinite(p.truePeak) || p.time < range[0]) continue;
       const top = y(p.truePeak);
-      if (picture.ceilingDb !== null && p.truePeak > picture.ceilingDb + picture.listeningGainDb) g.fillStyle = style("--danger", "#ef6f6c");
-      g.fillRect(x(p.time) - barWidth, top, barWidth, height - 2 - top);
-      g.fillStyle = style("--graph-dim", "#3b5566");
+      (p.truePeak > over ? above : under).rect(x(p.time) - barWidth, top, barWidth, height - 2 - top);
     }
+    g.fillStyle = style("--graph-dim", "#3b5566");
+    g.fill(under);
+    g.fillStyle = style("--danger", "#ef6f6c");
+    g.fill(above);
     if (picture.ceilingDb !== null) {
       const heard = picture.ceilingDb + picture.listeningGainDb;
       const at = y(heard);
@@ -220,7 +225,7 @@ export function createLiveMeterView(): LiveMeterView {
   }
 
   function draw(picture: LiveMeterPicture): void {
-    source.textContent = picture.source;
+    if (source.textContent !== picture.source) source.textContent = picture.source;
     element.classList.toggle("measuring", picture.measuring);
     for (const [mode, button] of Object.entries(spanButtons)) button.setAttribute("aria-pressed", String(mode === picture.span));
     const last = picture.points.at(-1);
@@ -236,8 +241,10 @@ export function createLiveMeterView(): LiveMeterView {
     };
     for (const [key, cell] of values) {
       const unit = key === "truePeakHold" ? " dBTP" : " LUFS";
-      const text = formatNumber(shown[key]);
-      cell.textContent = text === MISSING ? MISSING : text + unit;
+      const number = formatNumber(shown[key]);
+      const text = number === MISSING ? MISSING : number + unit;
+      // An unchanged read-out is left alone: no text change, no layout.
+      if (cell.textContent !== text) cell.textContent = text;
     }
   }
 

@@ -46,6 +46,8 @@ export interface LiveMeter {
   destroy(): void;
 }
 
+/** While measuring, the panel is redrawn at most this often, ms (blocks arrive every 100 ms). */
+const REDRAW_INTERVAL_MS = 200;
 /** A seek shorter than this (s) is the transport resuming where it was, not a jump. */
 const SAME_POSITION_S = 0.25;
 
@@ -72,6 +74,8 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
   let loading: Promise<void> | null = null;
   let failed = false;
   let frame = 0;
+  let timer = 0;
+  let lastDraw = -Infinity;
 
   const activeEntry = (): Entry | null => deps.shell.files.find((entry) => entry.id === deps.shell.activeId) ?? null;
 
@@ -113,8 +117,24 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
     });
   }
 
+  /**
+   * One redraw per display frame at most, and while measuring at most every 200 ms: the
+   * read-outs and curves move slowly, and each redraw costs a layout and a raster pass.
+   */
   function schedule(): void {
-    if (!frame) frame = requestAnimationFrame(draw);
+    if (frame || timer) return;
+    const wait = playing ? lastDraw + REDRAW_INTERVAL_MS - performance.now() : 0;
+    if (wait > 0) {
+      timer = setTimeout(() => {
+        timer = 0;
+        schedule();
+      }, wait) as unknown as number;
+      return;
+    }
+    frame = requestAnimationFrame(() => {
+      lastDraw = performance.now();
+      draw();
+    });
   }
 
   function onBlock(message: LoudnessWorkletBlock): void {
@@ -183,6 +203,7 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
   subs.listen(globalThis, "resize", schedule);
   subs.add(() => {
     if (frame) cancelAnimationFrame(frame);
+    if (timer) clearTimeout(timer);
     node?.disconnect();
   });
   schedule();
