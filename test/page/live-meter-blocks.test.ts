@@ -2,7 +2,7 @@
 // of a file, fed to the worklet's block meter in 128-frame render quanta as the audio
 // thread feeds it, and the blocks through the page's loudness history, must read what
 // the real analyzer reads of the same file: every short-term value of its timeline, its
-// integrated loudness, its short-term maximum and its true peak.
+// integrated loudness, its short-term maximum, its true peak and its sample peak.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
@@ -81,6 +81,8 @@ describe("live meter blocks against the analyzer", () => {
       assert.ok(Math.abs(summary.integrated - (analysis.integrated as number)) <= LOUDNESS_TOLERANCE_LU, `integrated ${summary.integrated} vs ${analysis.integrated}`);
       assert.ok(Math.abs(summary.maxShortTerm - (analysis.maxShortTerm as number)) <= LOUDNESS_TOLERANCE_LU, `max short-term ${summary.maxShortTerm} vs ${analysis.maxShortTerm}`);
       assert.ok(Math.abs(summary.truePeakHold - (analysis.truePeak as number)) <= TRUE_PEAK_TOLERANCE_DB, `true peak ${summary.truePeakHold} vs ${analysis.truePeak}`);
+      const samplePeak = Math.max(...points.map((p) => p.samplePeak));
+      assert.ok(Math.abs(samplePeak - (analysis.samplePeak as number)) <= 0.001, `sample peak ${samplePeak} vs ${analysis.samplePeak}`);
       // Short-term appears only once 3 s were heard, as in the analyzer's timeline.
       assert.ok(Number.isNaN(points[28]!.shortTerm) && Number.isFinite(points[29]!.shortTerm));
     });
@@ -89,7 +91,7 @@ describe("live meter blocks against the analyzer", () => {
   it("digital silence reads no loudness and no peak", async () => {
     const { points, summary } = await meterReadings(await fixtures.silence(4), 44100, 2);
     assert.ok(points.length >= 39);
-    assert.ok(points.every((p) => !(p.momentary > -Infinity) && !(p.shortTerm > -Infinity) && p.truePeak === -Infinity));
+    assert.ok(points.every((p) => !(p.momentary > -Infinity) && !(p.shortTerm > -Infinity) && p.truePeak === -Infinity && p.samplePeak === -Infinity));
     assert.ok(Number.isNaN(summary.integrated));
     assert.equal(summary.truePeakHold, -Infinity);
   });

@@ -16,6 +16,8 @@ export interface LoudnessBlock {
   readonly frames: number;
   /** Largest magnitude over channels, linear: samples and the interpolated values between them. */
   readonly truePeak: number;
+  /** Largest sample magnitude over channels, linear. */
+  readonly samplePeak: number;
   readonly channels: number;
 }
 
@@ -104,6 +106,7 @@ export function createBlockMeter(rate: number): BlockMeter {
   let blockEnd = Math.round(rate / BLOCKS_PER_SECOND);
   let energy = 0;
   let peak = 0;
+  let samplePeak = 0;
   let seenChannels = 0;
 
   function reset(): void {
@@ -114,6 +117,7 @@ export function createBlockMeter(rate: number): BlockMeter {
     blockEnd = Math.round(rate / BLOCKS_PER_SECOND);
     energy = 0;
     peak = 0;
+    samplePeak = 0;
     seenChannels = 0;
   }
 
@@ -142,7 +146,7 @@ export function createBlockMeter(rate: number): BlockMeter {
           s.at = (s.at + 1) % TAPS_PER_PHASE;
           history[s.at] = x;
           const magnitude = Math.abs(x);
-          if (magnitude > peak) peak = magnitude;
+          if (magnitude > samplePeak) samplePeak = magnitude;
           for (let p = 0; p < phases.length; p += 1) {
             const taps = phases[p]!;
             let v = 0;
@@ -155,13 +159,14 @@ export function createBlockMeter(rate: number): BlockMeter {
       done += run;
       frame += run;
       if (frame === blockEnd) {
-        onBlock({ energy, frames: blockEnd - blockStart, truePeak: peak, channels: seenChannels });
+        onBlock({ energy, frames: blockEnd - blockStart, truePeak: Math.max(peak, samplePeak), samplePeak, channels: seenChannels });
         // Denormal-sized filter memory costs time on some processors and says nothing.
         for (const s of channels) {
           for (const key of ["s1", "s2", "s3", "s4", "h1", "h2", "h3", "h4"] as const) if (Math.abs(s[key]) < 1e-30) s[key] = 0;
         }
         energy = 0;
         peak = 0;
+        samplePeak = 0;
         blockIndex += 1;
         blockStart = blockEnd;
         blockEnd = Math.round((blockIndex * rate) / BLOCKS_PER_SECOND);

@@ -21,5 +21,5 @@ export const liveMeterTexts = {
   heardAt: (level: string) => ` · 청취 ${level}`,
   legend: "● Momentary 400ms　● Short-Term 3s · 재생 중 실측",
   chartLabel: "재생 중 Momentary 및 Short-Term LUFS",
-  peakLabel: "재생 중 True Peak",
+  peakLabel: "재생 중 피크와 피크 한도",
 } as const;

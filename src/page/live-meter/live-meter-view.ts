@@ -32,6 +32,8 @@ export interface LiveMeterPicture {
   readonly ceilingDb: number | null;
   /** The player's gain, dB (0, or below 0 when a same-loudness A/B turns the louder file down). */
   readonly listeningGainDb: number;
+  /** What the ceiling limits, so what the peak row shows: true peaks or sample peaks. */
+  readonly peakBasis: "true" | "sample";
 }
 
 /** The loudness axis for the values drawn: bottom and top on the 6 LU grid, and the tick values. */
@@ -202,16 +204,17 @@ export function createLiveMeterView(): LiveMeterView {
     g.font = `10px ${style("--font", "sans-serif")}`;
     g.textBaseline = "middle";
     g.fillStyle = style("--text-faint", "#6c838d");
-    g.fillText("TP", 2, height / 2);
+    g.fillText(picture.peakBasis === "true" ? "TP" : "SP", 2, height / 2);
     // Two paths, one fill each: the bars under the ceiling and the bars over it.
     const barWidth = Math.max(1, plotWidth / Math.max(1, (range[1] - range[0]) * 10) - 0.5);
     const over = picture.ceilingDb === null ? Infinity : picture.ceilingDb + picture.listeningGainDb;
     const under = new Path2D();
     const above = new Path2D();
     for (const p of picture.points) {
-      if (!Number.isFinite(p.truePeak) || p.time < range[0]) continue;
-      const top = y(p.truePeak);
-      (p.truePeak > over ? above : under).rect(x(p.time) - barWidth, top, barWidth, height - 2 - top);
+      const level = picture.peakBasis === "true" ? p.truePeak : p.samplePeak;
+      if (!Number.isFinite(level) || p.time < range[0]) continue;
+      const top = y(level);
+      (level > over ? above : under).rect(x(p.time) - barWidth, top, barWidth, height - 2 - top);
     }
     g.fillStyle = style("--graph-dim", "#3b5566");
     g.fill(under);

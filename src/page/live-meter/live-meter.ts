@@ -23,7 +23,7 @@ export interface LiveMeterDeps {
   readonly shell: {
     readonly files: readonly Entry[];
     readonly activeId: number | null;
-    settings(): { readonly target?: unknown; readonly ceiling?: unknown };
+    settings(): { readonly target?: unknown; readonly ceiling?: unknown; readonly peakMetric?: unknown };
   };
   readonly player: HTMLMediaElement;
   readonly playerAudio: PlayerAudioTap;
@@ -114,6 +114,7 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
       targetLufs: kind === "residual" ? null : finiteOr(field(output, "target"), settings.target),
       ceilingDb: finiteOr(field(output, "ceiling"), settings.ceiling),
       listeningGainDb: player.volume > 0 && player.volume < 1 ? 20 * Math.log10(player.volume) : 0,
+      peakBasis: (field(output, "peakMetric") ?? settings.peakMetric) === "true" ? "true" : "sample",
     });
   }
 

@@ -23,6 +23,8 @@ export interface LoudnessPoint {
   readonly shortTerm: number;
   /** The block's true peak, dBTP. */
   readonly truePeak: number;
+  /** The block's sample peak, dBFS. */
+  readonly samplePeak: number;
 }
 
 export interface LoudnessSummary {
@@ -80,6 +82,7 @@ export function createLoudnessHistory(): LoudnessHistory {
       momentary: Number.isFinite(momentaryMs) ? loudnessOf(momentaryMs) : NaN,
       shortTerm: Number.isFinite(shortTermMs) ? loudnessOf(shortTermMs) : NaN,
       truePeak: decibels(block.truePeak),
+      samplePeak: decibels(block.samplePeak),
     };
     if (point.shortTerm > maxShortTerm) maxShortTerm = point.shortTerm;
     if (block.truePeak > peakHold) peakHold = block.truePeak;
