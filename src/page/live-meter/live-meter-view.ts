@@ -223,7 +223,7 @@ export function createLiveMeterView(): LiveMeterView {
     if (picture.ceilingDb !== null) {
       const heard = picture.ceilingDb + picture.listeningGainDb;
       const at = y(heard);
-      levelLine(g, [left, width - 4], at, style("--danger", "#ef6f6c"), texts.ceiling(formatReadout(picture.ceilingDb, 2)) + heardText(picture, heard), Math.max(8, at + 8));
+      levelLine(g, [left, width - 4], at, style("--danger", "#ef6f6c"), texts.ceiling(formatReadout(picture.ceilingDb, 2)) + heardText(picture, heard), at + 9 <= height - 2 ? Math.max(8, at + 8) : at - 6);
     }
   }
 
