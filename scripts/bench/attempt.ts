@@ -16,7 +16,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { attemptChain, attemptEncoderArgs, stagePlansFor, type AttemptPathFlags } from "../../src/engine/chain/attempt-chain.js";
+import { attemptChain, attemptEncoderArgs, stagePlansFor, type ChainFacts } from "../../src/engine/chain/attempt-chain.js";
 import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
@@ -48,9 +48,8 @@ async function material(): Promise<string> {
   return path;
 }
 
-const STRICT: AttemptPathFlags = {
-  restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
-};
+/** The strict path's chain facts: peak processing needed, no soft clip (that is the two-stage chain's). */
+const STRICT: ChainFacts = { softClip: false, needsPeakProcessing: true };
 
 interface Cost {
   /** Median wall-clock seconds. */
@@ -86,7 +85,7 @@ try {
     settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 12, lra: 8 },
   });
   const chain = attemptChain({
-    flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
+    path: "crest-sharing", facts: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24",
   });
   // The plain reference in one FFmpeg: the same drive, 4× oversampling, FFmpeg's limiter at

@@ -256,7 +256,7 @@ async function tone(name: string, exprs: string): Promise<{ strict: string; refe
   const strictOut = join(work, `${name}-strict.wav`);
   const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 3 } });
   const { filters, peakRate } = attemptChain({
-    flags: { restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true },
+    path: "crest-sharing", facts: { softClip: false, needsPeakProcessing: true },
     driveGainDb: 6, postGainDb: -1, outputRate: RATE, sourceRate: RATE, channels: 2, renderProfile: "shoulder", plans,
     inputSamplePeakDb: 0, inputPeakDb: 0, bitDepth: "32f", truePeakBasis: true,
   });

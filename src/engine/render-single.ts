@@ -15,7 +15,7 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { measureAudio } from "../io/measurement.js";
 import { cleanAssessment, qualityRatioOf, type CleanAssessment } from "../mastering/clean-assessment.js";
 import type { CleanPlanAnalysis } from "./chain/clean-limiter.js";
-import { attemptChain, renderPathOf, stagePlansFor, type AttemptPathFlags } from "./chain/attempt-chain.js";
+import { attemptChain, renderPathOf, stagePlansFor, type ChainFacts } from "./chain/attempt-chain.js";
 import { machineLanes, type AttemptLanes } from "./search/attempt-lanes.js";
 import { renderMeasuredAttempt } from "./search/attempt-run.js";
 import { requireWavOutput } from "./publish/wav-only-output.js";
@@ -176,7 +176,8 @@ interface RenderRun {
   readonly plans: ReturnType<typeof stagePlansFor>;
   readonly target: ReturnType<typeof effectiveTargetFor>;
   readonly f: SearchFacts;
-  readonly pathFlags: AttemptPathFlags;
+  /** The path of every attempt and of the record, chosen here once, and the facts its chain reads. */
+  readonly chainFacts: ChainFacts;
   readonly path: RenderPath;
   readonly maximizerPlan: ReturnType<typeof restoredMaximizer.planFor> | null;
 }
@@ -202,13 +203,12 @@ function planRun(
   const f = searchFactsFor({
     settings, inputPeak, workingLoudness, effectiveTarget: target.target, restored, strictClipDriveLimitDb: plans.strict.clipDriveLimitDb,
   });
-  const pathFlags: AttemptPathFlags = {
-    restoredMaximizer: restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean,
-    softClip: f.softClip, limiting: f.limiting, needsPeakProcessing: f.needsPeakProcessing,
-  };
-  const path = renderPathOf(pathFlags);
+  const path = renderPathOf({
+    restoredMaximizer: restored, crestSharing: f.crestSharing, forcedTransparent: f.forcedTransparent, clean: f.clean, limiting: f.limiting,
+  });
+  const chainFacts: ChainFacts = { softClip: f.softClip, needsPeakProcessing: f.needsPeakProcessing };
   const maximizerPlan = path === "restored" ? restoredMaximizer.planFor(settings.expertMaximizer) : null;
-  return { host, job, prep, given: sourceAnalysis, settings, profile, working, inputPeak, restored, plans, target, f, pathFlags, path, maximizerPlan };
+  return { host, job, prep, given: sourceAnalysis, settings, profile, working, inputPeak, restored, plans, target, f, chainFacts, path, maximizerPlan };
 }
 
 /** One measured attempt: its file, its record, and what the searches read of it. */
@@ -252,7 +252,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   }
   const destination = join(prep.stage, `attempt-${n}.wav`);
   const chain = attemptChain({
-    flags: run.pathFlags, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
+    path: run.path, facts: run.chainFacts, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
     channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
     inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth, truePeakBasis: !f.sampleMode,
   });
@@ -582,6 +582,7 @@ async function publishRender(
       downloadTicket: newTicket(),
       outputRate: prep.outputRate,
       profile,
+      path,
       flags,
       source: prep.source,
       originalSource: job.originalAnalysis ?? null,

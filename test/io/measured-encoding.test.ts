@@ -3,7 +3,7 @@ import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { attemptChain, stagePlansFor, type AttemptPathFlags } from "../../src/engine/chain/attempt-chain.js";
+import { attemptChain, stagePlansFor, type ChainFacts } from "../../src/engine/chain/attempt-chain.js";
 import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
 import type { BitDepth } from "../../src/engine/settings/render-settings.js";
 import { killJobChildren } from "../../src/io/child-process.js";
@@ -13,9 +13,8 @@ import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 
 const TOOLS = { decoder: FFMPEG, native: ANALYZER };
-const STRICT: AttemptPathFlags = {
-  restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
-};
+/** The strict path's chain facts: peak processing needed, no soft clip (that is the two-stage chain's). */
+const STRICT: ChainFacts = { softClip: false, needsPeakProcessing: true };
 const plans = stagePlansFor({
   settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 12, lra: 8 },
 });
@@ -23,7 +22,7 @@ const plans = stagePlansFor({
 /** A strict attempt (shaper pipeline) driven 8 dB into −1 dB, at 44.1 kHz. */
 function strictAttempt(input: string, destination: string, bitDepth: BitDepth, channels: 1 | 2 = 2) {
   const chain = attemptChain({
-    flags: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels,
+    path: "crest-sharing", facts: STRICT, driveGainDb: 8, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth,
   });
   return { input, filters: chain.filters, outputRate: 44100, bitDepth, destination, peakRate: chain.peakRate, channels };

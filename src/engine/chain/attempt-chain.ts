@@ -20,20 +20,13 @@ import { wordLengthArgs, wordLengthOf, wordLengthPcmFormat } from "./word-length
 
 export { renderPathOf, type RenderPath } from "./render-paths.js";
 
-/** The render loop's facts about this render that choose the path. */
-export interface AttemptPathFlags {
-  /** The restored maximizer has done the level work; its output is the attempt's input. */
-  readonly restoredMaximizer: boolean;
-  readonly crestSharing: boolean;
-  readonly forcedTransparent: boolean;
-  readonly clean: boolean;
+/** The facts of a render its chain reads beside the path the render loop chose. */
+export interface ChainFacts {
   /** The two-stage chain soft-clips before its limiters. */
   readonly softClip: boolean;
-  readonly limiting: boolean;
-  /** Input peak + requested gain reaches into the last 0.25 dB below the ceiling: the strict stages are active. */
+  /** Input peak + requested gain reaches into the last 0.25 dB below the ceiling: the peak stages are needed. */
   readonly needsPeakProcessing: boolean;
 }
-
 
 /** The stage fields the expert maximizer overrides. */
 type OverriddenStages = Pick<
@@ -148,7 +141,9 @@ export function twoStageChain(gainDb: number, postGainDb: number, rate: number, 
 }
 
 export interface AttemptChainRequest {
-  readonly flags: AttemptPathFlags;
+  /** The path the render loop chose for the render, once. */
+  readonly path: RenderPath;
+  readonly facts: ChainFacts;
   readonly driveGainDb: number;
   readonly postGainDb: number;
   /** Hz */
@@ -181,8 +176,7 @@ export interface AttemptChain {
 
 /** The filter chain of one attempt. */
 export function attemptChain(request: AttemptChainRequest): AttemptChain {
-  const { flags, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
-  const path = renderPathOf(flags);
+  const { path, facts, driveGainDb: gain, postGainDb: post, outputRate: rate, channels, plans } = request;
   const peakRate = oversampledRate(request.sourceRate, rate);
   const oversample = resampleStage(peakRate);
   // Where the level needs no peak work, the limiting paths are the gain and the post-gain
@@ -200,7 +194,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       // of the band passes untouched.
       level = strictLimiter.stages({
         gainDb: gain, postGainDb: post, outputRate: rate, sourceRate: request.sourceRate, channels,
-        active: flags.needsPeakProcessing, inputSamplePeakDb: request.inputSamplePeakDb, plan: plans.strict,
+        active: facts.needsPeakProcessing, inputSamplePeakDb: request.inputSamplePeakDb, plan: plans.strict,
         truePeak: request.truePeakBasis === true,
       });
       break;
@@ -208,12 +202,12 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [oversample, ...stagedChain(gain, post, rate, channels, plans.remaster)];
       break;
     case "clean":
-      level = flags.needsPeakProcessing
+      level = facts.needsPeakProcessing
         ? [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")]
         : gainOnly;
       break;
     case "two-stage":
-      level = flags.needsPeakProcessing ? [oversample, ...twoStageChain(gain, post, rate, channels, flags.softClip)] : gainOnly;
+      level = facts.needsPeakProcessing ? [oversample, ...twoStageChain(gain, post, rate, channels, facts.softClip)] : gainOnly;
       break;
     case "plain-gain":
       level = [volumeStage(gain), ...rateConversionStage(request.sourceRate, rate)];

@@ -27,7 +27,7 @@ import { meterDisagreementMatters } from "./meter-disagreement.js";
 import { failedAuditTests, statusOf, withinTarget, type OutputStatus } from "./output-status.js";
 import { borneOut, inWarningOrder, warningsOf, type OutputWarning } from "./output-warnings.js";
 import {
-  recordArchitectureOf, recordLimiterStagesOf, renderPathOf, softClipNamed, softClipTypeOf, stagesOf,
+  recordArchitectureOf, recordLimiterStagesOf, softClipNamed, softClipTypeOf, stagesOf,
   type LoudnessArchitecture, type PathFacts, type RenderPath, type SoftClipType,
 } from "../chain/render-paths.js";
 
@@ -142,6 +142,8 @@ export interface OutputRecordInput {
   readonly outputRate: number;
   /** "punch", "shoulder", "dynamic" or "rescue". */
   readonly profile: string;
+  /** The path that made the level, as the render loop chose it before its first attempt. */
+  readonly path: RenderPath;
   readonly flags: RenderPathFlags;
   /** The render's source analysis (after stem-aware and expert stages; for restored renders the restored file's). */
   readonly source: AnalysisResult;
@@ -392,7 +394,7 @@ interface Held {
 
 function heldOf(input: OutputRecordInput): Held {
   const { settings, flags } = input;
-  const path = pathOf(flags);
+  const path = input.path;
   const pathFacts = {
     strictActive: flags.strictActive, softClip: flags.softClip, profile: input.profile,
     strictClipDriveLimitDb: input.strictPlan?.clipDriveLimitDb ?? 0,
@@ -714,7 +716,3 @@ function qualityProtectionOf(plan: DynamicReport["qualityPlan"]): QualityProtect
   };
 }
 
-/** The path that made the level, as the render loop chose it from the same facts. */
-function pathOf(flags: RenderPathFlags): RenderPath {
-  return renderPathOf({ ...flags, restoredMaximizer: flags.restored });
-}

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import type { PathChoice } from "../../../src/engine/chain/render-paths.js";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +11,8 @@ import {
   renderPathOf,
   stagePlansFor,
   withExpertMaximizer,
+  type ChainFacts,
   type AttemptChainRequest,
-  type AttemptPathFlags,
   type RenderPath,
 } from "../../../src/engine/chain/attempt-chain.js";
 import { runAttempt } from "../../../src/engine/search/attempt-run.js";
@@ -29,6 +30,8 @@ import { planFor as remasterPlanFor } from "../../../src/mastering/remaster-plan
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
+/** The render's facts that choose its path and the facts its chain reads, as the render loop has them. */
+type AttemptPathFlags = PathChoice & ChainFacts;
 const NONE: AttemptPathFlags = {
   restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true,
 };
@@ -51,7 +54,7 @@ const plans = stagePlansFor({
 
 function request(flags: Partial<AttemptPathFlags>, extra: Partial<AttemptChainRequest> = {}): AttemptChainRequest {
   return {
-    flags: { ...NONE, ...flags }, driveGainDb: 6, postGainDb: -0.02, outputRate: 48000, sourceRate: 44100, channels: 2,
+    path: renderPathOf({ ...NONE, ...flags }), facts: { ...NONE, ...flags }, driveGainDb: 6, postGainDb: -0.02, outputRate: 48000, sourceRate: 44100, channels: 2,
     renderProfile: "shoulder", plans, inputSamplePeakDb: -3, inputPeakDb: -3, bitDepth: "24", ...extra,
   };
 }

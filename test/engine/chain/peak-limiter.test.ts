@@ -30,7 +30,7 @@ const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximize
 
 function strict(extra: Partial<AttemptChainRequest>): AttemptChainRequest {
   return {
-    flags: { restoredMaximizer: false, crestSharing: true, forcedTransparent: false, clean: false, softClip: false, limiting: true, needsPeakProcessing: true },
+    path: "crest-sharing", facts: { softClip: false, needsPeakProcessing: true },
     driveGainDb: 12, postGainDb: -1, outputRate: 44100, sourceRate: 44100, channels: 2, renderProfile: "shoulder", plans,
     inputSamplePeakDb: -1, inputPeakDb: -1, bitDepth: "24", truePeakBasis: true, ...extra,
   };

@@ -58,7 +58,7 @@ describe("word length of rendered files", () => {
   async function rendered(bitDepth: "16" | "24"): Promise<Int32Array> {
     const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 12 } });
     const { filters } = attemptChain({
-      flags: { restoredMaximizer: false, crestSharing: false, forcedTransparent: false, clean: false, softClip: false, limiting: false, needsPeakProcessing: false },
+      path: "plain-gain", facts: { softClip: false, needsPeakProcessing: false },
       driveGainDb: -1, postGainDb: 0, outputRate: 44100, sourceRate: 44100, channels: 2, renderProfile: "shoulder", plans,
       inputSamplePeakDb: -10, inputPeakDb: -10, bitDepth,
     });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { renderPathOf } from "../../../src/engine/chain/render-paths.js";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -44,10 +45,16 @@ const NO_FLAGS: RenderPathFlags = {
   softClip: false, strictActive: false, peakFill: false,
 };
 
-/** A plain limiting-off render of a −20 LUFS source raised by 6 dB and measured at −14. */
+/**
+ * A plain limiting-off render of a −20 LUFS source raised by 6 dB and measured at −14; the
+ * path is the one the render loop chooses for the flags, unless a case names it.
+ */
 function input(overrides: Partial<OutputRecordInput> = {}): OutputRecordInput {
   const source = analysis({ integrated: -20, samplePeak: -7.3, safetyTruePeak: -7.2, crest: 12.5 });
+  const flags = overrides.flags ?? NO_FLAGS;
+  const path = renderPathOf({ ...flags, restoredMaximizer: flags.restored });
   return {
+    path,
     settings: settingsOf({ allowLimiting: false }), jobName: "song.flac", published: PUBLISHED, downloadTicket: "cd".repeat(24),
     outputRate: 44100, profile: "shoulder", flags: NO_FLAGS, source, originalSource: null, given: source, working: source,
     final: analysis(), requestedGainDb: 6, appliedGainDb: 6, acceptedPostGainDb: 0, effectiveTarget: -14,
