@@ -41,16 +41,17 @@ export interface StrictLimiterPlan {
   readonly reason?: "high-band-eq-boost";
 }
 
-// The shaper takes at most 3 dB of the drive, and only where overs are short and few
+// The shaper takes at most 2 dB of the drive, and only where overs are short and few
 // (the processor fades it out on sustained overs): there it rounds off a crest with less
 // distortion than a gain that dips for it, and it lets dense masters reach loud targets a
 // limiter alone cannot. The limiter rides the rest: 1 ms of S-shaped attack ahead of each
 // peak, 10 ms of release after an isolated peak, 150 ms after a dense passage. (Holding
 // the lowest gain 6 ms rode bass waves more cleanly, but cost dense material 0.2 LU of
-// the loudness it can reach under a strict ceiling.)
+// the loudness it can reach under a strict ceiling; a 3 dB shaper reached further but left
+// dense masters at −8 LUFS 2 dB more residual than the plain reference.)
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-lookahead-v2",
-  clipDriveLimitDb: 3,
+  clipDriveLimitDb: 2,
   attackMs: 1,
   holdMs: 0,
   releaseMs: 10,

@@ -93,7 +93,7 @@ describe("strict limiter on real renders", () => {
   });
 
   it("rides a steady tone 6 dB over the ceiling instead of clipping it", async () => {
-    // The shaper's 3 dB would clip every wave of a held tone (THD+N about −24 dB); it is
+    // The shaper's 2 dB would clip every wave of a held tone (THD+N about −24 dB); it is
     // kept for short overs, and the limiter rides the tone with a steady gain.
     const path = await render("tone-over.wav", tone, strict({ driveGainDb: 6.9, postGainDb: -1, bitDepth: "32f" }));
     const thdn = thdPlusNoiseDb(await readPcm(path, 44100));

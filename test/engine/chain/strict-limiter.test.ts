@@ -11,7 +11,7 @@ const BASE_TIMES = { attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150 }
 describe("strict limiter plan", () => {
   it("the base plan", () => {
     assert.deepEqual(strictLimiter.plan, {
-      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 3, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
+      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 2, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
     });
     assert.ok(Object.isFrozen(strictLimiter.plan));
   });
@@ -49,7 +49,7 @@ describe("strict clip gain", () => {
   const cases: [string, number, number | null, typeof guard | undefined, number][] = [
     ["bright guard: the clip input peak bounds it", 3, 1, guard, 1.5],
     ["bright guard: the drive bounds it", 1, -6, guard, 1],
-    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 3],
+    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 2],
     ["base plan: a cut passes as it is", -2, -1, undefined, -2],
     ["base plan needs no input peak", 2, null, undefined, 2],
   ];
@@ -67,7 +67,7 @@ describe("strict clip gain", () => {
 describe("strict limiter stages", () => {
   const base: StrictStagesRequest = { gainDb: 6, postGainDb: -0.01, outputRate: 44100, sourceRate: 44100, channels: 2, active: true, inputSamplePeakDb: -3, truePeak: true };
   const stage = (settings: Partial<PeakLimiterSettings>) => peakLimiterStage({
-    channels: 2, rate: 44100, shaperDb: 3, driveDb: 3, ...BASE_TIMES, peaks: "true", ...settings,
+    channels: 2, rate: 44100, shaperDb: 2, driveDb: 4, ...BASE_TIMES, peaks: "true", ...settings,
   });
   const soxr = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
   const cases: [string, Partial<StrictStagesRequest>, string[]][] = [
