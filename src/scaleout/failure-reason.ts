@@ -15,14 +15,6 @@ export interface FailedReason {
   readonly message: string;
 }
 
-/** A failure with the code it travels under (the job service's code of a failed render). */
-export class CodedFailure extends Error {
-  constructor(readonly code: string | null, message: string) {
-    super(message);
-    this.name = "CodedFailure";
-  }
-}
-
 /** The reason to fail a job with, for a failure of its render: its code (a cancellation's is CANCELLED) and message. */
 export function failedReasonOf(error: unknown): string {
   const message = errorMessage(error);

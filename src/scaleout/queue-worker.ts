@@ -14,7 +14,8 @@ import { fileFailure } from "../io/file-failure.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
 import { type JobRecord, isFinalState } from "../service/job-record.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
-import { CANCELLED_CODE, CodedFailure, failedReasonOf, readFailedReason } from "./failure-reason.js";
+import { CodedError } from "../shared/coded-error.js";
+import { CANCELLED_CODE, failedReasonOf, readFailedReason } from "./failure-reason.js";
 import { type PathMap, toWorkerPath } from "./path-map.js";
 import { writePublicationRecord } from "./publication-records.js";
 import {
@@ -244,7 +245,9 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     } finally {
       await dropDifferenceSignal(serviceJob);
     }
-    if (serviceJob.state === "error") throw new CodedFailure(serviceJob.errorCode, serviceJob.error ?? "");
+    if (serviceJob.state === "error") {
+      throw serviceJob.errorCode ? new CodedError(serviceJob.errorCode, serviceJob.error ?? "") : new Error(serviceJob.error ?? "");
+    }
     if (handedBack && !cancelled && !serviceJob.output) throw new HandBack();
     // A Ctrl+C of the submitter that came before the final publication keeps nothing.
     if (serviceJob.state === "cancelled" || !serviceJob.output || (await redis.exists(cancelKey(jobId)))) {

@@ -15,7 +15,8 @@ import { findBrowser } from "../../desktop/shell/browser.js";
 import { sha256File } from "../../src/io/files.js";
 import { parsePathMapping, toWorkerPath } from "../../src/scaleout/path-map.js";
 import { STAGING_FOLDER } from "../../src/scaleout/publication.js";
-import { CANCELLED_CODE, CodedFailure, failedReasonOf, readFailedReason } from "../../src/scaleout/failure-reason.js";
+import { CANCELLED_CODE, failedReasonOf, readFailedReason } from "../../src/scaleout/failure-reason.js";
+import { CodedError } from "../../src/shared/coded-error.js";
 import { CancelledError } from "../../src/io/child-process.js";
 import { connectionOptions, parseQueueAddress } from "../../src/scaleout/queue-connection.js";
 import { JOB_SCHEMA, MASTER_JOB, QUEUE_NAME } from "../../src/scaleout/queue-job.js";
@@ -345,9 +346,9 @@ describe("path maps", () => {
 describe("failed reasons on the queue", () => {
   it("carry a failure's code beside its message, a cancellation as its own code, and read back without the words deciding", () => {
     const cases: Array<[unknown, string | null, string]> = [
-      [new CodedFailure("SOURCE_TOO_LONG", "6분 미만의 음악만 처리할 수 있습니다."), "SOURCE_TOO_LONG", "6분 미만의 음악만 처리할 수 있습니다."],
+      [new CodedError("SOURCE_TOO_LONG", "6분 미만의 음악만 처리할 수 있습니다."), "SOURCE_TOO_LONG", "6분 미만의 음악만 처리할 수 있습니다."],
       [new CancelledError(), CANCELLED_CODE, SCALEOUT_MESSAGES.cancelledReason],
-      [new CodedFailure(null, "원본 파일을 찾을 수 없습니다: /a.wav"), null, "원본 파일을 찾을 수 없습니다: /a.wav"],
+      [new Error("원본 파일을 찾을 수 없습니다: /a.wav"), null, "원본 파일을 찾을 수 없습니다: /a.wav"],
       // A message that merely says "CANCELLED" is no cancellation.
       [new Error("CANCELLED"), null, "CANCELLED"],
       [Object.assign(new Error("ENOENT: no such file or directory, open '/x'"), { code: "ENOENT" }), "ENOENT", "no such file or directory, open '/x'"],
