@@ -324,14 +324,20 @@ describe("validateSettings expert chain", () => {
 });
 
 describe("band lists in a real render", () => {
-  it("a request without band lists renders and reports the bands a fresh workspace shows", async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), "zv-default-bands-"));
+  /** The expert chain stage of `request` over two seconds of pink noise: the source's and the output's measurement and the chain's report. */
+  async function renderChain(t: { after(fn: () => Promise<void>): void }, request: Request) {
+    const dir = await mkdtemp(join(tmpdir(), "zv-bands-"));
     t.after(() => rm(dir, { recursive: true, force: true }));
     const noise = await fixtures.pinkNoise(2, 0.25, 48000);
     const service = { decoder: FFMPEG, native: ANALYZER };
     const source = await measureAudio({ input: noise, ...service, job: testJob() });
-    const settings = validateSettings(base({ expertMode: true, eqOn: true, spectralOn: true }));
-    const { report } = await processFile(service, Object.assign(testJob(), { state: "analyzing" }), noise, source, join(dir, "expert-chain.wav"), settings);
+    const settings = validateSettings(base(request));
+    const { analysis, report } = await processFile(service, Object.assign(testJob(), { state: "analyzing" }), noise, source, join(dir, "expert-chain.wav"), settings);
+    return { source, analysis, report };
+  }
+
+  it("a request without band lists renders and reports the bands a fresh workspace shows", async (t) => {
+    const { report } = await renderChain(t, { expertMode: true, eqOn: true, spectralOn: true });
     assert.deepEqual(report.staticBands, SETTINGS_SCHEMA.expertEqBands.default);
     assert.deepEqual(report.dynamicBands, SETTINGS_SCHEMA.expertDynamicBands.default);
     // The three default dynamic bands are the ones that act: one filter each, at their frequencies.
@@ -340,15 +346,9 @@ describe("band lists in a real render", () => {
   });
 
   it("a chain whose EQ and dynamic bands were all deleted renders the trim alone", async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), "zv-no-bands-"));
-    t.after(() => rm(dir, { recursive: true, force: true }));
-    const noise = await fixtures.pinkNoise(2, 0.25, 48000);
-    const service = { decoder: FFMPEG, native: ANALYZER };
-    const source = await measureAudio({ input: noise, ...service, job: testJob() });
-    const settings = validateSettings(base({
+    const { source, analysis, report } = await renderChain(t, {
       expertMode: true, gainOn: true, gain: -3, eqOn: true, spectralOn: true, expertEqBands: [], expertDynamicBands: [],
-    }));
-    const { analysis, report } = await processFile(service, Object.assign(testJob(), { state: "analyzing" }), noise, source, join(dir, "expert-chain.wav"), settings);
+    });
     assert.equal(report.bypassed, false);
     assert.deepEqual(report.filters, [volumeStage(-3)]);
     assert.deepEqual([report.staticBands, report.dynamicBands], [[], []]);
