@@ -5,7 +5,7 @@
 // of the whole, so boosting one band lowers all others; the model keeps that coupling and
 // the filters' overlaps. No audio is processed here.
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { bands, compare, extract, TONE_METRIC, type BandDb, type SpectrumInput, type ToneRecord } from "../shared/tonal-profile.js";
+import { bandBins, bands, compare, extract, TONE_METRIC, type BandDb, type SpectrumInput, type ToneRecord } from "../shared/tonal-profile.js";
 import { isFiniteNumber } from "../shared/values.js";
 
 /** b0, b1, b2, a0, a1, a2 (not normalised by a0). */
@@ -88,11 +88,6 @@ function powerGain(f: Biquad, cos1: number, sin1: number, cos2: number, sin2: nu
   return (nr * nr + ni * ni) / Math.max(1e-30, dr * dr + di * di);
 }
 
-function bandIndexOf(hz: number): number {
-  for (let i = 0; i < BAND_COUNT; i++) if (bands[i]!.low <= hz && hz < bands[i]!.high) return i;
-  return -1;
-}
-
 /**
  * The response model of an analysis: every in-band spectrum point with its trigonometry
  * and high-pass-weighted power precomputed, so one prediction is one pass over the points.
@@ -109,13 +104,7 @@ export function createModel(analysis: SpectrumInput, { highpassHz = 25 }: { high
   const cos2: number[] = [];
   const sin2: number[] = [];
   const power: number[] = [];
-  for (const bin of list) {
-    if (!Array.isArray(bin)) continue;
-    const hz: unknown = bin[0];
-    const db: unknown = bin[1];
-    if (typeof hz !== "number" || !isFiniteNumber(db)) continue;
-    const index = bandIndexOf(hz);
-    if (index < 0) continue;
+  for (const { hz, db, band: index } of bandBins(list)) {
     const omega = (2 * Math.PI * hz) / rate;
     const c1 = Math.cos(omega), s1 = Math.sin(omega), c2 = Math.cos(2 * omega), s2 = Math.sin(2 * omega);
     band.push(index);

@@ -127,6 +127,27 @@ function bandIndexOf(hz: number): number {
   return -1;
 }
 
+/** One usable point of a spectrum: its frequency (Hz), its level (dB) and the band that holds it. */
+export interface BandBin {
+  readonly hz: number;
+  readonly db: number;
+  readonly band: number;
+}
+
+/** The usable points of a spectrum's bin list: [Hz, dB] pairs with a finite level inside one of the bands. */
+export function bandBins(bins: readonly unknown[]): BandBin[] {
+  const usable: BandBin[] = [];
+  for (const bin of bins) {
+    if (!Array.isArray(bin)) continue;
+    const hz: unknown = bin[0];
+    const db: unknown = bin[1];
+    if (typeof hz !== "number" || !isFiniteNumber(db)) continue;
+    const band = bandIndexOf(hz);
+    if (band >= 0) usable.push({ hz, db, band });
+  }
+  return usable;
+}
+
 function powerOf(db: number): number {
   return exp10(db / 10);
 }
@@ -161,15 +182,9 @@ export function extract(analysis: SpectrumInput | null | undefined): ToneRecord 
   const sampleRate: unknown = analysis?.sampleRate;
   // A missing or non-numeric rate leaves nyquist NaN, so no band is measurable.
   const nyquist = typeof sampleRate === "number" ? sampleRate / 2 : Number.NaN;
-  for (const bin of bins as unknown[]) {
-    if (!Array.isArray(bin)) continue;
-    const hz: unknown = bin[0];
-    const db: unknown = bin[1];
-    if (typeof hz !== "number" || !isFiniteNumber(db)) continue;
-    const index = bandIndexOf(hz);
-    if (index < 0) continue;
-    energy[index]! += powerOf(db);
-    count[index]! += 1;
+  for (const { db, band } of bandBins(bins as unknown[])) {
+    energy[band]! += powerOf(db);
+    count[band]! += 1;
   }
   // Bands above nyquist still count in the total, so the measurable shares keep their meaning.
   let total = 0;
