@@ -18,7 +18,8 @@ import { basename, join } from "node:path";
 import { fileIdentityOf, sha256File, writeFileAtomic } from "../io/files.js";
 import { MAX_NAME_NUMBER, outputFileName } from "../engine/publish/output-names.js";
 import { OUTPUT_EXTENSION, publishExclusive, publishingMessages } from "../engine/publish/publishing.js";
-import { PartialJournalFile, recoverJournal } from "../service/partial-journal.js";
+import { PartialJournalFile, journalReservations, recoverJournal } from "../service/partial-journal.js";
+import type { PartialJournal, Reservation } from "../engine/publish/publishing.js";
 import { EngineError } from "../engine/settings/engine-errors.js";
 import type { QueueJobResult } from "./queue-job.js";
 
@@ -43,6 +44,34 @@ export interface StagedRender {
   readonly result: QueueJobResult;
   /** The stem the final name is numbered from ("<source>-mastering"). */
   readonly stem: string;
+  /** Final names a dead attempt reserved for a copy (volumes without links); one may hold it. */
+  readonly reserved?: readonly string[];
+}
+
+/**
+ * The staging journal of a copy published where links are impossible: the service's
+ * journal, except that a reserved final name stays noted once the copy has taken it. A
+ * copy is no link that a retry could find by its file number; the note tells the retry
+ * which name holds it when a worker died between the rename and keeping the record.
+ * The note goes with the staging folder once the publication is kept.
+ */
+class StagedJournal implements PartialJournal {
+  readonly #file: PartialJournalFile;
+  constructor(folder: string) {
+    this.#file = new PartialJournalFile(join(folder, STAGED_JOURNAL));
+  }
+  record(path: string): Promise<void> {
+    return this.#file.record(path);
+  }
+  clear(path: string): Promise<void> {
+    return this.#file.clear(path);
+  }
+  reserve(reservation: Reservation): Promise<void> {
+    return this.#file.reserve(reservation);
+  }
+  release(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** Writes the staged record once the service has published into `folder`. */
@@ -67,13 +96,16 @@ export async function recoverStaged(root: string): Promise<StagedRender | null> 
   let found: StagedRender | null = null;
   for (const entry of entries) {
     const folder = join(root, entry);
-    // A dead attempt's copy into the output folder (volumes without links) goes first.
-    await recoverJournal(join(folder, STAGED_JOURNAL));
+    // A dead attempt's partial copy and empty reservation in the output folder (volumes
+    // without links) go first; the names it reserved are kept, one may hold its copy.
+    const journal = join(folder, STAGED_JOURNAL);
+    const reserved = await readFile(journal, "utf8").then((text) => journalReservations(text).map((r) => r.path), () => []);
+    await recoverJournal(journal);
     if (!found) {
       try {
         const { stem, result } = JSON.parse(await readFile(join(folder, STAGED_RECORD), "utf8")) as { stem: string; result: QueueJobResult };
         if (typeof stem === "string" && result?.output && (await stat(result.output.path)).isFile()) {
-          found = { folder, result, stem };
+          found = { folder, result, stem, reserved };
           continue;
         }
       } catch {
@@ -87,12 +119,19 @@ export async function recoverStaged(root: string): Promise<StagedRender | null> 
 
 /**
  * The publication of a recovered render, if the dead worker had already given it its final
- * name: the name in `outputFolder` that is the staged file itself (same device and file number).
+ * name: the name in `outputFolder` that is the staged file itself (same device and file
+ * number), or, where links are impossible, a name it reserved that holds the staged bytes.
  */
 export async function linkedPublication(staged: StagedRender, outputFolder: string): Promise<QueueJobResult | null> {
   const identity = fileIdentityOf(await stat(staged.result.output.path, { bigint: true }));
   const linked = await findLinkedName(outputFolder, staged.stem, identity);
-  return linked ? named(staged.result, linked, null) : null;
+  if (linked) return named(staged.result, linked, null);
+  for (const path of staged.reserved ?? []) {
+    if ((await sha256File(path).catch(() => null)) !== staged.result.output.sha256) continue;
+    const stats = await stat(path, { bigint: true });
+    return named(staged.result, path, { fileIdentity: fileIdentityOf(stats), modifiedNs: stats.mtimeNs.toString() });
+  }
+  return null;
 }
 
 /** Gives the staged file its final name in `outputFolder` and returns the result naming it. */
@@ -115,7 +154,7 @@ export async function publishStaged(staged: StagedRender, outputFolder: string):
 
 /** Where links are impossible: the engine's exclusive copy, then the same hash check as a render's publication. */
 async function copyPublished(staged: StagedRender, outputFolder: string): Promise<QueueJobResult> {
-  const partials = new PartialJournalFile(join(staged.folder, STAGED_JOURNAL));
+  const partials = new StagedJournal(staged.folder);
   const destination = await publishExclusive(staged.result.output.path, outputFolder, staged.stem, OUTPUT_EXTENSION, { cancelled: false, partials });
   const stats = await stat(destination, { bigint: true });
   if ((await sha256File(destination)) !== staged.result.output.sha256) {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { sha256File } from "../../src/io/files.js";
+import { mountStick, stickSkipReason } from "../helpers/stick-image.js";
 import { STAGED_RECORD, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "../../src/scaleout/publication.js";
 import type { QueueJobResult } from "../../src/scaleout/queue-job.js";
 
@@ -23,36 +24,64 @@ async function stagedFile(out: string, attempt: string, bytes: string): Promise<
 
 const visible = async (out: string) => (await readdir(out)).filter((name) => !name.startsWith(".")).sort();
 
-describe("publication of a queued job", () => {
-  it("ends with one copy whichever step the previous worker died after", async () => {
-    // Each case runs the dead worker's steps, then the retry's recovery.
-    const cases: Record<string, (out: string) => Promise<void>> = {
-      "after staging its record, before the final link": async (out) => {
-        const { folder, result } = await stagedFile(out, "dead", "RIFF-audio-1");
-        await stageRender(folder, result);
-      },
-      "after the final link, before keeping the record": async (out) => {
-        const { folder, result } = await stagedFile(out, "dead", "RIFF-audio-1");
-        await publishStaged(await stageRender(folder, result), out);
-      },
-    };
-    for (const [name, dieAfter] of Object.entries(cases)) {
-      const out = await mkdtemp(join(tmpdir(), "sonorel-publication-"));
-      try {
-        await dieAfter(out);
-        const recovered = await recoverStaged(stagingRoot(out, JOB));
-        assert.ok(recovered, name);
-        const linked = await linkedPublication(recovered, out);
-        assert.equal(linked !== null, name.startsWith("after the final link"), `${name}: the earlier link is found`);
-        const published = linked ?? (await publishStaged(recovered, out));
-        assert.deepEqual(await visible(out), ["song-mastering.wav"], name);
-        assert.equal(published.output.path, join(out, "song-mastering.wav"), name);
-        assert.equal(await readFile(published.output.path, "utf8"), "RIFF-audio-1", name);
-      } finally {
-        await rm(out, { recursive: true, force: true });
-      }
+/** Where the output folder lies: this machine's disk, or a FAT32 stick without hard links. */
+const VOLUMES: Array<{ readonly name: string; readonly skip: string | false; folder(): Promise<{ path: string; cleanup(): Promise<void> }> }> = [
+  {
+    name: "on this machine's disk",
+    skip: false,
+    async folder() {
+      const path = await mkdtemp(join(tmpdir(), "sonorel-publication-"));
+      return { path, cleanup: () => rm(path, { recursive: true, force: true }) };
+    },
+  },
+  {
+    name: "on a FAT32 stick, where the final name is a checked copy",
+    skip: await stickSkipReason("FAT32"),
+    async folder() {
+      const stick = await mountStick("FAT32");
+      return { path: stick.folder, cleanup: stick.cleanup };
+    },
+  },
+];
+
+/** Runs each crash window of a publication into a fresh output folder made by `outputFolder`. */
+async function crashWindows(outputFolder: () => Promise<{ path: string; cleanup(): Promise<void> }>): Promise<void> {
+  // Each case runs the dead worker's steps, then the retry's recovery.
+  const cases: Record<string, (out: string) => Promise<void>> = {
+    "after staging its record, before the final link": async (out) => {
+      const { folder, result } = await stagedFile(out, "dead", "RIFF-audio-1");
+      await stageRender(folder, result);
+    },
+    "after the final link, before keeping the record": async (out) => {
+      const { folder, result } = await stagedFile(out, "dead", "RIFF-audio-1");
+      await publishStaged(await stageRender(folder, result), out);
+    },
+  };
+  for (const [name, dieAfter] of Object.entries(cases)) {
+    const volume = await outputFolder();
+    const out = volume.path;
+    try {
+      await dieAfter(out);
+      const recovered = await recoverStaged(stagingRoot(out, JOB));
+      assert.ok(recovered, name);
+      const linked = await linkedPublication(recovered, out);
+      assert.equal(linked !== null, name.startsWith("after the final link"), `${name}: the earlier link is found`);
+      const published = linked ?? (await publishStaged(recovered, out));
+      assert.deepEqual(await visible(out), ["song-mastering.wav"], name);
+      assert.equal(published.output.path, join(out, "song-mastering.wav"), name);
+      assert.equal(await readFile(published.output.path, "utf8"), "RIFF-audio-1", name);
+    } finally {
+      await volume.cleanup();
     }
-  });
+  }
+}
+
+describe("publication of a queued job", () => {
+  for (const volume of VOLUMES) {
+    it(`ends with one copy whichever step the previous worker died after, ${volume.name}`, { skip: volume.skip }, async () => {
+      await crashWindows(volume.folder);
+    });
+  }
 
   it("removes what a dead worker left unfinished and keeps the user's own files", async () => {
     const out = await mkdtemp(join(tmpdir(), "sonorel-publication-"));

@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { recoverJournal } from "../../../src/service/partial-journal.js";
 import { preloadLibrary, preloadSkipReason } from "../../helpers/preload.js";
+import { mountStick, stickSkipReason } from "../../helpers/stick-image.js";
 
 const run = promisify(execFile);
 const HERE = new URL(".", import.meta.url).pathname;
@@ -115,57 +116,6 @@ describe("without hard links", { skip: preloadSkipReason }, () => {
     };
   });
 });
-
-/** The stick images tried: FAT32 through fusefat, exFAT through exfat-fuse on a loop device. */
-type StickFormat = "FAT32" | "exFAT";
-const TOOLS: Record<StickFormat, readonly string[]> = {
-  FAT32: ["mkfs.vfat", "fusefat"],
-  exFAT: ["mkfs.exfat", "mount.exfat-fuse", "losetup"],
-};
-
-/** Why a stick image of `format` cannot be mounted here, or false. */
-async function stickSkipReason(format: StickFormat): Promise<string | false> {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return `mounting a ${format} image needs root on Linux`;
-  for (const tool of TOOLS[format]) {
-    if (await run("sh", ["-c", `command -v ${tool}`]).then(() => false, () => true)) return `${tool} is not installed (dosfstools, fusefat, exfatprogs, exfat-fuse)`;
-  }
-  const probe = await mountStick(format).catch((error: Error) => error);
-  if (probe instanceof Error) return `this machine does not allow mounting a ${format} image (${probe.message.split("\n")[0]})`;
-  await probe.cleanup();
-  return false;
-}
-
-/** A fresh 48 MiB stick image of `format`, mounted through FUSE (the kernel here has no FAT driver). */
-async function mountStick(format: StickFormat): Promise<{ folder: string; cleanup(): Promise<void> }> {
-  const base = await mkdtemp(join(tmpdir(), "zv-stick-"));
-  const image = join(base, "stick.img");
-  const mount = join(base, "stick");
-  await mkdir(mount);
-  await run("truncate", ["-s", "48M", image]);
-  let device: string | null = null;
-  try {
-    if (format === "FAT32") {
-      await run("mkfs.vfat", ["-F", "32", image]);
-      await run("fusefat", ["-o", "rw+", image, mount]);
-    } else {
-      await run("mkfs.exfat", [image]);
-      device = (await run("losetup", ["-f", "--show", image])).stdout.trim();
-      await run("mount.exfat-fuse", [device, mount]);
-    }
-  } catch (error) {
-    if (device) await run("losetup", ["-d", device]).catch(() => {});
-    await rm(base, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    folder: mount,
-    cleanup: async () => {
-      await run("umount", [mount]).catch(() => run("umount", ["-l", mount]).catch(() => {}));
-      if (device) await run("losetup", ["-d", device]).catch(() => {});
-      await rm(base, { recursive: true, force: true });
-    },
-  };
-}
 
 for (const format of ["FAT32", "exFAT"] as const) {
   const skip = await stickSkipReason(format);
