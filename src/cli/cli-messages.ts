@@ -1,5 +1,10 @@
 // Every text the `sonorel` command writes that is its own (the service's, the catalog's and
 // the render settings' messages pass through unchanged).
+import { figureText } from "../shared/figure-text.js";
+import { SETTINGS_SCHEMA } from "../shared/settings-schema.js";
+
+const TARGET = SETTINGS_SCHEMA.target;
+
 export const CLI_MESSAGES = {
   /** A command's usage, printed after a bad argument. */
   usage: (line: string) => `사용법:\n  sonorel ${line}`,
@@ -50,7 +55,7 @@ export const CLI_MESSAGES = {
   referenceMeasuring: (name: string) => `${name} · 레퍼런스 전체 구간 분석 중`,
   referenceFailed: (message: string) => `레퍼런스 분석 실패: ${message}`,
   referenceInvalid: "유효한 LUFS/RMS가 없는 음원입니다. 다른 레퍼런스를 선택하세요.",
-  referenceOutOfRange: "분석 완료 · 이 곡의 LUFS는 지원 목표 범위(−24~−3 LUFS) 밖입니다. 다른 레퍼런스를 선택하세요.",
+  referenceOutOfRange: `분석 완료 · 이 곡의 LUFS는 지원 목표 범위(${figureText(TARGET.min)}~${figureText(TARGET.max)} LUFS) 밖입니다. 다른 레퍼런스를 선택하세요.`,
   referenceUnmeasured: "레퍼런스를 측정할 수 없습니다.",
 
   overall: "전체",
