@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ENGINE_ERRORS } from "../../src/engine/settings/engine-errors.js";
-import { SETTINGS_MESSAGES } from "../../src/engine/settings/render-settings.js";
+import { SETTINGS_MESSAGES } from "../../src/engine/settings/settings-messages.js";
 import { desktopTexts } from "../../src/page/bridge/desktop-messages.js";
 import { dialTexts } from "../../src/page/easy/target-dial-math.js";
 import { BAND_MESSAGES, CEILING_CHOICES } from "../../src/page/expert/expert-texts.js";
