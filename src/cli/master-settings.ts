@@ -4,7 +4,7 @@
 // no service.
 import { resolve } from "node:path";
 import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
-import { type MasteringPreset, PRESETS, presetNamed, presetSampleRate, presetTarget } from "../shared/presets.js";
+import { HOUSE_PRESET, type MasteringPreset, PRESETS, presetNamed, presetSampleRate, presetTarget } from "../shared/presets.js";
 import { type ReferenceTrack, round1 } from "../shared/reference-profile.js";
 import { CLI_MESSAGES } from "./cli-messages.js";
 import { MASTER_SPEC } from "./command-options.js";
@@ -57,8 +57,8 @@ export class NoTargetError extends UsageError {}
 
 /** What `--target` alone (no preset) and a reference track set beside the target. */
 const TARGET_ONLY = { ceiling: -1, peakMetric: "true", bitDepth: "24", sampleRate: "standard" } as const;
-/** A reference track's ceiling and basis, as the reference panel applies them. */
-const REFERENCE_PEAK = { ceiling: -0.01, peakMetric: "sample" } as const;
+/** A reference track's ceiling and basis, as the reference panel applies them: the house record's. */
+const REFERENCE_PEAK = { ceiling: HOUSE_PRESET.ceiling, peakMetric: HOUSE_PRESET.peakMetric } as const;
 
 export function parseMasterArguments(args: readonly string[], cwd = process.cwd()): MasterOptions {
   const read = parseOptions(args, MASTER_SPEC);
