@@ -20,7 +20,7 @@ const disabled = (selector: string): Promise<boolean> => session.page.isDisabled
 const apply = (partial: Json): Promise<void> => session.page.evaluate((p) => (globalThis as any).zvUI.applySettings(p), partial);
 
 describe("auto-master panel", () => {
-  it("switches automatic mastering on and off, with its safe ceiling and status texts", async () => {
+  it("switches automatic mastering on and off, keeping the user's peak basis, ceiling and format, with its status texts", async () => {
     assert.equal(await session.page.isVisible("#autoMasterPanel"), true);
     await session.page.click("#loudnessOnly");
     assert.equal((await settings()).autoMaster, false);
@@ -30,10 +30,15 @@ describe("auto-master panel", () => {
     assert.equal(await text("#statusLine"), "음량 맞춤 모드 · 자동 EQ/컴프레션은 적용하지 않습니다.");
     assert.equal(await session.page.getAttribute("#loudnessOnly", "aria-pressed"), "true");
 
+    await apply({ peakMetric: "true", ceiling: -1, bitDepth: "24" });
     await session.page.click("#autoMasterButton");
     const on = await settings();
-    assert.deepEqual([on.autoMaster, on.allowLimiting, on.peakMetric, on.ceiling], [true, true, "sample", -0.01]);
+    assert.deepEqual([on.autoMaster, on.allowLimiting, on.peakMetric, on.ceiling, on.bitDepth], [true, true, "true", -1, "24"]);
     assert.equal(await text("#autoMasterBadge"), "자동 마스터링 ON");
+    assert.equal(await text("#statusLine"), "자동 마스터링 ON · WAV True Peak −1.0 dBTP 상한으로 저장 후 검증합니다.");
+    await apply({ peakMetric: "sample", ceiling: -0.01 });
+    await session.page.click("#loudnessOnly");
+    await session.page.click("#autoMasterButton");
     assert.equal(await text("#statusLine"), "자동 마스터링 ON · WAV 미터 피크 −0.01 dBFS 상한으로 저장 후 검증합니다.");
     assert.equal(await disabled("#autoStrengthSelect"), false);
     await session.page.selectOption("#autoStrengthSelect", "strong");

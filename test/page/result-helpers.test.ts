@@ -172,12 +172,13 @@ describe("completion notice", () => {
   });
 
   it("counts a batch of mixed outcomes and spans its outputs", () => {
-    const reached = (path: string) => entry({ renderState: "done", output: output({ path, target: -14 }, { integrated: -14.02, truePeak: -1.02 }) });
-    const short = (path: string) => entry({ renderState: "done", output: output({ path, target: -14, status: "check" }, { integrated: -14.21, truePeak: -1.3 }) });
+    const streaming = { target: -14, peakMetric: "true", ceiling: -1 };
+    const reached = (path: string) => entry({ renderState: "done", output: output({ path, ...streaming }, { integrated: -14.02, truePeak: -1.02 }) });
+    const short = (path: string) => entry({ renderState: "done", output: output({ path, ...streaming, status: "check" }, { integrated: -14.21, truePeak: -1.3 }) });
     const batch = [reached("/o/1.wav"), short("/o/2.wav"), reached("/o/3.wav"), short("/o/4.wav"), reached("/o/5.wav"), reached("/o/6.wav")];
     const view = completionNoticeView(batch, batchOutcome(batch, false), false);
     assert.equal(view.heading, "저장 완료 · 6곡");
-    assert.deepEqual(view.lines, ["6곡 중 4곡 목표 도달 · 2곡 목표 미달 · 0곡 오류", "요청 −14.0 / 출력 −14.2 ~ −14.0 LUFS-I · TP −1.3 ~ −1.0 dBTP"]);
+    assert.deepEqual(view.lines, ["6곡 중 4곡 목표 도달 · 2곡 목표 미달 · 0곡 오류", "프리셋 스트리밍 · 요청 −14.0 / 출력 −14.2 ~ −14.0 LUFS-I · TP −1.3 ~ −1.0 dBTP"]);
     assert.deepEqual(view.files.map((f) => f.verdict.status), ["완료", "목표 미달", "완료", "목표 미달", "완료", "완료"]);
   });
 

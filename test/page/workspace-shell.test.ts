@@ -2,6 +2,7 @@
 // settings record and its manual slot, easy-mode forcing, restoring older settings, the
 // file list with its selection and removal rules, the dialogs and the plan export.
 import assert from "node:assert/strict";
+import { PRESETS } from "../../src/shared/presets.js";
 import { readFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { fixtures } from "../helpers/fixtures.js";
@@ -169,10 +170,53 @@ describe("settings record", () => {
     assert.equal(await statusText(), "쉬운 모드 · 오르반타 기준으로 한 번에 처리합니다.");
   });
 
-  it("in easy mode an application cannot leave the easy-mode values", async () => {
-    await ui("(ui) => ui.applySettings({ bitDepth: '32f', peakMetric: 'true', ceiling: -1, target: -6 })");
-    const s = await settings();
+  it("in easy mode an application cannot leave the easy-mode values, but a preset's peak basis and ceiling stay", async () => {
+    await ui("(ui) => ui.applySettings({ bitDepth: '32f', peakMetric: 'true', ceiling: -0.5, target: -6 })");
+    let s = await settings();
     assert.deepEqual([s.bitDepth, s.peakMetric, s.ceiling, s.target], ["16", "sample", -0.01, -6]);
+    // True peak −1 dBTP is the streaming, club and broadcast rows' basis: it stays, the format does not.
+    await ui("(ui) => ui.applySettings({ bitDepth: '32f', peakMetric: 'true', ceiling: -1, target: -14 })");
+    s = await settings();
+    assert.deepEqual([s.bitDepth, s.peakMetric, s.ceiling, s.target], ["16", "true", -1, -14]);
+    assert.equal(await session.page.inputValue("#presetSelect"), "streaming");
+    await ui("(ui) => ui.applySettings({ peakMetric: 'sample', ceiling: -0.01, target: -4.3 })");
+  });
+
+  it("gives the expert values back after the easy mode, and offers every preset in both modes", async () => {
+    await session.page.click("#modeExpert");
+    await ui("(ui) => ui.applySettings({ peakMetric: 'true', ceiling: -1, bitDepth: '24', autoMaster: false, target: -9 })");
+    await session.page.click("#modeEasy");
+    let s = await settings();
+    assert.deepEqual([s.peakMetric, s.ceiling, s.bitDepth, s.autoMaster], ["sample", -0.01, "16", true], "entering the easy mode forces its values");
+    await session.page.click("#modeExpert");
+    s = await settings();
+    assert.deepEqual([s.peakMetric, s.ceiling, s.bitDepth, s.autoMaster, s.target], ["true", -1, "24", false, -9]);
+    // The choice lists the preset table's rows; choosing one sets all three and says so.
+    const names = await session.page.$$eval("#presetSelect option:not([disabled])", (options) => options.map((o) => (o as HTMLOptionElement).value));
+    assert.deepEqual(names, Object.keys(PRESETS));
+    assert.equal(await session.page.inputValue("#presetSelect"), "", "−9 LUFS on true peak −1 is no preset: 직접 설정");
+    await session.page.selectOption("#presetSelect", "broadcast");
+    s = await settings();
+    assert.deepEqual([s.target, s.peakMetric, s.ceiling], [-23, "true", -1]);
+    assert.equal(await session.page.textContent("#statusLine"), "프리셋 방송 (EBU R 128) 적용 · 목표 −23 LUFS-I · True Peak −1.0 dBTP");
+    assert.equal(await session.page.evaluate(() => document.getElementById("presetField")!.closest("#safetyColumn") !== null), true);
+    await session.page.click("#modeEasy");
+    assert.equal(await session.page.evaluate(() => document.getElementById("presetField")!.closest("#easyControls") !== null), true);
+    await ui("(ui) => ui.applySettings({ peakMetric: 'sample', ceiling: -0.01, target: -4.3 })");
+  });
+
+  it("offers the true-peak basis in one click for a quiet easy-mode target", async () => {
+    await typeInto("#easyTarget", "-18");
+    assert.equal(await session.page.isVisible("#presetOffer"), true);
+    assert.match(await session.page.textContent("#presetOffer") ?? "", /^−18 LUFS는 스트리밍·방송 음량 · True Peak 기준 권장True Peak −1\.0 dBTP 적용$/);
+    await session.page.click("#presetOfferApply");
+    const s = await settings();
+    assert.deepEqual([s.target, s.peakMetric, s.ceiling], [-18, "true", -1]);
+    assert.equal(await session.page.isVisible("#presetOffer"), false);
+    await ui("(ui) => ui.applySettings({ peakMetric: 'sample', ceiling: -0.01, target: -4.3 })");
+    await typeInto("#easyTarget", "-14");
+    assert.equal(await session.page.isVisible("#presetOffer"), false, "−14 is louder than −16: no offer");
+    await ui("(ui) => ui.applySettings({ target: -4.3 })");
   });
 
   const typed: Array<[string, number | null]> = [

@@ -8,6 +8,7 @@ import { formatLevel, formatPeak, formatSignedPeak } from "./level-format.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 import { finiteOr } from "../../shared/values.js";
 import { type Fields, record } from "./record-fields.js";
+import { type MasteringPreset, PRESETS } from "../../shared/presets.js";
 
 /** The field as a finite number, else null (the verdict's fields are null when unknown). */
 function num(fields: Fields | null | undefined, key: string): number | null {
@@ -234,6 +235,14 @@ export function outputVerdict(output: unknown): OutputVerdict {
     checkText: check,
     lines,
   };
+}
+
+/** The preset the file was made to: the row whose target, peak basis and ceiling its request names, or null. */
+export function outputPresetOf(output: unknown): MasteringPreset | null {
+  const o = record(output);
+  const target = num(o, "target");
+  const ceiling = num(o, "requestedCeiling") ?? num(o, "ceiling");
+  return Object.values(PRESETS).find((p) => p.target === target && p.ceiling === ceiling && p.peakMetric === o?.peakMetric) ?? null;
 }
 
 /** The crest loss against the user's own file (a restored render compares to the restored input otherwise), dB. */

@@ -3,8 +3,7 @@
 // and what automatic mastering did to the active entry's verified output.
 import referenceProfile, { CUSTOM_ID_PREFIX, type ReferenceTrack } from "../../shared/reference-profile.js";
 import tonalProfile from "../../shared/tonal-profile.js";
-import { HOUSE_PRESET } from "../../shared/presets.js";
-import { autoMasterResult, autoMasterTexts as T, panelState } from "./auto-master-view.js";
+import { autoMasterResult, autoMasterTexts as T, autoOnText, panelState } from "./auto-master-view.js";
 import { h } from "../core/dom.js";
 import { createSubscriptions } from "../core/subscriptions.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
@@ -122,8 +121,10 @@ export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = docu
     if (autoButton.disabled) return;
     const track = customTrack(shell.settings());
     if (track && !tonalProfile.valid(track.tone)) return shell.status(T.needsTone);
-    shell.applySettings({ autoMaster: true, allowLimiting: true, peakMetric: HOUSE_PRESET.peakMetric, ceiling: HOUSE_PRESET.ceiling });
-    shell.status(T.autoOn);
+    // The user's peak basis, ceiling and format stay as they are.
+    shell.applySettings({ autoMaster: true, allowLimiting: true });
+    const now = shell.settings();
+    shell.status(autoOnText(now.peakMetric, now.ceiling));
   });
   subs.listen(loudnessOnly, "click", () => {
     if (loudnessOnly.disabled) return;

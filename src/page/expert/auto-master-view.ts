@@ -1,7 +1,6 @@
 // The auto-master panel's texts and states without the DOM: the controls' state from the
 // settings, and the report of what automatic mastering did to a verified output.
 import { ceilingFigure } from "../../shared/figure-text.js";
-import { HOUSE_PRESET } from "../../shared/presets.js";
 import { formatNumber } from "../core/format.js";
 import { record } from "../core/record-fields.js";
 
@@ -28,10 +27,15 @@ export const autoMasterTexts = {
   badgeOn: "자동 마스터링 ON",
   badgeOff: "음량 맞춤",
   needsTone: "레퍼런스를 다시 가져와 음색을 분석한 뒤 자동 마스터링을 선택하세요.",
-  autoOn: `자동 마스터링 ON · WAV 미터 피크 ${ceilingFigure(HOUSE_PRESET.ceiling)} dBFS 상한으로 저장 후 검증합니다.`,
   autoOff: "음량 맞춤 모드 · 자동 EQ/컴프레션은 적용하지 않습니다.",
   restored: "De-limiter 100% 복원 · 피크 −10 dBFS 준비 · 자체 심리음향 피크 보정·리미터로 최종 음량 조정",
 } as const;
+
+/** "자동 마스터링 ON · WAV {basis} {ceiling} {unit} 상한으로 저장 후 검증합니다." for the settings' own peak basis. */
+export function autoOnText(peakMetric: string, ceiling: number): string {
+  const basis = peakMetric === "true" ? `True Peak ${ceilingFigure(ceiling)} dBTP` : `미터 피크 ${ceilingFigure(ceiling)} dBFS`;
+  return `자동 마스터링 ON · WAV ${basis} 상한으로 저장 후 검증합니다.`;
+}
 
 /** What the panel reads of the workspace settings. */
 export interface PanelSettings {

@@ -8,7 +8,7 @@ import { formatLevel, formatPeak } from "../core/level-format.js";
 import { type Fields, flag, list, num, record, text } from "../core/record-fields.js";
 import { outputAnalysis } from "./result-fields.js";
 import { candidateLabel, resultTexts } from "./result-texts.js";
-import { crestLossAgainstOriginal, outputStatus } from "../core/output-verdict.js";
+import { crestLossAgainstOriginal, outputPresetOf, outputStatus } from "../core/output-verdict.js";
 import { type SelectionInput, selection } from "../../shared/reference-profile.js";
 
 /** Two decimals with a plain hyphen-minus (the reference RMS line's own form). */
@@ -42,7 +42,8 @@ export function outputCardView(output: RenderOutput): MeasureCardContent {
     { label: resultTexts.rmsLabel, value: `${formatLevel(num(a, "rms"))} dBFS` },
     sample ? { label: resultTexts.separateTruePeakLabel, value: truePeak } : samplePeak,
   ];
-  let note = `${outputStatus(output)} · 요청 ${formatLevel(output.target)}`;
+  const preset = outputPresetOf(output);
+  let note = `${outputStatus(output)} · ${preset ? `프리셋 ${preset.label} · ` : ""}요청 ${formatLevel(output.target)}`;
   if (flag(output, "cleanTargetAdjusted")) note += ` / 안전 목표 ${formatLevel(output.effectiveTarget)}`;
   note += ` / 실측 ${formatLevel(num(a, "integrated"))} LUFS-I · 독립 대조 ${formatLevel(num(a, "referenceIntegrated"))} LUFS`;
   return { headline: formatLevel(num(a, "integrated")), unit: resultTexts.unit, tag: resultTexts.tag, rows, note };

@@ -8,7 +8,7 @@ import { flag, num, text } from "../core/record-fields.js";
 import { outputAnalysis } from "./result-fields.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
 import { crestLossText } from "./result-card.js";
-import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
+import { type OutputVerdict, outputPresetOf, outputVerdict } from "../core/output-verdict.js";
 
 /** One saved file of the batch: its name, input → output line and its verdict. */
 export interface NoticeFile {
@@ -76,7 +76,9 @@ function spread(values: readonly (number | undefined)[], format: (value: number 
 function rangeLine(saved: readonly RenderEntry[]): string {
   const outputs = saved.map((e) => e.output!);
   const analyses = outputs.map(outputAnalysis);
-  return `요청 ${spread(outputs.map((o) => num(o, "target")), formatLevel)}` +
+  const presets = new Set(outputs.map((o) => outputPresetOf(o)?.label ?? null));
+  const preset = presets.size === 1 ? [...presets][0] : null;
+  return (preset ? `프리셋 ${preset} · ` : "") + `요청 ${spread(outputs.map((o) => num(o, "target")), formatLevel)}` +
     ` / 출력 ${spread(analyses.map((a) => num(a, "integrated")), formatLevel)} LUFS-I` +
     ` · TP ${spread(analyses.map((a) => num(a, "truePeak")), formatPeak)} dBTP`;
 }

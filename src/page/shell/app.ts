@@ -3,10 +3,12 @@
 // keeps the status line, and offers the settings, help and plan dialogs. Other modules
 // decorate the skeleton of index.html and change the state only through this object.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
+import { isRecord } from "../../shared/values.js";
 import { byId, h } from "../core/dom.js";
 import type { FileDescriptor, FileEntry } from "./file-list.js";
 import { createWorkspaceList } from "./workspace-list.js";
 import { createSettingsView } from "./settings-view.js";
+import { type PresetChoice, createPresetChoice } from "./preset-choice.js";
 import { formatReadout } from "../core/format.js";
 import type { GraphTab } from "./graph-skeleton.js";
 import { createGraphTabs } from "./graph-tabs.js";
@@ -23,7 +25,7 @@ import {
 import { shellMessages } from "./shell-messages.js";
 import {
   type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
-  SHELL_CEILINGS, defaultSettings, forceEasyMode, mergeValidSettings, resetExpertChain, restoredPartial, storeEdit,
+  SHELL_CEILINGS, defaultSettings, forceEasyMode, forcedFieldsOf, mergeValidSettings, resetExpertChain, restoredPartial, storeEdit,
 } from "./workspace-settings.js";
 
 export type WorkspaceMode = "easy" | "expert";
@@ -64,6 +66,8 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   let settings = defaultSettings(profile);
   let mode: WorkspaceMode = "easy";
+  /** The user's expert values of the fields the easy mode forces, given back on returning to expert mode. */
+  let expertValues: Partial<WorkspaceSettings> = forcedFieldsOf(settings);
   const invalid = new Map<BoundControl, string>();
 
   const modal = createModalDialog(doc);
@@ -81,18 +85,24 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   function drawSettings(): void {
     applyDerivedRules(settings);
     for (const control of settingsView.draw(settings)) invalid.delete(control);
+    presets?.draw();
     notify("settings-changed", settings.target);
   }
 
   function applySettings(partial: unknown): void {
     mergeValidSettings(settings, partial, profile);
-    if (mode === "easy") forceEasyMode(settings);
+    if (mode === "easy") {
+      // What arrives while the easy mode forces its values is kept for the expert mode.
+      if (isRecord(partial)) expertValues = { ...expertValues, ...forcedFieldsOf(settings, Object.keys(partial)) };
+      forceEasyMode(settings, true);
+    }
     applyLimitingRule(settings);
     drawSettings();
   }
 
   function restoreSettings(saved: unknown = {}): void {
     settings = defaultSettings(profile);
+    expertValues = forcedFieldsOf(settings);
     applySettings(restoredPartial(saved, profile));
   }
 
@@ -115,9 +125,12 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function selectMode(next: WorkspaceMode, silent = false): void {
     if (next !== "easy" && next !== "expert") return;
+    const previous = mode;
     mode = next;
     settings.expertMode = next === "expert";
-    if (next === "easy") forceEasyMode(settings);
+    if (next === "easy" && previous !== "easy") expertValues = forcedFieldsOf(settings);
+    if (next === "expert" && previous === "easy") Object.assign(settings, structuredClone(expertValues));
+    if (next === "easy") forceEasyMode(settings, previous === "easy");
     drawSettings();
     showMode(doc, el, next);
     if (!silent) status(next === "easy" ? shellMessages.easyMode : shellMessages.expertMode);
@@ -137,12 +150,15 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function resetToDefaults(): void {
     settings = defaultSettings(profile);
+    expertValues = forcedFieldsOf(settings);
     if (mode === "easy") forceEasyMode(settings);
     else settings.expertMode = true;
     drawSettings();
     modal.close();
     status(mode === "easy" ? shellMessages.resetEasy : shellMessages.resetExpert);
   }
+
+  let presets: PresetChoice | null = null;
 
   const dialogs = createShellDialogs(doc, modal, {
     settings: () => settings,
@@ -159,6 +175,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function start(): void {
     removeRetiredKey();
+    presets = createPresetChoice(doc, { settings: () => settings, mode: () => mode, applySettings, status }, subs);
     const version = new URLSearchParams(globalThis.location?.search ?? "").get("version");
     el.versionText.textContent = `v${version ?? ""}`;
     fillCeilings(el.ceilingSelect);
@@ -187,6 +204,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       if (el.player.getAttribute("src")) status(shellMessages.playerError);
     });
     settings = defaultSettings(profile);
+    expertValues = forcedFieldsOf(settings);
     forceEasyMode(settings);
     selectMode("easy", true);
     list.refresh();

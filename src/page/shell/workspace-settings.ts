@@ -4,7 +4,7 @@
 // the one live record. Older saved records may still carry flat band keys (eqFrequency …
 // dyn3Range); no field reads them, so they are dropped on loading.
 import { BAND_LIMITS, type BandKind, type DynamicBand, type EqBand } from "../../shared/band-limits.js";
-import { HOUSE_PRESET } from "../../shared/presets.js";
+import { HOUSE_PRESET, PRESETS, type MasteringPreset } from "../../shared/presets.js";
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
 import { isRecord } from "../../shared/values.js";
 import {
@@ -159,8 +159,50 @@ export const EASY_MODE_SETTINGS = Object.freeze({
   sampleRate: HOUSE_PRESET.sampleRate,
 } satisfies Partial<WorkspaceSettings>);
 
-export function forceEasyMode(settings: WorkspaceSettings): void {
-  Object.assign(settings, EASY_MODE_SETTINGS);
+/** The fields the easy mode forces; returning to expert mode gives them back as the user had them. */
+export const EASY_FORCED_KEYS: readonly SettingKey[] = (Object.keys(EASY_MODE_SETTINGS) as SettingKey[]).filter((key) => key !== "expertMode");
+
+/** The user's own values of the fields the easy mode forces (copies). */
+export function forcedFieldsOf(settings: WorkspaceSettings, keys: Iterable<string> = EASY_FORCED_KEYS): Partial<WorkspaceSettings> {
+  const record = settings as unknown as Record<string, unknown>;
+  const forced = new Set<string>(EASY_FORCED_KEYS);
+  return Object.fromEntries([...keys].filter((key) => forced.has(key)).map((key) => [key, copyValue(record[key])])) as Partial<WorkspaceSettings>;
+}
+
+/** The presets the window offers, in the table's order: every row of the one preset table. */
+export function offeredPresets(): readonly MasteringPreset[] {
+  return Object.values(PRESETS);
+}
+
+/** The preset whose target, peak basis and ceiling are exactly these settings', or null. */
+export function presetOf(settings: Pick<WorkspaceSettings, "target" | "peakMetric" | "ceiling">): MasteringPreset | null {
+  return offeredPresets().find((p) => p.target === settings.target && p.peakMetric === settings.peakMetric && p.ceiling === settings.ceiling) ?? null;
+}
+
+/** The peak basis and ceiling are those of a preset other than the house one (true peak −1 dBTP, say). */
+export function hasPresetPeak(settings: Pick<WorkspaceSettings, "peakMetric" | "ceiling">): boolean {
+  return offeredPresets().some((p) => p.name !== HOUSE_PRESET.name && p.peakMetric === settings.peakMetric && p.ceiling === settings.ceiling);
+}
+
+/**
+ * Applies the easy mode's values. Entering the mode forces them all; inside the mode a
+ * preset's own peak basis and ceiling stay (`keepPresetPeak`), since the forced sample
+ * peak −0.01 dBFS would give true-peak overs at a streaming or broadcast target.
+ */
+export function forceEasyMode(settings: WorkspaceSettings, keepPresetPeak = false): void {
+  const kept = keepPresetPeak && hasPresetPeak(settings) ? { peakMetric: settings.peakMetric, ceiling: settings.ceiling } : {};
+  Object.assign(settings, EASY_MODE_SETTINGS, kept);
+}
+
+/** The fields a preset sets: target, peak basis and ceiling together, and the format where it fixes one. */
+export function presetFields(preset: MasteringPreset): Partial<WorkspaceSettings> {
+  return {
+    target: preset.target,
+    peakMetric: preset.peakMetric,
+    ceiling: preset.ceiling,
+    ...(preset.bitDepth !== null ? { bitDepth: preset.bitDepth } : {}),
+    ...(preset.sampleRate !== null ? { sampleRate: preset.sampleRate } : {}),
+  } as Partial<WorkspaceSettings>;
 }
 
 /** The fields "체인 초기화" puts back: the expert processing chain, nothing about target or output. */
