@@ -62,6 +62,7 @@ export function installDesktopBridge(config: BridgePageConfig): void {
     startup: () => call("startup"),
     saveState: (state: unknown) => call("saveState", state),
     pickSources: (kind: unknown) => call("pickSources", kind),
+    importSources: (kind: unknown) => call("importSources", kind),
     chooseOutputFolder: () => call("chooseOutputFolder"),
     openOutputFolder: (folder: unknown) => call("openOutputFolder", folder),
     revealOutput: (jobId: unknown) => call("revealOutput", jobId),

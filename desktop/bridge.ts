@@ -4,7 +4,7 @@
 import type { PublicSourceRecord, SourceCatalog } from "../src/service/source-catalog.js";
 import { DESKTOP_MESSAGES } from "./messages.js";
 import { openOutputFolder, revealOutput, type RevealableJob } from "./output-actions.js";
-import { pickSources } from "./pick-sources.js";
+import { importSources, pickSources } from "./pick-sources.js";
 import type { SessionStore, StartupRecord } from "./session-state.js";
 import type { Dialogs } from "./shell/dialogs.js";
 import type { FileManager } from "./shell/file-manager.js";
@@ -57,6 +57,7 @@ export function createBridgeOperations(deps: BridgeDependencies): Readonly<Recor
     startup: () => deps.startup(),
     saveState: (state: unknown) => deps.session.save(state),
     pickSources: (kind: unknown) => pickSources(kind, deps.dialogs, deps.catalog),
+    importSources: (kind: unknown) => importSources(kind, deps.dialogs, deps.catalog),
     async chooseOutputFolder(): Promise<string | null> {
       const [folder] = await deps.dialogs.openPaths({
         title: DESKTOP_MESSAGES.chooseOutputFolderTitle,

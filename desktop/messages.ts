@@ -27,5 +27,6 @@ export const DESKTOP_MESSAGES = {
   dialogFailed: "대화상자를 열지 못했습니다.",
   openFailed: "파일 관리자에서 열지 못했습니다.",
   saveDownloadTitle: "파일 저장",
+  downloadSaved: (path: string) => `파일을 저장했습니다 · ${path}`,
   pageMessageTitle: "ORVANTA Sonorel",
 } as const;

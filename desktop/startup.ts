@@ -240,6 +240,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       policy,
       dialogs,
       env,
+      defaultSaveFolder: running.service.renderer.defaultFolder,
       onCloseRequested: () => {
         if (!failed) void quit.run();
       },

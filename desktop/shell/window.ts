@@ -4,7 +4,7 @@
 // page's message boxes and downloads through native dialogs, and a close that is held
 // until the quit sequence lets it go.
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { PAGE_ICON_PATH } from "../../src/service/page-assets.js";
 import { type WindowIconKeeper, keepX11WindowIcon, renderIconImages } from "./window-icon.js";
@@ -34,6 +34,8 @@ export interface AppWindowOptions {
   readonly dialogs: Dialogs;
   /** Environment of the browser process (its display). */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where a save dialog opens when the page names no absolute output folder of its own. */
+  readonly defaultSaveFolder?: string;
   /** Called when the user closes the window or the window goes away; the quit sequence decides. */
   readonly onCloseRequested: () => void;
 }
@@ -228,15 +230,30 @@ export class AppWindow {
     }
   }
 
-  /** The page's generated files (exports) are saved where the user chooses. */
+  /**
+   * The page's generated files (exports) are saved where the user chooses: the dialog opens
+   * in the page's output folder (else the default one), and the page's status line says
+   * where the file went.
+   */
   async #saveDownload(download: Download): Promise<void> {
     try {
+      const pageFolder = await this.page.evaluate(() => {
+        const settings = (globalThis as { zvUI?: { settings?: () => { outputFolder?: unknown } } }).zvUI?.settings?.();
+        return typeof settings?.outputFolder === "string" ? settings.outputFolder.trim() : "";
+      }).catch(() => "");
+      const startIn = isAbsolute(pageFolder) ? pageFolder : this.#options.defaultSaveFolder;
       const target = await this.#options.dialogs.savePath({
         title: DESKTOP_MESSAGES.saveDownloadTitle,
         defaultName: download.suggestedFilename(),
+        ...(startIn ? { startIn } : {}),
       });
-      if (target) await download.saveAs(target);
-      else await download.cancel();
+      if (!target) {
+        await download.cancel();
+        return;
+      }
+      await download.saveAs(target);
+      await this.page.evaluate((text) => (globalThis as { zvUI?: { status?: (t: string) => void } }).zvUI?.status?.(text),
+        DESKTOP_MESSAGES.downloadSaved(target)).catch(() => {});
     } catch {
       await download.cancel().catch(() => {});
     }

@@ -22,6 +22,8 @@ export interface FolderWalkOptions<T> {
   readonly accept: (path: string) => Promise<T>;
   /** Told about every file that failed `accept` and every folder that could not be read. */
   readonly onSkipped?: (path: string, error: unknown) => void;
+  /** Told about every other plain file the walk passes (not audio by its name; hidden files are not told). */
+  readonly onOther?: (path: string) => void;
   readonly limit?: number;
   /** Whether a name is an audio file's; default the window's four formats. */
   readonly isAudio?: (name: string) => boolean;
@@ -55,7 +57,7 @@ function naturalOrder(a: Entry, b: Entry): number {
  */
 export async function walkFolders<T>(folders: readonly string[], options: FolderWalkOptions<T>): Promise<T[]> {
   const {
-    accept, onSkipped = () => {}, limit = MAX_FOLDER_SOURCES, isAudio = hasAudioExtension, order = "listing",
+    accept, onSkipped = () => {}, onOther = () => {}, limit = MAX_FOLDER_SOURCES, isAudio = hasAudioExtension, order = "listing",
     followFileLinks = false, onIgnored = () => {}, counts = () => true, onLimit = () => {},
   } = options;
   const found: T[] = [];
@@ -116,6 +118,7 @@ export async function walkFolders<T>(folders: readonly string[], options: Folder
     const path = join(folder, entry.name);
     if (entry.kind === "folder") await walk(path);
     else if (isAudio(basename(path))) await audioFile(path, entry);
+    else if (entry.kind === "file" && !entry.name.startsWith(".")) onOther(path);
   };
   for (const folder of folders) {
     if (stopped) break;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { DESKTOP_MESSAGES } from "../../desktop/messages.js";
 import { openOutputFolder, revealOutput } from "../../desktop/output-actions.js";
-import { MAX_FOLDER_SOURCES, pickSources } from "../../desktop/pick-sources.js";
+import { MAX_FOLDER_SOURCES, importSources, pickSources } from "../../desktop/pick-sources.js";
 import { createSystemFileManager } from "../../desktop/shell/file-manager.js";
 import { catalogMessages, SourceCatalog } from "../../src/service/source-catalog.js";
 import { FFMPEG, fixtures } from "../helpers/fixtures.js";
@@ -82,6 +82,37 @@ describe("pickSources", () => {
     const records = await pickSources("folder", new ScriptedDialogs().choosePaths([tree, good]), new SourceCatalog());
     assert.equal(records.length, MAX_FOLDER_SOURCES);
     assert.equal(new Set(records.map((record) => record.__sourceId)).size, MAX_FOLDER_SOURCES);
+  });
+});
+
+describe("importSources", () => {
+  it("adds every usable chosen file and names each refused one with its reason", async () => {
+    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const fake = join(root, "fake.wav");
+    await writeFile(fake, "this is a text file, not audio");
+    const chosen = [good, other, fake, join(root, "notes.txt")];
+    const report = await importSources("files", new ScriptedDialogs().choosePaths(chosen), catalog);
+    assert.deepEqual(report.sources.map((r) => r.name), ["good.wav", "Other.FLAC"]);
+    assert.deepEqual(report.refused.map((r) => r.name), ["fake.wav", "notes.txt"]);
+    assert.equal(report.refused[1]!.reason, catalogMessages.unsupported);
+    assert.ok(report.refused[0]!.reason.length > 0);
+    assert.equal(report.chosen, 4);
+    assert.deepEqual(await importSources("files", new ScriptedDialogs(), catalog), { sources: [], refused: [], others: 0, chosen: 0 });
+  });
+
+  it("reads folder trees: every usable file with its path below the folder's parent, each refused one counted and named", async () => {
+    const albums = join(root, "albums");
+    for (const album of ["Album A", "Album B"]) {
+      await mkdir(join(albums, album), { recursive: true });
+      await copyFile(good, join(albums, album, "01 Intro.wav"));
+    }
+    await writeFile(join(albums, "Album B", "02 Broken.wav"), "not audio");
+    await writeFile(join(albums, "Album B", "cover.jpg"), "");
+    await writeFile(join(albums, "Album B", ".DS_Store"), "");
+    const report = await importSources("folder", new ScriptedDialogs().choosePaths([albums]), new SourceCatalog({ decoder: FFMPEG }));
+    assert.deepEqual(report.sources.map((r) => r.relativePath).sort(), ["albums/Album A/01 Intro.wav", "albums/Album B/01 Intro.wav"]);
+    assert.deepEqual(report.refused.map((r) => r.name), ["albums/Album B/02 Broken.wav"]);
+    assert.equal(report.others, 1, "cover art is passed over and counted; hidden files are not");
   });
 });
 

@@ -277,9 +277,11 @@ describe("the application window", () => {
     assert.equal((await call(`zvDesktop.startup()`) as { defaultOutputFolder: string }).defaultOutputFolder, outputs);
   });
 
-  it("saves the page's downloads where the save dialog says", async () => {
+  it("saves the page's downloads where the save dialog says, opening it in the output folder", async () => {
     const target = join(home, "saved.csv");
     started.dialogs.answer(target);
+    // This page names no output folder of its own: the dialog opens in the default one.
+    const outputs = app.server.service.renderer.defaultFolder;
     await app.window.page.evaluate(`(() => {
       const link = document.createElement("a");
       link.href = URL.createObjectURL(new Blob(["file,lufs\\n노래.wav,-9.0\\n"], { type: "text/csv" }));
@@ -290,7 +292,7 @@ describe("the application window", () => {
     const saved = async () => (await stat(target).catch(() => null))?.size ?? 0;
     assert.ok((await eventually(async () => (await saved()) > 0, true)) === true);
     assert.equal(await readFile(target, "utf8"), "file,lufs\n노래.wav,-9.0\n");
-    assert.deepEqual(started.dialogs.calls.at(-1), { kind: "save", request: { title: "파일 저장", defaultName: "결과.csv" } });
+    assert.deepEqual(started.dialogs.calls.at(-1), { kind: "save", request: { title: "파일 저장", defaultName: "결과.csv", startIn: outputs } });
   });
 
   it("answers the page's message boxes through the native dialogs", async () => {

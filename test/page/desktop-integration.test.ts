@@ -238,13 +238,14 @@ describe("adding files", () => {
     await session.page.waitForFunction(() => (globalThis as any).zvUI.files.length === 2);
   });
 
-  it("reports a file the catalog refuses and adds nothing from that pick", async () => {
+  it("adds the usable files of a pick and names the one the catalog refuses", async () => {
     session.dialogs.choosePaths([music.a, join(music.folder, "loop.ogg")]);
     await session.page.click("#addFilesButton");
-    await session.page.waitForFunction(() => document.getElementById("statusLine")!.textContent!.startsWith("가져오기: "));
-    // Of several files the message names the one refused.
-    assert.equal(await statusText(), "가져오기: loop.ogg · 지원하는 로컬 음악 파일을 선택하세요.");
-    assert.equal(await run("zvUI.files.length"), 0);
+    await session.page.waitForFunction(() => document.getElementById("statusLine")!.textContent!.includes("곡 추가"));
+    assert.equal(await statusText(),
+      "1곡 추가 · 중복 0개 · 미지원 1개 제외. 추가한 곡은 바로 음량을 측정합니다. 제외: loop.ogg (지원하는 로컬 음악 파일을 선택하세요.).");
+    assert.deepEqual(await entryNames(), ["a.wav registered"]);
+    await run("zvUI.files.splice(0); zvUI.refresh()");
   });
 
   /** Drops page files on the library: paths become files the page holds with their local path, null a file without one. */
@@ -265,7 +266,8 @@ describe("adding files", () => {
   const drops: Array<[string, () => (string | null)[], string[], string | null]> = [
     ["all audio", () => [music.a, music.b], ["a.wav registered", "b.wav registered"], null],
     ["a text file and a file without a local path among audio", () => [join(session.dataFolder, "notes.txt"), music.c, null, music.a],
-      ["c.wav registered", "a.wav registered"], "2개 파일 제외 · 로컬 음악 파일을 다시 선택하세요."],
+      ["c.wav registered", "a.wav registered"],
+      "2곡 추가 · 중복 0개 · 미지원 2개 제외. 추가한 곡은 바로 음량을 측정합니다. 제외: notes.txt (지원하는 로컬 음악 파일을 선택하세요.) · memory.wav (로컬 음악 파일을 다시 선택하세요.)."],
     ["nothing usable", () => [null, join(session.dataFolder, "notes.txt")], [], "2개 파일 제외 · 지원하는 로컬 음악 파일을 선택하세요."],
   ];
   for (const [name, paths, added, status] of drops) {

@@ -3,6 +3,7 @@
 // remaining-time estimate, the settings snapshot, force candidates, the main button's
 // rows, the mode hint, the opening notice and the batch's counts and closing cue.
 import assert from "node:assert/strict";
+import { formatSignedPeak } from "../../src/page/core/level-format.js";
 import { describe, it } from "node:test";
 import bundledProfile from "../../src/shared/reference-profile.js";
 import type { RenderEntry } from "../../src/page/render/render-entry.js";
@@ -42,6 +43,9 @@ describe("level and peak texts", () => {
       assert.equal(formatLevel(value), level, `level ${value}`);
       assert.equal(formatPeak(value), peak, `peak ${value}`);
     }
+    // A peak just over 0 dB is written with the digits that show it is over.
+    const signed: [number, string][] = [[0.0025, "+0.003"], [0.00004, "+0.00004"], [0.8, "+0.8"], [0.05, "+0.05"], [0, "0.00"], [-0.01, "−0.01"]];
+    for (const [value, text] of signed) assert.equal(formatSignedPeak(value), text, `signed ${value}`);
   });
 
   it("labels each job state and shows an unknown one as itself", () => {

@@ -242,6 +242,7 @@ describe("settings record", () => {
         assert.equal(s.referenceMode, "manual");
         assert.equal(marked, false);
         assert.equal(await session.page.inputValue("#easyTarget"), expected.toFixed(1));
+        if (Number(text) !== expected) assert.match(await statusText(), new RegExp(`^목표는 소수점 한 자리로 정합니다 · ${text.replace("-", "−")} → `));
       }
     });
   }

@@ -16,8 +16,17 @@ export interface DesktopBridge {
   startup(): Promise<StartupRecord>;
   saveState(state: QueueState): Promise<true>;
   pickSources(kind: "files" | "folder" | "reference"): Promise<PublicSourceRecord[]>;
+  /** Files or folder trees: every usable file, and each refused one with its reason. */
+  importSources?(kind: "files" | "folder"): Promise<ImportReport>;
   chooseOutputFolder(): Promise<string | null>;
   openOutputFolder(folder: string): Promise<true>;
+}
+
+export interface ImportReport {
+  readonly sources: readonly PublicSourceRecord[];
+  readonly refused: readonly { readonly name: string; readonly reason: string }[];
+  readonly others: number;
+  readonly chosen: number;
 }
 
 export interface WorkspaceShellView {
@@ -27,7 +36,7 @@ export interface WorkspaceShellView {
   settings(): Record<string, unknown>;
   refresh(): void;
   status(text: string): void;
-  addFiles(descriptors: readonly FileDescriptor[]): void;
+  addFiles(descriptors: readonly FileDescriptor[], refused?: { readonly files: ImportReport["refused"]; readonly others: number }): void;
   restoreSettings(saved?: unknown): void;
 }
 

@@ -17,8 +17,18 @@ export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellV
     if (picking) return;
     picking = true;
     try {
-      const records = await bridge.pickSources(kind);
-      shell.addFiles(records);
+      if (typeof bridge.importSources === "function") {
+        // A folder tree can take a while to read: say so until its files join the list.
+        if (kind === "folder") shell.status(desktopTexts.readingFolder);
+        const report = await bridge.importSources(kind);
+        if (report.chosen === 0) {
+          if (kind === "folder") shell.status(desktopTexts.importClosed);
+        } else if (report.sources.length > 0 || report.refused.length > 0) {
+          shell.addFiles([...report.sources], { files: report.refused, others: report.others });
+        } else shell.status(desktopTexts.nothingChosen);
+      } else {
+        shell.addFiles(await bridge.pickSources(kind));
+      }
     } catch (error) {
       shell.status(desktopTexts.importFailed(errorMessage(error)));
     } finally {
@@ -36,17 +46,15 @@ export function bindDesktopImports(bridge: DesktopBridge, shell: WorkspaceShellV
 
   async function addDropped(files: readonly File[]): Promise<void> {
     const registered: FileDescriptor[] = [];
-    let failed = 0;
-    let lastMessage = "";
+    const refused: { name: string; reason: string }[] = [];
     for (const file of files) {
       try {
         registered.push(await registry.register(file));
       } catch (error) {
-        failed += 1;
-        lastMessage = errorMessage(error);
+        refused.push({ name: file.name, reason: errorMessage(error) });
       }
     }
-    if (registered.length > 0) shell.addFiles(registered);
-    if (failed > 0) shell.status(desktopTexts.dropExcluded(failed, lastMessage));
+    if (registered.length > 0) shell.addFiles(registered, { files: refused, others: 0 });
+    else if (refused.length > 0) shell.status(desktopTexts.dropExcluded(refused.length, refused.at(-1)!.reason));
   }
 }

@@ -20,8 +20,19 @@ export function formatPeak(value: unknown): string {
   return Number(value.toFixed(decimals)) === 0 ? (0).toFixed(decimals) : formatNumber(value, decimals);
 }
 
-/** A peak above 0 dB with its "+" sign ("+0.8"), else as `formatPeak`. */
+/** Most decimals a peak just above 0 dB is written with, so +0.0025 never reads "0.00". */
+const MAX_OVER_DECIMALS = 5;
+
+/**
+ * A peak above 0 dB with its "+" sign ("+0.8"), with as many decimals as it takes to be
+ * seen above 0 ("+0.003" for +0.0025 dB); else as `formatPeak`.
+ */
 export function formatSignedPeak(value: unknown): string {
   const text = formatPeak(value);
-  return isFiniteNumber(value) && value > 0 && text !== MISSING && Number(value.toFixed(2)) > 0 ? `+${text}` : text;
+  if (!isFiniteNumber(value) || value <= 0 || text === MISSING) return text;
+  if (Number(value.toFixed(2)) > 0) return `+${text}`;
+  for (let decimals = 3; decimals <= MAX_OVER_DECIMALS; decimals += 1) {
+    if (Number(value.toFixed(decimals)) > 0) return `+${value.toFixed(decimals)}`;
+  }
+  return `+${value.toFixed(MAX_OVER_DECIMALS)}`;
 }

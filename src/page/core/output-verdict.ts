@@ -202,7 +202,7 @@ export function outputVerdict(output: unknown): OutputVerdict {
   const used = num(o, "ceiling");
   const ceilingHeld = basis.peak !== null && requested !== null ? basis.peak <= requested + PEAK_READING_ALLOWANCE_DB : null;
   const headroomDb = basis.peak !== null && requested !== null ? requested - basis.peak : null;
-  const peakPair = `${basis.label} ${formatPeak(basis.peak)} ${basis.unit}`;
+  const peakPair = `${basis.label} ${formatSignedPeak(basis.peak)} ${basis.unit}`;
   let ceilingText = ceilingHeld === null
     ? `피크 측정값이 없습니다 · 한도 ${formatPeak(requested)} ${basis.unit}`
     : ceilingHeld

@@ -18,7 +18,7 @@ export const referenceLabels = {
   applyButton: "이 곡에 맞추기",
   cancelButton: "분석 취소",
   firstStatus: "선택한 곡을 분석한 후 그 곡의 LUFS를 목표로 적용합니다. 레퍼런스는 작업 목록에 추가되지 않습니다.",
-  note: "LUFS는 0.1 LU 단위로 적용 · RMS는 출력과 비교하는 참고값 · 출력 미터 피크는 0 dBFS 유지",
+  note: `LUFS는 0.1 LU 단위로 적용 · RMS는 출력과 비교하는 참고값 · 출력 미터 피크는 ${HOUSE_CEILING} dBFS 상한`,
   noTrack: "레퍼런스 음원 한 곡을 가져오세요",
 } as const;
 

@@ -13,6 +13,8 @@ export const renderMessages = {
   batchEnd: (saved: number, failed: number) => `${saved}곡 새 파일 저장 · ${failed}곡 오류 · 원본 보존`,
   tooltipForce: "일반 보정에 실패한 곡을 추가 리미팅하고 새 파일로 저장합니다.",
   tooltipNormal: "선택한 원본을 새 파일로 저장합니다.",
+  noneSelected: "저장할 곡을 목록에서 선택하세요. 저장을 마친 곡은 선택이 풀립니다.",
+  chooseFiles: "목록에서 곡을 선택하세요 · 저장한 곡은 선택이 풀립니다",
   folderOpenFailed: (message: string) => `저장은 완료되었지만 저장 폴더를 자동으로 열지 못했습니다. · ${message}`,
 } as const;
 

@@ -142,7 +142,9 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     const force = forceCandidates(list, settings);
     const view = mainButtonView({ busy, stopRequested: batch.stopRequested, forceAvailable: force.length > 0, settings });
     el.button.querySelector(".render-main-text")!.textContent = view.text;
-    el.button.querySelector(".render-main-sub")!.textContent = view.sub;
+    // With files listed but none chosen (a finished batch clears its files' choice), the button says what it waits for.
+    const waitingForChoice = !busy && list.length > 0 && !list.some((e) => e.selected);
+    el.button.querySelector(".render-main-sub")!.textContent = waitingForChoice ? renderMessages.chooseFiles : view.sub;
     el.button.setAttribute("aria-label", view.label);
     el.button.classList.toggle("stop", view.style === "stop");
     el.button.classList.toggle("force", view.style === "force");
@@ -150,7 +152,8 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     el.button.disabled = busy
       ? batch.stopRequested
       : analysisBusy() || referenceBusy() || !serviceReady || !list.some((e) => e.selected) || !compatible;
-    el.button.title = !compatible ? renderMessages.incompatible : force.length > 0 ? renderMessages.tooltipForce : renderMessages.tooltipNormal;
+    el.button.title = !compatible ? renderMessages.incompatible : force.length > 0 ? renderMessages.tooltipForce
+      : waitingForChoice ? renderMessages.noneSelected : renderMessages.tooltipNormal;
 
     settingsLock.set(busy);
     if (!busy) {
@@ -171,8 +174,11 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
 
   // ---- commands ------------------------------------------------------------------------
 
-  function onMainButton(): void {
+  function onMainButton(event: MouseEvent): void {
     if (batch.busy) {
+      // The second click of a double click (the browser counts it in `detail`) would cancel
+      // the batch its first click just started; a single click, a key or a script still stops.
+      if (event.detail > 1) return;
       void batch.stop();
       return;
     }

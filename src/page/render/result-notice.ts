@@ -2,7 +2,7 @@
 // the last saved output, first error, the missing-comparison line, the saved path, the
 // render job the reveal button opens and every saved file with its verdict.
 import type { RenderEntry } from "./render-entry.js";
-import { formatLevel, formatPeak } from "../core/level-format.js";
+import { formatLevel, formatPeak, formatSignedPeak } from "../core/level-format.js";
 import type { BatchOutcome } from "./render-plan.js";
 import { flag, num, text } from "../core/record-fields.js";
 import { outputAnalysis } from "./result-fields.js";
@@ -10,12 +10,30 @@ import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
 import { crestLossText } from "./result-card.js";
 import { type OutputVerdict, outputPresetOf, outputVerdict } from "../core/output-verdict.js";
 
-/** One saved file of the batch: its name, input → output line and its verdict. */
+/** One saved file of the batch: its name and its one verdict line. */
 export interface NoticeFile {
   readonly name: string;
-  /** "입력 {LUFS-I} → 출력 {LUFS-I} LUFS-I · TP {dBTP} dBTP · {status}" */
+  /** "{status} · 출력 {LUFS-I} LUFS-I[ ({±delta} LU)] · TP {dBTP} dBTP" */
   readonly line: string;
+  /** "{status} {LUFS-I}", for a column with room for one line a file. */
+  readonly short: string;
   readonly verdict: OutputVerdict;
+  /** The entry, so the notice can bring the file to the card. */
+  readonly entryId: number;
+}
+
+/** The verdict line of a saved file: the status word, where its loudness ended against the request, its true peak. */
+export function noticeLine(output: RenderEntry["output"], verdict: OutputVerdict = outputVerdict(output)): string {
+  const a = outputAnalysis(output!);
+  const delta = verdict.loudness === "short" || verdict.loudness === "over" ? ` (${formatSignedLevel(verdict.targetDeltaLU)} LU)` : "";
+  return `${verdict.status} · 출력 ${formatLevel(num(a, "integrated"))} LUFS-I${delta} · TP ${formatSignedPeak(num(a, "truePeak"))} dBTP`;
+}
+
+function noticeFile(entry: RenderEntry): NoticeFile {
+  const output = entry.output!;
+  const verdict = outputVerdict(output);
+  const short = `${verdict.status} ${formatLevel(num(outputAnalysis(output), "integrated"))}`;
+  return { name: String(entry.file?.name ?? output.name ?? ""), line: noticeLine(output, verdict), short, verdict, entryId: entry.id };
 }
 
 export interface CompletionNoticeView {
@@ -30,18 +48,6 @@ export interface CompletionNoticeView {
   readonly revealJobId: string | null;
   /** Every saved file of the batch in batch order, as many as the heading counts. */
   readonly files: readonly NoticeFile[];
-}
-
-function noticeFile(entry: RenderEntry): NoticeFile {
-  const output = entry.output!;
-  const verdict = outputVerdict(output);
-  const input = entry.analysis?.integrated;
-  const a = outputAnalysis(output);
-  return {
-    name: String(entry.file?.name ?? output.name ?? ""),
-    line: `입력 ${formatLevel(input)} → 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · TP ${formatPeak(num(a, "truePeak"))} dBTP · ${verdict.status}`,
-    verdict,
-  };
 }
 
 function heading(outcome: BatchOutcome, force: boolean): string {
@@ -111,4 +117,10 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
     revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
     files: saved.map(noticeFile),
   };
+}
+
+/** A level difference with its sign: "+0.3", "−0.2". */
+function formatSignedLevel(value: number | null): string {
+  const text = formatLevel(value);
+  return value !== null && value > 0 && text !== "0.0" ? `+${text}` : text;
 }

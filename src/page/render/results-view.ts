@@ -6,6 +6,7 @@ import type { WorkspaceShell } from "../shell/app.js";
 import { csvText, offerCsv } from "../core/csv.js";
 import { byId, h } from "../core/dom.js";
 import { drawMeasureCard } from "../core/measure-card.js";
+import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 import type { RenderEntry } from "./render-entry.js";
 import type { BatchOutcome, RenderSnapshot } from "./render-plan.js";
 import { detailNotes, formatLine, jobIdOfDownload, outputCardView, outputWarnings, referenceRmsLine, statusParagraph } from "./result-card.js";
@@ -113,6 +114,21 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
     details.replaceChildren(...children);
   }
 
+  /** Files shown in full before the list scrolls; a scrolling list still shows this many. */
+  const NOTICE_FILES_IN_VIEW = 5;
+
+  /** A batch of more than five files scrolls in a box as tall as its first five. */
+  function fitNoticeFiles(notice: HTMLElement): void {
+    const list = notice.querySelector<HTMLElement>(".notice-files");
+    if (!list) return;
+    list.style.maxHeight = "";
+    const items = list.children;
+    if (items.length <= NOTICE_FILES_IN_VIEW) return;
+    const last = items[NOTICE_FILES_IN_VIEW - 1]!.getBoundingClientRect();
+    const top = list.getBoundingClientRect().top;
+    list.style.maxHeight = `${Math.ceil(last.bottom - top + 2)}px`;
+  }
+
   return {
     redraw(entries) {
       const ui = deps.shell;
@@ -129,11 +145,18 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
       view.lines.forEach((line, i) => children.push(h("p", { className: i === view.rangeLine ? "notice-line notice-range" : "notice-line", text: line })));
       if (view.files.length > 0) {
         const files = h("ol", { className: "notice-files", attrs: { id: "noticeFiles" } });
-        files.replaceChildren(...view.files.map((file) => h("li", { className: "notice-file" }, [
-          h("strong", { className: "notice-file-name", text: file.name }),
-          h("span", { className: "notice-file-line", text: file.line }),
-          verdictBlock(file.verdict, "notice-verdict"),
-        ])));
+        // One name and one verdict line per file; the card shows a file's every sentence once it is chosen.
+        files.replaceChildren(...view.files.map((file) => {
+          const name = h("strong", { className: "notice-file-name", title: file.name });
+          writeMiddleEllipsis(name, file.name);
+          const item = h("li", { className: `notice-file ${file.verdict.passed ? "passed" : "attention"}`, title: file.line, attrs: { "data-entry": String(file.entryId) } }, [
+            name,
+            h("span", { className: "notice-file-line", text: file.line }),
+            h("span", { className: "notice-file-short", text: file.short }),
+          ]);
+          item.addEventListener("click", () => deps.shell?.showEntry(file.entryId));
+          return item;
+        }));
         children.push(files);
       }
       if (view.path !== null) {
@@ -150,6 +173,7 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
       notice.classList.toggle("error", view.error);
       notice.replaceChildren(...children);
       notice.hidden = false;
+      fitNoticeFiles(notice);
     },
 
     exportCsv(entries) {

@@ -6,7 +6,7 @@ import type { ReferenceProfile } from "../../shared/reference-profile.js";
 import { isRecord } from "../../shared/values.js";
 import { byId, h } from "../core/dom.js";
 import type { FileDescriptor, FileEntry } from "./file-list.js";
-import { createWorkspaceList } from "./workspace-list.js";
+import { type ImportRefusals, createWorkspaceList } from "./workspace-list.js";
 import { createSettingsView } from "./settings-view.js";
 import { type PresetChoice, createPresetChoice } from "./preset-choice.js";
 import { formatReadout } from "../core/format.js";
@@ -39,7 +39,7 @@ export interface WorkspaceShell {
   settings(): WorkspaceSettings;
   refresh(): void;
   status(text: string): void;
-  addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void;
+  addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>, refused?: ImportRefusals): void;
   /** Makes the entry `id` the active one, so the cards and graphs show it. */
   showEntry(id: number): void;
   applySettings(partial: unknown): void;
@@ -78,6 +78,9 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   const status = (text: string): void => {
     el.statusLine.textContent = String(text);
+    // The easy mode hides the status bar; the browser edition's banner carries its words
+    // there (the desktop edition mirrors them into its own banner text).
+    if (!deps.desktopEdition) byId("stageText", doc).textContent = String(text);
   };
 
   // ---- settings -----------------------------------------------------------------------
@@ -108,7 +111,9 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   /** One control's edit: valid values are stored, invalid ones mark the control. */
   function takeInput(control: BoundControl, commit: boolean): void {
-    if (!storeEdit(settings, settingOf(control), readControl(control), profile)) {
+    const key = settingOf(control);
+    const edited = readControl(control);
+    if (!storeEdit(settings, key, edited, profile)) {
       markInvalid(control, shellMessages.invalidValue);
       invalid.set(control, shellMessages.invalidValue);
       if (commit) control.reportValidity();
@@ -116,6 +121,8 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
     }
     markValid(control);
     invalid.delete(control);
+    // A target typed with more than one decimal is kept at one: say so rather than change it silently.
+    if (commit && key === "target" && typeof edited === "number" && edited !== settings.target) status(shellMessages.targetRounded(edited, settings.target));
     if (commit) drawSettings();
   }
 

@@ -10,6 +10,15 @@ export const shellMessages = {
   invalidValue: "허용 범위 안의 값을 입력하세요.",
   added: (added: number, duplicates: number, unsupported: number) =>
     `${added}곡 추가 · 중복 ${duplicates}개 · 미지원 ${unsupported}개 제외. 추가한 곡은 바로 음량을 측정합니다.`,
+  /** " 제외: a.wav (이유) · b.wav (이유) 외 n개. 음악이 아닌 파일 m개는 건너뛰었습니다." after the added line. */
+  refused: (files: readonly { readonly name: string; readonly reason: string }[], others: number) => {
+    const NAMED = 3;
+    const named = files.slice(0, NAMED).map((f) => `${f.name} (${f.reason})`).join(" · ");
+    return (files.length > 0 ? ` 제외: ${named}${files.length > NAMED ? ` 외 ${files.length - NAMED}개` : ""}.` : "") +
+      (others > 0 ? ` 음악이 아닌 파일 ${others}개는 건너뛰었습니다.` : "");
+  },
+  targetRounded: (typed: number, kept: number) =>
+    `목표는 소수점 한 자리로 정합니다 · ${figureText(typed, 3)} → ${figureText(kept)} LUFS-I`,
   removed: (count: number) => `${count}곡을 목록에서 삭제했습니다. 원본 파일은 보존됩니다.`,
   undoLabel: "↶ 되돌리기",
   undoTitle: (count: number) => `방금 삭제한 ${count}곡을 측정값과 함께 목록에 되돌립니다 · Ctrl+Z`,

@@ -12,6 +12,14 @@ import { shellMessages } from "./shell-messages.js";
 import { type AnalysedEntry, hasAnalysis } from "./analysis-entry.js";
 import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
+/** What an import refused: each file with its reason, and how many non-music files it passed over. */
+export interface ImportRefusals {
+  readonly files: readonly { readonly name: string; readonly reason: string }[];
+  readonly others: number;
+}
+
+const NO_REFUSALS: ImportRefusals = { files: [], others: 0 };
+
 export interface WorkspaceListHost {
   /** Stops the preview (the active entry changed or went). */
   stopPreview(): void;
@@ -23,7 +31,8 @@ export interface WorkspaceList {
   readonly files: FileEntry[];
   readonly activeId: number | null;
   refresh(focusActive?: boolean): void;
-  addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void;
+  /** Adds the usable files; `refused` are files an import could not use, named in the same message. */
+  addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>, refused?: ImportRefusals): void;
   removeEntries(ids: ReadonlySet<number>): void;
   /** Puts the rows of the last removal back, once; false when there is nothing to undo. */
   undoRemoval(): boolean;
@@ -76,13 +85,14 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     notify("files-changed", { activeId });
   }
 
-  function addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>): void {
+  function addFiles(descriptors: readonly FileDescriptor[] | ArrayLike<FileDescriptor>, refused: ImportRefusals = NO_REFUSALS): void {
     const result = addToList(files, Array.from(descriptors ?? []), nextId);
     files.splice(0, files.length, ...result.entries);
     nextId = result.nextId;
     if (activeId === null && files.length > 0) activeId = files[0]!.id;
     refresh();
-    host.status(shellMessages.added(result.added, result.duplicates, result.unsupported));
+    host.status(shellMessages.added(result.added, result.duplicates, result.unsupported + refused.files.length) +
+      shellMessages.refused(refused.files, refused.others));
   }
 
   function setActive(id: number): void {
