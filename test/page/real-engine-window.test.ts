@@ -43,7 +43,7 @@ before(async () => {
 after(() => rm(folder, { recursive: true, force: true }));
 
 function useRealEngine(session: PageSession): void {
-  (session.server.analysis as unknown as { renderer: unknown }).renderer = createRealRenderEngine(session.server.analysis);
+  (session.server.service as unknown as { renderer: unknown }).renderer = createRealRenderEngine(session.server.service);
 }
 
 const entries = (page: Page): Promise<Json[]> =>
