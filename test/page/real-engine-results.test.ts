@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { outputVerdict } from "../../src/page/core/output-verdict.js";
+import { noticeLine } from "../../src/page/render/result-notice.js";
 import { FFMPEG } from "../helpers/fixtures.js";
 import { type RenderPageSession, openRenderPage } from "./render-harness.js";
 
@@ -47,7 +48,6 @@ const rowLines = () => page().$$eval(".file-row", (rows) => rows.map((r) => r.qu
 const noticeFiles = () => page().$$eval("#noticeFiles .notice-file", (items) => items.map((li) => ({
   name: li.querySelector(".notice-file-name")!.textContent,
   line: li.querySelector(".notice-file-line")!.textContent,
-  verdict: Array.from(li.querySelectorAll(".verdict-line"), (p) => p.textContent),
 })));
 const cardVerdict = () => page().$$eval("#outputVerdict .verdict-line", (lines) => lines.map((p) => p.textContent));
 
@@ -77,17 +77,17 @@ describe("a batch through the real render engine", () => {
     assert.equal(pinkVerdict.loudness, "short");
     assert.equal(pinkVerdict.reason, "maximum-safe");
 
-    // The batch card lists both files, input → output, each with its verdict.
+    // The batch card lists both files, each with its one verdict line.
     assert.equal(await text("#renderNotice .notice-heading"), "저장 완료 · 2곡");
     const listed = await noticeFiles();
     assert.deepEqual(listed.map((f) => f.name), ["pink.wav", "bright.wav"]);
     for (const [i, entry] of [first!, second!].entries()) {
       const out = entry.output;
       const verdict = outputVerdict(out);
-      assert.equal(listed[i]!.line, `입력 ${level(entry.analysis.integrated)} → 출력 ${level(out.analysis.integrated)} LUFS-I · TP ${level(out.analysis.truePeak)} dBTP · ${verdict.status}`);
-      assert.deepEqual(listed[i]!.verdict, verdict.lines);
+      assert.equal(listed[i]!.line, noticeLine(out, verdict));
+      assert.ok(listed[i]!.line!.startsWith(`${verdict.status} · 출력 ${level(out.analysis.integrated)} LUFS-I`), listed[i]!.line!);
     }
-    assert.match(listed[0]!.verdict[0]!, /^목표보다 \d+\.\d LU 낮음 · .* 피크 한도 안에서 만들 수 있는 최대 안전 음량입니다\.$/);
+    assert.match(listed[0]!.line!, /^최대 안전 음량 · 출력 −\d+\.\d LUFS-I \(−\d+\.\d LU\) · TP /);
 
     // Each library row shows its status and output loudness.
     assert.deepEqual(await rowLines(), [first!, second!].map((e) => `${outputVerdict(e.output).status} · 출력 ${level(e.output.analysis.integrated)} LUFS-I`));
@@ -132,7 +132,7 @@ describe("a batch through the real render engine", () => {
     assert.equal(await page().evaluate(() => (globalThis as any).zvUI.activeId), bright!.id);
     assert.deepEqual(await cardVerdict(), verdict.lines);
     const [listed] = await noticeFiles();
-    assert.deepEqual([(await noticeFiles()).length, listed!.verdict], [1, verdict.lines]);
+    assert.deepEqual([(await noticeFiles()).length, listed!.line], [1, noticeLine(out, verdict)]);
     assert.equal(await text("#renderNotice .notice-heading"), "저장 완료 · 1곡");
     assert.equal((await rowLines())[1], `완료 · 출력 ${level(out.analysis.integrated)} LUFS-I`);
     assert.doesNotMatch(await text("#qualityNote"), /확인 필요|측정기의 차이/);

@@ -123,6 +123,9 @@ describe("the desktop window at 1100 × 820 with the real engine", () => {
   it("masters the five in the easy mode: each file's name and verdict line stand in the window, and every view says the same word", async () => {
     const { page } = session;
     await page.waitForFunction(() => (globalThis as any).zvUI.files.every((e: Json) => e.analysis));
+    // −3 LUFS under a −0.01 dBFS sample peak: more than automatic mastering gives this mix.
+    await page.fill("#easyTarget", "-3");
+    await page.press("#easyTarget", "Tab");
     await startBatch(page);
     const done = await entries(page);
     assert.deepEqual(done.map((e) => e.renderState), Array(5).fill("done"), done.map((e) => e.renderError).join(" / "));
@@ -130,10 +133,11 @@ describe("the desktop window at 1100 × 820 with the real engine", () => {
 
     // An automatic master short of its request by more than its tolerance is never complete.
     const short = done.filter((e) => e.output.analysis.integrated < e.output.target - e.output.targetTolerance);
-    assert.ok(short.length > 0, "this mix ends under −4.3 LUFS in the easy mode");
+    assert.ok(short.length > 0, "this mix ends under −3 LUFS in the easy mode");
     for (const e of short) {
       assert.notEqual(e.output.status, "complete");
-      assert.equal(outputStatus(e.output), e.output.maximumSafeFallback ? "최대 안전 음량" : "목표 미달");
+      const safe = e.output.emergencyPeakFinish ? "비상 최대 안전 음량" : e.output.maximumSafeFallback ? "최대 안전 음량" : null;
+      assert.equal(outputStatus(e.output), safe ?? (e.output.status === "protected" ? "클린 저장 · 음질 보호" : "목표 미달"));
     }
 
     // The notice: five rows, each inside the window, not covered, its list not scrolling.
