@@ -11,6 +11,7 @@ import { type PageSession, builtRoot, openPage } from "./page-harness.js";
 interface Manifest {
   readonly scripts: readonly { readonly file: string; readonly global: string }[];
   readonly styles: readonly { readonly file: string }[];
+  readonly worklets: readonly { readonly file: string }[];
 }
 
 const manifest = JSON.parse(await readFile(join(import.meta.dirname, "..", "..", "src", "shared", "page-manifest.json"), "utf8")) as Manifest;
@@ -35,6 +36,15 @@ describe("page composition", () => {
       const response = await fetch(session.server.url + url!);
       assert.equal(response.status, 200, url);
       assert.ok((await response.text()).length > 0, url);
+    }
+    // Audio worklet modules have no tag: the page loads them by URL, as scripts of its own origin.
+    assert.ok(manifest.worklets.length > 0);
+    for (const { file } of manifest.worklets) {
+      assert.ok(!html.includes(file), file);
+      const response = await fetch(`${session.server.url}/src/${file}`);
+      assert.equal(response.status, 200, file);
+      assert.equal(response.headers.get("content-type"), "text/javascript; charset=utf-8");
+      assert.match(await response.text(), /registerProcessor\(/);
     }
   });
 
