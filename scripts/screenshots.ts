@@ -1,9 +1,10 @@
 // Screenshots of the page for people to look at, written as PNGs into .screenshots/
 // (git-ignored): both editions (the browser page and the desktop window's page with its
 // bridge), both modes, at the two reference window sizes, before and after a batch that
-// the real render engine masters. File names: {edition}-{mode}-{moment}-{size}.png.
+// the real render engine masters (three sources that end differently).
+// File names: {edition}-{mode}-{moment}-{size}.png.
 // Usage: npx tsx scripts/screenshots.ts [output folder]
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { execFile } from "node:child_process";
@@ -30,18 +31,23 @@ const out = resolve(process.argv[2] ?? join(APP_ROOT, ".screenshots"));
 const work = await mkdtemp(join(tmpdir(), "sonorel-shots-"));
 await mkdir(out, { recursive: true });
 
-// A short music-like file: a kick, a bass line and pink noise, about −19 LUFS.
-const SOURCE = join(work, "source.wav");
-await promisify(execFile)(defaultDecoder(), [
-  "-nostdin", "-v", "error", "-f", "lavfi", "-i",
-  "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=8",
-  "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.08:sample_rate=44100:duration=8:seed=5",
-  "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo", "-c:a", "pcm_s16le", SOURCE,
-]);
+// Three sources that end differently, so the pictures show a mixed batch: a short music-like
+// file (a kick, a bass line and pink noise, about −19 LUFS), dense pink noise that the house
+// target cannot be reached with, and a quiet plain tone.
+const GRAPHS: readonly (readonly string[])[] = [
+  [
+    "-f", "lavfi", "-i",
+    "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=8",
+    "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.08:sample_rate=44100:duration=8:seed=5",
+    "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
+  ],
+  ["-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:sample_rate=44100:duration=8:seed=3", "-ac", "2"],
+  ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=8,volume=0.1", "-ac", "2"],
+];
 const files: string[] = [];
-for (const name of NAMES) {
+for (const [i, name] of NAMES.entries()) {
   const path = join(work, name);
-  await copyFile(SOURCE, path);
+  await promisify(execFile)(defaultDecoder(), ["-nostdin", "-v", "error", ...GRAPHS[i]!, "-c:a", "pcm_s16le", path]);
   files.push(path);
 }
 

@@ -136,6 +136,8 @@ describe("result details", () => {
     const kept = statusParagraph(entry({ renderState: "error" }), output({ bitDepth: "16", status: "protected", cleanTargetAdjusted: true, effectiveTarget: -9.4, restoration: { mode: "full" }, limiterApplied: true }));
     assert.equal(kept.text, "이전 검증 출력 유지 · 클린 저장 · 음질 보호 · WAV 16 bit · −9.0 LUFS-I (요청 −9.0 / 안전 목표 −9.4) · 복원 입력 대비 Crest 손실 1.2 dB · RMS-SP −8.1 / RMS-WF −9.6 dBFS · PK −1.0 dBFS · TP −0.9 dBTP · 100% 복원 + 자체 리미터 · 3회 렌더/검증");
     assert.equal(kept.tone, "amber");
+    // A file to check, or short of its request, never reads green.
+    assert.equal(statusParagraph(entry({ renderState: "done" }), output({ status: "check" })).tone, "amber");
   });
 
   it("takes the reveal job id from the download address only", () => {

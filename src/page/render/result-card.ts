@@ -159,7 +159,8 @@ export function statusParagraph(entry: RenderEntry, output: RenderOutput): Statu
   line += `PK ${formatPeak(num(a, "samplePeak"))} dBFS`;
   line += ` · TP ${formatPeak(num(a, "truePeak"))} dBTP · ${restored ? "100% 복원 + 자체 리미터" : peakHandling(output, true)}`;
   line += ` · ${list(output, "iterations").length}회 렌더/검증`;
-  return { text: line, tone: output.status === "protected" ? "amber" : "green" };
+  // Green only for a file that is what was asked for: a "확인 필요" or "목표 미달" never reads as a pass.
+  return { text: line, tone: outputStatus(output) === "완료" ? "green" : "amber" };
 }
 
 const OUTPUT_JOB = /\/outputs\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?:[/?#]|$)/i;

@@ -86,7 +86,7 @@ function rangeLine(saved: readonly RenderEntry[]): string {
   const preset = presets.size === 1 ? [...presets][0] : null;
   return (preset ? `프리셋 ${preset} · ` : "") + `요청 ${spread(outputs.map((o) => num(o, "target")), formatLevel)}` +
     ` / 출력 ${spread(analyses.map((a) => num(a, "integrated")), formatLevel)} LUFS-I` +
-    ` · TP ${spread(analyses.map((a) => num(a, "truePeak")), formatPeak)} dBTP`;
+    ` · TP ${spread(analyses.map((a) => num(a, "truePeak")), formatSignedPeak)} dBTP`;
 }
 
 export function completionNoticeView(batch: readonly RenderEntry[], outcome: BatchOutcome, force: boolean): CompletionNoticeView {
