@@ -3,9 +3,10 @@
 // with its job service, the window with its filters and the bridge, and the page. Any
 // failure after the lock is fatal: an error dialog, every job cancelled, exit code 1.
 import { join } from "node:path";
-import { createLocalServer, type LocalServer } from "../src/service/local-server.js";
+import type { LocalServer } from "../src/service/local-server.js";
 import type { RenderEngineFactory } from "../src/service/render-engine-contract.js";
-import { SourceCatalog } from "../src/service/source-catalog.js";
+import { startService } from "../src/service/service-start.js";
+import type { SourceCatalog } from "../src/service/source-catalog.js";
 import { pageAddress, readAppVersion, windowTitle } from "./app-identity.js";
 import { BRIDGE_NAMES, createBridgeOperations, dispatchBridgeCall, type UpdateOperations } from "./bridge.js";
 import { installDesktopBridge } from "./bridge-page.js";
@@ -22,7 +23,6 @@ import { applicationDataFolder, defaultOutputFolder, documentsFolder } from "./s
 import { AppWindow, initScript } from "./shell/window.js";
 import { UPDATE_HOSTS, type UpdateHosts } from "./update-hosts.js";
 import { errorMessage } from "../src/shared/values.js";
-import { MAX_DURATION_SECONDS } from "../src/service/service-limits.js";
 
 /** How long the quit sequence waits for the page's flush hook before going on without it. */
 const FLUSH_WAIT_MS = 10_000;
@@ -213,18 +213,20 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const { browser, version } = tools;
 
     // The source catalog, then the loopback server with its job service.
-    const catalog = new SourceCatalog({ decoder: tools.ffmpegPath, maxDurationSeconds: MAX_DURATION_SECONDS });
-    server = await createLocalServer({
+    const started = await startService({
+      rules: "window",
+      http: {},
       root: appRoot,
       decoder: tools.ffmpegPath,
       native: tools.analyzerPath,
       dataRoot: dataFolder,
-      catalog,
       stemPackRoot: tools.stemPackRoot,
       defaultOutputFolder: tools.outputs,
       ...(options.createRenderer ? { createRenderer: options.createRenderer } : {}),
       ...(options.closeWaitMs !== undefined ? { closeWaitMs: options.closeWaitMs } : {}),
     });
+    const { catalog } = started;
+    server = started.server!;
     const running = server;
     session = new SessionStore(dataFolder, catalog);
     // The startup record is computed once, now that the server and catalog exist.

@@ -1,35 +1,35 @@
-// The job service the command line runs in its own process: the same catalog, service,
-// render engine and measurement cache as the application window, reached the way the
-// window reaches it (POST /api/native-jobs on the loopback server with the session token).
-import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
-import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
-import { setTimeout as delay } from "node:timers/promises";
-import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
-import { type JobRecord, isFinalState } from "../service/job-record.js";
-import { type LocalServer, createLocalServer } from "../service/local-server.js";
+// The job service the command line runs in its own process: the same catalog rules,
+// service, render engine and measurement cache as the queue workers, started in-process
+// with no server; jobs are submitted directly and followed through their events.
+import { type JobRecord, settled } from "../service/job-record.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
-import { MESSAGES } from "../service/service-messages.js";
-import { ServiceError } from "../service/service-errors.js";
-import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
+import { CATALOG_RULES, type RunningService, startService } from "../service/service-start.js";
+import { SourceCatalog } from "../service/source-catalog.js";
+import { defaultDecoder } from "../io/tools.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
 import { userDataFolder } from "./user-data-folder.js";
 
-/** How often a waiting job is looked at, ms (the page polls at the same rate). */
-export const POLL_MS = 250;
+export { dropDifferenceSignal } from "../service/service-start.js";
+
+/**
+ * How often a running job's progress line is drawn again, ms (the page's rate): its stage
+ * changes are drawn at once, the counters within a stage (seconds, attempt, candidate) at
+ * this rate.
+ */
+export const REDRAW_MS = 250;
 
 export interface LocalService {
   readonly catalog: SourceCatalog;
-  readonly server: LocalServer;
+  readonly running: RunningService;
   readonly workers: number;
   /** The folder renders without `--out` publish into. */
   readonly defaultOutputFolder: string;
-  /** Copies a registered source into the service and queues it; resolves once queued. */
-  submit(sourceId: string, action: "analysis" | "render", settings: unknown, onId?: (id: string) => void): Promise<JobRecord>;
-  /** Waits for a job's final state, calling `onTick` at every look. */
+  /** Copies a registered source into the service and queues it; resolves once queued. `onJob` sees it while it copies. */
+  submit(sourceId: string, action: "analysis" | "render", settings: unknown, onJob?: (job: JobRecord) => void): Promise<JobRecord>;
+  /** Waits for a job's final state, calling `onTick` at once, at each change of stage, every REDRAW_MS and at the end. */
   wait(job: JobRecord, onTick?: (job: JobRecord) => void): Promise<JobRecord>;
-  job(id: string): JobRecord | undefined;
+  /** Every job of this run, in the order submitted. */
+  jobs(): Iterable<JobRecord>;
   /** Cancels every job and waits for their processes to end. */
   close(): Promise<void>;
 }
@@ -43,76 +43,44 @@ export interface LocalServiceOptions {
 }
 
 /** The catalog of a batch: the command line's formats and length limit. */
-export function batchCatalog(maxDurationSeconds = BATCH_MAX_DURATION_SECONDS): SourceCatalog {
-  return new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds, extensions: BATCH_EXTENSIONS });
+export function batchCatalog(maxDurationSeconds = CATALOG_RULES.batch.maxDurationSeconds): SourceCatalog {
+  return new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds, extensions: CATALOG_RULES.batch.extensions });
 }
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
-  const decoder = defaultDecoder();
-  const dataRoot = userDataFolder();
-  // The application folders hold private copies of the user's files: this user only.
-  await makeFolder(dataRoot, PRIVATE_FOLDER_MODE);
-  const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
-  const catalog = batchCatalog(maxDurationSeconds);
-  const outputs = defaultOutputFolder(await documentsFolder());
-  const server = await createLocalServer({
-    root: APP_ROOT,
-    decoder,
-    dataRoot,
-    catalog,
-    defaultOutputFolder: outputs,
+  const running = await startService({
+    rules: "batch",
+    dataRoot: userDataFolder(),
+    defaultOutputFolder: defaultOutputFolder(await documentsFolder()),
     createRenderer: createRealRenderEngine,
-    maxDurationSeconds,
     differenceSignals: options.differenceSignals === true,
+    requireEngine: true,
     ...(options.workers ? { workers: options.workers } : {}),
+    ...(options.maxDurationSeconds !== undefined ? { maxDurationSeconds: options.maxDurationSeconds } : {}),
   });
-  if (!server.service.available) {
-    await server.close();
-    throw new Error(MESSAGES.sessionUnavailable);
-  }
-  const analysis = server.service;
-
-  const submit: LocalService["submit"] = async (sourceId, action, settings, onId) => {
-    const jobId = randomUUID();
-    onId?.(jobId);
-    const response = await fetch(`${server.url}/api/native-jobs`, {
-      method: "POST",
-      headers: { "X-ZV-Token": analysis.token, "Content-Type": "application/json" },
-      body: JSON.stringify({ sourceId, action, settings, jobId }),
-    });
-    const body = (await response.json().catch(() => ({}))) as { error?: unknown; id?: unknown };
-    if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : `HTTP ${response.status}`);
-    const job = analysis.jobs.get(String(body.id));
-    if (!job) throw new ServiceError("jobNotFound");
-    return job;
-  };
-
-  const wait: LocalService["wait"] = async (job, onTick) => {
-    for (;;) {
-      onTick?.(job);
-      if (isFinalState(job.state)) return job;
-      await delay(POLL_MS);
-    }
-  };
-
+  const { service } = running;
   return {
-    catalog,
-    server,
-    workers: analysis.workers,
-    defaultOutputFolder: analysis.renderer.defaultFolder,
-    submit,
-    wait,
-    job: (id) => analysis.jobs.get(id),
-    close: () => server.close(),
+    catalog: running.catalog,
+    running,
+    workers: service.workers,
+    defaultOutputFolder: running.defaultOutputFolder,
+    submit: (sourceId, action, settings, onJob) => running.submit({ sourceId, action, settings }, onJob),
+    wait: (job, onTick) => follow(job, onTick),
+    jobs: () => service.jobs.values(),
+    close: running.close,
   };
 }
 
-/**
- * Removes a finished render's difference signal (made only with `--difference`, for its
- * measurement in the report): on the command line nobody can play the file (its link dies
- * with the process), so it would only fill the data folder.
- */
-export async function dropDifferenceSignal(job: JobRecord): Promise<void> {
-  const path = job.output?.residual?.path;
-  if (path) await rm(path, { force: true }).catch(() => {});
+/** Resolves with the job in its final state; `onTick` hears of it as `wait` says. */
+async function follow(job: JobRecord, onTick?: (job: JobRecord) => void): Promise<JobRecord> {
+  if (!onTick) return settled(job);
+  onTick(job);
+  const undo = job.events.on("phase", () => onTick(job));
+  const redraw = setInterval(() => onTick(job), REDRAW_MS);
+  try {
+    return await settled(job);
+  } finally {
+    clearInterval(redraw);
+    undo();
+  }
 }

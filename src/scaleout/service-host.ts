@@ -1,22 +1,17 @@
-// The job service a worker runs in its own process: the same catalog, service, render
-// engine and measurement cache as the application window, reached as the window reaches
-// it (POST /api/native-jobs on the loopback server with the session token), so a queued
-// render goes through the same validation, copy, hash and verified publishing.
-import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
-import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
-import { APP_ROOT, defaultDecoder } from "../io/tools.js";
-import { BATCH_MAX_DURATION_SECONDS } from "../shared/limits.js";
+// The job service a worker runs in its own process: the same catalog rules, service,
+// render engine and measurement cache as the command line, started in-process with no
+// server, so a queued render goes through the same validation, copy, hash and verified
+// publishing as one the window submits.
 import type { JobRecord } from "../service/job-record.js";
-import { type LocalServer, createLocalServer } from "../service/local-server.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
-import { MESSAGES } from "../service/service-messages.js";
-import { ServiceError } from "../service/service-errors.js";
-import { BATCH_EXTENSIONS, SourceCatalog } from "../service/source-catalog.js";
+import { type RunningService, startService } from "../service/service-start.js";
+import type { SourceCatalog } from "../service/source-catalog.js";
+
+export { dropDifferenceSignal } from "../service/service-start.js";
 
 export interface ServiceHost {
   readonly catalog: SourceCatalog;
-  readonly server: LocalServer;
+  readonly running: RunningService;
   /** The folder renders publish into when neither the job nor the worker names one. */
   readonly defaultOutputFolder: string;
   /** Registers the file, copies it into the service and queues a render; resolves once queued. */
@@ -35,56 +30,26 @@ export async function startServiceHost(options: {
   /** Seconds: sources this long or longer are refused; default 3 hours. */
   readonly maxDurationSeconds?: number;
 }): Promise<ServiceHost> {
-  const decoder = defaultDecoder();
-  await makeFolder(options.dataRoot, PRIVATE_FOLDER_MODE);
-  const maxDurationSeconds = options.maxDurationSeconds ?? BATCH_MAX_DURATION_SECONDS;
-  const catalog = new SourceCatalog({ decoder, maxDurationSeconds, extensions: BATCH_EXTENSIONS });
-  const server = await createLocalServer({
-    root: APP_ROOT,
-    decoder,
+  const running = await startService({
+    rules: "batch",
     dataRoot: options.dataRoot,
-    catalog,
     defaultOutputFolder: options.defaultOutputFolder,
     createRenderer: createRealRenderEngine,
     workers: options.workers,
     differenceSignals: options.differenceSignals === true,
-    maxDurationSeconds,
+    requireEngine: true,
+    ...(options.maxDurationSeconds !== undefined ? { maxDurationSeconds: options.maxDurationSeconds } : {}),
   });
-  const service = server.service;
-  if (!service.available) {
-    await server.close();
-    throw new Error(MESSAGES.sessionUnavailable);
-  }
-
-  const render: ServiceHost["render"] = async (path, settings) => {
-    const record = await catalog.register(path);
-    const response = await fetch(`${server.url}/api/native-jobs`, {
-      method: "POST",
-      headers: { "X-ZV-Token": service.token, "Content-Type": "application/json" },
-      body: JSON.stringify({ sourceId: record.__sourceId, action: "render", settings, jobId: randomUUID() }),
-    });
-    const body = (await response.json().catch(() => ({}))) as { error?: unknown; id?: unknown };
-    if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : `HTTP ${response.status}`);
-    const job = service.jobs.get(String(body.id));
-    if (!job) throw new ServiceError("jobNotFound");
-    return job;
-  };
-
+  const { catalog, service } = running;
   return {
     catalog,
-    server,
-    defaultOutputFolder: service.renderer.defaultFolder,
-    render,
+    running,
+    defaultOutputFolder: running.defaultOutputFolder,
+    async render(path, settings) {
+      const record = await catalog.register(path);
+      return running.submit({ sourceId: record.__sourceId, action: "render", settings });
+    },
     cancel: (job) => service.cancel(job),
-    close: () => server.close(),
+    close: running.close,
   };
-}
-
-/**
- * Removes a finished render's difference signal: a queued job's link to it dies with the
- * worker, so it would only fill the worker's data folder.
- */
-export async function dropDifferenceSignal(job: JobRecord): Promise<void> {
-  const path = job.output?.residual?.path;
-  if (path) await rm(path, { force: true }).catch(() => {});
 }

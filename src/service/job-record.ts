@@ -9,6 +9,8 @@ import type { RenderSettings } from "../engine/settings/render-settings.js";
 import type { OutputView } from "./output-view.js";
 import { CANCELLED_CODE, failureCode } from "../shared/coded-error.js";
 import { errorMessage } from "../shared/values.js";
+import type { JobEvents } from "../io/job-progress.js";
+import { EventEmitter } from "../shared/event-emitter.js";
 
 export type JobKind = "analysis" | "render";
 
@@ -33,6 +35,8 @@ export interface JobRecord extends ChildJob {
   /** Display file name of the source. */
   readonly name: string;
   state: JobState;
+  /** Tells subscribers of each change of `state`; the undo a subscription answers ends it. */
+  readonly events: EventEmitter<JobEvents<JobState>>;
   /** Bytes copied into the private input so far. */
   bytes: number;
   readonly children: Set<ChildProcess>;
@@ -73,6 +77,18 @@ export interface JobRecord extends ChildJob {
   forceAvailable?: boolean;
 }
 
+/** Resolves with the job once it is in a final state; at once when it already is. */
+export function settled(job: JobRecord): Promise<JobRecord> {
+  if (isFinalState(job.state)) return Promise.resolve(job);
+  return new Promise((resolve) => {
+    const undo = job.events.on("phase", (state) => {
+      if (!isFinalState(state)) return;
+      undo();
+      resolve(job);
+    });
+  });
+}
+
 export function createJobRecord(fields: {
   id: string;
   kind: JobKind;
@@ -85,6 +101,7 @@ export function createJobRecord(fields: {
     partials: null,
     ...fields,
     state: "uploading",
+    events: new EventEmitter<JobEvents<JobState>>(),
     bytes: 0,
     children: new Set(),
     cancelled: false,

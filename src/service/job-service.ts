@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { chmod, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { isCancellation, killJobChildren } from "../io/child-process.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
@@ -57,6 +58,9 @@ export interface JobServiceOptions {
   /** Seconds: a source this long or longer is refused; default the window's 6 minutes. */
   readonly maxDurationSeconds?: number;
 }
+
+/** How often a stopping service looks whether its work has ended, ms. */
+const STOP_POLL_MS = 50;
 
 export class JobService implements RenderHost, JobServicePort {
   readonly root: string;
@@ -260,6 +264,18 @@ export class JobService implements RenderHost, JobServicePort {
   close(): void {
     this.closed = true;
     this.cancelPending();
+  }
+
+  /**
+   * Closes, waits up to `waitMs` for the running jobs and input copies to stop, then ends
+   * every process a job still holds (one that was publishing when the stop began): none
+   * outlives the service. `release` comes after.
+   */
+  async stop(waitMs: number): Promise<void> {
+    this.close();
+    const deadline = Date.now() + waitMs;
+    while (this.busy && Date.now() < deadline) await delay(STOP_POLL_MS);
+    for (const job of this.jobs.values()) killJobChildren(job);
   }
 
   async #run(job: JobRecord): Promise<void> {

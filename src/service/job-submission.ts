@@ -57,6 +57,85 @@ function renderSettingsFor(service: JobServicePort, raw: unknown): Readonly<Rend
   return settings;
 }
 
+/** What a native submission names: a registered source, the job's kind and settings, and optionally its id. */
+export interface NativeSubmission {
+  readonly sourceId?: unknown;
+  readonly action?: unknown;
+  readonly settings?: unknown;
+  readonly jobId?: unknown;
+}
+
+/** An accepted native submission, before its copy: the new job and the source as it was looked at. */
+interface Admitted {
+  readonly job: JobRecord;
+  readonly sourcePath: string;
+  readonly before: { readonly size: number; readonly modifiedMs: number };
+}
+
+/**
+ * Checks a native submission and makes its job record (not yet in the table); throws the
+ * coded error that refuses it. Null when `gone` says nobody waits for the answer any more.
+ */
+async function admitNative(service: JobServicePort, fields: NativeSubmission, gone: () => boolean): Promise<Admitted | null> {
+  const entry = typeof fields.sourceId === "string" ? service.catalog?.get(fields.sourceId) : undefined;
+  if (!entry) throw new ServiceError("sourceMissing");
+  const kind: JobKind = fields.action === "render" ? "render" : "analysis";
+  const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
+  if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+  if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
+  const status = await stat(entry.path).catch((error: unknown) => {
+    throw sourceFileFailure(entry.path, error) ?? error;
+  });
+  if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
+  if (gone()) return null;
+  const id = jobIdFor(service, fields.jobId);
+  if (id === null) throw new ServiceError("duplicateJobId");
+  // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
+  if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
+  if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
+  const job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)), partials: service.partials });
+  return { job, sourcePath: entry.path, before: { size: status.size, modifiedMs: Math.floor(status.mtimeMs) } };
+}
+
+/**
+ * Copies an admitted job's source into the private input while hashing it and, once the
+ * source proved unchanged and of the format it declares, queues the job (`pump` then lets a
+ * worker start it). On failure the job is in its final state ("error" with its message and
+ * code, or "cancelled"), its partial copy removed, and the failure is thrown on.
+ */
+async function copyAndQueue(service: JobServicePort, admitted: Admitted, gone: () => boolean): Promise<void> {
+  const { job, sourcePath, before } = admitted;
+  const controller = new AbortController();
+  job.abortInput = () => controller.abort();
+  try {
+    const hash = await copyIntoPrivateInput(createReadStream(sourcePath), job.input, {
+      limit: MAX_UPLOAD,
+      limitMessage: MESSAGES.copyTooLarge,
+      onBytes: (bytes) => (job.bytes = bytes),
+      signal: controller.signal,
+    }).catch((error: unknown) => {
+      // The source's own failure (deleted, no permission) names the file, not the data folder.
+      throw sourceFileFailure(sourcePath, error) ?? error;
+    });
+    if (job.cancelled || service.closed || gone()) throw new CancelledError();
+    const after = await stat(sourcePath).catch(() => null);
+    if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
+      throw new ServiceError("sourceChanged");
+    }
+    await checkDeclaredFormat(job.input);
+    // A cancel during the checks above ends the job here: a cancelled job never enters the queue.
+    if (job.cancelled || service.closed || gone()) throw new CancelledError();
+    queueCopied(service, job, hash);
+  } catch (error) {
+    failCopy(service, job, error);
+    await rm(job.input, { force: true }).catch(() => {});
+    throw error;
+  } finally {
+    job.abortInput = null;
+    job.preparing = false;
+  }
+}
+
 export async function submitNativeJob(service: JobServicePort, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const client = clientWatch(response);
   let text: string | null;
@@ -70,9 +149,7 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     return;
   }
 
-  let job: JobRecord;
-  let sourcePath: string;
-  let before: { size: number; modifiedMs: number };
+  let admitted: Admitted | null;
   try {
     let body: unknown;
     try {
@@ -80,61 +157,50 @@ export async function submitNativeJob(service: JobServicePort, request: Incoming
     } catch {
       throw new ServiceError("requestUnreadable");
     }
-    const fields = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
-    const entry = typeof fields.sourceId === "string" ? service.catalog?.get(fields.sourceId) : undefined;
-    if (!entry) throw new ServiceError("sourceMissing");
-    const kind: JobKind = fields.action === "render" ? "render" : "analysis";
-    const settings = kind === "render" ? renderSettingsFor(service, fields.settings) : null;
-    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
-    const status = await stat(entry.path).catch((error: unknown) => {
-      throw sourceFileFailure(entry.path, error) ?? error;
-    });
-    if (!status.isFile() || status.size > MAX_UPLOAD) throw new ServiceError("sourceOutOfRange");
-    if (client.gone) return;
-    const id = jobIdFor(service, fields.jobId);
-    if (id === null) throw new ServiceError("duplicateJobId");
-    // Checked again after the awaits above: no other submission may have filled the queue meanwhile.
-    if (!service.available || service.closed) throw new ServiceError("engineUnavailable");
-    if (service.unfinishedJobs() >= MAX_UNFINISHED_JOBS) throw new ServiceError("queueFull");
-    job = createJobRecord({ id, kind, settings, name: entry.name, input: join(service.incoming, id + extname(entry.name)), partials: service.partials });
-    sourcePath = entry.path;
-    before = { size: status.size, modifiedMs: Math.floor(status.mtimeMs) };
+    const fields = (body !== null && typeof body === "object" ? body : {}) as NativeSubmission;
+    admitted = await admitNative(service, fields, () => client.gone);
   } catch (error) {
     sendJsonError(response, 400, errorMessage(error), failureCode(error));
     return;
   }
+  if (!admitted) return;
 
+  const { job } = admitted;
   service.jobs.set(job.id, job);
   client.onGone(() => service.cancel(job));
-  const controller = new AbortController();
-  job.abortInput = () => controller.abort();
   try {
-    const hash = await copyIntoPrivateInput(createReadStream(sourcePath), job.input, {
-      limit: MAX_UPLOAD,
-      limitMessage: MESSAGES.copyTooLarge,
-      onBytes: (bytes) => (job.bytes = bytes),
-      signal: controller.signal,
-    }).catch((error: unknown) => {
-      // The source's own failure (deleted, no permission) names the file, not the data folder.
-      throw sourceFileFailure(sourcePath, error) ?? error;
-    });
-    if (job.cancelled || service.closed || client.gone) throw new CancelledError();
-    const after = await stat(sourcePath).catch(() => null);
-    if (!after || after.size !== before.size || Math.floor(after.mtimeMs) !== before.modifiedMs) {
-      throw new ServiceError("sourceChanged");
-    }
-    await checkDeclaredFormat(job.input);
-    queueCopied(service, job, hash, response);
-    service.prune();
-  } catch (error) {
-    failCopy(service, job, error);
-    await rm(job.input, { force: true }).catch(() => {});
+    await copyAndQueue(service, admitted, () => client.gone);
+  } catch {
     if (!client.gone && !response.headersSent) sendJsonError(response, 400, job.error, job.errorCode!);
-  } finally {
-    job.abortInput = null;
-    job.preparing = false;
+    return;
   }
+  sendJson(response, 202, summarizeJob(job));
+  service.pump();
+  service.prune();
+}
+
+/**
+ * The same submission from code in this process: no HTTP and no token, the same checks,
+ * copy, hash and queue. Resolves with the queued job; `onJob` sees the record as soon as it
+ * is in the table (while its source is still being copied). Throws the coded error that
+ * refused the submission or failed the copy (as the job records it), or a cancellation.
+ */
+export async function submitSource(
+  service: JobServicePort, fields: NativeSubmission, onJob?: (job: JobRecord) => void,
+): Promise<JobRecord> {
+  const admitted = (await admitNative(service, fields, () => false))!;
+  const { job } = admitted;
+  service.jobs.set(job.id, job);
+  onJob?.(job);
+  try {
+    await copyAndQueue(service, admitted, () => false);
+  } catch (error) {
+    if (job.state === "cancelled") throw new CancelledError();
+    throw new CodedError(job.errorCode ?? failureCode(error), job.error ?? errorMessage(error), { cause: error });
+  }
+  service.pump();
+  service.prune();
+  return job;
 }
 
 export async function receiveUpload(service: JobServicePort, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -188,7 +254,9 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
     if (service.closed) throw new ServiceError("serverClosed");
     // An upload never passed the catalog: its header is judged here, before any FFmpeg run.
     await checkDeclaredFormat(job.input);
-    queueCopied(service, job, hash, response);
+    queueCopied(service, job, hash);
+    sendJson(response, 202, summarizeJob(job));
+    service.pump();
   } catch (error) {
     failCopy(service, job, error);
     await rm(job.input, { force: true }).catch(() => {});
@@ -206,14 +274,12 @@ function jobIdFor(service: JobServicePort, requested: unknown): string | null {
   return service.jobs.has(id) ? null : id;
 }
 
-/** The private copy is complete: the job enters the queue, the client gets its summary (202) and a worker may start it. */
-function queueCopied(service: JobServicePort, job: JobRecord, hash: string, response: ServerResponse): void {
+/** The private copy is complete: the job enters the queue; `pump` lets a worker start it. */
+function queueCopied(service: JobServicePort, job: JobRecord, hash: string): void {
   job.hash = hash;
   job.abortInput = null;
   job.preparing = false;
   service.enqueue(job);
-  sendJson(response, 202, summarizeJob(job));
-  service.pump();
 }
 
 /** A failed copy: "cancelled" without error text when it was cancelled, else "error". */

@@ -3,8 +3,6 @@
 // answers only requests that name it exactly (host and origin).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { setTimeout as delay } from "node:timers/promises";
-import { killJobChildren } from "../io/child-process.js";
 import { JobService, type JobServiceOptions } from "./job-service.js";
 import { sendEmpty } from "./http-json.js";
 import { servePageAsset } from "./page-assets.js";
@@ -17,7 +15,6 @@ export const LOOPBACK = "127.0.0.1";
 export const CLOSE_WAIT_MS = 10_000;
 /** How long a client may take to send a request's headers; the body (an upload) has no limit. */
 export const HEADERS_TIMEOUT_MS = 30_000;
-const CLOSE_POLL_MS = 50;
 
 export interface LocalServerOptions extends JobServiceOptions {
   /** The application folder: page build, voice cues, default analyzer and outputs. */
@@ -100,11 +97,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   const close = (): Promise<void> => (closing ??= shutDown());
 
   async function shutDown(): Promise<void> {
-    service.close();
-    const deadline = Date.now() + closeWaitMs;
-    while (service.busy && Date.now() < deadline) await delay(CLOSE_POLL_MS);
-    // A job that was publishing when the close began may still hold children: none outlives the server.
-    for (const job of service.jobs.values()) killJobChildren(job);
+    await service.stop(closeWaitMs);
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

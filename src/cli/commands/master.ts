@@ -236,7 +236,7 @@ async function masterLocally(run: Run): Promise<number> {
   // Jobs whose file was published when Ctrl+C came are kept; anything later is withdrawn.
   const publishedAtInterrupt = new Set<string>();
   interrupt.onRequest(() => {
-    for (const job of service.server.service.jobs.values()) if (job.output) publishedAtInterrupt.add(job.id);
+    for (const job of service.jobs()) if (job.output) publishedAtInterrupt.add(job.id);
     say(run, CLI_MESSAGES.cancelling);
     void close();
   });
@@ -463,8 +463,8 @@ async function renderAll(
       }
       let job: JobRecord | null = null;
       try {
-        job = await service.submit(source.record!.__sourceId, "render", requestFor(source), (id) =>
-          view.update(index, source.name, service.job(id) ?? { state: "uploading" }));
+        job = await service.submit(source.record!.__sourceId, "render", requestFor(source), (copying) =>
+          view.update(index, source.name, copying));
         await service.wait(job, (current) => view.update(index, source.name, current));
         await dropDifferenceSignal(job);
       } catch (error) {

@@ -3,11 +3,7 @@
 // one public source record (JSON) per registered file, and runs until SIGINT or SIGTERM.
 import { resolve } from "node:path";
 import { createRealRenderEngine } from "../../service/render-engine-factory.js";
-import { makeFolder, PRIVATE_FOLDER_MODE } from "../../io/files.js";
-import { APP_ROOT, defaultDecoder } from "../../io/tools.js";
-import { createLocalServer } from "../../service/local-server.js";
-import { SourceCatalog } from "../../service/source-catalog.js";
-import { MAX_DURATION_SECONDS } from "../../service/job-service.js";
+import { startService } from "../../service/service-start.js";
 import type { Command } from "../command.js";
 import { userDataFolder } from "../user-data-folder.js";
 import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
@@ -56,20 +52,15 @@ export const serveCommand: Command = {
     } catch (error) {
       return refuseArguments(error, SERVE_SPEC);
     }
-    const decoder = defaultDecoder();
-    const dataRoot = options.data ?? userDataFolder();
-    // Private copies of the user's files live here: this user only.
-    await makeFolder(dataRoot, PRIVATE_FOLDER_MODE);
-    const catalog = new SourceCatalog({ decoder, maxDurationSeconds: MAX_DURATION_SECONDS });
-    const server = await createLocalServer({
-      root: APP_ROOT,
-      port: options.port,
-      decoder,
-      dataRoot,
-      catalog,
+    const running = await startService({
+      rules: "window",
+      http: { port: options.port },
+      dataRoot: options.data ?? userDataFolder(),
       defaultOutputFolder: options.output ?? defaultOutputFolder(await documentsFolder()),
       createRenderer: createRealRenderEngine,
     });
+    const { catalog } = running;
+    const server = running.server!;
 
     let stopped!: () => void;
     const stop = new Promise<void>((done) => (stopped = done));
@@ -92,7 +83,7 @@ export const serveCommand: Command = {
     } finally {
       process.off("SIGINT", stopped);
       process.off("SIGTERM", stopped);
-      await server.close();
+      await running.close();
     }
     return failures > 0 ? 1 : 0;
   },
