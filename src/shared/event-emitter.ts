@@ -7,8 +7,20 @@ export type EventMap = { readonly [event: string]: readonly unknown[] };
 
 export type Listener<Args extends readonly unknown[]> = (...args: Args) => void;
 
+/** The default fate of a listener's error: an uncaught exception on the next turn, as if nobody had caught it. */
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 export class EventEmitter<Events extends EventMap> {
   readonly #listeners = new Map<keyof Events, Set<Listener<never>>>();
+  readonly #onListenerError: (error: unknown) => void;
+
+  constructor({ onListenerError = rethrowLater }: { readonly onListenerError?: (error: unknown) => void } = {}) {
+    this.#onListenerError = onListenerError;
+  }
 
   /** Calls `listener` on every `event` until the answered undo is called. */
   on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): () => void {
@@ -38,8 +50,8 @@ export class EventEmitter<Events extends EventMap> {
 
   /**
    * Calls the listeners of `event` in the order they subscribed. A listener that throws does
-   * not keep the others from hearing it, nor the emitter's caller from going on; its error is
-   * reported as an uncaught exception would be, on the next turn.
+   * not keep the others from hearing it, nor the emitter's caller (the job's own work) from
+   * going on; its error goes to `onListenerError`.
    */
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
     const set = this.#listeners.get(event);
@@ -48,9 +60,7 @@ export class EventEmitter<Events extends EventMap> {
       try {
         (listener as Listener<Events[E]>)(...args);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        this.#onListenerError(error);
       }
     }
   }

@@ -14,7 +14,8 @@ import type { Frame } from "playwright-core";
 import { DESKTOP_MESSAGES } from "../../desktop/messages.js";
 import type { Application } from "../../desktop/startup.js";
 import { catalogMessages } from "../../src/service/source-catalog.js";
-import { fixtures } from "../helpers/fixtures.js";
+import { fixture, fixtures } from "../helpers/fixtures.js";
+import { CATALOG_RULES } from "../../src/service/service-start.js";
 import { startTestApp, testAppRoot, testEnvironment, TEST_VERSION, type TestApp } from "./helpers/test-app.js";
 
 /** Polls `read` until it answers `expected` or `timeoutMs` pass; answers the last value. */
@@ -92,6 +93,15 @@ describe("the application window", () => {
     assert.equal(await windowTitle(), `ORVANTA - v${TEST_VERSION}`);
     const bounds = await app.window.bounds();
     assert.deepEqual([bounds.width, bounds.height, bounds.left >= 0, bounds.top >= 0], [1536, 1050, true, true]);
+  });
+
+  it("runs the service in this process under the window's catalog rules, its data folder this user's only", async () => {
+    assert.equal(app.server.service.catalog, app.catalog);
+    assert.equal(app.server.service.maxDurationSeconds, CATALOG_RULES.window.maxDurationSeconds);
+    for (const folder of [app.dataFolder, join(app.dataFolder, ".cache")]) assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
+    // A batch format the page cannot play is refused here as in the page.
+    const wavpack = await fixture("rules-tone.wv", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-c:a", "wavpack"]);
+    await assert.rejects(app.catalog.register(wavpack), { message: catalogMessages.unsupported });
   });
 
   it("shows the application's icon at 16 to 256 px, drawn from the icon its page serves", async () => {

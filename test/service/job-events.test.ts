@@ -1,0 +1,134 @@
+// Jobs tell their subscribers of each phase from the one place a job's state is written:
+// a real render and a real measurement through the in-process service, watched only
+// through their events.
+import assert from "node:assert/strict";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { JobState } from "../../src/service/job-record.js";
+import { settled } from "../../src/service/job-record.js";
+import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
+import { type RunningService, startService } from "../../src/service/service-start.js";
+import { EventEmitter } from "../../src/shared/event-emitter.js";
+import { ANALYZER, FFMPEG, fixture } from "../helpers/fixtures.js";
+
+interface Seen {
+  readonly state: JobState;
+  readonly previous: JobState;
+  /** What the record itself said when the subscriber heard of the phase. */
+  readonly recorded: JobState;
+}
+
+describe("job phase events", () => {
+  let running: RunningService;
+  let outputs: string;
+  let source: string;
+  before(async () => {
+    const base = await mkdtemp(join(tmpdir(), "sonorel-events-"));
+    outputs = join(base, "outputs");
+    running = await startService({
+      rules: "batch", dataRoot: join(base, "data"), defaultOutputFolder: outputs,
+      decoder: FFMPEG, native: ANALYZER, stemPackRoot: join(base, "no-stem-pack"),
+      createRenderer: createRealRenderEngine, differenceSignals: false, requireEngine: true,
+    });
+    source = await fixture("events-pink-2s.wav", [
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.3:duration=2:seed=11:sample_rate=44100",
+      "-af", "pan=stereo|c0=c0|c1=c0", "-c:a", "pcm_f32le",
+    ]);
+  });
+  after(() => running.close());
+
+  it("tells a subscriber every phase of a real render, in order, each once the record holds it", async () => {
+    const record = await running.catalog.register(source);
+    const seen: Seen[] = [];
+    let firstOnly = 0;
+    const job = await running.submit(
+      { sourceId: record.__sourceId, action: "render", settings: { format: "wav", strategy: "preserve", target: -14, ceiling: -1 } },
+      (copying) => {
+        copying.events.on("phase", (state, previous) => seen.push({ state, previous, recorded: copying.state }));
+        // A subscriber that undoes itself at its first call hears nothing more.
+        const undo = copying.events.on("phase", () => {
+          firstOnly += 1;
+          undo();
+        });
+      },
+    );
+    await settled(job);
+    assert.equal(job.state, "done", job.error ?? "");
+    assert.deepEqual(await readdir(outputs), [job.output!.name]);
+
+    const states = seen.map((event) => event.state);
+    assert.equal(seen[0]!.previous, "uploading");
+    assert.deepEqual(states.slice(0, 2), ["queued", "analyzing"]);
+    assert.equal(states.at(-1), "done");
+    assert.ok(states.includes("publishing"), states.join(" → "));
+    for (const [i, event] of seen.entries()) {
+      assert.equal(event.recorded, event.state, `event ${i}`);
+      assert.notEqual(event.state, event.previous, `event ${i} repeats its phase`);
+      // No phase is missed: each event leaves the phase the one before it entered.
+      if (i > 0) assert.equal(event.previous, seen[i - 1]!.state, `event ${i}`);
+    }
+    assert.equal(firstOnly, 1);
+  });
+
+  it("tells a measurement's phases, and skips the analysis a cached measurement needs no more", async () => {
+    const record = await running.catalog.register(source);
+    const phases = async (): Promise<JobState[]> => {
+      const states: JobState[] = [];
+      const job = await running.submit({ sourceId: record.__sourceId, action: "analysis" },
+        (copying) => copying.events.on("phase", (state) => states.push(state)));
+      await settled(job);
+      return states;
+    };
+    // The render above measured these bytes already: the cache answers.
+    assert.deepEqual(await phases(), ["queued", "done"]);
+  });
+
+  it("tells of a cancellation, and a settled job's wait answers at once", async () => {
+    const record = await running.catalog.register(source);
+    const states: JobState[] = [];
+    const job = await running.submit({ sourceId: record.__sourceId, action: "render", settings: { format: "wav", strategy: "preserve", target: -14, ceiling: -1 } },
+      (copying) => copying.events.on("phase", (state) => states.push(state)));
+    running.service.cancel(job);
+    assert.equal((await settled(job)).state, "cancelled");
+    assert.deepEqual(states, ["queued", "cancelled"]);
+    assert.equal((await settled(job)).state, "cancelled");
+  });
+});
+
+describe("typed event emitter", () => {
+  type Events = { readonly tick: readonly [count: number]; readonly stop: readonly [] };
+
+  it("calls listeners in the order they subscribed; once and each undo end their listener", () => {
+    const emitter = new EventEmitter<Events>();
+    const heard: string[] = [];
+    const undoA = emitter.on("tick", (count) => heard.push(`a${count}`));
+    emitter.once("tick", (count) => heard.push(`once${count}`));
+    const undoB = emitter.on("tick", (count) => heard.push(`b${count}`));
+    emitter.on("stop", () => heard.push("stop"));
+    emitter.emit("tick", 1);
+    undoA();
+    emitter.emit("tick", 2);
+    undoB();
+    undoB();
+    emitter.emit("tick", 3);
+    emitter.emit("stop");
+    emitter.unAll();
+    emitter.emit("stop");
+    assert.deepEqual(heard, ["a1", "once1", "b1", "b2", "stop"]);
+  });
+
+  it("keeps calling the other listeners when one throws, and hands its error on", () => {
+    const faults: unknown[] = [];
+    const emitter = new EventEmitter<Events>({ onListenerError: (error) => faults.push(error) });
+    const heard: number[] = [];
+    emitter.on("tick", () => {
+      throw new Error("listener fault");
+    });
+    emitter.on("tick", (count) => heard.push(count));
+    emitter.emit("tick", 7);
+    assert.deepEqual(heard, [7]);
+    assert.deepEqual(faults.map((fault) => (fault as Error).message), ["listener fault"]);
+  });
+});
