@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { isFinalState } from "../../src/service/job-record.js";
+import { settled } from "../../src/service/job-record.js";
 import { dropDifferenceSignal, startServiceHost } from "../../src/scaleout/service-host.js";
 import { defaultDecoder } from "../../src/io/tools.js";
 import { startRedis } from "../../test/scaleout/redis-server.js";
@@ -45,8 +45,7 @@ try {
     try {
       const start = performance.now();
       for (const source of sources) {
-        const job = await host.render(source, { ...SETTINGS, outputFolder: localOut });
-        while (!isFinalState(job.state)) await new Promise((resolve) => setTimeout(resolve, 20));
+        const job = await settled(await host.render(source, { ...SETTINGS, outputFolder: localOut }));
         if (job.state !== "done") throw new Error(job.error ?? job.state);
         await dropDifferenceSignal(job);
       }

@@ -12,7 +12,8 @@ import type { Redis } from "ioredis";
 import { CancelledError } from "../io/child-process.js";
 import { fileFailure } from "../io/file-failure.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
-import { type JobRecord, isFinalState } from "../service/job-record.js";
+import { isFinalState, settled } from "../service/job-record.js";
+import { EventEmitter } from "../shared/event-emitter.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
 import { CodedError } from "../shared/coded-error.js";
 import { CANCELLED_CODE, failedReasonOf, readFailedReason } from "./failure-reason.js";
@@ -26,11 +27,8 @@ import { progressOf, resultOf } from "./queue-report.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./service-host.js";
 
-/**
- * How often a running job's record is looked at, ms: it is an object in this process, so a
- * short interval costs nothing and the queue hears of a finished job at once.
- */
-export const POLL_MS = 40;
+/** How often a stopping worker looks whether Redis still answers, ms. */
+const PING_POLL_MS = 40;
 /** How often progress goes to the queue and the cancel mark is read from Redis, ms (the page's poll rate). */
 export const REPORT_MS = 250;
 /** Shortest time between two log lines about a lost queue connection, ms. */
@@ -112,6 +110,8 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     throw error;
   }
   let handingBack = false;
+  /** Tells the running renders that the worker is stopping and hands its jobs back. */
+  const stopping = new EventEmitter<{ readonly handBack: readonly [] }>();
   /** Set when the worker stops without the queue: whatever a job meets from then on, it stays with the queue. */
   let leaving = false;
   const identity = `${hostname()}:${process.pid}`;
@@ -208,39 +208,50 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     try {
       if (serviceJob.hash !== record.source.sha256) {
         host.cancel(serviceJob);
-        await untilFinal(serviceJob);
+        await settled(serviceJob);
         throw new Error(SCALEOUT_MESSAGES.sourceChanged(source));
       }
       let sent = "";
-      let sentState = "";
-      let reported = 0;
-      for (;;) {
-        if (isFinalState(serviceJob.state)) break;
-        // A new stage goes out at once; counters within a stage at the page's poll rate.
-        if (serviceJob.state !== sentState || Date.now() - reported >= REPORT_MS) {
-          const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
-          if (progress !== sent) {
-            sent = progress;
-            sentState = serviceJob.state;
-            sendProgress(() => job.updateProgress(JSON.parse(progress)));
-          }
-          if (Date.now() - reported >= REPORT_MS) {
-            reported = Date.now();
-            sendMark(async () => {
-              const answers = await redis.multi().set(runningKey(jobId), identity, "PX", RUNNING_MARK_MS).exists(cancelKey(jobId)).exec();
-              if (!cancelled && answers?.[1]?.[1] === 1) {
-                cancelled = true;
-                host.cancel(serviceJob);
-              }
-            });
-          }
-        }
-        // Handing back on SIGTERM: a render that is publishing, or has published, finishes.
-        if (!handedBack && handingBack && serviceJob.state !== "publishing" && !serviceJob.output) {
-          handedBack = true;
+      const report = () => {
+        const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
+        if (progress === sent) return;
+        sent = progress;
+        sendProgress(() => job.updateProgress(JSON.parse(progress)));
+      };
+      const mark = () => sendMark(async () => {
+        const answers = await redis.multi().set(runningKey(jobId), identity, "PX", RUNNING_MARK_MS).exists(cancelKey(jobId)).exec();
+        if (!cancelled && answers?.[1]?.[1] === 1) {
+          cancelled = true;
           host.cancel(serviceJob);
         }
-        await delay(POLL_MS);
+      });
+      // Handing back on SIGTERM: a render that is publishing, or has published, finishes.
+      const handBackIfStopping = () => {
+        if (handedBack || !handingBack || isFinalState(serviceJob.state) || serviceJob.state === "publishing" || serviceJob.output) return;
+        handedBack = true;
+        host.cancel(serviceJob);
+      };
+      report();
+      mark();
+      handBackIfStopping();
+      // A new stage goes out at once; the counters within a stage, the running mark and the
+      // cancel check at the page's poll rate. The hand-back check waits for the phase change
+      // to reach every subscriber before it cancels.
+      const undoPhase = serviceJob.events.on("phase", (state) => {
+        if (!isFinalState(state)) report();
+        queueMicrotask(handBackIfStopping);
+      });
+      const undoStopping = stopping.on("handBack", handBackIfStopping);
+      const tick = setInterval(() => {
+        report();
+        mark();
+      }, REPORT_MS);
+      try {
+        await settled(serviceJob);
+      } finally {
+        clearInterval(tick);
+        undoPhase();
+        undoStopping();
       }
     } finally {
       await dropDifferenceSignal(serviceJob);
@@ -307,7 +318,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
           nextPing = sent + REPORT_MS;
         }, () => {});
       } else if (pingSent !== null && Date.now() - pingSent > PING_WAIT_MS) break;
-      await delay(POLL_MS);
+      await delay(PING_POLL_MS);
     }
     return done;
   };
@@ -318,6 +329,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     close: () =>
       (closing ??= (async () => {
         handingBack = true;
+        stopping.emit("handBack");
         const closed = worker.close();
         const handedBack = await closedInTime(closed);
         if (!handedBack) {
@@ -366,6 +378,3 @@ async function makeFolder(folder: string): Promise<void> {
   }
 }
 
-async function untilFinal(job: JobRecord): Promise<void> {
-  while (!isFinalState(job.state)) await delay(POLL_MS);
-}
