@@ -226,7 +226,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       ...(options.closeWaitMs !== undefined ? { closeWaitMs: options.closeWaitMs } : {}),
     });
     const { catalog } = started;
-    server = started.server!;
+    server = started.server;
     const running = server;
     session = new SessionStore(dataFolder, catalog);
     // The startup record is computed once, now that the server and catalog exist.

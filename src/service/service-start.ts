@@ -68,6 +68,11 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** A service started with HTTP: its loopback server is there. */
+export type ServingService = RunningService & { readonly server: LocalServer };
+
+export function startService(options: ServiceStartOptions & { readonly http: { readonly port?: number } }): Promise<ServingService>;
+export function startService(options: ServiceStartOptions): Promise<RunningService>;
 export async function startService(options: ServiceStartOptions): Promise<RunningService> {
   const rules = CATALOG_RULES[options.rules];
   const decoder = options.decoder ?? defaultDecoder();

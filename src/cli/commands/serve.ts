@@ -60,7 +60,7 @@ export const serveCommand: Command = {
       createRenderer: createRealRenderEngine,
     });
     const { catalog } = running;
-    const server = running.server!;
+    const { server } = running;
 
     let stopped!: () => void;
     const stop = new Promise<void>((done) => (stopped = done));
