@@ -51,7 +51,7 @@ describe("target dial", () => {
     await field.fill("-9.1");
     await field.press("Enter");
     assert.equal((await settings()).target, -9.1);
-    assert.notEqual(await session.page.evaluate(() => document.activeElement?.id), "easyTarget");
+    assert.equal(await session.page.evaluate(() => document.activeElement?.id), "easyTarget");
     await field.fill("-30");
     await field.press("Enter");
     assert.equal((await settings()).target, -9.1);
@@ -61,7 +61,7 @@ describe("target dial", () => {
     assert.equal(await session.page.evaluate(() => (document.getElementById("easyTarget") as HTMLInputElement).checkValidity()), true);
   });
 
-  it("Enter on two decimals commits exactly as Tab: rounded to 0.1 in the setting, field, dial and banner", async () => {
+  it("Enter on two decimals commits exactly as Tab: rounded to 0.1 in the setting, field, dial and banner; Enter keeps the focus", async () => {
     const views: Json[] = [];
     for (const key of ["Enter", "Tab"]) {
       await session.open();
@@ -78,12 +78,14 @@ describe("target dial", () => {
         focused: document.activeElement?.id === "easyTarget",
       })));
     }
-    assert.deepEqual(views[0], views[1]);
+    const [enter, tab] = views as [Json, Json];
+    assert.equal(enter.focused, true);
+    assert.equal(tab.focused, false);
+    assert.deepEqual({ ...enter, focused: null }, { ...tab, focused: null });
     assert.equal(views[0]!.setting, -7.7);
     assert.equal(views[0]!.field, "-7.7");
     assert.equal(views[0]!.valid, true);
     assert.match(views[0]!.banner, /−7\.7 LUFS/);
-    assert.equal(views[0]!.focused, false);
   });
 
   it("says why an out-of-range target is refused, readable beside the dial, without the browser's bubble", async () => {

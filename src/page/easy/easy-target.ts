@@ -108,10 +108,11 @@ export function createEasyTargetDial(deps: EasyTargetDeps, doc: Document = docum
   subs.listen(field, "keydown", (event) => {
     if (event.key === "Enter") {
       // The page shell has committed the typed value already, exactly as Tab does:
-      // rounded to 0.1 and drawn everywhere, or marked as refused.
+      // rounded to 0.1 and drawn everywhere, or marked as refused. The field keeps the focus
+      // with its text selected, so the user sees what was taken and can type the next value.
       event.preventDefault();
       drawProblem();
-      if (problem.hidden) field.blur();
+      field.select();
     } else if (event.key === "Escape") {
       event.preventDefault();
       field.value = shell.settings().target.toFixed(1);
