@@ -41,6 +41,7 @@
 #include "gain_computer.h"
 #include "interval_peaks.h"
 #include "oversampled_shaper.h"
+#include "pipe_write.h"
 
 #define MAX_CHANNELS 8
 /* Frames per read: 4096 frames, a few tens of milliseconds. */
@@ -55,20 +56,6 @@ static int fail(const char *reason)
 {
     fprintf(stderr, "PEAK_LIMITER_ERROR: %s\n", reason);
     return 1;
-}
-
-static int write_all(const unsigned char *data, size_t bytes)
-{
-    while (bytes > 0) {
-        const ssize_t n = write(STDOUT_FILENO, data, bytes);
-        if (n < 0) {
-            if (errno == EINTR) continue;
-            return -1;
-        }
-        data += n;
-        bytes -= (size_t)n;
-    }
-    return 0;
 }
 
 typedef struct {

@@ -23,6 +23,7 @@
 #include <string.h>
 #include <unistd.h>
 
+#include "pipe_write.h"
 #include "shaper_curve.h"
 
 #ifdef _WIN32
@@ -43,21 +44,6 @@ static int fail(const char *reason)
 {
     fprintf(stderr, "PEAK_SHAPER_ERROR: %s\n", reason);
     return 1;
-}
-
-/* Writes all of `bytes`; 0 on success. */
-static int write_all(const unsigned char *data, size_t bytes)
-{
-    while (bytes > 0) {
-        const ssize_t n = write(STDOUT_FILENO, data, bytes);
-        if (n < 0) {
-            if (errno == EINTR) continue;
-            return -1;
-        }
-        data += n;
-        bytes -= (size_t)n;
-    }
-    return 0;
 }
 
 int main(int argc, char **argv)

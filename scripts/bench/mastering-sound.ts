@@ -28,8 +28,7 @@
 //
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 12 s at −8/−1 only.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -43,6 +42,7 @@ import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import {
   nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
 } from "./sound-measures.js";
+import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -57,19 +57,8 @@ const volume = (gainDb: number) => `volume=${(10 ** (gainDb / 20)).toPrecision(1
 const fmt = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
 const pad = (text: string, width: number) => text.padEnd(width);
 
-async function cached(name: string, make: (path: string) => Promise<unknown>): Promise<string> {
-  const path = join(CACHE, name);
-  if (existsSync(path)) return path;
-  await mkdir(CACHE, { recursive: true });
-  const partial = join(CACHE, `.${process.pid}.${name}`);
-  try {
-    await make(partial);
-    await rename(partial, path);
-  } finally {
-    await rm(partial, { force: true });
-  }
-  return path;
-}
+/** A generated input in this bench's cache folder. */
+const cached = (name: string, make: (path: string) => Promise<unknown>): Promise<string> => cachedFile(CACHE, name, make);
 
 interface Reading {
   readonly integrated: number;

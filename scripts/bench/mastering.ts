@@ -24,8 +24,7 @@
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 15 s, two targets, the 3-minute
 // track shortened to 60 s; a few minutes in all. ZV_BENCH_ARMS names the arms to run.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -38,6 +37,7 @@ import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import { compare, extract } from "../../src/shared/tonal-profile.js";
+import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -111,20 +111,8 @@ const KINDS: readonly Kind[] = [
 
 const sh = (args: readonly string[]) => run(FFMPEG, ["-nostdin", "-hide_banner", ...args], { maxBuffer: 64 << 20 });
 
-/** Writes a file through a temporary name, so an interrupted run leaves no half file in the cache. */
-async function cached(name: string, make: (path: string) => Promise<void>): Promise<string> {
-  const path = join(CACHE, name);
-  if (existsSync(path)) return path;
-  await mkdir(CACHE, { recursive: true });
-  const partial = join(CACHE, `.${process.pid}.${name}`);
-  try {
-    await make(partial);
-    await rename(partial, path);
-  } finally {
-    await rm(partial, { force: true });
-  }
-  return path;
-}
+/** A generated input in this bench's cache folder. */
+const cached = (name: string, make: (path: string) => Promise<unknown>): Promise<string> => cachedFile(CACHE, name, make);
 
 const db = (linear: number) => 20 * Math.log10(linear);
 const volume = (gainDb: number) => `volume=${(10 ** (gainDb / 20)).toPrecision(17)}:precision=double`;
