@@ -10,8 +10,7 @@
 // .bench-cache/attempt. The attempt is the strict crest-sharing chain driven 8 dB into
 // −1 dB, written as 24-bit WAV, measured in fast detail.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,6 +20,7 @@ import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attem
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import { childCpuSeconds } from "./lib/process-cpu.js";
+import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -33,19 +33,13 @@ const RUNS = 5;
 const job = () => ({ cancelled: false, children: new Set<ChildProcess>(), seconds: 0 });
 
 async function material(): Promise<string> {
-  const path = join(CACHE, `bursts-${SECONDS}s.wav`);
-  if (existsSync(path)) return path;
-  await mkdir(CACHE, { recursive: true });
-  const partial = join(CACHE, `.${process.pid}.wav`);
-  await run(FFMPEG, [
+  return cachedFile(CACHE, `bursts-${SECONDS}s.wav`, (partial) => run(FFMPEG, [
     "-nostdin", "-v", "error", "-y",
     "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.3:sample_rate=44100:duration=${SECONDS}:seed=5`,
     "-f", "lavfi", "-i", `aevalsrc=exprs='0.7*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))':s=44100:d=${SECONDS}`,
     "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.9*c0",
     "-c:a", "pcm_f32le", "-f", "wav", partial,
-  ]);
-  await rename(partial, path);
-  return path;
+  ]));
 }
 
 /** The strict path's chain facts: peak processing needed, no soft clip (that is the two-stage chain's). */
@@ -120,7 +114,7 @@ try {
 
   const line = (label: string, cost: Cost, versus?: Cost) =>
     console.log(`${label.padEnd(46)} ${cost.seconds.toFixed(3)} s  ${(cost.seconds / plain.seconds).toFixed(2)}× plain  cpu ${cost.cpu.toFixed(2)} s` +
-      `${versus ? `  ${(versus.cpu / cost.cpu).toFixed(2)}× less cpu than the reference, two passes` : ""}`);
+      `${versus ? `  ${(cost.cpu / versus.cpu).toFixed(2)}× the cpu of the reference attempt (encode, then measure)` : ""}`);
   console.log(`one strict attempt on ${SECONDS} s of 44.1 kHz stereo, median of ${RUNS}; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} processors`);
   line("plain decode + encode", plain);
   line("encode, plain reference chain", encodeReference);

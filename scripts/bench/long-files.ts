@@ -12,8 +12,7 @@
 // over pink noise at −20 LUFS, stereo 44.1 kHz, 24-bit. Quick mode (ZV_BENCH_QUICK=1 or
 // --quick): 20 minutes instead of 60.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rename, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -22,6 +21,7 @@ import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import { type Cost, costOf } from "./lib/process-cpu.js";
+import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -32,26 +32,16 @@ const SHORT_MINUTES = 3;
 const LONG_MINUTES = QUICK ? 20 : 60;
 
 async function material(minutes: number): Promise<string> {
-  const name = `bursts-${minutes}min.wav`;
-  const path = join(CACHE, name);
-  if (existsSync(path)) return path;
-  await mkdir(CACHE, { recursive: true });
-  const partial = join(CACHE, `.${process.pid}.${name}`);
   const seconds = minutes * 60;
-  try {
-    await run(FFMPEG, [
+  return cachedFile(CACHE, `bursts-${minutes}min.wav`, (partial) =>
+    run(FFMPEG, [
       "-nostdin", "-hide_banner", "-v", "error",
       "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}:seed=5`,
       "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=${seconds}`,
       // A fixed gain to about −20 LUFS: loudnorm's two passes would read the whole hour twice more.
       "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,volume=-3dB",
       "-c:a", "pcm_s24le", "-f", "wav", partial,
-    ], { maxBuffer: 1 << 20 });
-    await rename(partial, path);
-  } finally {
-    await rm(partial, { force: true });
-  }
-  return path;
+    ], { maxBuffer: 1 << 20 }));
 }
 
 /** Resident kilobytes of a process from /proc, 0 when it is gone. */

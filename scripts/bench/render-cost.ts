@@ -16,8 +16,7 @@
 // at 1 and 8 jobs. ZV_BENCH_DIFFERENCE=1 makes the batch's job service attach each
 // output's difference signal, as the command line did for every file before `--difference`.
 import { execFile, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -26,6 +25,7 @@ import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
 import { type Cost, costOf } from "./lib/process-cpu.js";
+import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
 const FFMPEG = defaultDecoder();
@@ -42,24 +42,14 @@ const sh = (args: readonly string[]) => run(FFMPEG, ["-nostdin", "-hide_banner",
 
 /** Drum-like bursts over pink noise, stereo, brought to −20 LUFS (two-pass loudnorm's linear mode). */
 async function material(seconds: number, rate: number): Promise<string> {
-  const name = `bursts-${seconds}s-${rate}.wav`;
-  const path = join(CACHE, name);
-  if (existsSync(path)) return path;
-  await mkdir(CACHE, { recursive: true });
-  const partial = join(CACHE, `.${process.pid}.${name}`);
-  try {
-    await sh([
+  return cachedFile(CACHE, `bursts-${seconds}s-${rate}.wav`, (partial) =>
+    sh([
       "-v", "error",
       "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=${rate}:duration=${seconds}:seed=5`,
       "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=${rate}:d=${seconds}`,
       "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
       "-ar", String(rate), "-c:a", "pcm_s24le", "-f", "wav", partial,
-    ]);
-    await rename(partial, path);
-  } finally {
-    await rm(partial, { force: true });
-  }
-  return path;
+    ]));
 }
 
 interface Condition {
