@@ -5,11 +5,11 @@
 // The Linux package ships no FFmpeg of its own: it depends on the system's.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { analyzerPath, defaultDecoder } from "../src/io/tools.js";
+import { analyzerPath, defaultFfmpegPath } from "../src/io/tools.js";
 
 export interface Executables {
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
   readonly stemPackRoot: string;
 }
 
@@ -18,8 +18,8 @@ export function findExecutables(appRoot: string, resources: string, env: NodeJS.
   const installedDecoder = join(resources, "runtime", `ffmpeg${exe}`);
   const installedAnalyzer = join(resources, "native", `zv-analyzer${exe}`);
   return {
-    decoder: env.ZV_FFMPEG || (existsSync(installedDecoder) ? installedDecoder : defaultDecoder(env)),
-    native: existsSync(installedAnalyzer) ? installedAnalyzer : analyzerPath(appRoot),
+    ffmpegPath: env.ZV_FFMPEG || (existsSync(installedDecoder) ? installedDecoder : defaultFfmpegPath(env)),
+    analyzerPath: existsSync(installedAnalyzer) ? installedAnalyzer : analyzerPath(appRoot),
     stemPackRoot: join(resources, "runtime", "stem-pack"),
   };
 }

@@ -49,9 +49,9 @@ export interface StartupOptions {
   /** The installation's resources folder; default the application folder. */
   readonly resources?: string;
   /** FFmpeg; default `ZV_FFMPEG`, else the installed one, else `ffmpeg` on PATH. */
-  readonly decoder?: string;
+  readonly ffmpegPath?: string;
   /** The analyzer; default the installed one, else `bin/zv-analyzer` in the application folder. */
-  readonly native?: string;
+  readonly analyzerPath?: string;
   /** The browser; default `ZV_BROWSER`, else Chromium on PATH. */
   readonly browser?: string | null;
   readonly createRenderer?: RenderEngineFactory;
@@ -121,8 +121,8 @@ async function platformTools(options: StartupOptions, platform: NodeJS.Platform)
   const found = findExecutables(appRoot, options.resources ?? appRoot, env, platform);
   return {
     browser, version, outputs,
-    ffmpegPath: options.decoder ?? found.decoder,
-    analyzerPath: options.native ?? found.native,
+    ffmpegPath: options.ffmpegPath ?? found.ffmpegPath,
+    analyzerPath: options.analyzerPath ?? found.analyzerPath,
     stemPackRoot: found.stemPackRoot,
   };
 }
@@ -217,8 +217,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       rules: "window",
       http: {},
       root: appRoot,
-      decoder: tools.ffmpegPath,
-      native: tools.analyzerPath,
+      ffmpegPath: tools.ffmpegPath,
+      analyzerPath: tools.analyzerPath,
       dataRoot: dataFolder,
       stemPackRoot: tools.stemPackRoot,
       defaultOutputFolder: tools.outputs,

@@ -14,12 +14,12 @@ import { promisify } from "node:util";
 import type { AnalysisResult } from "../src/io/analysis-result.js";
 import { sha256File, temporaryNameFor, writeFileAtomic } from "../src/io/files.js";
 import { measureAudio } from "../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder, findOnPath } from "../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath, findOnPath } from "../src/io/tools.js";
 import { DING, GUIDANCE_CUES } from "../src/shared/guidance-cues.js";
 
 const run = promisify(execFile);
 
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const ESPEAK = process.env.ZV_ESPEAK || findOnPath("espeak-ng") || "espeak-ng";
 
@@ -60,7 +60,7 @@ async function ffmpeg(args: readonly string[]): Promise<void> {
 }
 
 function measure(path: string): Promise<AnalysisResult> {
-  return measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+  return measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job, detail: "fast" });
 }
 
 /** Copies a finished take beside its final name and moves it there (the work folder may be on another disk). */

@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { APP_ROOT, defaultDecoder } from "../src/io/tools.js";
+import { APP_ROOT, defaultFfmpegPath } from "../src/io/tools.js";
 import { type PageSession, openPage } from "../test/page/page-harness.js";
 import { openDesktopPage } from "../test/page/desktop-harness.js";
 import { createRealRenderEngine } from "../src/service/render-engine-factory.js";
@@ -47,7 +47,7 @@ const GRAPHS: readonly (readonly string[])[] = [
 const files: string[] = [];
 for (const [i, name] of NAMES.entries()) {
   const path = join(work, name);
-  await promisify(execFile)(defaultDecoder(), ["-nostdin", "-v", "error", ...GRAPHS[i]!, "-c:a", "pcm_s16le", path]);
+  await promisify(execFile)(defaultFfmpegPath(), ["-nostdin", "-v", "error", ...GRAPHS[i]!, "-c:a", "pcm_s16le", path]);
   files.push(path);
 }
 

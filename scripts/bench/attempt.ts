@@ -18,14 +18,14 @@ import { promisify } from "node:util";
 import { attemptChain, attemptEncoderArgs, stagePlansFor, type ChainFacts } from "../../src/engine/chain/attempt-chain.js";
 import { renderMeasuredAttempt, runAttempt } from "../../src/engine/search/attempt-run.js";
 import { inputArgs, measureAudio, runEncoder } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import { childCpuSeconds } from "./lib/process-cpu.js";
 import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
-const TOOLS = { decoder: FFMPEG, native: ANALYZER };
+const TOOLS = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 const CACHE = join(APP_ROOT, ".bench-cache", "attempt");
 const SECONDS = 40;
 const RUNS = 5;
@@ -93,7 +93,7 @@ try {
   const command = (filters: readonly string[]) => ({
     input: source, filters, outputRate: 44100, bitDepth: "24" as const, destination: join(work, `a-${(n += 1)}.wav`), peakRate: chain.peakRate, channels: 2,
   });
-  const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" });
+  const measure = (input: string) => measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job(), detail: "fast" });
 
   const [plain, encodeReference, encodeStrict, twoPassReference, twoPassStrict, onePass] = await interleaved([
     () => runEncoder(FFMPEG, [...inputArgs(source), "-v", "error", "-c:a", "pcm_s24le", "-n", join(work, `p-${(n += 1)}.wav`)], job()),

@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import type { ChildProcess } from "node:child_process";
 import { inputArgs, measureAudio } from "../../src/io/measurement.js";
-import { analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import { pass } from "../../src/engine/stages/dynamic-band-pass.js";
 import { bands, dynamicBandPlan } from "../../src/mastering/dynamic-band-plan.js";
 import { processor } from "../../src/mastering/dynamic-band-processor.js";
@@ -19,7 +19,7 @@ import { fit } from "../../src/mastering/eq-fit.js";
 import { factory } from "../../src/shared/tonal-profile.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const SECONDS = 180;
 const RATE = 44100;
 const FRAMES = SECONDS * RATE;
@@ -57,8 +57,8 @@ try {
   const plain = await best(3, (i) =>
     run(FFMPEG, [...inputArgs(input), "-v", "error", "-c:a", "pcm_f32le", "-rf64", "auto", "-n", join(dir, `plain-${i}.wav`)]),
   );
-  const processing = await best(3, (i) => pass({ decoder: FFMPEG }, job(), input, shape, join(dir, `processed-${i}.wav`), thresholds, enabled));
-  const calibration = await best(3, () => pass({ decoder: FFMPEG }, job(), input, shape, null, null, enabled));
+  const processing = await best(3, (i) => pass({ ffmpegPath: FFMPEG }, job(), input, shape, join(dir, `processed-${i}.wav`), thresholds, enabled));
+  const calibration = await best(3, () => pass({ ffmpegPath: FFMPEG }, job(), input, shape, null, null, enabled));
 
   // The processor alone, on 10 s of the same kind of audio held in memory.
   const blockFrames = 10 * RATE;
@@ -67,7 +67,7 @@ try {
   const out = new Float32Array(samples.length);
   const processorSeconds = await best(3, async () => processor(RATE, 2, thresholds, enabled).block(samples, out, blockFrames));
 
-  const analysis = await measureAudio({ input, decoder: FFMPEG, native: analyzerPath(), job: job(), detail: "full" });
+  const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: analyzerPath(), job: job(), detail: "full" });
   const reference = factory()!;
   fit(analysis, reference, { amount: 0.5, maxGain: 2.6 }, { highpassHz: 20 });
   const fits = 20;

@@ -19,12 +19,12 @@ import { promisify } from "node:util";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import { type Cost, costOf } from "./lib/process-cpu.js";
 import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "long-files");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -98,11 +98,11 @@ let counter = 0;
 
 async function render(source: string): Promise<{ cost: Cost; ownMiB: number; childrenMiB: number }> {
   const engine = createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
   const job = { id: `long-${(counter += 1)}`, name: "bench.wav", input: source, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>() } as unknown as EngineJob;
-  const analysis = await measureAudio({ input: source, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
+  const analysis = await measureAudio({ input: source, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
   const settings = validateSettings({
     format: "wav", strategy: "preserve", allowLimiting: true, bitDepth: "24", sampleRate: "source",
     target: -14, ceiling: -1, targetPolicy: "protect", peakMetric: "true",

@@ -38,14 +38,14 @@ import { runAttempt } from "../../src/engine/search/attempt-run.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import {
   nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
 } from "./sound-measures.js";
 import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "mastering-sound");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -72,7 +72,7 @@ const job = (id: string, input: string): EngineJob => ({
   id, name: `${id}.wav`, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
 } as unknown as EngineJob);
 const measure = (input: string): Promise<AnalysisResult> =>
-  measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 }, detail: "fast" });
+  measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 }, detail: "fast" });
 
 async function reading(path: string): Promise<Reading> {
   const m = await measure(path);
@@ -127,13 +127,13 @@ const CONDITIONS: readonly Condition[] = QUICK
 let work: string;
 let counter = 0;
 const engine = () => createRenderEngine({
-  root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+  root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
   stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
 });
 
 /** The strict render of the engine, or its failure. */
 async function strictRender(source: string, c: Condition): Promise<{ path: string } | { error: string }> {
-  const analysis = await measureAudio({ input: source, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
+  const analysis = await measureAudio({ input: source, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
   const settings = validateSettings({
     format: "wav", strategy: "preserve", allowLimiting: true, bitDepth: "24", target: c.target, ceiling: c.ceiling, targetPolicy: "strict", peakMetric: "true",
   });
@@ -249,7 +249,7 @@ async function tone(name: string, exprs: string): Promise<{ strict: string; refe
     driveGainDb: 6, postGainDb: -1, outputRate: RATE, sourceRate: RATE, channels: 2, renderProfile: "shoulder", plans,
     inputSamplePeakDb: 0, inputPeakDb: 0, bitDepth: "32f", truePeakBasis: true,
   });
-  await runAttempt({ decoder: FFMPEG, native: ANALYZER }, { cancelled: false, children: new Set(), seconds: 0 },
+  await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, { cancelled: false, children: new Set(), seconds: 0 },
     { input: source, filters, outputRate: RATE, bitDepth: "32f", destination: strictOut, peakRate, channels: 2 });
   const referenceOut = join(work, `${name}-reference.wav`);
   await sh(["-v", "error", "-i", source, "-af",
@@ -274,7 +274,7 @@ async function flatness(): Promise<void> {
   const bright = await SOURCES[3][1]();
   console.log("\ntop octave and rate conversion");
   // −16 → −20 LUFS without limiting: a gain, nothing else.
-  const analysis = await measureAudio({ input: bright, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
+  const analysis = await measureAudio({ input: bright, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
   for (const [label, extra] of [["gain only (limiting off), −16 → −20", { allowLimiting: false }], ["protect policy, −16 → −20", {}]] as const) {
     const settings = validateSettings({ format: "wav", strategy: "preserve", allowLimiting: true, bitDepth: "24", target: -20, ceiling: -1, peakMetric: "true", ...extra });
     const record = await engine().render(job(`flat-${(counter += 1)}`, bright), analysis, settings);

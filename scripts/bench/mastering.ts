@@ -35,12 +35,12 @@ import type { AttemptRecord } from "../../src/engine/render-single.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import { compare, extract } from "../../src/shared/tonal-profile.js";
 import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "mastering");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -213,13 +213,13 @@ let jobCounter = 0;
 
 function engine() {
   return createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
 }
 
 async function sourceAnalysis(path: string): Promise<AnalysisResult> {
-  return measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
+  return measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
 }
 
 interface RenderOutcome {

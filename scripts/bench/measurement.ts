@@ -15,10 +15,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { inputArgs, measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder, findOnPath } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath, findOnPath } from "../../src/io/tools.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache");
 const RUNS = 5;
@@ -149,8 +149,8 @@ const full: number[] = [];
 const fast: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   scan.push(await timed(() => run(FFMPEG, [...inputArgs(short), "-v", "error", "-af", "ebur128=peak=true", "-f", "null", "-"])));
-  full.push(await timed(() => measureAudio({ input: short, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "full" })));
-  fast.push(await timed(() => measureAudio({ input: short, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" })));
+  full.push(await timed(() => measureAudio({ input: short, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job(), detail: "full" })));
+  fast.push(await timed(() => measureAudio({ input: short, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job(), detail: "fast" })));
 }
 const perRun = (values: number[]) => values.map((v, i) => ratio(v / scan[i]!)).join(" ");
 
@@ -190,7 +190,7 @@ let worst = 0;
 for (const mix of mixes) {
   const [ffmpeg, measured] = await Promise.all([
     ffmpegTruePeak(mix.file),
-    measureAudio({ input: mix.file, decoder: FFMPEG, native: ANALYZER, job: job(), detail: "fast" }),
+    measureAudio({ input: mix.file, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job(), detail: "fast" }),
   ]);
   const difference = measured.nativeTruePeak! - ffmpeg;
   worst = Math.max(worst, Math.abs(difference));

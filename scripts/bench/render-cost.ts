@@ -23,12 +23,12 @@ import { promisify } from "node:util";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 import { type Cost, costOf } from "./lib/process-cpu.js";
 import { cachedFile } from "./lib/cached-file.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "render-cost");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -77,11 +77,11 @@ function settingsOf(c: Condition): object {
 /** One render through the engine, as the job service calls it after measuring the source. */
 async function render(source: string, c: Condition): Promise<Cost> {
   const engine = createRenderEngine({
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
   const job = { id: `cost-${(counter += 1)}`, name: "bench.wav", input: source, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>() } as unknown as EngineJob;
-  const analysis = await measureAudio({ input: source, decoder: FFMPEG, native: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
+  const analysis = await measureAudio({ input: source, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
   let path = "";
   const cost = await costOf(async () => {
     path = (await engine.render(job, analysis, validateSettings(settingsOf(c)))).path;

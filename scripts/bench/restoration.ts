@@ -13,10 +13,10 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { plan, processFile } from "../../src/engine/chain/restored-maximizer.js";
 import { paths } from "../../src/engine/stages/delimiter-assets.js";
-import { analyzerPath, APP_ROOT, defaultDecoder } from "../../src/io/tools.js";
+import { analyzerPath, APP_ROOT, defaultFfmpegPath } from "../../src/io/tools.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 const RATE = 44100;
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
@@ -35,7 +35,7 @@ async function limited(path: string, seconds: number): Promise<void> {
 
 const dir = await mkdtemp(join(tmpdir(), "zv-bench-restoration-"));
 try {
-  const { python, assets } = await paths({ root: APP_ROOT, decoder: FFMPEG, native: analyzerPath() });
+  const { python, assets } = await paths({ root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: analyzerPath() });
   const short = join(dir, "short.wav");
   const long = join(dir, "long.wav");
   await limited(short, 30);
@@ -62,8 +62,8 @@ try {
   const job = { cancelled: false, children: new Set<ChildProcess>(), seconds: 0, state: "" };
   const analysis = { sampleRate: RATE, channels: 2, frames: 300 * RATE };
   const options = { gainDb: 4, ceilingDb: -0.3, plan };
-  const first = await timed(() => processFile({ decoder: FFMPEG }, job, long, analysis, dir, 1, options));
-  const second = await timed(() => processFile({ decoder: FFMPEG }, job, long, analysis, dir, 2, options));
+  const first = await timed(() => processFile({ ffmpegPath: FFMPEG }, job, long, analysis, dir, 1, options));
+  const second = await timed(() => processFile({ ffmpegPath: FFMPEG }, job, long, analysis, dir, 2, options));
   const plain = await timed(() => run(FFMPEG, ["-nostdin", "-v", "error", "-i", long, "-c:a", "pcm_f32le", join(dir, "copy-2.wav")]));
   console.log(`maximizer pass on 300 s: first (with calibration) ${first.toFixed(2)} s, later ${second.toFixed(2)} s, ratio ${(first / second).toFixed(2)}; ${(second / plain).toFixed(1)}× a plain FFmpeg copy`);
 } finally {

@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { settled } from "../../src/service/job-record.js";
 import { dropDifferenceSignal, startServiceHost } from "../../src/scaleout/service-host.js";
-import { defaultDecoder } from "../../src/io/tools.js";
+import { defaultFfmpegPath } from "../../src/io/tools.js";
 import { startRedis } from "../../test/scaleout/redis-server.js";
 import { type WorkerProcess, startWorker, submit } from "../../test/scaleout/queue-harness.js";
 
@@ -26,7 +26,7 @@ try {
   const sources: string[] = [];
   for (let i = 0; i < FILES; i += 1) {
     const path = join(dir, `song-${String(i + 1).padStart(2, "0")}.wav`);
-    await run(defaultDecoder(), [
+    await run(defaultFfmpegPath(), [
       "-nostdin", "-v", "error",
       "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${SECONDS}:seed=${i + 1}`,
       "-f", "lavfi", "-i", `sine=frequency=${55 * (i + 2)}:sample_rate=44100:duration=${SECONDS}`,

@@ -5,10 +5,10 @@
 // beside another on identical terms.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { defaultDecoder } from "../../src/io/tools.js";
+import { defaultFfmpegPath } from "../../src/io/tools.js";
 
 const run = promisify(execFile);
-const FFMPEG = defaultDecoder();
+const FFMPEG = defaultFfmpegPath();
 
 export interface Pcm {
   readonly rate: number;

@@ -32,7 +32,7 @@ const plainDecode = () =>
   run(FFMPEG, [...inputArgs(file), "-v", "error", "-c:a", "pcm_f32le", "-f", "f32le", "-y", "/dev/null"]);
 
 const job = { cancelled: false, children: new Set<ChildProcess>(), seconds: 0 };
-const measureFile = () => measure({ decoder: FFMPEG }, job, file, { sampleRate: RATE, channels: CHANNELS, frames: FRAMES });
+const measureFile = () => measure({ ffmpegPath: FFMPEG }, job, file, { sampleRate: RATE, channels: CHANNELS, frames: FRAMES });
 
 // The accumulator alone, fed in pipe-sized blocks of the same length of audio.
 const block = new Float32Array(16384 * CHANNELS);

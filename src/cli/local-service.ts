@@ -5,7 +5,7 @@ import { type JobRecord, settled } from "../service/job-record.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { CATALOG_RULES, type RunningService, startService } from "../service/service-start.js";
 import { SourceCatalog } from "../service/source-catalog.js";
-import { defaultDecoder } from "../io/tools.js";
+import { defaultFfmpegPath } from "../io/tools.js";
 import { defaultOutputFolder, documentsFolder } from "../../desktop/shell/user-folders.js";
 import { userDataFolder } from "./user-data-folder.js";
 
@@ -44,7 +44,7 @@ export interface LocalServiceOptions {
 
 /** The catalog of a batch: the command line's formats and length limit. */
 export function batchCatalog(maxDurationSeconds = CATALOG_RULES.batch.maxDurationSeconds): SourceCatalog {
-  return new SourceCatalog({ decoder: defaultDecoder(), maxDurationSeconds, extensions: CATALOG_RULES.batch.extensions });
+  return new SourceCatalog({ ffmpegPath: defaultFfmpegPath(), maxDurationSeconds, extensions: CATALOG_RULES.batch.extensions });
 }
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {

@@ -20,8 +20,8 @@ import type { StemPackStatus } from "./stages/stem-pack-inspect.js";
 /** The service as the render engine sees it: its folders, its tools and the stem pack status. */
 export interface RenderHost {
   readonly root: string;
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
   /** The service cache folder (`.cache` under the data folder). */
   readonly cacheFolder: string;
   readonly defaultOutputFolder: string | null;
@@ -67,8 +67,8 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
   const defaultFolder = host.defaultOutputFolder ?? join(host.root, "outputs");
   const outputFolder = (requested: string) => resolveOutputFolder(requested, defaultFolder);
   const singleHost = (): SingleRenderHost => ({
-    decoder: host.decoder,
-    native: host.native,
+    ffmpegPath: host.ffmpegPath,
+    analyzerPath: host.analyzerPath,
     cacheFolder: host.cacheFolder,
     stemAware: host.stemAware,
     resolveOutputFolder: outputFolder,
@@ -80,7 +80,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
   const render: RenderEngine["render"] = async (given, sourceAnalysis, settings) => {
     // The source's tags, read once from the untouched copy, go with the job to publishing.
     const job = settings.keepMetadata
-      ? jobView(given, { sourceTags: await readSourceTags(given, host.decoder, given.input, sourceAnalysis.sampleRate ?? null) })
+      ? jobView(given, { sourceTags: await readSourceTags(given, host.ffmpegPath, given.input, sourceAnalysis.sampleRate ?? null) })
       : given;
     if (!(settings.autoMaster && settings.restorationMode === "100")) return renderMaster(job, sourceAnalysis, settings);
     let stage: string | null = null;
@@ -108,7 +108,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
 
   const attachResidual: RenderEngine["attachResidual"] = async (job, sourceAnalysis, output) => {
     const folder = (await prepareEngineFolders(host.cacheFolder)).residuals;
-    const residual = await renderDifference({ decoder: host.decoder, native: host.native, folder }, job, sourceAnalysis.integrated, output);
+    const residual = await renderDifference({ ffmpegPath: host.ffmpegPath, analyzerPath: host.analyzerPath, folder }, job, sourceAnalysis.integrated, output);
     return residual ? Object.freeze({ ...output, residual }) : output;
   };
 

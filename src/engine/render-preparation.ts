@@ -43,9 +43,9 @@ const RESCUE_LIMITS = {
 /** The service as the preparation stages see it. */
 export interface PreparationHost {
   /** FFmpeg. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** The analyzer worker. */
-  readonly native: string;
+  readonly analyzerPath: string;
   /** The service cache folder; stage folders are "render/<job id>" inside it. */
   readonly cacheFolder: string;
   /** The stem pack status held by the service. */
@@ -326,7 +326,7 @@ async function dynamicBandStage(
     const report = profile === "rescue"
       ? await rescuePass(host, job, before.path, before.analysis, destination, reference)
       : await dynamicPass(host, job, before.path, before.analysis, destination, reference);
-    const analysis = await measureAudio({ input: destination, decoder: host.decoder, native: host.native, job, detail: "full" });
+    const analysis = await measureAudio({ input: destination, ffmpegPath: host.ffmpegPath, analyzerPath: host.analyzerPath, job, detail: "full" });
     if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
       throw new EngineError("DYNAMIC_FORMAT");
     }

@@ -473,7 +473,7 @@ async function confirmed(run: RenderRun, result: Result): Promise<Result> {
   // An emergency finish that found the file already safe hands back its fast analysis too.
   if (run.f.clean || result.analysis.analysisDetail !== "fast") return result;
   enterPhase(run.job, "verifying");
-  const full = await measureAudio({ input: result.path, decoder: run.host.decoder, native: run.host.native, job: run.job, detail: "full" });
+  const full = await measureAudio({ input: result.path, ffmpegPath: run.host.ffmpegPath, analyzerPath: run.host.analyzerPath, job: run.job, detail: "full" });
   if (!finalCheckAgrees(result.analysis, full)) throw new EngineError("FINAL_MISMATCH");
   return { ...result, analysis: full };
 }

@@ -43,9 +43,9 @@ export interface MeasuredEncodingRequest {
   readonly destination: string;
   readonly pcm: PcmStreamFormat;
   /** FFmpeg executable. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** Analyzer executable. */
-  readonly native: string;
+  readonly analyzerPath: string;
   readonly detail: AnalysisDetail;
 }
 
@@ -78,11 +78,11 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     if (renderFailedAt === 0) renderFailedAt = (order += 1);
     killAll();
   });
-  const analyze = spawnForJob(job, request.native, detail === "fast" ? ["--fast"] : [], {
+  const analyze = spawnForJob(job, request.analyzerPath, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,
   });
   // The meter writes straight into the analyzer's input pipe, past this process's event loop.
-  const decode = spawnForJob(job, request.decoder, [
+  const decode = spawnForJob(job, request.ffmpegPath, [
     "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
     "-f", pcm.format, "-ar", String(pcm.rate), "-ac", String(pcm.channels), "-i", "pipe:0",
     "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",

@@ -151,18 +151,18 @@ export function inputArgs(input: string): string[] {
 export interface MeasureRequest {
   readonly input: string;
   /** FFmpeg executable. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** Analyzer executable. */
-  readonly native: string;
+  readonly analyzerPath: string;
   readonly job: ChildJob;
   readonly detail?: AnalysisDetail;
 }
 
-export async function measureAudio({ input, decoder, native, job, detail = "full" }: MeasureRequest): Promise<AnalysisResult> {
+export async function measureAudio({ input, ffmpegPath, analyzerPath, job, detail = "full" }: MeasureRequest): Promise<AnalysisResult> {
   throwIfCancelled(job);
   if (detail !== "full" && detail !== "fast") throw new Error(messages.unsupportedDetail);
 
-  const analyze = spawnForJob(job, native, detail === "fast" ? ["--fast"] : [], {
+  const analyze = spawnForJob(job, analyzerPath, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe",
     stdout: "pipe",
     stderrTailChars: WORKER_LOG_CHARS,
@@ -177,7 +177,7 @@ export async function measureAudio({ input, decoder, native, job, detail = "full
   // minute of stereo 44.1 kHz) never passes through this process and its event loop.
   const decode = spawnForJob(
     job,
-    decoder,
+    ffmpegPath,
     [...inputArgs(input), "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
     { stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS },
   );

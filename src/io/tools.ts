@@ -37,7 +37,7 @@ export function findOnPath(name: string, path = process.env.PATH ?? ""): string 
 }
 
 /** The FFmpeg executable the service uses: `ZV_FFMPEG`, else `ffmpeg` found on PATH. */
-export function defaultDecoder(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultFfmpegPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.ZV_FFMPEG || findOnPath("ffmpeg") || "ffmpeg" + exe;
 }
 

@@ -11,7 +11,7 @@ import { isCancellation, killJobChildren } from "../io/child-process.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
 import { ADAPTER_IDENTITY, ENGINE, measureAudio } from "../io/measurement.js";
-import { analyzerPath, defaultDecoder } from "../io/tools.js";
+import { analyzerPath, defaultFfmpegPath } from "../io/tools.js";
 import { CONTRACT, type StemPackStatus, inspect, stemPackMessages } from "../engine/stages/stem-pack-inspect.js";
 import { type DataFolderLock, lockDataFolder } from "./data-folder-lock.js";
 import { type JobRecord, isFinalState, recordCancellation, recordFailure } from "./job-record.js";
@@ -35,9 +35,9 @@ export type { SessionRecord } from "./job-service-port.js";
 
 export interface JobServiceOptions {
   /** FFmpeg executable; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
-  readonly decoder?: string;
+  readonly ffmpegPath?: string;
   /** Analyzer executable; default `bin/zv-analyzer` under the application folder. */
-  readonly native?: string;
+  readonly analyzerPath?: string;
   readonly workers?: number;
   /** Folder that holds `.cache`; default the application folder. */
   readonly dataRoot?: string;
@@ -64,8 +64,8 @@ const STOP_POLL_MS = 50;
 
 export class JobService implements RenderHost, JobServicePort {
   readonly root: string;
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
   readonly workers: number;
   readonly dataRoot: string;
   /** The service cache folder: `.cache` under the data folder. */
@@ -101,8 +101,8 @@ export class JobService implements RenderHost, JobServicePort {
 
   constructor(root: string, options: JobServiceOptions = {}) {
     this.root = root;
-    this.decoder = options.decoder ?? defaultDecoder();
-    this.native = options.native ?? analyzerPath(root);
+    this.ffmpegPath = options.ffmpegPath ?? defaultFfmpegPath();
+    this.analyzerPath = options.analyzerPath ?? analyzerPath(root);
     this.workers = options.workers ?? 2;
     this.dataRoot = options.dataRoot ?? root;
     this.cacheFolder = join(this.dataRoot, ".cache");
@@ -119,12 +119,12 @@ export class JobService implements RenderHost, JobServicePort {
 
   async #initialize(): Promise<void> {
     const [decoderFound, nativeFound, stemAware] = await Promise.all([
-      isFile(this.decoder), isFile(this.native), inspect(this.stemPackRoot), this.#claimDataFolder(),
+      isFile(this.ffmpegPath), isFile(this.analyzerPath), inspect(this.stemPackRoot), this.#claimDataFolder(),
     ]);
     this.stemAware = stemAware;
     this.available = decoderFound && nativeFound;
     if (this.available) {
-      this.fingerprint = await engineFingerprint(ADAPTER_IDENTITY, this.native, this.decoder).catch(() => null);
+      this.fingerprint = await engineFingerprint(ADAPTER_IDENTITY, this.analyzerPath, this.ffmpegPath).catch(() => null);
     }
   }
 
@@ -311,7 +311,7 @@ export class JobService implements RenderHost, JobServicePort {
       return;
     }
     enterPhase(job, "analyzing");
-    const result = await measureAudio({ input: job.input, decoder: this.decoder, native: this.native, job, detail: "full" });
+    const result = await measureAudio({ input: job.input, ffmpegPath: this.ffmpegPath, analyzerPath: this.analyzerPath, job, detail: "full" });
     if (job.cancelled) return;
     job.result = result;
     job.seconds = result.duration;

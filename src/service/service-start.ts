@@ -5,7 +5,7 @@
 // their jobs through the jobs' events.
 import { rm } from "node:fs/promises";
 import { makeFolder, PRIVATE_FOLDER_MODE } from "../io/files.js";
-import { APP_ROOT, defaultDecoder } from "../io/tools.js";
+import { APP_ROOT, defaultFfmpegPath } from "../io/tools.js";
 import { BATCH_MAX_DURATION_SECONDS, MAX_DURATION_SECONDS } from "../shared/limits.js";
 import type { JobRecord } from "./job-record.js";
 import { JobService, type JobServiceOptions } from "./job-service.js";
@@ -30,7 +30,7 @@ export const CATALOG_RULES = Object.freeze({
 
 export type CatalogRulesName = keyof typeof CATALOG_RULES;
 
-export interface ServiceStartOptions extends Pick<JobServiceOptions, "native" | "stemPackRoot" | "createRenderer" | "differenceSignals"> {
+export interface ServiceStartOptions extends Pick<JobServiceOptions, "analyzerPath" | "stemPackRoot" | "createRenderer" | "differenceSignals"> {
   readonly rules: CatalogRulesName;
   /** The data folder (measurement cache, private copies); made private to this user when missing. */
   readonly dataRoot: string;
@@ -39,7 +39,7 @@ export interface ServiceStartOptions extends Pick<JobServiceOptions, "native" | 
   /** The application folder: page build, voice cues, default analyzer; default this installation's. */
   readonly root?: string;
   /** FFmpeg; default `ZV_FFMPEG`, else `ffmpeg` on PATH. */
-  readonly decoder?: string;
+  readonly ffmpegPath?: string;
   /** Jobs run at the same time; default the service's two. */
   readonly workers?: number | null;
   /** Seconds: replaces the rules' playing-time limit, in the catalog and the service alike. */
@@ -75,20 +75,20 @@ export function startService(options: ServiceStartOptions & { readonly http: { r
 export function startService(options: ServiceStartOptions): Promise<RunningService>;
 export async function startService(options: ServiceStartOptions): Promise<RunningService> {
   const rules = CATALOG_RULES[options.rules];
-  const decoder = options.decoder ?? defaultDecoder();
+  const ffmpegPath = options.ffmpegPath ?? defaultFfmpegPath();
   const root = options.root ?? APP_ROOT;
   const closeWaitMs = options.closeWaitMs ?? CLOSE_WAIT_MS;
   const maxDurationSeconds = options.maxDurationSeconds ?? rules.maxDurationSeconds;
   // Private copies of the user's files live here: this user only.
   await makeFolder(options.dataRoot, PRIVATE_FOLDER_MODE);
-  const catalog = new SourceCatalog({ decoder, maxDurationSeconds, extensions: rules.extensions });
+  const catalog = new SourceCatalog({ ffmpegPath, maxDurationSeconds, extensions: rules.extensions });
   const serviceOptions: JobServiceOptions = {
-    decoder,
+    ffmpegPath,
     dataRoot: options.dataRoot,
     catalog,
     defaultOutputFolder: options.defaultOutputFolder,
     maxDurationSeconds,
-    ...(options.native !== undefined ? { native: options.native } : {}),
+    ...(options.analyzerPath !== undefined ? { analyzerPath: options.analyzerPath } : {}),
     ...(options.stemPackRoot !== undefined ? { stemPackRoot: options.stemPackRoot } : {}),
     ...(options.createRenderer ? { createRenderer: options.createRenderer } : {}),
     ...(options.differenceSignals !== undefined ? { differenceSignals: options.differenceSignals } : {}),

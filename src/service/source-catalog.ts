@@ -102,7 +102,7 @@ export interface PublicSourceRecord {
 
 export interface SourceCatalogOptions {
   /** FFmpeg executable for the playing-time probe; none means no probe and a null duration. */
-  readonly decoder?: string | null;
+  readonly ffmpegPath?: string | null;
   readonly maxDurationSeconds?: number;
   /** The file name extensions taken (lower case, with the dot); default the window's four formats. */
   readonly extensions?: ReadonlySet<string>;
@@ -119,15 +119,15 @@ const FOLDS_CASE = process.platform === "win32" || process.platform === "darwin"
 export class SourceCatalog {
   readonly #byId = new Map<string, CatalogEntry>();
   readonly #byKey = new Map<string, CatalogEntry>();
-  readonly #decoder: string | null;
+  readonly #ffmpegPath: string | null;
   readonly #maxDurationSeconds: number;
   readonly #extensions: ReadonlySet<string>;
   readonly #foldCase: boolean;
 
   constructor({
-    decoder = null, maxDurationSeconds = MAX_DURATION_SECONDS, extensions = SUPPORTED_EXTENSIONS, caseInsensitivePaths = FOLDS_CASE,
+    ffmpegPath = null, maxDurationSeconds = MAX_DURATION_SECONDS, extensions = SUPPORTED_EXTENSIONS, caseInsensitivePaths = FOLDS_CASE,
   }: SourceCatalogOptions = {}) {
-    this.#decoder = decoder;
+    this.#ffmpegPath = ffmpegPath;
     this.#maxDurationSeconds = maxDurationSeconds;
     this.#extensions = extensions;
     this.#foldCase = caseInsensitivePaths;
@@ -144,7 +144,7 @@ export class SourceCatalog {
     if (status.size > MAX_SOURCE_BYTES) throw new CatalogError("tooLarge", catalogMessages.tooLarge);
     // The header is judged before FFmpeg reads the file: some hostile headers crash it.
     await checkDeclaredFormat(path).catch(unreadableInUserWords);
-    const probe = this.#decoder === null ? null : await probeSource(this.#decoder, path);
+    const probe = this.#ffmpegPath === null ? null : await probeSource(this.#ffmpegPath, path);
     const duration = probe?.duration ?? null;
     if (duration !== null && Number.isFinite(duration) && duration >= this.#maxDurationSeconds) {
       throw new CatalogError("tooLong", tooLongMessage(this.#maxDurationSeconds));
@@ -231,9 +231,9 @@ export interface SourceProbe {
  * and channels from its "Stream" line. FFmpeg exits with an error here (no output is
  * named); only its log matters.
  */
-export function probeSource(decoder: string, path: string): Promise<SourceProbe> {
+export function probeSource(ffmpegPath: string, path: string): Promise<SourceProbe> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(decoder, ["-nostdin", "-hide_banner", "-i", path], {
+    const child = spawn(ffmpegPath, ["-nostdin", "-hide_banner", "-i", path], {
       stdio: ["ignore", "ignore", "pipe"],
       windowsHide: true,
     });

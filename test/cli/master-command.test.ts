@@ -22,7 +22,7 @@ const execAsync = promisify(execFile);
 /** Loudness tolerance of a render without a reference selection, LU. */
 const TARGET_TOLERANCE_LU = 0.1;
 
-const measure = (path: string) => measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+const measure = (path: string) => measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
 const jsonLines = (stdout: string) => stdout.trim().split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, any>);
 const ffprobe = async (path: string, entries: string) =>
   (await execAsync("ffprobe", ["-v", "error", "-show_entries", entries, "-of", "default=nw=1:nk=1", path])).stdout.trim().split("\n");

@@ -31,7 +31,7 @@ after(() => rm(root, { recursive: true, force: true }));
 describe("pickSources", () => {
   it("opens the dialog each kind names, with the music filter", async () => {
     const dialogs = new ScriptedDialogs();
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     for (const kind of ["files", "folder", "reference"]) assert.deepEqual(await pickSources(kind, dialogs, catalog), []);
     const filter = [{ name: "음악 파일", extensions: ["wav", "flac", "mp3", "aif", "aiff"] }];
     assert.deepEqual(dialogs.calls, [
@@ -50,7 +50,7 @@ describe("pickSources", () => {
   });
 
   it("registers chosen files in order, and fails the whole import on the first bad file, naming it", async () => {
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     const dialogs = new ScriptedDialogs().choosePaths([other, good], [good, join(root, "notes.txt"), other], [join(root, "notes.txt")]);
     const records = await pickSources("files", dialogs, catalog);
     assert.deepEqual(records.map((record) => record.name), ["Other.FLAC", "good.wav"]);
@@ -68,7 +68,7 @@ describe("pickSources", () => {
     await writeFile(join(tree, "album", "broken.mp3"), "not audio");
     await writeFile(join(tree, "cover.jpg"), "");
     const dialogs = new ScriptedDialogs().choosePaths([tree]);
-    const records = await pickSources("folder", dialogs, new SourceCatalog({ decoder: FFMPEG }));
+    const records = await pickSources("folder", dialogs, new SourceCatalog({ ffmpegPath: FFMPEG }));
     assert.deepEqual(records.map((record) => record.name).sort(), ["deep.WAV", "one.aiff"]);
   });
 
@@ -87,7 +87,7 @@ describe("pickSources", () => {
 
 describe("importSources", () => {
   it("adds every usable chosen file and names each refused one with its reason", async () => {
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     const fake = join(root, "fake.wav");
     await writeFile(fake, "this is a text file, not audio");
     const chosen = [good, other, fake, join(root, "notes.txt")];
@@ -109,7 +109,7 @@ describe("importSources", () => {
     await writeFile(join(albums, "Album B", "02 Broken.wav"), "not audio");
     await writeFile(join(albums, "Album B", "cover.jpg"), "");
     await writeFile(join(albums, "Album B", ".DS_Store"), "");
-    const report = await importSources("folder", new ScriptedDialogs().choosePaths([albums]), new SourceCatalog({ decoder: FFMPEG }));
+    const report = await importSources("folder", new ScriptedDialogs().choosePaths([albums]), new SourceCatalog({ ffmpegPath: FFMPEG }));
     assert.deepEqual(report.sources.map((r) => r.relativePath).sort(), ["albums/Album A/01 Intro.wav", "albums/Album B/01 Intro.wav"]);
     assert.deepEqual(report.refused.map((r) => r.name), ["albums/Album B/02 Broken.wav"]);
     assert.equal(report.others, 1, "cover art is passed over and counted; hidden files are not");

@@ -38,7 +38,7 @@ describe("closing the window during a long job", () => {
     // Probes run the real FFmpeg; the measurement's decode never ends, so the job stays busy.
     const slowDecoder = await shellScript("slow-decoder", `case "$*" in *pipe:1*) exec sleep 60;; esac\nexec '${FFMPEG}' "$@"`);
 
-    const started = await startTestApp(home, appRoot, { decoder: slowDecoder });
+    const started = await startTestApp(home, appRoot, { ffmpegPath: slowDecoder });
     const app = started.app!;
     const a = await app.catalog.register(first);
     const b = await app.catalog.register(second);

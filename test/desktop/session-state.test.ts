@@ -24,7 +24,7 @@ after(() => rm(root, { recursive: true, force: true }));
 
 async function freshStore(): Promise<{ store: SessionStore; catalog: SourceCatalog; folder: string }> {
   const folder = await mkdtemp(join(root, "data-"));
-  const catalog = new SourceCatalog({ decoder: FFMPEG });
+  const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
   return { store: new SessionStore(folder, catalog), catalog, folder };
 }
 
@@ -113,7 +113,7 @@ describe("saving the session", () => {
     const parent = await mkdtemp(join(root, "blocked-"));
     const folder = join(parent, "data");
     await writeFile(folder, "a file where the folder belongs");
-    const store = new SessionStore(folder, new SourceCatalog({ decoder: FFMPEG }));
+    const store = new SessionStore(folder, new SourceCatalog({ ffmpegPath: FFMPEG }));
     const failed = store.save({ settings: { n: 1 }, recovery: false, files: [] });
     await assert.rejects(failed, (error: Error) => /EEXIST|ENOTDIR/.test(error.message));
     await store.settled();

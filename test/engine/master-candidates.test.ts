@@ -100,7 +100,7 @@ describe("auto-master candidate render", () => {
     root = await mkdtemp(join(tmpdir(), "zv-candidates-"));
     outputs = join(root, "out");
     host = {
-      decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"), processors: 4,
+      ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(root, "cache"), processors: 4,
       stemAware: {
         available: false, contract: CONTRACT, model: null, version: null, reason: "", root: join(root, "pack"), processor: null, manifest: null,
       },
@@ -115,7 +115,7 @@ describe("auto-master candidate render", () => {
       id: `candidates-${process.pid}`, name: "pink song.flac", input, state: "queued", seconds: 0, cancelled: false,
       children: new Set<ChildProcess>(),
     };
-    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     const settings = validateSettings({ format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false, target: -12, ceiling: -1 });
     const record = await renderMaster(host, job, analysis, settings);
 
@@ -130,7 +130,7 @@ describe("auto-master candidate render", () => {
 
     assert.deepEqual(await readdir(outputs), ["pink song-mastering.wav"]);
     assert.equal(record.path, join(outputs, "pink song-mastering.wav"));
-    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job });
+    const published = await measureAudio({ input: record.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     assert.equal(published.integrated, record.analysis.integrated);
     assert.ok(Math.abs(published.integrated! + 12) <= settings.targetTolerance, String(published.integrated));
     assert.ok(published.samplePeak! <= -1);
@@ -146,7 +146,7 @@ describe("auto-master candidate render", () => {
       id: `cancel-${process.pid}`, name: "cancelled song.wav", input, state: "queued", seconds: 0, cancelled: false,
       children: new Set<ChildProcess>(),
     };
-    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     const settings = validateSettings({ format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false, target: -12, ceiling: -1 });
     // Cancel once both initial candidates are under way.
     const watcher = setInterval(() => {
@@ -177,7 +177,7 @@ describe("auto-master candidate render", () => {
     const job = (name: string): CandidateJob => ({
       id: `reach-${name}-${process.pid}`, name: `${name}.wav`, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
     });
-    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: job("m") });
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job("m") });
     const request = { format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, targetPolicy: "strict", target: -9, ceiling: -1 };
     const plain = await renderMaster(host, job("strict"), analysis, validateSettings(request));
     const auto = await renderMaster(host, job("auto"), analysis, validateSettings({ ...request, autoMaster: true }));
@@ -199,7 +199,7 @@ describe("auto-master candidate render", () => {
       format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false,
       targetPolicy: "strict", target, ceiling,
     });
-    const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: jobNamed("m") });
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobNamed("m") });
 
     // At a target under the house floor the floor is the target itself: no floor round and no
     // floor text, but a candidate that reached it while failing its phrase gate says so.

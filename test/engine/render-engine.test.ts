@@ -57,9 +57,9 @@ describe("difference signal file", () => {
     const louder = join(folder, "louder.wav");
     await runEncoder(FFMPEG, ["-nostdin", "-v", "error", "-i", source, "-af", "volume=1dB:precision=double", "-c:a", "pcm_f32le", "-n", louder], jobFor("x", source));
     const job = jobFor("0123-job", source);
-    const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const measure = (input: string) => measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     const [sourceAnalysis, louderAnalysis] = [await measure(source), await measure(louder)];
-    const tools = { decoder: FFMPEG, native: ANALYZER, folder };
+    const tools = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder };
     const residual = (await renderDifference(tools, job, sourceAnalysis.integrated, { path: louder, analysis: louderAnalysis }))!;
 
     assert.equal(residual.path, join(folder, "0123-job-level-matched-residual.wav"));
@@ -83,7 +83,7 @@ describe("difference signal file", () => {
     const source = await fixtures.sine(1);
     const job = jobFor("broken-job", source);
     const analysis = { integrated: -10, channels: 2, sampleRate: 44100 };
-    await assert.rejects(renderDifference({ decoder: FFMPEG, native: ANALYZER, folder }, job, -12, { path: join(folder, "missing.wav"), analysis }));
+    await assert.rejects(renderDifference({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder }, job, -12, { path: join(folder, "missing.wav"), analysis }));
     assert.ok(!(await readdir(folder)).includes("broken-job-level-matched-residual.wav"));
   });
 });
@@ -117,7 +117,7 @@ describe("render engine in the job service", () => {
     const output = job.output!;
     assert.equal(output.name, "분홍 소음-mastering.wav");
     assert.deepEqual(await readdir(outputs), [output.name]);
-    const remeasured = await measureAudio({ input: output.path, decoder: FFMPEG, native: ANALYZER, job: jobFor("m", output.path) });
+    const remeasured = await measureAudio({ input: output.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor("m", output.path) });
     assert.ok(Math.abs(remeasured.integrated! + 14) <= 0.1, `integrated ${remeasured.integrated}`);
     assert.ok(remeasured.samplePeak! <= -1, `peak ${remeasured.samplePeak}`);
 
@@ -140,12 +140,12 @@ describe("restored render entry", () => {
     try {
       // An application folder without the De-limiter assets: restoration cannot start.
       const engine = createRenderEngine({
-        root: join(base, "app"), decoder: FFMPEG, native: ANALYZER, cacheFolder: join(base, "cache"),
+        root: join(base, "app"), ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(base, "cache"),
         defaultOutputFolder: join(base, "out"), stemAware: null as never,
       });
       const input = await fixtures.sine(1);
       const job = { ...jobFor("restore-job", input), name: "a.wav", phaseElapsedSeconds: 5, restorationChunk: 3, restorationChunks: 9 };
-      const analysis = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+      const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
       const settings = validateSettings({ format: "wav", strategy: "preserve", allowLimiting: true, autoMaster: true, restorationMode: "100", target: -14, ceiling: -1 });
       await assert.rejects(engine.render(job, analysis, settings), (error: Error) => error.message.startsWith("100% 복원"));
       assert.deepEqual([job.phaseElapsedSeconds, job.restorationChunk, job.restorationChunks], [0, 0, 0]);

@@ -19,7 +19,7 @@ import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 const NOT_MEASURABLE = "유효한 LUFS/독립 True Peak가 없어 저장하지 않았습니다. 무음·매우 짧은 음원을 확인하세요.";
 
 function measure(path: string): Promise<AnalysisResult> {
-  return measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: renderJob(path) });
+  return measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: renderJob(path) });
 }
 
 let jobs = 0;
@@ -59,7 +59,7 @@ before(async () => {
     available: false, contract: CONTRACT, model: null, version: null, reason: "선택형 스템 모델팩이 설치되지 않았습니다. 기본 마스터링은 정상 동작합니다.",
     root: join(root, "pack"), processor: null, manifest: null,
   };
-  host = { decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"), stemAware: noPack };
+  host = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(root, "cache"), stemAware: noPack };
   operations = { resolveOutputFolder: (requested) => resolveOutputFolder(requested, outputs) };
   pink = await fixtures.pinkNoise(3);
   // The same noise pushed into a fast limiter: about 3.4 dB less crest, same length.

@@ -38,7 +38,7 @@ before(async () => {
   root = await mkdtemp(join(tmpdir(), "zv-render-single-"));
   outputs = join(root, "out");
   host = {
-    decoder: FFMPEG, native: ANALYZER, cacheFolder: join(root, "cache"),
+    ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(root, "cache"),
     stemAware: {
       available: false, contract: CONTRACT, model: null, version: null, reason: "", root: join(root, "pack"), processor: null, manifest: null,
     },
@@ -46,7 +46,7 @@ before(async () => {
   };
   // About −17.7 LUFS with sample peaks near −8 dBFS.
   pink = await fixtures.pinkNoise(3, 0.7);
-  pinkAnalysis = await measureAudio({ input: pink, decoder: FFMPEG, native: ANALYZER, job: jobFor(pink) });
+  pinkAnalysis = await measureAudio({ input: pink, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(pink) });
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -66,7 +66,7 @@ describe("single-file render", () => {
       "aevalsrc='0.3*(random(0)-0.5)*exp(-30*mod(t\\,0.25))+0.25*sin(2*PI*19500*t)+0.25*sin(2*PI*21000*t)" +
       "|0.3*(random(1)-0.5)*exp(-30*mod(t\\,0.25))+0.25*sin(2*PI*19800*t)+0.25*sin(2*PI*21000*t+1)':s=44100:d=3",
       "-af", "highpass=f=8000,afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
-    const analysis = await measureAudio({ input: bright, decoder: FFMPEG, native: ANALYZER, job: jobFor(bright) });
+    const analysis = await measureAudio({ input: bright, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(bright) });
     const record = await renderSingle(host, jobFor(bright), analysis, settingsFor({ target: analysis.integrated! - 5, ceiling: -1, allowLimiting: true }));
     assert.equal(record.status, "complete");
     const [source, output] = [await readPcm(bright, 44100), await readPcm(record.path, 44100)];
@@ -91,7 +91,7 @@ describe("single-file render", () => {
     const job = jobFor(pink);
     const record = await renderSingle(host, job, pinkAnalysis, settings);
 
-    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
+    const published = await measureAudio({ input: record.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(record.path) });
     assert.ok(Math.abs((published.integrated as number) - target) <= 0.1, `published ${published.integrated} LUFS, target ${target}`);
     assert.ok((published.samplePeak as number) <= -1 + 0.000001, `sample peak ${published.samplePeak}`);
     assert.equal(record.status, "complete");
@@ -124,7 +124,7 @@ describe("single-file render", () => {
   it("a file far under its ceiling is complete although the two meters read its true peak 0.3 dB apart", async () => {
     // A 7350 Hz tone: FFmpeg's 4× true-peak reading lies about 0.3 dB above our 8-point one.
     const tone = await fixtures.sine(3, 7350, 0.3);
-    const toneAnalysis = await measureAudio({ input: tone, decoder: FFMPEG, native: ANALYZER, job: jobFor(tone) });
+    const toneAnalysis = await measureAudio({ input: tone, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(tone) });
     const settings = settingsFor({ target: -12, ceiling: -1, allowLimiting: false, peakMetric: "true", targetPolicy: "protect" });
     const record = await renderSingle(host, jobFor(tone), toneAnalysis, settings);
     const { nativeTruePeak, referenceTruePeak, warnings } = record.analysis;
@@ -156,7 +156,7 @@ describe("single-file render", () => {
     const settings = settingsFor({ target: -9, ceiling: -0.01, allowLimiting: true, peakMetric: "sample", targetPolicy: "strict", bitDepth: "16" });
     const job = jobFor(pink);
     const record = await renderSingle(host, job, pinkAnalysis, settings, { trial: true });
-    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
+    const published = await measureAudio({ input: record.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(record.path) });
     assert.ok((published.samplePeak as number) <= -0.01, `sample peak ${published.samplePeak}`);
     assert.match(String(record.loudnessArchitecture), /crest-sharing|strict/);
     assert.equal(record.emergencyPeakFinish, null);
@@ -171,7 +171,7 @@ describe("single-file render", () => {
     const job = jobFor(pink);
     const record = await renderSingle(host, job, pinkAnalysis, settings);
     assert.equal(record.linearPeakFinish?.method, "tiny-linear-wav-peak-finish-v2");
-    const published = await measureAudio({ input: record.path, decoder: FFMPEG, native: ANALYZER, job: jobFor(record.path) });
+    const published = await measureAudio({ input: record.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(record.path) });
     const peak = published.samplePeak as number;
     assert.ok(peak <= ceiling + 0.000001 && peak >= ceiling - 0.0005, `sample peak ${peak}`);
     assert.equal(record.sha256, await hashFile(record.path));
@@ -294,7 +294,7 @@ describe("render search on real material", () => {
     "-f", "lavfi", "-i", "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.25*(random(0)-0.5)':s=44100:d=6",
     "-af", "volume=9dB,alimiter=limit=0.95:level=false:attack=1:release=40", "-ac", "2", "-c:a", "pcm_f32le",
   ]);
-  const measured = async (path: string) => measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: jobFor(path) });
+  const measured = async (path: string) => measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: jobFor(path) });
   const attemptsOf = (record: { iterations: readonly unknown[] }) => record.iterations as readonly Attempt[];
   const protect = (target: number, extra: Record<string, unknown> = {}) =>
     settingsFor({ target, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "protect", forceMatch: false, ...extra });

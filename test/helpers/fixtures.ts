@@ -6,10 +6,10 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { APP_ROOT, analyzerPath, defaultDecoder } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
 
 const run = promisify(execFile);
-export const FFMPEG = defaultDecoder();
+export const FFMPEG = defaultFfmpegPath();
 export const ANALYZER = analyzerPath();
 export const FIXTURE_DIR = join(APP_ROOT, ".test-cache", "fixtures");
 

@@ -18,7 +18,7 @@ describe("interrupted child processes", () => {
   for (const victim of [ANALYZER, FFMPEG]) {
     it(`a measurement whose ${victim === ANALYZER ? "analyzer" : "decoder"} is killed from outside says it was interrupted`, async () => {
       const job = testJob();
-      const measuring = measureAudio({ input: await fixtures.pinkNoise(40), decoder: FFMPEG, native: ANALYZER, job });
+      const measuring = measureAudio({ input: await fixtures.pinkNoise(40), ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
       // Both processes are registered as soon as the call starts.
       for (const child of job.children) if (child.spawnfile === victim) child.kill("SIGKILL");
       await assert.rejects(measuring, { message: messages.measurementInterrupted });
@@ -33,11 +33,11 @@ describe("interrupted child processes", () => {
     ];
     for (const [name, body, expected] of cases) {
       const decoder = await shellScript(name.replace(/\W+/g, "-"), body);
-      await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder, native: ANALYZER, job: testJob() }),
+      await assert.rejects(measureAudio({ input: await fixtures.sine(1), ffmpegPath: decoder, analyzerPath: ANALYZER, job: testJob() }),
         { message: expected }, name);
     }
     const analyzer = await shellScript("crashing-analyzer", "head -c 100 >/dev/null\nkill -SEGV $$");
-    await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder: FFMPEG, native: analyzer, job: testJob() }),
+    await assert.rejects(measureAudio({ input: await fixtures.sine(1), ffmpegPath: FFMPEG, analyzerPath: analyzer, job: testJob() }),
       { message: messages.analyzerCrashed("SIGSEGV") });
     const encoder = await shellScript("crashing-encoder", "kill -ABRT $$");
     await assert.rejects(runEncoder(encoder, ["/tmp/never.wav"], testJob()), { message: messages.encoderCrashed("SIGABRT") });
@@ -45,7 +45,7 @@ describe("interrupted child processes", () => {
 
   it("keeps the exit-code messages for an analyzer that really exits with a code", async () => {
     const native = await shellScript("exits-3", "cat >/dev/null\nexit 3");
-    await assert.rejects(measureAudio({ input: await fixtures.sine(1), decoder: FFMPEG, native, job: testJob() }),
+    await assert.rejects(measureAudio({ input: await fixtures.sine(1), ffmpegPath: FFMPEG, analyzerPath: native, job: testJob() }),
       { message: "내장 측정기가 시작 직후 종료되었습니다. (0x00000003)" });
   });
 

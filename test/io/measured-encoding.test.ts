@@ -12,7 +12,7 @@ import { measureAudio } from "../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 
-const TOOLS = { decoder: FFMPEG, native: ANALYZER };
+const TOOLS = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 /** The strict path's chain facts: peak processing needed, no soft clip (that is the two-stage chain's). */
 const STRICT: ChainFacts = { softClip: false, needsPeakProcessing: true };
 const plans = stagePlansFor({
@@ -49,7 +49,7 @@ describe("measuring an attempt while it is encoded", () => {
       assert.equal(analysis.channels, channels);
       await runAttempt(TOOLS, testJob(), strictAttempt(input, plain, bitDepth, channels));
       assert.ok((await readFile(measured)).equals(await readFile(plain)), "byte for byte the plain attempt's file");
-      const separately = await measureAudio({ input: measured, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail });
+      const separately = await measureAudio({ input: measured, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail });
       assert.deepEqual(analysis, separately);
       assert.ok(Object.isFrozen(analysis));
     });
@@ -69,7 +69,7 @@ describe("measuring an attempt while it is encoded", () => {
           "-map", "0:a:0", ...streamArgs, "-c:a", "pcm_s16le", "-f", "s16le", "pipe:1"],
       }];
       await assert.rejects(
-        encodeMeasured({ job: testJob(), steps, destination, pcm: { format: "s16le", rate: 44100, channels: 2 }, decoder: FFMPEG, native: ANALYZER, detail: "fast" }),
+        encodeMeasured({ job: testJob(), steps, destination, pcm: { format: "s16le", rate: 44100, channels: 2 }, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, detail: "fast" }),
         { message: "저장된 파일의 오디오가 측정한 오디오와 일치하지 않습니다." });
     });
   }

@@ -146,7 +146,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
   it("measures a tone and reconciles it with FFmpeg's own log of the same decode", async () => {
     const input = await fixtures.sine(3, 1000, 0.5);
     const job = testJob();
-    const result = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job });
+    const result = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     assert.equal(result.engine, ENGINE);
     assert.equal(result.analysisDetail, "full");
     assert.equal(result.sampleRate, 44100);
@@ -165,7 +165,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     assert.ok(Object.isFrozen(result) && Object.isFrozen(result.warnings));
     assert.equal(job.children.size, 0);
     assert.ok(job.seconds > 0, "progress lines set the job's seconds");
-    const fast = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+    const fast = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job, detail: "fast" });
     assert.equal(fast.analysisDetail, "fast");
     assert.ok(Math.abs(fast.integrated! - result.integrated!) <= 0.005);
   });
@@ -183,7 +183,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
       "[0]pan=stereo|c0=c0|c1=c0[n];[n][1]amix=inputs=2:normalize=0,highshelf=f=4000:g=8,volume=16dB,alimiter=limit=0.9:level=false",
       "-c:a", "pcm_s16le",
     ]);
-    const result = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+    const result = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
     assert.ok(result.referenceTruePeak !== null && result.nativeTruePeak !== null);
     assert.ok(result.nativeTruePeak - result.samplePeak! > 0.5, "the master has inter-sample overs");
     assert.ok(Math.abs(result.nativeTruePeak - result.referenceTruePeak) <= 0.05,
@@ -193,17 +193,17 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
 
   it("refuses a cancelled job and an unknown detail before starting anything", async () => {
     const job = testJob();
-    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job, detail: "slow" as "fast" }),
+    await assert.rejects(measureAudio({ input: "/x.wav", ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job, detail: "slow" as "fast" }),
       { message: "지원하지 않는 분석 상세도입니다." });
     job.cancelled = true;
-    await assert.rejects(measureAudio({ input: "/x.wav", decoder: FFMPEG, native: ANALYZER, job }), { code: "CANCELLED" });
+    await assert.rejects(measureAudio({ input: "/x.wav", ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job }), { code: "CANCELLED" });
   });
 
   it("reports the analyzer's own message when the decoder has nothing to give", async () => {
     const dir = await mkdtemp(join(tmpdir(), "sonorel-measure-"));
     const text = join(dir, "노래 |?*.wav");
     await writeFile(text, "this is not audio\n");
-    const error = await measureAudio({ input: text, decoder: FFMPEG, native: ANALYZER, job: testJob() }).then(
+    const error = await measureAudio({ input: text, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() }).then(
       () => assert.fail("a text file measured"), (e: Error) => e);
     assert.match(error.message, /[가-힣]/, "a Korean message for the user");
     assert.ok(!error.message.startsWith("ANALYSIS_ERROR"));
@@ -214,13 +214,13 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
   it("reports a decoder that fails after its work with its last log lines", async () => {
     const decoder = await shellScript("crashing-decoder", `"${FFMPEG}" "$@"\necho "first" >&2\necho "muxer failed" >&2\nexit 1`);
     const input = await fixtures.sine(3, 1000, 0.5);
-    await assert.rejects(measureAudio({ input, decoder, native: ANALYZER, job: testJob() }),
+    await assert.rejects(measureAudio({ input, ffmpegPath: decoder, analyzerPath: ANALYZER, job: testJob() }),
       (error: Error) => error.message.startsWith("오디오 디코딩에 실패했습니다. ") && error.message.endsWith("first / muxer failed"));
   });
 
   it("reports a broken analyzer by its exit code", async () => {
     const native = await shellScript("broken-analyzer", "cat >/dev/null\nexit 3");
-    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob() }),
+    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), ffmpegPath: FFMPEG, analyzerPath: native, job: testJob() }),
       { message: "내장 측정기가 시작 직후 종료되었습니다. (0x00000003)" });
   });
 
@@ -234,7 +234,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     it(`refuses an answer with ${name}`, async () => {
       const native = await shellScript(`answer-${name.replace(/\W+/g, "-")}`, `cat >/dev/null\nprintf '%s' '${answer}'`);
       await assert.rejects(
-        measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob(), detail: "fast" }),
+        measureAudio({ input: await fixtures.sine(3, 1000, 0.5), ffmpegPath: FFMPEG, analyzerPath: native, job: testJob(), detail: "fast" }),
         { message: "올바르지 않은 측정 결과" });
     });
   }
@@ -243,7 +243,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     const native = await shellScript("chatty-analyzer", "cat >/dev/null\nhead -c 3000000 /dev/zero | tr '\\0' x\nsleep 20");
     const started = Date.now();
     // Killed on purpose for its answer: the answer is at fault, not an outside interruption.
-    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), decoder: FFMPEG, native, job: testJob() }),
+    await assert.rejects(measureAudio({ input: await fixtures.sine(3, 1000, 0.5), ffmpegPath: FFMPEG, analyzerPath: native, job: testJob() }),
       { message: "올바르지 않은 측정 결과" });
     assert.ok(Date.now() - started < 15000, "the analyzer was killed, not waited for");
   });
@@ -252,7 +252,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     // -re makes FFmpeg read in real time, so the measurement is still running when we cancel.
     const decoder = await shellScript("realtime-decoder", `exec "${FFMPEG}" -re "$@"`);
     const job = testJob();
-    const pending = measureAudio({ input: await fixtures.sine(6, 1000, 0.5), decoder, native: ANALYZER, job });
+    const pending = measureAudio({ input: await fixtures.sine(6, 1000, 0.5), ffmpegPath: decoder, analyzerPath: ANALYZER, job });
     await new Promise((r) => setTimeout(r, 700));
     const pids = [...job.children].map((child) => child.pid);
     assert.equal(pids.length, 2);
@@ -267,7 +267,7 @@ describe("measureAudio with ffmpeg and the analyzer", () => {
     const input = await fixtures.sine(3, 1000, 0.5);
     for (const [decoder, native] of [["/nonexistent/ffmpeg", ANALYZER], [FFMPEG, "/nonexistent/zv-analyzer"]] as const) {
       const job = testJob();
-      await assert.rejects(measureAudio({ input, decoder, native, job }),
+      await assert.rejects(measureAudio({ input, ffmpegPath: decoder, analyzerPath: native, job }),
         (error: NodeJS.ErrnoException) => error.code === "ENOENT", `${decoder} with ${native}`);
       await new Promise((r) => setTimeout(r, 50));
       assert.equal(job.children.size, 0);

@@ -21,7 +21,7 @@ let assets: string;
 
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), "sonorel-standin-"));
-  ({ python, assets } = await paths({ root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, home: scratch, env }));
+  ({ python, assets } = await paths({ root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, home: scratch, env }));
 });
 after(() => rm(scratch, { recursive: true, force: true }));
 

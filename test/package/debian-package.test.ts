@@ -182,7 +182,7 @@ describe("the Debian package", () => {
     for (const name of ["ffmpeg", "readlink", "dirname"]) await symlink(findOnPath(name)!, join(tools, name));
     const { stdout } = await execFile(join(tree, "usr", "bin", "sonorel"), ["analyze", "--json", input], { env: { PATH: tools, HOME: work } });
     const installed = (JSON.parse(stdout) as { result: { integrated: number; truePeak: number; samplePeak: number; spectrum?: unknown } }).result;
-    const development = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "full" });
+    const development = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "full" });
     for (const key of ["integrated", "truePeak", "samplePeak"] as const) {
       const expected = development[key];
       assert.ok(typeof expected === "number" && Math.abs(installed[key] - expected) < SAME_MEASUREMENT, `${key}: ${installed[key]} vs ${expected}`);

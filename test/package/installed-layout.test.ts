@@ -39,10 +39,10 @@ describe("resource layout", () => {
       assert.equal(analyzerPath(root), join(programs, "zv-analyzer"));
       assert.equal(launcherPath(root, resourcesFolder(root), "linux"), join(programs, "update-launcher"));
       const found = findExecutables(root, resourcesFolder(root), env, "linux");
-      assert.equal(found.native, join(programs, "zv-analyzer"));
+      assert.equal(found.analyzerPath, join(programs, "zv-analyzer"));
       assert.equal(found.stemPackRoot, join(resources, "runtime", "stem-pack"));
       // No FFmpeg of its own on Linux: ZV_FFMPEG, else the system's.
-      assert.equal(findExecutables(root, resourcesFolder(root), { ...env, ZV_FFMPEG: "/opt/ffmpeg" }, "linux").decoder, "/opt/ffmpeg");
+      assert.equal(findExecutables(root, resourcesFolder(root), { ...env, ZV_FFMPEG: "/opt/ffmpeg" }, "linux").ffmpegPath, "/opt/ffmpeg");
     }
   });
 });

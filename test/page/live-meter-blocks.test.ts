@@ -65,7 +65,7 @@ describe("live meter blocks against the analyzer", () => {
   for (const [name, make, rate, channels] of cases) {
     it(name, async () => {
       const path = await make();
-      const analysis = await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: job() });
+      const analysis = await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job() });
       const { points, summary } = await meterReadings(path, rate, channels);
       const timeline = analysis.timeline as unknown as (number | null)[][];
       assert.equal(analysis.timelineStep, 0.1);

@@ -61,11 +61,11 @@ const RENDER_CONTROLLER_STAND_IN = "globalThis.zvRender = { busy: false };";
 export async function openPage({ width = 1536, height = 1050, renderController = "real" }: SessionOptions = {}): Promise<PageSession> {
   const root = await builtRoot();
   const data = await mkdtemp(join(tmpdir(), "sonorel-page-data-"));
-  const catalog = new SourceCatalog({ decoder: FFMPEG });
+  const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
   const server = await createLocalServer({
     root,
-    decoder: FFMPEG,
-    native: ANALYZER,
+    ffmpegPath: FFMPEG,
+    analyzerPath: ANALYZER,
     dataRoot: data,
     catalog,
     stemPackRoot: join(data, "no-stem-pack"),

@@ -29,7 +29,7 @@ export async function openRenderPage({ engine: kind = "double" }: { readonly eng
   const outputFolder = join(data, "outputs");
   const engine = renderEngineDouble(outputFolder);
   const server = await createLocalServer({
-    root, decoder: FFMPEG, native: ANALYZER, dataRoot: data, workers: 2,
+    root, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, dataRoot: data, workers: 2,
     stemPackRoot: join(data, "no-stem-pack"),
     createRenderer: kind === "real" ? createRealRenderEngine : engine.factory,
     ...(kind === "real" ? { defaultOutputFolder: outputFolder } : {}),

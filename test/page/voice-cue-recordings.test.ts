@@ -32,7 +32,7 @@ interface Manifest {
 const manifest = JSON.parse(await readFile(join(FOLDER, "manifest.json"), "utf8")) as Manifest;
 
 function measure(file: string) {
-  return measureAudio({ input: join(FOLDER, file), decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+  return measureAudio({ input: join(FOLDER, file), ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
 }
 
 describe("voice cue description file", () => {

@@ -112,7 +112,7 @@ describe("sonorel master --queue", { concurrency: false }, () => {
 
   it("measures a --reference track on the submitting machine and sends its loudness to the workers", async () => {
     const reference = await fixtures.limited(4);
-    const measured = await measureAudio({ input: reference, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    const measured = await measureAudio({ input: reference, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
     const run = await sonorel(["master", "--queue", redis.url, "--reference", reference, "--out", join(shared, "matched"), "--json=full", songs[3]!], box);
     assert.ok(run.code === 0 || run.code === 3, run.stderr);
     const [line] = jsonLines(run.stdout);

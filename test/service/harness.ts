@@ -28,10 +28,10 @@ export async function startHarness(options: Partial<LocalServerOptions> = {}): P
   const root = options.root ?? join(base, "app");
   const data = options.dataRoot ?? join(base, "data");
   await mkdir(root, { recursive: true });
-  const catalog = (options.catalog as SourceCatalog | undefined) ?? new SourceCatalog({ decoder: FFMPEG });
+  const catalog = (options.catalog as SourceCatalog | undefined) ?? new SourceCatalog({ ffmpegPath: FFMPEG });
   const server = await createLocalServer({
-    decoder: FFMPEG,
-    native: ANALYZER,
+    ffmpegPath: FFMPEG,
+    analyzerPath: ANALYZER,
     stemPackRoot: join(base, "no-stem-pack"),
     ...options,
     root,

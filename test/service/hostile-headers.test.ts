@@ -105,7 +105,7 @@ describe("hostile headers never reach FFmpeg", () => {
     const decoder = await shellScript("noting-ffmpeg", `echo run >> '${runs}'\nexec '${FFMPEG}' "$@"`);
     hostileFile = join(folder, "one-hertz.wav");
     await writeFile(hostileFile, wav({ rate: 1 }));
-    h = await startHarness({ decoder, catalog: new SourceCatalog({ decoder }) });
+    h = await startHarness({ ffmpegPath: decoder, catalog: new SourceCatalog({ ffmpegPath: decoder }) });
   });
   after(() => h?.close());
 

@@ -29,7 +29,7 @@ describe("job phase events", () => {
     outputs = join(base, "outputs");
     running = await startService({
       rules: "batch", dataRoot: join(base, "data"), defaultOutputFolder: outputs,
-      decoder: FFMPEG, native: ANALYZER, stemPackRoot: join(base, "no-stem-pack"),
+      ffmpegPath: FFMPEG, analyzerPath: ANALYZER, stemPackRoot: join(base, "no-stem-pack"),
       createRenderer: createRealRenderEngine, differenceSignals: false, requireEngine: true,
     });
     source = await fixture("events-pink-2s.wav", [

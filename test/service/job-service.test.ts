@@ -110,7 +110,7 @@ describe("session and token", () => {
   });
 
   it("reports a missing analyzer or decoder and takes no jobs then", async () => {
-    const broken = await startHarness({ native: join(tmpdir(), "sonorel-no-analyzer") });
+    const broken = await startHarness({ analyzerPath: join(tmpdir(), "sonorel-no-analyzer") });
     try {
       const session = (await (await fetch(`${broken.url}/api/session`)).json()) as Record<string, unknown>;
       assert.equal(session.available, false);
@@ -195,7 +195,7 @@ describe("submitting jobs", () => {
 
   it("refuses a registered source that is gone or no longer a regular file", async () => {
     const folder = await mkdtemp(join(tmpdir(), "sonorel-gone-"));
-    const catalog = new SourceCatalog({ decoder: null });
+    const catalog = new SourceCatalog({ ffmpegPath: null });
     const local = await startHarness({ workers: 0, catalog });
     try {
       await writeFile(join(folder, "gone.wav"), "RIFF");

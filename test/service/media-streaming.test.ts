@@ -52,7 +52,7 @@ describe("source media", () => {
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "sonorel-media-"));
     // Without a decoder the catalog registers any supported name without probing it.
-    h = await startHarness({ catalog: new SourceCatalog({ decoder: null }) });
+    h = await startHarness({ catalog: new SourceCatalog({ ffmpegPath: null }) });
     for (const name of ["fifty.wav", "empty.wav", "song.MP3", "song.flac", "song.aif", "song.AIFF", "changing.wav", "vanishing.wav"]) {
       await writeFile(join(folder, name), name === "empty.wav" ? Buffer.alloc(0) : FIFTY);
       href[name] = (await h.catalog.register(join(folder, name))).mediaHref;

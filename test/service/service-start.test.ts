@@ -42,7 +42,7 @@ const callers: ReadonlyArray<{ readonly name: string; readonly rules: keyof type
     async start(base) {
       const dataRoot = join(base, "a", "b", "data");
       const running = await startService({
-        rules: "window", http: {}, dataRoot, defaultOutputFolder: join(base, "out"), decoder: FFMPEG, native: ANALYZER,
+        rules: "window", http: {}, dataRoot, defaultOutputFolder: join(base, "out"), ffmpegPath: FFMPEG, analyzerPath: ANALYZER,
       });
       return { dataRoot, catalog: running.catalog, service: running.service, url: running.server?.url ?? null, close: running.close };
     },
@@ -101,13 +101,13 @@ describe("service start", () => {
   it("refuses to start without its engine when asked to need it, and leaves the data folder free", async () => {
     const base = await mkdtemp(join(tmpdir(), "sonorel-start-"));
     const dataRoot = join(base, "data");
-    const options = { rules: "batch", dataRoot, defaultOutputFolder: join(base, "out"), native: ANALYZER } as const;
-    await assert.rejects(startService({ ...options, decoder: join(base, "no-ffmpeg"), requireEngine: true }), { message: MESSAGES.sessionUnavailable });
+    const options = { rules: "batch", dataRoot, defaultOutputFolder: join(base, "out"), analyzerPath: ANALYZER } as const;
+    await assert.rejects(startService({ ...options, ffmpegPath: join(base, "no-ffmpeg"), requireEngine: true }), { message: MESSAGES.sessionUnavailable });
     // The refused start gave up its slot: the next service there is alone, so it clears what a dead one left.
     const stray = join(dataRoot, ".cache", "incoming", "left-behind.wav");
     await mkdir(dirname(stray), { recursive: true });
     await writeFile(stray, "");
-    const next = await startService({ ...options, decoder: FFMPEG });
+    const next = await startService({ ...options, ffmpegPath: FFMPEG });
     try {
       assert.equal(next.service.available, true);
       await assert.rejects(stat(stray), { code: "ENOENT" });

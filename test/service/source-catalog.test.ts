@@ -15,7 +15,7 @@ const folder = () => mkdtemp(join(tmpdir(), "sonorel-catalog-"));
 describe("source catalog", () => {
   it("registers a file with its playing time, a stable id and a secret ticket", async () => {
     const mp3 = await fixture("one-second.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:a", "libmp3lame"]);
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     const record = await catalog.register(mp3);
     assert.equal(record.name, "one-second.mp3");
     assert.ok(record.duration! > 0 && record.duration! < 360);
@@ -29,7 +29,7 @@ describe("source catalog", () => {
   });
 
   it("refuses names before touching the file system", async () => {
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     for (const name of ["music/a.wav", "/nonexistent/a.ogg", "/nonexistent/a.wav.txt", "", 42, null]) {
       await assert.rejects(catalog.register(name), { message: UNSUPPORTED }, String(name));
     }
@@ -39,7 +39,7 @@ describe("source catalog", () => {
 
   it("refuses a folder, a FIFO, a device, a file of 6 minutes or more, and a file without a playing time", async () => {
     const dir = await folder();
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     await mkdir(join(dir, "folder.wav"));
     await run("mkfifo", [join(dir, "pipe.wav")]);
     await symlink("/dev/null", join(dir, "device.wav"));
@@ -73,7 +73,7 @@ describe("source catalog", () => {
     const dir = await folder();
     const path = join(dir, "노래 |?*.wav");
     await copyFile(await fixtures.sine(3, 440, 0.5), path);
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     const records = await Promise.all(Array.from({ length: 6 }, () => catalog.register(path)));
     assert.equal(new Set(records.map((r) => r.__sourceId)).size, 1);
     assert.equal(new Set(records.map((r) => r.mediaHref)).size, 1);
@@ -88,13 +88,13 @@ describe("source catalog", () => {
     const source = await fixtures.sine(3, 440, 0.5);
     await copyFile(source, join(dir, "A.WAV"));
     await copyFile(source, join(dir, "a.wav"));
-    const folding = new SourceCatalog({ decoder: FFMPEG, caseInsensitivePaths: true });
+    const folding = new SourceCatalog({ ffmpegPath: FFMPEG, caseInsensitivePaths: true });
     const upper = await folding.register(join(dir, "A.WAV"));
     const lower = await folding.register(join(dir, "a.wav"));
     assert.equal(lower.__sourceId, upper.__sourceId);
     assert.equal(lower.mediaHref, upper.mediaHref);
     assert.equal(lower.sourceKey, join(dir, "a.wav").toLowerCase());
-    const exact = new SourceCatalog({ decoder: FFMPEG, caseInsensitivePaths: false });
+    const exact = new SourceCatalog({ ffmpegPath: FFMPEG, caseInsensitivePaths: false });
     assert.notEqual((await exact.register(join(dir, "A.WAV"))).__sourceId, (await exact.register(join(dir, "a.wav"))).__sourceId);
   });
 
@@ -102,7 +102,7 @@ describe("source catalog", () => {
     const dir = await folder();
     const path = join(dir, "take.wav");
     await copyFile(await fixtures.sine(3, 440, 0.5), path);
-    const catalog = new SourceCatalog({ decoder: FFMPEG });
+    const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
     const first = await catalog.register(path);
     await writeFile(path, "broken now");
     await assert.rejects(catalog.register(path), { message: "음악 재생 길이를 확인할 수 없습니다. 정상적인 오디오 파일인지 확인하세요." });

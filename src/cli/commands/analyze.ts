@@ -7,7 +7,7 @@
 import type { ChildProcess } from "node:child_process";
 import { killJobChildren } from "../../io/child-process.js";
 import { measureAudio } from "../../io/measurement.js";
-import { analyzerPath, defaultDecoder } from "../../io/tools.js";
+import { analyzerPath, defaultFfmpegPath } from "../../io/tools.js";
 import { analysisCsvRows, type CsvEntry, stateLabel } from "../../shared/analysis-csv.js";
 import { csvText } from "../../shared/csv.js";
 import type { Command } from "../command.js";
@@ -176,7 +176,7 @@ async function measureOne(
     if (fast) {
       onState("analyzing");
       const result = await measureAudio({
-        input: source.path, decoder: defaultDecoder(), native: analyzerPath(), job: direct, detail: "fast",
+        input: source.path, ffmpegPath: defaultFfmpegPath(), analyzerPath: analyzerPath(), job: direct, detail: "fast",
       });
       return { source, state: "done", sha256: null, result: { ...result }, error: null, errorCode: null };
     }

@@ -87,7 +87,7 @@ async function markedDelay(path: string, rate: number, oversampling: number): Pr
 }
 
 export interface LatencyRequest {
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   readonly job: ChildJob;
   readonly stage: string;
   /** Hz */
@@ -98,14 +98,14 @@ export interface LatencyRequest {
 }
 
 /** The maximizer's delay in frames at `rate`: from the marker file, else measured and marked. */
-export async function maximizerDelay({ decoder, job, stage, rate, oversampling, filters }: LatencyRequest): Promise<number> {
+export async function maximizerDelay({ ffmpegPath, job, stage, rate, oversampling, filters }: LatencyRequest): Promise<number> {
   const marker = join(stage, markerName(rate, oversampling));
   const marked = await markedDelay(marker, rate, oversampling);
   if (marked !== undefined) return marked;
   const calibration = join(stage, calibrationName(rate, oversampling));
   // A calibration left by an earlier run whose marker did not fit is our own scratch file.
   await rm(calibration, { force: true });
-  await runEncoder(decoder, calibrationArgs(rate, filters, calibration), job);
+  await runEncoder(ffmpegPath, calibrationArgs(rate, filters, calibration), job);
   const bytes = await readFile(calibration);
   const count = Math.floor(bytes.length / 4);
   // A small buffer may start at an unaligned offset inside Node's pool; then it is copied.

@@ -103,7 +103,7 @@ export interface MaximizerReport extends MaximizerPlan {
 
 /** The executables of the job service; the maximizer needs only FFmpeg. */
 export interface MaximizerService {
-  readonly decoder: string;
+  readonly ffmpegPath: string;
 }
 
 export interface MaximizerJob extends ChildJob {
@@ -145,10 +145,10 @@ export async function processFile(
   enterPhase(job, "maximizing");
   const { sampleRate: rate, channels, frames } = analysis;
   const delayFrames = await maximizerDelay({
-    decoder: service.decoder, job, stage, rate, oversampling: p.oversampling, filters: filters(0, 0, rate, 1, p),
+    ffmpegPath: service.ffmpegPath, job, stage, rate, oversampling: p.oversampling, filters: filters(0, 0, rate, 1, p),
   });
   const path = join(stage, `independent-max-${attempt}.wav`);
-  await runEncoder(service.decoder, [
+  await runEncoder(service.ffmpegPath, [
     ...inputArgs(input),
     "-v", "error",
     "-af", passFilter(gainDb, ceilingDb, rate, channels, frames, delayFrames, p),

@@ -34,9 +34,9 @@ import { DEFAULT_TARGET_TOLERANCE_LU } from "../../shared/limits.js";
 /** The executables of the job service. */
 export interface FinishService {
   /** FFmpeg. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** The analyzer worker. */
-  readonly native: string;
+  readonly analyzerPath: string;
 }
 
 /** What the finishes read of the render settings. */
@@ -90,11 +90,11 @@ async function encodeAndMeasure(
   pcm: { readonly rate: number; readonly channels: number },
 ): Promise<AnalysisResult> {
   const steps = finishSteps(input, filters, settings.bitDepth, output, pcm).map((step) => ({
-    executable: step.tool === "ffmpeg" ? service.decoder : wordLengthPath(service.native),
+    executable: step.tool === "ffmpeg" ? service.ffmpegPath : wordLengthPath(service.analyzerPath),
     args: step.args,
   }));
   await runPipeline(job, steps);
-  return measureAudio({ input: output, decoder: service.decoder, native: service.native, job, detail: "full" });
+  return measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
 }
 
 /** The linear peak finish of `input` into `output`, or null when it does not apply or its result is not exact. */

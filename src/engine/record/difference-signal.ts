@@ -85,8 +85,8 @@ export function differencePlan(
 }
 
 export interface DifferenceTools {
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
   /** The engine's "residuals" folder. */
   readonly folder: string;
 }
@@ -116,14 +116,14 @@ export async function renderDifference(
   const path = join(tools.folder, differenceFileName(job.id));
   try {
     await rm(path, { force: true });
-    await runEncoder(tools.decoder, [
+    await runEncoder(tools.ffmpegPath, [
       "-nostdin", "-hide_banner", "-v", "error",
       "-i", job.input, "-i", output.path,
       "-filter_complex", plan.graph,
       "-map", "[r]", "-map_metadata", "-1", "-c:a", "pcm_f32le", "-ar", String(plan.rate), "-f", "wav",
       "-n", path,
     ], job);
-    const analysis = await measureAudio({ input: path, decoder: tools.decoder, native: tools.native, job, detail: "full" });
+    const analysis = await measureAudio({ input: path, ffmpegPath: tools.ffmpegPath, analyzerPath: tools.analyzerPath, job, detail: "full" });
     const stats = await stat(path, { bigint: true });
     return deepFreeze({
       path,

@@ -11,16 +11,16 @@ import { attemptPcmFormatOf, attemptSteps, type AttemptPipelineCommand } from ".
 
 /** The programs an attempt runs: FFmpeg, and the analyzer, beside which the shaper is installed. */
 export interface AttemptTools {
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
 }
 
 /** The attempt's processes with their executables. */
 export function attemptPipeline(tools: AttemptTools, command: AttemptPipelineCommand, measured = false): PipelineStep[] {
   return attemptSteps(command, measured).map((step) => ({
-    executable: step.tool === "ffmpeg" ? tools.decoder
-      : step.tool === "word-length" ? wordLengthPath(tools.native)
-        : step.tool === "peak-shaper" ? peakShaperPath(tools.native) : peakLimiterPath(tools.native),
+    executable: step.tool === "ffmpeg" ? tools.ffmpegPath
+      : step.tool === "word-length" ? wordLengthPath(tools.analyzerPath)
+        : step.tool === "peak-shaper" ? peakShaperPath(tools.analyzerPath) : peakLimiterPath(tools.analyzerPath),
     args: step.args,
     cwd: step.cwd,
   }));
@@ -43,8 +43,8 @@ export function renderMeasuredAttempt(
     steps: attemptPipeline(tools, command, true),
     destination: command.destination,
     pcm: { format: attemptPcmFormatOf(command.bitDepth), rate: command.outputRate, channels: command.channels },
-    decoder: tools.decoder,
-    native: tools.native,
+    ffmpegPath: tools.ffmpegPath,
+    analyzerPath: tools.analyzerPath,
     detail,
   });
 }

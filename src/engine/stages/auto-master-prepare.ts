@@ -23,9 +23,9 @@ import { enterPhase } from "../../io/job-progress.js";
 /** The executables of the job service. */
 export interface PreparationService {
   /** FFmpeg. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** The analyzer worker. */
-  readonly native: string;
+  readonly analyzerPath: string;
 }
 
 /** The running job: its source copy, cancellation, children and progress fields. */
@@ -114,13 +114,13 @@ export async function prepare(
     const output = join(stage, preparationFileName(pass));
     const filters = filtersFor({ gains: candidate, subFilterHz: plan.subFilterHz }, 1);
     await runEncoder(
-      service.decoder,
+      service.ffmpegPath,
       floatWavFilterArgs(job.input, filters, output),
       job,
     );
 
     job.seconds = 0;
-    const analysis = await measureAudio({ input: output, decoder: service.decoder, native: service.native, job, detail: "full" });
+    const analysis = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
     if (analysis.frames !== input.frames || analysis.channels !== input.channels || analysis.sampleRate !== input.sampleRate) {
       throw new Error(preparationMessages.wrongShape);
     }

@@ -14,9 +14,9 @@ export interface DelimiterService {
   /** The application folder. */
   readonly root: string;
   /** FFmpeg executable. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** Analyzer executable. */
-  readonly native: string;
+  readonly analyzerPath: string;
   /** Environment read for `ZV_DELIMITER_PYTHON` and PATH; the process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
   /** The user's home folder; the process's own when absent. */
@@ -69,7 +69,7 @@ async function isFile(path: string): Promise<boolean> {
  */
 export async function paths(service: DelimiterService): Promise<DelimiterPaths> {
   const env = service.env ?? process.env;
-  const installed = join(dirname(service.native), "delimiter");
+  const installed = join(dirname(service.analyzerPath), "delimiter");
   const assets = await isFile(join(installed, MODEL_FOLDER, MANIFEST)) ? installed : service.delimiterAssets ?? assetFolder(service.root, "delimiter");
   return { assets, python: await interpreter(service, env) };
 }
@@ -78,8 +78,8 @@ async function interpreter(service: DelimiterService, env: NodeJS.ProcessEnv): P
   const chosen = env.ZV_DELIMITER_PYTHON;
   if (chosen) return chosen;
   // A bare "ffmpeg" (not found on PATH) has no folder of its own to look in.
-  if (isAbsolute(service.decoder)) {
-    const bundled = join(dirname(service.decoder), ...BUNDLED_PYTHON);
+  if (isAbsolute(service.ffmpegPath)) {
+    const bundled = join(dirname(service.ffmpegPath), ...BUNDLED_PYTHON);
     if (await isFile(bundled)) return bundled;
   }
   const venv = join(service.home ?? homedir(), ...USER_VENV_PYTHON);

@@ -62,9 +62,9 @@ export async function processFile(
   await verify(service);
   enterPhase(job, "restoring");
   const file = (name: string) => join(stage, name);
-  const measure = (path: string) => measureAudio({ input: path, decoder: service.decoder, native: service.native, job, detail: "full" });
+  const measure = (path: string) => measureAudio({ input: path, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
 
-  await runEncoder(service.decoder, [
+  await runEncoder(service.ffmpegPath, [
     ...inputArgs(input),
     "-v", "error", "-ar", String(MODEL_RATE), "-ac", String(MODEL_CHANNELS), "-c:a", "pcm_f32le",
     "-n", file(stageFiles.modelInput),
@@ -80,7 +80,7 @@ export async function processFile(
   const workerReport = acceptedWorkerReport(await readWorkerReport(file(stageFiles.modelReport)), modelOutputSha256);
   throwIfCancelled(job);
 
-  await runEncoder(service.decoder, [
+  await runEncoder(service.ffmpegPath, [
     ...inputArgs(file(stageFiles.modelOutput)),
     "-v", "error", "-af", conformFilters(analysis.channels, analysis.sampleRate, analysis.frames), "-c:a", "pcm_f32le",
     "-n", file(stageFiles.conformed),
@@ -89,7 +89,7 @@ export async function processFile(
   if (!Number.isFinite(conformed.integrated) || !Number.isFinite(conformed.samplePeak)) throw new Error(delimiterMessages.unmeasurable);
 
   const gainDb = headroomGainDb(conformed.samplePeak!);
-  await runEncoder(service.decoder, [
+  await runEncoder(service.ffmpegPath, [
     ...inputArgs(file(stageFiles.conformed)),
     "-v", "error", "-af", headroomFilter(gainDb), "-c:a", "pcm_f32le",
     "-n", file(stageFiles.restored),

@@ -24,7 +24,7 @@ import { enterPhase } from "../../io/job-progress.js";
 
 /** The executables of the job service; a pass needs only FFmpeg. */
 export interface DynamicPassService {
-  readonly decoder: string;
+  readonly ffmpegPath: string;
 }
 
 export interface DynamicPassJob extends ChildJob {
@@ -111,7 +111,7 @@ export async function pass(
   try {
     const decoder = spawnForJob(
       job,
-      service.decoder,
+      service.ffmpegPath,
       [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
       { stdout: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
     );
@@ -119,7 +119,7 @@ export async function pass(
     const encoder = output
       ? spawnForJob(
           job,
-          service.decoder,
+          service.ffmpegPath,
           [
             "-nostdin", "-hide_banner", "-v", "error",
             "-f", "f32le", "-ar", ffNumber(rate), "-ac", ffNumber(channels),

@@ -12,9 +12,9 @@ import { enterPhase } from "../../io/job-progress.js";
 /** The executables of the job service. */
 export interface ExpertChainService {
   /** FFmpeg. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
   /** The analyzer worker. */
-  readonly native: string;
+  readonly analyzerPath: string;
 }
 
 export interface ExpertChainJob extends ChildJob {
@@ -85,10 +85,10 @@ export async function processFile(
 
   throwIfCancelled(job);
   enterPhase(job, "mastering");
-  await runEncoder(service.decoder, expertChainArgs(input, plan.filters, output), job);
+  await runEncoder(service.ffmpegPath, expertChainArgs(input, plan.filters, output), job);
 
   job.seconds = 0;
-  const processed = await measureAudio({ input: output, decoder: service.decoder, native: service.native, job, detail: "full" });
+  const processed = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
   if (processed.frames !== analysis.frames || processed.channels !== analysis.channels || processed.sampleRate !== analysis.sampleRate) {
     throw new Error(expertChainMessages.formatDiffers);
   }

@@ -14,8 +14,8 @@ import { enterPhase } from "../../io/job-progress.js";
 
 /** The executables of the job service: FFmpeg and the analyzer measure the recombined file. */
 export interface StemAwareService {
-  readonly decoder: string;
-  readonly native: string;
+  readonly ffmpegPath: string;
+  readonly analyzerPath: string;
 }
 
 /** The running job: cancellation, children and the progress fields this stage writes. */
@@ -96,7 +96,7 @@ export async function processFile(
     await Promise.all([rm(output, { force: true }), rm(reportPath, { force: true })]);
     await runProcessor(job, status.processor, input, output, reportPath);
     const report = stemAwareReport(await readReport(reportPath), status);
-    const measured = await measureAudio({ input: output, decoder: service.decoder, native: service.native, job, detail: "full" });
+    const measured = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
     if (measured.frames !== analysis.frames || measured.channels !== analysis.channels || measured.sampleRate !== analysis.sampleRate) {
       throw new Error(stemStageMessages.formatDiffers);
     }

@@ -10,7 +10,7 @@ import { FLOAT_PCM_PIPE_ARGS } from "../../io/float-pcm.js";
 
 export interface TransientService {
   /** FFmpeg executable. */
-  readonly decoder: string;
+  readonly ffmpegPath: string;
 }
 
 /** Characters of the decoder's error output kept for the failure message. */
@@ -33,7 +33,7 @@ export async function measure(
   const reader = new PcmFrameReader(analysis.channels);
   const decode = spawnForJob(
     job,
-    service.decoder,
+    service.ffmpegPath,
     [...inputArgs(input), "-v", "error", ...FLOAT_PCM_PIPE_ARGS],
     { stdout: "pipe", stderrTailChars: DECODER_LOG_CHARS },
   );

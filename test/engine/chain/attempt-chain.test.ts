@@ -252,8 +252,8 @@ describe("attempt chains in FFmpeg", () => {
       const destination = join(folder, `${name}.wav`);
       const { filters, peakRate } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
       const input = channels === 1 ? mono : source;
-      await runAttempt({ decoder: FFMPEG, native: ANALYZER }, job, { input, filters, outputRate: 48000, bitDepth: "24", destination, peakRate, channels });
-      const result = await measureAudio({ input: destination, decoder: FFMPEG, native: ANALYZER, job, detail: "fast" });
+      await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, job, { input, filters, outputRate: 48000, bitDepth: "24", destination, peakRate, channels });
+      const result = await measureAudio({ input: destination, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job, detail: "fast" });
       assert.deepEqual([result.sampleRate, result.channels], [48000, channels]);
       assert.ok(Math.abs(result.frames - 48000) <= 1, `frames ${result.frames}`);
       assert.ok(result.samplePeak! <= -0.9, `sample peak ${result.samplePeak}`);
@@ -272,7 +272,7 @@ describe("attempt chains in FFmpeg", () => {
     const mp3 = await fixture("tone-1s.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-ac", "2", "-c:a", "libmp3lame"]);
     const destination = join(folder, "from-mp3.wav");
     const { filters } = attemptChain(request({ limiting: false }, { driveGainDb: -1, sourceRate: 44100, outputRate: 44100, bitDepth: "16" }));
-    await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), { input: mp3, filters, outputRate: 44100, bitDepth: "16", destination, peakRate: 44100, channels: 2 });
+    await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), { input: mp3, filters, outputRate: 44100, bitDepth: "16", destination, peakRate: 44100, channels: 2 });
     const handle = await open(destination, "r");
     const header = Buffer.alloc(44);
     try {

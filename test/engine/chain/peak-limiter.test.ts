@@ -57,7 +57,7 @@ describe("strict limiter on real renders", () => {
   async function render(name: string, input: string, request: AttemptChainRequest): Promise<string> {
     const destination = join(folder, name);
     const { filters, peakRate } = attemptChain(request);
-    await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), {
+    await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), {
       input, filters, outputRate: request.outputRate, bitDepth: request.bitDepth, destination, peakRate, channels: request.channels,
     });
     return destination;
@@ -72,7 +72,7 @@ describe("strict limiter on real renders", () => {
     it(`holds the ceiling by our meter, FFmpeg's and an 8× reading: ${name}`, async () => {
       const request = strict(extra);
       const path = await render(`held-${request.outputRate}-${request.bitDepth}-${request.driveGainDb}.wav`, broadband, request);
-      const measured = await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+      const measured = await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
       assert.deepEqual([measured.sampleRate, measured.channels, measured.frames], [request.outputRate, 2, 3 * request.outputRate]);
       const ceiling = request.postGainDb + HELD_DB;
       for (const [meter, value] of [["ours", measured.nativeTruePeak], ["FFmpeg", measured.referenceTruePeak],
@@ -87,7 +87,7 @@ describe("strict limiter on real renders", () => {
   it("holds sample peaks on the sample basis", async () => {
     const request = strict({ truePeakBasis: false, sourceRate: 48000, postGainDb: -0.01, bitDepth: "32f" });
     const path = await render("sample-basis.wav", broadband, request);
-    const measured = await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    const measured = await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
     assert.ok(measured.samplePeak! <= -0.01 + 1e-6, `sample peak ${measured.samplePeak}`);
     assert.ok(measured.samplePeak! > -0.2, `sample peak ${measured.samplePeak}`);
   });

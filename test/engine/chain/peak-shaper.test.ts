@@ -128,7 +128,7 @@ describe("peak shaper processor", () => {
       const shaped = join(folder, `processor-${channels}.wav`);
       await runEncoder(FFMPEG, attemptEncoderArgs({ ...common, filters: chain(peakShaper.expressionFilter(channels)), destination: reference }), testJob());
       const job = testJob();
-      await runAttempt({ decoder: FFMPEG, native: ANALYZER }, job, {
+      await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, job, {
         ...common, filters: chain(peakShaper.filter(channels)), destination: shaped, peakRate: 176400, channels,
       });
       assert.equal(job.children.size, 0, "every process of the pipeline was reaped");

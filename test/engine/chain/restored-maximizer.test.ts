@@ -93,7 +93,7 @@ describe("maximizer delay from the impulse response", () => {
 });
 
 describe("restored maximizer pass", () => {
-  const service = { decoder: FFMPEG };
+  const service = { ffmpegPath: FFMPEG };
   let stage: string;
   let input: string;
   // 1 000 000 stereo frames at 48 kHz: a quiet tone with one click at frame 300 000.
@@ -126,7 +126,7 @@ describe("restored maximizer pass", () => {
     assert.equal(pass.path, join(stage, "independent-max-1.wav"));
     assert.equal(job.state, "maximizing");
 
-    const measured = await measureAudio({ input: pass.path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    const measured = await measureAudio({ input: pass.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
     assert.deepEqual([measured.frames, measured.sampleRate, measured.channels], [frames, 48000, 2]);
     const handle = await open(pass.path, "r");
     const header = Buffer.alloc(128);
@@ -173,7 +173,7 @@ describe("restored maximizer pass", () => {
     const measuredAgain = await processFile(service, { ...testJob(), state: "" }, short, analysis, stage, 3, { gainDb: 2, ceilingDb: -0.5, plan: planFor(expert) });
     assert.notEqual(measuredAgain.report.latencyFrames, 7);
     assert.equal(measuredAgain.report.maxReductionDb, 4);
-    const result = await measureAudio({ input: measuredAgain.path, decoder: FFMPEG, native: ANALYZER, job: testJob(), detail: "fast" });
+    const result = await measureAudio({ input: measuredAgain.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
     assert.deepEqual([result.frames, result.sampleRate, result.channels], [22050, 44100, 1]);
   });
 

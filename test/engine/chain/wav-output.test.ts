@@ -63,7 +63,7 @@ describe("word length of rendered files", () => {
       inputSamplePeakDb: -10, inputPeakDb: -10, bitDepth,
     });
     const destination = join(folder, `attempt-${(n += 1)}.wav`);
-    await runAttempt({ decoder: FFMPEG, native: ANALYZER }, testJob(), { input: sourcePath, filters, outputRate: 44100, bitDepth, destination, peakRate: 44100, channels: 2 });
+    await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), { input: sourcePath, filters, outputRate: 44100, bitDepth, destination, peakRate: 44100, channels: 2 });
     const file = await readFile(destination);
     // The data chunk: after a 16-byte "fmt " chunk at 16 bits, an extensible one at 24.
     const at = file.indexOf("data", 12, "latin1");

@@ -13,7 +13,7 @@ import { measureAudio } from "../../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
-const service = { decoder: FFMPEG, native: ANALYZER };
+const service = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 
 /** A one-second stereo 1 kHz sine whose peak amplitude is `peakDb` dBFS, 44.1 kHz, in `codec`. */
 async function tone(peakDb: number, codec: "pcm_s24le" | "pcm_f32le"): Promise<{ path: string; analysis: AnalysisResult }> {
@@ -22,7 +22,7 @@ async function tone(peakDb: number, codec: "pcm_s24le" | "pcm_f32le"): Promise<{
   const path = await fixture(`finish-tone-${peakDb}-${codec}.wav`, [
     "-f", "lavfi", "-i", `aevalsrc=exprs=${wave}|${wave}:s=44100:d=1`, "-c:a", codec,
   ]);
-  return { path, analysis: await measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob() }) };
+  return { path, analysis: await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() }) };
 }
 
 function settings(bitDepth: BitDepth, extra: Partial<FinishSettings> = {}): FinishSettings {

@@ -13,7 +13,7 @@ import { ANALYZER, FFMPEG, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 import { tone } from "../../mastering/synthetic-spectrum.js";
 
-const service = { decoder: FFMPEG, native: ANALYZER };
+const service = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 
 function preparationJob(input: string) {
   return Object.assign(testJob(), { input, state: "analyzing", autoPass: 0 });
@@ -34,7 +34,7 @@ let pinkAnalysis: AnalysisResult;
 before(async () => {
   stage = await mkdtemp(join(tmpdir(), "zv-prepare-"));
   pink = await fixtures.pinkNoise(3);
-  pinkAnalysis = await measureAudio({ input: pink, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+  pinkAnalysis = await measureAudio({ input: pink, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
 });
 after(async () => {
   await rm(stage, { recursive: true, force: true });

@@ -32,7 +32,7 @@ async function folder(name: string): Promise<string> {
 /** The service as the job service gives it, with the real interpreter lookup unless `python` is given. */
 function service(python?: string, extra: Partial<DelimiterService> = {}): DelimiterService {
   return {
-    root: APP_ROOT, decoder: FFMPEG, native: ANALYZER, home: scratch,
+    root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, home: scratch,
     env: python === undefined ? ownEnv : { ...ownEnv, ZV_DELIMITER_PYTHON: python },
     ...extra,
   };
@@ -42,7 +42,7 @@ function job(): RestorationJob & { cancelled: boolean } {
   return { ...testJob(), state: "rendering" };
 }
 
-const measure = (input: string) => measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+const measure = (input: string) => measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
 
 /**
  * A worker double: a shell script run in the interpreter's place. Its arguments are
@@ -74,7 +74,7 @@ describe("worker and model locations", () => {
     const pathPython = findOnPath("python3");
     assert.ok(pathPython, "python3 on PATH");
 
-    const located = (env: NodeJS.ProcessEnv) => paths({ root: APP_ROOT, decoder, native: ANALYZER, home, env: { ...ownEnv, ...env } });
+    const located = (env: NodeJS.ProcessEnv) => paths({ root: APP_ROOT, ffmpegPath: decoder, analyzerPath: ANALYZER, home, env: { ...ownEnv, ...env } });
     assert.deepEqual(await located({}), { assets: join(APP_ROOT, "desktop", "delimiter"), python: pathPython });
     await mkdir(join(venv, ".."), { recursive: true });
     await writeFile(venv, "");
@@ -87,7 +87,7 @@ describe("worker and model locations", () => {
     const native = await folder("native");
     await mkdir(join(native, "delimiter", "model"), { recursive: true });
     await writeFile(join(native, "delimiter", "model", "manifest.json"), "{}");
-    const installed = await paths({ root: APP_ROOT, decoder, native: join(native, "zv-analyzer"), home, env: ownEnv });
+    const installed = await paths({ root: APP_ROOT, ffmpegPath: decoder, analyzerPath: join(native, "zv-analyzer"), home, env: ownEnv });
     assert.equal(installed.assets, join(native, "delimiter"));
   });
 
@@ -99,7 +99,7 @@ describe("worker and model locations", () => {
     // An installed copy beside the analyzer, with one byte of one model file changed.
     const native = await folder("native");
     await cp(join(APP_ROOT, "desktop", "delimiter"), join(native, "delimiter"), { recursive: true });
-    const installed = service(undefined, { native: join(native, "zv-analyzer") });
+    const installed = service(undefined, { analyzerPath: join(native, "zv-analyzer") });
     assert.equal((await verify(installed)).assets, join(native, "delimiter"));
     const [name] = Object.keys(shipped.manifest.hashes);
     const model = join(native, "delimiter", "model", name!);
@@ -114,7 +114,7 @@ describe("worker and model locations", () => {
       const native = await folder("native");
       await cp(join(APP_ROOT, "desktop", "delimiter"), join(native, "delimiter"), { recursive: true });
       await writeFile(join(native, "delimiter", "model", "manifest.json"), JSON.stringify({ hashes }));
-      await assert.rejects(verify(service(undefined, { native: join(native, "zv-analyzer") })), { message: delimiterMessages.modelVerification });
+      await assert.rejects(verify(service(undefined, { analyzerPath: join(native, "zv-analyzer") })), { message: delimiterMessages.modelVerification });
     }
   });
 });

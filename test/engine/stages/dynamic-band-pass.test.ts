@@ -15,7 +15,7 @@ import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
 const run = promisify(execFile);
-const service = { decoder: FFMPEG };
+const service = { ffmpegPath: FFMPEG };
 
 /** The raw f32le samples of a file, decoded by ffmpeg. */
 async function decoded(path: string): Promise<Buffer> {
@@ -31,7 +31,7 @@ function shape(frames: number, sampleRate = 44100, channels = 2) {
 }
 
 function measure(path: string): Promise<AnalysisResult> {
-  return measureAudio({ input: path, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+  return measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
 }
 
 /** Job record with the state field the file passes set. */
@@ -68,7 +68,7 @@ describe("one dynamic band pass", () => {
 
   it("refuses anything but mono or stereo before starting a child", async () => {
     const job = testJob();
-    const missing = { decoder: join(dir, "no-such-ffmpeg") };
+    const missing = { ffmpegPath: join(dir, "no-such-ffmpeg") };
     await assert.rejects(pass(missing, job, "x.wav", shape(10, 44100, 3), null, null), { message: dynamicPassMessages.channels });
     assert.equal(job.children.size, 0);
   });
@@ -170,7 +170,7 @@ describe("dynamic band file corrections", () => {
   it("processRescueFile refuses without a comparable reference and decodes nothing", async () => {
     const job = fileJob();
     const analysis = { frames: 10, sampleRate: 44100, channels: 2, crest: 10, spectrum: null };
-    await assert.rejects(processRescueFile({ decoder: join(dir, "no-such-ffmpeg") }, job, "x.wav", analysis, join(dir, "r.wav"), factory()), {
+    await assert.rejects(processRescueFile({ ffmpegPath: join(dir, "no-such-ffmpeg") }, job, "x.wav", analysis, join(dir, "r.wav"), factory()), {
       message: dynamicPassMessages.rescueReference,
     });
     assert.equal(job.children.size, 0);

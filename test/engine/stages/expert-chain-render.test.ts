@@ -11,7 +11,7 @@ import { processFile } from "../../../src/engine/stages/expert-chain-render.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
-const service = { decoder: FFMPEG, native: ANALYZER };
+const service = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 const chainJob = () => Object.assign(testJob(), { state: "analyzing" });
 
 function expert(request: Record<string, unknown>) {
@@ -24,7 +24,7 @@ let noiseAnalysis: AnalysisResult;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "zv-expert-"));
   noise = await fixtures.pinkNoise(2, 0.25, 48000);
-  noiseAnalysis = await measureAudio({ input: noise, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+  noiseAnalysis = await measureAudio({ input: noise, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -74,7 +74,7 @@ describe("expert chain file run", () => {
       "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.25:sample_rate=48000:duration=2:seed=12",
       "-filter_complex", "[0:a][1:a]amerge=inputs=2", "-c:a", "pcm_f32le",
     ]);
-    const wideAnalysis = await measureAudio({ input: wide, decoder: FFMPEG, native: ANALYZER, job: testJob() });
+    const wideAnalysis = await measureAudio({ input: wide, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
     assert.ok(Math.abs(wideAnalysis.correlation!) < 0.2, `source correlation ${wideAnalysis.correlation}`);
     const job = chainJob();
     const { analysis } = await processFile(service, job, wide, wideAnalysis, join(dir, "narrow.wav"), expert({ stereoOn: true, width: 0 }));

@@ -17,7 +17,7 @@ const FAILED = "스템 인식 보정 실패: ";
 const REJECTED = "스템 재결합 검증에 실패했습니다. 기본 마스터링으로 다시 실행하세요.";
 const FORMAT = "스템 재결합 파일 형식이 원본과 다릅니다.";
 
-const service = { decoder: FFMPEG, native: ANALYZER };
+const service = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 const MODEL = "tiny-stems";
 
 /** A real, if small, separation: the low band and the mix without it, the bass raised 0.5 dB, summed back. */
@@ -108,7 +108,7 @@ let source: AnalysisResult;
 
 before(async () => {
   input = await fixtures.sine(2, 440, 0.5);
-  source = await measureAudio({ input, decoder: FFMPEG, native: ANALYZER, job: newJob(), detail: "full" });
+  source = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: newJob(), detail: "full" });
 });
 
 describe("stem-aware processing", () => {

@@ -8,7 +8,7 @@ import { accumulator } from "../../../src/mastering/transient-metrics.js";
 import { FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
-const service = { decoder: FFMPEG };
+const service = { ffmpegPath: FFMPEG };
 
 /** The interleaved samples of a 32-bit float WAV file, read straight from its data chunk. */
 async function wavSamples(path: string): Promise<{ samples: Float32Array; channels: number; rate: number }> {
@@ -91,7 +91,7 @@ describe("whole-file transient measurement", () => {
 
   test("formats it cannot analyse are refused before the decoder starts", async () => {
     // A decoder that does not exist would fail with a start error if it were run.
-    const nowhere = { decoder: join(scratch, "no-such-ffmpeg") };
+    const nowhere = { ffmpegPath: join(scratch, "no-such-ffmpeg") };
     for (const [sampleRate, channels] of [[44100, 3], [4000, 2]]) {
       await assert.rejects(measure(nowhere, testJob(), "x.wav", { sampleRate: sampleRate!, channels: channels!, frames: 10 }), {
         message: "Transient analysis requires mono/stereo 8..192kHz",
