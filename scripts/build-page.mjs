@@ -1,6 +1,7 @@
-// Builds the page: each published page object is its own browser script (IIFE) that puts
-// the object on the page's global object under its `zv` name; the style sheets are copied;
-// the document gets its <link> and <script> tags from the same page manifest the loopback
+// Builds the page: one browser script (IIFE) whose composition root builds every view and
+// puts each page-wide object on the page's global object under its `zv` name; an audio
+// worklet is a module of its own, loaded by URL into the audio context; the style sheets
+// are copied; the document gets its <link> and <script> tags from the same page manifest the loopback
 // server's allow-list reads, so the three can never disagree.
 // Usage: node scripts/build-page.mjs [output folder]   (default: dist/page, served to the page)
 import { build } from "esbuild";
@@ -11,9 +12,8 @@ import { dirname, join, resolve } from "node:path";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
- * The page manifest: the document and the page's composition root, then one row per page
- * script in load order (the file name the server serves, the global the object is
- * published under, and the composition root's start function that builds it), then the
+ * The page manifest: the document and the page's composition root, then the page's script
+ * (the file name the server serves and the composition root's start function), then the
  * style sheets in cascade order; `icon` is the page's (and the window's) icon, one SVG;
  * `worklets` are audio worklet modules the page loads by URL (not by a script tag).
  */
@@ -40,32 +40,32 @@ export function pageDocument(template, manifest = PAGE_MANIFEST) {
   return template.replace(STYLES_MARKER, (_, indent) => styles(indent)).replace(SCRIPTS_MARKER, (_, indent) => scripts(indent));
 }
 
-/** The entry text for one script: run its start function and publish the result, read-only. */
-function entryFor({ start, global }) {
+/**
+ * The entry text of the page's one script: its composition root's start function builds
+ * every view and publishes each page-wide `zv` object.
+ */
+function entryFor({ start }) {
   if (!/^start[A-Za-z]+$/.test(start)) throw new Error(`page manifest names the start function ${start}`);
-  return [
-    `import { ${start} } from ${JSON.stringify(join(root, PAGE_MANIFEST.composition))};`,
-    `Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: ${start}(), enumerable: true });`,
-  ].join("\n");
+  return `import { ${start} } from ${JSON.stringify(join(root, PAGE_MANIFEST.composition))};\n${start}();`;
 }
 
 /**
- * Our page and shared modules only declare things; the composition root's start functions
- * do the work. Saying so lets each script's bundle drop what its start function does not
- * reach (the texts and tables of the other views).
+ * Builds with some of our page modules replaced by others, file for file (absolute paths):
+ * the page's tests use this to put a stand-in in the place of one view.
  */
-const declarationsOnly = {
-  name: "declarations-only",
-  setup(build) {
-    build.onResolve({ filter: /^\./ }, async (args) => {
-      if (args.pluginData === "declarations-only") return undefined;
-      const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: "declarations-only" });
-      if (resolved.errors.length > 0) return { errors: resolved.errors };
-      const ours = [join(root, "src", "page"), join(root, "src", "shared")].some((folder) => resolved.path.startsWith(folder + "/"));
-      return { ...resolved, sideEffects: ours ? false : resolved.sideEffects };
-    });
-  },
-};
+function substituting(substitutes) {
+  return {
+    name: "substitutes",
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === "substitutes") return undefined;
+        const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: "substitutes" });
+        const replacement = substitutes[resolved.path];
+        return replacement === undefined ? resolved : { path: replacement };
+      });
+    },
+  };
+}
 
 /** Writes `bytes` beside `target` and moves it over, so the server never serves half a file. */
 async function writeWhole(target, bytes) {
@@ -87,12 +87,15 @@ function workletEntryFor({ source, start }) {
   return `import { ${start} } from ${JSON.stringify(join(root, source))};\n${start}();`;
 }
 
-/** Bundles one row of PAGE_SCRIPTS (or, with `entry`, another entry text) into `outDir`. */
-export async function buildScript(script, outDir, entry = entryFor(script)) {
+/**
+ * Bundles one row of PAGE_SCRIPTS (or, with `entry`, another entry text) into `outDir`;
+ * `substitutes` maps module files to the files built in their place.
+ */
+export async function buildScript(script, outDir, entry = entryFor(script), substitutes = {}) {
   const result = await build({
     stdin: { contents: entry, resolveDir: root, sourcefile: `${script.file}-entry.js`, loader: "js" },
     bundle: true,
-    plugins: [declarationsOnly],
+    plugins: Object.keys(substitutes).length > 0 ? [substituting(substitutes)] : [],
     format: "iife",
     platform: "browser",
     // No syntax lowering: the page runs the arithmetic exactly as written.
@@ -105,13 +108,14 @@ export async function buildScript(script, outDir, entry = entryFor(script)) {
   await writeWhole(join(outDir, script.file), result.outputFiles[0].contents);
 }
 
-export async function buildPage(outDir = join(root, "dist", "page")) {
+/** Builds the whole page into `outDir`; `substitutes` as for buildScript. */
+export async function buildPage(outDir = join(root, "dist", "page"), { substitutes = {} } = {}) {
   await mkdir(outDir, { recursive: true });
   const template = await readFile(join(root, PAGE_MANIFEST.document), "utf8");
   await writeWhole(join(outDir, "index.html"), pageDocument(template));
   for (const sheet of PAGE_MANIFEST.styles) await writeWhole(join(outDir, sheet.file), await readFile(join(root, sheet.source)));
   await writeWhole(join(outDir, PAGE_MANIFEST.icon.file), await readFile(join(root, PAGE_MANIFEST.icon.source)));
-  for (const script of PAGE_SCRIPTS) await buildScript(script, outDir);
+  for (const script of PAGE_SCRIPTS) await buildScript(script, outDir, entryFor(script), substitutes);
   for (const worklet of PAGE_MANIFEST.worklets ?? []) await buildScript(worklet, outDir, workletEntryFor(worklet));
 }
 

@@ -371,13 +371,13 @@ describe("failures, retry and cancel", () => {
     await addFiles([await fixtures.sine(3, 440, 0.3)]);
     assert.equal(await disabled("analyzeButton"), false);
     await session.page.evaluate(() => {
-      (globalThis as any).zvRender = { busy: true };
+      (globalThis as any).zvRender.busy = true;
       dispatchEvent(new CustomEvent("render-busy", { detail: true }));
     });
     assert.equal(await disabled("analyzeButton"), true);
     assert.equal(await disabled("clearAll"), true);
     await session.page.evaluate(() => {
-      (globalThis as any).zvRender = { busy: false };
+      (globalThis as any).zvRender.busy = false;
       dispatchEvent(new CustomEvent("render-busy", { detail: false }));
     });
     assert.equal(await disabled("analyzeButton"), false);

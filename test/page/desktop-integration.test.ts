@@ -119,7 +119,7 @@ describe("queue saving", () => {
     const [a, b, c] = [await session.catalog.register(music.a), await session.catalog.register(music.b), await session.catalog.register(music.c)];
     await session.page.evaluate((records) => {
       const g = globalThis as any;
-      g.zvRender = { busy: false };
+      g.zvRender.busy = false;
       g.zvUI.addFiles(records);
     }, [a, b, c]);
     await delay(200);
@@ -366,7 +366,7 @@ describe("stage banner", () => {
     await run(`zvUI.status("2곡 추가")`);
     assert.equal(await banner(), "2곡 추가");
     await run(`(() => {
-      window.zvRender = { busy: true };
+      window.zvRender.busy = true;
       const line = Object.assign(document.createElement("p"), { id: "renderStatus", textContent: "입력 분석 · 1/2" });
       document.getElementById("outputBar").append(line);
       window.dispatchEvent(new CustomEvent("render-busy"));

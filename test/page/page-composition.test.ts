@@ -1,7 +1,6 @@
 // How the page is put together: the built document loads exactly the manifest's sheets and
-// scripts in order, the loopback server serves each of them, every script publishes its
-// object, and a script whose shell is missing stops with an error that names it instead
-// of leaving its panel silently out.
+// its one script, the loopback server serves each of them, and the script publishes every
+// page-wide object under its name, read-only, in both editions.
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,12 +8,22 @@ import { after, before, describe, it } from "node:test";
 import { type PageSession, builtRoot, openPage } from "./page-harness.js";
 
 interface Manifest {
-  readonly scripts: readonly { readonly file: string; readonly global: string }[];
+  readonly scripts: readonly { readonly file: string }[];
   readonly styles: readonly { readonly file: string }[];
   readonly worklets: readonly { readonly file: string }[];
 }
 
 const manifest = JSON.parse(await readFile(join(import.meta.dirname, "..", "..", "src", "shared", "page-manifest.json"), "utf8")) as Manifest;
+
+/**
+ * The names the page publishes: the main process, the desktop window, scripts and tests
+ * read them. `zvNative` and `zvDesktopFlush` belong to the desktop integration.
+ */
+const PUBLISHED = [
+  "zvTonalProfile", "zvReferenceProfile", "zvGuidanceCues", "zvGuidance", "zvCreatePreviewTransport", "zvPlayerAudio",
+  "zvUI", "zvAnalysis", "zvRender", "zvQuality", "zvEasyMeter", "zvEasyTarget", "zvAutoMaster", "zvReference",
+  "zvPreviewTransport", "zvNative", "zvLiveMeter", "zvExpert", "zvUpdate",
+];
 
 let session: PageSession;
 
@@ -48,11 +57,15 @@ describe("page composition", () => {
     }
   });
 
-  it("every script publishes its object once the page has started", async () => {
-    const published = await session.page.evaluate((names) => names.map((name) => [name, name in globalThis]),
-      manifest.scripts.map((row) => row.global));
-    // The desktop integration publishes nothing in a plain browser; the others always do.
-    assert.deepEqual(published.filter(([, present]) => !present).map(([name]) => name), []);
+  it("publishes every page-wide object once, read-only, and in a plain browser no desktop integration", async () => {
+    const published = await session.page.evaluate((names) => names.map((name) => {
+      const descriptor = Object.getOwnPropertyDescriptor(globalThis, name);
+      return [name, descriptor ? { writable: descriptor.writable, configurable: descriptor.configurable, present: descriptor.value !== undefined } : null];
+    }), [...PUBLISHED, "zvDesktopFlush"]);
+    const expected = (name: string) => name === "zvDesktopFlush" ? null : { writable: false, configurable: false, present: name !== "zvNative" };
+    assert.deepEqual(Object.fromEntries(published), Object.fromEntries([...PUBLISHED, "zvDesktopFlush"].map((name) => [name, expected(name)])));
+    // The shared modules are the same frozen objects the service imports.
+    assert.deepEqual(await session.page.evaluate(() => [Object.isFrozen((globalThis as any).zvTonalProfile), Object.isFrozen((globalThis as any).zvReferenceProfile)]), [true, true]);
     assert.deepEqual(session.pageErrors, []);
     assert.equal(await session.page.locator("#analysisProgress").count(), 1);
   });
@@ -76,23 +89,5 @@ describe("page composition", () => {
     assert.equal(await response.text(), await readFile(join(import.meta.dirname, "..", "..", "desktop", "assets", "icon.svg"), "utf8"));
     await page.waitForLoadState("load");
     assert.deepEqual({ errors, failed }, { errors: [], failed: [] });
-  });
-
-  it("a view whose shell is missing stops with an error that names what it lacks", async () => {
-    const { context, page } = session;
-    await context.route("**/src/app.js", (route) =>
-      route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: "" }));
-    try {
-      session.pageErrors.length = 0;
-      await page.goto(session.server.url + "/");
-      await page.waitForFunction(() => document.readyState === "complete");
-      for (const name of ["zvAnalysis", "zvRender", "zvQuality", "zvEasyMeter", "zvReference", "zvExpert"]) {
-        assert.ok(session.pageErrors.some((text) => text.includes(`${name} cannot start: zvUI is not on the page`)), name);
-      }
-      // The analysis view stopped before drawing anything of its own.
-      assert.equal(await page.locator("#analysisProgress").count(), 0);
-    } finally {
-      await context.unroute("**/src/app.js");
-    }
   });
 });

@@ -13,23 +13,46 @@ import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 
 export const BROWSER = process.env.ZV_BROWSER || "/usr/bin/chromium";
 
-let built: Promise<string> | undefined;
+export type RenderController = "real" | "stand-in";
 
-/** A temporary application folder holding a fresh page build and the committed cues. */
-export function builtRoot(): Promise<string> {
-  built ??= (async () => {
-    const root = await mkdtemp(join(tmpdir(), "sonorel-page-"));
-    // The build script is plain JavaScript; its path is computed so the type check leaves it alone.
-    const script = join(APP_ROOT, "scripts", "build-page.mjs");
-    const { buildPage } = (await import(script)) as { buildPage(out: string): Promise<void> };
-    await buildPage(join(root, "dist", "page"));
-    await mkdir(join(root, "desktop", "assets"), { recursive: true });
-    await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
-    // The de-limiting worker's folder, for pages that meet the real render engine.
-    await symlink(join(APP_ROOT, "desktop", "delimiter"), join(root, "desktop", "delimiter"));
-    return root;
-  })();
-  return built;
+/** The modules built in the place of others for each kind of page. */
+const SUBSTITUTES: Readonly<Record<RenderController, Readonly<Record<string, string>>>> = {
+  real: {},
+  // A plain, writable `zvRender = { busy: false }` in the place of the run controller, so
+  // tests of other views can play a batch by setting `busy`.
+  "stand-in": {
+    [join(APP_ROOT, "src", "page", "render", "render-ui.ts")]: join(APP_ROOT, "test", "page", "render-controller-stand-in.ts"),
+  },
+};
+
+const built = new Map<RenderController, Promise<string>>();
+
+/**
+ * A temporary application folder holding a fresh page build (with the real run controller
+ * or its stand-in) and the committed cues.
+ */
+export function builtRoot(renderController: RenderController = "real"): Promise<string> {
+  let root = built.get(renderController);
+  if (!root) {
+    root = buildRoot(SUBSTITUTES[renderController]);
+    built.set(renderController, root);
+  }
+  return root;
+}
+
+async function buildRoot(substitutes: Readonly<Record<string, string>>): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "sonorel-page-"));
+  // The build script is plain JavaScript; its path is computed so the type check leaves it alone.
+  const script = join(APP_ROOT, "scripts", "build-page.mjs");
+  const { buildPage } = (await import(script)) as {
+    buildPage(out: string, options: { substitutes: Readonly<Record<string, string>> }): Promise<void>;
+  };
+  await buildPage(join(root, "dist", "page"), { substitutes });
+  await mkdir(join(root, "desktop", "assets"), { recursive: true });
+  await symlink(join(APP_ROOT, "desktop", "assets", "guidance"), join(root, "desktop", "assets", "guidance"));
+  // The de-limiting worker's folder, for pages that meet the real render engine.
+  await symlink(join(APP_ROOT, "desktop", "delimiter"), join(root, "desktop", "delimiter"));
+  return root;
 }
 
 export interface PageSession {
@@ -48,18 +71,12 @@ export interface PageSession {
 export interface SessionOptions {
   readonly width?: number;
   readonly height?: number;
-  /**
-   * "stand-in" serves a plain, writable `zvRender = { busy: false }` in place of the run
-   * controller's script, so tests of other modules can play a batch by setting `busy`.
-   */
-  readonly renderController?: "real" | "stand-in";
+  /** "stand-in" builds the page with the run controller's stand-in (see SUBSTITUTES). */
+  readonly renderController?: RenderController;
 }
 
-/** The run controller's script as tests of other modules see it: only its busy flag. */
-const RENDER_CONTROLLER_STAND_IN = "globalThis.zvRender = { busy: false };";
-
 export async function openPage({ width = 1536, height = 1050, renderController = "real" }: SessionOptions = {}): Promise<PageSession> {
-  const root = await builtRoot();
+  const root = await builtRoot(renderController);
   const data = await mkdtemp(join(tmpdir(), "sonorel-page-data-"));
   const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
   const server = await createLocalServer({
@@ -86,10 +103,6 @@ export async function openPage({ width = 1536, height = 1050, renderController =
       ],
     });
     const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
-    if (renderController === "stand-in") {
-      await context.route("**/src/render-ui.js", (route) =>
-        route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: RENDER_CONTROLLER_STAND_IN }));
-    }
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error)));

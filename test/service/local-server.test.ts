@@ -22,7 +22,7 @@ describe("loopback server", () => {
     await mkdir(page, { recursive: true });
     await mkdir(cues, { recursive: true });
     await writeFile(join(page, "index.html"), "<!doctype html><title>Sonorel</title>");
-    await writeFile(join(page, "tonal-profile.js"), "globalThis.zvTonalProfile = {};");
+    await writeFile(join(page, "page.js"), "globalThis.zvTonalProfile = {};");
     await writeFile(join(page, "styles.css"), "body{}");
     await writeFile(join(page, "secret.js"), "not listed");
     await writeFile(join(h.root, "package.json"), "{}");
@@ -74,7 +74,7 @@ describe("loopback server", () => {
       ["/", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
       ["/index.html", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
       ["/?version=0.1.0", "text/html; charset=utf-8", "<!doctype html><title>Sonorel</title>"],
-      ["/src/tonal-profile.js", "text/javascript; charset=utf-8", "globalThis.zvTonalProfile = {};"],
+      ["/src/page.js", "text/javascript; charset=utf-8", "globalThis.zvTonalProfile = {};"],
       ["/src/styles.css", "text/css; charset=utf-8", "body{}"],
     ];
     for (const [path, type, body] of cases) {
@@ -95,10 +95,10 @@ describe("loopback server", () => {
 
   it("reaches nothing outside the allow-list, however the path is spelled", async () => {
     const paths = [
-      "/src/secret.js", "/src/app.ts", "/package.json", "/src/", "/src", "/index.htm", "/dist/page/index.html",
+      "/src/secret.js", "/src/app.js", "/src/app.ts", "/package.json", "/src/", "/src", "/index.htm", "/dist/page/index.html",
       "/src/../package.json", "/src/%2e%2e/package.json", "/src/%2e%2e%2fpackage.json", "/src/..%2Fpackage.json",
-      "/src%2ftonal-profile.js", "/src/tonal-profile.js%00", "/src\\tonal-profile.js", "/src/x\\..\\tonal-profile.js",
-      "/src/x/../tonal-profile.js", "/src/./tonal-profile.js", "/SRC/tonal-profile.js", "/src/TONAL-PROFILE.js",
+      "/src%2fpage.js", "/src/page.js%00", "/src\\page.js", "/src/x\\..\\page.js",
+      "/src/x/../page.js", "/src/./page.js", "/SRC/page.js", "/src/PAGE.js",
       "/api", "/favicon.ico",
     ];
     for (const path of paths) {
@@ -113,7 +113,7 @@ describe("loopback server", () => {
   });
 
   it("answers 500 App asset unavailable for an allow-listed file that is missing", async () => {
-    for (const path of ["/src/app.js", "/src/update-ui.css"]) {
+    for (const path of ["/src/loudness-worklet.js", "/src/update-ui.css"]) {
       const response = await fetch(h.url + path);
       assert.equal(response.status, 500, path);
       assert.equal(await response.text(), "App asset unavailable");

@@ -16,17 +16,22 @@ import { APP_ROOT } from "../../src/io/tools.js";
 import referenceProfile from "../../src/shared/reference-profile.js";
 import tonalProfile from "../../src/shared/tonal-profile.js";
 
-/** The rows and the bundler of scripts/build-page.mjs (plain JavaScript, so typed here). */
-interface PageScript {
-  readonly source: string;
-  readonly file: string;
-  readonly global: string;
-}
+/** The bundler of scripts/build-page.mjs (plain JavaScript, so typed here). */
 interface PageBuild {
-  readonly PAGE_SCRIPTS: readonly PageScript[];
-  buildScript(script: PageScript, outDir: string): Promise<void>;
+  buildScript(script: { readonly file: string }, outDir: string, entry: string): Promise<void>;
 }
-const SHARED_GLOBALS = ["zvTonalProfile", "zvReferenceProfile"];
+
+/**
+ * The two shared modules, bundled by the page's own bundler and published under their page
+ * names as the page's script publishes them.
+ */
+const SHARED_ENTRY = [
+  `import tonal from ${JSON.stringify(join(APP_ROOT, "src", "shared", "tonal-profile.ts"))};`,
+  `import reference from ${JSON.stringify(join(APP_ROOT, "src", "shared", "reference-profile.ts"))};`,
+  `Object.defineProperty(globalThis, "zvTonalProfile", { value: tonal, enumerable: true });`,
+  `Object.defineProperty(globalThis, "zvReferenceProfile", { value: reference, enumerable: true });`,
+].join("\n");
+const SHARED_SCRIPT = "shared-profiles.js";
 
 /**
  * Plain JavaScript (not transformed by the test's compiler, so it runs as written everywhere).
@@ -140,48 +145,31 @@ function findBrowser(): string | null {
 
 describe("page builds of the shared modules", () => {
   let outDir = "";
-  const scripts: Record<string, string> = {};
+  let script = "";
 
   before(async () => {
     outDir = await mkdtemp(join(tmpdir(), "zv-page-build-"));
     const pageBuild = (await import(pathToFileURL(join(APP_ROOT, "scripts", "build-page.mjs")).href)) as PageBuild;
-    // Only the shared modules: the page's own scripts are not under test here.
-    const shared = pageBuild.PAGE_SCRIPTS.filter((script) => SHARED_GLOBALS.includes(script.global));
-    assert.deepEqual(shared.map((script) => script.file).sort(), ["reference-profile.js", "tonal-profile.js"]);
-    for (const script of shared) {
-      await pageBuild.buildScript(script, outDir);
-      scripts[script.file] = await readFile(join(outDir, script.file), "utf8");
-    }
+    await pageBuild.buildScript({ file: SHARED_SCRIPT }, outDir, SHARED_ENTRY);
+    script = await readFile(join(outDir, SHARED_SCRIPT), "utf8");
   });
   after(async () => {
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  it("each script publishes exactly its one frozen, read-only zv object", () => {
-    for (const [file, global, module] of [
-      ["tonal-profile.js", "zvTonalProfile", tonalProfile],
-      ["reference-profile.js", "zvReferenceProfile", referenceProfile],
-    ] as const) {
-      const context = vm.createContext({});
-      const globalsBefore = vm.runInContext("Object.getOwnPropertyNames(globalThis).join()", context) as string;
-      vm.runInContext(scripts[file]!, context, { filename: file });
-      const added = vm.runInContext(
-        `Object.getOwnPropertyNames(globalThis).filter((n) => !${JSON.stringify(globalsBefore)}.split(",").includes(n))`,
-        context,
-      ) as string[];
-      assert.deepEqual([...added], [global], file);
-      const descriptor = vm.runInContext(`Object.getOwnPropertyDescriptor(globalThis, ${JSON.stringify(global)})`, context);
-      assert.equal(descriptor.writable, false);
+  it("publish the same frozen objects the service imports", () => {
+    const context = vm.createContext({});
+    vm.runInContext(script, context, { filename: SHARED_SCRIPT });
+    for (const [global, module] of [["zvTonalProfile", tonalProfile], ["zvReferenceProfile", referenceProfile]] as const) {
       const published = vm.runInContext(global, context) as Record<string, unknown>;
-      assert.ok(Object.isFrozen(published));
-      assert.deepEqual(Object.keys(published), Object.keys(module));
+      assert.ok(Object.isFrozen(published), global);
+      assert.deepEqual(Object.keys(published), Object.keys(module), global);
     }
   });
 
   it("give bit-identical numbers in a fresh V8 context and in Node", () => {
     const context = vm.createContext({});
-    vm.runInContext(scripts["tonal-profile.js"]!, context);
-    vm.runInContext(scripts["reference-profile.js"]!, context);
+    vm.runInContext(script, context);
     const probe = vm.runInContext(PROBE, context) as (tonal: unknown, reference: unknown) => string;
     const expected = nodeResult();
     // The probe must exercise real results, not a run of nulls.
@@ -199,8 +187,7 @@ describe("page builds of the shared modules", () => {
     });
     try {
       const page = await instance.newPage();
-      await page.addScriptTag({ content: scripts["tonal-profile.js"]! });
-      await page.addScriptTag({ content: scripts["reference-profile.js"]! });
+      await page.addScriptTag({ content: script });
       const text = await page.evaluate(`${PROBE}(window.zvTonalProfile, window.zvReferenceProfile)`);
       assert.equal(typeof text, "string");
       assertSameText(text as string, nodeResult());

@@ -19,12 +19,12 @@ import { mirrorStatusToBanner } from "./stage-banner.js";
 import { errorMessage } from "../../shared/values.js";
 
 /** What this view uses of the page, handed in by the composition root. */
-export interface DesktopIntegrationDeps {
+export interface DesktopIntegrationDeps<Transport> {
   readonly desktop: DesktopBridge;
   readonly shell: WorkspaceShellView;
   readonly render?: { readonly busy?: boolean };
   /** Builds the A/B preview cards on the one preview transport. */
-  readonly preview: (host: DesktopPreviewHost) => DesktopPreview;
+  readonly preview: (host: DesktopPreviewHost) => DesktopPreview<Transport>;
 }
 
 /** What the A/B preview is given: the active entry, its original's address, the status line, its place. */
@@ -36,15 +36,15 @@ export interface DesktopPreviewHost {
 }
 
 /** What the integration uses of the A/B preview. */
-export interface DesktopPreview {
-  readonly transport: unknown;
+export interface DesktopPreview<Transport> {
+  readonly transport: Transport;
   filesChanged(): void;
 }
 
 /** What the integration publishes: `zvNative`, and the page-wide `zvPreviewTransport` and `zvDesktopFlush`. */
-export interface DesktopIntegration {
+export interface DesktopIntegration<Transport> {
   readonly api: Readonly<{ enqueue: ReturnType<typeof createNativeJobs>["enqueue"]; register: SourceRegistry["register"] }>;
-  readonly transport: unknown;
+  readonly transport: Transport;
   flush(): Promise<void>;
   /** Marks the desktop edition and restores the session; run once every page module is set up. */
   start(): void;
@@ -52,7 +52,7 @@ export interface DesktopIntegration {
   destroy(): void;
 }
 
-export function createDesktopIntegration(deps: DesktopIntegrationDeps): DesktopIntegration {
+export function createDesktopIntegration<Transport>(deps: DesktopIntegrationDeps<Transport>): DesktopIntegration<Transport> {
   const { desktop: bridge, shell } = deps;
   const subs = createSubscriptions();
   const renderBusy = (): boolean => deps.render?.busy === true;

@@ -3,6 +3,7 @@
 import { desktopTexts } from "./desktop-messages.js";
 import type { Registrable, SourceRegistry } from "./source-registration.js";
 import { CodedError, UNCLASSIFIED } from "../../shared/coded-error.js";
+import type { JobSummary } from "../core/job-client.js";
 
 export type NativeJobAction = "analysis" | "render";
 
@@ -40,7 +41,7 @@ export function createNativeJobs(registry: SourceRegistry, fetchImpl: typeof fet
     session: ServiceSession,
     signal?: AbortSignal | null,
     onJob?: ((jobId: string) => void) | null,
-  ): Promise<unknown> {
+  ): Promise<JobSummary> {
     const jobId = newJobId();
     onJob?.(jobId);
     const source = await registry.register(file);
@@ -52,7 +53,7 @@ export function createNativeJobs(registry: SourceRegistry, fetchImpl: typeof fet
       ...(signal ? { signal } : {}),
     });
     if (!response.ok) throw await answerFailure(response);
-    return response.json();
+    return (await response.json()) as JobSummary;
   }
   return { enqueue };
 }
