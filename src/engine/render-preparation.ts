@@ -14,7 +14,7 @@ import { prepare, preparationFileName, type Preparation, type PreparationJob, ty
 import { cleanAssessment, cleanLimits, type CleanLimits } from "../mastering/clean-assessment.js";
 import { processFile as dynamicPass, processRescueFile as rescuePass } from "./stages/dynamic-band-pass.js";
 import { processFile as expertChainPass, type ExpertChainReport } from "./stages/expert-chain-render.js";
-import { isFiniteNumber } from "../mastering/numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 import type { StemPackStatus } from "./stages/stem-pack-inspect.js";
 import { processFile as stemAwarePass, STEM_MIX_FILE, STEM_REPORT_FILE, type StemAwareReport } from "./stages/stem-pack-stage.js";
 import { jobView } from "./job-view.js";

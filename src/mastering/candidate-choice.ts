@@ -1,7 +1,8 @@
 // Which of the rendered candidate masters is published: only candidates under the ceiling
 // that passed their phrase gate compete; among those the best score wins within the group
 // that reached the target, or, failing that, within the loudest group.
-import { atLeast, atMost, isFiniteNumber } from "./numbers.js";
+import { atLeast, atMost } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 /** What the choice reads of a candidate entry. */
 export interface ChoosableCandidate {

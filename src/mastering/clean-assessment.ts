@@ -2,7 +2,8 @@
 // phrase dynamics unchanged over time, and no tonal change beyond what the stage may add.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { atMost, clamp, finiteOr, isFiniteNumber } from "./numbers.js";
+import { atMost } from "./numbers.js";
+import { clamp, finiteOr, isFiniteNumber } from "../shared/values.js";
 import { spectralChange } from "./spectral-change.js";
 import { temporalDifference, type TemporalDifference } from "./temporal-difference.js";
 

@@ -2,7 +2,7 @@
 // report, the filter chain that brings the worker's output back to the source's format,
 // the headroom gain and the restoration report.
 import { volumeStage } from "../io/ffmpeg-text.js";
-import { finiteOr } from "./numbers.js";
+import { finiteOr } from "../shared/values.js";
 
 export const delimiterMessages = {
   configuration: "100% 복원 실행 구성을 찾지 못했습니다. 이 PC의 De-limiter Python 환경을 확인하거나 전문가 모드에서 복원을 끄세요.",

@@ -2,9 +2,6 @@
 
 import { isFiniteNumber } from "../shared/values.js";
 
-// Measured values arrive as number, null or absent; these are the application's one copy.
-export { clamp, finiteOr, isFiniteNumber } from "../shared/values.js";
-
 /**
  * Formats with `decimals` places and reads the text back, so the number equals what is
  * shown and stored. A negative zero becomes 0.

@@ -1,7 +1,8 @@
 // The strict phrase gate: a candidate that reaches its loudness by flattening the music's
 // phrase dynamics or punch is not published under the strict policy.
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { atMost, isFiniteNumber } from "./numbers.js";
+import { atMost } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 import type { QualityScore } from "./quality-score.js";
 
 export interface PhraseCandidateLimits {

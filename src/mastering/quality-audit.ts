@@ -5,7 +5,8 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
 import type { CorrectionReason } from "./dynamic-band-plan.js";
-import { atLeast, atMost, finiteOr, isFiniteNumber, mean, roundTo } from "./numbers.js";
+import { atLeast, atMost, mean, roundTo } from "./numbers.js";
+import { finiteOr, isFiniteNumber } from "../shared/values.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../shared/limits.js";
 
 export const AUDIT_SCHEMA = "orvanta-final-audit-v2";

@@ -4,7 +4,7 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
-import { finiteOr, isFiniteNumber } from "./numbers.js";
+import { finiteOr, isFiniteNumber } from "../shared/values.js";
 import { spectralChange } from "./spectral-change.js";
 import { temporalDifference, type TemporalDifference } from "./temporal-difference.js";
 import { difference, type CrestLoss, type TransientReport } from "./transient-metrics.js";

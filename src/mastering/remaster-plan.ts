@@ -3,7 +3,8 @@
 // distortion of long bass waves), and dense or bright material a smaller clip drive.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { compare, extract, type ToneRecord } from "../shared/tonal-profile.js";
-import { clamp, finiteOr, isFiniteNumber, roundTo } from "./numbers.js";
+import { roundTo } from "./numbers.js";
+import { clamp, finiteOr, isFiniteNumber } from "../shared/values.js";
 import { motion } from "./remaster-statistics.js";
 
 export const REMASTER_PLAN_VERSION = "adaptive-remaster-v1";

@@ -1,7 +1,7 @@
 // Order statistics and the loudness-motion figures of a timeline, as the remaster
 // judgements use them. Non-finite values are always left out.
 import type { AnalysisResult } from "../io/analysis-result.js";
-import { isFiniteNumber } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 function sortedFinite(values: readonly unknown[]): number[] {
   return values.filter(isFiniteNumber).sort((a, b) => a - b);

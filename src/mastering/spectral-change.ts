@@ -2,7 +2,8 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { compare, extract, type ToneComparison } from "../shared/tonal-profile.js";
-import { isFiniteNumber, mean } from "./numbers.js";
+import { mean } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 /**
  * Bands whose renormalised share in the first file lies more than 50 dB below the total

@@ -3,7 +3,8 @@
 // change of the music's phrase dynamics.
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { isFiniteNumber, mean } from "./numbers.js";
+import { mean } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 import { median, percentile } from "./remaster-statistics.js";
 
 export const TEMPORAL_VERSION = "temporal-loudness-audit-v2";

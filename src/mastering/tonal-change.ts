@@ -5,7 +5,7 @@
 // the loudness lifts everything above, and limiting changes the balance again.
 import type { AnalysisResult, SpectrumBin } from "../io/analysis-result.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { isFiniteNumber } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 export const TONAL_CHANGE_METHOD = "octave-difference-at-equal-loudness-v1";
 

@@ -2,7 +2,8 @@
 // per channel, the file-wide RMS and the crest of each window length; and the comparison
 // of two such reports as a crest loss. Pure: the decode that feeds it is transient-measure.ts.
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { isFiniteNumber, mean } from "./numbers.js";
+import { mean } from "./numbers.js";
+import { isFiniteNumber } from "../shared/values.js";
 
 export const TRANSIENT_VERSION = "rolling-peak-rms-v1";
 export const CREST_LOSS_VERSION = "rolling-crest-loss-v1";

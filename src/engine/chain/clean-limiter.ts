@@ -5,7 +5,8 @@
 // material a slower attack that lets transients through.
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
-import { isFiniteNumber, mean } from "../../mastering/numbers.js";
+import { mean } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 import { extract, type SpectrumInput } from "../../shared/tonal-profile.js";
 import { autoReleaseLimiter, resampleStage } from "./chain-stages.js";
 

@@ -7,7 +7,7 @@
 // clipped harder.
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
-import { isFiniteNumber } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 import { channelLayoutStage, rateConversionStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE } from "./peak-shaper.js";
 import { peakLimiterStage } from "./peak-limiter.js";

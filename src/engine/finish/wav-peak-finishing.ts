@@ -10,7 +10,7 @@ import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio } from "../../io/measurement.js";
 import { runPipeline } from "../../io/pipeline.js";
 import { wordLengthPath } from "../../io/tools.js";
-import { isFiniteNumber } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 import {
   correctedPathFor,
   EMERGENCY_CEILING_DB,

@@ -6,7 +6,8 @@
 // on either side of a target's tolerance. A file 5 dB under its ceiling whose two true-peak
 // readings differ by 0.2 dB meets its request on both meters, and is no compromise.
 import type { AnalysisResult } from "../../io/analysis-result.js";
-import { atMost, isFiniteNumber } from "../../mastering/numbers.js";
+import { atMost } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 import { PEAK_CEILING_SLACK_DB } from "../search/peak-evaluation.js";
 
 export const TRUE_PEAK_VARIANCE = "TRUE_PEAK_REFERENCE_VARIANCE";

@@ -6,7 +6,8 @@
 // its way: a file short of the requested loudness by more than its tolerance is never
 // complete, and neither is a file that fails a test of its own quality audit.
 import type { AuditTests, QualityAudit } from "../../mastering/quality-audit.js";
-import { atMost, isFiniteNumber } from "../../mastering/numbers.js";
+import { atMost } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 export type OutputStatus = "complete" | "protected" | "check";
 

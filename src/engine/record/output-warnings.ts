@@ -1,6 +1,6 @@
 // The output record's warning codes, each added once and always in the same order, so every
 // reader lists a file's warnings alike.
-import { isFiniteNumber } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 import type { TargetAdjustmentWarning } from "../search/effective-target.js";
 import { DENSITY_HIGH_CREST_LOSS_DB, MOTION_CHANGED_RESIDUAL_LU } from "../../shared/limits.js";
 

@@ -1,7 +1,8 @@
 // Whether a measured render passes the peak checks: the measured peak under the ceiling
 // (and both true-peak readings usable), and with peak fill the limiter's output level and
 // the measured peak close enough under the ceiling that no loudness is given away.
-import { atMost, isFiniteNumber } from "../../mastering/numbers.js";
+import { atMost } from "../../mastering/numbers.js";
+import { isFiniteNumber } from "../../shared/values.js";
 
 /** Measured peaks may exceed the ceiling by this much (dB): far below one 24-bit step. */
 export const PEAK_CEILING_SLACK_DB = 0.000001;
