@@ -1,7 +1,7 @@
 // The job service the command line runs in its own process: the same catalog rules,
 // service, render engine and measurement cache as the queue workers, started in-process
 // with no server; jobs are submitted directly and followed through their events.
-import { type JobRecord, settled } from "../service/job-record.js";
+import { type JobRecord, settled, watchJob } from "../service/job-record.js";
 import { createRealRenderEngine } from "../service/render-engine-factory.js";
 import { CATALOG_RULES, type RunningService, startService } from "../service/service-start.js";
 import { SourceCatalog } from "../service/source-catalog.js";
@@ -11,13 +11,6 @@ import { userDataFolder } from "./user-data-folder.js";
 
 export { dropDifferenceSignal } from "../service/service-start.js";
 
-/**
- * How often a running job's progress line is drawn again, ms (the page's rate): its stage
- * changes are drawn at once, the counters within a stage (seconds, attempt, candidate) at
- * this rate.
- */
-export const REDRAW_MS = 250;
-
 export interface LocalService {
   readonly catalog: SourceCatalog;
   readonly running: RunningService;
@@ -26,7 +19,11 @@ export interface LocalService {
   readonly defaultOutputFolder: string;
   /** Copies a registered source into the service and queues it; resolves once queued. `onJob` sees it while it copies. */
   submit(sourceId: string, action: "analysis" | "render", settings: unknown, onJob?: (job: JobRecord) => void): Promise<JobRecord>;
-  /** Waits for a job's final state, calling `onTick` at once, at each change of stage, every REDRAW_MS and at the end. */
+  /**
+   * Waits for a job's final state, calling `onTick` at once and at each change of its stage
+   * or counters (the job's events: running counters at most every PROGRESS_EVENT_MS), the
+   * last at its final state.
+   */
   wait(job: JobRecord, onTick?: (job: JobRecord) => void): Promise<JobRecord>;
   /** Every job of this run, in the order submitted. */
   jobs(): Iterable<JobRecord>;
@@ -75,12 +72,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 async function follow(job: JobRecord, onTick?: (job: JobRecord) => void): Promise<JobRecord> {
   if (!onTick) return settled(job);
   onTick(job);
-  const undo = job.events.on("phase", () => onTick(job));
-  const redraw = setInterval(() => onTick(job), REDRAW_MS);
+  const undo = watchJob(job, () => onTick(job));
   try {
     return await settled(job);
   } finally {
-    clearInterval(redraw);
     undo();
   }
 }

@@ -47,7 +47,7 @@ import type { RenderSettings } from "./settings/render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
 import { errorMessage } from "../shared/values.js";
 import { EngineError } from "./settings/engine-errors.js";
-import { enterPhase } from "../io/job-progress.js";
+import { enterPhase, writeCounters } from "../io/job-progress.js";
 
 export interface CandidateHost extends SingleRenderHost {
   /** Logical processors; the machine's own when absent. */
@@ -134,7 +134,7 @@ export async function renderMaster(
 
     const entries: CandidateEntry[] = [];
     const profiles = initialProfiles(settings);
-    job.candidateCount = profiles.length;
+    writeCounters(job, { candidateCount: profiles.length });
     const parallel = profiles.length > 1 && (host.processors ?? availableParallelism()) >= 4 && !separate;
     entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(run, profile, profile, settings, i + 1, null)));
     const floorSelection = await renderFloorRound(run, profiles, entries);
@@ -179,12 +179,10 @@ export async function renderMaster(
       },
     }));
     job.renderAttempts = winner.output.iterations as unknown as readonly AttemptRecord[];
-    job.forceAvailable = forceAvailableFor(record);
+    writeCounters(job, { forceAvailable: forceAvailableFor(record) });
     return record;
   } finally {
-    job.candidateIndex = 0;
-    job.candidateCount = 0;
-    job.candidateName = null;
+    writeCounters(job, { candidateIndex: 0, candidateCount: 0, candidateName: null });
     if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
 }
@@ -213,7 +211,7 @@ async function sharePreparation(
   const folder = join(scratch, "shared-preparation");
   await mkdir(folder);
   const started = performance.now();
-  if (job.autoPass === undefined) job.autoPass = 0;
+  if (job.autoPass === undefined) writeCounters(job, { autoPass: 0 });
   const shared = await prepare(host, job as PreparationJob, source, settings, folder);
   const preparationMs = Math.round(performance.now() - started);
   const profilesFolder = join(scratch, "shared-profiles");
@@ -227,8 +225,7 @@ async function renderCandidate(
 ): Promise<CandidateEntry> {
   const { host, job, source, settings, punch } = run;
   throwIfCancelled(job);
-  job.candidateIndex = index;
-  job.candidateName = label;
+  writeCounters(job, { candidateIndex: index, candidateName: label });
   const view = jobView(job, { id: randomUUID() });
   const fallback = floor !== null;
   run.fullCandidates += 1;
@@ -289,7 +286,7 @@ async function renderFloorRound(
   const floorSettings: RenderSettings = { ...settings, target: floor, targetPolicy: "strict", forceMatch: true };
   const round: FloorRound = { target: floor, tolerance: floorSettings.targetTolerance };
   let floorSelection = selectFloorProfiles(profiles, entries, settings.target, tolerance);
-  job.candidateCount = profiles.length + floorSelection.profiles.length;
+  writeCounters(job, { candidateCount: profiles.length + floorSelection.profiles.length });
   const renderFloor = async (list: readonly RenderProfile[]) => {
     const rendered: CandidateEntry[] = [];
     for (const profile of list) {
@@ -303,7 +300,7 @@ async function renderFloorRound(
   const verified = first.some((e) => e.output && e.qualityGate?.passed !== false && withinTarget(e, floor, round.tolerance));
   if (floorSelection.pruned.length > 0 && !verified) {
     floorSelection = { ...floorSelection, reason: "selected-floor-did-not-pass-guard", expanded: true };
-    job.candidateCount = profiles.length * 2;
+    writeCounters(job, { candidateCount: profiles.length * 2 });
     await renderFloor(floorSelection.pruned);
   }
   return floorSelection;

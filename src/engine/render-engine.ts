@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join, relative, isAbsolute } from "node:path";
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled } from "../io/child-process.js";
+import { writeCounters } from "../io/job-progress.js";
 import { readSourceTags } from "../io/source-tags.js";
 import { processFile } from "./stages/delimiter-restoration.js";
 import type { RestorationJob } from "./stages/delimiter-worker.js";
@@ -97,9 +98,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
       });
       return await renderMaster(view, restored.analysis, settings);
     } finally {
-      job.phaseElapsedSeconds = 0;
-      job.restorationChunk = 0;
-      job.restorationChunks = 0;
+      writeCounters(job, { phaseElapsedSeconds: 0, restorationChunk: 0, restorationChunks: 0 });
       if (stage && restorationFolder && inside(restorationFolder, stage)) {
         await rm(stage, { recursive: true, force: true }).catch(() => {});
       }

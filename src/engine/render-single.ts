@@ -55,7 +55,7 @@ import type { RenderSettings } from "./settings/render-settings.js";
 import { restoredMaximizer, type MaximizerReport } from "./chain/restored-maximizer.js";
 import { emergencyPeakFinish, linearPeakFinish, type LinearFinish } from "./finish/wav-peak-finishing.js";
 import { EngineError } from "./settings/engine-errors.js";
-import { enterPhase } from "../io/job-progress.js";
+import { enterPhase, writeCounters } from "../io/job-progress.js";
 import { isFiniteNumber } from "../shared/values.js";
 
 /** The service as one render sees it. */
@@ -236,8 +236,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   phase("rendering");
   if (lead) {
     // Progress counts rounds: attempts of one round run side by side, and the budget is in rounds.
-    run.job.iteration = round;
-    run.job.codecTrim = 0;
+    writeCounters(run.job, { iteration: round, codecTrim: 0 });
   }
 
   let input = working.path;
@@ -315,8 +314,7 @@ interface SearchOutcome {
 /** The attempts, each chosen by the path's search from the one before, until a search stops. */
 async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   const { job, settings, f } = run;
-  job.maxIterations = f.maxIterations;
-  job.duration = run.working.analysis.duration;
+  writeCounters(job, { maxIterations: f.maxIterations, duration: run.working.analysis.duration });
   job.renderAttempts = [];
 
   const attempts: AttemptRecord[] = [];
@@ -507,7 +505,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
     }
   }
   if (taken === null) {
-    job.forceAvailable = f.limiting && !settings.forceMatch;
+    writeCounters(job, { forceAvailable: f.limiting && !settings.forceMatch });
     throw new EngineError("PEAK_NOT_MET", peakFailureMessage(f.maxIterations));
   }
 
@@ -527,7 +525,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       if (bestSafe.path !== taken.path && (tooLoud || safeIsBetter)) taken = bestSafe;
       maximumSafeFallback = true;
     } else {
-      job.forceAvailable = !settings.forceMatch;
+      writeCounters(job, { forceAvailable: !settings.forceMatch });
       throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
@@ -611,7 +609,7 @@ async function publishRender(
       strictPlan: path === "crest-sharing" ? plans.strict : null,
       remasterPlan: path === "forced-transparent" ? (plans.remaster as OutputRecordInput["remasterPlan"]) : null,
     });
-    job.forceAvailable = record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback;
+    writeCounters(job, { forceAvailable: record.cleanTargetAdjusted && !settings.forceMatch && !maximumSafeFallback });
     return record;
   });
 }

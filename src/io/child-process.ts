@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CANCELLED_CODE, CodedError } from "../shared/coded-error.js";
+import { writeCounters } from "./job-progress.js";
 
 /** The failure message every stage uses for a cancelled job; never shown as an error. */
 export const CANCELLED = "CANCELLED";
@@ -163,7 +164,7 @@ export function spawnForJob(job: ChildJob, executable: string, args: readonly st
     lines.push(chunk, (line) => {
       options.onStderrLine?.(line);
       const seconds = options.progress?.(line);
-      if (seconds !== undefined) job.seconds = seconds;
+      if (seconds !== undefined) writeCounters(job, { seconds });
     });
   });
   // A reader that stops early (the other end of a pipe) must not crash the main process.

@@ -12,7 +12,8 @@ import type { Redis } from "ioredis";
 import { CancelledError } from "../io/child-process.js";
 import { fileFailure } from "../io/file-failure.js";
 import { resolveOutputFolder } from "../engine/publish/output-folder.js";
-import { isFinalState, settled } from "../service/job-record.js";
+import { isFinalState, settled, watchJob } from "../service/job-record.js";
+import { isRunningCounter } from "../io/job-progress.js";
 import { EventEmitter } from "../shared/event-emitter.js";
 import { type StagedRender, linkedPublication, publishStaged, recoverStaged, stageRender, stagingRoot } from "./publication.js";
 import { CodedError } from "../shared/coded-error.js";
@@ -29,8 +30,13 @@ import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./serv
 
 /** How often a stopping worker looks whether Redis still answers, ms. */
 const PING_POLL_MS = 40;
-/** How often progress goes to the queue and the cancel mark is read from Redis, ms (the page's poll rate). */
+/**
+ * Shortest time between two progress reports to the queue that only carry running counters
+ * (seconds of audio), ms: the page's poll rate. A new stage, attempt or candidate goes out at once.
+ */
 export const REPORT_MS = 250;
+/** How often the running mark is renewed and the submitter's cancel mark read from Redis, ms. */
+const CANCEL_CHECK_MS = 250;
 /** Shortest time between two log lines about a lost queue connection, ms. */
 const COMPLAINT_INTERVAL_MS = 30_000;
 
@@ -212,10 +218,12 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         throw new Error(SCALEOUT_MESSAGES.sourceChanged(source));
       }
       let sent = "";
+      let sentAt = Number.NEGATIVE_INFINITY;
       const report = () => {
         const progress = JSON.stringify(progressOf(serviceJob, job.attemptsStarted, identity));
         if (progress === sent) return;
         sent = progress;
+        sentAt = performance.now();
         sendProgress(() => job.updateProgress(JSON.parse(progress)));
       };
       const mark = () => sendMark(async () => {
@@ -234,23 +242,23 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
       report();
       mark();
       handBackIfStopping();
-      // A new stage goes out at once; the counters within a stage, the running mark and the
-      // cancel check at the page's poll rate. The hand-back check waits for the phase change
-      // to reach every subscriber before it cancels.
-      const undoPhase = serviceJob.events.on("phase", (state) => {
-        if (!isFinalState(state)) report();
-        queueMicrotask(handBackIfStopping);
+      // The render's own events drive its reports: a new stage, attempt or candidate goes
+      // out at once, seconds within a stage at most every REPORT_MS. The hand-back check
+      // waits for a phase change to reach every subscriber before it cancels. Only Redis
+      // (the running mark and the submitter's cancel mark) is looked at on a timer.
+      const undoWatch = watchJob(serviceJob, (change) => {
+        if (change.kind === "phase") {
+          if (!isFinalState(change.state)) report();
+          queueMicrotask(handBackIfStopping);
+        } else if (!change.changed.every(isRunningCounter) || performance.now() - sentAt >= REPORT_MS) report();
       });
       const undoStopping = stopping.on("handBack", handBackIfStopping);
-      const tick = setInterval(() => {
-        report();
-        mark();
-      }, REPORT_MS);
+      const tick = setInterval(mark, CANCEL_CHECK_MS);
       try {
         await settled(serviceJob);
       } finally {
         clearInterval(tick);
-        undoPhase();
+        undoWatch();
         undoStopping();
       }
     } finally {

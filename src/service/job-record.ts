@@ -9,7 +9,7 @@ import type { RenderSettings } from "../engine/settings/render-settings.js";
 import type { OutputView } from "./output-view.js";
 import { CANCELLED_CODE, failureCode } from "../shared/coded-error.js";
 import { errorMessage } from "../shared/values.js";
-import type { JobEvents } from "../io/job-progress.js";
+import type { CounterName, JobEvents } from "../io/job-progress.js";
 import { EventEmitter } from "../shared/event-emitter.js";
 
 export type JobKind = "analysis" | "render";
@@ -35,9 +35,9 @@ export interface JobRecord extends ChildJob {
   /** Display file name of the source. */
   readonly name: string;
   state: JobState;
-  /** Tells subscribers of each change of `state`; the undo a subscription answers ends it. */
+  /** Tells subscribers of each change of `state` and the counters; the undo a subscription answers ends it. */
   readonly events: EventEmitter<JobEvents<JobState>>;
-  /** Bytes copied into the private input so far. */
+  /** Bytes copied into the private input so far (written through `writeCounters`). */
   bytes: number;
   readonly children: Set<ChildProcess>;
   cancelled: boolean;
@@ -61,9 +61,9 @@ export interface JobRecord extends ChildJob {
    * "CANCELLED" for a cancelled job; null while the job has not failed.
    */
   errorCode: string | null;
-  /** Seconds of audio processed in the current stage. */
+  /** Seconds of audio processed in the current stage (written through `writeCounters`). */
   seconds: number;
-  // Progress counters and the force offer, written by the render engine.
+  // Progress counters and the force offer, written by the render engine through `writeCounters`.
   duration?: number | null;
   autoPass?: number;
   phaseElapsedSeconds?: number;
@@ -75,6 +75,25 @@ export interface JobRecord extends ChildJob {
   candidateIndex?: number;
   candidateCount?: number;
   forceAvailable?: boolean;
+}
+
+/** One change a job tells its watchers of: a new phase, or new values of some counters. */
+export type JobChange =
+  | { readonly kind: "phase"; readonly state: JobState; readonly previous: JobState }
+  | { readonly kind: "progress"; readonly changed: readonly CounterName[] };
+
+/**
+ * Calls `onChange` at each change of the job's phase and counters, as the record takes it,
+ * until the answered undo is called: what a watcher needs instead of looking at the record
+ * on a timer.
+ */
+export function watchJob(job: JobRecord, onChange: (change: JobChange) => void): () => void {
+  const undoPhase = job.events.on("phase", (state, previous) => onChange({ kind: "phase", state, previous }));
+  const undoProgress = job.events.on("progress", (changed) => onChange({ kind: "progress", changed }));
+  return () => {
+    undoPhase();
+    undoProgress();
+  };
 }
 
 /** Resolves with the job once it is in a final state; at once when it already is. */

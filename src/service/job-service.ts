@@ -28,7 +28,7 @@ import { MAX_DURATION_SECONDS, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UPLOAD } f
 import { type SourceCatalog, catalogMessages, durationText } from "./source-catalog.js";
 import { errorMessage } from "../shared/values.js";
 import { ServiceError } from "./service-errors.js";
-import { enterPhase } from "../io/job-progress.js";
+import { enterPhase, writeCounters } from "../io/job-progress.js";
 
 export { MAX_DURATION_SECONDS, MAX_JSON_BODY, MAX_KEPT_JOBS, MAX_RESIDUAL_BYTES, MAX_UNFINISHED_JOBS, MAX_UPLOAD } from "./service-limits.js";
 export type { SessionRecord } from "./job-service-port.js";
@@ -314,7 +314,7 @@ export class JobService implements RenderHost, JobServicePort {
     const result = await measureAudio({ input: job.input, ffmpegPath: this.ffmpegPath, analyzerPath: this.analyzerPath, job, detail: "full" });
     if (job.cancelled) return;
     job.result = result;
-    job.seconds = result.duration;
+    writeCounters(job, { seconds: result.duration });
     try {
       if (!cacheFile) throw new Error("no engine fingerprint");
       await writeCachedResult(cacheFile, job.id, {

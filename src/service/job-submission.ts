@@ -21,7 +21,7 @@ import { MESSAGES } from "./service-messages.js";
 import { errorMessage } from "../shared/values.js";
 import { DATA_FOLDER_CODES, ServiceError, refuseWith, sourceFileFailure } from "./service-errors.js";
 import { CodedError, failureCode } from "../shared/coded-error.js";
-import { enterPhase } from "../io/job-progress.js";
+import { enterPhase, writeCounters } from "../io/job-progress.js";
 
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([".wav", ".flac", ".mp3", ".aif", ".aiff"]);
 const MAX_UPLOAD_NAME = 1000;
@@ -111,7 +111,7 @@ async function copyAndQueue(service: JobServicePort, admitted: Admitted, gone: (
     const hash = await copyIntoPrivateInput(createReadStream(sourcePath), job.input, {
       limit: MAX_UPLOAD,
       limitMessage: MESSAGES.copyTooLarge,
-      onBytes: (bytes) => (job.bytes = bytes),
+      onBytes: (bytes) => writeCounters(job, { bytes }),
       signal: controller.signal,
     }).catch((error: unknown) => {
       // The source's own failure (deleted, no permission) names the file, not the data folder.
@@ -247,7 +247,7 @@ export async function receiveUpload(service: JobServicePort, request: IncomingMe
     const hash = await copyIntoPrivateInput(request, job.input, {
       limit: MAX_UPLOAD,
       limitMessage: MESSAGES.uploadOverLimit,
-      onBytes: (bytes) => (job.bytes = bytes),
+      onBytes: (bytes) => writeCounters(job, { bytes }),
       signal: controller.signal,
     });
     if (job.cancelled || client.gone) throw new CancelledError();

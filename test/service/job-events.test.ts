@@ -1,13 +1,15 @@
-// Jobs tell their subscribers of each phase from the one place a job's state is written:
-// a real render and a real measurement through the in-process service, watched only
-// through their events.
+// Jobs tell their subscribers of each phase and counter change from the one place each is
+// written: a real render and a real measurement through the in-process service, watched
+// only through their events.
 import assert from "node:assert/strict";
 import { mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { type CounterName, type JobEvents, PROGRESS_EVENT_MS, writeCounters } from "../../src/io/job-progress.js";
 import type { JobState } from "../../src/service/job-record.js";
-import { settled } from "../../src/service/job-record.js";
+import { settled, watchJob } from "../../src/service/job-record.js";
 import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
 import { type RunningService, startService } from "../../src/service/service-start.js";
 import { EventEmitter } from "../../src/shared/event-emitter.js";
@@ -72,6 +74,33 @@ describe("job phase events", () => {
     assert.equal(firstOnly, 1);
   });
 
+  it("tells every attempt and candidate step of a real render at once, with the record already holding it", async () => {
+    const record = await running.catalog.register(source);
+    const steps: Array<{ readonly changed: readonly CounterName[]; readonly iteration: number | undefined; readonly maxIterations: number | undefined }> = [];
+    let seconds = 0;
+    let phases = 0;
+    const job = await running.submit(
+      { sourceId: record.__sourceId, action: "render", settings: { format: "wav", strategy: "preserve", target: -14, ceiling: -1 } },
+      (copying) => watchJob(copying, (change) => {
+        if (change.kind === "phase") phases += 1;
+        else if (change.changed.includes("seconds")) seconds += 1;
+        if (change.kind === "progress" && change.changed.includes("iteration")) {
+          steps.push({ changed: change.changed, iteration: copying.iteration, maxIterations: copying.maxIterations });
+        }
+      }),
+    );
+    await settled(job);
+    assert.equal(job.state, "done", job.error ?? "");
+    // Each round of the search is told as it starts: 1, 2, … up to the last, none skipped or repeated.
+    const rounds = steps.map((step) => step.iteration);
+    assert.ok(rounds.length >= 1, "no attempt was told");
+    assert.deepEqual(rounds, Array.from({ length: rounds.length }, (_, i) => i + 1));
+    assert.equal(rounds.at(-1), job.iteration);
+    for (const step of steps) assert.ok((step.maxIterations ?? 0) >= step.iteration!, "the budget is known before the first attempt");
+    assert.ok(seconds >= 1, "the processes' seconds were told");
+    assert.ok(phases >= 4);
+  });
+
   it("tells a measurement's phases, and skips the analysis a cached measurement needs no more", async () => {
     const record = await running.catalog.register(source);
     const phases = async (): Promise<JobState[]> => {
@@ -94,6 +123,39 @@ describe("job phase events", () => {
     assert.equal((await settled(job)).state, "cancelled");
     assert.deepEqual(states, ["queued", "cancelled"]);
     assert.equal((await settled(job)).state, "cancelled");
+  });
+});
+
+describe("job counter writes", () => {
+  const watched = () => {
+    const events = new EventEmitter<JobEvents>();
+    const heard: CounterName[][] = [];
+    events.on("progress", (changed) => heard.push([...changed]));
+    return { job: { state: "rendering", seconds: 0, iteration: 0, candidateIndex: 0, events } as {
+      state: string; seconds: number; iteration: number; candidateIndex: number; readonly events: EventEmitter<JobEvents>;
+    }, heard };
+  };
+
+  it("tells each step at once with the counters that changed, and nothing for a value already held", () => {
+    const { job, heard } = watched();
+    writeCounters(job, { iteration: 1, candidateIndex: 0 });
+    writeCounters(job, { iteration: 1 });
+    writeCounters(job, { iteration: 2, candidateIndex: 1 });
+    writeCounters(job, { iteration: 3 });
+    assert.deepEqual(heard, [["iteration"], ["iteration", "candidateIndex"], ["iteration"]]);
+    assert.deepEqual([job.iteration, job.candidateIndex], [3, 1]);
+  });
+
+  it("throttles running seconds but never a step, and the record holds every value at once", async () => {
+    const { job, heard } = watched();
+    for (let i = 1; i <= 500; i += 1) writeCounters(job, { seconds: i / 100 });
+    assert.equal(job.seconds, 5);
+    assert.deepEqual(heard, [["seconds"]], "a burst of seconds is told once");
+    writeCounters(job, { seconds: 6, iteration: 1 });
+    assert.deepEqual(heard.at(-1), ["seconds", "iteration"], "a step goes out within the throttle");
+    await delay(PROGRESS_EVENT_MS + 20);
+    writeCounters(job, { seconds: 7 });
+    assert.equal(heard.length, 3, "seconds are told again once the throttle has passed");
   });
 });
 

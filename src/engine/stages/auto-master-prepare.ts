@@ -18,7 +18,7 @@ import {
 } from "../../mastering/auto-master-plan.js";
 import { createModel, fit } from "../../mastering/eq-fit.js";
 import { floatWavFilterArgs } from "../../io/float-pcm.js";
-import { enterPhase } from "../../io/job-progress.js";
+import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface PreparationService {
@@ -109,8 +109,7 @@ export async function prepare(
   for (let pass = 1; pass <= plan.maxPreparationPasses; pass++) {
     throwIfCancelled(job);
     enterPhase(job, "mastering", { restartClock: false });
-    job.autoPass = pass;
-    job.seconds = 0;
+    writeCounters(job, { autoPass: pass, seconds: 0 });
     const output = join(stage, preparationFileName(pass));
     const filters = filtersFor({ gains: candidate, subFilterHz: plan.subFilterHz }, 1);
     await runEncoder(
@@ -119,7 +118,7 @@ export async function prepare(
       job,
     );
 
-    job.seconds = 0;
+    writeCounters(job, { seconds: 0 });
     const analysis = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
     if (analysis.frames !== input.frames || analysis.channels !== input.channels || analysis.sampleRate !== input.sampleRate) {
       throw new Error(preparationMessages.wrongShape);

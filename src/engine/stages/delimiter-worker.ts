@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { CancelledError, type ChildJob, LineSplitter, spawnForJob, throwIfCancelled } from "../../io/child-process.js";
 import { MODEL_FOLDER, verify, WORKER_SCRIPT, type DelimiterService } from "./delimiter-assets.js";
 import { progressOf, workerFailure } from "../../mastering/delimiter-plan.js";
-import { enterPhase } from "../../io/job-progress.js";
+import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
 /** The job fields restoration writes. */
 export interface RestorationJob extends ChildJob {
@@ -25,12 +25,10 @@ export async function worker(service: DelimiterService, job: RestorationJob, inp
   const { assets, python } = await verify(service);
   throwIfCancelled(job);
   enterPhase(job, "restoring");
-  job.restorationChunk = 0;
-  job.restorationChunks = 0;
-  job.phaseElapsedSeconds = 0;
+  writeCounters(job, { restorationChunk: 0, restorationChunks: 0, phaseElapsedSeconds: 0 });
   const started = Date.now();
   const timer = setInterval(() => {
-    job.phaseElapsedSeconds = Math.floor((Date.now() - started) / 1000);
+    writeCounters(job, { phaseElapsedSeconds: Math.floor((Date.now() - started) / 1000) });
   }, ELAPSED_REFRESH_MS);
   try {
     const child = spawnForJob(job, python, [
@@ -45,9 +43,7 @@ export async function worker(service: DelimiterService, job: RestorationJob, inp
     child.stdout!.on("data", (chunk: string) => lines.push(chunk, (line) => {
       const progress = progressOf(line);
       if (progress === undefined) return;
-      if (progress.chunk !== undefined) job.restorationChunk = progress.chunk;
-      if (progress.chunks !== undefined) job.restorationChunks = progress.chunks;
-      if (progress.seconds !== undefined) job.seconds = progress.seconds;
+      writeCounters(job, { restorationChunk: progress.chunk, restorationChunks: progress.chunks, seconds: progress.seconds });
     }));
     let code: number | null;
     try {

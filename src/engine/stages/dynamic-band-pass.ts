@@ -20,7 +20,7 @@ import {
 } from "../../mastering/dynamic-band-plan.js";
 import { processor, type ProcessorBand, type ProcessorReport } from "../../mastering/dynamic-band-processor.js";
 import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../../io/float-pcm.js";
-import { enterPhase } from "../../io/job-progress.js";
+import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
 /** The executables of the job service; a pass needs only FFmpeg. */
 export interface DynamicPassService {
@@ -149,7 +149,7 @@ export async function pass(
         bandProcessor.block(samples, target, frames);
         if (encoderInput !== null) processed = target;
       });
-      job.seconds = bandProcessor.frames / rate;
+      writeCounters(job, { seconds: bandProcessor.frames / rate });
       const out = processed as Float32Array | null;
       if (out !== null && encoderInput !== null && !encoderGone) {
         if (!encoderInput.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength))) await writable(encoderInput);
@@ -183,7 +183,7 @@ async function correct<P extends DynamicPlan>(
 ): Promise<{ refined: RefinedPlan<P>; report: ProcessorReport }> {
   const calibration = await pass(service, job, input, analysis, null, null, plan.bands);
   const refined = refinePlan(plan, calibration, analysis);
-  job.seconds = 0;
+  writeCounters(job, { seconds: 0 });
   const thresholds = refined.bands.map((band, i) => calibration.thresholds[i]! + band.thresholdOffsetDb);
   const report = await pass(service, job, input, analysis, output, thresholds, refined.bands);
   if (report.frames !== analysis.frames) throw new Error(frameCountMessage);

@@ -7,7 +7,7 @@ import { deepFreeze } from "../../shared/deep-freeze.js";
 import { measureAudio, runEncoder } from "../../io/measurement.js";
 import { planFor, type ExpertChainPlan, type ExpertChainSettings } from "../../mastering/expert-chain.js";
 import { floatWavFilterArgs } from "../../io/float-pcm.js";
-import { enterPhase } from "../../io/job-progress.js";
+import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
 /** The executables of the job service. */
 export interface ExpertChainService {
@@ -87,7 +87,7 @@ export async function processFile(
   enterPhase(job, "mastering");
   await runEncoder(service.ffmpegPath, expertChainArgs(input, plan.filters, output), job);
 
-  job.seconds = 0;
+  writeCounters(job, { seconds: 0 });
   const processed = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
   if (processed.frames !== analysis.frames || processed.channels !== analysis.channels || processed.sampleRate !== analysis.sampleRate) {
     throw new Error(expertChainMessages.formatDiffers);

@@ -3,6 +3,7 @@
 // written to disk and no whole-file buffer is held.
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { CANCELLED, CancelledError, type ChildJob, killChild, spawnForJob, throwIfCancelled } from "../../io/child-process.js";
+import { writeCounters } from "../../io/job-progress.js";
 import { inputArgs } from "../../io/measurement.js";
 import { PcmFrameReader } from "../../io/pcm-frames.js";
 import { accumulator, transientMessages, type TransientReport } from "../../mastering/transient-metrics.js";
@@ -48,7 +49,7 @@ export async function measure(
     try {
       if (job.cancelled) throw new CancelledError();
       reader.push(chunk, (samples, frames) => metrics.frames(samples, frames));
-      job.seconds = reader.frames / analysis.sampleRate;
+      writeCounters(job, { seconds: reader.frames / analysis.sampleRate });
     } catch (error) {
       fail(error);
     }
