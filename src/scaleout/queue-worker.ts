@@ -94,6 +94,29 @@ function oneAtATime(): (send: () => Promise<unknown>) => void {
   };
 }
 
+/**
+ * Like `oneAtATime`, but a request made while one is unanswered is kept (the latest only)
+ * and sent once the queue answers: the last word about a job, its final stage, is never
+ * lost to a send that was still under way.
+ */
+function latestAfterLast(): (send: () => Promise<unknown>) => void {
+  let busy = false;
+  let next: (() => Promise<unknown>) | null = null;
+  const run = (send: () => Promise<unknown>) => {
+    busy = true;
+    void send().catch(() => {}).finally(() => {
+      busy = false;
+      const waiting = next;
+      next = null;
+      if (waiting) run(waiting);
+    });
+  };
+  return (send) => {
+    if (busy) next = send;
+    else run(send);
+  };
+}
+
 export async function startQueueWorker(options: QueueWorkerOptions): Promise<QueueWorker> {
   const log = options.log ?? (() => {});
   const pathMap = options.pathMap ?? [];
@@ -209,7 +232,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     let cancelled = false;
     let handedBack = false;
     // Progress, and the running mark with the cancel check, each wait for their own last answer.
-    const sendProgress = oneAtATime();
+    const sendProgress = latestAfterLast();
     const sendMark = oneAtATime();
     try {
       if (serviceJob.hash !== record.source.sha256) {
