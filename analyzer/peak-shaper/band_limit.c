@@ -12,7 +12,7 @@ static void build(void)
 {
     double c[BAND_LIMIT_TAPS], sum = 0.0;
     for (unsigned j = 0; j < BAND_LIMIT_TAPS; ++j) {
-        c[j] = kaiser_sinc((double)j - BAND_LIMIT_DELAY, 0.5 * 0.95, BAND_LIMIT_DELAY + 1.0, 7.0);
+        c[j] = kaiser_sinc((double)j - BAND_LIMIT_DELAY, 0.5 * BAND_LIMIT_CUTOFF, BAND_LIMIT_DELAY + 1.0, BAND_LIMIT_BETA);
         sum += c[j];
     }
     for (unsigned j = 0; j < BAND_LIMIT_TAPS; ++j) taps[j] = (float)(c[j] / sum);

@@ -12,7 +12,7 @@
  * The chain, per frame:
  *   1. --shaper-db: that drive, then the peak shaper's curve at four times the rate,
  *      band-limited back (oversampled_shaper.h); only short overs are touched.
- *   2. --drive-db: the rest of the drive, then the top of the band cut at 95 % of the
+ *   2. --drive-db: the rest of the drive, then the top of the band cut at 93.5 % of the
  *      Nyquist frequency (band_limit.h), so the limiter's peak reading sees every peak.
  *   3. The limiter: each interval's peak (the sample, or with --peaks true the 8-point
  *      interpolated waveform, interval_peaks.h) against full scale gives the gain it

@@ -3,9 +3,9 @@
 // 50 ms release, back to the output rate) and two-pass loudnorm, on music made here.
 //
 // Material (FFmpeg lavfi, cached under .bench-cache/mastering-sound): a dense loud master
-// (detuned saw chords and noise, limited to about −7 LUFS), a dynamic drum mix and a bass
-// line at −20 LUFS, and a bright mix whose hats, cymbal noise and tones reach 19–21 kHz
-// at −16 LUFS. Every file is mastered through the render engine (strict policy, true-peak
+// (detuned saw chords and noise, limited to about −7 LUFS) and the same mix at −16 LUFS
+// before its limiter, a dynamic drum mix and a bass line at −20 LUFS, and a bright mix
+// whose hats, cymbal noise and tones reach 19–21 kHz at −16 LUFS. Every file is mastered through the render engine (strict policy, true-peak
 // ceiling, 24-bit) at −14/−1, −8/−1 and −5/−0.5; the reference's gain is searched until
 // it reaches the strict output's own loudness under the same ceiling (held on FFmpeg's
 // reading, as a user of the plain chain would check it), so the two are compared at equal
@@ -98,10 +98,14 @@ async function mastered(name: string, exprs: string, colour: string): Promise<st
 }
 
 const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
+const DENSE = [
+  `0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)`,
+  "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame",
+] as const;
 const SOURCES = [
-  ["dense −7", () => mastered("dense",
-    `0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)`,
-    "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame")],
+  ["dense −7", () => mastered("dense", ...DENSE)],
+  // The same mix before its limiter: driven 5 to 11 dB into the ceiling at −8 and −5 LUFS.
+  ["dense −16", () => made("dense-premaster", ...DENSE, -16)],
   ["drums −20", () => made("drums",
     ["0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))+0.5*(random(0)-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(1)-0.5)*exp(-90*mod(t\\,0.125))",
       "0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))+0.5*(random(2)-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(3)-0.5)*exp(-90*mod(t\\,0.125))"].join("|"),
@@ -208,7 +212,7 @@ function peaks(r: Reading, ceiling: number): string {
 }
 
 async function loudnessComparison(): Promise<void> {
-  const sources = (QUICK ? SOURCES.slice(0, 2) : SOURCES);
+  const sources = QUICK ? SOURCES.filter(([label]) => label === "dense −7" || label === "drums −20") : SOURCES;
   console.log("condition file        chain      LUFS    TP: ffmpeg ours    8×      residual  Δres    20 kHz");
   let overs = 0;
   for (const c of CONDITIONS) {
@@ -271,7 +275,7 @@ async function toneComparison(): Promise<void> {
 
 /** The gain-only path and the rate conversion, measured on their renders. */
 async function flatness(): Promise<void> {
-  const bright = await SOURCES[3][1]();
+  const bright = await SOURCES.find(([label]) => label === "bright −16")![1]();
   console.log("\ntop octave and rate conversion");
   // −16 → −20 LUFS without limiting: a gain, nothing else.
   const analysis = await measureAudio({ input: bright, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });

@@ -11,6 +11,8 @@ import { after, before, describe, it } from "node:test";
 import { attemptChain, stagePlansFor, type AttemptChainRequest } from "../../../src/engine/chain/attempt-chain.js";
 import { hashFile } from "../../../src/engine/publish/publishing.js";
 import { runAttempt } from "../../../src/engine/search/attempt-run.js";
+import { searchFactsFor } from "../../../src/engine/search/search-facts.js";
+import { validateSettings } from "../../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../../src/io/measurement.js";
 import { peakLimiterPath } from "../../../src/io/tools.js";
 import { readPcm, responseAt20kDb, thdPlusNoiseDb, truePeak8xDb } from "../../../scripts/bench/sound-measures.js";
@@ -40,6 +42,7 @@ describe("strict limiter on real renders", () => {
   let folder: string;
   let broadband: string;
   let tone: string;
+  let bright: string;
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "zv-peak-limiter-"));
     // Kick-like bass under white-noise bursts with energy up to the Nyquist frequency, and
@@ -48,6 +51,12 @@ describe("strict limiter on real renders", () => {
     broadband = await fixture("limiter-broadband-3s.wav", ["-f", "lavfi", "-i",
       "aevalsrc='0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(0)-0.5)*exp(-20*mod(t+0.25\\,0.5))+0.1*sin(2*PI*19500*t)" +
       "|0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(1)-0.5)*exp(-20*mod(t+0.25\\,0.5))+0.1*sin(2*PI*19500*t+1)':s=48000:d=3",
+      "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+    // Decaying tones under hat-like noise bursts, with steady tones at 20.7 and 21 kHz: the
+    // top of the band a peak reading exact to 20 kHz misreads.
+    bright = await fixture("limiter-bright-4s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.5*sin(2*PI*220*t)*exp(-3*mod(t\\,0.75))+0.3*(random(0)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19500*t)+0.05*sin(2*PI*20700*t)" +
+      "|0.5*sin(2*PI*330*t)*exp(-3*mod(t\\,0.75))+0.3*(random(1)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19800*t)+0.05*sin(2*PI*21000*t)':s=44100:d=4",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
     tone = await fixture("limiter-tone-1k-3s.wav", ["-f", "lavfi", "-i", "aevalsrc='0.9*sin(2*PI*1000*t)|0.9*sin(2*PI*1000*t)':s=44100:d=3",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
@@ -84,6 +93,19 @@ describe("strict limiter on real renders", () => {
     });
   }
 
+  it("holds the ceiling on an 8× reading where tones stand at 20.7 and 21 kHz, at the post-gain the strict search sets", async () => {
+    const ceiling = -0.5;
+    const facts = searchFactsFor({
+      settings: validateSettings({ format: "wav", strategy: "preserve", allowLimiting: true, target: -5, ceiling, targetPolicy: "strict", peakMetric: "true" }),
+      inputPeak: -2, workingLoudness: -16, effectiveTarget: -5, restored: false, strictClipDriveLimitDb: plans.strict.clipDriveLimitDb,
+    });
+    for (const driveGainDb of [8, 14]) {
+      const path = await render(`bright-${driveGainDb}.wav`, bright, strict({ driveGainDb, postGainDb: ceiling - facts.peakMarginDb, bitDepth: "32f" }));
+      const eightfold = await truePeak8xDb(path, 44100);
+      assert.ok(eightfold <= ceiling, `driven ${driveGainDb} dB: 8× reads ${eightfold} dBTP over ${ceiling}`);
+    }
+  });
+
   it("holds sample peaks on the sample basis", async () => {
     const request = strict({ truePeakBasis: false, sourceRate: 48000, postGainDb: -0.01, bitDepth: "32f" });
     const path = await render("sample-basis.wav", broadband, request);
@@ -109,7 +131,7 @@ describe("strict limiter on real renders", () => {
 
   it("keeps the top octave where nothing needs limiting: flat within 0.1 dB to 20 kHz", async () => {
     // White noise 30 dB under full scale: no over, no shaping; only the band above
-    // 20.9 kHz, which the peak reading cannot see, is taken.
+    // 20.6 kHz, which the peak reading cannot see, is taken.
     const quiet = await fixture("limiter-quiet-noise-2s.wav", ["-f", "lavfi", "-i", "anoisesrc=c=white:a=0.03:d=2:r=44100:s=3", "-c:a", "pcm_f32le"]);
     const request = strict({ driveGainDb: 0, postGainDb: 0, bitDepth: "32f", channels: 1 });
     const path = await render("quiet.wav", quiet, request);
