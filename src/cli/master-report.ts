@@ -5,6 +5,7 @@
 import { CANCELLED_CODE } from "../io/child-process.js";
 import { isAbsolute, relative } from "node:path";
 import { type Levels, levelsOf } from "../scaleout/queue-job.js";
+import type { WireEngineFields } from "../shared/output-record-wire.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
 import type { InputSource } from "./input-sources.js";
 import { cutMiddle, displayWidth, formatLevel, padColumns } from "./terminal-text.js";
@@ -12,9 +13,7 @@ import { cutMiddle, displayWidth, formatLevel, padColumns } from "./terminal-tex
 export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled" | "skipped";
 
 /** The output record as far as the report reads it; every other field is passed on as it is. */
-export interface ReportedOutput {
-  readonly path: string;
-  readonly warnings: readonly string[];
+export interface ReportedOutput extends Pick<WireEngineFields, "path" | "warnings">, Partial<Pick<WireEngineFields, "status" | "maximumSafeFallback">> {
   /** The final analysis (its loudness figures at least). */
   readonly analysis?: Levels | null;
 }
@@ -61,7 +60,7 @@ export function outcomeOf<Job extends ReportedJob>(source: InputSource, job: Job
   if (source.skipped) return of("skipped");
   if (!job || job.state === "cancelled" || (afterInterrupt && job.state !== "error")) return of("cancelled", "", CANCELLED_CODE);
   if (job.state === "error" || !job.output) return of("failed", job.error ?? "", job.errorCode ?? null);
-  const output = job.output as ReportedOutput & { readonly status?: string; readonly maximumSafeFallback?: boolean };
+  const output = job.output;
   const warnings = [...output.warnings];
   if (output.maximumSafeFallback === true) return of("maximum-safe", warnings.join(", "));
   if (output.status === "complete") return of("complete");

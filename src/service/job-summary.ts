@@ -4,6 +4,11 @@
 import type { JobRecord } from "./job-record.js";
 import type { OutputView } from "./render-engine-contract.js";
 import { finiteOr } from "../shared/values.js";
+import type { WireOutputRecord, WireResidual } from "../shared/output-record-wire.js";
+
+/** The links' field names, as clients read them. */
+const DOWNLOAD_LINK: keyof WireOutputRecord = "downloadHref";
+const MEDIA_LINK: keyof WireResidual = "mediaHref";
 
 const COUNTERS = [
   "autoPass", "phaseElapsedSeconds", "restorationChunk", "restorationChunks", "codecTrim",
@@ -38,7 +43,7 @@ function outputLinks(jobId: string, output: OutputView): Record<string, unknown>
     if (field === "fileIdentity" || field === "downloadTicket") continue;
     copy[field] = field === "residual" && value ? residualLinks(jobId, value as NonNullable<OutputView["residual"]>) : value;
   }
-  copy.downloadHref = `/api/outputs/${jobId}?ticket=${output.downloadTicket}`;
+  copy[DOWNLOAD_LINK] = `/api/outputs/${jobId}?ticket=${output.downloadTicket}`;
   return copy;
 }
 
@@ -48,7 +53,7 @@ function residualLinks(jobId: string, residual: NonNullable<OutputView["residual
     if (field === "path" || field === "fileIdentity" || field === "ticket") continue;
     copy[field] = value;
   }
-  copy.mediaHref = `/api/residuals/${jobId}?ticket=${residual.ticket}`;
+  copy[MEDIA_LINK] = `/api/residuals/${jobId}?ticket=${residual.ticket}`;
   return copy;
 }
 

@@ -24,6 +24,7 @@ import type { BitDepth, Mp3PeakPolicy, PeakMetric, RenderSettings, TargetPolicy 
 import { strictLimiter, type StrictLimiterPlan } from "../chain/strict-limiter.js";
 import type { TargetAdjustmentWarning } from "../search/effective-target.js";
 import { DEFAULT_TARGET_TOLERANCE_LU } from "../../shared/limits.js";
+import type { WireEngineFields } from "../../shared/output-record-wire.js";
 import { meterDisagreementMatters } from "./meter-disagreement.js";
 import { failedAuditTests, statusOf, withinTarget, type OutputStatus } from "./output-status.js";
 import { borneOut, inWarningOrder, warningsOf, type OutputWarning } from "./output-warnings.js";
@@ -312,8 +313,15 @@ export interface LaterFields {
   readonly residualError?: string;
 }
 
-export type OutputRecord =
-  & FileFields & LoudnessFields & PeakFields & ChainFields & AuditFields & FinishFields & VerdictFields & LaterFields;
+/** `Record`, once it is known to carry every field of the wire type `Wire` with its type. */
+type CarriesWire<Wire, Record extends Wire> = Record;
+
+/**
+ * The record clients receive is checked here against what they read of it: a field renamed
+ * or retyped in the groups above fails to compile until the wire type and its readers follow.
+ */
+export type OutputRecord = CarriesWire<WireEngineFields,
+  & FileFields & LoudnessFields & PeakFields & ChainFields & AuditFields & FinishFields & VerdictFields & LaterFields>;
 
 /** The result's peak in the chosen metric: sample peak, or the safety true peak. */
 export function peakOf(analysis: Pick<AnalysisResult, "samplePeak" | "safetyTruePeak">, metric: PeakMetric): number | null {

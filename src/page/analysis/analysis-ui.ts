@@ -23,6 +23,7 @@ import { notify } from "../core/notices.js";
 import { createSubscriptions } from "../core/subscriptions.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { errorMessage } from "../../shared/values.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 export interface AnalysisView {
   readonly session: SessionRecord | null;
@@ -280,7 +281,8 @@ function createGraphDrawer(view: AnalysisElements["graph"]) {
   let onPointer: ((clientX: number) => void) | null = null;
   return {
     draw(tab: GraphTab, entry: AnalysedEntry | undefined, force: boolean): void {
-      const outputAnalysis = (entry?.output as { analysis?: PageAnalysis } | null | undefined)?.analysis;
+      // The output's analysis is the same kind of measurement as the source's.
+      const outputAnalysis = (outputFields(entry?.output).part("analysis").raw ?? undefined) as PageAnalysis | undefined;
       const key = [tab, entry?.id, entry?.analysis, outputAnalysis];
       if (!force && key.every((part, i) => part === drawnKey[i])) return;
       drawnKey = key;

@@ -7,6 +7,7 @@ import { desktopTexts } from "./desktop-messages.js";
 import { errorMessage } from "../../shared/values.js";
 import { folderOf } from "../core/file-paths.js";
 import type { Subscriptions } from "../core/subscriptions.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 /** Pixels kept free below the content in expert mode beyond the bar's own height. */
 export const EXPERT_BAR_MARGIN_PX = 35;
@@ -36,8 +37,7 @@ export function bindOutputBar(bridge: DesktopBridge, shell: WorkspaceShellView, 
 
   subs.listen(open, "click", async () => {
     const active = shell.files.find((entry) => entry.id === shell.activeId);
-    const output = active?.output as { path?: unknown } | null | undefined;
-    const folder = folderOf(output?.path) || String(shell.settings().outputFolder ?? "");
+    const folder = folderOf(outputFields(active?.output).text("path")) || String(shell.settings().outputFolder ?? "");
     try {
       await bridge.openOutputFolder(folder);
     } catch (error) {

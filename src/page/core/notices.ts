@@ -23,6 +23,20 @@ export interface PageNotices {
 
 export type NoticeName = keyof PageNotices;
 
+const PREVIEW_KINDS: readonly unknown[] = ["original", "processed", "residual"] satisfies readonly PreviewKind[];
+
+/**
+ * A "preview-state" detail read defensively (any script can send the notice): its kind,
+ * or null when it names none, and whether it says the player plays.
+ */
+export function previewStateOf(detail: unknown): { readonly kind: PreviewKind | null; readonly playing: boolean } {
+  const fields = detail !== null && typeof detail === "object" ? (detail as Partial<Record<string, unknown>>) : {};
+  return {
+    kind: PREVIEW_KINDS.includes(fields.kind) ? (fields.kind as PreviewKind) : null,
+    playing: fields.playing === true,
+  };
+}
+
 export function notify<N extends NoticeName>(name: N, detail: PageNotices[N], target: EventTarget = window): void {
   target.dispatchEvent(new CustomEvent(name, { detail }));
 }

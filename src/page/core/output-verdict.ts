@@ -6,19 +6,10 @@
 import { formatReadout } from "./format.js";
 import { formatLevel, formatPeak, formatSignedPeak } from "./level-format.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
-import { finiteOr } from "../../shared/values.js";
-import { type Fields, record } from "./record-fields.js";
 import { type MasteringPreset, PRESETS } from "../../shared/presets.js";
+import { type WireAuditTest, type WireFields, type WireOutputRecord, outputFields } from "../../shared/output-record-wire.js";
 
-/** The field as a finite number, else null (the verdict's fields are null when unknown). */
-function num(fields: Fields | null | undefined, key: string): number | null {
-  return finiteOr(fields?.[key], null);
-}
-
-function codes(fields: Fields | null | undefined, key: string): readonly string[] {
-  const value = fields?.[key];
-  return Array.isArray(value) ? value.map(String) : [];
-}
+type Output = WireFields<WireOutputRecord>;
 
 /** A used ceiling this much below the request (dB) is named as the emergency ceiling. */
 const CEILING_CHANGE_DB = 0.0005;
@@ -37,10 +28,10 @@ const QUALITY_LIMIT_CODES = [
 export const SHORT_STATUS = "목표 미달";
 
 /** Where the output's loudness lies against the request, within its tolerance. */
-function loudnessOf(o: Fields | null): { readonly kind: LoudnessKind; readonly delta: number | null; readonly tolerance: number } {
-  const integrated = num(record(o?.analysis), "integrated");
-  const target = num(o, "target");
-  const tolerance = num(o, "targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
+function loudnessOf(o: Output): { readonly kind: LoudnessKind; readonly delta: number | null; readonly tolerance: number } {
+  const integrated = o.part("analysis").number("integrated");
+  const target = o.number("target");
+  const tolerance = o.number("targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
   const delta = integrated !== null && target !== null ? integrated - target : null;
   const kind: LoudnessKind = delta === null
     ? "unmeasured"
@@ -55,11 +46,12 @@ function loudnessOf(o: Fields | null): { readonly kind: LoudnessKind; readonly d
  * judged against the request may still say "complete").
  */
 export function outputStatus(output: unknown): string {
-  const o = record(output);
-  if (o?.emergencyPeakFinish !== null && o?.emergencyPeakFinish !== undefined && o.emergencyPeakFinish !== false) return "비상 최대 안전 음량";
-  if (o?.maximumSafeFallback === true) return "최대 안전 음량";
+  const o = outputFields(output);
+  if (o.present("emergencyPeakFinish")) return "비상 최대 안전 음량";
+  if (o.flag("maximumSafeFallback") === true) return "최대 안전 음량";
   const loudness = loudnessOf(o).kind;
-  const status = o?.status === "complete" && (loudness === "short" || loudness === "over") ? "check" : o?.status;
+  const recorded = o.text("status");
+  const status = recorded === "complete" && (loudness === "short" || loudness === "over") ? "check" : recorded;
   switch (status) {
     case "complete":
       return "완료";
@@ -122,32 +114,32 @@ function reasonText(reason: ShortReason, floor: number | null): string {
   }
 }
 
-function shortReason(o: Fields, warnings: readonly string[], floor: number | null): ShortReason {
-  if (o.maximumSafeFallback === true || warnings.includes("MAXIMUM_SAFE_OUTPUT") || record(o.emergencyPeakFinish)) return "maximum-safe";
+function shortReason(o: Output, warnings: readonly string[], floor: number | null): ShortReason {
+  if (o.flag("maximumSafeFallback") === true || warnings.includes("MAXIMUM_SAFE_OUTPUT") || o.part("emergencyPeakFinish").raw) return "maximum-safe";
   if (floor !== null && warnings.includes("LOUDNESS_FLOOR_APPLIED")) return "floor";
-  if (QUALITY_LIMIT_CODES.some((code) => warnings.includes(code)) || o.cleanTargetAdjusted === true) return "quality";
-  if (o.limiterApplied === false) return "gain-only";
+  if (QUALITY_LIMIT_CODES.some((code) => warnings.includes(code)) || o.flag("cleanTargetAdjusted") === true) return "quality";
+  if (o.flag("limiterApplied") === false) return "gain-only";
   return "peak";
 }
 
 /** The floor the winning candidate was held at: named by the candidate choice, only below the request. */
 export function loudnessFloorOf(output: unknown): number | null {
-  const o = record(output);
-  const floor = num(record(o?.candidateSelection), "loudnessFloor");
-  const target = num(o, "target");
+  const o = outputFields(output);
+  const floor = o.part("candidateSelection").number("loudnessFloor");
+  const target = o.number("target");
   return floor !== null && (target === null || floor < target) ? floor : null;
 }
 
 /** The peak basis of an output: its label, unit and measured peak. */
 export function peakBasisOf(output: unknown): { readonly label: string; readonly unit: string; readonly peak: number | null } {
-  const o = record(output);
-  const a = record(o?.analysis);
-  if (o?.peakMetric === "true") return { label: "True Peak", unit: "dBTP", peak: num(a, "safetyTruePeak") ?? num(a, "truePeak") };
-  return { label: "Sample Peak", unit: "dBFS", peak: num(a, "samplePeak") };
+  const o = outputFields(output);
+  const a = o.part("analysis");
+  if (o.text("peakMetric") === "true") return { label: "True Peak", unit: "dBTP", peak: a.number("safetyTruePeak") ?? a.number("truePeak") };
+  return { label: "Sample Peak", unit: "dBFS", peak: a.number("samplePeak") };
 }
 
 /** What each failed test of the file's own quality audit means, in the audit's order. */
-const AUDIT_FAILURE_TEXTS: ReadonlyArray<readonly [string, string]> = [
+const AUDIT_FAILURE_TEXTS: ReadonlyArray<readonly [WireAuditTest, string]> = [
   ["peak", "감사 기준으로 피크가 한도를 넘습니다."],
   ["decoded", "출력 피크 측정이 완전하지 않습니다."],
   ["motion", "원본보다 Crest가 3 dB 넘게 줄었습니다."],
@@ -159,17 +151,17 @@ const AUDIT_FAILURE_TEXTS: ReadonlyArray<readonly [string, string]> = [
 
 /** The sentences of the failed audit tests (none without an audit). */
 export function auditFailureTexts(output: unknown): string[] {
-  const tests = record(record(record(output)?.qualityAudit)?.tests);
-  return tests ? AUDIT_FAILURE_TEXTS.filter(([test]) => tests[test] === false).map(([, text]) => text) : [];
+  const tests = outputFields(output).part("qualityAudit").part("tests");
+  return AUDIT_FAILURE_TEXTS.filter(([test]) => tests.flag(test) === false).map(([, text]) => text);
 }
 
-function checkText(o: Fields, analysisWarnings: readonly string[], loudness: LoudnessKind): string | null {
+function checkText(o: Output, analysisWarnings: readonly string[], loudness: LoudnessKind): string | null {
   const why: string[] = [];
   if (analysisWarnings.includes("TRUE_PEAK_REFERENCE_VARIANCE")) why.push("두 True Peak 측정기의 차이가 0.15 dB를 넘습니다.");
   if (analysisWarnings.includes("LOUDNESS_REFERENCE_VARIANCE")) why.push("두 LUFS 측정기의 차이가 허용 범위를 넘습니다.");
   if (loudness === "over") why.push("출력이 요청 목표보다 큽니다.");
   if (loudness === "unmeasured") why.push("출력 LUFS-I를 측정하지 못했습니다.");
-  why.push(...auditFailureTexts(o));
+  why.push(...auditFailureTexts(o.raw));
   // A short file's reason already stands on its loudness line.
   if (why.length === 0 && loudness === "short") return null;
   if (why.length === 0) why.push("검증 기준 하나를 통과하지 못했습니다. 실제 출력값을 확인하세요.");
@@ -177,13 +169,13 @@ function checkText(o: Fields, analysisWarnings: readonly string[], loudness: Lou
 }
 
 export function outputVerdict(output: unknown): OutputVerdict {
-  const o: Fields = record(output) ?? {};
-  const a = record(o.analysis);
-  const warnings = codes(o, "warnings");
-  const integrated = num(a, "integrated");
-  const target = num(o, "target");
+  const o = outputFields(output);
+  const a = o.part("analysis");
+  const warnings = o.texts("warnings");
+  const integrated = a.number("integrated");
+  const target = o.number("target");
   const { kind: loudness, delta, tolerance } = loudnessOf(o);
-  const floor = loudnessFloorOf(o);
+  const floor = loudnessFloorOf(o.raw);
   const reason = loudness === "short" ? shortReason(o, warnings, floor) : null;
 
   const request = `요청 ${formatLevel(target)} LUFS-I`;
@@ -197,9 +189,9 @@ export function outputVerdict(output: unknown): OutputVerdict {
   } else if (loudness === "over") loudnessText = `목표보다 ${formatLevel(delta)} LU 높음 · 출력 ${formatLevel(integrated)} LUFS-I · ${request}`;
   else loudnessText = `출력 LUFS-I 측정값이 없습니다 · ${request}`;
 
-  const basis = peakBasisOf(o);
-  const requested = num(o, "requestedCeiling") ?? num(o, "ceiling");
-  const used = num(o, "ceiling");
+  const basis = peakBasisOf(o.raw);
+  const requested = o.number("requestedCeiling") ?? o.number("ceiling");
+  const used = o.number("ceiling");
   const ceilingHeld = basis.peak !== null && requested !== null ? basis.peak <= requested + PEAK_READING_ALLOWANCE_DB : null;
   const headroomDb = basis.peak !== null && requested !== null ? requested - basis.peak : null;
   const peakPair = `${basis.label} ${formatSignedPeak(basis.peak)} ${basis.unit}`;
@@ -210,14 +202,14 @@ export function outputVerdict(output: unknown): OutputVerdict {
       : `피크 한도 초과 · ${peakPair} > ${formatPeak(requested)} ${basis.unit}`;
   if (used !== null && requested !== null && used < requested - CEILING_CHANGE_DB) ceilingText += ` · 비상 한도 ${formatPeak(used)} ${basis.unit} 적용`;
 
-  const truePeak = num(a, "truePeak");
-  const truePeakOver = o.peakMetric !== "true" && truePeak !== null && truePeak > 0;
+  const truePeak = a.number("truePeak");
+  const truePeakOver = o.text("peakMetric") !== "true" && truePeak !== null && truePeak > 0;
   const truePeakText = truePeakOver
     ? `참고 · True Peak ${formatSignedPeak(truePeak)} dBTP · Sample Peak 기준으로 저장해 0 dBTP를 넘습니다. 스트리밍·방송용이면 True Peak 기준으로 다시 저장하세요.`
     : null;
 
-  const status = outputStatus(o);
-  const check = status === "확인 필요" || status === SHORT_STATUS ? checkText(o, codes(a, "warnings"), loudness) : null;
+  const status = outputStatus(o.raw);
+  const check = status === "확인 필요" || status === SHORT_STATUS ? checkText(o, a.texts("warnings"), loudness) : null;
   const lines = [loudnessText, ceilingText, ...(truePeakText ? [truePeakText] : []), ...(check ? [check] : [])];
   return {
     status,
@@ -239,14 +231,15 @@ export function outputVerdict(output: unknown): OutputVerdict {
 
 /** The preset the file was made to: the row whose target, peak basis and ceiling its request names, or null. */
 export function outputPresetOf(output: unknown): MasteringPreset | null {
-  const o = record(output);
-  const target = num(o, "target");
-  const ceiling = num(o, "requestedCeiling") ?? num(o, "ceiling");
-  return Object.values(PRESETS).find((p) => p.target === target && p.ceiling === ceiling && p.peakMetric === o?.peakMetric) ?? null;
+  const o = outputFields(output);
+  const target = o.number("target");
+  const ceiling = o.number("requestedCeiling") ?? o.number("ceiling");
+  const metric = o.text("peakMetric");
+  return Object.values(PRESETS).find((p) => p.target === target && p.ceiling === ceiling && p.peakMetric === metric) ?? null;
 }
 
 /** The crest loss against the user's own file (a restored render compares to the restored input otherwise), dB. */
 export function crestLossAgainstOriginal(output: unknown): number | null {
-  const o = record(output);
-  return num(o, "sourceCrestLossDb") ?? num(o, "crestLossDb");
+  const o = outputFields(output);
+  return o.number("sourceCrestLossDb") ?? o.number("crestLossDb");
 }

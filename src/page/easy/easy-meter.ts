@@ -10,7 +10,8 @@ import {
 import { createSubscriptions } from "../core/subscriptions.js";
 import { type MeasuringGraph, ANALYSER_WINDOW, createGraph } from "./measuring-graph.js";
 import { type LiveLevels as Live, createMeterView } from "./meter-view.js";
-import type { PreviewKind } from "../core/notices.js";
+import { type PreviewKind, previewStateOf } from "../core/notices.js";
+import { playedAnalysis } from "../core/played-analysis.js";
 import type { PlayerAudioTap } from "../core/player-audio.js";
 
 
@@ -40,10 +41,6 @@ export interface EasyMeter {
   destroy(): void;
 }
 
-function field(record: unknown, name: string): unknown {
-  return record !== null && typeof record === "object" ? (record as Record<string, unknown>)[name] : undefined;
-}
-
 export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): EasyMeter {
   const storage = (): Storage | null => globalThis.localStorage ?? null;
   let mode: MeterMode = "peak";
@@ -71,14 +68,8 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     const shell = deps.shell;
     return shell?.files.find((entry) => entry.id === shell.activeId) ?? null;
   };
-  const playingAnalysis = (): unknown => {
-    const entry = activeEntry();
-    if (!entry) return null;
-    // The file values describe what is heard: the output, the difference signal or the original.
-    if (playing && kind === "processed") return field(entry.output, "analysis") ?? null;
-    if (playing && kind === "residual") return field(field(entry.output, "residual"), "analysis") ?? null;
-    return entry.analysis ?? null;
-  };
+  // The file values describe what is heard: the output, the difference signal or the original.
+  const playingAnalysis = () => playedAnalysis(activeEntry(), playing ? kind : "original");
 
   function position(value: number): number {
     return positionOn(mode, value);
@@ -87,7 +78,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   const paint = (): void => view.paint({ mode, live, holds, playing, kind, clip });
   const drawScale = (): void => view.drawScale(mode);
   function drawFileValues(): void {
-    view.drawFileValues(fileValueTexts(playingAnalysis(), unit), unit, deps.shell?.mode === "expert");
+    view.drawFileValues(fileValueTexts(playingAnalysis().raw, unit), unit, deps.shell?.mode === "expert");
   }
 
   function resetDisplay(): void {
@@ -103,7 +94,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
 
   function measureNow(): void {
     if (!graph || !player) return;
-    const channels = Math.min(2, Math.max(1, Math.round(Number(field(playingAnalysis(), "channels")) || 2)));
+    const channels = Math.min(2, Math.max(1, Math.round(playingAnalysis().number("channels") || 2)));
     const raw: Float32Array[] = [];
     const weighted: Float32Array[] = [];
     for (let c = 0; c < channels; c += 1) {
@@ -115,9 +106,8 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     const rate = graph.context.sampleRate;
     const levels = measurePCM(raw, rate);
     const analysis = playingAnalysis();
-    const rows = field(analysis, "timeline");
-    const timeline = Array.isArray(rows) ? (rows as readonly (readonly unknown[])[]) : [];
-    const row = timelineRowAt(timeline.length, field(analysis, "timelineStep"), player.currentTime);
+    const timeline = analysis.list("timeline") as readonly (readonly unknown[])[];
+    const row = timelineRowAt(timeline.length, analysis.number("timelineStep"), player.currentTime);
     live = { levels, momentary: measureLoudness(weighted, rate), shortTerm: shortTermAt(timeline, row, player.volume) };
     holds = holds.map((hold, c) => (c < channels ? nextHold(levels.peaks[c] ?? -Infinity, hold) : -Infinity));
     if (levels.combinedPeak > 0 && performance.now() >= clipArmedAt) clip = true;
@@ -155,14 +145,14 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   }
 
   function onPreviewState(detail: unknown): void {
-    const nextKind = field(detail, "kind");
-    if ((nextKind === "original" || nextKind === "processed" || nextKind === "residual") && nextKind !== kind) {
-      kind = nextKind;
+    const state = previewStateOf(detail);
+    if (state.kind !== null && state.kind !== kind) {
+      kind = state.kind;
       clip = false;
       clipArmedAt = performance.now() + WINDOW_S * 1000;
       resetDisplay();
     }
-    playing = field(detail, "playing") === true;
+    playing = state.playing;
     drawFileValues();
     if (!playing) {
       stopUpdates();

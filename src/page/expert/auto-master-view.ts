@@ -2,7 +2,8 @@
 // settings, and the report of what automatic mastering did to a verified output.
 import { ceilingFigure } from "../../shared/figure-text.js";
 import { formatNumber } from "../core/format.js";
-import { record } from "../core/record-fields.js";
+import { outputFields, wireFields } from "../../shared/output-record-wire.js";
+import { isRecord } from "../../shared/values.js";
 
 export const autoMasterTexts = {
   caption: "MASTERING MODE",
@@ -86,13 +87,9 @@ export interface AutoMasterResult {
   readonly dynamics: string | null;
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function hz(band: unknown): string {
-  const frequency = record(band)?.frequency;
-  return typeof frequency === "number" && Number.isFinite(frequency) ? String(Math.round(frequency)) : "—";
+/** A band's frequency as whole hertz, "—" without one. */
+function hz(frequency: number | null): string {
+  return frequency === null ? "—" : String(Math.round(frequency));
 }
 
 /** A gain in plain fixed notation with hyphen-minus, "+" in front of zero and above. */
@@ -101,36 +98,38 @@ function plainGain(gain: unknown): string {
   return `${gain >= 0 ? "+" : ""}${gain.toFixed(1)}`;
 }
 
-function plain(value: unknown, decimals: number): string {
-  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(decimals) : "—";
+function plain(value: number | null, decimals: number): string {
+  return value === null ? "—" : value.toFixed(decimals);
 }
 
 /** The result area of an output, or null when the output carries no auto-master report. */
 export function autoMasterResult(output: unknown): AutoMasterResult | null {
-  const out = record(output);
-  const report = record(out?.autoMaster);
-  if (!out || !report) return null;
-  const bypassed = report.bypassed === true;
-  const clean = report.cleanMode === true;
+  const out = outputFields(output);
+  const report = out.part("autoMaster");
+  if (!out.raw || !report.raw) return null;
+  const bypassed = report.flag("bypassed") === true;
+  const clean = report.flag("cleanMode") === true;
   const title = bypassed
-    ? report.reason === "already-close" ? "기준과 가까워 추가 음색 보정 생략" : "안전 범위에서 음색 보정 이득이 없어 음량만 맞춤"
+    ? report.text("reason") === "already-close" ? "기준과 가까워 추가 음색 보정 생략" : "안전 범위에서 음색 보정 이득이 없어 음량만 맞춤"
     : clean ? "클린 자동 마스터링 적용" : "강제 자동 마스터링 적용";
-  const kind = bypassed ? "추가 EQ 생략" : record(report.compressor) || report.compressor === true ? "자동 EQ + 저비율 컴프레션" : "자동 EQ";
-  let description = `대역별 에너지 차이(평균): 처리 전 ${formatNumber(report.beforeError, 2)} → 최종 ${formatNumber(report.finalError, 2)} dB · ${kind} · `;
-  if (clean) description += `EQ 최대 ±${formatNumber(report.eqGainLimitDb, 1)} dB · Crest 보호 · `;
-  description += typeof report.reference === "string" && report.reference ? report.reference : "—";
-  const bands = list(report.bands);
-  const eqLine = `실제 EQ: ${list(report.appliedGains).map((gain, i) => `${hz(bands[i])}Hz ${plainGain(gain)}dB`).join(" · ")}`;
-  const dynamic = record(out.dynamicBands);
+  // The compressor is named by its plan, or by true.
+  const compressor = report.raw.compressor;
+  const kind = bypassed ? "추가 EQ 생략" : isRecord(compressor) || compressor === true ? "자동 EQ + 저비율 컴프레션" : "자동 EQ";
+  let description = `대역별 에너지 차이(평균): 처리 전 ${formatNumber(report.number("beforeError"), 2)} → 최종 ${formatNumber(report.number("finalError"), 2)} dB · ${kind} · `;
+  if (clean) description += `EQ 최대 ±${formatNumber(report.number("eqGainLimitDb"), 1)} dB · Crest 보호 · `;
+  description += report.text("reference") ?? "—";
+  const bands = report.list("bands").map((band) => wireFields<{ readonly frequency?: number }>(band).number("frequency"));
+  const eqLine = `실제 EQ: ${report.list("appliedGains").map((gain, i) => `${hz(bands[i] ?? null)}Hz ${plainGain(gain)}dB`).join(" · ")}`;
+  const dynamic = out.part("dynamicBands");
+  const dynamicBands = dynamic.parts("bands");
   let dynamics: string | null = null;
-  if (dynamic && list(dynamic.bands).length > 0) {
-    const name = typeof dynamic.version === "string" && dynamic.version.startsWith("orvix-rescue") ? "음원 구조 복구" : "동적 보호";
-    const parts = list(dynamic.bands).map((band) => {
-      const b = record(band) ?? {};
-      const active = typeof b.activeFraction === "number" ? b.activeFraction * 100 : null;
-      return `${hz(band)}Hz 최대 −${plain(b.maxAppliedCutDb, 2)} dB · 작동 ${plain(active, 1)}%`;
+  if (dynamicBands.length > 0) {
+    const name = (dynamic.text("version") ?? "").startsWith("orvix-rescue") ? "음원 구조 복구" : "동적 보호";
+    const parts = dynamicBands.map((b) => {
+      const active = b.number("activeFraction");
+      return `${hz(b.number("frequency"))}Hz 최대 −${plain(b.number("maxAppliedCutDb"), 2)} dB · 작동 ${plain(active === null ? null : active * 100, 1)}%`;
     });
     dynamics = `${name}: ${parts.join(" / ")}`;
   }
-  return { title, description, eqLine, restoration: out.restoration ? autoMasterTexts.restored : null, dynamics };
+  return { title, description, eqLine, restoration: out.present("restoration") ? autoMasterTexts.restored : null, dynamics };
 }

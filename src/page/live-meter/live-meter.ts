@@ -6,7 +6,8 @@
 // only while the player plays; the panel keeps the last history when it stops.
 import { h } from "../core/dom.js";
 import { formatNumber } from "../core/format.js";
-import type { PreviewKind } from "../core/notices.js";
+import { type PreviewKind, previewStateOf } from "../core/notices.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 import type { PlayerAudio, PlayerAudioTap } from "../core/player-audio.js";
 import { createSubscriptions } from "../core/subscriptions.js";
 import { type LoudnessHistory, type LoudnessPoint, type LoudnessSummary, createLoudnessHistory } from "./loudness-history.js";
@@ -50,10 +51,6 @@ export interface LiveMeter {
 const REDRAW_INTERVAL_MS = 200;
 /** A seek shorter than this (s) is the transport resuming where it was, not a jump. */
 const SAME_POSITION_S = 0.25;
-
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 function finiteOr(value: unknown, fallback: unknown): number | null {
   if (typeof value === "number" && Number.isFinite(value)) return value;
@@ -99,7 +96,7 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
 
   function draw(): void {
     frame = 0;
-    const output = activeEntry()?.output;
+    const output = outputFields(activeEntry()?.output);
     const settings = deps.shell.settings();
     const duration = Number.isFinite(player.duration) ? player.duration : 0;
     view.draw({
@@ -111,10 +108,10 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
       now: history.points.at(-1)?.time ?? 0,
       duration,
       // The residual is a small leftover, not a master: no target line for it.
-      targetLufs: kind === "residual" ? null : finiteOr(field(output, "target"), settings.target),
-      ceilingDb: finiteOr(field(output, "ceiling"), settings.ceiling),
+      targetLufs: kind === "residual" ? null : finiteOr(output.number("target"), settings.target),
+      ceilingDb: finiteOr(output.number("ceiling"), settings.ceiling),
       listeningGainDb: player.volume > 0 && player.volume < 1 ? 20 * Math.log10(player.volume) : 0,
-      peakBasis: (field(output, "peakMetric") ?? settings.peakMetric) === "true" ? "true" : "sample",
+      peakBasis: (output.text("peakMetric") ?? settings.peakMetric) === "true" ? "true" : "sample",
     });
   }
 
@@ -173,13 +170,13 @@ export function createLiveMeter(deps: LiveMeterDeps): LiveMeter {
   }
 
   function onPreviewState(detail: unknown): void {
-    const next = field(detail, "kind");
-    if ((next === "original" || next === "processed" || next === "residual") && next !== kind) {
-      kind = next;
+    const state = previewStateOf(detail);
+    if (state.kind !== null && state.kind !== kind) {
+      kind = state.kind;
       restart();
     }
-    const started = !playing && field(detail, "playing") === true;
-    playing = field(detail, "playing") === true;
+    const started = !playing && state.playing;
+    playing = state.playing;
     if (playing) ensureWorklet();
     // Only the panel scrolls (a low easy-mode column), never the page.
     if (started) scrollIntoPanel(view.element);

@@ -7,7 +7,9 @@ import { cardButtonLabels, cardTitles, previewTexts } from "./preview-texts.js";
 import { formatDuration } from "../core/format.js";
 import { coalescePerFrame } from "../core/frame-coalescer.js";
 import { READOUT_LABELS, levelReadoutsAt } from "../core/level-readouts.js";
-import { PREVIEW_KINDS, type PreviewKind, differenceSignalOf } from "./preview-transport.js";
+import { PREVIEW_KINDS, type PreviewKind } from "./preview-transport.js";
+import { playedAnalysis, plays } from "../core/played-analysis.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 /** Seconds the jump buttons move. */
@@ -45,26 +47,9 @@ interface Card {
   readonly readouts: ReadonlyMap<string, HTMLElement>;
 }
 
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function hasOutput(entry: PreviewEntry | null): boolean {
-  return entry !== null && entry.output !== null && typeof entry.output === "object";
-}
-
-/** The analysis of what a card plays: the entry's, the output's or the difference signal's. */
-export function analysisOf(entry: PreviewEntry | null, kind: PreviewKind): unknown {
-  if (!entry) return undefined;
-  if (kind === "original") return entry.analysis;
-  if (kind === "processed") return field(entry.output, "analysis");
-  return field(differenceSignalOf(entry), "analysis");
-}
-
+/** A card is shown for the source always, and for an output and its difference signal once there are. */
 function cardShown(entry: PreviewEntry | null, kind: PreviewKind): boolean {
-  if (kind === "original") return true;
-  if (kind === "processed") return hasOutput(entry);
-  return differenceSignalOf(entry) !== undefined;
+  return kind === "original" || plays(entry, kind);
 }
 
 export interface PreviewCards {
@@ -159,7 +144,7 @@ export function createPreviewCards(actions: CardActions): PreviewCards {
 
   function sliderEnabled(kind: PreviewKind): boolean {
     if (!entry || !(times.durations[kind] > 0)) return false;
-    return kind === "original" || hasOutput(entry);
+    return kind === "original" || plays(entry, "processed");
   }
 
   function drawEntry(next: PreviewEntry | null): void {
@@ -170,8 +155,7 @@ export function createPreviewCards(actions: CardActions): PreviewCards {
       for (const b of card.buttons) b.disabled = !entry || !cardShown(entry, kind);
       if (kind === "original") writeName(card.name, entry ? entry.file.name : null, previewTexts.noFile);
       else if (kind === "processed") {
-        const name = field(entry?.output, "name");
-        writeName(card.name, typeof name === "string" && hasOutput(entry) ? name : null, previewTexts.processedPending);
+        writeName(card.name, outputFields(entry?.output).text("name"), previewTexts.processedPending);
       } else card.name.textContent = previewTexts.residualName;
       card.slider.disabled = !sliderEnabled(kind);
     }
@@ -190,7 +174,7 @@ export function createPreviewCards(actions: CardActions): PreviewCards {
         card.slider.value = String(position);
         card.time.textContent = timeText(kind, position);
       }
-      const values = levelReadoutsAt(analysisOf(entry, kind), position);
+      const values = levelReadoutsAt(entry ? playedAnalysis(entry, kind).raw : undefined, position);
       for (const [key, cell] of card.readouts) cell.textContent = values[key as keyof typeof values];
     }
   }

@@ -6,10 +6,10 @@ import { errorMessage } from "../../shared/values.js";
 import { byId, h, isTypingTarget } from "../core/dom.js";
 import { cardTitles, previewTexts } from "./preview-texts.js";
 import { notify } from "../core/notices.js";
-import { type PreviewCards, type PreviewEntry, analysisOf, createPreviewCards } from "./preview-cards.js";
-import {
-  type PreviewKind, type PreviewTick, type PreviewTransport, createPreviewTransport, differenceSignalOf,
-} from "./preview-transport.js";
+import { type PreviewCards, type PreviewEntry, createPreviewCards } from "./preview-cards.js";
+import { type PreviewKind, type PreviewTick, type PreviewTransport, createPreviewTransport } from "./preview-transport.js";
+import { differenceSignalOf, playedAnalysis, plays } from "../core/played-analysis.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 import { previewVolume } from "./preview-volume.js";
 import { METER_INTERVAL_MS, rateLimited } from "../core/rate-limit.js";
 
@@ -27,14 +27,6 @@ export interface PreviewDesk {
   readonly transport: PreviewTransport;
   /** The active entry or its outputs may have changed. */
   filesChanged(): void;
-}
-
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function integratedOf(analysis: unknown): unknown {
-  return field(analysis, "integrated");
 }
 
 export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
@@ -120,15 +112,14 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
     player,
     getItem: () => options.getEntry(),
     resolveSource: async (item, kind) => {
-      const entry = item as unknown as PreviewEntry;
-      if (kind === "original") return options.originalSource(entry);
-      if (kind === "processed") return `${String(field(entry.output, "downloadHref"))}&inline=1`;
-      return String(field(differenceSignalOf(entry), "mediaHref"));
+      if (kind === "original") return options.originalSource(item as unknown as PreviewEntry);
+      // Without its link (a record the service did not link) there is nothing to play.
+      const href = kind === "processed" ? outputFields(item.output).text("downloadHref") : differenceSignalOf(item)?.text("mediaHref") ?? null;
+      return href === null ? null : kind === "processed" ? `${href}&inline=1` : href;
     },
-    volume: (item, kind) => {
-      const entry = item as unknown as PreviewEntry;
-      return previewVolume(kind, integratedOf(analysisOf(entry, "original")), integratedOf(analysisOf(entry, "processed")), match.checked);
-    },
+    volume: (item, kind) => previewVolume(
+      kind, playedAnalysis(item, "original").number("integrated"), playedAnalysis(item, "processed").number("integrated"), match.checked,
+    ),
     onTick: (tick) => drawTick.request(tick),
     onState: (state) => {
       cards.drawPlayState();
@@ -144,7 +135,7 @@ export function createPreviewDesk(options: PreviewDeskOptions): PreviewDesk {
 
   function drawButtons(): void {
     const entry = options.getEntry();
-    const hasOutput = entry !== null && entry.output !== null && typeof entry.output === "object";
+    const hasOutput = plays(entry, "processed");
     compareButton.disabled = !hasOutput;
     switchButton.disabled = !hasOutput;
     originalButton.disabled = entry === null;

@@ -5,6 +5,7 @@
 // state or report an error). Until playback is asked for only metadata is loaded, and a
 // source that is already loaded is never loaded again.
 import type { PreviewKind } from "../core/notices.js";
+import { playedAnalysis, plays } from "../core/played-analysis.js";
 
 export type { PreviewKind };
 
@@ -62,29 +63,10 @@ const END_MARGIN_S = 0.01;
 /** HTMLMediaElement.HAVE_METADATA */
 const HAVE_METADATA = 1;
 
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** The difference signal record of an output, if it has one. */
-export function differenceSignalOf(item: PreviewItem | null | undefined): unknown {
-  const residual = field(item?.output, "residual");
-  return residual !== null && typeof residual === "object" ? residual : undefined;
-}
-
-function hasKind(item: PreviewItem, kind: PreviewKind): boolean {
-  if (kind === "processed") return item.output !== null && typeof item.output === "object";
-  if (kind === "residual") return differenceSignalOf(item) !== undefined;
-  return true;
-}
-
-/** The analysis the page already has for a kind: the entry's, the output's or the difference signal's. */
+/** The duration (s) the page's measurement of a kind gives, 0 without one. */
 function analysisDuration(item: PreviewItem | null | undefined, kind: PreviewKind): number {
-  if (!item) return 0;
-  const analysis =
-    kind === "original" ? item.analysis : kind === "processed" ? field(item.output, "analysis") : field(differenceSignalOf(item), "analysis");
-  const seconds = field(analysis, "duration");
-  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const seconds = item ? playedAnalysis(item, kind).number("duration") : null;
+  return seconds !== null && seconds > 0 ? seconds : 0;
 }
 
 interface MetadataWait {
@@ -161,7 +143,7 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
   /** Loads the kind's source if needed; true once its metadata is there. */
   async function prepare(wanted: PreviewKind, mine: number): Promise<boolean> {
     const item = options.getItem();
-    if (!item || !hasKind(item, wanted)) return false;
+    if (!item || !plays(item, wanted)) return false;
     const source = await options.resolveSource(item, wanted);
     if (source === null || mine !== request || activeId() !== item.id) return false;
     kind = wanted;

@@ -8,27 +8,18 @@ import { qualityTexts, verdictNote } from "./quality-texts.js";
 import { finiteOr, isFiniteNumber } from "../../shared/values.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
+import type { WireOutputRecord, WireQualityAudit } from "../../shared/output-record-wire.js";
 
 /** The fields of the output's quality audit that the dashboard reads. */
-export interface PageQualityAudit {
-  readonly plr?: number | null;
-  readonly psr?: number | null;
-  readonly targetDeltaLU?: number | null;
-  readonly peakDeltaDb?: number | null;
-  readonly deliveryPassed?: boolean;
-  readonly qualityProtected?: boolean;
-  readonly measuredFrom?: string;
-}
+export type PageQualityAudit = Partial<Pick<WireQualityAudit,
+  "plr" | "psr" | "targetDeltaLU" | "peakDeltaDb" | "deliveryPassed" | "qualityProtected" | "measuredFrom">>;
 
-/** The fields of a published output record that the dashboard reads. */
-export interface QualityOutput {
+/** The fields of a published output record that the dashboard reads (each still checked before use). */
+export interface QualityOutput extends Partial<Pick<WireOutputRecord, "target" | "ceiling" | "targetTolerance">> {
   readonly status?: string | null;
+  readonly peakMetric?: string | null;
   readonly analysis?: PageAnalysis | null;
   readonly qualityAudit?: PageQualityAudit | null;
-  readonly target?: number | null;
-  readonly ceiling?: number | null;
-  readonly peakMetric?: string | null;
-  readonly targetTolerance?: number | null;
 }
 
 /** What one refresh looks at: the active entry's measurement and output, and the settings. */

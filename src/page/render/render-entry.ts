@@ -3,17 +3,11 @@
 import type { PageAnalysis } from "../shell/analysis-entry.js";
 import type { FileEntry } from "../shell/file-list.js";
 
-/** A published output record (the service sends many more fields). */
-export interface RenderOutput {
-  readonly path?: string;
-  readonly name?: string;
-  readonly status?: string;
-  readonly target?: number;
-  readonly cleanTargetAdjusted?: boolean;
-  readonly maximumSafeFallback?: boolean;
-  readonly emergencyPeakFinish?: boolean;
-  readonly [field: string]: unknown;
-}
+/**
+ * A published output record as it arrived in a job summary (or a restored session): JSON
+ * whose fields are read through `outputFields`, which checks each against the wire type.
+ */
+export type RenderOutput = Readonly<Record<string, unknown>>;
 
 export interface RenderEntry extends FileEntry {
   renderState?: string;

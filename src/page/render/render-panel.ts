@@ -7,10 +7,10 @@ import type { WorkspaceShell } from "../shell/app.js";
 import { writeControl } from "../shell/settings-binding.js";
 import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak } from "../core/level-format.js";
-import { record } from "../core/record-fields.js";
 import { outputStatus } from "../core/output-verdict.js";
 import { FINE_CEILINGS } from "../shell/workspace-settings.js";
 import { panelTexts, phaseLabel, renderMessages, safetyTexts } from "./render-texts.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 export type RenderPanelElements = ReturnType<typeof panelElements>;
 
@@ -29,8 +29,8 @@ const LINE_SEPARATOR = " · ";
 /** A row's render line: the status or phase, then the saved file's own LUFS-I once there is one. */
 export function rowLineText(entry: RenderEntry): string {
   const state = entry.renderState === "done" && entry.output ? outputStatus(entry.output) : phaseLabel(entry.renderState ?? "");
-  const measured = entry.output ? record(entry.output.analysis)?.integrated : undefined;
-  return typeof measured === "number" && Number.isFinite(measured) ? `${state}${LINE_SEPARATOR}출력 ${formatLevel(measured)} LUFS-I` : state;
+  const measured = outputFields(entry.output).part("analysis").number("integrated");
+  return measured !== null ? `${state}${LINE_SEPARATOR}출력 ${formatLevel(measured)} LUFS-I` : state;
 }
 
 function panelElements(doc: Document) {

@@ -7,6 +7,7 @@ import type { RenderEntry } from "./render-entry.js";
 import { formatLevel } from "../core/level-format.js";
 import { buttonTexts, modeHints, renderMessages, startNoticeTexts } from "./render-texts.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 /** The settings every job of one batch is sent, frozen when the batch starts. */
 export type RenderSnapshot = Readonly<WorkspaceSettings & { readonly forceMatch: boolean }>;
@@ -24,8 +25,7 @@ export function isRenderable(settings: Pick<WorkspaceSettings, "strategy" | "for
 /** The target an entry was last asked for: its batch's, else its output's, else the current one. */
 function referenceTarget(entry: RenderEntry, current: number): unknown {
   if (typeof entry.renderTarget === "number") return entry.renderTarget;
-  if (typeof entry.output?.target === "number") return entry.output.target;
-  return current;
+  return outputFields(entry.output).number("target") ?? current;
 }
 
 /**
@@ -39,7 +39,7 @@ export function forceCandidates(entries: readonly RenderEntry[], settings: Pick<
       entry.selected &&
       entry.forceAvailable === true &&
       referenceTarget(entry, settings.target) === settings.target &&
-      (entry.renderState === "error" || entry.output?.cleanTargetAdjusted === true),
+      (entry.renderState === "error" || outputFields(entry.output).flag("cleanTargetAdjusted") === true),
   );
 }
 
@@ -122,7 +122,7 @@ export function batchOutcome(batch: readonly RenderEntry[], stopRequested: boole
 export function closingCue(batch: readonly RenderEntry[], outcome: BatchOutcome, expertMode: boolean, force: boolean): CueId {
   const offered = batch.filter((e) => e.forceAvailable === true);
   if (expertMode && !force && offered.length > 0) return offered.some((e) => e.renderState === "error") ? "failed-force" : "clean-force";
-  if (batch.some((e) => e.renderState === "done" && e.output?.maximumSafeFallback === true)) return "maximum-safe";
+  if (batch.some((e) => e.renderState === "done" && outputFields(e.output).flag("maximumSafeFallback") === true)) return "maximum-safe";
   if (outcome.saved === 0 && outcome.failed > 0) return "failed";
   return "done";
 }

@@ -17,6 +17,7 @@ import { renderMessages } from "./render-texts.js";
 import type { RenderResultsView } from "./results-view.js";
 import type { CueId } from "../../shared/guidance-cues.js";
 import { errorMessage } from "../../shared/values.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 export interface RenderController {
   readonly busy: boolean;
@@ -76,7 +77,7 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     const bridge = deps.desktop;
     if (typeof bridge?.openOutputFolder !== "function") return;
     try {
-      await bridge.openOutputFolder(folderOf(entry.output?.path));
+      await bridge.openOutputFolder(folderOf(outputFields(entry.output).text("path")));
     } catch (error) {
       ui.status(renderMessages.folderOpenFailed(errorMessage(error)));
     }

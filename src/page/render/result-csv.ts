@@ -2,8 +2,7 @@
 import type { CsvValue } from "../core/csv.js";
 import type { RenderEntry } from "./render-entry.js";
 import { phaseLabel } from "./render-texts.js";
-import { type Fields, flag, list, record } from "../core/record-fields.js";
-import { outputAnalysis } from "./result-fields.js";
+import { type WireAnalysis, type WireFields, type WireOutputRecord, outputFields, wireFields } from "../../shared/output-record-wire.js";
 import { outputStatus, outputVerdict, peakBasisOf } from "../core/output-verdict.js";
 import { relativePathOf } from "../shell/file-list.js";
 
@@ -21,8 +20,8 @@ function rounded(value: number): number {
 }
 
 /** A record field as a CSV value: numbers rounded, texts as they are, anything else empty. */
-function cell(fields: Fields | null | undefined, key: string): CsvValue {
-  const value = fields?.[key];
+function cell<T>(fields: WireFields<T>, key: keyof T & string): CsvValue {
+  const value = fields.raw?.[key];
   return typeof value === "number" ? (Number.isFinite(value) ? rounded(value) : null) : typeof value === "string" ? value : null;
 }
 
@@ -38,8 +37,9 @@ function resultOf(entry: RenderEntry): string {
 
 function peakHandlingCell(output: RenderEntry["output"]): string {
   if (!output) return "";
-  if (flag(output, "softClipApplied")) return "소프트클립+리미터";
-  if (flag(output, "limiterApplied")) return "리미터";
+  const o = outputFields(output);
+  if (o.flag("softClipApplied")) return "소프트클립+리미터";
+  if (o.flag("limiterApplied")) return "리미터";
   return "gain-only";
 }
 
@@ -47,9 +47,10 @@ export function savedResultsRows(entries: readonly RenderEntry[]): CsvValue[][] 
   const rows: CsvValue[][] = [[...SAVED_RESULTS_HEADER]];
   for (const entry of entries) {
     const output = entry.output ?? null;
-    const out = output as Fields | null;
-    const a = output ? outputAnalysis(output) : null;
-    const input = record(entry.analysis);
+    const out: WireFields<WireOutputRecord> = outputFields(output);
+    const a = out.part("analysis");
+    // The source's own measurement carries the same fields as the output's.
+    const input = wireFields<WireAnalysis>(entry.analysis);
     rows.push([
       entry.file.name,
       entry.sha256 ?? null,
@@ -64,7 +65,7 @@ export function savedResultsRows(entries: readonly RenderEntry[]): CsvValue[][] 
       cell(out, "target"),
       cell(out, "ceiling"),
       cell(out, "appliedGain"),
-      output ? list(out, "iterations").length : null,
+      output ? out.list("iterations").length : null,
       entry.renderError ?? null,
       cell(a, "studioRms"),
       cell(a, "rms"),
@@ -76,7 +77,7 @@ export function savedResultsRows(entries: readonly RenderEntry[]): CsvValue[][] 
       cell(out, "rmsDifference"),
       cell(out, "referenceTrackSha256"),
       output ? LOUDNESS_WORDS[outputVerdict(output).loudness] : "",
-      output ? list(out, "warnings").map(String).join(" ") : "",
+      output ? out.texts("warnings").join(" ") : "",
       output ? peakBasisOf(output).label : "",
       output ? peakBasisOf(output).unit : "",
       cell(out, "effectiveTarget"),

@@ -4,8 +4,7 @@
 import type { RenderEntry } from "./render-entry.js";
 import { formatLevel, formatPeak, formatSignedPeak } from "../core/level-format.js";
 import type { BatchOutcome } from "./render-plan.js";
-import { flag, num, text } from "../core/record-fields.js";
-import { outputAnalysis } from "./result-fields.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
 import { crestLossText } from "./result-card.js";
 import { type OutputVerdict, outputPresetOf, outputVerdict } from "../core/output-verdict.js";
@@ -24,16 +23,16 @@ export interface NoticeFile {
 
 /** The verdict line of a saved file: the status word, where its loudness ended against the request, its true peak. */
 export function noticeLine(output: RenderEntry["output"], verdict: OutputVerdict = outputVerdict(output)): string {
-  const a = outputAnalysis(output!);
+  const a = outputFields(output).part("analysis");
   const delta = verdict.loudness === "short" || verdict.loudness === "over" ? ` (${formatSignedLevel(verdict.targetDeltaLU)} LU)` : "";
-  return `${verdict.status} · 출력 ${formatLevel(num(a, "integrated"))} LUFS-I${delta} · TP ${formatSignedPeak(num(a, "truePeak"))} dBTP`;
+  return `${verdict.status} · 출력 ${formatLevel(a.number("integrated"))} LUFS-I${delta} · TP ${formatSignedPeak(a.number("truePeak"))} dBTP`;
 }
 
 function noticeFile(entry: RenderEntry): NoticeFile {
   const output = entry.output!;
   const verdict = outputVerdict(output);
-  const short = `${verdict.status} ${formatLevel(num(outputAnalysis(output), "integrated"))}`;
-  return { name: String(entry.file?.name ?? output.name ?? ""), line: noticeLine(output, verdict), short, verdict, entryId: entry.id };
+  const short = `${verdict.status} ${formatLevel(outputFields(output).part("analysis").number("integrated"))}`;
+  return { name: entry.file?.name ?? outputFields(output).text("name") ?? "", line: noticeLine(output, verdict), short, verdict, entryId: entry.id };
 }
 
 export interface CompletionNoticeView {
@@ -70,9 +69,9 @@ export function batchCountLine(batch: readonly RenderEntry[]): string {
 }
 
 /** A figure over the saved files as "a" or "low ~ high". */
-function spread(values: readonly (number | undefined)[], format: (value: number | undefined) => string): string {
-  const finite = values.filter((v): v is number => v !== undefined);
-  if (finite.length === 0) return format(undefined);
+function spread(values: readonly (number | null)[], format: (value: number | null) => string): string {
+  const finite = values.filter((v): v is number => v !== null);
+  if (finite.length === 0) return format(null);
   const low = Math.min(...finite);
   const high = Math.max(...finite);
   return format(low) === format(high) ? format(low) : `${format(low)} ~ ${format(high)}`;
@@ -80,13 +79,13 @@ function spread(values: readonly (number | undefined)[], format: (value: number 
 
 /** The batch's request and the range its saved files span. */
 function rangeLine(saved: readonly RenderEntry[]): string {
-  const outputs = saved.map((e) => e.output!);
-  const analyses = outputs.map(outputAnalysis);
-  const presets = new Set(outputs.map((o) => outputPresetOf(o)?.label ?? null));
+  const outputs = saved.map((e) => outputFields(e.output));
+  const analyses = outputs.map((o) => o.part("analysis"));
+  const presets = new Set(outputs.map((o) => outputPresetOf(o.raw)?.label ?? null));
   const preset = presets.size === 1 ? [...presets][0] : null;
-  return (preset ? `프리셋 ${preset} · ` : "") + `요청 ${spread(outputs.map((o) => num(o, "target")), formatLevel)}` +
-    ` / 출력 ${spread(analyses.map((a) => num(a, "integrated")), formatLevel)} LUFS-I` +
-    ` · TP ${spread(analyses.map((a) => num(a, "truePeak")), formatSignedPeak)} dBTP`;
+  return (preset ? `프리셋 ${preset} · ` : "") + `요청 ${spread(outputs.map((o) => o.number("target")), formatLevel)}` +
+    ` / 출력 ${spread(analyses.map((a) => a.number("integrated")), formatLevel)} LUFS-I` +
+    ` · TP ${spread(analyses.map((a) => a.number("truePeak")), formatSignedPeak)} dBTP`;
 }
 
 export function completionNoticeView(batch: readonly RenderEntry[], outcome: BatchOutcome, force: boolean): CompletionNoticeView {
@@ -96,24 +95,25 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
   // One file's figures are shown as the batch's only when it is the batch's one saved file.
   const range = saved.length > 1 ? lines.push(rangeLine(saved)) - 1 : -1;
   if (range < 0 && last) {
-    const a = outputAnalysis(last);
-    let metrics = `요청 ${formatLevel(last.target)}`;
-    if (flag(last, "cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(last.effectiveTarget)}`;
-    metrics += ` / 출력 ${formatLevel(num(a, "integrated"))} LUFS-I · ${crestLossText(last)}` +
-      ` · RMS-SP ${formatLevel(num(a, "studioRms"))} / RMS-WF ${formatLevel(num(a, "rms"))} dBFS` +
-      ` · 미터 ${formatPeak(num(a, "samplePeak"))} dBFS · TP ${formatPeak(num(a, "truePeak"))} dBTP`;
+    const o = outputFields(last);
+    const a = o.part("analysis");
+    let metrics = `요청 ${formatLevel(o.number("target"))}`;
+    if (o.flag("cleanTargetAdjusted")) metrics += ` / 클린 목표 ${formatLevel(o.number("effectiveTarget"))}`;
+    metrics += ` / 출력 ${formatLevel(a.number("integrated"))} LUFS-I · ${crestLossText(last)}` +
+      ` · RMS-SP ${formatLevel(a.number("studioRms"))} / RMS-WF ${formatLevel(a.number("rms"))} dBFS` +
+      ` · 미터 ${formatPeak(a.number("samplePeak"))} dBFS · TP ${formatPeak(a.number("truePeak"))} dBTP`;
     lines.push(metrics);
   }
   const firstError = batch.find((e) => typeof e.renderError === "string" && e.renderError !== "")?.renderError;
   if (firstError) lines.push(firstError);
-  const residualMissing = saved.some((e) => Array.isArray(e.output!.warnings) && (e.output!.warnings as unknown[]).some((w) => RESIDUAL_CODES.includes(String(w))));
+  const residualMissing = saved.some((e) => outputFields(e.output).texts("warnings").some((code) => RESIDUAL_CODES.includes(code)));
   if (residualMissing) lines.push(resultTexts.residualNotice);
   return {
     error: batch.some((e) => e.renderState === "error"),
     heading: heading(outcome, force),
     lines,
     rangeLine: range,
-    path: last ? (text(last, "path") ?? null) : null,
+    path: last ? outputFields(last).text("path") : null,
     revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
     files: saved.map(noticeFile),
   };

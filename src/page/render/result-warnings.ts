@@ -4,7 +4,7 @@
 import { formatLevel, formatPeak } from "../core/level-format.js";
 import { peakBasisOf } from "../core/output-verdict.js";
 import type { RenderOutput } from "./render-entry.js";
-import { num, record } from "../core/record-fields.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 import { warningParagraph } from "./result-texts.js";
 
 /** A source this loud (LUFS-I) or louder is a finished master. */
@@ -12,12 +12,12 @@ const MASTERED_SOURCE_LUFS = -12;
 
 /** The warning paragraph of the output: the text of each of its codes. */
 export function outputWarnings(output: RenderOutput, sourceIntegrated?: number | null): string {
-  const codes = Array.isArray(output.warnings) ? (output.warnings as unknown[]).map(String) : [];
-  return warningParagraph(codes, {
-    ceiling: formatPeak(output.ceiling),
+  const o = outputFields(output);
+  return warningParagraph(o.texts("warnings"), {
+    ceiling: formatPeak(o.number("ceiling")),
     unit: peakBasisOf(output).unit,
     // The floor the winning candidate was held at, also when it is the request itself.
-    floor: formatLevel(num(record(output.candidateSelection), "loudnessFloor")),
+    floor: formatLevel(o.part("candidateSelection").number("loudnessFloor")),
     masteredSource: typeof sourceIntegrated === "number" && Number.isFinite(sourceIntegrated) && sourceIntegrated >= MASTERED_SOURCE_LUFS,
   });
 }

@@ -15,6 +15,7 @@ import { completionNoticeView } from "./result-notice.js";
 import { resultTexts } from "./result-texts.js";
 import { errorMessage } from "../../shared/values.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 /** What this view uses of the page, handed in by the composition root. */
 export interface ResultsViewDeps {
@@ -60,8 +61,8 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
   }
 
   function revealLink(entry: RenderEntry): HTMLAnchorElement {
-    const output = entry.output!;
-    const href = typeof output.downloadHref === "string" ? output.downloadHref : "";
+    const output = outputFields(entry.output);
+    const href = output.text("downloadHref") ?? "";
     const link = h("a", { className: "output-reveal", attrs: { href, id: "outputReveal" } });
     if (reveal()) {
       link.textContent = resultTexts.revealDesktop;
@@ -71,8 +72,8 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
         if (jobId) revealJob(jobId);
       });
     } else {
-      link.textContent = resultTexts.download(String(output.format ?? "").toUpperCase());
-      link.download = typeof output.name === "string" ? output.name : "";
+      link.textContent = resultTexts.download((output.text("format") ?? "").toUpperCase());
+      link.download = output.text("name") ?? "";
     }
     return link;
   }
@@ -100,10 +101,11 @@ export function createResultsView(deps: ResultsViewDeps, doc: Document = documen
       const status = statusParagraph(entry, output);
       const statusLine = h("p", { className: `output-status ${status.tone}`, text: status.text, attrs: { id: "outputStatus" } });
       statusLine.style.color = TONE_COLOR[status.tone];
-      const path = h("p", { className: "output-path", text: typeof output.path === "string" ? output.path : "", attrs: { id: "outputPath" } });
+      const fields = outputFields(output);
+      const path = h("p", { className: "output-path", text: fields.text("path") ?? "", attrs: { id: "outputPath" } });
       path.style.userSelect = "text";
       children.push(
-        h("strong", { className: "output-name", text: typeof output.name === "string" ? output.name : "", title: formatLine(output) }),
+        h("strong", { className: "output-name", text: fields.text("name") ?? "", title: formatLine(output) }),
         path,
         statusLine,
         revealLink(entry),

@@ -4,8 +4,7 @@ import type { FileEntry } from "./file-list.js";
 import { relativePathOf } from "./file-list.js";
 import type { WorkspaceSettings } from "./workspace-settings.js";
 import { copySettings } from "./workspace-settings.js";
-import { record } from "../core/record-fields.js";
-import { finiteOr } from "../../shared/values.js";
+import { type WireAnalysis, outputFields, wireFields } from "../../shared/output-record-wire.js";
 
 export const PLAN_SCHEMA = "orvanta.loudness.plan.v3";
 
@@ -41,22 +40,18 @@ export interface ProcessingPlan {
   readonly notes: readonly string[];
 }
 
-function numberOrNull(value: unknown): number | null {
-  return finiteOr(value, null);
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
 function planFile(entry: FileEntry): PlanFile {
-  const analysis = record(entry.analysis);
-  const output = record(entry.output);
-  const outputAnalysis = record(output?.analysis);
+  const analysis = wireFields<WireAnalysis>(entry.analysis);
+  const output = outputFields(entry.output);
+  const outputAnalysis = output.part("analysis");
   let outputCopy: Record<string, unknown> | null = null;
-  if (output) {
+  if (output.raw) {
     // The download link carries a ticket that is only good for this run of the program.
-    const { downloadHref: _ticketed, ...rest } = output;
+    const { downloadHref: _ticketed, ...rest } = output.raw;
     outputCopy = structuredClone(rest);
   }
   const state = textOrNull(entry.renderState) ?? textOrNull(entry.analysisState) ?? "대기";
@@ -67,11 +62,11 @@ function planFile(entry: FileEntry): PlanFile {
     lastModified: entry.file.lastModified,
     sha256: textOrNull(entry.sha256),
     state,
-    inputLufs: numberOrNull(analysis?.integrated),
-    inputTruePeak: numberOrNull(analysis?.truePeak),
-    analysis: analysis ? structuredClone(analysis) : null,
-    outputLufs: numberOrNull(outputAnalysis?.integrated),
-    outputTruePeak: numberOrNull(outputAnalysis?.truePeak),
+    inputLufs: analysis.number("integrated"),
+    inputTruePeak: analysis.number("truePeak"),
+    analysis: analysis.raw ? structuredClone(analysis.raw) : null,
+    outputLufs: outputAnalysis.number("integrated"),
+    outputTruePeak: outputAnalysis.number("truePeak"),
     output: outputCopy,
   };
 }
@@ -85,7 +80,7 @@ export function buildPlan(input: {
   return {
     schema: PLAN_SCHEMA,
     stage: "STEP_003",
-    audioProcessed: input.entries.some((entry) => record(entry.output) !== null),
+    audioProcessed: input.entries.some((entry) => outputFields(entry.output).raw !== null),
     createdAt: input.now.toISOString(),
     mode: input.mode,
     settings: copySettings(input.settings),
