@@ -64,6 +64,8 @@ export interface SingleRenderHost extends PreparationHost {
   readonly resolveOutputFolder: (requested: string) => Promise<string>;
   /** Lanes for attempts measured beside the render's own; the machine's when absent. */
   readonly lanes?: AttemptLanes;
+  /** Reads a file by both meters; the measurement adapter's when absent. */
+  readonly measure?: typeof measureAudio;
 }
 
 /** The job fields a render reads and the progress fields it writes. */
@@ -121,6 +123,11 @@ interface Result {
   readonly drive: number;
   readonly post: number;
   readonly report: MaximizerReport | null;
+  /**
+   * "ours": read by our analyzer alone while it was written (an attempt); "both": read from
+   * the file by FFmpeg's meter and ours in full detail, as every published file is.
+   */
+  readonly meters: "ours" | "both";
 }
 
 function loudnessOf(result: Result): number {
@@ -213,6 +220,7 @@ function planRun(
 
 /** One measured attempt: its file, its record, and what the searches read of it. */
 interface MeasuredRun {
+  readonly attempt: AttemptFile;
   readonly result: Result;
   readonly record: AttemptRecord;
   readonly loudness: number;
@@ -222,13 +230,25 @@ interface MeasuredRun {
   readonly cleanPassed: boolean;
 }
 
+/** An attempt's file and what made it. */
+interface AttemptFile {
+  /** Attempt number from 1, and the round it ran in. */
+  readonly n: number;
+  readonly round: number;
+  readonly path: string;
+  readonly drive: number;
+  readonly post: number;
+  readonly report: MaximizerReport | null;
+}
+
 /**
- * Renders attempt `n` at this drive and post-gain, measures it from its bytes, and records
- * it. The job's phase and progress follow the round's lead attempt (the search's own); the
- * alternatives beside it run under a view of the job with progress of its own.
+ * Renders attempt `n` at this drive and post-gain, measures it from its samples by our
+ * analyzer, and records it. The job's phase and progress follow the round's lead attempt
+ * (the search's own); the alternatives beside it run under a view of the job with progress
+ * of its own.
  */
 async function runAttempt(run: RenderRun, n: number, round: number, drive: number, post: number, lead: boolean): Promise<MeasuredRun> {
-  const { host, prep, settings, working, f, path, plans, profile } = run;
+  const { host, prep, settings, working, f, profile, plans } = run;
   const job = lead ? run.job : besideJob(run.job);
   const phase = (state: "rendering" | "verifying") => {
     if (lead) enterPhase(run.job, state);
@@ -255,7 +275,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
     channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
     inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth, truePeakBasis: !f.sampleMode,
   });
-  // One pass: the attempt is measured from its file's bytes while it is being written.
+  // One pass: the attempt is measured from its samples while its file is being written.
   const detail = f.clean ? "full" : "fast";
   const analysis = await renderMeasuredAttempt(host, job, {
     input, filters: chain.filters, outputRate: prep.outputRate, bitDepth: settings.bitDepth, destination,
@@ -263,9 +283,16 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   }, detail);
   phase("verifying");
   throwIfCancelled(job);
+  return measuredRunOf(run, { n, round, path: destination, drive, post, report }, analysis, "ours");
+}
+
+/** An attempt's reading as the loop keeps it: its peak checks, the format check, its clean assessment and its record. */
+function measuredRunOf(run: RenderRun, attempt: AttemptFile, analysis: AnalysisResult, meters: Result["meters"]): MeasuredRun {
+  const { prep, settings, working, f, path, plans, profile } = run;
+  const { drive, post } = attempt;
   const peak = peakOf(analysis, settings.peakMetric);
   const evaluation = evaluatePeakCandidate({
-    measuredPeak: peak, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
+    measuredPeak: peak, meters, referenceTruePeak: analysis.referenceTruePeak, postGain: post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
   });
   if (!formatMatches(analysis, { outputRate: prep.outputRate, channels: working.analysis.channels, durationSeconds: working.analysis.duration })) {
     throw new EngineError("FORMAT_MISMATCH");
@@ -276,8 +303,8 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   const cleanPassed = assessment ? assessment.passed : true;
   const crestLossDb = isFiniteNumber(prep.source.crest) && isFiniteNumber(analysis.crest) ? prep.source.crest - analysis.crest : null;
   const record: AttemptRecord = Object.freeze({
-    iteration: n,
-    round,
+    iteration: attempt.n,
+    round: attempt.round,
     gain: drive,
     limiterCeiling: f.limiting ? 0 : null,
     postGain: f.limiting ? post : 0,
@@ -298,14 +325,58 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
     peakTargetMet: evaluation.peakTargetMet,
     ...attemptArchitecture(f, path, profile, drive, { strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans) }),
   });
-  return { result: { path: destination, analysis, drive, post, report }, record, loudness: analysis.integrated, peak, evaluation, assessment, cleanPassed };
+  return {
+    attempt, result: { path: attempt.path, analysis, drive, post, report: attempt.report, meters }, record,
+    loudness: analysis.integrated, peak, evaluation, assessment, cleanPassed,
+  };
 }
 
-/** What the attempts left: the accepted one, the best safe one, the emergency candidate. */
+/**
+ * A file read by our analyzer alone, read again from the file by both meters in full
+ * detail: our analyzer's figures must agree with its earlier reading (the file holds what
+ * was measured), and FFmpeg's are added.
+ */
+async function readByBothMeters(run: RenderRun, result: Result): Promise<AnalysisResult> {
+  enterPhase(run.job, "verifying");
+  const measure = run.host.measure ?? measureAudio;
+  const full = await measure({ input: result.path, ffmpegPath: run.host.ffmpegPath, analyzerPath: run.host.analyzerPath, job: run.job, detail: "full" });
+  if (!finalCheckAgrees(result.analysis, full)) throw new EngineError("FINAL_MISMATCH");
+  return full;
+}
+
+/**
+ * The round with every attempt that would end the search on our analyzer's reading read by
+ * both meters first, least driven first (the round takes the least driven attempt on
+ * target), until one still ends it: FFmpeg's reading then decides as it always did, and
+ * where it disagrees in a way that changes the verdict the search reads that and goes on.
+ */
+async function confirmEnding(run: RenderRun, runs: readonly MeasuredRun[], ends: (a: MeasuredAttempt, r: MeasuredRun) => boolean): Promise<MeasuredRun[]> {
+  const out = [...runs];
+  const ending = runs.map((r, i) => ({ r, i }))
+    .filter(({ r }) => r.result.meters === "ours" && ends(measuredFor(run, r), r))
+    .sort((x, y) => x.r.result.drive - y.r.result.drive);
+  for (const { r, i } of ending) {
+    const both = measuredRunOf(run, r.attempt, await readByBothMeters(run, r.result), "both");
+    out[i] = both;
+    if (ends(measuredFor(run, both), both)) break;
+  }
+  return out;
+}
+
+/** Every attempt as the choice of the best safe one reads it. */
+interface Candidate {
+  readonly validPeak: boolean;
+  readonly cleanPassed: boolean;
+  readonly loudness: number;
+  readonly drive: number;
+  readonly result: Result;
+}
+
+/** What the attempts left: the accepted one, every candidate for the best safe one, the emergency candidate. */
 interface SearchOutcome {
   readonly attempts: readonly AttemptRecord[];
   readonly accepted: Result | null;
-  readonly bestSafe: Result | null;
+  readonly candidates: readonly Candidate[];
   readonly emergency: Result | null;
   /** What stopped the clean search short of the target from above, if anything did. */
   readonly cleanStop: CleanStop | null;
@@ -323,8 +394,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   const plainSearch = new PlainGainSearch(f);
   let { drive, post } = initialGains(f);
   let accepted: Result | null = null;
-  /** Every attempt as the choice of the best safe one reads it. */
-  const candidates: Array<{ validPeak: boolean; cleanPassed: boolean; loudness: number; drive: number; result: Result }> = [];
+  const candidates: Candidate[] = [];
   let emergency: { result: Result; score: number } | null = null;
 
   let alternatives: readonly Gains[] = initialAlternatives(f, { drive, post });
@@ -336,7 +406,11 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     throwIfCancelled(job);
     const round = [{ drive, post }, ...alternatives.slice(0, lanes.take(alternatives.length))]
       .map((g) => ({ drive: g.drive, post: guardedPostGain(f, g.post) }));
-    const runs = await runRound(run, lanes, n, number, round);
+    const plainReading = (m: MeasuredAttempt): MeasuredAttempt => ({ ...m, peakTargetMet: true, limiterOutputTargetMet: true });
+    const ends = (m: MeasuredAttempt, r: MeasuredRun): boolean => !f.limiting
+      ? plainSearch.ends(plainReading(m), number)
+      : f.clean ? cleanSearch.ends(cleanAttemptOf(run, m, r)) : targetSearch.ends(m);
+    const runs = await confirmEnding(run, await runRound(run, lanes, n, number, round), ends);
     n += round.length;
 
     for (const { result, record, loudness, evaluation, cleanPassed } of runs) {
@@ -357,7 +431,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
         : feedRound(f, targetSearch, measured);
     } else {
       // Plain gain is exact: its search never proposes alternatives, so its rounds are single.
-      const plain = plainSearch.after({ ...measured[0]!, peakTargetMet: true, limiterOutputTargetMet: true }, number);
+      const plain = plainSearch.after(plainReading(measured[0]!), number);
       if (plain.drop) accepted = null;
       decision = { accepted: plain.accept ? 0 : null, stop: plain.stop, next: plain.next, alternatives: [] };
     }
@@ -366,8 +440,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     ({ drive, post } = decision.next);
     alternatives = decision.alternatives;
   }
-  const bestSafe = bestSafeOf(f, candidates)?.result ?? null;
-  return { attempts, accepted, bestSafe, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
+  return { attempts, accepted, candidates, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
 }
 
 /**
@@ -392,7 +465,7 @@ async function runRound(run: RenderRun, lanes: AttemptLanes, first: number, numb
 function measuredFor(run: RenderRun, r: MeasuredRun): MeasuredAttempt {
   const { f } = run;
   const { analysis } = r.result;
-  const truePeaksFinite = isFiniteNumber(analysis.safetyTruePeak) && isFiniteNumber(analysis.referenceTruePeak);
+  const truePeaksFinite = isFiniteNumber(analysis.safetyTruePeak) && (r.result.meters === "ours" || isFiniteNumber(analysis.referenceTruePeak));
   if ((f.limiting || !r.evaluation.validPeak) && (!truePeaksFinite || r.peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
   return {
     drive: r.result.drive, post: r.result.post, loudness: r.loudness, peak: r.peak ?? f.ceiling, validPeak: r.evaluation.validPeak,
@@ -422,10 +495,10 @@ interface Taken {
 }
 
 /**
- * A linear peak finish of a fast-measured file, run while its full measurement confirms it:
- * the two read the same file and need each other's result only afterwards. It stands for
- * the finish of the taken file only if the confirmed reading gives the finish the same
- * figures as the fast one did.
+ * A linear peak finish of a file read by our analyzer alone, run while both meters read it
+ * again: the two read the same file and need each other's result only afterwards. It
+ * stands for the finish of the taken file only if the confirmed reading gives the finish
+ * the same figures as the first one did.
  */
 interface EarlyFinish {
   /** The reading of its input the finish was computed from. */
@@ -442,12 +515,11 @@ function asksForLinearFinish(run: RenderRun): boolean {
 }
 
 /**
- * The confirmed file, with the linear finish of it run beside the confirmation when the
- * render will ask for one; every process of both has ended when this returns or raises.
+ * The file read by both meters, with the linear finish of it run beside that reading when
+ * the render will ask for one; every process of both has ended when this returns or raises.
  */
 async function confirmedWithEarlyFinish(run: RenderRun, result: Result): Promise<{ readonly result: Result; readonly earlyFinish: EarlyFinish | null }> {
-  // Clean attempts are measured in full and need no confirmation: nothing to run beside.
-  const early = asksForLinearFinish(run) && !run.f.clean && result.analysis.analysisDetail === "fast";
+  const early = asksForLinearFinish(run) && result.meters === "ours";
   const finish = early ? linearFinish(run, result, besideJob(run.job)) : Promise.resolve(null);
   const [confirmation, outcome] = await Promise.allSettled([confirmed(run, result), finish]);
   if (confirmation.status === "rejected") throw confirmation.reason;
@@ -466,24 +538,53 @@ function linearFinish(run: RenderRun, result: Result, job: ChildJob = run.job): 
   return linearPeakFinish(host, job, result.path, result.analysis, settings, join(prep.stage, LINEAR_FINISH_FILE));
 }
 
-/** The full measurement of a fast-measured file, which must confirm the fast one. */
+/** The file as both meters read it from the file; a file they read already is returned as it is. */
 async function confirmed(run: RenderRun, result: Result): Promise<Result> {
-  // An emergency finish that found the file already safe hands back its fast analysis too.
-  if (run.f.clean || result.analysis.analysisDetail !== "fast") return result;
-  enterPhase(run.job, "verifying");
-  const full = await measureAudio({ input: result.path, ffmpegPath: run.host.ffmpegPath, analyzerPath: run.host.analyzerPath, job: run.job, detail: "full" });
-  if (!finalCheckAgrees(result.analysis, full)) throw new EngineError("FINAL_MISMATCH");
-  return { ...result, analysis: full };
+  if (result.meters === "both") return result;
+  return { ...result, analysis: await readByBothMeters(run, result), meters: "both" };
 }
 
-/** The accepted attempt, else the fallbacks in their fixed order: best safe, emergency finish; or the render fails. */
+/**
+ * The file the render takes, read by both meters. An attempt chosen on our analyzer's
+ * reading whose peak FFmpeg's reading puts over the ceiling is refused, and the choice is
+ * made again without it, so the fallbacks end as they would had both meters read it first.
+ */
 async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise<Taken> {
+  const refused = new Set<string>();
+  for (;;) {
+    const choice = await chooseTaken(run, search, refused);
+    const { result, earlyFinish } = await confirmedWithEarlyFinish(run, choice.taken);
+    if (choice.taken.meters === "ours" && choice.emergencyPeakFinish === null && !peakHolds(run, result)) {
+      refused.add(choice.taken.path);
+      if (earlyFinish) await rm(join(run.prep.stage, LINEAR_FINISH_FILE), { force: true });
+      continue;
+    }
+    const effectiveTarget = choice.maximumSafeFallback ? loudnessOf(result) : choice.effectiveTarget;
+    return { ...choice, taken: result, effectiveTarget, earlyFinish };
+  }
+}
+
+/** Whether a file read by both meters still passes the peak check its attempt passed on our analyzer's reading. */
+function peakHolds(run: RenderRun, result: Result): boolean {
+  const { f, settings } = run;
+  return evaluatePeakCandidate({
+    measuredPeak: peakOf(result.analysis, settings.peakMetric), meters: "both", referenceTruePeak: result.analysis.referenceTruePeak,
+    postGain: result.post, ceiling: f.ceiling, limiting: f.limiting, peakFill: f.peakFill,
+  }).validPeak;
+}
+
+/**
+ * The accepted attempt, else the fallbacks in their fixed order: best safe, emergency
+ * finish; or the render fails. Attempts in `refused` are passed over.
+ */
+async function chooseTaken(run: RenderRun, search: SearchOutcome, refused: ReadonlySet<string>): Promise<Omit<Taken, "earlyFinish">> {
   const { host, job, prep, settings, f } = run;
-  const { bestSafe, emergency } = search;
+  const { emergency } = search;
+  const bestSafe = bestSafeOf(f, search.candidates.filter((c) => !refused.has(c.result.path)))?.result ?? null;
   let effectiveTarget = f.effectiveTarget;
   let maximumSafeFallback = false;
   let emergencyFinish: EmergencyPeakFinishInput | null = null;
-  let taken: Result | null = search.accepted;
+  let taken: Result | null = search.accepted !== null && !refused.has(search.accepted.path) ? search.accepted : null;
 
   if (taken === null && bestSafe !== null) {
     taken = bestSafe;
@@ -495,7 +596,9 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
     const finish = await emergencyPeakFinish(host, job, emergency.path, emergency.analysis, settings,
       join(prep.stage, "emergency-final-peak.wav"), emergencyCeiling, settings.target);
     if (finish) {
-      taken = { path: finish.path, analysis: finish.analysis, drive: emergency.drive, post: emergencyCeiling, report: emergency.report };
+      // A file the finish found already safe comes back with the attempt's own reading.
+      const meters = finish.analysis === emergency.analysis ? emergency.meters : "both";
+      taken = { path: finish.path, analysis: finish.analysis, drive: emergency.drive, post: emergencyCeiling, report: emergency.report, meters };
       effectiveTarget = loudnessOf(taken);
       maximumSafeFallback = true;
       emergencyFinish = {
@@ -509,8 +612,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
     throw new EngineError("PEAK_NOT_MET", peakFailureMessage(f.maxIterations));
   }
 
-  // Chosen on the attempts' own readings, which the full measurement of the chosen file must
-  // confirm; only that file is confirmed, once.
+  // Chosen on the attempts' own readings; only the chosen file is read again, by both meters.
   if (f.limiting && Math.abs(loudnessOf(taken) - effectiveTarget) > f.tolerance) {
     if (f.clean) {
       // Only a quality limit makes the shortfall the protected level; a search that ran out of
@@ -529,9 +631,7 @@ async function takeWithFallbacks(run: RenderRun, search: SearchOutcome): Promise
       throw new EngineError("NO_SAFE_CANDIDATE", noSafeCandidateMessage(f.maxIterations, settings.forceMatch));
     }
   }
-  const { result, earlyFinish } = await confirmedWithEarlyFinish(run, taken);
-  if (maximumSafeFallback) effectiveTarget = loudnessOf(result);
-  return { taken: result, effectiveTarget, maximumSafeFallback, emergencyPeakFinish: emergencyFinish, earlyFinish };
+  return { taken, effectiveTarget, maximumSafeFallback, emergencyPeakFinish: emergencyFinish };
 }
 
 /** The optional linear peak finish of the clean and forced paths, kept only when it keeps what the path promised. */

@@ -1,20 +1,19 @@
-// One pass per render attempt: the encoder writes the WAV file and, from the same encoded
-// packets, the file's samples as raw PCM into a pipe; FFmpeg decodes that stream with its
-// own EBU R128 log and the analyzer measures it, while the file is being written. The
-// measured bytes are proven to be the file's bytes: the stream is hashed as it passes, the
-// file's data chunk is hashed after the run, and the two digests and lengths must agree,
-// as must the file's channels, rate and sample size. So only a whole file whose every
-// sample was decoded and measured is returned, at the cost of one pass instead of an
-// encode followed by a decode.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+// One pass per render attempt: the encoder writes the WAV file and, from the same filtered
+// samples, a second output: the same samples as a 32-bit float WAV stream, straight into
+// the analyzer's input pipe, while the file is being written. Integer outputs are
+// quantised before that encoder (its own chain is empty), so the float stream is exactly
+// the file's samples as a decoder of the file reads them. Only our analyzer reads an
+// attempt: FFmpeg's reference meter reads the one file the render takes, from the file,
+// before it is published. After the run the file's format and data length must be those
+// of the measured stream, which a full disk (whose writes can fail while the encoder
+// exits with 0) would cut short.
 import { open, stat, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import {
-  collectAnswer, DECODE_LOG_CHARS, isCrashSignal, measurementFailure, ToolFailure, measuredResult, messages as measurementMessages, REFERENCE_METER_FILTER, WORKER_LOG_CHARS,
+  collectAnswer, isCrashSignal, measurementFailure, ToolFailure, ownMeasurement, messages as measurementMessages, WORKER_LOG_CHARS,
 } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
@@ -22,7 +21,7 @@ export const measuredEncodingMessages = {
   fileDiffers: "저장된 파일의 오디오가 측정한 오디오와 일치하지 않습니다.",
 } as const;
 
-/** Raw PCM as the encoder writes it into the pipe: the bytes of the file's data chunk. */
+/** The file's sample format: the bytes of its data chunk per sample. */
 export interface PcmStreamFormat {
   readonly format: "s16le" | "s24le" | "f32le";
   /** Hz */
@@ -35,24 +34,22 @@ const BYTES_PER_SAMPLE: Record<PcmStreamFormat["format"], number> = { s16le: 2, 
 export interface MeasuredEncodingRequest {
   readonly job: ChildJob;
   /**
-   * The render's processes; the last one writes `destination` and the same samples as raw
-   * PCM in `pcm` format into its standard output.
+   * The render's processes; the last one writes `destination` (over the empty file created
+   * here) and the same samples as a 32-bit float WAV stream into its standard output.
    */
   readonly steps: readonly PipelineStep[];
   /** Created here, exclusively, before the render starts. */
   readonly destination: string;
+  /** The file's format. */
   readonly pcm: PcmStreamFormat;
-  /** FFmpeg executable. */
-  readonly ffmpegPath: string;
   /** Analyzer executable. */
   readonly analyzerPath: string;
   readonly detail: AnalysisDetail;
 }
 
-
 /**
- * Renders the file and measures it in the same pass; the measurement adapter's record
- * (reference values, reconciled and safety true peaks) of exactly the file's samples.
+ * Renders the file and measures it in the same pass: our analyzer's record of exactly the
+ * samples written, without FFmpeg's reference values (`ownMeasurement`).
  */
 export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<AnalysisResult> {
   const { job, pcm, detail } = request;
@@ -65,64 +62,42 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   let order = 0;
   let renderFailedAt = 0;
   let measureFailedAt = 0;
-  // Streams are destroyed with their processes: a stream nobody reads to its end never
-  // closes, and its process's exit would never be seen.
-  const killAll = () => {
-    render.kill();
-    for (const child of [decode, analyze]) {
-      killChild(child.process);
-      child.stdout?.destroy();
-    }
-  };
-  const render = startPipeline(job, request.steps, true, () => {
-    if (renderFailedAt === 0) renderFailedAt = (order += 1);
-    killAll();
-  });
   const analyze = spawnForJob(job, request.analyzerPath, detail === "fast" ? ["--fast"] : [], {
     stdin: "pipe", stdout: "pipe", stderrTailChars: WORKER_LOG_CHARS, progress: progress.json,
   });
-  // The meter writes straight into the analyzer's input pipe, past this process's event loop.
-  const decode = spawnForJob(job, request.ffmpegPath, [
-    "-nostdin", "-hide_banner", "-protocol_whitelist", "pipe",
-    "-f", pcm.format, "-ar", String(pcm.rate), "-ac", String(pcm.channels), "-i", "pipe:0",
-    "-v", "info", "-af", REFERENCE_METER_FILTER, "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
-  ], { stdin: "pipe", stdout: analyze.stdin!, stderrTailChars: DECODE_LOG_CHARS });
+  // Streams are destroyed with their processes: a stream nobody reads to its end never
+  // closes, and its process's exit would never be seen.
+  const killAnalyzer = () => {
+    killChild(analyze.process);
+    analyze.stdout?.destroy();
+  };
+  const render = startPipeline(job, request.steps, analyze.stdin!, () => {
+    if (renderFailedAt === 0) renderFailedAt = (order += 1);
+    killAnalyzer();
+  });
   const measureFailed = () => {
     if (measureFailedAt === 0) measureFailedAt = (order += 1);
-    killAll();
+    render.kill();
+    killAnalyzer();
   };
-  for (const child of [decode, analyze]) {
-    child.exited.then((exit) => {
-      if (exit.code !== 0) measureFailed();
-    }, measureFailed);
-  }
-
-  const hash = createHash("sha256");
-  let streamedBytes = 0;
-  const output = render.output!;
-  output.on("data", (chunk: Buffer) => {
-    hash.update(chunk);
-    streamedBytes += chunk.length;
-  });
-  output.pipe(decode.stdin!);
-
+  analyze.exited.then((exit) => {
+    if (exit.code !== 0) measureFailed();
+  }, measureFailed);
   const answer = collectAnswer(analyze.stdout!, measureFailed);
 
-  const [rendered, decodeExit, analyzeExit] = await Promise.allSettled([render.finished, decode.exited, analyze.exited]);
+  const [rendered, analyzeExit] = await Promise.allSettled([render.finished, analyze.exited]);
   if (job.cancelled) throw new CancelledError();
   const measurementError = (): Error | null => {
-    if (decodeExit.status === "rejected") return decodeExit.reason as Error;
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;
     if (answer.overflow) return new Error(measurementMessages.invalidResult);
-    if (decodeExit.value.code === 0 && analyzeExit.value.code === 0) return null;
+    if (analyzeExit.value.code === 0) return null;
     return measurementFailure({
       workerLog: analyze.stderrTail.text,
       analyzerCode: analyzeExit.value.code,
-      decoderCode: decodeExit.value.code,
-      decodeLog: decode.stderrTail.text,
+      decoderCode: 0,
+      decodeLog: "",
       // Only a crash counts: the other signals here are our own kills after a failure.
       analyzerSignal: isCrashSignal(analyzeExit.value.signal) ? analyzeExit.value.signal : null,
-      decoderSignal: isCrashSignal(decodeExit.value.signal) ? decodeExit.value.signal : null,
     });
   };
   const measureError = measurementError();
@@ -131,13 +106,12 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   }
   if (measureError) throw measureError;
 
-  const result = measuredResult(answer.text, detail, decode.stderrTail.text);
-
+  const result = ownMeasurement(answer.text, detail);
+  const streamedBytes = result.frames * result.channels * BYTES_PER_SAMPLE[pcm.format];
   const file = await dataChunkOf(request.destination);
   if (
-    file === null || file.channels !== pcm.channels || file.rate !== pcm.rate ||
-    file.bitsPerSample !== 8 * BYTES_PER_SAMPLE[pcm.format] ||
-    file.size !== streamedBytes || (await sha256Range(request.destination, file.offset, file.size)) !== hash.digest("hex")
+    file === null || file.channels !== pcm.channels || file.rate !== pcm.rate || result.channels !== pcm.channels ||
+    result.sampleRate !== pcm.rate || file.bitsPerSample !== 8 * BYTES_PER_SAMPLE[pcm.format] || file.size !== streamedBytes
   ) {
     throw (await diskFilledBy(request.destination, streamedBytes)) ?? new Error(measuredEncodingMessages.fileDiffers);
   }
@@ -195,12 +169,4 @@ async function dataChunkOf(path: string): Promise<DataChunk | null> {
   } finally {
     await handle.close();
   }
-}
-
-async function sha256Range(path: string, offset: number, length: number): Promise<string> {
-  const hash = createHash("sha256");
-  if (length > 0) {
-    for await (const chunk of createReadStream(path, { start: offset, end: offset + length - 1 })) hash.update(chunk as Buffer);
-  }
-  return hash.digest("hex");
 }

@@ -252,6 +252,30 @@ export function collectAnswer(stdout: NodeJS.ReadableStream, onOverflow: () => v
  * Anything else fails with the invalid-result message.
  */
 export function measuredResult(answer: string, detail: AnalysisDetail, decodeLog: string): AnalysisResult {
+  return deepFreeze(reconcile(analyzerAnswer(answer, detail), referenceValues(decodeLog)));
+}
+
+/**
+ * The measurement of a run in which FFmpeg's meter did not read the stream: the analyzer's
+ * answer alone, its reference fields null and its safety true peak its own. No reference
+ * warning is raised: the reference was not asked for, it did not fail.
+ */
+export function ownMeasurement(answer: string, detail: AnalysisDetail): AnalysisResult {
+  const measured = analyzerAnswer(answer, detail);
+  return deepFreeze({
+    ...measured,
+    warnings: Array.isArray(measured.warnings) ? [...measured.warnings] : [],
+    studioProCompatibility: STUDIO_PRO_COMPATIBILITY,
+    referenceIntegrated: null,
+    nativeTruePeak: measured.truePeak,
+    referenceTruePeak: null,
+    safetyTruePeak: measured.truePeak,
+    truePeakMethod: TRUE_PEAK_METHOD,
+  });
+}
+
+/** The analyzer's JSON answer, checked to be this engine's answer at the requested detail. */
+function analyzerAnswer(answer: string, detail: AnalysisDetail): AnalyzerResult {
   let parsed: AnalyzerResult;
   try {
     parsed = JSON.parse(answer) as AnalyzerResult;
@@ -265,7 +289,7 @@ export function measuredResult(answer: string, detail: AnalysisDetail, decodeLog
   ) {
     throw new Error(messages.invalidResult);
   }
-  return deepFreeze(reconcile(parsed, referenceValues(decodeLog)));
+  return parsed;
 }
 
 export interface ReferenceValues {

@@ -2,7 +2,7 @@
 // output: FFmpeg → the peak shaper → FFmpeg for a shaped render attempt. Every process is
 // registered with the job (cancelling kills them), and a failure anywhere ends the rest,
 // so no process is left waiting on a pipe whose other end is gone.
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { CancelledError, type ChildJob, type JobChild, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 
 /** Characters of each process's standard error kept for the failure message. */
@@ -30,13 +30,14 @@ export interface RunningPipeline {
 
 /**
  * Starts the steps connected by pipes. The last step's FFmpeg progress lines ("-progress
- * pipe:2") set `job.seconds`. With `pipeOutput` the last step's standard output is handed
- * to the caller, who must read it to the end.
+ * pipe:2") set `job.seconds`. With `pipeOutput` true the last step's standard output is
+ * handed to the caller, who must read it to the end; given another process's input pipe,
+ * the last step writes straight into it.
  */
 export function startPipeline(
   job: ChildJob,
   steps: readonly PipelineStep[],
-  pipeOutput = false,
+  pipeOutput: boolean | Writable = false,
   /** Called once, as soon as the first process ends with a failure. */
   onFailure: () => void = () => {},
 ): RunningPipeline {
@@ -68,7 +69,7 @@ export function startPipeline(
     const next = children[0];
     const child = spawnForJob(job, step.executable, step.args, {
       stdin: index > 0 ? "pipe" : "ignore",
-      stdout: next ? next.stdin! : pipeOutput ? "pipe" : "ignore",
+      stdout: next ? next.stdin! : pipeOutput === true ? "pipe" : pipeOutput === false ? "ignore" : pipeOutput,
       stderrTailChars: STEP_LOG_CHARS,
       progress: next ? undefined : progress.ffmpeg,
       cwd: step.cwd,
@@ -106,7 +107,7 @@ export function startPipeline(
   })();
   // A caller that gives up early (a failed measurement) still has every process reaped.
   finished.catch(() => {});
-  return { output: pipeOutput ? children[children.length - 1]!.stdout : null, finished, kill: endAll };
+  return { output: pipeOutput === true ? children[children.length - 1]!.stdout : null, finished, kill: endAll };
 }
 
 /** Runs the steps to the end, like the encoder runner does for one process. */

@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { attemptLanes } from "../../src/engine/search/attempt-lanes.js";
 import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
@@ -445,6 +445,48 @@ describe("render search on real material", () => {
     assert.deepEqual(existsSync(outputs) ? await readdir(outputs) : [], before);
     assert.deepEqual(await stageFolders(), []);
   });
+
+  // FFmpeg's meter reads the first file it is given 0.03 dB over the −1 dBTP ceiling, so the
+  // verdict of the file the search would take changes; every other reading is the real one.
+  // On target, the search reads that and steps on; short of an unreachable target, the
+  // fallback chooses again without that file.
+  const disagreements: Array<[string, number, boolean]> = [
+    ["an attempt on target", -14, false],
+    ["the best safe attempt of an unreachable target", -3, true],
+  ];
+  for (const [name, target, maximumSafe] of disagreements) {
+    it(`attempts are read by our analyzer alone; where FFmpeg's reading puts ${name} over the ceiling, the render ends on another file`, async () => {
+      const input = await fixtures.bursts(6);
+      const source = await measured(input);
+      const settings = settingsFor({ target, ceiling: -1, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+      const read: string[] = [];
+      const disagreeing: SingleRenderHost = {
+        ...host, lanes: attemptLanes(1),
+        measure: async (request) => {
+          const real = await measureAudio(request);
+          read.push(request.input);
+          return read.length > 1 ? real : Object.freeze({ ...real, referenceTruePeak: -0.97, safetyTruePeak: -0.97, truePeak: -0.97 });
+        },
+      };
+      const record = await renderSingle(disagreeing, jobFor(input), source, settings);
+      const attempts = attemptsOf(record);
+      assert.ok(read.length >= 2, `${read.length} files read by both meters`);
+      assert.ok(attempts.length > read.length, `${attempts.length} attempts, ${read.length} read by FFmpeg's meter too`);
+      const refused = attempts.find((a) => `attempt-${a.iteration}.wav` === basename(read[0]!))!;
+      assert.notEqual(record.appliedGain, refused.gain, "the refused file is not the one published");
+      assert.equal(record.maximumSafeFallback, maximumSafe);
+      const published = await measured(record.path);
+      assert.ok(published.safetyTruePeak! <= -1, `true peak ${published.safetyTruePeak}`);
+      assert.equal(record.analysis.referenceIntegrated, published.referenceIntegrated, "the record holds FFmpeg's reading of the published file");
+      if (!maximumSafe) {
+        // Recorded as FFmpeg read it; the search stepped on from it, turned down.
+        assert.equal(refused.peakPassed, false);
+        assert.ok(attempts.some((a) => a.iteration > refused.iteration && a.postGain < refused.postGain), "a later attempt is turned down");
+        assert.ok(Math.abs(published.integrated! - target) <= record.targetTolerance && Math.abs(published.referenceIntegrated! - target) <= record.targetTolerance,
+          `${published.integrated} / ${published.referenceIntegrated} LUFS`);
+      }
+    });
+  }
 
   it("a strict render that needs no peak processing reaches its target by gain, not by repeating one attempt", async () => {
     // Before: eight identical attempts at −8.27 LUFS, the post-gain held under the quantization

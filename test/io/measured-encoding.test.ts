@@ -49,30 +49,28 @@ describe("measuring an attempt while it is encoded", () => {
       assert.equal(analysis.channels, channels);
       await runAttempt(TOOLS, testJob(), strictAttempt(input, plain, bitDepth, channels));
       assert.ok((await readFile(measured)).equals(await readFile(plain)), "byte for byte the plain attempt's file");
+      // Our analyzer's record of the file, read from the file; FFmpeg's meter did not read the attempt.
       const separately = await measureAudio({ input: measured, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail });
-      assert.deepEqual(analysis, separately);
+      const ours = (a: typeof analysis) => ({ ...a, warnings: a.warnings.filter((w) => !w.includes("REFERENCE")), referenceIntegrated: null, referenceTruePeak: null, truePeak: a.nativeTruePeak, safetyTruePeak: a.nativeTruePeak });
+      assert.deepEqual(analysis, ours(separately));
+      assert.equal(analysis.referenceTruePeak, null);
+      assert.equal(analysis.safetyTruePeak, separately.nativeTruePeak);
       assert.ok(Object.isFrozen(analysis));
     });
   }
 
-  // One FFmpeg run with two outputs: the file, and a stream into the pipe that is not its samples.
-  const mismatches: [string, string[]][] = [
-    ["other samples", ["-af", "volume=0.9"]],
-    ["fewer samples", ["-t", "2"]],
-  ];
-  for (const [name, streamArgs] of mismatches) {
-    it(`refuses a measured stream with ${name} than the file`, async () => {
-      const destination = join(folder, `mismatch-${streamArgs[0]}.wav`);
-      const steps = [{
-        executable: FFMPEG,
-        args: ["-nostdin", "-v", "error", "-i", source, "-map", "0:a:0", "-c:a", "pcm_s16le", "-y", destination,
-          "-map", "0:a:0", ...streamArgs, "-c:a", "pcm_s16le", "-f", "s16le", "pipe:1"],
-      }];
-      await assert.rejects(
-        encodeMeasured({ job: testJob(), steps, destination, pcm: { format: "s16le", rate: 44100, channels: 2 }, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, detail: "fast" }),
-        { message: "저장된 파일의 오디오가 측정한 오디오와 일치하지 않습니다." });
-    });
-  }
+  // One FFmpeg run with two outputs: the file, and a measured stream that is cut short of it.
+  it("refuses a measured stream with fewer samples than the file", async () => {
+    const destination = join(folder, "mismatch-short.wav");
+    const steps = [{
+      executable: FFMPEG,
+      args: ["-nostdin", "-v", "error", "-i", source, "-map", "0:a:0", "-c:a", "pcm_s16le", "-y", destination,
+        "-map", "0:a:0", "-t", "2", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1"],
+    }];
+    await assert.rejects(
+      encodeMeasured({ job: testJob(), steps, destination, pcm: { format: "s16le", rate: 44100, channels: 2 }, analyzerPath: ANALYZER, detail: "fast" }),
+      { message: "저장된 파일의 오디오가 측정한 오디오와 일치하지 않습니다." });
+  });
 
   it("never writes over an existing file", async () => {
     const destination = join(folder, "taken.wav");
@@ -94,7 +92,7 @@ describe("measuring an attempt while it is encoded", () => {
     const running = renderMeasuredAttempt(TOOLS, job, strictAttempt(long, join(folder, "cancelled.wav"), "24"), "fast");
     const started = Date.now();
     while (job.seconds === 0 && Date.now() - started < 20000) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(job.children.size >= 5, `render and measurement run together (${job.children.size} processes)`);
+    assert.ok(job.children.size >= 4, `render and measurement run together (${job.children.size} processes)`);
     job.cancelled = true;
     killJobChildren(job);
     await assert.rejects(running, { code: "CANCELLED" });

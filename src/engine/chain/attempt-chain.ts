@@ -2,7 +2,6 @@
 // decides the path and the drive gain (how hard the chain is pushed) and the post-gain
 // (the level after the limiters, which sets the final peak); this module decides what the
 // chain is. Peak work runs oversampled; only the final limiter runs at the output rate.
-import { basename, dirname, resolve } from "node:path";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { inputArgs } from "../../io/measurement.js";
 import { planFor as remasterPlanFor, type RemasterPlan } from "../../mastering/remaster-plan.js";
@@ -241,8 +240,6 @@ export function attemptEncoderArgs({ input, filters, outputRate, bitDepth, desti
 export interface AttemptStep {
   readonly tool: "ffmpeg" | "peak-shaper" | "peak-limiter" | "word-length";
   readonly args: readonly string[];
-  /** The encoder of a measured attempt runs in the destination's folder. */
-  readonly cwd?: string;
 }
 
 export interface AttemptPipelineCommand extends AttemptCommand {
@@ -258,27 +255,33 @@ export function attemptPcmFormatOf(bitDepth: BitDepth): AttemptPcmFormat {
   return wavCodecOf(bitDepth).slice("pcm_".length) as AttemptPcmFormat;
 }
 
-/** File names the encoder's output list can carry without escaping. */
-const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+/**
+ * The measured encoder's filter graph: the segment's filters, then one branch into the
+ * file and one into the measurement. Integer outputs reach this encoder already quantised
+ * (its own chain is empty), so both branches carry exactly the file's samples.
+ */
+function measuredGraph(filters: readonly string[]): string {
+  return `[0:a:0]${filters.length > 0 ? filters.join(",") : "anull"},asplit=2[file][meter]`;
+}
 
 /**
- * The encoding end of a measured attempt: one encoder, whose packets FFmpeg's tee muxer
- * writes both into the WAV file (the same muxer options as the plain attempt, so the same
- * bytes) and as raw PCM into the standard output, where the measurement reads them. The
- * file is named relative to the destination's folder (the step's working folder), so no
- * path character needs escaping in the output list. The tee muxer does not apply "-n" to
- * its files: the caller creates the destination exclusively before the run.
+ * The outputs of a measured attempt's encoder: the WAV file (with the plain attempt's
+ * muxer options, so the same bytes) and the same samples as a 32-bit float WAV stream on
+ * the standard output, which the analyzer reads. The caller creates the destination
+ * exclusively before the run; the encoder writes over that empty file.
  */
 function measuredOutputArgs(outputRate: number, bitDepth: BitDepth, destination: string): string[] {
-  const name = basename(destination);
-  if (!PLAIN_FILE_NAME.test(name)) throw new RangeError(`attempt file name needs escaping: ${name}`);
   return [
-    "-ar", String(outputRate), "-c:a", wavCodecOf(bitDepth), "-fflags", "+bitexact", "-flags:a", "+bitexact",
-    "-progress", "pipe:2",
-    "-f", "tee", `[f=wav:rf64=never:fflags=+bitexact]${name}|[f=${attemptPcmFormatOf(bitDepth)}]pipe:1`,
+    "-map", "[file]", "-ar", String(outputRate), ...wavEncoderArgs(bitDepth), "-progress", "pipe:2", "-y", destination,
+    "-map", "[meter]", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
   ];
 }
 
+/** The input arguments without their stream choice: a filter graph names its input itself. */
+function withoutStreamMap(args: readonly string[]): string[] {
+  const at = args.indexOf("-map");
+  return at < 0 ? [...args] : [...args.slice(0, at), ...args.slice(at + 2)];
+}
 
 /** Raw PCM between two processes of an attempt. */
 interface PcmLink {
@@ -335,24 +338,22 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
     if (processor) segments.push({ filters: [], from: processor });
     else segments[segments.length - 1]!.filters.push(filter);
   }
-  // A measured encoder runs in the destination's folder: its input path must not depend on the working folder.
-  const input = measured ? resolve(command.input) : command.input;
-  const output = measured
-    ? measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)
-    : encoderOutputArgs(command.outputRate, command.bitDepth, command.destination);
-  const cwd = measured ? { cwd: dirname(resolve(command.destination)) } : {};
   const af = (segment: readonly string[]) => ["-af", segment.length > 0 ? segment.join(",") : "anull"];
   const steps: AttemptStep[] = [];
   segments.forEach(({ filters, from }, index) => {
     const next = segments[index + 1]?.from;
     if (from?.tool) steps.push({ tool: from.tool, args: from.args });
-    const reads = from ? pcmInputArgs(from.writes.format, from.writes.rate, command.channels) : inputArgs(input);
-    const writes = next ? ["-c:a", `pcm_${next.reads.format}`, "-f", next.reads.format, "pipe:1"] : output;
-    steps.push({
-      tool: "ffmpeg",
-      args: [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...writes],
-      ...(next ? {} : cwd),
-    });
+    const reads = from ? pcmInputArgs(from.writes.format, from.writes.rate, command.channels) : inputArgs(command.input);
+    let args: string[];
+    if (next) {
+      args = [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), "-c:a", `pcm_${next.reads.format}`, "-f", next.reads.format, "pipe:1"];
+    } else if (measured) {
+      args = [...withoutStreamMap(reads), "-filter_complex_threads", "1", "-v", "error", "-map_metadata", "-1",
+        "-filter_complex", measuredGraph(filters), ...measuredOutputArgs(command.outputRate, command.bitDepth, command.destination)];
+    } else {
+      args = [...reads, "-v", "error", "-map_metadata", "-1", ...af(filters), ...encoderOutputArgs(command.outputRate, command.bitDepth, command.destination)];
+    }
+    steps.push({ tool: "ffmpeg", args });
   });
   return steps;
 }

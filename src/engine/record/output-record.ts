@@ -473,6 +473,8 @@ function peakFields(input: OutputRecordInput, held: Held): PeakFields {
   const finalPeak = peakOf(final, settings.peakMetric);
   const published = evaluatePeakCandidate({
     measuredPeak: finalPeak,
+    // A published file was read by both meters.
+    meters: "both",
     referenceTruePeak: final.referenceTruePeak,
     postGain: isFiniteNumber(held.postGain) ? held.postGain : finiteOr(finalPeak, 0),
     ceiling: held.ceiling,

@@ -1,7 +1,7 @@
 // Runs one render attempt: its chain as one FFmpeg process, or, split at the peak shaper
 // and at process boundaries, as FFmpeg → shaper → FFmpeg → … connected by pipes, every
 // process registered with the job. A measured attempt is measured in the same pass, from
-// exactly the bytes of its file.
+// exactly the samples of its file, by our analyzer alone.
 import type { AnalysisDetail, AnalysisResult } from "../../io/analysis-result.js";
 import type { ChildJob } from "../../io/child-process.js";
 import { encodeMeasured } from "../../io/measured-encoding.js";
@@ -22,7 +22,6 @@ export function attemptPipeline(tools: AttemptTools, command: AttemptPipelineCom
       : step.tool === "word-length" ? wordLengthPath(tools.analyzerPath)
         : step.tool === "peak-shaper" ? peakShaperPath(tools.analyzerPath) : peakLimiterPath(tools.analyzerPath),
     args: step.args,
-    cwd: step.cwd,
   }));
 }
 
@@ -33,7 +32,8 @@ export async function runAttempt(tools: AttemptTools, job: ChildJob, command: At
 
 /**
  * Renders the attempt into its destination (a new file) and measures it in the same pass:
- * the measurement adapter's record of the file's samples, in `detail`.
+ * our analyzer's record of the file's samples, in `detail` (FFmpeg's meter reads only the
+ * file the render takes).
  */
 export function renderMeasuredAttempt(
   tools: AttemptTools, job: ChildJob, command: AttemptPipelineCommand, detail: AnalysisDetail,
@@ -43,7 +43,6 @@ export function renderMeasuredAttempt(
     steps: attemptPipeline(tools, command, true),
     destination: command.destination,
     pcm: { format: attemptPcmFormatOf(command.bitDepth), rate: command.outputRate, channels: command.channels },
-    ffmpegPath: tools.ffmpegPath,
     analyzerPath: tools.analyzerPath,
     detail,
   });

@@ -83,6 +83,15 @@ export class CleanSearch {
     return this.#high?.cause ?? null;
   }
 
+  /** Whether this reading, if it holds, ends the search by itself: a feasible attempt on target. */
+  ends(a: CleanAttempt): boolean {
+    return this.#feasible(a) && onTarget(this.f, a);
+  }
+
+  #feasible(a: CleanAttempt): boolean {
+    return a.validPeak && a.cleanPassed && a.loudness <= this.f.effectiveTarget + this.f.tolerance;
+  }
+
   after(a: CleanAttempt): SearchDecision {
     const f = this.f;
     const target = f.effectiveTarget;
@@ -100,13 +109,12 @@ export class CleanSearch {
     }
     const level = a.loudness - a.post;
     const ratio = a.qualityRatio ?? null;
-    const feasible = a.validPeak && a.cleanPassed && a.loudness <= target + f.tolerance;
-    if (feasible) {
+    if (this.#feasible(a)) {
       if (this.#low && Math.abs(this.#low.drive - a.drive) > SAME_DRIVE_DB) this.#previousLow = this.#low;
       this.#low = { drive: a.drive, level, cause: null, ratio };
       accept = this.#acceptedLoudness === null || a.loudness > this.#acceptedLoudness;
       if (accept) this.#acceptedLoudness = a.loudness;
-      if (onTarget(f, a)) return decide(a.drive, true);
+      if (this.ends(a)) return decide(a.drive, true);
     } else {
       this.#high = { drive: a.drive, level, cause: a.cleanPassed ? "loudness" : "quality", ratio };
     }

@@ -1,5 +1,5 @@
 // Whether a measured render passes the peak checks: the measured peak under the ceiling
-// (and both true-peak readings usable), and with peak fill the limiter's output level and
+// (and, where both meters read the file, both true-peak readings usable), and with peak fill the limiter's output level and
 // the measured peak close enough under the ceiling that no loudness is given away.
 import { atMost } from "../../mastering/numbers.js";
 import { isFiniteNumber } from "../../shared/values.js";
@@ -14,7 +14,12 @@ export const LIMITER_OUTPUT_OVER_DB = 0.05;
 export interface PeakCandidate {
   /** The result's peak in the chosen metric (sample peak, or safety true peak), dBFS. */
   readonly measuredPeak: number | null | undefined;
-  /** FFmpeg's reference true peak of the result, dBFS. */
+  /**
+   * Which meters read the result: "ours" for an attempt read by our analyzer alone (its
+   * measured peak is then its own), "both" once FFmpeg's reference meter read it too.
+   */
+  readonly meters: "ours" | "both";
+  /** FFmpeg's reference true peak of the result, dBFS; read only with both meters. */
   readonly referenceTruePeak: number | null | undefined;
   /** The level after the limiters (dB). */
   readonly postGain: number;
@@ -38,7 +43,8 @@ export interface PeakEvaluation {
 export function evaluatePeakCandidate(candidate: PeakCandidate): PeakEvaluation {
   const { measuredPeak, referenceTruePeak, postGain, ceiling, limiting, peakFill } = candidate;
   const measured = isFiniteNumber(measuredPeak) ? measuredPeak : null;
-  const validPeak = measured !== null && isFiniteNumber(referenceTruePeak) && measured <= ceiling + PEAK_CEILING_SLACK_DB;
+  const referenceUsable = candidate.meters === "ours" || isFiniteNumber(referenceTruePeak);
+  const validPeak = measured !== null && referenceUsable && measured <= ceiling + PEAK_CEILING_SLACK_DB;
   const limiterOutputPeak = limiting ? postGain : measured;
   const limiterOutputTargetMet =
     !peakFill || !limiting ||

@@ -11,18 +11,33 @@ const PLAIN_GAIN_CORRECTIONS = 2;
 export class PlainGainSearch {
   constructor(private readonly f: SearchFacts) {}
 
+  /**
+   * Whether this reading, if it holds, ends the search by itself: a valid peak that needs no
+   * correction, or the last correction spent. `iteration` counts from 1.
+   */
+  ends(a: MeasuredAttempt, iteration: number): boolean {
+    return a.validPeak && this.#correction(a, iteration) === null;
+  }
+
+  /** dB of drive the next attempt adds, or null when a valid attempt is final. */
+  #correction(a: MeasuredAttempt, iteration: number): number | null {
+    const f = this.f;
+    const difference = f.effectiveTarget - a.loudness;
+    const tooLoud = a.loudness > f.effectiveTarget;
+    const headroom = f.ceiling - a.peak - PLAIN_GAIN_HEADROOM_DB;
+    if (iteration <= PLAIN_GAIN_CORRECTIONS && Math.abs(difference) > PLAIN_GAIN_SETTLED.loudnessLU && (tooLoud || headroom > PLAIN_GAIN_SETTLED.headroomDb)) {
+      return tooLoud ? difference : Math.min(difference, headroom);
+    }
+    return null;
+  }
+
   /** `iteration` counts from 1. An invalid peak drops any accepted attempt (`accept` false, `drop` true). */
   after(a: MeasuredAttempt, iteration: number): SearchDecision & { readonly drop: boolean } {
     const f = this.f;
     const decide = (accept: boolean, stop: boolean, drive: number, drop = false) =>
       Object.freeze({ accept, stop, drop, next: Object.freeze({ drive, post: 0 }) });
     if (!a.validPeak) return decide(false, false, a.drive - (a.peak - f.ceiling + PLAIN_GAIN_BACKOFF_DB), true);
-    const difference = f.effectiveTarget - a.loudness;
-    const tooLoud = a.loudness > f.effectiveTarget;
-    const headroom = f.ceiling - a.peak - PLAIN_GAIN_HEADROOM_DB;
-    if (iteration <= PLAIN_GAIN_CORRECTIONS && Math.abs(difference) > PLAIN_GAIN_SETTLED.loudnessLU && (tooLoud || headroom > PLAIN_GAIN_SETTLED.headroomDb)) {
-      return decide(true, false, a.drive + (tooLoud ? difference : Math.min(difference, headroom)));
-    }
-    return decide(true, true, a.drive);
+    const correction = this.#correction(a, iteration);
+    return correction === null ? decide(true, true, a.drive) : decide(true, false, a.drive + correction);
   }
 }

@@ -82,6 +82,14 @@ export class TargetSearch {
 
   constructor(private readonly f: SearchFacts) {}
 
+  /**
+   * Whether this reading, if it holds, ends the search by itself: an eligible attempt on
+   * target. Such an attempt is read by FFmpeg's meter too before the search reads it.
+   */
+  ends(a: MeasuredAttempt): boolean {
+    return passesPeakChecks(a) && onTarget(this.f, a);
+  }
+
   after(a: MeasuredAttempt): SearchDecision {
     const f = this.f;
     const target = f.effectiveTarget;
@@ -93,7 +101,7 @@ export class TargetSearch {
     if (accept) this.#acceptedLoudness = a.loudness;
     const decide = (next: Gains, stop = false, alternatives: readonly Gains[] = []): SearchDecision =>
       Object.freeze({ accept, stop, next: Object.freeze({ drive: next.drive, post: next.post }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
-    if (eligible && onTarget(f, a)) return decide(a, true);
+    if (this.ends(a)) return decide(a, true);
 
     const peakAdjustment = peakRoomDb(f, a);
     const projected = a.loudness + peakAdjustment;

@@ -124,16 +124,22 @@ describe("attempt chain", () => {
         "-c:a", "pcm_f32le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
     ]);
-    // Measured: the encoder runs in the destination's folder and tees the file and its raw samples.
+    // Measured: the encoder splits its filtered samples into the file and a float WAV stream for the analyzer.
     const measured = attemptSteps({ ...command, filters: [...filters.slice(0, -1), ...TAIL_24_48], bitDepth: "24" }, true);
     assert.deepEqual(measured.map((s) => s.tool), ["ffmpeg", "peak-shaper", "ffmpeg", "word-length", "ffmpeg"]);
     assert.deepEqual(measured[3]!.args, ["24", "2", "triangular"]);
-    assert.equal(measured[4]!.cwd, "/w");
-    assert.deepEqual(measured[4]!.args.slice(-13), [
-      "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-progress", "pipe:2",
-      "-f", "tee", "[f=wav:rf64=never:fflags=+bitexact]attempt-2.wav|[f=s24le]pipe:1",
+    const encoder = measured[4]!.args;
+    assert.ok(!encoder.includes("-af"), encoder.join(" "));
+    assert.deepEqual(encoder.filter((_, i) => encoder[i - 1] === "-map"), ["[file]", "[meter]"], "the graph's two branches, nothing unfiltered");
+    assert.equal(encoder[encoder.indexOf("-filter_complex") + 1], "[0:a:0]anull,asplit=2[file][meter]");
+    assert.deepEqual(encoder.slice(encoder.indexOf("-filter_complex") + 2), [
+      "-map", "[file]", "-ar", "48000", "-c:a", "pcm_s24le", "-fflags", "+bitexact", "-flags:a", "+bitexact", "-rf64", "never", "-f", "wav",
+      "-progress", "pipe:2", "-y", "/w/attempt-2.wav",
+      "-map", "[meter]", "-c:a", "pcm_f32le", "-f", "wav", "pipe:1",
     ]);
-    assert.throws(() => attemptSteps({ ...command, destination: "/w/a|b.wav" }, true), RangeError);
+    // A float output's last encoder runs the rest of the chain before the split.
+    const float = attemptSteps(command, true).at(-1)!.args;
+    assert.equal(float[float.indexOf("-filter_complex") + 1], `[0:a:0]aformat=channel_layouts=stereo,${v(2)},${to(48000)},asplit=2[file][meter]`);
     // Without the shaper and a float output: the one encoder command.
     assert.deepEqual(attemptSteps({ ...command, filters: ["anull"] }),
       [{ tool: "ffmpeg", args: attemptEncoderArgs({ ...command, filters: ["anull"] }) }]);

@@ -3,7 +3,7 @@ import { it } from "node:test";
 import { evaluatePeakCandidate, type PeakCandidate } from "../../../src/engine/search/peak-evaluation.js";
 
 const candidate = (overrides: Partial<PeakCandidate>): PeakCandidate => ({
-  measuredPeak: -0.05, referenceTruePeak: 0.1, postGain: -0.01, ceiling: -0.01, limiting: true, peakFill: true, ...overrides,
+  measuredPeak: -0.05, meters: "both", referenceTruePeak: 0.1, postGain: -0.01, ceiling: -0.01, limiting: true, peakFill: true, ...overrides,
 });
 
 it("judges measured peaks against the ceiling, and with peak fill the level left under it", () => {
@@ -12,6 +12,8 @@ it("judges measured peaks against the ceiling, and with peak fill the level left
     ["a peak one micro-dB over the ceiling still counts", { measuredPeak: -0.01 + 0.000001 }, [true, true, true]],
     ["a peak over the ceiling", { measuredPeak: -0.0099 }, [false, true, true]],
     ["no reference true peak", { referenceTruePeak: null }, [false, true, true]],
+    ["read by our analyzer alone: its own peak decides", { meters: "ours", referenceTruePeak: null }, [true, true, true]],
+    ["read by our analyzer alone, over the ceiling", { meters: "ours", referenceTruePeak: null, measuredPeak: -0.0099 }, [false, true, true]],
     ["no measured peak", { measuredPeak: Number.NaN }, [false, true, false]],
     ["a peak exactly 0.12 dB under the ceiling", { measuredPeak: -0.13 }, [true, true, true]],
     ["a peak more than 0.12 dB under the ceiling", { measuredPeak: -0.14 }, [true, true, false]],

@@ -432,13 +432,13 @@ describe("fallbacks and checks", () => {
   });
 
   it("checks the format and the agreement of fast and full measurements", () => {
-    const m = { frames: 44100, channels: 2, sampleRate: 44100, integrated: -8, samplePeak: -0.01, truePeak: 0.2 };
+    const m = { frames: 44100, channels: 2, sampleRate: 44100, integrated: -8, samplePeak: -0.01, nativeTruePeak: 0.2 };
     const plan = { outputRate: 44100, channels: 2, durationSeconds: 1 };
     assert.equal(formatMatches(m, plan), true);
     assert.equal(formatMatches({ ...m, frames: 44102 }, plan), false);
     assert.equal(formatMatches({ ...m, channels: 1 }, plan), false);
     assert.equal(finalCheckAgrees(m, { ...m, integrated: -8.004 }), true);
-    assert.equal(finalCheckAgrees(m, { ...m, truePeak: 0.21 }), false);
+    assert.equal(finalCheckAgrees(m, { ...m, nativeTruePeak: 0.21 }), false);
     assert.equal(finalCheckAgrees(m, { ...m, samplePeak: null }), false);
   });
 });
