@@ -13,7 +13,7 @@ import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import {
-  collectAnswer, isCrashSignal, measurementFailure, ToolFailure, ownMeasurement, messages as measurementMessages, WORKER_LOG_CHARS,
+  collectAnswer, isCrashSignal, measurementFailure, ToolFailure, ownMeasurement, messages as measurementMessages, streamCutOff, WORKER_LOG_CHARS,
 } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
@@ -56,6 +56,9 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   throwIfCancelled(job);
   if (detail !== "full" && detail !== "fast") throw new Error(measurementMessages.unsupportedDetail);
   await (await createExclusive(request.destination)).close();
+  // Nothing starts for a job cancelled meanwhile: a process started before the pipeline
+  // refused to start would wait for its input for ever.
+  throwIfCancelled(job);
 
   // Which side failed first tells the cause: a failed render ends the measured stream
   // early, a failed measurement breaks the render's output pipe.
@@ -71,10 +74,17 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     killChild(analyze.process);
     analyze.stdout?.destroy();
   };
-  const render = startPipeline(job, request.steps, analyze.stdin!, () => {
-    if (renderFailedAt === 0) renderFailedAt = (order += 1);
+  let render: ReturnType<typeof startPipeline>;
+  try {
+    render = startPipeline(job, request.steps, analyze.stdin!, () => {
+      if (renderFailedAt === 0) renderFailedAt = (order += 1);
+      killAnalyzer();
+    });
+  } catch (error) {
     killAnalyzer();
-  });
+    await analyze.exited.catch(() => {});
+    throw error;
+  }
   const measureFailed = () => {
     if (measureFailedAt === 0) measureFailedAt = (order += 1);
     render.kill();
@@ -101,7 +111,9 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     });
   };
   const measureError = measurementError();
-  if (rendered.status === "rejected" && (measureError === null || renderFailedAt <= measureFailedAt || measureFailedAt === 0)) {
+  // An analyzer that found its stream cut off read the end of a failed render.
+  const cutOff = streamCutOff(analyze.stderrTail.text);
+  if (rendered.status === "rejected" && (measureError === null || cutOff || renderFailedAt <= measureFailedAt || measureFailedAt === 0)) {
     throw rendered.reason;
   }
   if (measureError) throw measureError;

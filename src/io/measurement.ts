@@ -99,6 +99,17 @@ export function decoderReasons(log: string, count = 3): string[] {
  */
 const CUT_OFF_STREAM = ["오디오 데이터를 받지 못했습니다.", "WAV 헤더가 중간에 끊겼습니다.", "WAV 스트림에", "분석할 오디오 샘플이 없습니다."];
 
+/** Whether the analyzer's log says its stream stopped short (a consequence of whatever ended its writer). */
+export function streamCutOff(workerLog: string): boolean {
+  const at = workerLog.indexOf(ANALYSIS_ERROR_MARKER);
+  if (at < 0) return false;
+  const says = workerLog.slice(at + ANALYSIS_ERROR_MARKER.length);
+  return CUT_OFF_STREAM.some((text) => says.startsWith(text));
+}
+
+/** The analyzer's prefix of its one failure line. */
+const ANALYSIS_ERROR_MARKER = "ANALYSIS_ERROR: ";
+
 /** FFmpeg's words for a write that failed because the disk is full (strerror of ENOSPC). */
 const NO_SPACE_TEXT = "No space left on device";
 
@@ -410,11 +421,10 @@ export function measurementFailure(run: FailedRun): ToolFailure {
   const { workerLog, analyzerCode, decoderCode, decodeLog } = run;
   // The analyzer's own judgement of the stream it read is the most precise reason there is,
   // whatever happened to the decoder meanwhile.
-  const marker = "ANALYSIS_ERROR: ";
-  const at = workerLog.indexOf(marker);
-  const analyzerSays = at < 0 ? null : workerLog.slice(at + marker.length).split(/\r?\n/, 1)[0]!;
+  const at = workerLog.indexOf(ANALYSIS_ERROR_MARKER);
+  const analyzerSays = at < 0 ? null : workerLog.slice(at + ANALYSIS_ERROR_MARKER.length).split(/\r?\n/, 1)[0]!;
   // …except where it only describes a stream the dead decoder left empty or cut off.
-  const consequence = analyzerSays !== null && run.decoderSignal != null && CUT_OFF_STREAM.some((text) => analyzerSays.startsWith(text));
+  const consequence = analyzerSays !== null && run.decoderSignal != null && streamCutOff(workerLog);
   if (analyzerSays !== null && !consequence) return new ToolFailure("ANALYZER_REJECTED_STREAM", analyzerSays);
   // A tool that crashed on the file failed on it; the decoder comes first, since an
   // analyzer reading a broken stream follows from it.
