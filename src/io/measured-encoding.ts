@@ -13,7 +13,7 @@ import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
 import {
-  collectAnswer, isCrashSignal, measurementFailure, ToolFailure, ownMeasurement, messages as measurementMessages, streamCutOff, WORKER_LOG_CHARS,
+  collectAnswer, diskFullFailure, isCrashSignal, measurementFailure, ToolFailure, ownMeasurement, messages as measurementMessages, streamCutOff, WORKER_LOG_CHARS,
 } from "./measurement.js";
 import { startPipeline, type PipelineStep } from "./pipeline.js";
 
@@ -114,7 +114,8 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
   // An analyzer that found its stream cut off read the end of a failed render.
   const cutOff = streamCutOff(analyze.stderrTail.text);
   if (rendered.status === "rejected" && (measureError === null || cutOff || renderFailedAt <= measureFailedAt || measureFailedAt === 0)) {
-    throw rendered.reason;
+    const reason = rendered.reason as Error;
+    throw diskFullFailure(String(reason?.message ?? ""), request.destination) ?? reason;
   }
   if (measureError) throw measureError;
 

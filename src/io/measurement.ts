@@ -452,6 +452,11 @@ export async function runEncoder(executable: string, args: readonly string[], jo
   if (run.code !== 0) throw encoderFailure(run, args[args.length - 1] ?? "");
 }
 
+/** The disk-full failure, naming the folder of `output`, when an FFmpeg log says its writes found the disk full. */
+export function diskFullFailure(log: string, output: string): ToolFailure | null {
+  return log.includes(NO_SPACE_TEXT) ? new ToolFailure("DISK_FULL", messages.diskFull(isAbsolute(output) ? dirname(output) : output)) : null;
+}
+
 /** "key=value" lines of FFmpeg's `-progress` report: bookkeeping, never a reason. */
 const PROGRESS_LINE = /^[a-z0-9_]+=\S*$/;
 
@@ -468,7 +473,8 @@ export function encoderFailureMessage(run: { readonly log: string; readonly sign
 export function encoderFailure(run: { readonly log: string; readonly signal: NodeJS.Signals | null }, output: string): ToolFailure {
   if (isCrashSignal(run.signal)) return new ToolFailure("TOOL_CRASHED", messages.encoderCrashed(run.signal));
   if (run.signal) return new ToolFailure("PROCESS_INTERRUPTED", messages.processingInterrupted);
-  if (run.log.includes(NO_SPACE_TEXT)) return new ToolFailure("DISK_FULL", messages.diskFull(isAbsolute(output) ? dirname(output) : output));
+  const diskFull = diskFullFailure(run.log, output);
+  if (diskFull) return diskFull;
   const reasons = run.log.split(/\r?\n/).filter((line) => line.trim() !== "" && !PROGRESS_LINE.test(line.trim()));
   return new ToolFailure("ENCODE_FAILED", reasons.join("\n").trim() || messages.encodeFailed);
 }
