@@ -6,6 +6,7 @@
 #include "fir_design.h"
 
 typedef float v8f __attribute__((vector_size(32)));
+typedef int v8i __attribute__((vector_size(32)));
 
 /* The sums are also built for AVX2 (eight floats a step instead of four), chosen when the
  * program starts on a processor that has it. Without fused multiply-adds (the Makefile
@@ -17,35 +18,52 @@ typedef float v8f __attribute__((vector_size(32)));
 #define ZV_VECTOR_CLONES
 #endif
 
-void interval_filter_init(interval_filter *filter, double threshold)
+/* From this rate (Hz) on, the analyzer's 32-tap prototype alone reads the peaks. */
+#define HIGH_RATE 88200.0
+/* Kaiser shape of both prototypes. */
+#define BETA 9.0
+/* Intervals read side by side. */
+#define SIDE_BY_SIDE 8
+
+/* Fills taps[0 … length-1] with the prototype of `length` taps, `lead` samples before the
+ * interval, normalised by its centre value (point 0 is the identity); returns the largest
+ * sum of absolute coefficients of a point. */
+static double build_prototype(float taps[][INTERVAL_POINTS], unsigned length, unsigned lead)
 {
-    const double beta = 9.0;
-    /* The analyzer's normalisation: the window's centre value, so point 0 is the identity. */
-    const double centre = kaiser_sinc(0.0, 0.5, INTERVAL_TAPS / 2.0, beta);
+    const double centre = kaiser_sinc(0.0, 0.5, length / 2.0, BETA);
     double widest = 1.0;
     for (unsigned point = 0; point < INTERVAL_POINTS; ++point) {
         double l1 = 0.0;
-        for (unsigned tap = 0; tap < INTERVAL_TAPS; ++tap) {
-            const double distance = (double)tap - INTERVAL_LEAD - (double)point / INTERVAL_POINTS;
-            const float c = point == 0 ? (tap == INTERVAL_LEAD ? 1.0f : 0.0f)
-                : (float)(kaiser_sinc(distance, 0.5, INTERVAL_TAPS / 2.0, beta) / centre);
-            filter->taps[tap][point] = c;
+        for (unsigned tap = 0; tap < length; ++tap) {
+            const double distance = (double)tap - lead - (double)point / INTERVAL_POINTS;
+            const float c = point == 0 ? (tap == lead ? 1.0f : 0.0f)
+                : (float)(kaiser_sinc(distance, 0.5, length / 2.0, BETA) / centre);
+            taps[tap][point] = c;
             l1 += fabs(c);
         }
         if (l1 > widest) widest = l1;
     }
-    const double meter_centre = kaiser_sinc(0.0, 0.5, INTERVAL_METER_TAPS / 2.0, beta);
-    for (unsigned point = 0; point < INTERVAL_POINTS; ++point) {
-        double l1 = 0.0;
-        for (unsigned tap = 0; tap < INTERVAL_METER_TAPS; ++tap) {
-            const double distance = (double)tap - INTERVAL_METER_LEAD - (double)point / INTERVAL_POINTS;
-            const float c = point == 0 ? (tap == INTERVAL_METER_LEAD ? 1.0f : 0.0f)
-                : (float)(kaiser_sinc(distance, 0.5, INTERVAL_METER_TAPS / 2.0, beta) / meter_centre);
-            filter->meter_taps[tap][point] = c;
-            l1 += fabs(c);
-        }
-        if (l1 > widest) widest = l1;
+    return widest;
+}
+
+void interval_filter_init(interval_filter *filter, double rate, double threshold)
+{
+    memset(filter, 0, sizeof *filter);
+    const double meter_widest = build_prototype(filter->meter_taps, INTERVAL_METER_TAPS, INTERVAL_METER_LEAD);
+    double widest;
+    if (rate < HIGH_RATE) {
+        filter->length = INTERVAL_MAX_TAPS;
+        filter->lead = INTERVAL_MAX_TAPS / 2 - 1;
+        filter->meter_apart = 1;
+        widest = fmax(build_prototype(filter->taps, INTERVAL_MAX_TAPS, filter->lead), meter_widest);
+    } else {
+        filter->length = INTERVAL_METER_TAPS;
+        filter->lead = INTERVAL_METER_LEAD;
+        filter->meter_apart = 0;
+        memcpy(filter->taps, filter->meter_taps, sizeof filter->meter_taps);
+        widest = meter_widest;
     }
+    filter->lag = filter->length - filter->lead - 1;
     filter->quiet_below = threshold / widest;
 }
 
@@ -54,35 +72,97 @@ void interval_peaks_init(interval_peaks *channel)
     memset(channel, 0, sizeof *channel);
 }
 
-ZV_VECTOR_CLONES
-double interval_peaks_step(interval_peaks *channel, const interval_filter *filter, float sample)
+/* By pointer, so that no vector crosses a call boundary in registers the default build
+ * does not have. */
+static inline __attribute__((always_inline)) void take_abs(v8f *v)
 {
-    const unsigned at = channel->at;
-    if (fabs(channel->window[at]) >= filter->quiet_below) channel->loud -= 1;
-    if (fabs(sample) >= filter->quiet_below) channel->loud += 1;
-    channel->window[at] = sample;
-    channel->window[at + INTERVAL_TAPS] = sample;
-    channel->at = at + 1 == INTERVAL_TAPS ? 0 : at + 1;
-    const float *x = channel->window + at + 1; /* samples n-31 ... n, oldest first */
+    *v = (v8f)((v8i)*v & 0x7fffffff);
+}
 
-    /* The interval starts at x[INTERVAL_LEAD] (sample n - 16). */
-    double peak = fabs(x[INTERVAL_LEAD]);
-    if (channel->loud == 0) return peak;
-    /* Every point's sum runs in its own lane, tap by tap: one vector of 8 floats; the
-     * meter's 32 taps read the middle of the same window. */
+static inline __attribute__((always_inline)) void keep_larger(v8f *kept, const v8f *other)
+{
+    const v8i over = *other > *kept;
+    *kept = (v8f)(((v8i)*other & over) | ((v8i)*kept & ~over));
+}
+
+static inline __attribute__((always_inline)) float largest_lane(const v8f *v)
+{
+    float best = (*v)[0];
+    for (int k = 1; k < INTERVAL_POINTS; ++k) best = (*v)[k] > best ? (*v)[k] : best;
+    return best;
+}
+
+/*
+ * `count` (1 … SIDE_BY_SIDE) intervals whose windows start at s, s + 1, …: into peaks[k]
+ * the largest magnitude of its points (point 0, the sample itself, among them).
+ */
+static inline __attribute__((always_inline)) void read_intervals(const interval_filter *filter, const float *s, unsigned count, float *peaks)
+{
     const v8f *c = (const v8f *)filter->taps;
-    const v8f *m = (const v8f *)filter->meter_taps;
-    const unsigned meter_from = INTERVAL_LEAD - INTERVAL_METER_LEAD;
-    v8f sums = {0}, meter = {0};
-    for (unsigned tap = 0; tap < meter_from; ++tap) sums += c[tap] * x[tap];
-    for (unsigned tap = meter_from; tap < meter_from + INTERVAL_METER_TAPS; ++tap) {
-        sums += c[tap] * x[tap];
-        meter += m[tap - meter_from] * x[tap];
+    v8f a[SIDE_BY_SIDE] = {{0}};
+    if (count == SIDE_BY_SIDE) {
+        for (unsigned tap = 0; tap < filter->length; ++tap) {
+            const v8f ct = c[tap];
+            _Pragma("GCC unroll 8")
+            for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) a[k] += ct * s[tap + k];
+        }
+    } else {
+        for (unsigned k = 0; k < count; ++k) {
+            for (unsigned tap = 0; tap < filter->length; ++tap) a[k] += c[tap] * s[tap + k];
+        }
     }
-    for (unsigned tap = meter_from + INTERVAL_METER_TAPS; tap < INTERVAL_TAPS; ++tap) sums += c[tap] * x[tap];
-    for (unsigned point = 1; point < INTERVAL_POINTS; ++point) {
-        const double a = fmax(fabs((double)sums[point]), fabs((double)meter[point]));
-        if (a > peak) peak = a;
+    for (unsigned k = 0; k < count; ++k) take_abs(&a[k]);
+    if (filter->meter_apart) {
+        /* The meter's 32 taps read the middle of the same window. */
+        const v8f *m = (const v8f *)filter->meter_taps;
+        const float *w = s + (filter->lead - INTERVAL_METER_LEAD);
+        v8f b[SIDE_BY_SIDE] = {{0}};
+        if (count == SIDE_BY_SIDE) {
+            for (unsigned tap = 0; tap < INTERVAL_METER_TAPS; ++tap) {
+                const v8f mt = m[tap];
+                _Pragma("GCC unroll 8")
+                for (unsigned k = 0; k < SIDE_BY_SIDE; ++k) b[k] += mt * w[tap + k];
+            }
+        } else {
+            for (unsigned k = 0; k < count; ++k) {
+                for (unsigned tap = 0; tap < INTERVAL_METER_TAPS; ++tap) b[k] += m[tap] * w[tap + k];
+            }
+        }
+        for (unsigned k = 0; k < count; ++k) {
+            take_abs(&b[k]);
+            keep_larger(&a[k], &b[k]);
+        }
     }
-    return peak;
+    for (unsigned k = 0; k < count; ++k) peaks[k] = largest_lane(&a[k]);
+}
+
+ZV_VECTOR_CLONES
+void interval_peaks_block(interval_peaks *channel, const interval_filter *filter,
+                          const float *samples, size_t count, float *peaks)
+{
+    const unsigned length = filter->length;
+    const double quiet = filter->quiet_below;
+    /* line[0 … length-1]: the samples before the block; the window of new sample i is
+     * line[i + 1 … i + length], and line[i] is the sample that leaves it. */
+    float *line = channel->line;
+    memcpy(line + length, samples, count * sizeof *samples);
+    unsigned loud = channel->loud;
+    for (size_t i = 0; i < count; i += SIDE_BY_SIDE) {
+        const unsigned n = count - i < SIDE_BY_SIDE ? (unsigned)(count - i) : SIDE_BY_SIDE;
+        unsigned any_loud = 0;
+        unsigned char is_loud[SIDE_BY_SIDE];
+        for (unsigned k = 0; k < n; ++k) {
+            if (fabs((double)line[i + k]) >= quiet) loud -= 1;
+            if (fabs((double)line[i + k + length]) >= quiet) loud += 1;
+            is_loud[k] = loud > 0;
+            any_loud |= is_loud[k];
+        }
+        const float *window = line + i + 1;
+        if (any_loud) read_intervals(filter, window, n, peaks + i);
+        for (unsigned k = 0; k < n; ++k) {
+            if (!is_loud[k]) peaks[i + k] = fabsf(window[k + filter->lead]);
+        }
+    }
+    channel->loud = loud;
+    memmove(line, line + count, length * sizeof *line);
 }

@@ -1,8 +1,10 @@
 /*
- * The peak shaper's curve applied at four times the stream's rate and band-limited back
- * to it, as a correction added to the untouched stream:
+ * The peak shaper's curve applied at four times the stream's rate (twice from 88.2 kHz on:
+ * 176.4 kHz or more either way, so the harmonics the curve makes of the audio band fold
+ * back as far above it) and band-limited back to it, as a correction added to the
+ * untouched stream:
  *
- *   y[n] = x[n - SHAPER_STAGE_DELAY] + LPF(curve(u) - u)   with u = x upsampled 4x
+ *   y[n] = x[n - SHAPER_STAGE_DELAY] + LPF(curve(u) - u)   with u = x upsampled
  *
  * Where the curve does nothing (every oversampled value within the knee) the correction is
  * exactly 0, so the stage passes the stream bit for bit and spends no multiplications;
@@ -18,22 +20,29 @@
  * over about a third of the time), the weight moving with a 10 ms time constant.
  * The limiter after the stage takes whatever the curve leaves.
  *
- * Filters: one Kaiser-windowed sinc of 193 taps at the 4x rate (beta 7, about 70 dB of
- * rejection), cut off at the stream's Nyquist frequency; at 44.1 kHz the passband is flat
- * to 20 kHz. Upsampling and decimation use the same prototype. Fixed memory, no
- * allocation after init.
+ * Filters: one Kaiser-windowed sinc of 48 taps per phase at the oversampled rate (193 taps
+ * at 4x, 97 at 2x; beta 7, about 70 dB of rejection), cut off at the stream's Nyquist
+ * frequency; at 44.1 kHz the passband is flat to 20 kHz. Upsampling and decimation use the
+ * same prototype. Fixed memory, no allocation after init.
  */
 #ifndef ZV_OVERSAMPLED_SHAPER_H
 #define ZV_OVERSAMPLED_SHAPER_H
 
+/* The largest oversampling factor. */
 #define SHAPER_OVERSAMPLING 4
-/* Taps per upsampling phase; the prototype has 4 x 48 + 1 taps. */
+/* Taps per upsampling phase; the prototype has factor x 48 + 1 taps. */
 #define SHAPER_PHASE_TAPS 49
 #define SHAPER_PROTOTYPE_TAPS (SHAPER_OVERSAMPLING * (SHAPER_PHASE_TAPS - 1) + 1)
 /* Frames between a sample's arrival and its shaped value: the delay of both filters. */
 #define SHAPER_STAGE_DELAY (SHAPER_PHASE_TAPS - 1)
 
+typedef struct shaper_filters shaper_filters;
+
 typedef struct {
+    /* The filters of the stage's oversampling factor, and its prototype's length. */
+    const shaper_filters *filters;
+    unsigned factor;
+    unsigned prototype_taps;
     /* Input samples, doubled so that the last SHAPER_PHASE_TAPS are contiguous. */
     double input[2 * SHAPER_PHASE_TAPS];
     unsigned input_at;

@@ -9,16 +9,20 @@
  * stdout  the limited samples, same layout and the same number of frames
  * stderr  on failure one line "PEAK_LIMITER_ERROR: <reason>", then exit status 1
  *
- * The chain, per frame:
- *   1. --shaper-db: that drive, then the peak shaper's curve at four times the rate,
- *      band-limited back (oversampled_shaper.h); only short overs are touched.
- *   2. --drive-db: the rest of the drive, then the top of the band cut at 93.5 % of the
- *      Nyquist frequency (band_limit.h), so the limiter's peak reading sees every peak.
+ * The chain:
+ *   1. --shaper-db: that drive, then the peak shaper's curve at four times the rate
+ *      (twice from 88.2 kHz on), band-limited back (oversampled_shaper.h); only short
+ *      overs are touched.
+ *   2. --drive-db: the rest of the drive, then the top of the band cut where the peak
+ *      reading is exact (band_limit.h), so the limiter's peak reading sees every peak.
  *   3. The limiter: each interval's peak (the sample, or with --peaks true the 8-point
  *      interpolated waveform, interval_peaks.h) against full scale gives the gain it
  *      needs; the gain computer (gain_computer.h) rides the stereo-linked gain down ahead
  *      of the peak and lets it go with a program-dependent release; the delayed samples
  *      are multiplied by it.
+ * A block of frames goes through each channel's filters at once (steps 1 and 2 and the
+ * peak reading), then frame by frame through the gain; the output is the same bytes
+ * whatever the blocks.
  * The output never exceeds full scale at the points the analyzer reads (up to the tiny
  * difference a moving gain makes between samples); the render's post-gain places it
  * under the ceiling. Deterministic: the same input gives the same bytes. Memory is fixed
@@ -46,6 +50,9 @@
 #define MAX_CHANNELS 8
 /* Frames per read: 4096 frames, a few tens of milliseconds. */
 #define BLOCK_FRAMES 4096
+#if BLOCK_FRAMES > INTERVAL_BLOCK || BLOCK_FRAMES > BAND_LIMIT_BLOCK
+#error "a block must fit the filters' lines"
+#endif
 /* A stream that starts abruptly rings in every meter's interpolator, which starts from
  * silence; FFmpeg's resampler rings up to 1 % higher there than ours. The peaks of the
  * first START_FRAMES intervals are read this much higher. */
@@ -142,38 +149,59 @@ typedef struct {
     unsigned long long intervals;
     /* Frames between a sample entering and its interval's peak (shaper and filters). */
     unsigned reading_lag;
+    /* One block of one channel: the driven samples and their intervals' peaks. */
+    float driven[MAX_CHANNELS][BLOCK_FRAMES];
+    float peak[MAX_CHANNELS][BLOCK_FRAMES];
 } limiter;
 
 static int limiter_init(limiter *l, const options *o)
 {
     memset(l, 0, sizeof *l);
     l->o = *o;
+    interval_filter_init(&l->filter, o->rate, 1.0);
+    const unsigned peak_lag = o->true_peaks ? l->filter.lag : 0;
     const double per_ms = o->rate / 1000.0;
     gain_timing timing = {
         .attack = (unsigned)fmax(1.0, round(o->attack_ms * per_ms)),
         .hold = (unsigned)round(o->hold_ms * per_ms),
-        .guard = o->true_peaks ? INTERVAL_PEAK_LAG : 0,
+        .guard = o->true_peaks ? INTERVAL_GUARD : 0,
         .release_samples = o->release_ms * per_ms,
         .slow_release_samples = o->slow_release_ms * per_ms,
     };
     if (gain_computer_init(&l->gain, &timing) != 0) return -1;
-    interval_filter_init(&l->filter, 1.0);
     for (unsigned c = 0; c < o->channels; ++c) {
         if (oversampled_shaper_init(&l->shapers[c], o->rate) != 0) return -1;
-        band_limit_init(&l->band_limits[c]);
+        band_limit_init(&l->band_limits[c], o->rate);
         interval_peaks_init(&l->peaks[c]);
     }
     /* A sample waits for its interval's peak (true peaks), then for the gain's delay. */
-    l->delay = gain_delay(&timing) + (o->true_peaks ? INTERVAL_PEAK_LAG : 0);
+    l->delay = gain_delay(&timing) + peak_lag;
     l->waiting = calloc((size_t)(l->delay + 1) * o->channels, sizeof *l->waiting);
     if (!l->waiting) return -1;
-    l->latency_left = l->delay + BAND_LIMIT_DELAY + (o->shaper ? SHAPER_STAGE_DELAY : 0);
-    l->reading_lag = BAND_LIMIT_DELAY + (o->shaper ? SHAPER_STAGE_DELAY : 0) + (o->true_peaks ? INTERVAL_PEAK_LAG : 0);
+    const unsigned band_delay = l->band_limits[0].delay;
+    l->latency_left = l->delay + band_delay + (o->shaper ? SHAPER_STAGE_DELAY : 0);
+    l->reading_lag = band_delay + (o->shaper ? SHAPER_STAGE_DELAY : 0) + peak_lag;
     return 0;
 }
 
-/* One frame in, one frame out (the frame `latency` frames back). */
-static void limiter_step(limiter *l, const float *in, float *out)
+/* The driven samples of one channel's block and their intervals' peaks. */
+static void limiter_read(limiter *l, unsigned c, const float *in, size_t frames)
+{
+    const unsigned channels = l->o.channels;
+    float *driven = l->driven[c];
+    for (size_t f = 0; f < frames; ++f) {
+        double x = in[f * channels + c];
+        if (l->o.shaper) x = oversampled_shaper_step(&l->shapers[c], x * l->o.shaper_gain);
+        driven[f] = (float)(x * l->o.drive_gain);
+    }
+    band_limit_block(&l->band_limits[c], driven, frames, driven);
+    float *peak = l->peak[c];
+    if (l->o.true_peaks) interval_peaks_block(&l->peaks[c], &l->filter, driven, frames, peak);
+    else for (size_t f = 0; f < frames; ++f) peak[f] = fabsf(driven[f]);
+}
+
+/* One frame's gain from its peaks; the frame `delay` frames back goes out. */
+static void limiter_step(limiter *l, size_t f, float *out)
 {
     const unsigned channels = l->o.channels;
     double required = 1.0;
@@ -181,16 +209,12 @@ static void limiter_step(limiter *l, const float *in, float *out)
     float *slot = l->waiting + (size_t)l->waiting_at * channels;
     /* The slot after the one written now was written `delay` steps ago. */
     const float *due = l->waiting + (size_t)((l->waiting_at + 1) % size) * channels;
+    const int starting = l->intervals < START_FRAMES + l->reading_lag;
     for (unsigned c = 0; c < channels; ++c) {
-        double x = in[c];
-        if (l->o.shaper) x = oversampled_shaper_step(&l->shapers[c], x * l->o.shaper_gain);
-        const float driven = band_limit_step(&l->band_limits[c], (float)(x * l->o.drive_gain));
-        const double peak = l->o.true_peaks
-            ? interval_peaks_step(&l->peaks[c], &l->filter, driven)
-            : fabs((double)driven);
-        const double read = l->intervals < START_FRAMES + l->reading_lag ? peak * START_MARGIN : peak;
+        const double peak = l->peak[c][f];
+        const double read = starting ? peak * START_MARGIN : peak;
         if (read > 1.0 && 1.0 / read < required) required = 1.0 / read;
-        slot[c] = driven;
+        slot[c] = l->driven[c][f];
     }
     l->intervals += 1;
     const double gain = gain_computer_step(&l->gain, required);
@@ -239,8 +263,9 @@ int main(int argc, char **argv)
             flush_left -= frames;
         }
         size_t written = 0;
+        for (unsigned c = 0; c < o.channels; ++c) limiter_read(&l, c, in, frames);
         for (size_t f = 0; f < frames; ++f) {
-            limiter_step(&l, in + f * o.channels, out + written * o.channels);
+            limiter_step(&l, f, out + written * o.channels);
             if (l.latency_left > 0) l.latency_left -= 1;
             else written += 1;
         }

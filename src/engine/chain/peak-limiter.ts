@@ -1,7 +1,7 @@
 // The strict chain's look-ahead true-peak limiter, our own streaming processor
 // (bin/zv-peak-limiter, f32le in and out at the output rate). In one process it drives
-// the signal into the peak shaper's curve at four times the rate (band-limited back, so
-// only short overs are rounded off), drives the rest into a stereo-linked look-ahead
+// the signal into the peak shaper's curve at four times the rate (twice from 88.2 kHz on;
+// band-limited back, so only short overs are rounded off), drives the rest into a stereo-linked look-ahead
 // limiter whose peak detection reads the same 8 points per sample our meter reads, and
 // rides the gain down ahead of each peak with a program-dependent release. It replaces
 // FFmpeg's look-ahead limiters, which saw only their own sample grid and needed an

@@ -41,6 +41,7 @@ function strict(extra: Partial<AttemptChainRequest>): AttemptChainRequest {
 describe("strict limiter on real renders", () => {
   let folder: string;
   let broadband: string;
+  let nearNyquist96k: string;
   let tone: string;
   let bright: string;
   before(async () => {
@@ -58,6 +59,13 @@ describe("strict limiter on real renders", () => {
       "aevalsrc='0.5*sin(2*PI*220*t)*exp(-3*mod(t\\,0.75))+0.3*(random(0)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19500*t)+0.05*sin(2*PI*20700*t)" +
       "|0.5*sin(2*PI*330*t)*exp(-3*mod(t\\,0.75))+0.3*(random(1)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19800*t)+0.05*sin(2*PI*21000*t)':s=44100:d=4",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+    // The same at 96 kHz with energy up to its Nyquist frequency: white-noise bursts and
+    // tones at 30, 41 and 44.5 kHz, where a reading of the audio band alone sees no peak.
+    nearNyquist96k = await fixture("limiter-near-nyquist-96k-2s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(0)-0.5)*exp(-20*mod(t+0.25\\,0.5))+0.15*sin(2*PI*41000*t)" +
+      "+0.1*sin(2*PI*44500*t)*exp(-10*mod(t+0.1\\,0.3))|0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(1)-0.5)*exp(-20*mod(t+0.25\\,0.5))" +
+      "+0.15*sin(2*PI*41000*t+1)+0.1*sin(2*PI*30000*t)':s=96000:d=2",
+      "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
     tone = await fixture("limiter-tone-1k-3s.wav", ["-f", "lavfi", "-i", "aevalsrc='0.9*sin(2*PI*1000*t)|0.9*sin(2*PI*1000*t)':s=44100:d=3",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
   });
@@ -72,17 +80,21 @@ describe("strict limiter on real renders", () => {
     return destination;
   }
 
-  const cases: [string, Partial<AttemptChainRequest>][] = [
-    ["true peaks, 48 → 44.1 kHz, 24-bit", { sourceRate: 48000 }],
-    ["true peaks at 48 kHz, 16-bit, driven 18 dB", { sourceRate: 48000, outputRate: 48000, bitDepth: "16", driveGainDb: 18 }],
-    ["true peaks, 48 → 96 kHz, 32-bit float", { sourceRate: 48000, outputRate: 96000, bitDepth: "32f" }],
+  const cases: [string, Partial<AttemptChainRequest>, "broadband" | "near-Nyquist 96 kHz"][] = [
+    ["true peaks, 48 → 44.1 kHz, 24-bit", { sourceRate: 48000 }, "broadband"],
+    ["true peaks at 48 kHz, 16-bit, driven 18 dB", { sourceRate: 48000, outputRate: 48000, bitDepth: "16", driveGainDb: 18 }, "broadband"],
+    ["true peaks, 48 → 96 kHz, 32-bit float", { sourceRate: 48000, outputRate: 96000, bitDepth: "32f" }, "broadband"],
+    ["true peaks at 96 kHz, near-Nyquist material, 24-bit", { sourceRate: 96000, outputRate: 96000 }, "near-Nyquist 96 kHz"],
+    ["true peaks at 96 kHz, near-Nyquist material, driven 18 dB, 32-bit float",
+      { sourceRate: 96000, outputRate: 96000, bitDepth: "32f", driveGainDb: 18 }, "near-Nyquist 96 kHz"],
   ];
-  for (const [name, extra] of cases) {
+  for (const [name, extra, material] of cases) {
     it(`holds the ceiling by our meter, FFmpeg's and an 8× reading: ${name}`, async () => {
       const request = strict(extra);
-      const path = await render(`held-${request.outputRate}-${request.bitDepth}-${request.driveGainDb}.wav`, broadband, request);
+      const [input, seconds] = material === "broadband" ? [broadband, 3] : [nearNyquist96k, 2];
+      const path = await render(`held-${request.sourceRate}-${request.outputRate}-${request.bitDepth}-${request.driveGainDb}.wav`, input, request);
       const measured = await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
-      assert.deepEqual([measured.sampleRate, measured.channels, measured.frames], [request.outputRate, 2, 3 * request.outputRate]);
+      assert.deepEqual([measured.sampleRate, measured.channels, measured.frames], [request.outputRate, 2, seconds * request.outputRate]);
       const ceiling = request.postGainDb + HELD_DB;
       for (const [meter, value] of [["ours", measured.nativeTruePeak], ["FFmpeg", measured.referenceTruePeak],
         ["8×", await truePeak8xDb(path, request.outputRate)]] as const) {
