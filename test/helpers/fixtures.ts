@@ -68,6 +68,20 @@ export const fixtures = {
       "-ac", "2", "-c:a", "pcm_f32le",
     ]);
   },
+  /**
+   * Music in three sections: a kick, a bass line and pink noise at ×0.25, ×1 and ×0.5 in
+   * three 3.5 s sections, 44.1 kHz 16-bit stereo, so a 3 s window inside each reads its own level.
+   */
+  sectionedMusic() {
+    return fixture("live-meter-music.wav", [
+      "-f", "lavfi", "-i",
+      "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=10.5",
+      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.1:sample_rate=44100:duration=10.5:seed=5",
+      "-filter_complex",
+      "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo,volume='if(lt(t,3.5),0.25,if(lt(t,7),1,0.5))':eval=frame",
+      "-c:a", "pcm_s16le",
+    ]);
+  },
   /** Digital silence. */
   silence(seconds = 3, rate = 44100) {
     return fixture(`silence-${seconds}s-${rate}.wav`, [

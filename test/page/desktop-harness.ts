@@ -2,7 +2,7 @@
 // page's scripts, its calls dispatched to the real bridge operations with the real source
 // catalog and session file. Dialogs answer from a script and the file manager only
 // records what it was asked to open (both are outside the system).
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BRIDGE_NAMES, createBridgeOperations, dispatchBridgeCall } from "../../desktop/bridge.js";
@@ -10,7 +10,10 @@ import { installDesktopBridge } from "../../desktop/bridge-page.js";
 import { SessionStore, type StartupRecord } from "../../desktop/session-state.js";
 import type { FileManager } from "../../desktop/shell/file-manager.js";
 import { initScript } from "../../desktop/shell/window.js";
+import type { RenderEngine } from "../../src/service/render-engine-contract.js";
 import { ScriptedDialogs } from "../desktop/helpers/scripted-dialogs.js";
+import { fixtures } from "../helpers/fixtures.js";
+import { renderEngineDouble } from "../service/render-engine-double.js";
 import { type PageSession, type SessionOptions, openPage } from "./page-harness.js";
 
 export interface SaveCall {
@@ -102,4 +105,23 @@ export async function openDesktopPage(options: SessionOptions = {}): Promise<Des
     dispatchBridgeCall(operations, { fromWindow: source.page === base.page, frameUrl: source.frame.url(), serverOrigin: base.server.url }, operation, args));
   await base.context.addInitScript({ content: initScript(installDesktopBridge as (config: never) => void, BRIDGE_NAMES) });
   return session;
+}
+
+/**
+ * Gives the desktop page's service the render engine double (the engine is the page's
+ * outside peer; the service was made with none) and registers a 2 s sine under each of
+ * `names` in the catalog; answers their source records in order.
+ */
+export async function renderWithEngineDouble(session: DesktopPageSession, names: readonly string[]): Promise<Record<string, any>[]> {
+  const engine = renderEngineDouble(join(session.dataFolder, "rendered"));
+  (session.server.service as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.service);
+  const folder = join(session.dataFolder, "music");
+  await mkdir(folder, { recursive: true });
+  const records: Record<string, any>[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    await copyFile(await fixtures.sine(2, 440, 0.3), path);
+    records.push(await session.catalog.register(path) as unknown as Record<string, any>);
+  }
+  return records;
 }

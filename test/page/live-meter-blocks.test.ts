@@ -49,14 +49,7 @@ const job = () => ({ cancelled: false, children: new Set<ChildProcess>(), second
 
 describe("live meter blocks against the analyzer", () => {
   const cases: [string, () => Promise<string>, number, number][] = [
-    ["music in three sections, 44.1 kHz stereo", () => fixture("live-meter-music.wav", [
-      "-f", "lavfi", "-i",
-      "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=10.5",
-      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.1:sample_rate=44100:duration=10.5:seed=5",
-      "-filter_complex",
-      "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo,volume='if(lt(t,3.5),0.25,if(lt(t,7),1,0.5))':eval=frame",
-      "-c:a", "pcm_s16le",
-    ]), 44100, 2],
+    ["music in three sections, 44.1 kHz stereo", () => fixtures.sectionedMusic(), 44100, 2],
     ["a dense limited loop, 48 kHz stereo", () => fixtures.limited(5, 48000), 48000, 2],
     ["a mono sine at 96 kHz", () => fixture("live-meter-mono-96k.wav", [
       "-f", "lavfi", "-i", "aevalsrc=exprs='0.4*sin(2*PI*997*t)':s=96000:d=4", "-c:a", "pcm_f32le",

@@ -5,7 +5,7 @@
 // analyzer's short-term series at three moments and with its integrated loudness.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
-import { fixture } from "../helpers/fixtures.js";
+import { fixtures } from "../helpers/fixtures.js";
 import type { PageSession } from "./page-harness.js";
 import { openPage } from "./page-harness.js";
 import { openDesktopPage } from "./desktop-harness.js";
@@ -16,18 +16,6 @@ const SHORT_TERM_TOLERANCE_LU = 0.3;
 const INTEGRATED_TOLERANCE_LU = 0.2;
 /** Moments (s) where each 3 s window lies inside one section, so they read three different levels. */
 const MOMENTS_S = [3.3, 6.9, 10.3];
-
-/** A kick, a bass line and pink noise, at ×0.25, ×1 and ×0.5 in three 3.5 s sections. */
-function music(): Promise<string> {
-  return fixture("live-meter-music.wav", [
-    "-f", "lavfi", "-i",
-    "aevalsrc=exprs='0.5*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5))+0.2*sin(2*PI*110*t)*(0.6+0.4*sin(2*PI*0.25*t))':s=44100:d=10.5",
-    "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.1:sample_rate=44100:duration=10.5:seed=5",
-    "-filter_complex",
-    "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo,volume='if(lt(t,3.5),0.25,if(lt(t,7),1,0.5))':eval=frame",
-    "-c:a", "pcm_s16le",
-  ]);
-}
 
 interface Readings {
   readonly points: { time: number; momentary: number; shortTerm: number; truePeak: number }[];
@@ -81,7 +69,7 @@ describe("live loudness meter, browser edition", () => {
   });
 
   it("reads what plays as the analyzer reads the file", async () => {
-    await session.page.setInputFiles("body > input[type=file]:not([webkitdirectory])", [await music()]);
+    await session.page.setInputFiles("body > input[type=file]:not([webkitdirectory])", [await fixtures.sectionedMusic()]);
     const readings = await playThrough(session);
     compareWithAnalyzer(readings);
     assert.match(await session.page.textContent("#liveMeter .live-meter-source") ?? "", /^원곡 측정 중/);
@@ -103,7 +91,7 @@ describe("live loudness meter, desktop edition", () => {
   });
 
   it("reads what plays as the analyzer reads the file", async () => {
-    const record = await session.catalog.register(await music());
+    const record = await session.catalog.register(await fixtures.sectionedMusic());
     await session.page.evaluate((list) => (globalThis as any).zvUI.addFiles(list), [record]);
     compareWithAnalyzer(await playThrough(session));
   });

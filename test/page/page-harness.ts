@@ -55,6 +55,23 @@ async function buildRoot(substitutes: Readonly<Record<string, string>>): Promise
   return root;
 }
 
+/** Headless Chromium as the page tests run it: quiet, and sound allowed to start from code. */
+export function launchPageBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: BROWSER,
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      // Cues and previews start from code, as the desktop window allows.
+      "--autoplay-policy=no-user-gesture-required",
+      "--mute-audio",
+    ],
+  });
+}
+
 export interface PageSession {
   readonly server: LocalServer;
   readonly catalog: SourceCatalog;
@@ -89,19 +106,7 @@ export async function openPage({ width = 1536, height = 1050, renderController =
   });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: BROWSER,
-      headless: true,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        // Cues and previews start from code, as the desktop window allows.
-        "--autoplay-policy=no-user-gesture-required",
-        "--mute-audio",
-      ],
-    });
+    browser = await launchPageBrowser();
     const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -1,22 +1,15 @@
 // The quality dashboard in real Chromium on the page from the real server: a file measured
 // by the real analyzer, then output records written into the entry as a render would.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fixtures } from "../helpers/fixtures.js";
-import { type PageSession, openPage } from "./page-harness.js";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
-
-before(async () => {
-  session = await openPage();
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.open();
-  await session.page.waitForFunction(() => (globalThis as any).zvAnalysis.session !== null);
-  await session.page.click("#modeExpert");
+const session = sharePageSession({}, {
+  afterOpen: async ({ page }) => {
+    await page.waitForFunction(() => (globalThis as any).zvAnalysis.session !== null);
+    await page.click("#modeExpert");
+  },
 });
 
 type Json = Record<string, any>;

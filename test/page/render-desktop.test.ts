@@ -3,14 +3,10 @@
 // after a clean batch, and a stop cancels a job whose submission is still under way. The
 // service's render engine is the engine double (the engine is this page's outside peer).
 import assert from "node:assert/strict";
-import { copyFile, mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import type { RenderEngine } from "../../src/service/render-engine-contract.js";
-import { fixtures } from "../helpers/fixtures.js";
 import { until } from "../service/harness.js";
-import { renderEngineDouble } from "../service/render-engine-double.js";
-import { type DesktopPageSession, openDesktopPage } from "./desktop-harness.js";
+import { type DesktopPageSession, openDesktopPage, renderWithEngineDouble } from "./desktop-harness.js";
 
 type Json = Record<string, any>;
 
@@ -19,17 +15,7 @@ let records: Json[];
 
 before(async () => {
   session = await openDesktopPage();
-  const engine = renderEngineDouble(join(session.dataFolder, "rendered"));
-  // The service was made with no engine; this page's peer takes its place.
-  (session.server.service as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.service);
-  const folder = join(session.dataFolder, "music");
-  await mkdir(folder, { recursive: true });
-  records = [];
-  for (const name of ["a.wav", "b.wav"]) {
-    const path = join(folder, name);
-    await copyFile(await fixtures.sine(2, 440, 0.3), path);
-    records.push(await session.catalog.register(path) as unknown as Json);
-  }
+  records = await renderWithEngineDouble(session, ["a.wav", "b.wav"]);
 });
 after(async () => {
   await session?.close();

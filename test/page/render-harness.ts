@@ -6,12 +6,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type Page, chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { type LocalServer, createLocalServer } from "../../src/service/local-server.js";
 import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 import { type EngineDouble, renderEngineDouble } from "../service/render-engine-double.js";
 import { createRealRenderEngine } from "../../src/service/render-engine-factory.js";
-import { BROWSER, builtRoot } from "./page-harness.js";
+import { builtRoot, launchPageBrowser } from "./page-harness.js";
 
 export interface RenderPageSession {
   readonly server: LocalServer;
@@ -36,14 +36,7 @@ export async function openRenderPage({ engine: kind = "double" }: { readonly eng
   });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: BROWSER,
-      headless: true,
-      args: [
-        "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run",
-        "--autoplay-policy=no-user-gesture-required", "--mute-audio",
-      ],
-    });
+    browser = await launchPageBrowser();
     const page = await (await browser.newContext({ viewport: { width: 1536, height: 1050 } })).newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error)));

@@ -2,14 +2,9 @@
 // completion notice's button show the saved file through the real desktop bridge, given
 // the render job's id, instead of downloading it.
 import assert from "node:assert/strict";
-import { copyFile, mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { RenderEngine } from "../../src/service/render-engine-contract.js";
-import { fixtures } from "../helpers/fixtures.js";
 import { until } from "../service/harness.js";
-import { renderEngineDouble } from "../service/render-engine-double.js";
-import { type DesktopPageSession, openDesktopPage } from "./desktop-harness.js";
+import { type DesktopPageSession, openDesktopPage, renderWithEngineDouble } from "./desktop-harness.js";
 
 type Json = Record<string, any>;
 
@@ -18,14 +13,7 @@ let record: Json;
 
 before(async () => {
   session = await openDesktopPage();
-  const engine = renderEngineDouble(join(session.dataFolder, "rendered"));
-  // The service was made with no engine; this page's peer takes its place.
-  (session.server.service as unknown as { renderer: RenderEngine }).renderer = engine.factory(session.server.service);
-  const folder = join(session.dataFolder, "music");
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, "a.wav");
-  await copyFile(await fixtures.sine(2, 440, 0.3), path);
-  record = await session.catalog.register(path) as unknown as Json;
+  [record] = await renderWithEngineDouble(session, ["a.wav"]);
 });
 after(async () => {
   await session?.close();

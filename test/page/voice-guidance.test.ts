@@ -2,21 +2,11 @@
 // sentence, a newer request cancelling an older one, the history, and the server
 // serving only the recordings of known cues.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { GUIDANCE_CUES } from "../../src/shared/guidance-cues.js";
-import { type PageSession, openPage } from "./page-harness.js";
+import { sharePageSession } from "./page-harness.js";
 
-let session: PageSession;
-
-before(async () => {
-  session = await openPage();
-});
-after(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  await session.open();
-});
+const session = sharePageSession({});
 
 const run = <T>(code: string): Promise<T> => session.page.evaluate(code) as Promise<T>;
 /** Waits until something plays, and (when given) the last id played is `id`. */

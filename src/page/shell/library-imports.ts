@@ -3,6 +3,7 @@
 // takes picks and drops itself, so these step aside whenever the page has a desktop bridge.
 // Files dropped anywhere else on the page are never opened by the page.
 import { byId, h } from "../core/dom.js";
+import { bindDropZone } from "../core/drop-zone.js";
 import type { Subscriptions } from "../core/subscriptions.js";
 import type { FileDescriptor } from "./file-list.js";
 
@@ -17,7 +18,6 @@ const ACCEPT = ".wav,.flac,.mp3,.aif,.aiff";
 
 export function bindLibraryImports(doc: Document, host: LibraryImportHost, subs: Subscriptions): void {
   const library = byId("library", doc);
-  let dragDepth = 0;
 
   const picker = (folder: boolean): HTMLInputElement => {
     const input = h("input", { attrs: { type: "file", multiple: "", accept: ACCEPT, hidden: "" } });
@@ -39,20 +39,7 @@ export function bindLibraryImports(doc: Document, host: LibraryImportHost, subs:
     if (!host.desktopEdition()) folderPicker.click();
   });
 
-  subs.listen(library, "dragenter", (event) => {
-    event.preventDefault();
-    dragDepth += 1;
-    library.classList.add("drag-over");
-  });
-  subs.listen(library, "dragleave", () => {
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) library.classList.remove("drag-over");
-  });
-  subs.listen(library, "dragover", (event) => event.preventDefault());
-  subs.listen(library, "drop", (event) => {
-    event.preventDefault();
-    dragDepth = 0;
-    library.classList.remove("drag-over");
+  bindDropZone(library, subs, (event) => {
     if (!host.desktopEdition() && event.dataTransfer) host.addFiles(Array.from(event.dataTransfer.files));
   });
   for (const type of ["dragover", "drop"]) subs.listen(doc, type, (event) => event.preventDefault());
