@@ -4,7 +4,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { gainOnlyPrediction, inputCardView, predictionCardView } from "../../src/page/analysis/analysis-cards.js";
-import type { AnalysedEntry, PageAnalysis } from "../../src/page/shell/analysis-entry.js";
+import type { PageAnalysis } from "../../src/page/shell/analysis-entry.js";
+import type { FileEntry } from "../../src/page/shell/file-list.js";
 import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "../../src/page/analysis/analysis-rows.js";
 import { stateLabel, warningText } from "../../src/page/analysis/analysis-texts.js";
 import { csvCell, csvText } from "../../src/page/core/csv.js";
@@ -128,8 +129,8 @@ describe("CSV cells", () => {
   });
 });
 
-const entry = (id: number, fields: Partial<AnalysedEntry> = {}): AnalysedEntry =>
-  ({ id, key: String(id), file: { name: `${id}.wav`, size: 3_145_728, lastModified: 1 }, selected: true, ...fields }) as AnalysedEntry;
+const entry = (id: number, fields: Partial<FileEntry> = {}): FileEntry =>
+  ({ id, key: String(id), file: { name: `${id}.wav`, size: 3_145_728, lastModified: 1 }, selected: true, ...fields }) as FileEntry;
 
 describe("rows, states and texts", () => {
   it("row detail: size before an analysis, length and rate after, the cache mark", () => {

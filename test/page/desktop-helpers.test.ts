@@ -97,7 +97,7 @@ describe("same-loudness volume", () => {
 });
 
 describe("queue state", () => {
-  const entry = (id: string | undefined, renderState: unknown, extra: Record<string, unknown> = {}): QueueEntry => ({
+  const entry = (id: string | undefined, renderState: string | undefined, extra: Partial<QueueEntry> = {}): QueueEntry => ({
     file: id === undefined ? {} : { __sourceId: id, sourceKey: `/music/${id}.wav` },
     selected: true,
     renderState,
@@ -136,6 +136,11 @@ describe("queue state", () => {
     assert.equal(count, 1);
     assert.deepEqual([list[0]!.renderState, list[1]!.renderState, list[1]!.renderError, list[1]!.renderTarget, list[1]!.selected],
       [undefined, "error", recovery.renderError, -7, false]);
+  });
+  it("recovery takes only values of the entry's types", () => {
+    const list = [entry("a", undefined)];
+    applyRecovery(list, [{ sourceKey: "/music/a.wav", recovery: { renderState: 7, renderError: { text: "x" }, renderTarget: "-7" } }]);
+    assert.deepEqual([list[0]!.renderState, list[0]!.renderError, list[0]!.renderTarget], [undefined, null, null]);
   });
 });
 

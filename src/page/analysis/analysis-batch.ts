@@ -2,7 +2,8 @@
 // one cursor, so entries start in list order and none is taken twice; each entry is
 // submitted, polled to its final state and written back. Cancelling aborts uploads in
 // flight, deletes pending jobs and marks entries not yet started as cancelled.
-import type { AnalysedEntry, PageAnalysis } from "../shell/analysis-entry.js";
+import type { PageAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration } from "../core/format.js";
 import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "../core/job-client.js";
@@ -27,30 +28,26 @@ export interface BatchHost {
 export interface AnalysisBatch {
   readonly busy: boolean;
   /** Starts a batch of `entries`; false when refused. Resolves when the batch has ended. */
-  start(entries: readonly AnalysedEntry[]): { readonly started: boolean; readonly done: Promise<void> };
+  start(entries: readonly FileEntry[]): { readonly started: boolean; readonly done: Promise<void> };
   cancel(): Promise<void>;
 }
 
 export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
   let busy = false;
   let cancelRequested = false;
-  let batch: AnalysedEntry[] = [];
+  let batch: FileEntry[] = [];
   let cursor = 0;
   let finished = 0;
   const uploads = new Set<AbortController>();
   const pending = new Set<string>();
 
-  async function submit(entry: AnalysedEntry, session: SessionRecord): Promise<JobSummary> {
+  /** Submits the entry's job; `onJob` gets its id as soon as there is one (before the answer with the desktop bridge). */
+  async function submit(entry: FileEntry, session: SessionRecord, onJob: (jobId: string) => void): Promise<JobSummary> {
     const controller = new AbortController();
     uploads.add(controller);
     try {
       const native = host.native();
-      if (native) {
-        return await native.enqueue(entry.file, "analysis", null, session, controller.signal, (jobId) => {
-          entry.jobId = jobId;
-          pending.add(jobId);
-        });
-      }
+      if (native) return await native.enqueue(entry.file, "analysis", null, session, controller.signal, onJob);
       return await host.client.upload({ file: entry.file as unknown as Blob & { name: string }, signal: controller.signal });
     } finally {
       uploads.delete(controller);
@@ -65,33 +62,35 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
     host.summary(analysisMessages.progress(finished, batch.length, stateLabel(summary.state)) + span);
   }
 
-  async function analyse(entry: AnalysedEntry): Promise<void> {
+  async function analyse(entry: FileEntry): Promise<void> {
     if (cancelRequested) return;
     entry.analysisState = "uploading";
     entry.analysisError = null;
     host.redraw();
     let jobId: string | undefined;
+    const track = (id: string): void => {
+      jobId = id;
+      pending.add(id);
+    };
     try {
       const session = host.session();
       if (!session) throw new Error(analysisMessages.serviceError);
-      let summary = await submit(entry, session);
-      jobId = summary.id;
-      entry.jobId = jobId;
-      pending.add(jobId);
-      if (cancelRequested) summary = await host.client.cancel(jobId);
+      let summary = await submit(entry, session, track);
+      const id = summary.id;
+      track(id);
+      if (cancelRequested) summary = await host.client.cancel(id);
       const final = await host.client.poll(summary, (answer) => {
         entry.analysisState = answer.state;
         showProgress(answer);
         host.redraw();
       });
-      pending.delete(jobId);
+      pending.delete(id);
       takeFinalSummary(entry, final);
     } catch (error) {
       entry.analysisState = cancelRequested ? "cancelled" : "error";
       entry.analysisError = cancelRequested ? null : errorMessage(error);
     } finally {
       if (jobId !== undefined) pending.delete(jobId);
-      if (entry.jobId !== undefined) pending.delete(entry.jobId);
       finished += 1;
       host.progress(finished);
       host.redraw();
@@ -153,7 +152,7 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
 }
 
 /** Writes an analysis job's final summary into its entry: state, hash, cache flag, error, result. */
-export function takeFinalSummary(entry: AnalysedEntry, final: JobSummary): void {
+export function takeFinalSummary(entry: FileEntry, final: JobSummary): void {
   entry.analysisState = final.state;
   if (typeof final.sha256 === "string") entry.sha256 = final.sha256;
   entry.cached = final.cached === true;

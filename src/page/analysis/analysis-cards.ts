@@ -1,7 +1,8 @@
 // The two analysis cards of the expert view as pure records: the measured input of the
 // active entry, and the gain-only prediction of the output, with the safety column's
 // analysed peak. measure-card.ts draws them.
-import { type AnalysedEntry, type PageAnalysis } from "../shell/analysis-entry.js";
+import type { PageAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { INPUT_ROW_LABELS, PREDICTION_ROW_LABELS, analysisMessages, cardTexts, warningText } from "./analysis-texts.js";
 import { MISSING, formatDuration, formatNumber } from "../core/format.js";
 import { isFiniteNumber } from "../../shared/values.js";
@@ -36,7 +37,7 @@ function informationLine(analysis: PageAnalysis, sha256: string | undefined): st
 }
 
 /** The input card for the active entry (or none). */
-export function inputCardView(entry: AnalysedEntry | undefined): CardView {
+export function inputCardView(entry: FileEntry | undefined): CardView {
   const a: PageAnalysis = entry?.analysis ?? {};
   const measured = entry?.analysis !== undefined && entry.analysis !== null;
   const values = [
@@ -100,7 +101,7 @@ export function gainOnlyPrediction(analysis: PageAnalysis | undefined, settings:
   return { gainDb, integrated: analysis.integrated + gainDb, peak: peak + gainDb };
 }
 
-export function predictionCardView(entry: AnalysedEntry | undefined, settings: PredictionSettings): CardView {
+export function predictionCardView(entry: FileEntry | undefined, settings: PredictionSettings): CardView {
   const sample = settings.peakMetric === "sample";
   const peakLabel = sample ? cardTexts.samplePeakLabel : cardTexts.truePeakLabel;
   const peakUnit = sample ? " dBFS" : " dBTP";
@@ -127,7 +128,7 @@ export interface PeakDisplay {
 }
 
 /** The safety column's analysed maximum: never a live level. */
-export function peakDisplay(entry: AnalysedEntry | undefined): PeakDisplay {
+export function peakDisplay(entry: FileEntry | undefined): PeakDisplay {
   const truePeak = entry?.analysis?.truePeak;
   if (!isFiniteNumber(truePeak)) return { label: analysisMessages.peakWaiting, meter: -60 };
   return { label: analysisMessages.peakMeasured(formatNumber(truePeak)), meter: truePeak };

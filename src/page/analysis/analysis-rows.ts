@@ -1,6 +1,7 @@
 // The list as the analysis view shows it, as pure functions of the entries: each row's
 // detail text and value, which actions are enabled, the idle summary and the CSV table.
-import { type AnalysedEntry, hasAnalysis } from "../shell/analysis-entry.js";
+import { hasAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration, formatNumber } from "../core/format.js";
 import { formatFileSize } from "../core/file-size.js";
@@ -18,7 +19,7 @@ export interface RowView {
   readonly value: string;
 }
 
-export function rowView(entry: AnalysedEntry): RowView {
+export function rowView(entry: FileEntry): RowView {
   const analysis = entry.analysis;
   const head = analysis
     ? `${formatDuration(analysis.duration)} · ${kilohertz(analysis.sampleRate)} kHz`
@@ -50,7 +51,7 @@ export interface ActionStates {
 }
 
 /** Which controls are enabled (true) for this list and page activity. */
-export function actionStates(entries: readonly AnalysedEntry[], activity: PageActivity): ActionStates {
+export function actionStates(entries: readonly FileEntry[], activity: PageActivity): ActionStates {
   const locked = activity.analysisBusy || activity.renderBusy || activity.referenceBusy;
   const usable = !locked && activity.serviceReady;
   return {
@@ -64,7 +65,7 @@ export function actionStates(entries: readonly AnalysedEntry[], activity: PageAc
 }
 
 /** The summary line while no batch runs. */
-export function idleSummary(entries: readonly AnalysedEntry[]): string {
+export function idleSummary(entries: readonly FileEntry[]): string {
   if (entries.length === 0) return analysisMessages.emptyList;
   return analysisMessages.idleSummary(
     entries.filter(hasAnalysis).length,
@@ -74,7 +75,7 @@ export function idleSummary(entries: readonly AnalysedEntry[]): string {
 }
 
 /** The entries a start takes, in list order: ticked ones without an analysis, or every failed one. */
-export function batchEntries(entries: readonly AnalysedEntry[], retry: boolean): AnalysedEntry[] {
+export function batchEntries(entries: readonly FileEntry[], retry: boolean): FileEntry[] {
   return entries.filter((e) => (retry ? e.analysisState === "error" : e.selected && !hasAnalysis(e)));
 }
 

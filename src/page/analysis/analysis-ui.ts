@@ -7,7 +7,8 @@ import { createAnalysisBatch } from "./analysis-batch.js";
 import { createMeasureOnAdd } from "./measure-on-add.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import { inputCardView, peakDisplay, predictionCardView } from "./analysis-cards.js";
-import type { AnalysedEntry, PageAnalysis } from "../shell/analysis-entry.js";
+import type { PageAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { actionStates, analysisCsvRows, batchEntries, idleSummary, rowView } from "./analysis-rows.js";
 import { analysisMessages, controlLabels } from "./analysis-texts.js";
 import { csvText, offerCsv } from "../core/csv.js";
@@ -54,8 +55,8 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
 
   const el = analysisElements(doc);
 
-  const entries = (): AnalysedEntry[] => ui.files as AnalysedEntry[];
-  const activeEntry = (): AnalysedEntry | undefined => entries().find((e) => e.id === ui.activeId);
+  const entries = (): FileEntry[] => ui.files;
+  const activeEntry = (): FileEntry | undefined => entries().find((e) => e.id === ui.activeId);
   const renderBusy = (): boolean => deps.render?.busy === true;
   const referenceBusy = (): boolean => deps.reference?.busy === true;
   const native = (): NativeEnqueue | undefined => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined);
@@ -255,7 +256,7 @@ function placeElements(el: AnalysisElements, doc: Document): void {
 }
 
 /** Writes each drawn row's state, tooltip, detail and value; one pass over the drawn rows. */
-function decorateRows(fileList: HTMLElement, entries: readonly AnalysedEntry[]): void {
+function decorateRows(fileList: HTMLElement, entries: readonly FileEntry[]): void {
   // The list may hold thousands of entries: look them up by id.
   const byId = new Map(entries.map((entry) => [String(entry.id), entry]));
   for (const row of Array.from(fileList.querySelectorAll<HTMLElement>(".file-row"))) {
@@ -280,7 +281,7 @@ function createGraphDrawer(view: AnalysisElements["graph"]) {
   let drawnKey: readonly unknown[] = [];
   let onPointer: ((clientX: number) => void) | null = null;
   return {
-    draw(tab: GraphTab, entry: AnalysedEntry | undefined, force: boolean): void {
+    draw(tab: GraphTab, entry: FileEntry | undefined, force: boolean): void {
       // The output's analysis is the same kind of measurement as the source's.
       const outputAnalysis = (outputFields(entry?.output).part("analysis").raw ?? undefined) as PageAnalysis | undefined;
       const key = [tab, entry?.id, entry?.analysis, outputAnalysis];

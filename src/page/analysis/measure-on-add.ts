@@ -10,7 +10,8 @@
 // workers straight away; a render measures its own input anyway. Once the page is free
 // again the measuring goes on with whatever still has no measurement. Removing a row
 // cancels its measurement.
-import { type AnalysedEntry, hasAnalysis } from "../shell/analysis-entry.js";
+import { hasAnalysis } from "../shell/analysis-entry.js";
+import type { FileEntry } from "../shell/file-list.js";
 import { takeFinalSummary } from "./analysis-batch.js";
 import type { JobClient, NativeEnqueue, SessionRecord } from "../core/job-client.js";
 import { analysisMessages } from "./analysis-texts.js";
@@ -21,7 +22,7 @@ export interface MeasureOnAddHost {
   session(): SessionRecord | null;
   native(): NativeEnqueue | undefined;
   /** The workspace list in list order. */
-  entries(): readonly AnalysedEntry[];
+  entries(): readonly FileEntry[];
   /** True while a long page activity holds the service's workers. */
   held(): boolean;
   redraw(): void;
@@ -49,7 +50,7 @@ interface Measurement {
 const WORKING_STATES = new Set(["uploading", "queued", "analyzing"]);
 
 export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
-  const running = new Map<AnalysedEntry, Measurement>();
+  const running = new Map<FileEntry, Measurement>();
   let stopped = false;
 
   function workers(session: SessionRecord): number {
@@ -58,11 +59,11 @@ export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
   }
 
   /** Never measured, never failed or cancelled by the user: the state is absent. */
-  function waiting(entry: AnalysedEntry): boolean {
+  function waiting(entry: FileEntry): boolean {
     return !running.has(entry) && (entry.analysisState === undefined || entry.analysisState === null) && !hasAnalysis(entry);
   }
 
-  function drop(entry: AnalysedEntry, measurement: Measurement, backToWaiting: boolean): void {
+  function drop(entry: FileEntry, measurement: Measurement, backToWaiting: boolean): void {
     if (measurement.dropped) return;
     measurement.dropped = true;
     running.delete(entry);
@@ -77,12 +78,12 @@ export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
   }
 
   /** Someone else (a render's own input measurement) measured the entry meanwhile: this one is not needed. */
-  function overtaken(entry: AnalysedEntry, m: Measurement): boolean {
+  function overtaken(entry: FileEntry, m: Measurement): boolean {
     if (!m.dropped && hasAnalysis(entry)) drop(entry, m, false);
     return m.dropped;
   }
 
-  async function submit(entry: AnalysedEntry, session: SessionRecord, m: Measurement) {
+  async function submit(entry: FileEntry, session: SessionRecord, m: Measurement) {
     const native = host.native();
     if (native) {
       return native.enqueue(entry.file, "analysis", null, session, m.controller.signal, (jobId) => {
@@ -92,7 +93,7 @@ export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
     return host.client.upload({ file: entry.file as unknown as Blob & { name: string }, signal: m.controller.signal });
   }
 
-  async function measure(entry: AnalysedEntry, session: SessionRecord): Promise<void> {
+  async function measure(entry: FileEntry, session: SessionRecord): Promise<void> {
     const m: Measurement = { controller: new AbortController(), jobId: undefined, dropped: false };
     running.set(entry, m);
     entry.analysisState = "uploading";
@@ -106,7 +107,6 @@ export function createMeasureOnAdd(host: MeasureOnAddHost): MeasureOnAdd {
         await host.client.cancel(summary.id).catch(() => {});
         return;
       }
-      entry.jobId = summary.id;
       const final = await host.client.poll(summary, (answer) => {
         if (overtaken(entry, m)) return;
         entry.analysisState = answer.state;

@@ -62,7 +62,7 @@ export function createDesktopIntegration<Transport>(deps: DesktopIntegrationDeps
   const activeEntry = () => shell.files.find((entry) => entry.id === shell.activeId) ?? null;
   const preview = deps.preview({
     getEntry: activeEntry,
-    originalSource: async (entry) => (await registry.register((entry as unknown as { file: object }).file)).mediaHref,
+    originalSource: async (entry) => (await registry.register(entry.file)).mediaHref,
     status: (text) => shell.status(text),
     cardsAfter: byId("outputActions"),
   });

@@ -1,5 +1,6 @@
 // What the page saves to the session file so that an interrupted mastering batch can be
 // recovered at the next start, and how a recovered file's state returns to its entry.
+import type { FileDescriptor, FileEntry } from "../shell/file-list.js";
 
 /** One unfinished file of a running batch, by its source catalog id. */
 export interface QueuedFile {
@@ -16,11 +17,9 @@ export interface QueueState {
 }
 
 /** The part of a list entry the queue state reads and the recovery writes. */
-export interface QueueEntry {
-  readonly file: { readonly __sourceId?: string; readonly sourceKey?: string };
-  selected: boolean;
-  [field: string]: unknown;
-}
+export type QueueEntry = Pick<FileEntry, "selected" | "renderState" | "renderError" | "renderTarget"> & {
+  readonly file: Pick<FileDescriptor, "__sourceId" | "sourceKey">;
+};
 
 /** Render states after which a file needs no recovery. */
 const FINISHED: ReadonlySet<unknown> = new Set(["done", "cancelled"]);
@@ -74,9 +73,11 @@ export function applyRecovery(entries: readonly QueueEntry[], files: readonly Re
   for (const file of files) {
     const entry = typeof file.sourceKey === "string" ? byKey.get(file.sourceKey) : undefined;
     if (!entry || !file.recovery) continue;
-    entry.renderState = file.recovery.renderState;
-    entry.renderError = file.recovery.renderError;
-    entry.renderTarget = file.recovery.renderTarget;
+    // The startup record is the main process's; anything of another type is left out.
+    const { renderState, renderError, renderTarget } = file.recovery;
+    entry.renderState = typeof renderState === "string" ? renderState : undefined;
+    entry.renderError = typeof renderError === "string" ? renderError : null;
+    entry.renderTarget = typeof renderTarget === "number" && Number.isFinite(renderTarget) ? renderTarget : null;
     if (file.selected === false) entry.selected = false;
     restored += 1;
   }

@@ -1,7 +1,6 @@
-// What the analysis view keeps in a workspace file entry, and the page's view of the
+// What the analysis keeps in a workspace file entry, and the page's view of the
 // service's analysis result (the fields the page reads; unmeasurable values are null).
 import type { AnalysisState, CsvAnalysis } from "../../shared/analysis-csv.js";
-import type { FileEntry } from "./file-list.js";
 
 export type { AnalysisState };
 
@@ -21,19 +20,16 @@ export interface PageAnalysis extends CsvAnalysis {
   readonly warnings?: readonly string[];
 }
 
-/** The fields this view writes into an entry of the workspace list. */
+/** What the analysis writes into an entry of the workspace list (a render's input measurement too). */
 export interface AnalysisFields {
   analysisState?: AnalysisState | string;
   analysisError?: string | null;
-  jobId?: string;
   sha256?: string;
+  /** The service answered from its measurement cache. */
   cached?: boolean;
   analysis?: PageAnalysis;
 }
 
-export type AnalysedEntry = FileEntry & AnalysisFields;
-
-
-export function hasAnalysis(entry: AnalysedEntry): boolean {
+export function hasAnalysis(entry: AnalysisFields): boolean {
   return entry.analysis !== undefined && entry.analysis !== null;
 }

@@ -1,5 +1,7 @@
 // The workspace file list as data: file keys, adding with duplicate and type checks,
 // row highlighting with Shift and Ctrl, and removal. The DOM drawing is file-list-view.ts.
+import type { AnalysisFields } from "./analysis-entry.js";
+import type { RenderOutcome } from "./render-outcome.js";
 
 /** What the page knows of a file: a dropped file's fields or a registered source record. */
 export interface FileDescriptor {
@@ -14,13 +16,16 @@ export interface FileDescriptor {
   readonly duration?: number | null;
 }
 
-/** One row of the list. Other page modules add their own fields (analysis, render, recovery). */
-export interface FileEntry {
+/**
+ * One row of the list: the list's own fields and what the views share about the file, each
+ * part written by one view and read by the others (the analysis, the render's outcome).
+ * A view's own bookkeeping for an entry (job ids, progress) stays with that view.
+ */
+export interface FileEntry extends AnalysisFields, RenderOutcome {
   readonly id: number;
   readonly key: string;
   readonly file: FileDescriptor;
   selected: boolean;
-  [field: string]: unknown;
 }
 
 const SUPPORTED = /\.(wav|flac|mp3|aiff?)$/i;

@@ -9,7 +9,7 @@ import {
 } from "./file-list.js";
 import { drawFileList, rowElement } from "./file-list-view.js";
 import { shellMessages } from "./shell-messages.js";
-import { type AnalysedEntry, hasAnalysis } from "./analysis-entry.js";
+import { hasAnalysis } from "./analysis-entry.js";
 import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
 
 /** What an import refused: each file with its reason, and how many non-music files it passed over. */
@@ -164,6 +164,5 @@ const INTERRUPTED_STATES = new Set(["uploading", "queued", "analyzing"]);
  * is measured again (the service's cache answers at once when it had finished).
  */
 function settleInterruptedMeasurement(entry: FileEntry): void {
-  const fields = entry as AnalysedEntry;
-  if (!hasAnalysis(fields) && INTERRUPTED_STATES.has(String(fields.analysisState))) delete fields.analysisState;
+  if (!hasAnalysis(entry) && INTERRUPTED_STATES.has(String(entry.analysisState))) delete entry.analysisState;
 }
