@@ -53,7 +53,7 @@ export function preservesPunch(settings: Pick<RenderSettings, "forceMatch" | "ta
 export interface PlannedEntry {
   readonly profile: string;
   readonly renderProfile: RenderProfile;
-  readonly output?: { readonly analysis?: { readonly integrated?: number | null } | null } | null;
+  readonly output?: { readonly ceilingPassed?: boolean; readonly analysis?: { readonly integrated?: number | null } | null } | null;
   readonly quality?: { readonly value?: number | null } | null;
   readonly qualityGate?: { readonly passed?: boolean } | null;
   readonly qualityFallback: boolean;
@@ -128,6 +128,25 @@ export function selectFloorProfiles(
     version: FLOOR_SELECTION_VERSION, profiles: selected, pruned, margin,
     reason: pruned.length > 0 ? "clear-initial-quality-lead" : "quality-scores-close", scores,
   };
+}
+
+/** The label and profile of the candidate rendered from the untreated source. */
+export const UNTREATED_LABEL = "loudness-only";
+export const UNTREATED_PROFILE: RenderProfile = "shoulder";
+
+/**
+ * A strict master renders the untreated source as one more candidate when none of its
+ * candidates reached the request under the ceiling: the tonal preparation and the dynamic
+ * band pass can cost a loud or dense file the last decibel a strict render of the same
+ * file reaches (a body-bass cut lowers the loudness the peaks allow), and a strict request
+ * must not end shorter, or fail, because automatic mastering was on.
+ */
+export function needsUntreatedCandidate(
+  settings: Pick<RenderSettings, "targetPolicy" | "target" | "targetTolerance">,
+  entries: readonly Pick<PlannedEntry, "output">[],
+): boolean {
+  if (settings.targetPolicy !== "strict") return false;
+  return !entries.some((e) => e.output?.ceilingPassed === true && withinTarget(e, settings.target, settings.targetTolerance));
 }
 
 /** The failure of a comparison without a winner. */

@@ -2,7 +2,8 @@
 // profiles, each measured for transients and phrase dynamics and scored, and only the
 // winner published into the user's folder. The tonal preparation and the dynamic band
 // passes are shared by all candidates of a job; everything lives in one scratch folder
-// that is removed on every exit.
+// that is removed on every exit. A strict master whose candidates all missed the request
+// renders the untreated source once more, so that it reaches what a strict render does.
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism } from "node:os";
@@ -26,6 +27,7 @@ import {
   floorWarningsFor,
   initialProfiles,
   LOUDNESS_FLOOR_LUFS,
+  needsUntreatedCandidate,
   noWinnerMessage,
   OPTIMIZATION_VERSION,
   PLAIN_SCORE_TYPE,
@@ -35,6 +37,8 @@ import {
   SELECTION_VERSION,
   selectFloorProfiles,
   withinTarget,
+  UNTREATED_LABEL,
+  UNTREATED_PROFILE,
   type FloorProfileSelection,
 } from "./master-candidates-plan.js";
 import { requireWavOutput } from "./publish/wav-only-output.js";
@@ -42,7 +46,7 @@ import { completeWinner, forceAvailableFor, type OutputRecord } from "./record/o
 import { prepareEngineFolders } from "./publish/output-folder.js";
 import { createProfileCache, type ProfileCache } from "./record/profile-cache.js";
 import { publishChosen, withdrawOnFailure } from "./publish/publishing.js";
-import type { RenderProfile } from "./render-preparation.js";
+import { bypassedPreparation, type RenderPreparationRecord, type RenderProfile } from "./render-preparation.js";
 import type { RenderSettings } from "./settings/render-settings.js";
 import { renderSingle, type AttemptRecord, type SingleRenderHost, type SingleRenderJob } from "./render-single.js";
 import { errorMessage } from "../shared/values.js";
@@ -137,6 +141,11 @@ export async function renderMaster(
     writeCounters(job, { candidateCount: profiles.length });
     const parallel = profiles.length > 1 && (host.processors ?? availableParallelism()) >= 4 && !separate;
     entries.push(...await inPool(profiles, parallel ? 2 : 1, (profile, i) => renderCandidate(run, profile, profile, settings, i + 1, null)));
+    if (run.shared && needsUntreatedCandidate(settings, entries)) {
+      job.candidateCount = entries.length + 1;
+      const untreated = bypassedPreparation(run.shared, job.input, source, "target-reach-protected");
+      entries.push(await renderCandidate(run, UNTREATED_LABEL, UNTREATED_PROFILE, settings, entries.length + 1, null, untreated));
+    }
     const floorSelection = await renderFloorRound(run, profiles, entries);
 
     const tolerance = settings.targetTolerance;
@@ -222,6 +231,7 @@ async function sharePreparation(
 /** One candidate rendered as a trial and scored; a failed candidate is an entry with its error, a cancellation ends the master. */
 async function renderCandidate(
   run: CandidateRun, label: string, profile: RenderProfile, candidateSettings: RenderSettings, index: number, floor: FloorRound | null,
+  preparation: RenderPreparationRecord | null = run.shared,
 ): Promise<CandidateEntry> {
   const { host, job, source, settings, punch } = run;
   throwIfCancelled(job);
@@ -234,7 +244,7 @@ async function renderCandidate(
       ...candidateSettings,
       outputFolder: run.folder,
       targetTolerance: Math.min(CANDIDATE_TOLERANCE_LU, candidateSettings.targetTolerance),
-    }, { profile, trial: true, sharedPreparation: run.shared, profileCache: run.cache });
+    }, { profile, trial: true, sharedPreparation: preparation, profileCache: run.cache });
     if (floor && !reachesFloor({ output }, floor.target, floor.tolerance)) {
       throw new EngineError("LOUDNESS_FLOOR_NOT_REACHED");
     }

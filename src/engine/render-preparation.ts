@@ -63,7 +63,7 @@ export interface PreparationStageJob extends ChildJob {
 /** What `renderSingle` is given besides job, analysis, settings and profile. */
 export interface PreparationOptions {
   /** The candidate comparison's one tonal preparation, used instead of preparing here. */
-  readonly sharedPreparation?: Preparation | null;
+  readonly sharedPreparation?: RenderPreparationRecord | null;
   readonly profileCache?: ProfileCache | null;
 }
 
@@ -73,7 +73,12 @@ export interface PreparationOperations {
   readonly resolveOutputFolder: (requested: string) => Promise<string>;
 }
 
-export type PreparationProtectionReason = PreparationReason | "preparation-quality-protected";
+/**
+ * Why a tonal preparation that was made is not used: it cost the music more than the
+ * quality limits allow, or the prepared file could not reach a strict target that the
+ * untreated source reaches.
+ */
+export type PreparationProtectionReason = PreparationReason | "preparation-quality-protected" | "target-reach-protected";
 
 /** The preparation plan as the render reports it, with the protection's own bypass reason. */
 export type RenderPreparationPlan = Omit<PreparedPlan, "reason"> & { readonly reason?: PreparationProtectionReason };
@@ -242,7 +247,7 @@ export async function prepareRender<J extends PreparationStageJob>(
 
     if (preparation !== null && !settings.forceMatch && working.analysis !== source && preparationHurts(source, working.analysis, limits, preparation.plan)) {
       working = { path: view.input, analysis: source };
-      preparation = protectedPreparation(preparation, view.input, source);
+      preparation = bypassedPreparation(preparation, view.input, source, "preparation-quality-protected");
     }
 
     let dynamicReport: DynamicReport | null = null;
@@ -279,8 +284,10 @@ function preparationHurts(source: AnalysisResult, working: AnalysisResult, limit
   return isFiniteNumber(source.crest) && isFiniteNumber(working.crest) && source.crest - working.crest > PREPARATION_CREST_LOSS_LIMIT_DB;
 }
 
-/** The preparation record of a preparation that was undone: the source itself, nothing applied. */
-function protectedPreparation(preparation: RenderPreparationRecord, input: string, source: AnalysisResult): RenderPreparationRecord {
+/** The preparation record of a preparation that was undone: the source itself, nothing applied, and why. */
+export function bypassedPreparation(
+  preparation: RenderPreparationRecord, input: string, source: AnalysisResult, reason: "preparation-quality-protected" | "target-reach-protected",
+): RenderPreparationRecord {
   const plan = preparation.plan;
   return deepFreeze({
     path: input,
@@ -288,7 +295,7 @@ function protectedPreparation(preparation: RenderPreparationRecord, input: strin
     plan: {
       ...plan,
       bypassed: true,
-      reason: "preparation-quality-protected" as const,
+      reason,
       appliedGains: plan.appliedGains.map(() => 0),
       afterError: plan.beforeError,
     },

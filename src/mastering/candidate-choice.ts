@@ -1,6 +1,7 @@
 // Which of the rendered candidate masters is published: only candidates under the ceiling
-// that passed their phrase gate compete; among those the best score wins within the group
-// that reached the target, or, failing that, within the loudest group.
+// that passed their phrase gate (or stand for the floor, or are the maximum-safe level)
+// compete; among those the best score wins within the group that reached the target, or,
+// failing that, within the loudest group.
 import { atLeast, atMost } from "./numbers.js";
 import { isFiniteNumber } from "../shared/values.js";
 
@@ -40,10 +41,12 @@ export function select<C extends ChoosableCandidate>(candidates: readonly C[], o
     return target !== null && lufs !== null && atMost(Math.abs(lufs - target), tolerance);
   };
 
+  // A maximum-safe output stands whatever its phrase gate says: it is what a strict render
+  // publishes when the target is out of reach, and the gate judges the price of reaching it.
   const eligible = candidates.filter(
     (c) =>
       c.output?.ceilingPassed === true &&
-      (!c.qualityGate || c.qualityGate.passed === true || c.loudnessFloorFallback === true) &&
+      (!c.qualityGate || c.qualityGate.passed === true || c.loudnessFloorFallback === true || c.output.maximumSafeFallback === true) &&
       (!force || c.qualityFallback === true || c.output.maximumSafeFallback === true || reached(c)),
   );
   if (eligible.length === 0) return null;

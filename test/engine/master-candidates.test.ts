@@ -8,6 +8,7 @@ import { renderMaster, type CandidateHost, type CandidateJob } from "../../src/e
 import {
   floorWarningsFor,
   initialProfiles,
+  needsUntreatedCandidate,
   noWinnerMessage,
   preservesPunch,
   reachesFloor,
@@ -35,6 +36,20 @@ describe("candidate profiles", () => {
     assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "protect" }, false), false);
     assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "protect" }, true), true);
     assert.equal(preservesPunch({ forceMatch: true, targetPolicy: "strict" }, false), true);
+  });
+
+  it("renders the untreated source only for a strict request that no candidate reached under the ceiling", () => {
+    const at = (lufs: number, ceilingPassed = true) => ({ output: { ceilingPassed, analysis: { integrated: lufs } } });
+    const cases: Array<[string, "strict" | "protect", Array<ReturnType<typeof at> | { output?: undefined }>, boolean]> = [
+      ["strict, one reached", "strict", [at(-8.3), at(-8.05)], false],
+      ["strict, all short", "strict", [at(-8.2), at(-8.4)], true],
+      ["strict, reached only over the ceiling", "strict", [at(-8, false)], true],
+      ["strict, every candidate failed", "strict", [{}], true],
+      ["protect, all short", "protect", [at(-8.2)], false],
+    ];
+    for (const [label, targetPolicy, entries, expected] of cases) {
+      assert.equal(needsUntreatedCandidate({ targetPolicy, target: -8, targetTolerance: 0.1 }, entries), expected, label);
+    }
   });
 });
 
@@ -165,27 +180,60 @@ describe("auto-master candidate render", () => {
     assert.ok(!(await readdir(outputs)).includes("cancelled song-mastering.wav"));
   });
 
-  it("a strict automatic master reaches the target a strict render of the same file reaches", async () => {
-    // Drum-like bursts over pink noise at −20 LUFS: the quality plan of this material asks to
-    // hold the level back, which a strict request does not allow.
-    const input = await fixture("bursts-over-pink-12s.wav", [
+  it("a strict automatic master reaches what a strict render of the same file reaches", async () => {
+    // Drum-like bursts over pink noise (whose quality plan asks to hold the level back) and a
+    // dense chord-and-noise mix (whose body-bass cut lowers the loudness its peaks allow),
+    // both at −20 LUFS. Where strict reaches the request, so must the automatic master; where
+    // strict can only publish the maximum-safe level, the automatic master publishes one too,
+    // as loud within the tolerance, and does not fail.
+    const bursts = await fixture("bursts-over-pink-12s.wav", [
       "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=12:seed=5",
       "-f", "lavfi", "-i", "aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=12",
       "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
       "-ar", "44100", "-c:a", "pcm_f32le",
     ]);
-    const job = (name: string): CandidateJob => ({
-      id: `reach-${name}-${process.pid}`, name: `${name}.wav`, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
-    });
-    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job("m") });
-    const request = { format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, targetPolicy: "strict", target: -9, ceiling: -1 };
-    const plain = await renderMaster(host, job("strict"), analysis, validateSettings(request));
-    const auto = await renderMaster(host, job("auto"), analysis, validateSettings({ ...request, autoMaster: true }));
-    for (const [label, record] of [["strict", plain], ["automatic", auto]] as const) {
-      const reached = Math.abs(record.analysis.integrated! - -9);
-      assert.ok(reached <= record.targetTolerance, `${label}: ${record.analysis.integrated} LUFS, tolerance ${record.targetTolerance}`);
-      assert.equal(record.effectiveTarget, -9, label);
-      assert.ok(!record.warnings.includes("TARGET_NOT_REACHED"), `${label}: ${record.warnings.join()}`);
+    const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
+    const dense = await fixture("dense-chords-10s.wav", [
+      "-f", "lavfi", "-i",
+      `aevalsrc=exprs='0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|` +
+        `0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)':s=44100:d=10`,
+      "-af", "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
+      "-ar", "44100", "-c:a", "pcm_f32le",
+    ]);
+    const cases: Array<[string, string, number, number]> = [
+      ["bursts", bursts, -9, -1],
+      ["dense", dense, -8, -1],
+      ["dense", dense, -5, -0.5],
+    ];
+    for (const [name, input, target, ceiling] of cases) {
+      const label = `${name} at ${target}/${ceiling}`;
+      const job = (kind: string): CandidateJob => ({
+        id: `reach-${name}${target}-${kind}-${process.pid}`, name: `${name}${target}-${kind}.wav`, input, state: "queued", seconds: 0,
+        cancelled: false, children: new Set<ChildProcess>(),
+      });
+      const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job("m") });
+      const request = { format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, targetPolicy: "strict", target, ceiling };
+      const plain = await renderMaster(host, job("strict"), analysis, validateSettings(request));
+      const auto = await renderMaster(host, job("auto"), analysis, validateSettings({ ...request, autoMaster: true }));
+      const lufs = auto.analysis.integrated!;
+      if (Math.abs(plain.analysis.integrated! - target) <= plain.targetTolerance) {
+        assert.ok(Math.abs(lufs - target) <= auto.targetTolerance, `${label}: ${lufs} LUFS, tolerance ${auto.targetTolerance}`);
+        assert.equal(auto.effectiveTarget, target, label);
+        assert.ok(!auto.warnings.includes("TARGET_NOT_REACHED") && !auto.maximumSafeFallback, `${label}: ${auto.warnings.join()}`);
+      } else {
+        assert.equal(plain.maximumSafeFallback, true, `${label}: strict ${plain.analysis.integrated} LUFS`);
+        assert.equal(auto.maximumSafeFallback, true, label);
+        assert.ok(lufs >= plain.analysis.integrated! - auto.targetTolerance, `${label}: automatic ${lufs}, strict ${plain.analysis.integrated} LUFS`);
+        assert.ok(auto.warnings.includes("MAXIMUM_SAFE_OUTPUT") && !auto.warnings.includes("LOUDNESS_FLOOR_APPLIED"), `${label}: ${auto.warnings.join()}`);
+        assert.notEqual(auto.status, "complete", label);
+      }
+      assert.ok(auto.analysis.truePeak! <= ceiling, `${label}: ${auto.analysis.truePeak} dBTP`);
+      // Whatever candidate won, the record names the tonal preparation it really carries.
+      const selection = auto.candidateSelection as Record<string, any>;
+      if (selection.selected === "loudness-only") {
+        assert.deepEqual([auto.autoMaster!.bypassed, auto.autoMaster!.reason], [true, "target-reach-protected"], label);
+        assert.ok(auto.autoMaster!.appliedGains.every((gain: number) => gain === 0), label);
+      }
     }
   });
 
@@ -213,11 +261,15 @@ describe("auto-master candidate render", () => {
     assert.equal(atTarget.warnings.filter((w) => w === "LOUDNESS_FLOOR_QUALITY_LIMIT").length, 1);
     assert.ok(!("floorProfileSelection" in selection.optimization));
 
-    // A candidate that stayed far under the floor does not stand for it: nothing is published as the floor.
-    const published = await readdir(outputs).catch(() => []);
-    await assert.rejects(renderMaster(host, jobNamed("short-of-floor"), analysis, strict(-4.3)),
-      { message: "강약과 음질 보호 기준을 통과한 마스터링 후보가 없습니다." });
-    assert.deepEqual(await readdir(outputs).catch(() => []), published);
+    // A candidate that stayed far under the floor does not stand for it: what is published is
+    // the maximum-safe level a strict render publishes, said as such, never as the floor.
+    const short = await renderMaster(host, jobNamed("short-of-floor"), analysis, strict(-4.3));
+    assert.equal(short.maximumSafeFallback, true);
+    assert.ok(short.analysis.integrated! < -4.3 - short.targetTolerance, String(short.analysis.integrated));
+    assert.ok(short.warnings.includes("MAXIMUM_SAFE_OUTPUT"), short.warnings.join());
+    assert.ok(!short.warnings.includes("LOUDNESS_FLOOR_APPLIED"), short.warnings.join());
+    assert.equal((short.candidateSelection as Record<string, any>).loudnessFloor, null);
+    assert.notEqual(short.status, "complete");
 
     // Above the floor the profile is rendered again at −4.3 LUFS when it found no protected target.
     let labels: string[];

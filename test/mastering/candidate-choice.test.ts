@@ -34,6 +34,11 @@ describe("candidate choice", () => {
     ["all failed", [failed("a"), failed("b")], {}, null],
     ["a failed gate excludes", [candidate("a", -4.3, 0.1, { gate: false }), candidate("b", -4.3, 2, { gate: true })], {}, "b"],
     ["a floor fallback competes despite a failed gate", [candidate("a-floor", -4.3, 0.1, { gate: false, floor: true })], {}, "a-floor"],
+    [
+      "forced, nothing reached: the loudest maximum-safe output stands despite a failed gate",
+      [candidate("a", -6.4, 0.1, { gate: false, safe: true }), candidate("b", -6.2, 2, { gate: false, safe: true }), candidate("c", -5.5, 0.1, { gate: false })],
+      { force: true }, "b",
+    ],
     ["forced: 0.3 LU off with tolerance 0.2 is not eligible", [candidate("a", -4.6, 0.1)], { force: true, tolerance: 0.2 }, null],
     ["forced: a quality fallback is eligible", [candidate("a", -4.6, 0.1), candidate("b", -4.7, 0.5, { quality: true })], { force: true }, "b"],
     ["forced: a maximum-safe fallback is eligible", [candidate("a", -4.6, 0.1), candidate("b", -5, 0.5, { safe: true })], { force: true }, "b"],
