@@ -10,7 +10,7 @@ import type { AnalysisResult } from "../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../io/child-process.js";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { measureAudio } from "../io/measurement.js";
-import { prepare, preparationFileName, type Preparation, type PreparationJob, type PreparationReason, type PreparedPlan } from "./stages/auto-master-prepare.js";
+import { prepare, preparationFileName, type PreparationJob, type PreparationReason, type PreparedPlan } from "./stages/auto-master-prepare.js";
 import { cleanAssessment, cleanLimits, type CleanLimits } from "../mastering/clean-assessment.js";
 import { processFile as dynamicPass, processRescueFile as rescuePass } from "./stages/dynamic-band-pass.js";
 import { processFile as expertChainPass, type ExpertChainReport } from "./stages/expert-chain-render.js";
