@@ -5,15 +5,17 @@
 import { CANCELLED_CODE } from "../io/child-process.js";
 import { isAbsolute, relative } from "node:path";
 import { type Levels, levelsOf } from "../scaleout/queue-job.js";
-import type { WireEngineFields } from "../shared/output-record-wire.js";
+import { outputFields, type WireEngineFields } from "../shared/output-record-wire.js";
 import { TABLE_HEADINGS } from "./cli-messages.js";
 import type { InputSource } from "./input-sources.js";
 import { cutMiddle, displayWidth, formatLevel, padColumns } from "./terminal-text.js";
+import { TONAL_CHANGE_LABEL, tonalChangeText } from "../shared/tonal-change-text.js";
 
 export type OutcomeKind = "complete" | "protected" | "check" | "maximum-safe" | "failed" | "cancelled" | "skipped";
 
 /** The output record as far as the report reads it; every other field is passed on as it is. */
-export interface ReportedOutput extends Pick<WireEngineFields, "path" | "warnings">, Partial<Pick<WireEngineFields, "status" | "maximumSafeFallback">> {
+export interface ReportedOutput
+  extends Pick<WireEngineFields, "path" | "warnings">, Partial<Pick<WireEngineFields, "status" | "maximumSafeFallback" | "autoMaster" | "tonalChange">> {
   /** The final analysis (its loudness figures at least). */
   readonly analysis?: Levels | null;
 }
@@ -176,6 +178,22 @@ export function outcomeTable(outcomes: readonly FileOutcome[], options: { readon
   return padColumns(rows, [1, 2, 3, 4, 5]);
 }
 
+/**
+ * One line for each published file that automatic mastering corrected: the tonal change
+ * its record measured on the file ("<file>: 측정한 음색 변화(같은 음량): 125Hz −4.8dB · …"),
+ * so the closing report says what the EQ, its make-up gain and the limiting really did.
+ */
+export function tonalChangeLines(outcomes: readonly FileOutcome[]): string[] {
+  const lines: string[] = [];
+  for (const outcome of outcomes) {
+    const output = outputFields(outcome.job?.output);
+    if (!isPublished(outcome) || !output.present("autoMaster")) continue;
+    const text = tonalChangeText(output.part("tonalChange"));
+    if (text !== null) lines.push(`${outcome.source.relativePath}: ${TONAL_CHANGE_LABEL}: ${text}`);
+  }
+  return lines;
+}
+
 /** The output record as the job reports it, without the secrets and the full analyses. */
 export function reportedOutput(output: ReportedOutput): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
@@ -224,6 +242,7 @@ export function outcomeJson(outcome: FileOutcome, full = false): Record<string, 
     input: figures(outcome.job?.inputResult),
     output: published ? figures(output?.analysis) : null,
     outputPath: published ? output!.path : null,
+    tonalChange: published ? output!.tonalChange ?? null : null,
     worker: outcome.job?.worker ?? null,
   };
   if (full) line.record = output && published ? reportedOutput(output) : null;

@@ -118,6 +118,22 @@ export interface WireAutoMaster {
   readonly appliedGains?: readonly number[];
 }
 
+/** The tonal change measured on the output against its source, octave by octave at equal loudness. */
+export interface WireTonalChange {
+  readonly method: string;
+  /** LU, output − source integrated loudness, taken out of every octave */
+  readonly loudnessChangeDb: number;
+  readonly octaves: readonly {
+    /** Hz, the octave's nominal centre */
+    readonly centreHz: number;
+    /** dB, null where the octave is not measurable in both files */
+    readonly changeDb: number | null;
+  }[];
+  /** dB, the largest lift and the deepest cut (0 when none) */
+  readonly maxLiftDb: number;
+  readonly maxCutDb: number;
+}
+
 /** The level-matched difference signal, as the job summary links it. */
 export interface WireResidual {
   readonly analysis: WireAnalysis;
@@ -177,6 +193,7 @@ export interface WireEngineFields {
   readonly sourceCrestLossDb?: number | null;
   readonly qualityAudit: WireQualityAudit | null;
   readonly autoMaster: WireAutoMaster | null;
+  readonly tonalChange: WireTonalChange | null;
   readonly emergencyPeakFinish: object | null;
   readonly transientAudit?: WireTransientAudit | null;
   readonly candidateSelection?: WireCandidateSelection | null;

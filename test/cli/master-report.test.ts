@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
 import type { JobRecord } from "../../src/service/job-record.js";
-import { exitCodeOf, outcomeOf, outcomeTable } from "../../src/cli/master-report.js";
+import { exitCodeOf, outcomeOf, outcomeTable, tonalChangeLines } from "../../src/cli/master-report.js";
 import { displayWidth } from "../../src/cli/terminal-text.js";
 import type { InputSource } from "../../src/cli/input-sources.js";
 
@@ -54,4 +54,14 @@ it("fits the closing table to the terminal's width, outputs relative to --out", 
   }
   // Wide enough, nothing is cut.
   assert.ok(outcomeTable(outcomes, { columns: 400, outputBase: "/out" }).includes("아주 긴 앨범 제목 2/02 긴 곡 제목입니다-mastering.wav"));
+});
+
+it("tells the measured tonal change of each automatically mastered file, and only of those", () => {
+  const tonalChange = { octaves: [{ centreHz: 63, changeDb: 0.94 }, { centreHz: 125, changeDb: -4.82 }, { centreHz: 4000, changeDb: null }, { centreHz: 8000, changeDb: 3.54 }] };
+  const outcomes = [
+    outcomeOf({ ...source, relativePath: "auto.wav" }, published({ status: "check", autoMaster: { bypassed: false }, tonalChange })),
+    outcomeOf({ ...source, relativePath: "plain.wav" }, published({ status: "complete", autoMaster: null, tonalChange })),
+    outcomeOf({ ...source, relativePath: "failed.wav" }, job("error", null, "실패")),
+  ];
+  assert.deepEqual(tonalChangeLines(outcomes), ["auto.wav: 측정한 음색 변화(같은 음량): 63Hz +0.9dB · 125Hz −4.8dB · 8kHz +3.5dB"]);
 });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
 import { renderMaster, type CandidateHost, type CandidateJob } from "../../src/engine/master-candidates.js";
 import {
   floorWarningsFor,
@@ -21,6 +22,8 @@ import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
+
+const run = promisify(execFile);
 
 describe("candidate profiles", () => {
   it("chooses the initial profiles and punch preservation from the settings", () => {
@@ -235,6 +238,55 @@ describe("auto-master candidate render", () => {
         assert.ok(auto.autoMaster!.appliedGains.every((gain: number) => gain === 0), label);
       }
     }
+  });
+
+  it("records the tonal change the automatic master really made, as an outside measurement reads it", async () => {
+    // An orchestral-style mix (strings and brass tones over a quiet noise floor, swelling),
+    // whose tonal correction cuts and lifts bands and whose make-up gain tilts the rest.
+    const voices = (detune: number, seed: number) => [
+      `0.3*sin(2*PI*${196 + detune}*t)*(0.6+0.4*sin(2*PI*t/9))`, `0.2*sin(2*PI*${293.7 + detune}*t)`,
+      `0.15*sin(2*PI*${392 + detune}*t)*(0.5+0.5*sin(2*PI*t/5))`, `0.1*sin(2*PI*${587 + detune}*t)`,
+      `0.05*(random(${seed})-0.5)`, "0.25*sin(2*PI*65.4*t)*(0.5+0.5*sin(2*PI*t/13))",
+    ].join("+");
+    const input = await fixture("orchestral-8s.wav", [
+      "-f", "lavfi", "-i", `aevalsrc=exprs='${voices(0, 0)}|${voices(0.4, 1)}':s=44100:d=8`,
+      "-af", "volume='0.3+0.7*abs(sin(2*PI*t/23))':eval=frame,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
+      "-ar", "44100", "-c:a", "pcm_f32le",
+    ]);
+    const job: CandidateJob = {
+      id: `tonal-${process.pid}`, name: "orchestral.wav", input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
+    };
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
+    const record = await renderMaster(host, job, analysis, validateSettings({
+      format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, targetPolicy: "strict", target: -14, ceiling: -1,
+    }));
+    assert.equal(record.autoMaster?.bypassed, false, "the tonal correction was applied");
+
+    // FFmpeg alone: its own loudness of both files, and each octave's level through its own
+    // FFT (everything outside the octave zeroed) and its own RMS.
+    const ffmpeg = (args: string[]) => run(FFMPEG, ["-nostdin", "-hide_banner", ...args, "-f", "null", "-"], { maxBuffer: 16 << 20 });
+    const loudness = async (path: string) => {
+      // Its per-frame metadata, for full precision: the last running integrated value is the file's.
+      const { stdout } = await ffmpeg(["-v", "error", "-i", path, "-af", "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=-"]);
+      return Number(stdout.trim().split("\n").at(-1)!.split("=")[1]);
+    };
+    const octaveDb = async (path: string, low: number, high: number) => {
+      const keep = `between(b*sr/8192\\,${low}\\,${high})`;
+      const { stderr } = await ffmpeg(["-i", path, "-af", `afftfilt=win_size=8192:real='re*${keep}':imag='im*${keep}',astats=measure_perchannel=none`]);
+      return Number(/RMS level dB: (-?[\d.]+)/.exec(stderr)![1]);
+    };
+    const loudnessChange = (await loudness(record.path)) - (await loudness(input));
+    const change = record.tonalChange!;
+    assert.ok(Math.abs(change.loudnessChangeDb - loudnessChange) < 0.1, `loudness change ${change.loudnessChangeDb} against ${loudnessChange}`);
+    let compared = 0;
+    for (const { centreHz, changeDb } of change.octaves) {
+      if (changeDb === null || centreHz < 60) continue;
+      const [low, high] = [centreHz / Math.SQRT2, Math.min(centreHz * Math.SQRT2, 22050)];
+      const outside = (await octaveDb(record.path, low, high)) - (await octaveDb(input, low, high)) - loudnessChange;
+      assert.ok(Math.abs(changeDb - outside) <= 0.2, `${centreHz} Hz: record ${changeDb.toFixed(2)} dB, outside ${outside.toFixed(2)} dB`);
+      compared += 1;
+    }
+    assert.ok(compared >= 8, `${compared} octaves compared`);
   });
 
   it("holds a strict render that damages the phrase dynamics at the loudness floor, naming only a floor really used", async () => {

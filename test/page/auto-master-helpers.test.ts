@@ -45,6 +45,7 @@ describe("auto-master result", () => {
     assert.equal(result.title, "클린 자동 마스터링 적용");
     assert.equal(result.description, "대역별 에너지 차이(평균): 처리 전 1.23 → 최종 0.50 dB · 자동 EQ + 저비율 컴프레션 · EQ 최대 ±1.5 dB · Crest 보호 · 벨로라");
     assert.equal(result.eqLine, "실제 EQ: 63Hz -1.3dB · 1000Hz +0.0dB · 8000Hz +0.0dB");
+    assert.equal(result.toneLine, null, "no measured tonal change in the record: no line");
     assert.equal(result.restoration, "De-limiter 100% 복원 · 피크 −10 dBFS 준비 · 자체 심리음향 피크 보정·리미터로 최종 음량 조정");
     assert.equal(result.dynamics, "음원 구조 복구: 180Hz 최대 −1.50 dB · 작동 12.3% / 6000Hz 최대 −0.26 dB · 작동 0.0%");
   });
@@ -63,6 +64,13 @@ describe("auto-master result", () => {
       assert.equal(result?.dynamics, "동적 보호: 100Hz 최대 −1.00 dB · 작동 50.0%");
     }
     assert.equal(autoMasterResult({ integrated: -8 }), null);
+  });
+
+  it("tells the tonal change measured on the output beside the EQ's band gains", () => {
+    const octaves = [[31.5, null], [63, -0.04], [125, -4.82], [1000, 1.05], [4000, 3.1], [16000, 3.88]].map(([centreHz, changeDb]) => ({ centreHz, changeDb }));
+    const result = autoMasterResult({ autoMaster: { bypassed: false, appliedGains: [0, -5.2], bands }, tonalChange: { octaves } });
+    assert.equal(result?.toneLine, "측정한 음색 변화(같은 음량): 63Hz +0.0dB · 125Hz −4.8dB · 1kHz +1.1dB · 4kHz +3.1dB · 16kHz +3.9dB");
+    assert.equal(autoMasterResult({ autoMaster: { bypassed: true }, tonalChange: { octaves: [] } })?.toneLine, null);
     assert.equal(autoMasterResult(null), null);
   });
 });

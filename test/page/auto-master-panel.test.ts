@@ -77,6 +77,7 @@ describe("auto-master panel", () => {
       entry.output = {
         autoMaster: { bypassed: true, reason: "no-improvement-within-bounds", beforeError: 1.5, finalError: 1.5, reference: "벨로라", appliedGains: [0, -1.25], bands: [{ frequency: 100 }, { frequency: 2000 }] },
         dynamicBands: { version: "orvix-rescue-2", bands: [{ frequency: 150, maxAppliedCutDb: 0.5, activeFraction: 0.25 }] },
+        tonalChange: { octaves: [{ centreHz: 125, changeDb: -0.2 }, { centreHz: 2000, changeDb: 0.3 }] },
       };
       dispatchEvent(new CustomEvent("files-changed", { detail: { activeId: ui.activeId } }));
     });
@@ -87,6 +88,7 @@ describe("auto-master panel", () => {
       "안전 범위에서 음색 보정 이득이 없어 음량만 맞춤",
       "대역별 에너지 차이(평균): 처리 전 1.50 → 최종 1.50 dB · 추가 EQ 생략 · 벨로라",
       "실제 EQ: 100Hz +0.0dB · 2000Hz -1.3dB",
+      "측정한 음색 변화(같은 음량): 125Hz −0.2dB · 2kHz +0.3dB",
       "음원 구조 복구: 150Hz 최대 −0.50 dB · 작동 25.0%",
     ]);
     await session.page.click("#modeEasy");

@@ -23,7 +23,7 @@ import { type OutputGuard, answerHelp, guardOutput, refuseArguments } from "../c
 import { MASTER_SPEC } from "../command-options.js";
 import { type InputSource, gatherSources, relativeFolder } from "../input-sources.js";
 import { type LocalService, batchCatalog, dropDifferenceSignal, startLocalService } from "../local-service.js";
-import { EXIT_CODES, type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable } from "../master-report.js";
+import { EXIT_CODES, type FileOutcome, exitCodeOf, outcomeJson, outcomeOf, outcomeTable, tonalChangeLines } from "../master-report.js";
 import {
   type MasterOptions, NoTargetError, oversizeMessage, parseMasterArguments, presetTable, settingsRequest, settingsSummary,
 } from "../master-settings.js";
@@ -346,6 +346,7 @@ function report(run: Run, outcomes: readonly FileOutcome[]): number {
   } else {
     const columns = process.stderr.isTTY ? process.stderr.columns : null;
     process.stderr.write(outcomeTable(outcomes, { columns, outputBase: options.out }) + "\n");
+    for (const line of tonalChangeLines(outcomes)) process.stderr.write(line + "\n");
     const saved = outcomes.filter((o) => o.kind !== "failed" && o.kind !== "cancelled" && o.kind !== "skipped").length;
     const failed = outcomes.filter((o) => o.kind === "failed").length;
     const skipped = outcomes.filter((o) => o.kind === "skipped").length;

@@ -89,7 +89,7 @@ export function createAutoMasterPanel(deps: AutoMasterDeps, doc: Document = docu
     const view = autoMasterResult(entry?.output);
     result.hidden = view === null;
     if (!view) return result.replaceChildren();
-    const notes = [view.eqLine, view.restoration, view.dynamics].filter((line): line is string => line !== null);
+    const notes = [view.eqLine, view.toneLine, view.restoration, view.dynamics].filter((line): line is string => line !== null);
     result.replaceChildren(
       h("strong", { text: view.title }),
       h("p", { text: view.description }),

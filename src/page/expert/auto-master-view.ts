@@ -1,6 +1,7 @@
 // The auto-master panel's texts and states without the DOM: the controls' state from the
 // settings, and the report of what automatic mastering did to a verified output.
 import { ceilingFigure } from "../../shared/figure-text.js";
+import { TONAL_CHANGE_LABEL, tonalChangeText } from "../../shared/tonal-change-text.js";
 import { formatNumber } from "../core/format.js";
 import { outputFields, wireFields } from "../../shared/output-record-wire.js";
 import { isRecord } from "../../shared/values.js";
@@ -83,6 +84,8 @@ export interface AutoMasterResult {
   readonly title: string;
   readonly description: string;
   readonly eqLine: string;
+  /** What the output's octaves really changed at equal loudness, or null without the record's measurement. */
+  readonly toneLine: string | null;
   readonly restoration: string | null;
   readonly dynamics: string | null;
 }
@@ -131,5 +134,7 @@ export function autoMasterResult(output: unknown): AutoMasterResult | null {
     });
     dynamics = `${name}: ${parts.join(" / ")}`;
   }
-  return { title, description, eqLine, restoration: out.present("restoration") ? autoMasterTexts.restored : null, dynamics };
+  const tone = tonalChangeText(out.part("tonalChange"));
+  const toneLine = tone === null ? null : `${TONAL_CHANGE_LABEL}: ${tone}`;
+  return { title, description, eqLine, toneLine, restoration: out.present("restoration") ? autoMasterTexts.restored : null, dynamics };
 }
