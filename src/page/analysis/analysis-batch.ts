@@ -7,6 +7,7 @@ import type { FileEntry } from "../shell/file-list.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration } from "../core/format.js";
 import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "../core/job-client.js";
+import { createJobsInFlight, eachOnce, workersFor } from "../core/jobs-in-flight.js";
 import { errorMessage } from "../../shared/values.js";
 
 export interface BatchHost {
@@ -36,23 +37,8 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
   let busy = false;
   let cancelRequested = false;
   let batch: FileEntry[] = [];
-  let cursor = 0;
   let finished = 0;
-  const uploads = new Set<AbortController>();
-  const pending = new Set<string>();
-
-  /** Submits the entry's job; `onJob` gets its id as soon as there is one (before the answer with the desktop bridge). */
-  async function submit(entry: FileEntry, session: SessionRecord, onJob: (jobId: string) => void): Promise<JobSummary> {
-    const controller = new AbortController();
-    uploads.add(controller);
-    try {
-      const native = host.native();
-      if (native) return await native.enqueue(entry.file, "analysis", null, session, controller.signal, onJob);
-      return await host.client.upload({ file: entry.file as unknown as Blob & { name: string }, signal: controller.signal });
-    } finally {
-      uploads.delete(controller);
-    }
-  }
+  const jobs = createJobsInFlight(host);
 
   function showProgress(summary: JobSummary): void {
     const seconds = summary.seconds;
@@ -70,12 +56,12 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
     let jobId: string | undefined;
     const track = (id: string): void => {
       jobId = id;
-      pending.add(id);
+      jobs.hold(id);
     };
     try {
       const session = host.session();
       if (!session) throw new Error(analysisMessages.serviceError);
-      let summary = await submit(entry, session, track);
+      let summary = await jobs.submit({ file: entry.file, session, nameFirst: false, onJob: track });
       const id = summary.id;
       track(id);
       if (cancelRequested) summary = await host.client.cancel(id);
@@ -84,34 +70,25 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
         showProgress(answer);
         host.redraw();
       });
-      pending.delete(id);
+      jobs.release(id);
       takeFinalSummary(entry, final);
     } catch (error) {
       entry.analysisState = cancelRequested ? "cancelled" : "error";
       entry.analysisError = cancelRequested ? null : errorMessage(error);
     } finally {
-      if (jobId !== undefined) pending.delete(jobId);
+      jobs.release(jobId);
       finished += 1;
       host.progress(finished);
       host.redraw();
     }
   }
 
-  async function loop(): Promise<void> {
-    // Taking the next entry and advancing the cursor happen without a suspension between.
-    while (cursor < batch.length) {
-      const entry = batch[cursor]!;
-      cursor += 1;
-      if (cancelRequested) {
-        entry.analysisState = "cancelled";
-        continue;
-      }
-      await analyse(entry);
-    }
-  }
-
   async function run(workers: number): Promise<void> {
-    await Promise.all(Array.from({ length: workers }, loop));
+    await eachOnce(batch, workers, async (entry) => {
+      if (!cancelRequested) return analyse(entry);
+      // Entries not yet taken when the cancel came are never sent.
+      entry.analysisState = "cancelled";
+    });
     const wasCancelled = cancelRequested;
     const measured = batch.filter((e) => e.analysis !== undefined && e.analysis !== null).length;
     const errors = batch.filter((e) => e.analysisState === "error").length;
@@ -133,19 +110,15 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
       busy = true;
       cancelRequested = false;
       batch = [...entries];
-      cursor = 0;
       finished = 0;
       host.busyChanged(batch.length);
       for (const entry of batch) entry.analysisState = "queued";
-      const requested = Number(session.workers);
-      const workers = Math.min(Number.isInteger(requested) && requested >= 1 ? requested : 1, batch.length);
-      return { started: true, done: run(workers) };
+      return { started: true, done: run(workersFor(session, batch.length)) };
     },
     async cancel() {
       if (!busy) return;
       cancelRequested = true;
-      for (const upload of uploads) upload.abort();
-      await Promise.allSettled([...pending].map((jobId) => host.client.cancel(jobId)));
+      await jobs.stopAll();
       host.status(analysisMessages.cancelRequested);
     },
   };

@@ -8,12 +8,13 @@ import type { CueId } from "../../shared/guidance-cues.js";
 import type { NativeEnqueue } from "../core/job-client.js";
 import type { PageAnalysis } from "../shell/analysis-entry.js";
 import type { JobClient, JobSummary, SessionRecord } from "../core/job-client.js";
-import type { RenderEntry, RenderOutput } from "./render-entry.js";
+import type { RenderEntry } from "./render-entry.js";
+import { createJobsInFlight, eachOnce, workersFor } from "../core/jobs-in-flight.js";
 import { type BatchOutcome, type RenderSnapshot, batchOutcome, isRenderable, settingsSnapshot, startNoticeText } from "./render-plan.js";
 import { barValue, entryFraction, pollStatusText, remainingText } from "./render-progress.js";
 import { renderMessages } from "./render-texts.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
-import { errorMessage } from "../../shared/values.js";
+import { errorMessage, isRecord } from "../../shared/values.js";
 
 export interface RenderBatchHost {
   readonly client: JobClient;
@@ -54,66 +55,51 @@ export interface RenderBatch {
   stop(): Promise<void>;
 }
 
+/** Writes what every answer of a render job carries into its entry: its phase, the source's measurement, its share of the bar. */
+function takeAnswer(entry: RenderEntry, summary: JobSummary): void {
+  entry.renderState = summary.state;
+  takeInput(entry, summary);
+  entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary);
+}
+
+/** Writes a render job's final summary into its entry; a job without an output keeps the entry's earlier one. */
+function takeFinal(entry: RenderEntry, final: JobSummary): void {
+  entry.renderState = final.state;
+  entry.renderError = typeof final.error === "string" && final.error !== "" ? final.error : null;
+  entry.forceAvailable = final.forceAvailable === true;
+  takeInput(entry, final);
+  if (isRecord(final.output)) entry.output = final.output;
+  if (final.state === "done") entry.selected = false;
+}
+
+/** The source's measurement a render job made on the way, with the source's hash. */
+function takeInput(entry: RenderEntry, summary: JobSummary): void {
+  if (!summary.inputResult) return;
+  entry.analysis = summary.inputResult as PageAnalysis;
+  entry.analysisState = "done";
+  if (typeof summary.sha256 === "string") entry.sha256 = summary.sha256;
+}
+
 export function createRenderBatch(host: RenderBatchHost): RenderBatch {
   let busy = false;
   let stopRequested = false;
   let batch: RenderEntry[] = [];
-  let cursor = 0;
   let finished = 0;
   let startedAt = 0;
   let snapshot: RenderSnapshot | null = null;
-  const pending = new Set<string>();
-  const uploads = new Set<AbortController>();
+  const jobs = createJobsInFlight(host);
 
   function showBar(): void {
     host.bar(barValue(batch));
   }
 
-  /** The parts of a summary every answer hands on to its entry. */
-  function takeInput(entry: RenderEntry, summary: JobSummary): void {
-    if (!summary.inputResult) return;
-    entry.analysis = summary.inputResult as PageAnalysis;
-    entry.analysisState = "done";
-    if (typeof summary.sha256 === "string") entry.sha256 = summary.sha256;
-  }
-
   function onAnswer(entry: RenderEntry, summary: JobSummary): void {
-    entry.renderState = summary.state;
-    takeInput(entry, summary);
-    entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary);
+    takeAnswer(entry, summary);
     showBar();
     const elapsed = (host.now() - startedAt) / 1000;
     host.renderStatus(pollStatusText(finished, batch.length, summary) +
       remainingText(barValue(batch, true), elapsed, batch.length));
     host.redraw();
-  }
-
-  async function submit(entry: RenderEntry, session: SessionRecord): Promise<JobSummary> {
-    const controller = new AbortController();
-    uploads.add(controller);
-    try {
-      const native = host.native();
-      if (native) {
-        return await native.enqueue(entry.file, "render", snapshot, session, controller.signal, (jobId) => {
-          entry.renderJobId = jobId;
-          pending.add(jobId);
-        });
-      }
-      // The page names the job before it sends anything: a stop whose abort overtakes the
-      // service's answer can still cancel the job the service already holds.
-      const jobId = crypto.randomUUID();
-      entry.renderJobId = jobId;
-      pending.add(jobId);
-      return await host.client.upload({
-        file: entry.file as unknown as Blob & { name: string },
-        action: "render",
-        settings: snapshot,
-        signal: controller.signal,
-        jobId,
-      });
-    } finally {
-      uploads.delete(controller);
-    }
   }
 
   async function render(entry: RenderEntry): Promise<void> {
@@ -124,49 +110,40 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
     try {
       const session = host.session();
       if (!session) throw new Error(renderMessages.serviceError);
-      let summary = await submit(entry, session);
+      let summary = await jobs.submit({
+        file: entry.file, action: "render", settings: snapshot, session, nameFirst: true,
+        onJob: (id) => {
+          entry.renderJobId = id;
+        },
+      });
       jobId = summary.id;
       entry.renderJobId = jobId;
-      pending.add(jobId);
+      jobs.hold(jobId);
       if (stopRequested) summary = await host.client.cancel(jobId).catch(() => summary);
       onAnswer(entry, summary);
       const final = await host.client.poll(summary, (answer) => onAnswer(entry, answer));
-      pending.delete(jobId);
-      entry.renderState = final.state;
-      entry.renderError = typeof final.error === "string" && final.error !== "" ? final.error : null;
-      entry.forceAvailable = final.forceAvailable === true;
-      takeInput(entry, final);
-      if (final.output && typeof final.output === "object") entry.output = final.output as RenderOutput;
-      if (final.state === "done") entry.selected = false;
+      jobs.release(jobId);
+      takeFinal(entry, final);
     } catch (error) {
       entry.renderState = stopRequested ? "cancelled" : "error";
       entry.renderError = stopRequested ? null : errorMessage(error);
     } finally {
-      if (jobId !== undefined) pending.delete(jobId);
-      if (entry.renderJobId !== undefined) pending.delete(entry.renderJobId);
+      jobs.release(jobId);
+      jobs.release(entry.renderJobId);
       finished += 1;
       showBar();
       host.redraw();
     }
   }
 
-  async function loop(): Promise<void> {
-    // Taking the next entry and advancing the cursor happen without a suspension between.
-    while (cursor < batch.length) {
-      const entry = batch[cursor]!;
-      cursor += 1;
-      if (stopRequested) {
-        entry.renderState = "cancelled";
-        finished += 1;
-        continue;
-      }
-      await render(entry);
-    }
-  }
-
   async function run(workers: number, taken: RenderSnapshot): Promise<void> {
     try {
-      await Promise.all(Array.from({ length: workers }, loop));
+      await eachOnce(batch, workers, async (entry) => {
+        if (!stopRequested) return render(entry);
+        // Entries not yet taken when the stop came are never sent.
+        entry.renderState = "cancelled";
+        finished += 1;
+      });
     } finally {
       busy = false;
       host.busyChanged(false);
@@ -204,7 +181,6 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       busy = true;
       stopRequested = false;
       finished = 0;
-      cursor = 0;
       batch = [...entries];
       startedAt = host.now();
       snapshot = taken;
@@ -219,16 +195,13 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       host.bar(0, batch.length);
       host.busyChanged(true);
       host.refresh();
-      const requested = Number(session.workers);
-      const workers = Math.min(Number.isInteger(requested) && requested >= 1 ? requested : 1, batch.length);
-      return { started: true, done: run(workers, taken) };
+      return { started: true, done: run(workersFor(session, batch.length), taken) };
     },
     async stop() {
       if (!busy || stopRequested) return;
       stopRequested = true;
       host.refresh();
-      for (const upload of uploads) upload.abort();
-      await Promise.allSettled([...pending].map((jobId) => host.client.cancel(jobId)));
+      await jobs.stopAll();
       host.status(renderMessages.stopDelivered);
     },
   };

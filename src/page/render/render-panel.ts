@@ -6,6 +6,7 @@ import { byId, h } from "../core/dom.js";
 import type { WorkspaceShell } from "../shell/app.js";
 import { writeControl } from "../shell/settings-binding.js";
 import type { RenderEntry } from "./render-entry.js";
+import type { MainButtonView } from "./render-plan.js";
 import { formatLevel, formatPeak } from "../core/level-format.js";
 import { outputStatus } from "../core/output-verdict.js";
 import { FINE_CEILINGS } from "../shell/workspace-settings.js";
@@ -21,6 +22,25 @@ export interface RenderPanel {
   drawPeakBasis(metric: "sample" | "true"): void;
   /** Each row's render line: its phase, or the saved output's status. */
   drawRows(list: readonly RenderEntry[]): void;
+  /**
+   * The batch bar: its value and, at a batch's start, its maximum (in entries), then its
+   * percentage; while `busy` and still at 0 it shows as pending.
+   */
+  drawBar(busy: boolean, value?: number, max?: number): void;
+  drawMainButton(face: MainButtonFace): void;
+  /** The panel's look while a batch runs, and after one that had a failure. */
+  drawBatchState(busy: boolean, failed: boolean): void;
+  /** The tools under the bar: cancel while busy, retry and the CSV when they have something to do; the easy mode shows them only then. */
+  drawTools(state: { readonly busy: boolean; readonly easy: boolean; readonly retry: boolean; readonly csv: boolean }): void;
+}
+
+/** What the main action button shows and whether it can be pressed. */
+export interface MainButtonFace {
+  readonly view: MainButtonView;
+  /** Replaces the view's second line (files listed, none chosen). */
+  readonly sub: string | null;
+  readonly disabled: boolean;
+  readonly title: string;
 }
 
 /** Separates the parts of a row's render line. */
@@ -147,6 +167,40 @@ export function createRenderPanel(doc: Document, ui: WorkspaceShell): RenderPane
     }
   }
 
+  function drawBar(busy: boolean, value?: number, max?: number): void {
+    if (max !== undefined) el.progress.max = max;
+    if (value !== undefined) el.progress.value = value;
+    const text = `${Math.round((100 * el.progress.value) / Math.max(1, el.progress.max))}%`;
+    el.percent.textContent = text;
+    el.progress.setAttribute("aria-valuetext", text);
+    el.panel.classList.toggle("pending", busy && el.progress.value === 0);
+  }
+
+  function drawMainButton({ view, sub, disabled, title }: MainButtonFace): void {
+    el.button.querySelector(".render-main-text")!.textContent = view.text;
+    el.button.querySelector(".render-main-sub")!.textContent = sub ?? view.sub;
+    el.button.setAttribute("aria-label", view.label);
+    el.button.classList.toggle("stop", view.style === "stop");
+    el.button.classList.toggle("force", view.style === "force");
+    el.button.classList.toggle("primary", view.style === "primary");
+    el.button.disabled = disabled;
+    el.button.title = title;
+  }
+
+  function drawBatchState(busy: boolean, failed: boolean): void {
+    el.panel.classList.toggle("working", busy);
+    el.panel.classList.toggle("has-error", failed);
+    el.panel.classList.toggle("ended-error", failed && !busy);
+  }
+
+  function drawTools({ busy, easy, retry, csv }: { readonly busy: boolean; readonly easy: boolean; readonly retry: boolean; readonly csv: boolean }): void {
+    el.cancel.disabled = !busy;
+    el.retry.disabled = !retry;
+    el.csv.disabled = !csv;
+    el.details.hidden = easy;
+    el.tools.hidden = easy && !busy && !retry && !csv;
+  }
+
   placeElements();
-  return { el, place: placePanel, drawPeakBasis, drawRows };
+  return { el, place: placePanel, drawPeakBasis, drawRows, drawBar, drawMainButton, drawBatchState, drawTools };
 }

@@ -38,6 +38,18 @@ export interface RenderControllerDeps {
   readonly results: RenderResultsView;
 }
 
+/** Opens the folder a saved file went to (desktop edition); a failure is told on the status line. */
+async function openSavedFolder(
+  bridge: RenderControllerDeps["desktop"], entry: RenderEntry, status: (text: string) => void,
+): Promise<void> {
+  if (typeof bridge?.openOutputFolder !== "function") return;
+  try {
+    await bridge.openOutputFolder(folderOf(outputFields(entry.output).text("path")));
+  } catch (error) {
+    status(renderMessages.folderOpenFailed(errorMessage(error)));
+  }
+}
+
 export function createRenderController(deps: RenderControllerDeps, doc: Document = document): RenderController {
   const ui: WorkspaceShell = deps.shell;
   const results = deps.results;
@@ -56,31 +68,8 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
 
   const client = createJobClient({ session, fallbackMessage: renderMessages.serviceError });
 
-  function setBar(value: number, max?: number): void {
-    if (max !== undefined) el.progress.max = max;
-    el.progress.value = value;
-    drawPercent();
-  }
-
-  function drawPercent(): void {
-    const text = `${Math.round((100 * el.progress.value) / Math.max(1, el.progress.max))}%`;
-    el.percent.textContent = text;
-    el.progress.setAttribute("aria-valuetext", text);
-    el.panel.classList.toggle("pending", batch.busy && el.progress.value === 0);
-  }
-
   function cue(id: CueId, chime: boolean): void {
     void deps.guidance?.speak(id, { ding: chime }).catch(() => false);
-  }
-
-  async function openOutputFolder(entry: RenderEntry): Promise<void> {
-    const bridge = deps.desktop;
-    if (typeof bridge?.openOutputFolder !== "function") return;
-    try {
-      await bridge.openOutputFolder(folderOf(outputFields(entry.output).text("path")));
-    } catch (error) {
-      ui.status(renderMessages.folderOpenFailed(errorMessage(error)));
-    }
   }
 
   const batch = createRenderBatch({
@@ -93,7 +82,7 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     redraw: () => ui.refresh(),
     refresh,
     busyChanged: (busy) => notify("render-busy", { busy }),
-    bar: setBar,
+    bar: (value, max) => panel.drawBar(batch.busy, value, max),
     renderStatus(text) {
       el.status.textContent = text;
     },
@@ -111,7 +100,7 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
       results.completionNotice(el.notice, list, outcome, snapshot);
       if (outcome.stopped) return;
       cue(closingCue(list, outcome, snapshot.expertMode, snapshot.forceMatch), true);
-      if (outcome.failed === 0 && outcome.saved > 0 && outcome.lastSaved && deps.desktop) void openOutputFolder(outcome.lastSaved);
+      if (outcome.failed === 0 && outcome.saved > 0 && outcome.lastSaved && deps.desktop) void openSavedFolder(deps.desktop, outcome.lastSaved, (text) => ui.status(text));
     },
   });
 
@@ -128,12 +117,9 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     const defaultFolder = current?.defaultOutputFolder;
     if (typeof defaultFolder === "string" && defaultFolder !== "" && el.outputFolder.placeholder !== defaultFolder) el.outputFolder.placeholder = defaultFolder;
 
-    const failedBatch = batch.entries.some((e) => e.renderState === "error");
-    el.panel.classList.toggle("working", busy);
-    el.panel.classList.toggle("has-error", failedBatch);
-    el.panel.classList.toggle("ended-error", failedBatch && !busy);
+    panel.drawBatchState(busy, batch.entries.some((e) => e.renderState === "error"));
     el.clearAll.disabled = busy || analysisBusy() || list.length === 0;
-    drawPercent();
+    panel.drawBar(busy);
     panel.drawPeakBasis(settings.peakMetric === "true" ? "true" : "sample");
 
     el.modeHint.textContent = modeHint(settings);
@@ -141,20 +127,17 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
     el.limitation.hidden = easy;
 
     const force = forceCandidates(list, settings);
-    const view = mainButtonView({ busy, stopRequested: batch.stopRequested, forceAvailable: force.length > 0, settings });
-    el.button.querySelector(".render-main-text")!.textContent = view.text;
     // With files listed but none chosen (a finished batch clears its files' choice), the button says what it waits for.
     const waitingForChoice = !busy && list.length > 0 && !list.some((e) => e.selected);
-    el.button.querySelector(".render-main-sub")!.textContent = waitingForChoice ? renderMessages.chooseFiles : view.sub;
-    el.button.setAttribute("aria-label", view.label);
-    el.button.classList.toggle("stop", view.style === "stop");
-    el.button.classList.toggle("force", view.style === "force");
-    el.button.classList.toggle("primary", view.style === "primary");
-    el.button.disabled = busy
-      ? batch.stopRequested
-      : analysisBusy() || referenceBusy() || !serviceReady || !list.some((e) => e.selected) || !compatible;
-    el.button.title = !compatible ? renderMessages.incompatible : force.length > 0 ? renderMessages.tooltipForce
-      : waitingForChoice ? renderMessages.noneSelected : renderMessages.tooltipNormal;
+    panel.drawMainButton({
+      view: mainButtonView({ busy, stopRequested: batch.stopRequested, forceAvailable: force.length > 0, settings }),
+      sub: waitingForChoice ? renderMessages.chooseFiles : null,
+      disabled: busy
+        ? batch.stopRequested
+        : analysisBusy() || referenceBusy() || !serviceReady || !list.some((e) => e.selected) || !compatible,
+      title: !compatible ? renderMessages.incompatible : force.length > 0 ? renderMessages.tooltipForce
+        : waitingForChoice ? renderMessages.noneSelected : renderMessages.tooltipNormal,
+    });
 
     settingsLock.set(busy);
     if (!busy) {
@@ -163,11 +146,12 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
       el.sampleRate.disabled = easy;
     }
 
-    el.cancel.disabled = !busy;
-    el.retry.disabled = busy || analysisBusy() || !serviceReady || !compatible || !list.some((e) => e.renderState === "error");
-    el.csv.disabled = !list.some((e) => Boolean(e.output) || (typeof e.renderError === "string" && e.renderError !== ""));
-    el.details.hidden = easy;
-    el.tools.hidden = easy && !busy && el.retry.disabled && el.csv.disabled;
+    panel.drawTools({
+      busy,
+      easy,
+      retry: !busy && !analysisBusy() && serviceReady && compatible && list.some((e) => e.renderState === "error"),
+      csv: list.some((e) => Boolean(e.output) || (typeof e.renderError === "string" && e.renderError !== "")),
+    });
 
     panel.drawRows(list);
     results.redraw(list);
