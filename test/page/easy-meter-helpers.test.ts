@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { measureAudio } from "../../src/io/measurement.js";
 import {
-  SCALE_MODES, fileValueTexts, formatMeter, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, storeQuietly,
+  SCALE_MODES, createPeakLatch, fileValueTexts, formatMeter, measureLoudness, measurePCM, modeHint, nextHold, positionOn, readUnit, storeQuietly,
 } from "../../src/page/easy/meter-levels.js";
 import { bannerHint, dialCaption, dragTarget } from "../../src/page/easy/target-dial-math.js";
 import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
@@ -91,6 +91,24 @@ describe("level measurement", () => {
     assert.ok(Math.abs(nextHold(-20, -3) - -3.64) < 1e-12);
     assert.equal(nextHold(-1, -3), -1);
     assert.equal(nextHold(-Infinity, -Infinity), -Infinity);
+  });
+
+  it("latches a clip until reset, but not one read in the stale window after another kind starts", () => {
+    const over = { peaks: [0.5, -6], rms: [-10, -12], combinedRms: -11, combinedPeak: 0.5 };
+    const latch = createPeakLatch();
+    latch.restart(1000);
+    latch.take(over, 2, 999);
+    assert.equal(latch.clip, false, "the previous kind's audio is still in the analysers");
+    assert.deepEqual(latch.holds, [0.5, -6]);
+    latch.take({ ...over, peaks: [-30, -30], combinedPeak: -30 }, 1, 1000);
+    assert.deepEqual(latch.holds, [0.5 - 0.64, -Infinity], "holds fall; an unread channel lets go");
+    latch.take(over, 2, 1000);
+    assert.equal(latch.clip, true);
+    latch.releaseHolds();
+    assert.equal(latch.clip, true, "a seek keeps the clip");
+    latch.reset();
+    assert.equal(latch.clip, false);
+    assert.deepEqual(latch.holds, [-Infinity, -Infinity]);
   });
 });
 

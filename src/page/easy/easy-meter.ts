@@ -5,10 +5,10 @@
 import { timelineRowAt } from "../core/level-readouts.js";
 import {
   type LoudnessUnit, type MeterMode, MODE_KEY, UNIT_KEY, UPDATE_INTERVAL_MS, WINDOW_S, fileValueTexts, isMeterMode,
-  measureLoudness, measurePCM, nextHold, positionOn, readUnit, shortTermAt, storeQuietly,
+  createPeakLatch, measureLoudness, measurePCM, positionOn, readUnit, shortTermAt, storeQuietly,
 } from "./meter-levels.js";
 import { createSubscriptions } from "../core/subscriptions.js";
-import { type MeasuringGraph, ANALYSER_WINDOW, createGraph } from "./measuring-graph.js";
+import { type MeasuringGraph, createGraph, createGraphReader } from "./measuring-graph.js";
 import { type LiveLevels as Live, createMeterView } from "./meter-view.js";
 import { type PreviewKind, previewStateOf } from "../core/notices.js";
 import { playedAnalysis } from "../core/played-analysis.js";
@@ -48,16 +48,10 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   let kind: PreviewKind = "original";
   let playing = false;
   let live: Live | null = null;
-  let holds = [-Infinity, -Infinity];
-  let clip = false;
-  let graph: MeasuringGraph | null = null;
-  let graphFailed = false;
+  const latch = createPeakLatch();
+  const graph = createGraphReader(deps.playerAudio);
   let frame = 0;
   let lastUpdate = -Infinity;
-  // After the previewed kind changes the analysers still hold up to 400 ms of the previous
-  // audio; a clip in that stale window must not latch on the new item.
-  let clipArmedAt = -Infinity;
-  const buffers = [0, 1, 2, 3].map(() => new Float32Array(ANALYSER_WINDOW));
 
   const player = doc.getElementById("previewPlayer") as HTMLAudioElement | null;
   const subs = createSubscriptions();
@@ -75,7 +69,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     return positionOn(mode, value);
   }
 
-  const paint = (): void => view.paint({ mode, live, holds, playing, kind, clip });
+  const paint = (): void => view.paint({ mode, live, holds: latch.holds, playing, kind, clip: latch.clip });
   const drawScale = (): void => view.drawScale(mode);
   function drawFileValues(): void {
     view.drawFileValues(fileValueTexts(playingAnalysis().raw, unit), unit, deps.shell?.mode === "expert");
@@ -83,7 +77,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
 
   function resetDisplay(): void {
     live = null;
-    holds = [-Infinity, -Infinity];
+    latch.releaseHolds();
     paint();
   }
 
@@ -93,24 +87,15 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   }
 
   function measureNow(): void {
-    if (!graph || !player) return;
-    const channels = Math.min(2, Math.max(1, Math.round(playingAnalysis().number("channels") || 2)));
-    const raw: Float32Array[] = [];
-    const weighted: Float32Array[] = [];
-    for (let c = 0; c < channels; c += 1) {
-      graph.raw[c]!.getFloatTimeDomainData(buffers[c]!);
-      graph.weighted[c]!.getFloatTimeDomainData(buffers[2 + c]!);
-      raw.push(buffers[c]!);
-      weighted.push(buffers[2 + c]!);
-    }
-    const rate = graph.context.sampleRate;
-    const levels = measurePCM(raw, rate);
     const analysis = playingAnalysis();
+    const channels = Math.min(2, Math.max(1, Math.round(analysis.number("channels") || 2)));
+    const reading = player ? graph.read(channels) : null;
+    if (!reading || !player) return;
+    // The short-term loudness is the file's own, at the moment heard.
     const timeline = analysis.list("timeline") as readonly (readonly unknown[])[];
     const row = timelineRowAt(timeline.length, analysis.number("timelineStep"), player.currentTime);
-    live = { levels, momentary: measureLoudness(weighted, rate), shortTerm: shortTermAt(timeline, row, player.volume) };
-    holds = holds.map((hold, c) => (c < channels ? nextHold(levels.peaks[c] ?? -Infinity, hold) : -Infinity));
-    if (levels.combinedPeak > 0 && performance.now() >= clipArmedAt) clip = true;
+    live = { ...reading, shortTerm: shortTermAt(timeline, row, player.volume) };
+    latch.take(reading.levels, channels, performance.now());
     paint();
   }
 
@@ -127,29 +112,11 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
     frame = requestAnimationFrame(tick);
   }
 
-  function ensureGraph(): void {
-    if (graph) {
-      if (graph.context.state === "suspended") void graph.context.resume();
-      return;
-    }
-    if (graphFailed) return;
-    const audio = deps.playerAudio.ensure();
-    if (!audio) return;
-    try {
-      graph = createGraph(audio.context, audio.source);
-    } catch {
-      // The meter stays idle; the player is still heard through the tap's own route.
-      graphFailed = true;
-      graph = null;
-    }
-  }
-
   function onPreviewState(detail: unknown): void {
     const state = previewStateOf(detail);
     if (state.kind !== null && state.kind !== kind) {
       kind = state.kind;
-      clip = false;
-      clipArmedAt = performance.now() + WINDOW_S * 1000;
+      latch.restart(performance.now() + WINDOW_S * 1000);
       resetDisplay();
     }
     playing = state.playing;
@@ -159,8 +126,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
       resetDisplay();
       return;
     }
-    ensureGraph();
-    if (!frame && graph) frame = requestAnimationFrame(tick);
+    if (graph.ensure() && !frame) frame = requestAnimationFrame(tick);
   }
 
   function update(): void {
@@ -182,8 +148,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
 
   subs.listen(modeButton, "click", () => selectMode("peak"));
   subs.listen(reset, "click", () => {
-    clip = false;
-    holds = [-Infinity, -Infinity];
+    latch.reset();
     paint();
   });
   for (const [name, button] of Object.entries(unitButtons) as [LoudnessUnit, HTMLButtonElement][]) {
@@ -195,7 +160,7 @@ export function createEasyMeter(deps: EasyMeterDeps, doc: Document = document): 
   }
   if (player) {
     subs.listen(player, "seeked", () => {
-      holds = [-Infinity, -Infinity];
+      latch.releaseHolds();
       paint();
     });
   }

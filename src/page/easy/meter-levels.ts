@@ -113,6 +113,56 @@ export function nextHold(peak: number, previousHold: number): number {
   return Math.max(peak, previousHold - HOLD_FALL_DB);
 }
 
+/**
+ * The meter's peak holds (one a channel, falling by 0.64 dB a reading) and its clip latch,
+ * which stays until the user resets it.
+ */
+export interface PeakLatch {
+  readonly holds: readonly number[];
+  readonly clip: boolean;
+  /** Lets go of the holds (a seek, a stop). */
+  releaseHolds(): void;
+  /** The user's reset: the holds and the clip. */
+  reset(): void;
+  /**
+   * Another kind plays: the clip is let go, and not latched before `armAtMs` (the analysers
+   * still hold up to 400 ms of the previous audio, whose clip is not the new item's).
+   */
+  restart(armAtMs: number): void;
+  /** Takes the levels of one reading of `channels` channels, made at `nowMs`. */
+  take(levels: PcmLevels, channels: number, nowMs: number): void;
+}
+
+export function createPeakLatch(): PeakLatch {
+  const released = (): number[] => [-Infinity, -Infinity];
+  let holds = released();
+  let clip = false;
+  let armedAtMs = -Infinity;
+  return {
+    get holds() {
+      return holds;
+    },
+    get clip() {
+      return clip;
+    },
+    releaseHolds() {
+      holds = released();
+    },
+    reset() {
+      clip = false;
+      holds = released();
+    },
+    restart(armAtMs) {
+      clip = false;
+      armedAtMs = armAtMs;
+    },
+    take(levels, channels, nowMs) {
+      holds = holds.map((hold, c) => (c < channels ? nextHold(levels.peaks[c] ?? -Infinity, hold) : -Infinity));
+      if (levels.combinedPeak > 0 && nowMs >= armedAtMs) clip = true;
+    },
+  };
+}
+
 /** Tick label text: the sign as "−". */
 export function tickLabel(tick: number): string {
   return String(tick).replace("-", MINUS);
