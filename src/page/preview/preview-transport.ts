@@ -74,6 +74,75 @@ interface MetadataWait {
   cancel(): void;
 }
 
+/** Settles true at the player's next metadata (after calling `onLoaded`), false at a load error or a cancel. */
+function waitForMetadata(player: HTMLAudioElement, onLoaded: () => void): MetadataWait {
+  let cancel = (): void => {};
+  const done = new Promise<boolean>((resolve) => {
+    const finish = (ok: boolean): void => {
+      player.removeEventListener("loadedmetadata", loaded);
+      player.removeEventListener("error", failed);
+      resolve(ok);
+    };
+    const loaded = (): void => {
+      finish(true);
+      onLoaded();
+    };
+    const failed = (): void => finish(false);
+    cancel = () => finish(false);
+    player.addEventListener("loadedmetadata", loaded);
+    player.addEventListener("error", failed);
+  });
+  return { done, cancel };
+}
+
+/**
+ * The player's one loaded source, named by a key (item, kind and address): a source is
+ * loaded only when its key changes, and one that failed to load is loaded afresh next time.
+ */
+interface SourceSlot {
+  /** A source is loaded (or loading). */
+  readonly loaded: boolean;
+  /** Loads `source` under `key` unless it is the player's already; true once its metadata is there. */
+  load(key: string, source: string): Promise<boolean>;
+  /** Forgets the source and stops waiting for it. */
+  clear(): void;
+}
+
+function createSourceSlot(player: HTMLAudioElement, onMetadata: () => void): SourceSlot {
+  let current = "";
+  let wait: MetadataWait | null = null;
+  const clear = (): void => {
+    wait?.cancel();
+    wait = null;
+    current = "";
+  };
+  return {
+    get loaded() {
+      return current !== "";
+    },
+    async load(key, source) {
+      if (key !== current) {
+        clear();
+        player.pause();
+        current = key;
+        player.preload = "metadata";
+        wait = waitForMetadata(player, onMetadata);
+        player.src = source;
+        player.load();
+      }
+      if (player.readyState >= HAVE_METADATA) return true;
+      const pending = wait;
+      const ok = pending ? await pending.done : false;
+      if (!ok && current === key && wait === pending) {
+        current = "";
+        wait = null;
+      }
+      return ok;
+    },
+    clear,
+  };
+}
+
 function zeros(): PerKind<number> {
   return { original: 0, processed: 0, residual: 0 };
 }
@@ -84,9 +153,8 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
   const measured = zeros();
   let kind: PreviewKind = "original";
   let itemId: number | null = null;
-  let sourceKey = "";
   let request = 0;
-  let wait: MetadataWait | null = null;
+  const slot = createSourceSlot(player, () => publishTick());
 
   const activeId = (): number | null => options.getItem()?.id ?? null;
   const isPlaying = (): boolean => !player.paused && !player.ended;
@@ -97,7 +165,7 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
 
   function publishTick(): void {
     if (itemId !== activeId()) return;
-    if (sourceKey !== "") {
+    if (slot.loaded) {
       const time = player.currentTime;
       if (Number.isFinite(time)) positions[kind] = time;
       if (Number.isFinite(player.duration) && player.duration > 0) measured[kind] = player.duration;
@@ -115,31 +183,6 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
     options.onState?.({ kind, playing: isPlaying() });
   }
 
-  function cancelWait(): void {
-    wait?.cancel();
-    wait = null;
-  }
-
-  function waitForMetadata(): MetadataWait {
-    let cancel = (): void => {};
-    const done = new Promise<boolean>((resolve) => {
-      const finish = (ok: boolean): void => {
-        player.removeEventListener("loadedmetadata", onLoaded);
-        player.removeEventListener("error", onFailed);
-        resolve(ok);
-      };
-      const onLoaded = (): void => {
-        finish(true);
-        publishTick();
-      };
-      const onFailed = (): void => finish(false);
-      cancel = () => finish(false);
-      player.addEventListener("loadedmetadata", onLoaded);
-      player.addEventListener("error", onFailed);
-    });
-    return { done, cancel };
-  }
-
   /** Loads the kind's source if needed; true once its metadata is there. */
   async function prepare(wanted: PreviewKind, mine: number): Promise<boolean> {
     const item = options.getItem();
@@ -147,26 +190,8 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
     const source = await options.resolveSource(item, wanted);
     if (source === null || mine !== request || activeId() !== item.id) return false;
     kind = wanted;
-    const key = `${item.id}:${wanted}:${source}`;
-    if (key !== sourceKey) {
-      cancelWait();
-      player.pause();
-      sourceKey = key;
-      itemId = item.id;
-      player.preload = "metadata";
-      wait = waitForMetadata();
-      player.src = source;
-      player.load();
-    }
-    if (player.readyState >= HAVE_METADATA) return true;
-    const pending = wait;
-    const ok = pending ? await pending.done : false;
-    // A source that failed to load is loaded afresh by the next request.
-    if (!ok && sourceKey === key && wait === pending) {
-      sourceKey = "";
-      wait = null;
-    }
-    return ok;
+    itemId = item.id;
+    return slot.load(`${item.id}:${wanted}:${source}`, source);
   }
 
   async function seek(wanted: PreviewKind, time: number, resume = false): Promise<void> {
@@ -202,7 +227,7 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
   }
 
   function play(wanted: PreviewKind, delta = 0): Promise<void> {
-    const loadedForActive = sourceKey !== "" && itemId !== null && itemId === activeId();
+    const loadedForActive = slot.loaded && itemId !== null && itemId === activeId();
     const start = loadedForActive ? player.currentTime : positions[wanted];
     return seek(wanted, start + delta, true);
   }
@@ -234,8 +259,7 @@ export function createPreviewTransport(options: PreviewTransportOptions): Previe
     const id = item?.id ?? null;
     if (id !== itemId) {
       request += 1;
-      cancelWait();
-      sourceKey = "";
+      slot.clear();
       itemId = id;
       kind = "original";
       Object.assign(positions, zeros());
