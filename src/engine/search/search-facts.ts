@@ -78,7 +78,17 @@ export const PLAIN_GAIN_HEADROOM_DB = 0.05;
 const SOFT_CLIP_OVER_SHARE = 0.5;
 /** dB: extra first drive of a restored crest-sharing render, which starts near its level. */
 const STRICT_RESTORED_EXTRA_DRIVE_DB = 0.35;
-/** dB: extra first drive of a crest-sharing render: this, plus `perOverDb` of each dB of overshoot, at most `max`. */
+/**
+ * dB: extra first drive of a crest-sharing render (no peak fill) for O dB of overshoot:
+ * base + perOver·O + perOverSquared·O², at most `max`; all of it, the shaper's share
+ * included. The limiter takes back more loudness the further it is driven: on measured
+ * material (dynamic mixes and loud masters, −14 to −5 LUFS under −1 dBTP) the drive the
+ * target needed lay 0.5 dB over the requested gain at no overshoot, 1.3–2 dB at 1–3 dB,
+ * 6.9 dB at 5.9 dB and 12.5–14.5 dB at 7–9 dB; the rule with its 0.75 dB head start and a
+ * half of the overshoot missed those by up to 7 dB, which took two or three rounds.
+ */
+const STRICT_FIRST_EXTRA_DRIVE = { baseDb: 0.55, perOver: 0.2, perOverSquared: 0.14, maxDb: 18 } as const;
+/** dB: extra first drive of a crest-sharing render with peak fill: this, plus `perOverDb` of each dB of overshoot, at most `max`. */
 const STRICT_EXTRA_DRIVE = { baseDb: 0.75, perOverDb: 0.25, maxDb: 3 } as const;
 
 export function searchFactsFor({ settings, inputPeak, workingLoudness, effectiveTarget, restored, strictClipDriveLimitDb }: FactsRequest): SearchFacts {
@@ -120,13 +130,11 @@ export function initialGains(f: SearchFacts): Gains {
   const over = Math.max(0, f.inputPeak + f.requestedGain - f.ceiling);
   let drive: number;
   if (!f.limiting) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - PLAIN_GAIN_HEADROOM_DB);
+  else if (f.strictActive && !f.restored && !f.peakFill) drive = f.requestedGain + strictFirstExtraDriveDb(over);
   else if (!f.peakFill && f.softClip) drive = f.requestedGain + SOFT_CLIP_OVER_SHARE * over;
   else drive = f.requestedGain;
-  if (f.strictActive) {
-    drive += f.restored
-      ? STRICT_RESTORED_EXTRA_DRIVE_DB
-      : Math.min(STRICT_EXTRA_DRIVE.maxDb, STRICT_EXTRA_DRIVE.baseDb + STRICT_EXTRA_DRIVE.perOverDb * over);
-  }
+  if (f.strictActive && f.restored) drive += STRICT_RESTORED_EXTRA_DRIVE_DB;
+  else if (f.strictActive && f.peakFill) drive += Math.min(STRICT_EXTRA_DRIVE.maxDb, STRICT_EXTRA_DRIVE.baseDb + STRICT_EXTRA_DRIVE.perOverDb * over);
   if (f.clean) drive = Math.min(f.requestedGain, f.ceiling - f.inputPeak - f.peakMarginDb);
   let post = f.softClip ? f.ceiling - f.peakMarginDb - f.quantizationGuardDb : 0;
   if (f.quantizationGuardDb > 0 && !f.needsPeakProcessing) {
@@ -140,28 +148,41 @@ export function initialGains(f: SearchFacts): Gains {
   return Object.freeze({ drive, post });
 }
 
-/**
- * dB of drive from the first attempt's at which the first round measures alternatives: where
- * the limiter works hard, the drive the target needs lay 1.7 dB under to 18 dB over the first
- * guess on measured material, so three more drives make a bracket for the second round in
- * most cases.
- */
-const FIRST_ROUND_OFFSETS_DB = [-1.5, 3, 8] as const;
-/**
- * dB the requested gain takes the working peak over the ceiling before the first round has
- * alternatives: under it the first guess mostly lands within a fine step (a light limiter's
- * slope is near the guess), and the alternatives would cost processors and nothing else; the
- * highest of them, deep in the limiter, takes up to twice as long as the first attempt.
- */
-const FIRST_ROUND_MIN_OVER_DB = 5;
+/** The extra first drive (dB) of a crest-sharing render without peak fill for `overDb` of overshoot. */
+function strictFirstExtraDriveDb(overDb: number): number {
+  const x = STRICT_FIRST_EXTRA_DRIVE;
+  return Math.min(x.maxDb, x.baseDb + x.perOver * overDb + x.perOverSquared * overDb * overDb);
+}
 
-/** Drives measured beside the first attempt where the limiter works hard and its slope is not known yet (restored renders start near their level). */
+/**
+ * dB the requested gain takes the working peak over the ceiling before the first round
+ * measures an alternative: under it the limiter barely works and the first guess lands
+ * within a fine step.
+ */
+const FIRST_ROUND_MIN_OVER_DB = 1;
+/**
+ * The first round's one alternative, `offsetDb` from the first drive: so the second round
+ * steps along a measured slope, or between two measured points, instead of a guessed one.
+ * Where the limiter works hard (overshoot of `deepOverDb` or more) the first guess still
+ * fell short by up to 3.3 dB on measured material, and more drive is where the target lies:
+ * the alternative goes `deepShare` of the overshoot above it. Elsewhere the guess missed by
+ * under 0.6 dB either way, and the alternative goes below it, where an attempt costs less.
+ */
+const FIRST_ROUND_ALTERNATIVE = { deepOverDb: 4, deepShare: 0.45, offsetDb: -0.5 } as const;
+
+/**
+ * The drive measured beside the first attempt where the limiter works and its slope is not
+ * known yet (restored renders start near their level), at most one: a lone file's extra
+ * processor time is its alternatives, so each must be likely to save a round.
+ */
 export function initialAlternatives(f: SearchFacts, first: Gains): Gains[] {
   if (!f.limiting || f.clean || !f.needsPeakProcessing || f.restored) return [];
-  if (f.inputPeak + f.requestedGain - f.ceiling < FIRST_ROUND_MIN_OVER_DB) return [];
-  // Each post-gain expects the peak creep the search guesses before it has measured one.
-  const peakSlope = firstPeakSlope(f);
-  return FIRST_ROUND_OFFSETS_DB.map((offset) => Object.freeze({ drive: first.drive + offset, post: first.post - peakSlope * offset }));
+  const over = f.inputPeak + f.requestedGain - f.ceiling;
+  if (over < FIRST_ROUND_MIN_OVER_DB) return [];
+  const a = FIRST_ROUND_ALTERNATIVE;
+  const offset = over >= a.deepOverDb ? a.deepShare * over : a.offsetDb;
+  // The post-gain expects the peak creep the search guesses before it has measured one.
+  return [Object.freeze({ drive: first.drive + offset, post: first.post - firstPeakSlope(f) * offset })];
 }
 
 /** The post-gain of an attempt, held under the quantization guard when there is one. */

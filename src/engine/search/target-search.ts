@@ -48,26 +48,20 @@ const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
 /**
- * Alternatives beside a step along the slope, as factors of the slope: a guessed slope is off
- * by a factor of up to eight (deep limiting gains 0.03–0.3 LU per dB where 0.5 is guessed,
- * moderate limiting 0.35–0.7), a measured one bends by up to half over a long step; close to
- * the target the alternatives aim this share of the tolerance to each side instead, so one of
- * the three lands inside whatever the slope's last bend.
+ * The one alternative measured beside a step along a guessed slope (where a lane is free):
+ * the same aim on a slope 0.7 times the guess when rising (the guessed 0.5 LU/dB was too
+ * steep where the limiter works hard) and 1.4 times it when easing (easing steepens the
+ * slope towards 1 LU/dB). A step along a slope measured between two attempts has none: on
+ * measured material (dynamic mixes and loud masters at −14 and −8 LUFS) every such step
+ * after a first round of two landed within the tolerance, and a lone file's extra
+ * processor time is its alternatives.
  */
-const ALTERNATIVE_SLOPES = {
-  /**
-   * A guessed slope is off by under half either way where the limiter works moderately, and
-   * too steep by up to eight times where it works hard; nearest first, as lanes allow.
-   */
-  guessed: [0.7, 1.4, 1 / 3, 1 / 8],
-  /** Easing the limiting steepens the slope towards 1 LU per dB. */
-  guessedEasing: [1.4, 0.7, 2, 1 / 2],
-  /** A measured slope flattens as the drive rises: 1.5× and half of it. */
-  measured: [1.5, 1 / 2],
-  fineShare: 0.6,
-} as const;
-/** A step whose error is within this many tolerances is a fine one. */
-const FINE_ERROR_TOLERANCES = 2;
+const GUESSED_ALTERNATIVE = { rising: 0.7, easing: 1.4 } as const;
+/**
+ * An interpolation between two measured points of a flattening curve lands louder than it
+ * aims: its alternative aims this share of the tolerance under the target.
+ */
+const BRACKET_ALTERNATIVE_SHARE = 0.6;
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -107,7 +101,7 @@ export class TargetSearch {
     const projected = a.loudness + peakAdjustment;
     this.#points.push({ drive: a.drive, loudness: projected });
     const bracketed = this.#bracketStep(a, peakAdjustment);
-    if (bracketed) return decide(bracketed);
+    if (bracketed) return decide(bracketed, false, this.#distinct(bracketed, a));
 
     // The drive at which the working peak alone reaches the ceiling: below it there is no
     // limiting to take back, only level.
@@ -129,13 +123,20 @@ export class TargetSearch {
     // The chain is deterministic: the same gains would only render the same file again.
     const repeat = Math.abs(step.drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, step.post) - a.post) <= SAME_POST_DB;
     if (runaway || repeat) return decide(step, true);
+    return decide(step, false, this.#distinct(step, a));
+  }
+
+  /** The step's alternatives that lie within the runaway limits and at a drive of their own. */
+  #distinct(step: Step, a: MeasuredAttempt): Gains[] {
+    const f = this.f;
+    const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
     const distinct: Gains[] = [];
     for (const g of step.alternatives) {
       const tooFar = Math.abs(g.drive - f.requestedGain) > limits.drive || Math.abs(g.post) > limits.post;
       const same = [step, a, ...distinct].some((o) => Math.abs(g.drive - o.drive) <= SAME_DRIVE_DB);
       if (!tooFar && !same) distinct.push(Object.freeze(g));
     }
-    return decide(step, false, distinct);
+    return distinct;
   }
 
   /** Crest sharing with peak fill keeps the loudest valid attempt under the target and the quietest over it. */
@@ -148,14 +149,20 @@ export class TargetSearch {
     }
   }
 
-  /** Once the target lies between two attempts of a real spread: the drive interpolated between them. */
-  #bracketStep(a: MeasuredAttempt, peakAdjustment: number): Gains | null {
+  /**
+   * Once the target lies between two attempts of a real spread: the drive interpolated
+   * between them, with the one aimed a share of the tolerance under the target beside it.
+   */
+  #bracketStep(a: MeasuredAttempt, peakAdjustment: number): Step | null {
     const low = this.#low;
     const high = this.#high;
     if (!(low && high && high.drive > low.drive + SAME_DRIVE_DB && high.loudness > low.loudness + BRACKET_MIN_SPREAD_LU)) return null;
-    const ratio = clamp((this.f.effectiveTarget - low.loudness) / (high.loudness - low.loudness), BRACKET_SHARE.min, BRACKET_SHARE.max);
+    const driveFor = (aim: number) =>
+      low.drive + (high.drive - low.drive) * clamp((aim - low.loudness) / (high.loudness - low.loudness), BRACKET_SHARE.min, BRACKET_SHARE.max);
     this.#previous = null;
-    return { drive: low.drive + (high.drive - low.drive) * ratio, post: a.post + peakAdjustment };
+    const post = a.post + peakAdjustment;
+    const below = driveFor(this.f.effectiveTarget - BRACKET_ALTERNATIVE_SHARE * this.f.tolerance);
+    return { drive: driveFor(this.f.effectiveTarget), post, alternatives: this.f.restored ? [] : [{ drive: below, post }] };
   }
 
   /** A projection close enough to the target that the post-gain (or, for plain gain, the drive) alone closes it. */
@@ -216,11 +223,7 @@ export class TargetSearch {
     // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
     // gained less than the tolerance between them.
     if (step > 0 && this.#stalledAbove(a.drive + step)) return "stalled";
-    const fine = measuredSlope && Math.abs(error) <= FINE_ERROR_TOLERANCES * f.tolerance;
-    const factors = measuredSlope ? ALTERNATIVE_SLOPES.measured : error < 0 ? ALTERNATIVE_SLOPES.guessedEasing : ALTERNATIVE_SLOPES.guessed;
-    const alternativeSteps = fine
-      ? [stepFor(error + ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope), stepFor(error - ALTERNATIVE_SLOPES.fineShare * f.tolerance, slope)]
-      : factors.map((k) => stepFor(error, slope * k));
+    const alternativeSteps = measuredSlope ? [] : [stepFor(error, slope * (error < 0 ? GUESSED_ALTERNATIVE.easing : GUESSED_ALTERNATIVE.rising))];
     this.#previous = p;
     // The restored maximizer starts near its level and adapts within each attempt, and its
     // ceiling is the post-gain: its search stays one attempt a round.

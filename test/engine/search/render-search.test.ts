@@ -77,7 +77,11 @@ describe("facts and first attempt", () => {
     // requested gain 6 dB, input peak −1: 5.01 dB over the −0.01 dBFS ceiling
     const cases: Array<[string, ReturnType<typeof facts>, number, number]> = [
       ["no limiting: the headroom less 0.05", facts({ allowLimiting: false }), 0.94, 0],
-      ["strict: head start min(3, 0.75 + 0.25 × over)", facts({ targetPolicy: "strict" }, { strictClipDriveLimitDb: 0 }), 6 + Math.min(3, 0.75 + 0.25 * 5.01), 0],
+      // The limiter takes back more loudness the further it is driven.
+      ["strict true peaks: 0.55 + 0.2 × over + 0.14 × over² more", facts({ targetPolicy: "strict" }, { strictClipDriveLimitDb: 0 }), 6 + 0.55 + 0.2 * 5.01 + 0.14 * 5.01 ** 2, 0],
+      ["strict true peaks far over: at most 18 dB more", facts({ targetPolicy: "strict" }, { strictClipDriveLimitDb: 0, inputPeak: 10 }), 6 + 18, 0],
+      ["strict with peak fill: head start min(3, 0.75 + 0.25 × over)", facts({ targetPolicy: "strict", peakMetric: "sample" }, { strictClipDriveLimitDb: 0 }),
+        6 + Math.min(3, 0.75 + 0.25 * 5.01), 0],
       ["strict restored: 0.35 dB head start", facts({ targetPolicy: "strict" }, { restored: true }), 6.35, 0],
       ["clean: never past the ceiling", facts({ targetPolicy: "protect", peakMetric: "true" }), 0.89, 0],
       ["two-stage soft clip in true-peak mode", facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true" }), 6 + 0.5 * 5.01, -0.11],
@@ -200,17 +204,20 @@ describe("rounds of attempts side by side", () => {
   /** An attempt at this drive and loudness, its post-gain and true peak at the ceiling less the margin. */
   const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.55, loudness, peak: -0.55 });
 
-  it("measures three more drives beside a first attempt that limits hard, and none where it limits lightly, the level is exact, clean or restored", () => {
-    const f = strict();
-    const first = initialGains(f);
-    const beside = initialAlternatives(f, first);
-    assert.deepEqual(beside.map((g) => g.drive - first.drive), [-1.5, 3, 8]);
+  it("measures one more drive beside a first attempt that limits: above it where it limits hard, below it elsewhere; none where it barely limits, the level is exact, clean or restored", () => {
+    const deep = strict();
+    const first = initialGains(deep);
+    // −1 + 9 + 0.5: 8.5 dB over the ceiling, 45 % of it above the first drive.
+    const [beside] = initialAlternatives(deep, first);
+    close(beside!.drive - first.drive, 0.45 * 8.5);
     // The strict limiter holds the true peaks: no creep is expected of more drive.
-    beside.forEach((g) => close(g.post, first.post, "post-gain"));
+    close(beside!.post, first.post, "post-gain");
+    const moderate = facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 });
+    assert.deepEqual(initialAlternatives(moderate, initialGains(moderate)).map((g) => g.drive - initialGains(moderate).drive), [-0.5]);
     const sample = facts({ targetPolicy: "strict", peakMetric: "sample", target: -5, ceiling: -0.5 });
     assert.ok(initialAlternatives(sample, initialGains(sample)).every((g) => g.post === initialGains(sample).post), "sample peaks are held");
     const none = [
-      facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 }),
+      facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -2.5 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -12 }),
       facts({ targetPolicy: "protect", forceMatch: false, target: -5, ceiling: -0.5 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 }, { restored: true }),
@@ -219,42 +226,31 @@ describe("rounds of attempts side by side", () => {
     for (const g of none) assert.deepEqual(initialAlternatives(g, initialGains(g)), []);
   });
 
-  it("proposes the same step on other slopes: near and far ones for a guessed slope, steeper ones when easing, 1.5× and half of a measured one", () => {
+  it("beside a step along a guessed slope measures the same aim on a flatter slope, or a steeper one when easing; along a measured slope, none", () => {
     const search = new TargetSearch(strict());
-    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, and the same 0.5 LU on 0.7×,
-    // 1.4×, a third and an eighth of the slope beside it.
+    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, and beside it 0.5 LU on 0.7 × the slope.
     const first = search.after(atCeiling(10, -5.5));
     close(first.next.drive, 11);
-    const steps = first.alternatives!.map((g) => g.drive - 10);
-    [1 / 0.7, 1 / 1.4, 3, 8].forEach((expected, i) => close(steps[i]!, expected, `alternative ${i + 1}`));
-    // Each alternative's post-gain expects the same peak creep per dB as the next attempt's: none.
+    assert.deepEqual(first.alternatives!.map((g) => g.drive - 10).map((d) => Math.round(d * 1e9) / 1e9), [Math.round(1e9 / 0.7) / 1e9]);
+    // Its post-gain expects the same peak creep per dB as the next attempt's: none.
     first.alternatives!.forEach((g) => close(g.post, -0.55, "post-gain"));
-    // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, beside it 0.3 / 0.3 and 0.3 / 0.1.
+    // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, with nothing beside it.
     const second = search.after(atCeiling(11, -5.3));
     close(second.next.drive - 11, 1.5);
-    const beside = second.alternatives!.map((g) => g.drive - 11);
-    close(beside[0]!, 1);
-    close(beside[1]!, 3);
-    // Too loud: easing steepens the slope, so the alternatives lie on steeper slopes as well.
+    assert.equal(second.alternatives, undefined);
+    // Too loud: easing steepens the slope, so the alternative lies on a steeper one.
     const loud = new TargetSearch(strict()).after(atCeiling(10, -4.5));
     close(loud.next.drive, 9);
-    const easing = loud.alternatives!.map((g) => g.drive - 10);
-    [-1 / 1.4, -1 / 0.7, -0.5, -2].forEach((expected, i) => close(easing[i]!, expected, `easing ${i + 1}`));
-    // Clamped steps that fall together are proposed once: 2 LU short asks 4 dB; 12 dB at most.
-    const far = new TargetSearch(strict()).after(atCeiling(10, -7));
-    assert.equal(far.alternatives!.filter((g) => g.drive - 10 === 12).length, 1);
-    assert.equal(far.alternatives!.length, 3);
+    assert.deepEqual(loud.alternatives!.map((g) => Math.round((g.drive - 10) * 1e9) / 1e9), [Math.round(-1e9 / 1.4) / 1e9]);
   });
 
-  it("aims the alternatives a share of the tolerance to each side once the measured step is fine", () => {
-    const search = new TargetSearch(strict());
-    search.after(atCeiling(2, -5.9));
-    // 0.5 LU per dB measured; 0.06 LU short: 0.12 dB, beside it (0.06 ± 0.6 × 0.05) / 0.5.
-    const near = search.after(atCeiling(3.68, -5.06));
-    close(near.next.drive - 3.68, 0.12);
-    const beside = near.alternatives!.map((g) => g.drive - 3.68);
-    close(beside[0]!, 0.09 / 0.5);
-    close(beside[1]!, 0.03 / 0.5);
+  it("beside a drive interpolated between two measured points aims a share of the tolerance under the target", () => {
+    const f = facts({ targetPolicy: "strict", peakMetric: "sample", target: -5, ceiling: -0.01 });
+    const search = new TargetSearch(f);
+    search.after(attempt({ drive: 10, loudness: -5.4, post: -0.01 }));
+    const d = search.after(attempt({ drive: 12, loudness: -4.6, post: -0.01 }));
+    close(d.next.drive, 11);
+    close(d.alternatives![0]!.drive, 10 + 2 * ((0.4 - 0.6 * f.tolerance) / 0.8));
   });
 
   it("proposes none where the level is exact or the search stops", () => {
