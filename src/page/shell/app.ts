@@ -3,7 +3,6 @@
 // keeps the status line, and offers the settings, help and plan dialogs. Other modules
 // decorate the skeleton of index.html and change the state only through this object.
 import type { ReferenceProfile } from "../../shared/reference-profile.js";
-import { isRecord } from "../../shared/values.js";
 import { byId, h } from "../core/dom.js";
 import type { FileDescriptor, FileEntry } from "./file-list.js";
 import { type ImportRefusals, createWorkspaceList } from "./workspace-list.js";
@@ -24,11 +23,11 @@ import {
 } from "./settings-binding.js";
 import { shellMessages } from "./shell-messages.js";
 import {
-  type WorkspaceSettings, applyDerivedRules, applyLimitingRule, copySettings,
-  SHELL_CEILINGS, defaultSettings, forceEasyMode, forcedFieldsOf, mergeValidSettings, resetExpertChain, restoredPartial, storeEdit,
+  type WorkspaceSettings, SHELL_CEILINGS, applyDerivedRules, copySettings, resetExpertChain, storeEdit,
 } from "./workspace-settings.js";
+import { type WorkspaceMode, createWorkspaceState } from "./workspace-state.js";
 
-export type WorkspaceMode = "easy" | "expert";
+export type { WorkspaceMode };
 
 
 export interface WorkspaceShell {
@@ -63,11 +62,7 @@ export interface ShellDeps {
 
 export function createWorkspaceShell(deps: ShellDeps, doc: Document = document): WorkspaceShell {
   const profile = deps.referenceProfile;
-
-  let settings = defaultSettings(profile);
-  let mode: WorkspaceMode = "easy";
-  /** The user's expert values of the fields the easy mode forces, given back on returning to expert mode. */
-  let expertValues: Partial<WorkspaceSettings> = forcedFieldsOf(settings);
+  const state = createWorkspaceState(profile);
   const invalid = new Map<BoundControl, string>();
 
   const modal = createModalDialog(doc);
@@ -86,58 +81,32 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   // ---- settings -----------------------------------------------------------------------
 
   function drawSettings(): void {
-    applyDerivedRules(settings);
-    for (const control of settingsView.draw(settings)) invalid.delete(control);
+    applyDerivedRules(state.settings);
+    for (const control of settingsView.draw(state.settings)) invalid.delete(control);
     presets?.draw();
-    notify("settings-changed", settings.target);
+    notify("settings-changed", state.settings.target);
   }
 
   function applySettings(partial: unknown): void {
-    mergeValidSettings(settings, partial, profile);
-    if (mode === "easy") {
-      // What arrives while the easy mode forces its values is kept for the expert mode.
-      if (isRecord(partial)) expertValues = { ...expertValues, ...forcedFieldsOf(settings, Object.keys(partial)) };
-      forceEasyMode(settings, true);
-    }
-    applyLimitingRule(settings);
+    state.apply(partial);
     drawSettings();
   }
 
   function restoreSettings(saved: unknown = {}): void {
-    settings = defaultSettings(profile);
-    expertValues = forcedFieldsOf(settings);
-    applySettings(restoredPartial(saved, profile));
+    state.restore(saved);
+    drawSettings();
   }
 
-  /** One control's edit: valid values are stored, invalid ones mark the control. */
-  function takeInput(control: BoundControl, commit: boolean): void {
-    const key = settingOf(control);
-    const edited = readControl(control);
-    if (!storeEdit(settings, key, edited, profile)) {
-      markInvalid(control, shellMessages.invalidValue);
-      invalid.set(control, shellMessages.invalidValue);
-      if (commit) control.reportValidity();
-      return;
-    }
-    markValid(control);
-    invalid.delete(control);
-    // A target typed with more than one decimal is kept at one: say so rather than change it silently.
-    if (commit && key === "target" && typeof edited === "number" && edited !== settings.target) status(shellMessages.targetRounded(edited, settings.target));
-    if (commit) drawSettings();
-  }
+  const takeInput = (control: BoundControl, commit: boolean): void =>
+    takeEdit(control, commit, { settings: state.settings, profile, invalid, status, draw: drawSettings });
 
-  const slot = manualSlotActions({ settings: () => settings, restore: restoreSettings, status, close: () => modal.close() });
+  const slot = manualSlotActions({ settings: () => state.settings, restore: restoreSettings, status, close: () => modal.close() });
 
   // ---- mode ---------------------------------------------------------------------------
 
   function selectMode(next: WorkspaceMode, silent = false): void {
     if (next !== "easy" && next !== "expert") return;
-    const previous = mode;
-    mode = next;
-    settings.expertMode = next === "expert";
-    if (next === "easy" && previous !== "easy") expertValues = forcedFieldsOf(settings);
-    if (next === "expert" && previous === "easy") Object.assign(settings, structuredClone(expertValues));
-    if (next === "easy") forceEasyMode(settings, previous === "easy");
+    state.enter(next);
     drawSettings();
     showMode(doc, el, next);
     if (!silent) status(next === "easy" ? shellMessages.easyMode : shellMessages.expertMode);
@@ -156,20 +125,17 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
   // ---- dialogs ------------------------------------------------------------------------
 
   function resetToDefaults(): void {
-    settings = defaultSettings(profile);
-    expertValues = forcedFieldsOf(settings);
-    if (mode === "easy") forceEasyMode(settings);
-    else settings.expertMode = true;
+    state.reset();
     drawSettings();
     modal.close();
-    status(mode === "easy" ? shellMessages.resetEasy : shellMessages.resetExpert);
+    status(state.mode === "easy" ? shellMessages.resetEasy : shellMessages.resetExpert);
   }
 
   let presets: PresetChoice | null = null;
 
   const dialogs = createShellDialogs(doc, modal, {
-    settings: () => settings,
-    mode: () => mode,
+    settings: () => state.settings,
+    mode: () => state.mode,
     files,
     firstInvalid: () => invalid.keys().next().value,
     saveManualSettings: slot.save,
@@ -182,7 +148,7 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
 
   function start(): void {
     removeRetiredKey();
-    presets = createPresetChoice(doc, { settings: () => settings, mode: () => mode, applySettings, status }, subs);
+    presets = createPresetChoice(doc, { settings: () => state.settings, mode: () => state.mode, applySettings, status }, subs);
     const version = new URLSearchParams(globalThis.location?.search ?? "").get("version");
     el.versionText.textContent = `v${version ?? ""}`;
     fillCeilings(el.ceilingSelect);
@@ -197,22 +163,17 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       dialogOpen: () => modal.isOpen,
     }, subs);
     bindLibraryImports(doc, { desktopEdition: () => deps.desktopEdition, addFiles: list.addFiles }, subs);
-    subs.listen(el.modeEasy, "click", () => selectMode("easy"));
-    subs.listen(el.modeExpert, "click", () => selectMode("expert"));
-    subs.listen(byId("settingsButton", doc), "click", dialogs.openSettings);
-    subs.listen(byId("helpButton", doc), "click", dialogs.openHelp);
-    subs.listen(byId("planButton", doc), "click", dialogs.openPlan);
-    subs.listen(byId("chainReset", doc), "click", () => {
-      resetExpertChain(settings, profile);
-      drawSettings();
-      status(shellMessages.chainReset);
+    bindShellButtons(doc, el, subs, {
+      selectMode,
+      ...dialogs,
+      resetChain() {
+        resetExpertChain(state.settings, profile);
+        drawSettings();
+        status(shellMessages.chainReset);
+      },
+      status,
     });
-    subs.listen(el.player, "error", () => {
-      if (el.player.getAttribute("src")) status(shellMessages.playerError);
-    });
-    settings = defaultSettings(profile);
-    expertValues = forcedFieldsOf(settings);
-    forceEasyMode(settings);
+    state.startEasy();
     selectMode("easy", true);
     list.refresh();
     graph.draw();
@@ -226,12 +187,12 @@ export function createWorkspaceShell(deps: ShellDeps, doc: Document = document):
       return list.activeId;
     },
     get mode() {
-      return mode;
+      return state.mode;
     },
     get graphTab() {
       return graph.current;
     },
-    settings: () => copySettings(settings),
+    settings: () => copySettings(state.settings),
     refresh: () => list.refresh(),
     status,
     addFiles: list.addFiles,
@@ -269,6 +230,51 @@ function showMode(doc: Document, el: ShellElements, mode: WorkspaceMode): void {
   el.modeExpert.setAttribute("aria-pressed", String(mode === "expert"));
   el.easyControls.hidden = mode !== "easy";
   el.expertControls.hidden = mode !== "expert";
+}
+
+/** One control's edit: valid values are stored (and drawn on commit), invalid ones mark the control. */
+function takeEdit(control: BoundControl, commit: boolean, peers: {
+  settings: WorkspaceSettings;
+  profile: ReferenceProfile;
+  invalid: Map<BoundControl, string>;
+  status(text: string): void;
+  draw(): void;
+}): void {
+  const key = settingOf(control);
+  const edited = readControl(control);
+  if (!storeEdit(peers.settings, key, edited, peers.profile)) {
+    markInvalid(control, shellMessages.invalidValue);
+    peers.invalid.set(control, shellMessages.invalidValue);
+    if (commit) control.reportValidity();
+    return;
+  }
+  markValid(control);
+  peers.invalid.delete(control);
+  // A target typed with more than one decimal is kept at one: say so rather than change it silently.
+  if (commit && key === "target" && typeof edited === "number" && edited !== peers.settings.target) {
+    peers.status(shellMessages.targetRounded(edited, peers.settings.target));
+  }
+  if (commit) peers.draw();
+}
+
+/** The shell's own buttons (mode, settings, help, plan, chain reset) and the player's failure line. */
+function bindShellButtons(doc: Document, el: ShellElements, subs: Subscriptions, actions: {
+  selectMode(mode: WorkspaceMode): void;
+  openSettings(): void;
+  openHelp(): void;
+  openPlan(): void;
+  resetChain(): void;
+  status(text: string): void;
+}): void {
+  subs.listen(el.modeEasy, "click", () => actions.selectMode("easy"));
+  subs.listen(el.modeExpert, "click", () => actions.selectMode("expert"));
+  subs.listen(byId("settingsButton", doc), "click", actions.openSettings);
+  subs.listen(byId("helpButton", doc), "click", actions.openHelp);
+  subs.listen(byId("planButton", doc), "click", actions.openPlan);
+  subs.listen(byId("chainReset", doc), "click", actions.resetChain);
+  subs.listen(el.player, "error", () => {
+    if (el.player.getAttribute("src")) actions.status(shellMessages.playerError);
+  });
 }
 
 /** The shell's own ceiling options, unless the page already has some. */
