@@ -85,6 +85,33 @@ function failedOutcome(index: number, jobId: string, failedReason: string | unde
   return code === CANCELLED_CODE ? { kind: "cancelled", index, jobId } : { kind: "failed", index, jobId, code, message };
 }
 
+/**
+ * Looks every CHECK_MS whether any worker is connected; tells `onWorkers(0)` once none has
+ * been for NO_WORKER_NOTICE_MS, then their number when workers are back. Answers its stop.
+ */
+function watchWorkers(queue: Queue, onWorkers: (connected: number) => void): () => void {
+  let watching = true;
+  void (async () => {
+    let noneSince = Date.now();
+    let told = false;
+    while (watching) {
+      const connected = await queue.getWorkersCount().catch(() => null);
+      if (connected === 0 && !told && Date.now() - noneSince >= NO_WORKER_NOTICE_MS) {
+        told = true;
+        onWorkers(0);
+      } else if (connected !== null && connected > 0) {
+        noneSince = Date.now();
+        if (told) onWorkers(connected);
+        told = false;
+      }
+      await delay(CHECK_MS);
+    }
+  })();
+  return () => {
+    watching = false;
+  };
+}
+
 export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcome[]> {
   const connection = connectionOptions(batch.address);
   const redis = connect(batch.address);
@@ -137,25 +164,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
     settle({ kind: "lost", index, jobId, message: batch.outputFolder ? SCALEOUT_MESSAGES.jobLost(name) : SCALEOUT_MESSAGES.jobLostUnchecked(name) });
   };
 
-  // Whether any worker is connected, looked at beside the batch (enqueuing a large batch takes a while).
-  let watching = true;
-  const watchWorkers = async () => {
-    let noneSince = Date.now();
-    let told = false;
-    while (watching) {
-      const connected = await queue.getWorkersCount().catch(() => null);
-      if (connected === 0 && !told && Date.now() - noneSince >= NO_WORKER_NOTICE_MS) {
-        told = true;
-        batch.onWorkers?.(0);
-      } else if (connected !== null && connected > 0) {
-        noneSince = Date.now();
-        if (told) batch.onWorkers?.(connected);
-        told = false;
-      }
-      await delay(CHECK_MS);
-    }
-  };
-
+  let stopWatchingWorkers = () => {};
   try {
     events.on("progress", ({ jobId, data }) => {
       const index = indexById.get(jobId);
@@ -174,7 +183,8 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       if (index !== undefined) settle({ kind: "cancelled", index, jobId });
     });
     await events.waitUntilReady();
-    void watchWorkers();
+    // Enqueuing a large batch takes a while: the workers are looked at beside it.
+    stopWatchingWorkers = watchWorkers(queue, (connected) => batch.onWorkers?.(connected));
 
     const cancel = async () => {
       cancelling = true;
@@ -241,7 +251,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       }
     }
   } finally {
-    watching = false;
+    stopWatchingWorkers();
     await events.close().catch(() => {});
     await queue.close().catch(() => {});
     redis.disconnect();
