@@ -4,9 +4,10 @@
 // did before (a POST to its own loopback server, then a look at the job record every
 // 250 ms), alternating, each run on a fresh data folder so no measurement is recalled from
 // the cache: the batch's wall time and, per job, how long after its end the caller heard
-// of it. Then real renders, each followed at once by both ways of reading its counters
-// (its events, and the former look every 250 ms beside its phase events): how late each
-// new attempt and candidate reached the follower, and how often the follower was called.
+// of it. Then real automatic masterings, each followed at once by both ways of reading its
+// counters (its events, and the former look every 250 ms beside its phase events): how
+// many of its steps (attempt · candidate) each follower saw at all, how late, and how
+// often the follower was called.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,8 +25,10 @@ const ROUNDS = 3;
 const FORMER_POLL_MS = 250;
 /** Renders followed both ways, two at a time. */
 const RENDERS = 6;
-/** A loud target, so the search takes several attempts (each a step a follower shows). */
-const RENDER_SETTINGS = { format: "wav", strategy: "preserve", target: -8, ceiling: -1 } as const;
+/** Automatic mastering to a loud target: several candidates, each with attempts of its own (each a step a follower shows). */
+const RENDER_SETTINGS = {
+  format: "wav", strategy: "preserve", bitDepth: "24", allowLimiting: true, autoMaster: true, rescueMode: false, target: -9, ceiling: -1,
+} as const;
 
 /** Follows one job to its end; answers it with the moment its final phase was entered. */
 type Follow = (running: RunningService, sourceId: string) => Promise<{ readonly job: JobRecord; readonly endedAt: number }>;
@@ -204,12 +207,12 @@ async function renders(): Promise<{ readonly events: Follower[]; readonly pollin
 const followed = await renders();
 const renderSeconds = followed.renderSeconds.reduce((sum, s) => sum + s, 0);
 console.log(`\n${RENDERS} renders of 4 s to ${RENDER_SETTINGS.target} LUFS, ${JOBS_AT_ONCE} at a time, each followed both ways at once`);
-console.log("follower                   steps   lag of a step, ms (median / mean / max)   calls per render second");
+console.log("follower                   steps seen   lag of a step, ms (median / mean / max)   calls per render second");
 for (const kind of ["events", "polling"] as const) {
   const lags = followed[kind].flatMap((follower) => follower.lagsMs);
   const calls = followed[kind].reduce((sum, follower) => sum + follower.calls, 0);
   const label = kind === "events" ? "job events" : "phase events + 250 ms look";
-  console.log(`${label.padEnd(26)} ${String(lags.length).padStart(5)}   ${median(lags).toFixed(1).padStart(6)} / ${mean(lags).toFixed(1).padStart(6)} / ${Math.max(...lags).toFixed(1).padStart(6)}`
+  console.log(`${label.padEnd(26)} ${String(lags.length).padStart(10)}   ${median(lags).toFixed(1).padStart(6)} / ${mean(lags).toFixed(1).padStart(6)} / ${Math.max(...lags).toFixed(1).padStart(6)}`
     + `                ${(calls / renderSeconds).toFixed(1).padStart(6)}`);
 }
 const stepLag = (kind: "events" | "polling") => mean(followed[kind].flatMap((follower) => follower.lagsMs));
