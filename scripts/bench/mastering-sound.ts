@@ -27,33 +27,29 @@
 // floor; rate conversion flat within 0.1 dB to 20 kHz, aliases under −100 dB.
 //
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 12 s at −8/−1 only.
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { attemptChain, stagePlansFor } from "../../src/engine/chain/attempt-chain.js";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import { runAttempt } from "../../src/engine/search/attempt-run.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath } from "../../src/io/tools.js";
 import {
   nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
 } from "./sound-measures.js";
 import { cachedFile } from "./lib/cached-file.js";
+import { FFMPEG, ffmpeg, limiterReference, twoPassLoudnorm, volume } from "./lib/ffmpeg-references.js";
 
-const run = promisify(execFile);
-const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "mastering-sound");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
 const SECONDS = QUICK ? 12 : 30;
 const RATE = 44100;
 
-const sh = (args: readonly string[]) => run(FFMPEG, ["-nostdin", "-hide_banner", ...args], { maxBuffer: 64 << 20 });
-const volume = (gainDb: number) => `volume=${(10 ** (gainDb / 20)).toPrecision(17)}:precision=double`;
 const fmt = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
 const pad = (text: string, width: number) => text.padEnd(width);
 
@@ -74,6 +70,12 @@ const job = (id: string, input: string): EngineJob => ({
 const measure = (input: string): Promise<AnalysisResult> =>
   measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 }, detail: "fast" });
 
+/** FFmpeg's own loudness and true peak of a file, as the measurement reports them beside ours. */
+async function ffmpegReading(path: string): Promise<{ readonly integrated: number; readonly truePeak: number }> {
+  const m = await measure(path);
+  return { integrated: m.referenceIntegrated ?? m.integrated!, truePeak: m.referenceTruePeak! };
+}
+
 async function reading(path: string): Promise<Reading> {
   const m = await measure(path);
   return { integrated: m.referenceIntegrated ?? m.integrated!, ffmpeg: m.referenceTruePeak!, ours: m.nativeTruePeak!, eightfold: await truePeak8xDb(path, RATE) };
@@ -81,18 +83,18 @@ async function reading(path: string): Promise<Reading> {
 
 /** A source of `seconds` at 44.1 kHz from an aevalsrc expression pair and a colouring chain, brought to `lufs` by a gain. */
 async function made(name: string, exprs: string, colour: string, lufs: number): Promise<string> {
-  const raw = await cached(`${name}-${SECONDS}s-raw.wav`, (path) => sh(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=${SECONDS}`,
+  const raw = await cached(`${name}-${SECONDS}s-raw.wav`, (path) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=${SECONDS}`,
     "-af", `${colour},afade=t=in:d=0.02`, "-ac", "2", "-c:a", "pcm_f32le", "-f", "wav", path]));
   return cached(`${name}-${SECONDS}s.wav`, async (path) => {
     const m = await measure(raw);
-    await sh(["-v", "error", "-i", raw, "-af", volume(lufs - m.integrated!), "-c:a", "pcm_s24le", "-f", "wav", path]);
+    await ffmpeg(["-v", "error", "-i", raw, "-af", volume(lufs - m.integrated!), "-c:a", "pcm_s24le", "-f", "wav", path]);
   });
 }
 
 /** A loud master: the material driven into a fast limiter at 4× to about −7 LUFS. */
 async function mastered(name: string, exprs: string, colour: string): Promise<string> {
   const raw = await made(`${name}-premaster`, exprs, colour, -16);
-  return cached(`${name}-${SECONDS}s-m7.wav`, (path) => sh(["-v", "error", "-i", raw, "-af",
+  return cached(`${name}-${SECONDS}s-m7.wav`, (path) => ffmpeg(["-v", "error", "-i", raw, "-af",
     `aresample=osr=${4 * RATE},${volume(9)},alimiter=limit=0.96605:attack=1:release=40:level=false:latency=true,aresample=osr=${RATE}`,
     "-c:a", "pcm_s24le", "-f", "wav", path]));
 }
@@ -148,51 +150,7 @@ async function strictRender(source: string, c: Condition): Promise<{ path: strin
   }
 }
 
-/**
- * The plain reference at a loudness: the gain searched (secant on FFmpeg's reading) and
- * the limit lowered by any over on FFmpeg's true peak, until within 0.03 LU.
- */
-async function reference(source: string, loudness: number, ceiling: number): Promise<string | null> {
-  let gain = loudness - (await reading(source)).integrated;
-  let limitDb = ceiling - 0.1;
-  let previous: { gain: number; loudness: number } | null = null;
-  let best: { path: string; miss: number } | null = null;
-  for (let i = 0; i < 12; i += 1) {
-    const out = join(work, `reference-${(counter += 1)}.wav`);
-    await sh(["-v", "error", "-i", source, "-af",
-      `aresample=osr=${4 * RATE},${volume(gain)},alimiter=limit=${(10 ** (limitDb / 20)).toPrecision(17)}:attack=1:release=50:asc=false:level=false:latency=true,aresample=osr=${RATE}`,
-      "-c:a", "pcm_f32le", "-f", "wav", out]);
-    const m = await measure(out);
-    const integrated = m.referenceIntegrated!;
-    const under = m.referenceTruePeak! <= ceiling;
-    const miss = Math.abs(integrated - loudness);
-    if (under && (!best || miss < best.miss)) {
-      if (best) await rm(best.path, { force: true });
-      best = { path: out, miss };
-    } else {
-      await rm(out, { force: true });
-    }
-    if (under && miss <= 0.03) break;
-    if (!under) limitDb -= m.referenceTruePeak! - ceiling + 0.01;
-    const slope: number = previous && Math.abs(gain - previous.gain) > 0.01
-      ? Math.min(1, Math.max(0.03, (integrated - previous.loudness) / (gain - previous.gain))) : 0.6;
-    previous = { gain, loudness: integrated };
-    gain += Math.max(-12, Math.min(12, (loudness - integrated) / slope));
-  }
-  return best?.path ?? null;
-}
 
-/** Two-pass loudnorm as users run it: measure, then the linear second pass at the output rate. */
-async function loudnorm(source: string, c: Condition): Promise<string> {
-  const out = join(work, `loudnorm-${(counter += 1)}.wav`);
-  const base = `loudnorm=I=${c.target}:TP=${c.ceiling}:LRA=11`;
-  const first = await sh(["-v", "info", "-i", source, "-af", `${base}:print_format=json`, "-f", "null", "-"]);
-  const json = JSON.parse(first.stderr.slice(first.stderr.lastIndexOf("{"), first.stderr.lastIndexOf("}") + 1)) as Record<string, string>;
-  await sh(["-v", "error", "-i", source, "-af",
-    `${base}:measured_I=${json.input_i}:measured_TP=${json.input_tp}:measured_LRA=${json.input_lra}:measured_thresh=${json.input_thresh}:offset=${json.target_offset}:linear=true`,
-    "-ar", String(RATE), "-c:a", "pcm_f32le", "-f", "wav", out]);
-  return out;
-}
 
 interface Judged {
   readonly reading: Reading;
@@ -225,9 +183,15 @@ async function loudnessComparison(): Promise<void> {
         continue;
       }
       const ours = await judge(source, strict.path);
-      const refPath = await reference(source, ours.reading.integrated, c.ceiling);
+      // The plain reference at our render's loudness, within 0.03 LU on FFmpeg's reading.
+      const refPath = (await limiterReference(source, {
+        sourceLoudness: (await ffmpegReading(source)).integrated, target: ours.reading.integrated, ceiling: c.ceiling, rate: RATE,
+        toleranceLu: 0.03, maxTries: 12, nextPath: () => join(work, `reference-${(counter += 1)}.wav`), measure: ffmpegReading,
+        remove: (path) => rm(path, { force: true }),
+      }))?.path ?? null;
       const ref = refPath ? await judge(source, refPath) : null;
-      const lnPath = await loudnorm(source, c);
+      const lnPath = join(work, `loudnorm-${(counter += 1)}.wav`);
+      await twoPassLoudnorm(source, lnPath, { target: c.target, ceiling: c.ceiling, rate: RATE, codec: "pcm_f32le" });
       const ln = await judge(source, lnPath);
       for (const path of [strict.path, refPath, lnPath]) if (path) await rm(path, { force: true });
       const line = (name: string, j: Judged, delta: string) =>
@@ -244,7 +208,7 @@ async function loudnessComparison(): Promise<void> {
 
 /** A chain's output for a steady tone driven 6 dB over the ceiling: strict (our limiter) or the reference. */
 async function tone(name: string, exprs: string): Promise<{ strict: string; reference: string }> {
-  const source = await cached(`${name}.wav`, (path) => sh(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=3`,
+  const source = await cached(`${name}.wav`, (path) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=3`,
     "-c:a", "pcm_f32le", "-f", "wav", path]));
   const strictOut = join(work, `${name}-strict.wav`);
   const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 3 } });
@@ -256,7 +220,7 @@ async function tone(name: string, exprs: string): Promise<{ strict: string; refe
   await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, { cancelled: false, children: new Set(), seconds: 0 },
     { input: source, filters, outputRate: RATE, bitDepth: "32f", destination: strictOut, peakRate, channels: 2 });
   const referenceOut = join(work, `${name}-reference.wav`);
-  await sh(["-v", "error", "-i", source, "-af",
+  await ffmpeg(["-v", "error", "-i", source, "-af",
     `aresample=osr=${4 * RATE},${volume(6)},alimiter=limit=1:attack=1:release=50:asc=false:level=false:latency=true,aresample=osr=${RATE},${volume(-1)}`,
     "-c:a", "pcm_f32le", "-f", "wav", referenceOut]);
   return { strict: strictOut, reference: referenceOut };
@@ -305,15 +269,15 @@ async function flatness(): Promise<void> {
   }
   // 44.1 → 48 kHz: the passband at 20 kHz, through the render's own rate conversion.
   const to48 = join(work, "to48.wav");
-  await sh(["-v", "error", "-i", bright, "-af", "aresample=osr=48000:resampler=soxr:precision=28", "-c:a", "pcm_f32le", to48]);
+  await ffmpeg(["-v", "error", "-i", bright, "-af", "aresample=osr=48000:resampler=soxr:precision=28", "-c:a", "pcm_f32le", to48]);
   const [s48, o48] = [await readPcm(bright, 48000, "aresample=osr=48000:resampler=soxr:precision=28:cutoff=0.995"), await readPcm(to48, 48000)];
   console.log(`${pad("44.1 → 48 kHz, SoX's resampler", 40)} 20 kHz ${fmt(responseAt20kDb(s48, o48), 3)} dB`);
   // A 30 kHz tone at 96 kHz brought to 44.1 kHz must vanish; its alias would lie at 14.1 kHz.
-  const high = await cached("tone-30k-96k.wav", (path) => sh(["-v", "error", "-f", "lavfi", "-i", "aevalsrc=exprs='0.5*sin(2*PI*30000*t)':s=96000:d=2",
+  const high = await cached("tone-30k-96k.wav", (path) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", "aevalsrc=exprs='0.5*sin(2*PI*30000*t)':s=96000:d=2",
     "-c:a", "pcm_f32le", "-f", "wav", path]));
   for (const [name, resampler] of [["SoX's resampler", ":resampler=soxr:precision=28"], ["FFmpeg's default", ""]] as const) {
     const out = join(work, `alias-${name.length}.wav`);
-    await sh(["-v", "error", "-i", high, "-af", `aresample=osr=${RATE}${resampler}`, "-c:a", "pcm_f32le", out]);
+    await ffmpeg(["-v", "error", "-i", high, "-af", `aresample=osr=${RATE}${resampler}`, "-c:a", "pcm_f32le", out]);
     const pcm = await readPcm(out, RATE);
     const x = pcm.data[0]!;
     let re = 0, im = 0;

@@ -23,24 +23,22 @@
 //
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 15 s, two targets, the 3-minute
 // track shortened to 60 s; a few minutes in all. ZV_BENCH_ARMS names the arms to run.
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import type { OutputRecord } from "../../src/engine/record/output-record.js";
 import type { AttemptRecord } from "../../src/engine/render-single.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath } from "../../src/io/tools.js";
 import { compare, extract } from "../../src/shared/tonal-profile.js";
 import { cachedFile } from "./lib/cached-file.js";
+import { FFMPEG, ffmpeg, limiterReference, twoPassLoudnorm, volume } from "./lib/ffmpeg-references.js";
 
-const run = promisify(execFile);
-const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "mastering");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -109,13 +107,11 @@ const KINDS: readonly Kind[] = [
   },
 ];
 
-const sh = (args: readonly string[]) => run(FFMPEG, ["-nostdin", "-hide_banner", ...args], { maxBuffer: 64 << 20 });
 
 /** A generated input in this bench's cache folder. */
 const cached = (name: string, make: (path: string) => Promise<unknown>): Promise<string> => cachedFile(CACHE, name, make);
 
 const db = (linear: number) => 20 * Math.log10(linear);
-const volume = (gainDb: number) => `volume=${(10 ** (gainDb / 20)).toPrecision(17)}:precision=double`;
 
 interface FfMeasure {
   readonly integrated: number;
@@ -125,7 +121,7 @@ interface FfMeasure {
 
 /** FFmpeg's own loudness and peaks of a file, at full precision (its per-frame metadata). */
 async function ffMeasure(path: string): Promise<FfMeasure> {
-  const { stdout } = await sh(["-v", "error", "-i", path, "-af", "ebur128=peak=true+sample:metadata=1,ametadata=mode=print:file=-", "-f", "null", "-"]);
+  const { stdout } = await ffmpeg(["-v", "error", "-i", path, "-af", "ebur128=peak=true+sample:metadata=1,ametadata=mode=print:file=-", "-f", "null", "-"]);
   let integrated = Number.NEGATIVE_INFINITY;
   let truePeak = 0;
   let samplePeak = 0;
@@ -141,7 +137,7 @@ async function ffMeasure(path: string): Promise<FfMeasure> {
 }
 
 async function generated(kind: Kind, seconds: number): Promise<string> {
-  return cached(`${kind.name}-${seconds}s-raw.wav`, (path) => sh([
+  return cached(`${kind.name}-${seconds}s-raw.wav`, (path) => ffmpeg([
     "-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${kind.exprs}':s=${RATE}:d=${seconds}`,
     "-af", kind.colour, "-ac", "2", "-c:a", "pcm_f32le", "-f", "wav", path,
   ]).then(() => undefined));
@@ -152,7 +148,7 @@ async function dynamicVersion(kind: Kind, seconds: number): Promise<string> {
   const raw = await generated(kind, seconds);
   return cached(`${kind.name}-${seconds}s-m20.wav`, async (path) => {
     const m = await ffMeasure(raw);
-    await sh(["-v", "error", "-i", raw, "-af", volume(-20 - m.integrated), "-c:a", "pcm_s24le", "-f", "wav", path]);
+    await ffmpeg(["-v", "error", "-i", raw, "-af", volume(-20 - m.integrated), "-c:a", "pcm_s24le", "-f", "wav", path]);
   });
 }
 
@@ -165,7 +161,7 @@ async function loudVersion(kind: Kind, seconds: number): Promise<string> {
     const trial = `${path}.trial.wav`;
     for (let i = 0; i < 4; i += 1) {
       await rm(trial, { force: true });
-      await sh(["-v", "error", "-i", raw, "-af",
+      await ffmpeg(["-v", "error", "-i", raw, "-af",
         `aresample=osr=${4 * RATE},${volume(gain)},alimiter=limit=0.96605:attack=1:release=40:level=false:latency=true,aresample=osr=${RATE}`,
         "-c:a", "pcm_s24le", "-f", "wav", trial]);
       const out = await ffMeasure(trial);
@@ -244,58 +240,17 @@ async function renderWith(source: string, analysis: AnalysisResult, settings: ob
   }
 }
 
-/** Two-pass loudnorm as users run it: measure, then the linear second pass at the output rate. */
+/** Two-pass loudnorm as users run it, timed, and measured by FFmpeg. */
 async function loudnorm(source: string, c: Condition): Promise<{ seconds: number; measured: FfMeasure }> {
   const out = join(work, `loudnorm-${(jobCounter += 1)}.wav`);
-  const base = `loudnorm=I=${c.target}:TP=${c.ceiling}:LRA=11`;
   const start = performance.now();
-  const first = await sh(["-v", "info", "-i", source, "-af", `${base}:print_format=json`, "-f", "null", "-"]);
-  const json = JSON.parse(first.stderr.slice(first.stderr.lastIndexOf("{"), first.stderr.lastIndexOf("}") + 1)) as Record<string, string>;
-  await sh(["-v", "error", "-i", source, "-af",
-    `${base}:measured_I=${json.input_i}:measured_TP=${json.input_tp}:measured_LRA=${json.input_lra}:measured_thresh=${json.input_thresh}:offset=${json.target_offset}:linear=true`,
-    "-ar", String(RATE), "-c:a", "pcm_s24le", "-f", "wav", out]);
+  await twoPassLoudnorm(source, out, { target: c.target, ceiling: c.ceiling, rate: RATE });
   const seconds = (performance.now() - start) / 1000;
   const measured = await ffMeasure(out);
   await rm(out, { force: true });
   return { seconds, measured };
 }
 
-/**
- * The plain reference: gain, then a brickwall look-ahead limiter at 4× the rate, back to the
- * output rate. The gain is searched (secant on measured loudness) and the limit lowered by
- * any measured true-peak overshoot, until the target is met within 0.05 LU under the ceiling.
- */
-async function plainReference(source: string, sourceLoudness: number, c: Condition): Promise<{ path: string; measured: FfMeasure } | null> {
-  let gain = c.target - sourceLoudness;
-  let limitDb = c.ceiling - 0.1;
-  let previous: { gain: number; loudness: number } | null = null;
-  let best: { path: string; measured: FfMeasure } | null = null;
-  for (let i = 0; i < 10; i += 1) {
-    const out = join(work, `reference-${(jobCounter += 1)}.wav`);
-    await sh(["-v", "error", "-i", source, "-af",
-      `aresample=osr=${4 * RATE},${volume(gain)},alimiter=limit=${(10 ** (limitDb / 20)).toPrecision(17)}:attack=1:release=50:asc=false:level=false:latency=true,aresample=osr=${RATE}`,
-      "-c:a", "pcm_f32le", "-f", "wav", out]);
-    const m = await ffMeasure(out);
-    const underCeiling = m.truePeak <= c.ceiling;
-    if (underCeiling && Math.abs(m.integrated - c.target) <= 0.05) {
-      if (best) await rm(best.path, { force: true });
-      return { path: out, measured: m };
-    }
-    if (underCeiling && (!best || Math.abs(m.integrated - c.target) < Math.abs(best.measured.integrated - c.target))) {
-      if (best) await rm(best.path, { force: true });
-      best = { path: out, measured: m };
-    } else {
-      await rm(out, { force: true });
-    }
-    if (!underCeiling) limitDb -= m.truePeak - c.ceiling + 0.02;
-    const slope: number = previous && Math.abs(gain - previous.gain) > 0.01
-      ? Math.min(1, Math.max(0.05, (m.integrated - previous.loudness) / (gain - previous.gain)))
-      : 0.6;
-    previous = { gain, loudness: m.integrated };
-    gain += Math.max(-12, Math.min(12, (c.target - m.integrated) / slope));
-  }
-  return best;
-}
 
 // ---------------------------------------------------------------------------------------
 // Statistics and printing
@@ -374,7 +329,11 @@ async function main(): Promise<void> {
 
       for (const s of ARMS.some((a) => a.name === "strict/true") ? sources : []) {
         const strict = strictTrue.get(s.path);
-        const reference = await plainReference(s.path, s.analysis.integrated!, c);
+        // Within 0.05 LU of the target under the ceiling, on FFmpeg's reading.
+        const reference = await limiterReference(s.path, {
+          sourceLoudness: s.analysis.integrated!, target: c.target, ceiling: c.ceiling, rate: RATE, toleranceLu: 0.05, maxTries: 10,
+          nextPath: () => join(work, `reference-${(jobCounter += 1)}.wav`), measure: ffMeasure, remove: (path) => rm(path, { force: true }),
+        });
         if (!strict?.record || !reference) {
           comparisons.push(`${pad(`${c.target}/${c.ceiling}`, 9)} ${pad(s.label, 12)} ${!reference ? "reference found no gain under the ceiling" : "strict render failed"}`);
           if (reference) await rm(reference.path, { force: true });

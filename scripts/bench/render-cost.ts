@@ -15,20 +15,18 @@
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): the 6-minute file shortened to 90 s, the batch
 // at 1 and 8 jobs. ZV_BENCH_DIFFERENCE=1 makes the batch's job service attach each
 // output's difference signal, as the command line did for every file before `--difference`.
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
-import { APP_ROOT, analyzerPath, defaultFfmpegPath } from "../../src/io/tools.js";
+import { APP_ROOT, analyzerPath } from "../../src/io/tools.js";
 import { type Cost, costOf } from "./lib/process-cpu.js";
 import { cachedFile } from "./lib/cached-file.js";
+import { FFMPEG, ffmpeg, twoPassLoudnorm } from "./lib/ffmpeg-references.js";
 
-const run = promisify(execFile);
-const FFMPEG = defaultFfmpegPath();
 const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "render-cost");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
@@ -38,12 +36,11 @@ const LONG_SECONDS = QUICK ? 90 : 355;
 const BATCH_FILES = 8;
 const BATCH_JOBS = QUICK ? [1, 8] : [1, 2, 4, 8];
 
-const sh = (args: readonly string[]) => run(FFMPEG, ["-nostdin", "-hide_banner", ...args], { maxBuffer: 64 << 20 });
 
 /** Drum-like bursts over pink noise, stereo, brought to −20 LUFS (two-pass loudnorm's linear mode). */
 async function material(seconds: number, rate: number): Promise<string> {
   return cachedFile(CACHE, `bursts-${seconds}s-${rate}.wav`, (partial) =>
-    sh([
+    ffmpeg([
       "-v", "error",
       "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=${rate}:duration=${seconds}:seed=5`,
       "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=${rate}:d=${seconds}`,
@@ -90,15 +87,10 @@ async function render(source: string, c: Condition): Promise<Cost> {
   return cost;
 }
 
-/** Two-pass loudnorm as users run it: measure, then the linear second pass, 24-bit at the source rate. */
+/** Two-pass loudnorm as users run it, 24-bit at the source rate; its output is not kept. */
 async function loudnorm(source: string, rate: number, target: number, ceiling: number): Promise<void> {
   const out = join(work, `loudnorm-${(counter += 1)}.wav`);
-  const base = `loudnorm=I=${target}:TP=${ceiling}:LRA=11`;
-  const first = await sh(["-v", "info", "-i", source, "-af", `${base}:print_format=json`, "-f", "null", "-"]);
-  const json = JSON.parse(first.stderr.slice(first.stderr.lastIndexOf("{"), first.stderr.lastIndexOf("}") + 1)) as Record<string, string>;
-  await sh(["-v", "error", "-i", source, "-af",
-    `${base}:measured_I=${json.input_i}:measured_TP=${json.input_tp}:measured_LRA=${json.input_lra}:measured_thresh=${json.input_thresh}:offset=${json.target_offset}:linear=true`,
-    "-ar", String(rate), "-c:a", "pcm_s24le", "-f", "wav", out]);
+  await twoPassLoudnorm(source, out, { target, ceiling, rate });
   await rm(out, { force: true });
 }
 

@@ -2,7 +2,7 @@
 // built `sonorel worker` processes: the same table, JSON lines and exit codes as a local
 // batch, bad queue addresses refused before any work, and Ctrl+C withdrawing the batch.
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -15,10 +15,10 @@ import { SCALEOUT_MESSAGES } from "../../src/scaleout/scaleout-messages.js";
 import { type Sandbox, sandbox, sonorel, start } from "../cli/cli-harness.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { round1 } from "../../src/shared/reference-profile.js";
-import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
+import { ANALYZER, FFMPEG, fixtures } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
 import { type RedisServer, startRedis } from "./redis-server.js";
-import { type WorkerProcess, entries, startWorker } from "./queue-harness.js";
+import { type WorkerProcess, entries, songsIn, startWorker } from "./queue-harness.js";
 
 /** Loudness tolerance of a verified render, LU. */
 const TARGET_TOLERANCE_LU = 0.1;
@@ -52,16 +52,7 @@ describe("sonorel master --queue", { concurrency: false }, () => {
     box = await sandbox();
     shared = await mkdtemp(join(tmpdir(), "sonorel-shared-"));
     // Eight different short songs on the shared folder: pink noise with a tone.
-    songs = await Promise.all(Array.from({ length: 8 }, async (_, i) => {
-      const made = await fixture(`queue-${i + 1}.wav`, [
-        "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=1.5:seed=${i + 11}`,
-        "-f", "lavfi", "-i", `sine=frequency=${110 * (i + 1)}:sample_rate=44100:duration=1.5`,
-        "-filter_complex", "[0][1]amix=inputs=2:normalize=0", "-ac", "2", "-c:a", "pcm_s16le",
-      ]);
-      const path = join(shared, `song-${i + 1}.wav`);
-      await copyFile(made, path);
-      return path;
-    }));
+    songs = await songsIn(shared, Array.from({ length: 8 }, (_, i) => ({ name: `song-${i + 1}.wav`, seed: i + 11, pitchHz: 110 * (i + 1), seconds: 1.5 })));
     workers.push(...(await Promise.all([startWorker(redis.url, join(shared, "worker-default")), startWorker(redis.url, join(shared, "worker-default"))])));
   });
 

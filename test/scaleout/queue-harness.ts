@@ -1,11 +1,12 @@
 // Worker and submitter processes for the scale-out tests and bench: the built `sonorel
 // worker` against a private redis-server, and the submitter script, each a real process.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readdir } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { APP_ROOT } from "../../src/io/tools.js";
+import { fixture } from "../helpers/fixtures.js";
 
 const BUILT_CLI = join(APP_ROOT, "dist", "src", "cli", "sonorel.js");
 const SUBMITTER = join(APP_ROOT, "test", "scaleout", "submit-batch.ts");
@@ -19,6 +20,28 @@ export interface WorkerProcess {
   stderr(): string;
   readonly exit: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** One short song of a queue test: pink noise (its own seed) with a tone (its own pitch), stereo 16-bit at 44.1 kHz. */
+export interface Song {
+  readonly name: string;
+  readonly seed: number;
+  readonly pitchHz: number;
+  readonly seconds: number;
+}
+
+/** Makes the songs (generated once per run) and copies each to `folder` under its name; answers their paths there. */
+export function songsIn(folder: string, songs: readonly Song[]): Promise<string[]> {
+  return Promise.all(songs.map(async (song) => {
+    const made = await fixture(`queue-song-${song.seed}-${song.pitchHz}hz-${song.seconds}s.wav`, [
+      "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${song.seconds}:seed=${song.seed}`,
+      "-f", "lavfi", "-i", `sine=frequency=${song.pitchHz}:sample_rate=44100:duration=${song.seconds}`,
+      "-filter_complex", "[0][1]amix=inputs=2:normalize=0", "-ac", "2", "-c:a", "pcm_s16le",
+    ]);
+    const path = join(folder, song.name);
+    await copyFile(made, path);
+    return path;
+  }));
 }
 
 export async function startWorker(url: string, out: string, jobs = 1, extra: readonly string[] = []): Promise<WorkerProcess> {

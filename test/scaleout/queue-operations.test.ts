@@ -3,7 +3,7 @@
 // `sonorel queue status` and `sonorel queue dashboard`, workers stopped while Redis does
 // not answer, and workers that mount the shared folder at another path.
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,8 +23,7 @@ import { JOB_SCHEMA, MASTER_JOB, QUEUE_NAME } from "../../src/scaleout/queue-job
 import { measureSource } from "../../src/scaleout/queue-submitter.js";
 import { SCALEOUT_MESSAGES } from "../../src/scaleout/scaleout-messages.js";
 import { type Sandbox, filesBelow, sandbox, sonorel, start } from "../cli/cli-harness.js";
-import { fixture } from "../helpers/fixtures.js";
-import { type WorkerProcess, entries, startWorker } from "./queue-harness.js";
+import { type WorkerProcess, entries, songsIn, startWorker } from "./queue-harness.js";
 import { type RedisServer, freePort, startRedis } from "./redis-server.js";
 
 const SETTINGS = { format: "wav", strategy: "preserve", target: -14, ceiling: -1, allowLimiting: true };
@@ -99,17 +98,9 @@ describe("operating the queue", { concurrency: false }, () => {
     box = await sandbox();
     shared = await mkdtemp(join(tmpdir(), "sonorel-shared-"));
     // Eight different short songs, and one long enough to be caught rendering.
-    songs = await Promise.all(Array.from({ length: 9 }, async (_, i) => {
-      const seconds = i === 8 ? 8 : 1.5;
-      const made = await fixture(`queue-ops-${i + 1}-${seconds}s.wav`, [
-        "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}:seed=${i + 31}`,
-        "-f", "lavfi", "-i", `sine=frequency=${97 * (i + 1)}:sample_rate=44100:duration=${seconds}`,
-        "-filter_complex", "[0][1]amix=inputs=2:normalize=0", "-ac", "2", "-c:a", "pcm_s16le",
-      ]);
-      const path = join(shared, `track-${i + 1}.wav`);
-      await copyFile(made, path);
-      return path;
-    }));
+    songs = await songsIn(shared, Array.from({ length: 9 }, (_, i) => ({
+      name: `track-${i + 1}.wav`, seed: i + 31, pitchHz: 97 * (i + 1), seconds: i === 8 ? 8 : 1.5,
+    })));
   });
 
   after(async () => {

@@ -13,7 +13,7 @@ import { measureSource } from "../../src/scaleout/queue-submitter.js";
 import { parseWorkerArguments } from "../../src/cli/commands/worker.js";
 import { fixture } from "../helpers/fixtures.js";
 import { type RedisServer, startRedis } from "./redis-server.js";
-import { type SubmitterEvent, type WorkerProcess, entries, startWorker, submit } from "./queue-harness.js";
+import { type SubmitterEvent, type WorkerProcess, entries, songsIn, startWorker, submit } from "./queue-harness.js";
 
 const SETTINGS = { format: "wav", strategy: "preserve", target: -14, ceiling: -1, allowLimiting: true };
 /** States in which a worker is rendering, past the copy and the input measurement. */
@@ -50,16 +50,9 @@ describe("sonorel worker on a Redis queue", { concurrency: false }, () => {
     redis = await startRedis();
     shared = await mkdtemp(join(tmpdir(), "sonorel-shared-"));
     // Twelve different short songs: pink noise with a tone, each with its own seed and pitch.
-    sources = await Promise.all(Array.from({ length: 12 }, async (_, i) => {
-      const made = await fixture(`queue-${i + 1}.wav`, [
-        "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=1.5:seed=${i + 11}`,
-        "-f", "lavfi", "-i", `sine=frequency=${110 * (i + 1)}:sample_rate=44100:duration=1.5`,
-        "-filter_complex", "[0][1]amix=inputs=2:normalize=0", "-ac", "2", "-c:a", "pcm_s16le",
-      ]);
-      const path = join(shared, `song-${String(i + 1).padStart(2, "0")}.wav`);
-      await copyFile(made, path);
-      return path;
-    }));
+    sources = await songsIn(shared, Array.from({ length: 12 }, (_, i) => ({
+      name: `song-${String(i + 1).padStart(2, "0")}.wav`, seed: i + 11, pitchHz: 110 * (i + 1), seconds: 1.5,
+    })));
   });
 
   after(async () => {
