@@ -9,11 +9,17 @@
 
 static int denied(const char *path) { return path != NULL && strstr(path, "unreadable") != NULL; }
 
-#define DENY_OPEN(name)                                                              \
-  int name(const char *path, int flags, ...);                                        \
-  int name(const char *path, int flags, ...) {                                       \
-    static int (*real)(const char *, int, ...);                                      \
-    if (!real) real = (int (*)(const char *, int, ...))dlsym(RTLD_NEXT, #name);      \
+/* The parenthesised parameter lists below, without their parentheses. */
+#define UNPARENTHESISED(...) __VA_ARGS__
+
+/* One interposed open function. `path_params` are its parameters before the flags (the
+ * path among them), `path_args` the same names as they are passed on; the mode that
+ * follows the flags is read whether or not the flags ask for one, as the C library does. */
+#define DENY(name, path_params, path_args)                                           \
+  int name(UNPARENTHESISED path_params, int flags, ...);                             \
+  int name(UNPARENTHESISED path_params, int flags, ...) {                            \
+    static int (*real)(UNPARENTHESISED path_params, int, ...);                       \
+    if (!real) real = (int (*)(UNPARENTHESISED path_params, int, ...))dlsym(RTLD_NEXT, #name); \
     if (denied(path)) {                                                              \
       errno = EACCES;                                                                \
       return -1;                                                                     \
@@ -22,26 +28,10 @@ static int denied(const char *path) { return path != NULL && strstr(path, "unrea
     va_start(args, flags);                                                           \
     int mode = va_arg(args, int);                                                    \
     va_end(args);                                                                    \
-    return real(path, flags, mode);                                                  \
+    return real(UNPARENTHESISED path_args, flags, mode);                             \
   }
 
-#define DENY_OPENAT(name)                                                            \
-  int name(int dir, const char *path, int flags, ...);                               \
-  int name(int dir, const char *path, int flags, ...) {                              \
-    static int (*real)(int, const char *, int, ...);                                 \
-    if (!real) real = (int (*)(int, const char *, int, ...))dlsym(RTLD_NEXT, #name); \
-    if (denied(path)) {                                                              \
-      errno = EACCES;                                                                \
-      return -1;                                                                     \
-    }                                                                                \
-    va_list args;                                                                    \
-    va_start(args, flags);                                                           \
-    int mode = va_arg(args, int);                                                    \
-    va_end(args);                                                                    \
-    return real(dir, path, flags, mode);                                             \
-  }
-
-DENY_OPEN(open)
-DENY_OPEN(open64)
-DENY_OPENAT(openat)
-DENY_OPENAT(openat64)
+DENY(open, (const char *path), (path))
+DENY(open64, (const char *path), (path))
+DENY(openat, (int dir, const char *path), (dir, path))
+DENY(openat64, (int dir, const char *path), (dir, path))
