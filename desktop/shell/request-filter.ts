@@ -1,6 +1,7 @@
 // The window's network rule: a request leaves only for the loopback server, or over
 // HTTPS for the update service and the download storage hosts. The main process's own
 // update client asks the same rule before every request.
+import { urlOrNull } from "../../src/shared/values.js";
 import type { UpdateHosts } from "../update-hosts.js";
 
 export interface RequestPolicy {
@@ -25,12 +26,8 @@ export function isUpdateHost(host: string, hosts: UpdateHosts): boolean {
 
 /** Whether an HTTP, HTTPS or web-socket request may go out; anything unreadable may not. */
 export function isAllowedRequest(target: string, policy: RequestPolicy): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return false;
-  }
+  const url = urlOrNull(target);
+  if (!url) return false;
   if (!["http:", "https:", "ws:", "wss:"].includes(url.protocol)) return false;
   if (originOf(url) === policy.serverOrigin) return true;
   return url.protocol === "https:" && isUpdateHost(url.hostname, policy.updateHosts);
@@ -38,10 +35,6 @@ export function isAllowedRequest(target: string, policy: RequestPolicy): boolean
 
 /** Whether a frame may navigate there: only within the loopback server's origin. */
 export function isAllowedNavigation(target: string, policy: RequestPolicy): boolean {
-  try {
-    const url = new URL(target);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === policy.serverOrigin;
-  } catch {
-    return false;
-  }
+  const url = urlOrNull(target);
+  return url !== null && (url.protocol === "http:" || url.protocol === "https:") && url.origin === policy.serverOrigin;
 }

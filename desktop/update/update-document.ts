@@ -2,7 +2,7 @@
 // I/O: the check address, the check answer, and the download a release may start.
 import type { UpdateHosts } from "../update-hosts.js";
 import { UPDATE_MESSAGES } from "./update-messages.js";
-import { isRecord } from "../../src/shared/values.js";
+import { isRecord, urlOrNull } from "../../src/shared/values.js";
 
 /** A release as the service announced it; members we do not read are kept unchanged. */
 export type ReleaseRecord = Readonly<Record<string, unknown>>;
@@ -49,13 +49,8 @@ export function readCheckAnswer(status: number, body: Record<string, unknown>): 
 
 /** Whether a download address is HTTPS on the service's own host or a download storage host. */
 export function isAllowedDownloadAddress(address: string, hosts: UpdateHosts): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "https:") return false;
+  const url = urlOrNull(address);
+  if (!url || url.protocol !== "https:") return false;
   // Exactly the service's host (not its "www." form), or any sub-domain of the storage domain.
   return url.hostname === hosts.serviceHost || url.hostname.endsWith(`.${hosts.downloadDomain}`);
 }

@@ -36,6 +36,26 @@ export function refuseArguments(error: unknown, spec: CommandSpec, after: string
   return USAGE_EXIT;
 }
 
+/**
+ * Reads a command's arguments with `parse`: `--help` and `--version` are answered, and a
+ * refused command line is told with the usage. With `anyFailure`, every failure of `parse`
+ * (a bad address, say) is a refused command line, not only a UsageError. Answers the
+ * options, or the exit code the command ends with.
+ */
+export async function readArguments<O extends { readonly help: boolean; readonly version: boolean }>(
+  args: readonly string[],
+  spec: CommandSpec,
+  parse: (args: readonly string[]) => O,
+  { anyFailure = false } = {},
+): Promise<O | number> {
+  try {
+    const options = parse(args);
+    return (await answerHelp(options, spec)) ?? options;
+  } catch (error) {
+    return refuseArguments(anyFailure && !(error instanceof UsageError) ? new UsageError(errorMessage(error)) : error, spec);
+  }
+}
+
 export interface OutputGuard {
   /** True once standard output is closed. */
   readonly closed: boolean;

@@ -1,6 +1,7 @@
 // The Redis a queue lives in, named by "redis://HOST:PORT[/DB]", and the few keys of our
 // own beside BullMQ's: the publication reservations and the cancel marks of jobs.
 import { Redis } from "ioredis";
+import { urlOrNull } from "../shared/values.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 
 export interface QueueAddress {
@@ -16,12 +17,8 @@ export interface QueueAddress {
 
 /** Reads "redis://HOST:PORT[/DB]" (or rediss:// for TLS; a user and password may precede the host). */
 export function parseQueueAddress(text: string): QueueAddress {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(SCALEOUT_MESSAGES.badQueueUrl);
-  }
+  const url = urlOrNull(text);
+  if (!url) throw new Error(SCALEOUT_MESSAGES.badQueueUrl);
   const tls = url.protocol === "rediss:";
   if ((url.protocol !== "redis:" && !tls) || url.hostname === "" || url.search !== "" || url.hash !== "") {
     throw new Error(SCALEOUT_MESSAGES.badQueueUrl);

@@ -9,7 +9,7 @@ import { userDataFolder } from "../user-data-folder.js";
 import { defaultOutputFolder, documentsFolder } from "../../../desktop/shell/user-folders.js";
 import { errorMessage } from "../../shared/values.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
-import { answerHelp, refuseArguments } from "../command-line.js";
+import { readArguments } from "../command-line.js";
 import { SERVE_SPEC } from "../command-options.js";
 import { UsageError, parseOptions } from "../option-table.js";
 
@@ -43,15 +43,8 @@ export function parseServeArguments(args: readonly string[]): ServeArguments & {
 export const serveCommand: Command = {
   spec: SERVE_SPEC,
   async run(args) {
-    let options: ServeArguments;
-    try {
-      const parsed = parseServeArguments(args);
-      const answered = await answerHelp(parsed, SERVE_SPEC);
-      if (answered !== null) return answered;
-      options = parsed;
-    } catch (error) {
-      return refuseArguments(error, SERVE_SPEC);
-    }
+    const options = await readArguments(args, SERVE_SPEC, parseServeArguments);
+    if (typeof options === "number") return options;
     const running = await startService({
       rules: "window",
       http: { port: options.port },

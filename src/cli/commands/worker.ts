@@ -12,7 +12,7 @@ import { SCALEOUT_MESSAGES } from "../../scaleout/scaleout-messages.js";
 import type { Command } from "../command.js";
 import { BATCH_MAX_DURATION_SECONDS } from "../../shared/limits.js";
 import { CLI_MESSAGES } from "../cli-messages.js";
-import { answerHelp, refuseArguments } from "../command-line.js";
+import { readArguments } from "../command-line.js";
 import { WORKER_SPEC } from "../command-options.js";
 import { UsageError, parseOptions } from "../option-table.js";
 import { userDataFolder } from "../user-data-folder.js";
@@ -66,16 +66,9 @@ function utcTime(date = new Date()): string {
 export const workerCommand: Command = {
   spec: WORKER_SPEC,
   async run(args) {
-    let options: WorkerArguments;
-    try {
-      const parsed = parseWorkerArguments(args);
-      const answered = await answerHelp(parsed, WORKER_SPEC);
-      if (answered !== null) return answered;
-      options = parsed;
-    } catch (error) {
-      // A bad queue address is a bad command line too.
-      return refuseArguments(error instanceof UsageError ? error : new UsageError(errorMessage(error)), WORKER_SPEC);
-    }
+    // A bad queue address is a bad command line too.
+    const options = await readArguments(args, WORKER_SPEC, parseWorkerArguments, { anyFailure: true });
+    if (typeof options === "number") return options;
     const log = (line: string) => process.stderr.write(`${utcTime()} ${line}\n`);
     let stopRequested!: () => void;
     const stop = new Promise<void>((done) => (stopRequested = done));
