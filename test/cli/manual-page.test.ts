@@ -3,10 +3,9 @@
 // presets and exit codes; man renders it without a warning.
 import assert from "node:assert/strict";
 import { execFile as execFileCallback } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { CLI_MESSAGES } from "../../src/cli/cli-messages.js";
 import { COMMAND_SPECS } from "../../src/cli/command-options.js";
@@ -14,19 +13,19 @@ import { EXIT_CODES } from "../../src/cli/master-report.js";
 import { manualPage, roffText } from "../../src/cli/manual-page.js";
 import { PRESETS } from "../../src/shared/presets.js";
 import { SONOREL } from "./cli-harness.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 const execFile = promisify(execFileCallback);
 const HEADINGS = new Set([CLI_MESSAGES.usage("").split("\n")[0]!.trim(), CLI_MESSAGES.optionsHeading]);
 /** Runs of white space are one space: the page wraps and indents where the help does not. */
 const flat = (text: string) => text.replace(/\s+/g, " ").trim();
 
-let folder: string;
+const folder = scratchFolder("sonorel-man-");
 let rendered: string;
 let warnings: string;
 
 before(async () => {
-  folder = await mkdtemp(join(tmpdir(), "sonorel-man-"));
-  const page = join(folder, "sonorel.1");
+  const page = join(folder.path, "sonorel.1");
   await writeFile(page, manualPage("9.8.7", "2027-01-03"));
   // As lintian reads a manual page: man's own warnings, UTF-8 input, a UTF-8 terminal.
   const checked = await execFile("man", ["--warnings", "-E", "UTF-8", "-l", "-Tutf8", "-Z", page], { env: { ...process.env, MANWIDTH: "80" } });
@@ -34,10 +33,6 @@ before(async () => {
   const plain = await execFile("man", ["-E", "UTF-8", "-l", page], { env: { ...process.env, MANWIDTH: "80", MAN_KEEP_FORMATTING: "", MANPAGER: "cat", PAGER: "cat" } });
   // Bold and underline come as overstrikes ("x\bx", "_\bx") without a pager to eat them.
   rendered = plain.stdout.replace(/.\x08/g, "");
-});
-
-after(async () => {
-  await rm(folder, { recursive: true, force: true });
 });
 
 describe("the manual page sonorel(1)", () => {

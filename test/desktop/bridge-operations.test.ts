@@ -2,10 +2,9 @@
 // open dialog, the output folder and revealing a saved file, with the real catalog and
 // the real file-manager module driving stand-in openers.
 import assert from "node:assert/strict";
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { DESKTOP_MESSAGES } from "../../desktop/messages.js";
 import { openOutputFolder, revealOutput } from "../../desktop/output-actions.js";
 import { MAX_FOLDER_SOURCES, importSources, pickSources } from "../../desktop/pick-sources.js";
@@ -14,19 +13,18 @@ import { catalogMessages, SourceCatalog } from "../../src/service/source-catalog
 import { FFMPEG, fixtures } from "../helpers/fixtures.js";
 import { shellScript } from "../helpers/scripts.js";
 import { ScriptedDialogs } from "./helpers/scripted-dialogs.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
-let root: string;
+const root = scratchFolder("sonorel-bridge-");
 let good: string;
 let other: string;
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "sonorel-bridge-"));
-  good = join(root, "good.wav");
-  other = join(root, "Other.FLAC");
+  good = join(root.path, "good.wav");
+  other = join(root.path, "Other.FLAC");
   await copyFile(await fixtures.sine(1), good);
   await copyFile(await fixtures.sine(1), other);
 });
-after(() => rm(root, { recursive: true, force: true }));
 
 describe("pickSources", () => {
   it("opens the dialog each kind names, with the music filter", async () => {
@@ -51,7 +49,7 @@ describe("pickSources", () => {
 
   it("registers chosen files in order, and fails the whole import on the first bad file, naming it", async () => {
     const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
-    const dialogs = new ScriptedDialogs().choosePaths([other, good], [good, join(root, "notes.txt"), other], [join(root, "notes.txt")]);
+    const dialogs = new ScriptedDialogs().choosePaths([other, good], [good, join(root.path, "notes.txt"), other], [join(root.path, "notes.txt")]);
     const records = await pickSources("files", dialogs, catalog);
     assert.deepEqual(records.map((record) => record.name), ["Other.FLAC", "good.wav"]);
     await assert.rejects(pickSources("files", dialogs, catalog), { message: `notes.txt · ${catalogMessages.unsupported}` });
@@ -60,7 +58,7 @@ describe("pickSources", () => {
   });
 
   it("walks a folder tree depth first, skipping bad files and other types silently", async () => {
-    const tree = join(root, "tree");
+    const tree = join(root.path, "tree");
     await mkdir(join(tree, "album", "disc"), { recursive: true });
     await mkdir(join(tree, "looks-like.wav"));
     await copyFile(good, join(tree, "album", "disc", "deep.WAV"));
@@ -73,7 +71,7 @@ describe("pickSources", () => {
   });
 
   it("stops a folder import of 3000 files at exactly 2048 records", async () => {
-    const tree = join(root, "big");
+    const tree = join(root.path, "big");
     const folders = ["a", join("a", "b"), "c"];
     for (const folder of folders) await mkdir(join(tree, folder), { recursive: true });
     await Promise.all(Array.from({ length: 3000 }, (_, index) =>
@@ -88,9 +86,9 @@ describe("pickSources", () => {
 describe("importSources", () => {
   it("adds every usable chosen file and names each refused one with its reason", async () => {
     const catalog = new SourceCatalog({ ffmpegPath: FFMPEG });
-    const fake = join(root, "fake.wav");
+    const fake = join(root.path, "fake.wav");
     await writeFile(fake, "this is a text file, not audio");
-    const chosen = [good, other, fake, join(root, "notes.txt")];
+    const chosen = [good, other, fake, join(root.path, "notes.txt")];
     const report = await importSources("files", new ScriptedDialogs().choosePaths(chosen), catalog);
     assert.deepEqual(report.sources.map((r) => r.name), ["good.wav", "Other.FLAC"]);
     assert.deepEqual(report.refused.map((r) => r.name), ["fake.wav", "notes.txt"]);
@@ -101,7 +99,7 @@ describe("importSources", () => {
   });
 
   it("reads folder trees: every usable file with its path below the folder's parent, each refused one counted and named", async () => {
-    const albums = join(root, "albums");
+    const albums = join(root.path, "albums");
     for (const album of ["Album A", "Album B"]) {
       await mkdir(join(albums, album), { recursive: true });
       await copyFile(good, join(albums, album, "01 Intro.wav"));
@@ -118,7 +116,7 @@ describe("importSources", () => {
 
 /** A file manager whose openers are scripts that log their arguments (and fail when told). */
 async function recordingFileManager(name: string, { dbusFails = false, openFails = false } = {}) {
-  const log = join(root, `${name}.log`);
+  const log = join(root.path, `${name}.log`);
   const xdgOpen = await shellScript(`${name}-xdg-open`,
     `printf 'open %s\\n' "$1" >> '${log}'\n${openFails ? "echo 'gio: no handler for folder' >&2; exit 4" : "exit 0"}`);
   const dbusSend = await shellScript(`${name}-dbus-send`,
@@ -132,7 +130,7 @@ async function recordingFileManager(name: string, { dbusFails = false, openFails
 describe("openOutputFolder", () => {
   it("creates the default folder for an empty or blank text and opens it", async () => {
     const { files, lines } = await recordingFileManager("default");
-    const folder = join(root, "Documents", "ORVANTA Loudness", "Outputs");
+    const folder = join(root.path, "Documents", "ORVANTA Loudness", "Outputs");
     assert.equal(await openOutputFolder("", folder, files), true);
     assert.equal(await openOutputFolder("   ", folder, files), true);
     assert.ok((await stat(folder)).isDirectory());
@@ -141,11 +139,11 @@ describe("openOutputFolder", () => {
 
   it("fails in Korean for a file, a missing folder and an opener that fails, never with the system's English", async () => {
     const { files, lines } = await recordingFileManager("failing");
-    await assert.rejects(openOutputFolder(good, join(root, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
-    await assert.rejects(openOutputFolder(join(root, "missing"), join(root, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
+    await assert.rejects(openOutputFolder(good, join(root.path, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
+    await assert.rejects(openOutputFolder(join(root.path, "missing"), join(root.path, "unused"), files), { message: DESKTOP_MESSAGES.outputFolderMissing });
     assert.deepEqual(await lines(), []);
     const broken = await recordingFileManager("broken", { openFails: true });
-    await assert.rejects(openOutputFolder(root, join(root, "unused"), broken.files), { message: DESKTOP_MESSAGES.openFailed });
+    await assert.rejects(openOutputFolder(root.path, join(root.path, "unused"), broken.files), { message: DESKTOP_MESSAGES.openFailed });
   });
 });
 
@@ -158,8 +156,8 @@ describe("revealOutput", () => {
       ["running", { state: "rendering", output: null }],
       ["done-without-output", { state: "done", output: null }],
       ["verifying", { state: "verifying", output: output(good) }],
-      ["moved", { state: "done", output: output(join(root, "moved.wav")) }],
-      ["folder", { state: "done", output: output(root) }],
+      ["moved", { state: "done", output: output(join(root.path, "moved.wav")) }],
+      ["folder", { state: "done", output: output(root.path) }],
     ]);
     for (const id of ["running", "done-without-output", "verifying", "unknown", 7]) {
       await assert.rejects(revealOutput(id, jobs, files), { message: DESKTOP_MESSAGES.noSavedOutput }, String(id));
@@ -172,9 +170,9 @@ describe("revealOutput", () => {
 
   it("opens the file's folder when the file manager does not answer the D-Bus call", async () => {
     const { files, lines } = await recordingFileManager("fallback", { dbusFails: true });
-    const named = join(root, "a,b.wav");
+    const named = join(root.path, "a,b.wav");
     await copyFile(good, named);
     await revealOutput("x", new Map([["x", { state: "done", output: output(named) }]]), files);
-    assert.deepEqual(await lines(), [`show array:string:file://${root}/a%2Cb.wav`, `open ${root}`]);
+    assert.deepEqual(await lines(), [`show array:string:file://${root.path}/a%2Cb.wav`, `open ${root.path}`]);
   });
 });

@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { differencePlan, renderDifference } from "../../src/engine/record/difference-signal.js";
 import { createRenderEngine } from "../../src/engine/render-engine.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
@@ -11,6 +11,7 @@ import { createRealRenderEngine } from "../../src/service/render-engine-factory.
 import { measureAudio, runEncoder } from "../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 import { type Harness, finished, startHarness } from "../service/harness.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 const jobFor = (id: string, input: string) => ({
   id, input, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>(),
@@ -45,24 +46,20 @@ describe("level-matched difference signal plan", () => {
 });
 
 describe("difference signal file", () => {
-  let folder: string;
-  before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "zv-residual-"));
-  });
-  after(() => rm(folder, { recursive: true, force: true }));
+  const folder = scratchFolder("zv-residual-");
 
   it("cancels a louder copy of the source out after matching levels", async () => {
     const source = await fixtures.pinkNoise(2, 0.3);
     // The same noise 1 dB louder: after level matching nothing may remain.
-    const louder = join(folder, "louder.wav");
+    const louder = join(folder.path, "louder.wav");
     await runEncoder(FFMPEG, ["-nostdin", "-v", "error", "-i", source, "-af", "volume=1dB:precision=double", "-c:a", "pcm_f32le", "-n", louder], jobFor("x", source));
     const job = jobFor("0123-job", source);
     const measure = (input: string) => measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job });
     const [sourceAnalysis, louderAnalysis] = [await measure(source), await measure(louder)];
-    const tools = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder };
+    const tools = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder: folder.path };
     const residual = (await renderDifference(tools, job, sourceAnalysis.integrated, { path: louder, analysis: louderAnalysis }))!;
 
-    assert.equal(residual.path, join(folder, "0123-job-level-matched-residual.wav"));
+    assert.equal(residual.path, join(folder.path, "0123-job-level-matched-residual.wav"));
     assert.equal(residual.name, "같은 음량 차이 신호");
     assert.equal(residual.method, "level-matched-pcm-difference-v1");
     assert.equal(residual.sourceGainDb, 0);
@@ -76,15 +73,15 @@ describe("difference signal file", () => {
     // A second run replaces the old file of the same name.
     const again = (await renderDifference(tools, job, sourceAnalysis.integrated, { path: louder, analysis: louderAnalysis }))!;
     assert.notEqual(again.ticket, residual.ticket);
-    assert.deepEqual(await readdir(folder), ["0123-job-level-matched-residual.wav", "louder.wav"]);
+    assert.deepEqual(await readdir(folder.path), ["0123-job-level-matched-residual.wav", "louder.wav"]);
   });
 
   it("removes its file when the output cannot be read", async () => {
     const source = await fixtures.sine(1);
     const job = jobFor("broken-job", source);
     const analysis = { integrated: -10, channels: 2, sampleRate: 44100 };
-    await assert.rejects(renderDifference({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder }, job, -12, { path: join(folder, "missing.wav"), analysis }));
-    assert.ok(!(await readdir(folder)).includes("broken-job-level-matched-residual.wav"));
+    await assert.rejects(renderDifference({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER, folder: folder.path }, job, -12, { path: join(folder.path, "missing.wav"), analysis }));
+    assert.ok(!(await readdir(folder.path)).includes("broken-job-level-matched-residual.wav"));
   });
 });
 
@@ -92,9 +89,9 @@ describe("render engine in the job service", () => {
   let h: Harness;
   let outputs: string;
   let audio: Buffer;
+  const base = scratchFolder("zv-engine-service-", { closing: () => h.close() });
   before(async () => {
-    const base = await mkdtemp(join(tmpdir(), "zv-engine-service-"));
-    outputs = join(base, "outputs");
+    outputs = join(base.path, "outputs");
     await mkdir(outputs);
     h = await startHarness({ createRenderer: createRealRenderEngine, defaultOutputFolder: outputs });
     audio = await readFile(await fixture("engine-pink-2s.wav", [
@@ -102,7 +99,6 @@ describe("render engine in the job service", () => {
       "-af", "pan=stereo|c0=c0|c1=c0", "-c:a", "pcm_f32le",
     ]));
   });
-  after(() => h.close());
 
   it("publishes a verified master and streams its difference signal", async () => {
     const settings = { format: "wav", strategy: "preserve", target: -14, ceiling: -1 };
@@ -135,10 +131,10 @@ describe("render engine in the job service", () => {
 });
 
 describe("restored render entry", () => {
-  it("removes its restoration folder and resets the restoration counters when restoration fails", async () => {
+  it("removes its restoration folder.path and resets the restoration counters when restoration fails", async () => {
     const base = await mkdtemp(join(tmpdir(), "zv-engine-restore-"));
     try {
-      // An application folder without the De-limiter assets: restoration cannot start.
+      // An application folder.path without the De-limiter assets: restoration cannot start.
       const engine = createRenderEngine({
         root: join(base, "app"), ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(base, "cache"),
         defaultOutputFolder: join(base, "out"), stemAware: null as never,

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { resolveOutputFolder } from "../../src/engine/publish/output-folder.js";
 import { createProfileCache, profileCacheKey } from "../../src/engine/record/profile-cache.js";
 import { prepareRender, removeStageFolder, type PreparationHost } from "../../src/engine/render-preparation.js";
@@ -15,6 +14,7 @@ import type { Preparation } from "../../src/engine/stages/auto-master-prepare.js
 import { planFor as autoMasterPlanFor } from "../../src/mastering/auto-master-plan.js";
 import { CONTRACT, type StemPackStatus } from "../../src/engine/stages/stem-pack-inspect.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 const NOT_MEASURABLE = "유효한 LUFS/독립 True Peak가 없어 저장하지 않았습니다. 무음·매우 짧은 음원을 확인하세요.";
 
@@ -43,7 +43,7 @@ function settingsFor(request: Record<string, unknown> = {}) {
 
 const autoMastered = (request: Record<string, unknown> = {}) => settingsFor({ allowLimiting: true, autoMaster: true, ...request });
 
-let root: string;
+const root = scratchFolder("zv-preparation-");
 let host: PreparationHost;
 let outputs: string;
 let operations: { resolveOutputFolder: (requested: string) => Promise<string> };
@@ -53,13 +53,12 @@ let crushed: string;
 let crushedAnalysis: AnalysisResult;
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "zv-preparation-"));
-  outputs = join(root, "out");
+  outputs = join(root.path, "out");
   const noPack: StemPackStatus = {
     available: false, contract: CONTRACT, model: null, version: null, reason: "선택형 스템 모델팩이 설치되지 않았습니다. 기본 마스터링은 정상 동작합니다.",
-    root: join(root, "pack"), processor: null, manifest: null,
+    root: join(root.path, "pack"), processor: null, manifest: null,
   };
-  host = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(root, "cache"), stemAware: noPack };
+  host = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(root.path, "cache"), stemAware: noPack };
   operations = { resolveOutputFolder: (requested) => resolveOutputFolder(requested, outputs) };
   pink = await fixtures.pinkNoise(3);
   // The same noise pushed into a fast limiter: about 3.4 dB less crest, same length.
@@ -68,9 +67,6 @@ before(async () => {
     "-af", "volume=9dB,alimiter=limit=0.35:level=false:attack=1:release=20", "-ac", "2", "-c:a", "pcm_f32le",
   ]);
   [pinkAnalysis, crushedAnalysis] = await Promise.all([measure(pink), measure(crushed)]);
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function stageOf(job: { id: string }): string {
@@ -99,10 +95,10 @@ describe("render entry checks", () => {
   for (const c of cases) {
     it(`refuses ${c.name} before any folder is made`, async () => {
       const job = renderJob(pink, { cancelled: c.cancelled });
-      const settings = { ...settingsFor({ outputFolder: join(root, "never") }), ...c.settings } as ReturnType<typeof settingsFor>;
+      const settings = { ...settingsFor({ outputFolder: join(root.path, "never") }), ...c.settings } as ReturnType<typeof settingsFor>;
       await assert.rejects(prepareRender(host, job, await c.analysis(), settings, "shoulder", {}, operations), { message: c.message });
       assert.equal(existsSync(stageOf(job)), false);
-      assert.equal(existsSync(join(root, "never")), false);
+      assert.equal(existsSync(join(root.path, "never")), false);
     });
   }
 
@@ -161,7 +157,7 @@ describe("working signal without preparation", () => {
 
 /** A stand-in for the outside pack processor that honours its command line and report; it halves the level. */
 async function stemPack(): Promise<StemPackStatus> {
-  const pack = join(root, "pack");
+  const pack = join(root.path, "pack");
   await mkdir(pack, { recursive: true });
   const processor = join(pack, "processor.sh");
   await writeFile(processor, [
@@ -252,7 +248,7 @@ describe("dynamic band pass", () => {
   it("renders once per profile into the shared cache; the next candidate on the same file hits it", async () => {
     const settings = autoMastered();
     const shared = sharedPreparation(pink, pinkAnalysis, settings);
-    const cacheFolder = join(root, "shared-profiles");
+    const cacheFolder = join(root.path, "shared-profiles");
     await mkdir(cacheFolder, { recursive: true });
     const cache = createProfileCache(cacheFolder);
     const first = await prepareRender(host, renderJob(pink), pinkAnalysis, settings, "dynamic", { sharedPreparation: shared, profileCache: cache }, operations);
@@ -284,7 +280,7 @@ describe("dynamic band pass", () => {
       "-af", "afade=t=in:d=3", "-ac", "2", "-c:a", "pcm_f32le",
     ]);
     const fadedAnalysis = await measure(faded);
-    const cache = createProfileCache(join(root, "unused"));
+    const cache = createProfileCache(join(root.path, "unused"));
     const report = { version: "test", bypassed: false, reason: null } as never;
     cache.entries.set(profileCacheKey("rescue", pink), { path: faded, analysis: fadedAnalysis, report });
     const protectedResult = await prepareRender(host, renderJob(pink), pinkAnalysis, settingsFor(), "rescue", { profileCache: cache }, operations);

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { killJobChildren } from "../../src/io/child-process.js";
 import { runPipeline, type PipelineStep } from "../../src/io/pipeline.js";
 import { peakShaperPath } from "../../src/io/tools.js";
 import { ANALYZER, FFMPEG } from "../helpers/fixtures.js";
 import { testJob } from "../helpers/job.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 const SHAPER: PipelineStep = { executable: peakShaperPath(ANALYZER), args: [] };
 
@@ -24,21 +24,17 @@ const encode = (destination: string): PipelineStep => ({
 });
 
 describe("process pipeline", () => {
-  let folder: string;
-  before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "zv-pipeline-"));
-  });
-  after(() => rm(folder, { recursive: true, force: true }));
+  const folder = scratchFolder("zv-pipeline-");
 
   it("runs every step to the end with the last step's progress, and reaps them all", async () => {
     const job = testJob();
-    await runPipeline(job, [tone(2), SHAPER, encode(join(folder, "tone.wav"))]);
+    await runPipeline(job, [tone(2), SHAPER, encode(join(folder.path, "tone.wav"))]);
     assert.ok(job.seconds > 1.5, `progress ${job.seconds}`);
     assert.equal(job.children.size, 0);
   });
 
   it("reports the failure that caused the others: the encoder's, not the broken pipe before it", async () => {
-    const taken = join(folder, "taken.wav");
+    const taken = join(folder.path, "taken.wav");
     await (await open(taken, "wx")).close();
     const job = testJob();
     await assert.rejects(runPipeline(job, [tone(30), SHAPER, encode(taken)]), /already exists/);
@@ -47,13 +43,13 @@ describe("process pipeline", () => {
 
   it("a failing first step fails the pipeline although the steps after it end normally", async () => {
     const job = testJob();
-    const broken: PipelineStep = { executable: FFMPEG, args: ["-nostdin", "-v", "error", "-i", join(folder, "missing.wav"), "-f", "f32le", "pipe:1"] };
-    await assert.rejects(runPipeline(job, [broken, SHAPER, encode(join(folder, "never.wav"))]), /missing\.wav/);
+    const broken: PipelineStep = { executable: FFMPEG, args: ["-nostdin", "-v", "error", "-i", join(folder.path, "missing.wav"), "-f", "f32le", "pipe:1"] };
+    await assert.rejects(runPipeline(job, [broken, SHAPER, encode(join(folder.path, "never.wav"))]), /missing\.wav/);
   });
 
   it("cancelling the job kills every step and reports CANCELLED", async () => {
     const job = testJob();
-    const running = runPipeline(job, [tone(600), SHAPER, encode(join(folder, "long.wav"))]);
+    const running = runPipeline(job, [tone(600), SHAPER, encode(join(folder.path, "long.wav"))]);
     // As the job service cancels: mark the job, then kill its children.
     const started = Date.now();
     while (job.seconds === 0 && Date.now() - started < 10000) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -65,7 +61,7 @@ describe("process pipeline", () => {
 
   it("fails with the start error when a program cannot start, and ends the others", async () => {
     const job = testJob();
-    await assert.rejects(runPipeline(job, [tone(600), { executable: join(folder, "no-such-program"), args: [] }]), /ENOENT/);
+    await assert.rejects(runPipeline(job, [tone(600), { executable: join(folder.path, "no-such-program"), args: [] }]), /ENOENT/);
     assert.equal(job.children.size, 0);
   });
 });

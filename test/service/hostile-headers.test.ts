@@ -5,12 +5,13 @@ import assert from "node:assert/strict";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { checkDeclaredFormat, declaredFormatMessages as say } from "../../src/io/declared-format.js";
 import { SourceCatalog } from "../../src/service/source-catalog.js";
 import { FFMPEG, fixture } from "../helpers/fixtures.js";
 import { shellScript } from "../helpers/scripts.js";
 import { type Harness, finished, startHarness } from "./harness.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 /** A WAV's "fmt " chunk: tag, channels, rate, block align, bits (little-endian unless RIFX). */
 interface WavHeader { tag?: number; channels?: number; rate?: number; align?: number; bits?: number; riff?: string; before?: Buffer }
@@ -98,16 +99,15 @@ describe("hostile headers never reach FFmpeg", () => {
   let h: Harness;
   let runs: string;
   let hostileFile: string;
+  const folder = scratchFolder("zv-hostile-", { closing: () => h?.close() });
   before(async () => {
-    const folder = await mkdtemp(join(tmpdir(), "zv-hostile-"));
-    runs = join(folder, "ffmpeg-runs");
+    runs = join(folder.path, "ffmpeg-runs");
     await writeFile(runs, "");
     const decoder = await shellScript("noting-ffmpeg", `echo run >> '${runs}'\nexec '${FFMPEG}' "$@"`);
-    hostileFile = join(folder, "one-hertz.wav");
+    hostileFile = join(folder.path, "one-hertz.wav");
     await writeFile(hostileFile, wav({ rate: 1 }));
     h = await startHarness({ ffmpegPath: decoder, catalog: new SourceCatalog({ ffmpegPath: decoder }) });
   });
-  after(() => h?.close());
 
   it("the catalog refuses the file with the analyzer's words and runs no FFmpeg", async () => {
     await assert.rejects(h.catalog.register(hostileFile), { message: say.sampleRate(1) });

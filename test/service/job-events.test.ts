@@ -2,10 +2,9 @@
 // written: a real render and a real measurement through the in-process service, watched
 // only through their events.
 import assert from "node:assert/strict";
-import { mkdtemp, readdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { type CounterName, type JobEvents, PROGRESS_EVENT_MS, writeCounters } from "../../src/io/job-progress.js";
 import type { JobState } from "../../src/service/job-record.js";
@@ -14,6 +13,7 @@ import { createRealRenderEngine } from "../../src/service/render-engine-factory.
 import { type RunningService, startService } from "../../src/service/service-start.js";
 import { EventEmitter } from "../../src/shared/event-emitter.js";
 import { ANALYZER, FFMPEG, fixture } from "../helpers/fixtures.js";
+import { scratchFolder } from "../helpers/scratch-folder.js";
 
 interface Seen {
   readonly state: JobState;
@@ -26,12 +26,12 @@ describe("job phase events", () => {
   let running: RunningService;
   let outputs: string;
   let source: string;
+  const base = scratchFolder("sonorel-events-", { closing: () => running?.close() });
   before(async () => {
-    const base = await mkdtemp(join(tmpdir(), "sonorel-events-"));
-    outputs = join(base, "outputs");
+    outputs = join(base.path, "outputs");
     running = await startService({
-      rules: "batch", dataRoot: join(base, "data"), defaultOutputFolder: outputs,
-      ffmpegPath: FFMPEG, analyzerPath: ANALYZER, stemPackRoot: join(base, "no-stem-pack"),
+      rules: "batch", dataRoot: join(base.path, "data"), defaultOutputFolder: outputs,
+      ffmpegPath: FFMPEG, analyzerPath: ANALYZER, stemPackRoot: join(base.path, "no-stem-pack"),
       createRenderer: createRealRenderEngine, differenceSignals: false, requireEngine: true,
     });
     source = await fixture("events-pink-2s.wav", [
@@ -39,7 +39,6 @@ describe("job phase events", () => {
       "-af", "pan=stereo|c0=c0|c1=c0", "-c:a", "pcm_f32le",
     ]);
   });
-  after(() => running.close());
 
   it("tells a subscriber every phase of a real render, in order, each once the record holds it", async () => {
     const record = await running.catalog.register(source);

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import type { PathChoice } from "../../../src/engine/chain/render-paths.js";
-import { mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   attemptChain,
   attemptEncoderArgs,
@@ -16,7 +15,6 @@ import {
   type RenderPath,
 } from "../../../src/engine/chain/attempt-chain.js";
 import { runAttempt } from "../../../src/engine/search/attempt-run.js";
-import { hashFile } from "../../../src/engine/publish/publishing.js";
 import { cleanLimiter } from "../../../src/engine/chain/clean-limiter.js";
 import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
 import { boundaryOf, processBoundary } from "../../../src/engine/chain/process-boundary.js";
@@ -29,6 +27,7 @@ import { inputArgs, measureAudio, runEncoder } from "../../../src/io/measurement
 import { planFor as remasterPlanFor } from "../../../src/mastering/remaster-plan.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 /** The render's facts that choose its path and the facts its chain reads, as the render loop has them. */
 type AttemptPathFlags = PathChoice & ChainFacts;
@@ -230,16 +229,12 @@ describe("stage plans of a render", () => {
 });
 
 describe("attempt chains in FFmpeg", () => {
-  let folder: string;
+  const folder = scratchFolder("zv-attempt-");
   let source: string;
   let mono: string;
   before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "zv-attempt-"));
     source = await fixtures.bursts(1);
     mono = await fixture("bursts-mono-1s.wav", ["-i", source, "-ac", "1", "-c:a", "pcm_f32le"]);
-  });
-  after(async () => {
-    await rm(folder, { recursive: true, force: true });
   });
 
   // Every path's texts must run in FFmpeg 5.1 and give the planned shape; the limiting
@@ -255,7 +250,7 @@ describe("attempt chains in FFmpeg", () => {
   for (const [name, flags, renderProfile, channels] of paths) {
     it(`${name} renders 48 kHz 24-bit with the source's length and bounded peaks`, async () => {
       const job = testJob();
-      const destination = join(folder, `${name}.wav`);
+      const destination = join(folder.path, `${name}.wav`);
       const { filters, peakRate } = attemptChain(request(flags, { renderProfile, driveGainDb: 9, postGainDb: -1, channels }));
       const input = channels === 1 ? mono : source;
       await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, job, { input, filters, outputRate: 48000, bitDepth: "24", destination, peakRate, channels });
@@ -268,7 +263,7 @@ describe("attempt chains in FFmpeg", () => {
   }
 
   it("refuses to overwrite an existing destination", async () => {
-    const destination = join(folder, "taken.wav");
+    const destination = join(folder.path, "taken.wav");
     await (await open(destination, "wx")).close();
     const args = attemptEncoderArgs({ input: source, filters: [v(0)], outputRate: 44100, bitDepth: "16", destination });
     await assert.rejects(runEncoder(FFMPEG, args, testJob()), /already exists/);
@@ -276,7 +271,7 @@ describe("attempt chains in FFmpeg", () => {
 
   it("an MP3 source becomes a classic 16-bit WAV with the 44-byte header", async () => {
     const mp3 = await fixture("tone-1s.mp3", ["-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=44100", "-ac", "2", "-c:a", "libmp3lame"]);
-    const destination = join(folder, "from-mp3.wav");
+    const destination = join(folder.path, "from-mp3.wav");
     const { filters } = attemptChain(request({ limiting: false }, { driveGainDb: -1, sourceRate: 44100, outputRate: 44100, bitDepth: "16" }));
     await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), { input: mp3, filters, outputRate: 44100, bitDepth: "16", destination, peakRate: 44100, channels: 2 });
     const handle = await open(destination, "r");

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { attemptChain, stagePlansFor } from "../../../src/engine/chain/attempt-chain.js";
 import { outputTail, quantisationStages, wavCodecOf, wavEncoderArgs } from "../../../src/engine/chain/wav-output.js";
 import { wordLengthStage } from "../../../src/engine/chain/word-length.js";
@@ -12,6 +11,7 @@ import { runAttempt } from "../../../src/engine/search/attempt-run.js";
 import type { BitDepth } from "../../../src/engine/settings/render-settings.js";
 import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 const run = promisify(execFile);
 
@@ -40,19 +40,17 @@ describe("WAV output", () => {
 });
 
 describe("word length of rendered files", () => {
-  let folder: string;
+  const folder = scratchFolder("zv-word-length-");
   let source: Float32Array;
   let sourcePath: string;
   let n = 0;
   before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "zv-word-length-"));
     // 0.5 s of digital silence, 1 s of a tone with a quiet low line in both channels alike, 0.5 s of silence.
     const wave = "if(between(t\\,0.5\\,1.5)\\,0.3*sin(2*PI*1000*t)+0.001*sin(2*PI*37*t)\\,0)";
     sourcePath = await fixture("silence-tone-silence-2s.wav", ["-f", "lavfi", "-i", `aevalsrc=exprs='${wave}|${wave}':s=44100:d=2`, "-c:a", "pcm_f32le"]);
     const { stdout } = await run(FFMPEG, ["-v", "error", "-i", sourcePath, "-f", "f32le", "-"], { encoding: "buffer", maxBuffer: 1 << 26 });
     source = new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.length));
   });
-  after(() => rm(folder, { recursive: true, force: true }));
 
   /** Renders the source through a plain-gain attempt of −1 dB; the file's samples as integers. */
   async function rendered(bitDepth: "16" | "24"): Promise<Int32Array> {
@@ -62,7 +60,7 @@ describe("word length of rendered files", () => {
       driveGainDb: -1, postGainDb: 0, outputRate: 44100, sourceRate: 44100, channels: 2, renderProfile: "shoulder", plans,
       inputSamplePeakDb: -10, inputPeakDb: -10, bitDepth,
     });
-    const destination = join(folder, `attempt-${(n += 1)}.wav`);
+    const destination = join(folder.path, `attempt-${(n += 1)}.wav`);
     await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), { input: sourcePath, filters, outputRate: 44100, bitDepth, destination, peakRate: 44100, channels: 2 });
     const file = await readFile(destination);
     // The data chunk: after a 16-byte "fmt " chunk at 16 bits, an extensible one at 24.

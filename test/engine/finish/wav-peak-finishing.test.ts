@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { BitDepth } from "../../../src/engine/settings/render-settings.js";
 import { emergencyCeilingFor } from "../../../src/engine/record/output-record.js";
 import { ditherReachDb } from "../../../src/engine/finish/peak-finish-plan.js";
@@ -12,6 +11,7 @@ import type { AnalysisResult } from "../../../src/io/analysis-result.js";
 import { measureAudio } from "../../../src/io/measurement.js";
 import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 const service = { ffmpegPath: FFMPEG, analyzerPath: ANALYZER };
 
@@ -40,13 +40,7 @@ async function bitsPerSample(path: string): Promise<number> {
   }
 }
 
-let folder: string;
-before(async () => {
-  folder = await mkdtemp(join(tmpdir(), "zv-finish-"));
-});
-after(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const folder = scratchFolder("zv-finish-");
 
 describe("linear peak finish", () => {
   const finished: [string, "pcm_s24le" | "pcm_f32le", BitDepth, number][] = [
@@ -59,7 +53,7 @@ describe("linear peak finish", () => {
       const input = await tone(-0.035, codec);
       const gap = -0.01 - input.analysis.samplePeak!;
       assert.ok(gap > 0.02 && gap < 0.03, `gap ${gap}`);
-      const output = join(folder, `linear-${depth}.wav`);
+      const output = join(folder.path, `linear-${depth}.wav`);
       const result = await linearPeakFinish(service, testJob(), input.path, input.analysis, settings(depth), output);
       assert.ok(result, "finished");
       assert.equal(result.path, output);
@@ -81,7 +75,7 @@ describe("linear peak finish", () => {
   for (const [name, peakDb, extra] of untouched) {
     it(name, async () => {
       const input = await tone(peakDb, "pcm_s24le");
-      const output = join(folder, `untouched-${peakDb}-${Object.keys(extra).join("")}.wav`);
+      const output = join(folder.path, `untouched-${peakDb}-${Object.keys(extra).join("")}.wav`);
       assert.equal(await linearPeakFinish(service, testJob(), input.path, input.analysis, settings("24", extra), output), null);
       assert.equal(existsSync(output), false, "no FFmpeg run");
     });
@@ -92,7 +86,7 @@ describe("emergency peak finish", () => {
   it("a 16-bit render 0.2 dB over −0.001 and 0.3 LU loud is lowered before the limiter and lands under both", async () => {
     const input = await tone(0.199, "pcm_f32le");
     const target = input.analysis.integrated! - 0.3;
-    const output = join(folder, "emergency-final-peak.wav");
+    const output = join(folder.path, "emergency-final-peak.wav");
     const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, target);
     assert.ok(result, "finished");
     assert.equal(result.method, "emergency-final-wav-limiter-v1");
@@ -109,7 +103,7 @@ describe("emergency peak finish", () => {
   it("works to a requested ceiling below its own −0.001 dBFS and never above one", async () => {
     assert.deepEqual([emergencyCeilingFor(-0.01), emergencyCeilingFor(0), emergencyCeilingFor(-0.001)], [-0.01, -0.001, -0.001]);
     const input = await tone(0.199, "pcm_f32le");
-    const output = join(folder, "emergency-requested-ceiling.wav");
+    const output = join(folder.path, "emergency-requested-ceiling.wav");
     const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, emergencyCeilingFor(-0.01));
     assert.ok(result, "finished");
     assert.equal(result.ceilingDb, -0.01);
@@ -118,7 +112,7 @@ describe("emergency peak finish", () => {
 
   it("without a target the limiter alone holds the input's own loudness under the ceiling", async () => {
     const input = await tone(0.5, "pcm_f32le");
-    const output = join(folder, "emergency-own-level.wav");
+    const output = join(folder.path, "emergency-own-level.wav");
     const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("24"), output);
     assert.ok(result, "finished");
     assert.equal(result.method, "emergency-final-wav-limiter-v1");
@@ -129,7 +123,7 @@ describe("emergency peak finish", () => {
 
   it("an input already under the ceiling and not above the target is returned itself", async () => {
     const input = await tone(-0.05, "pcm_s24le");
-    const output = join(folder, "emergency-not-needed.wav");
+    const output = join(folder.path, "emergency-not-needed.wav");
     const result = await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16"), output, -0.001, input.analysis.integrated! + 0.05);
     assert.deepEqual(result, {
       path: input.path, analysis: input.analysis, gainDb: 0, ceilingDb: -0.001,
@@ -140,7 +134,7 @@ describe("emergency peak finish", () => {
 
   it("does nothing for a true-peak render or an unmeasurable input", async () => {
     const input = await tone(0.199, "pcm_f32le");
-    const output = join(folder, "emergency-skipped.wav");
+    const output = join(folder.path, "emergency-skipped.wav");
     assert.equal(await emergencyPeakFinish(service, testJob(), input.path, input.analysis, settings("16", { peakMetric: "true" }), output), null);
     const silent = { ...input.analysis, integrated: null };
     assert.equal(await emergencyPeakFinish(service, testJob(), input.path, silent, settings("16"), output), null);
@@ -150,7 +144,7 @@ describe("emergency peak finish", () => {
   it("a cancelled job fails with CANCELLED before FFmpeg starts", async () => {
     const input = await tone(0.199, "pcm_f32le");
     const job = Object.assign(testJob(), { cancelled: true });
-    const output = join(folder, "emergency-cancelled.wav");
+    const output = join(folder.path, "emergency-cancelled.wav");
     await assert.rejects(emergencyPeakFinish(service, job, input.path, input.analysis, settings("16"), output), { code: "CANCELLED" });
     assert.equal(existsSync(output), false);
   });

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { link, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { before, beforeEach, describe, it } from "node:test";
 import {
   describePublished, hashFile, publishChosen, publishExclusive, publishVerified, withdraw, type PublishOperations,
 } from "../../../src/engine/publish/publishing.js";
 import { fileIdentityOf } from "../../../src/io/files.js";
 import { mountTmpfs, tmpfsSkipReason } from "../../io/tmpfs.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 const job = () => ({ cancelled: false });
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -49,23 +49,21 @@ function failingRead(failing: (path: string) => boolean, links: PublishOperation
 const noTmpfs = await tmpfsSkipReason();
 
 describe("publishing", () => {
-  let root: string;
+  const root = scratchFolder("zv-publish-");
   let verified: string;
   let bytes: Buffer;
   let folder: string;
   let count = 0;
 
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "zv-publish-"));
     bytes = randomBytes(300_000);
-    verified = join(root, "attempt-3.wav");
+    verified = join(root.path, "attempt-3.wav");
     await writeFile(verified, bytes);
   });
   beforeEach(async () => {
-    folder = join(root, `출력 ${++count} — 🎧 'odd' & "names"`);
+    folder = join(root.path, `출력 ${++count} — 🎧 'odd' & "names"`);
     await mkdir(folder);
   });
-  after(() => rm(root, { recursive: true, force: true }));
 
   const listing = () => readdir(folder).then((names) => names.sort());
 
@@ -209,7 +207,7 @@ describe("publishing", () => {
     header.writeUInt16LE(16, 34);
     header.write("data", 36, "latin1");
     header.writeUInt32LE(audio.length, 40);
-    const wav = join(root, "attempt-wav.wav");
+    const wav = join(root.path, "attempt-wav.wav");
     await writeFile(wav, Buffer.concat([header, audio]));
     const scratch = await publishVerified(job(), wav, folder, "tagged.wav");
     const target = join(folder, "tagged");
@@ -235,7 +233,7 @@ describe("publishing", () => {
   });
 
   it("fails cleanly when the disk fills half-way", { skip: noTmpfs }, async () => {
-    const small = join(root, "full-disk");
+    const small = join(root.path, "full-disk");
     await mkdir(small);
     const unmount = await mountTmpfs(small, "200k");
     try {

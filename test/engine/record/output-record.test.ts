@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { renderPathOf } from "../../../src/engine/chain/render-paths.js";
-import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { rename, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { AnalysisResult } from "../../../src/io/analysis-result.js";
 import { cleanLimits } from "../../../src/mastering/clean-assessment.js";
 import type { RemasterPlan } from "../../../src/mastering/remaster-plan.js";
@@ -19,6 +18,7 @@ import { strictLimiter } from "../../../src/engine/chain/strict-limiter.js";
 import type { OutputView } from "../../../src/service/render-engine-contract.js";
 import { streamMedia } from "../../../src/service/stream-media.js";
 import { spectrumLike, timeline } from "../../mastering/measured-records.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 type Request = Record<string, unknown>;
 const settingsOf = (overrides: Request = {}) =>
@@ -351,23 +351,18 @@ describe("output record", () => {
 });
 
 describe("output record of a published file", () => {
-  let root: string;
+  const root = scratchFolder("zv-record-", { closing: () => new Promise((resolve) => server.close(resolve)) });
   let server: Server;
   let record: OutputView;
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "zv-record-"));
-    const stage = join(root, "attempt-1.wav");
+    const stage = join(root.path, "attempt-1.wav");
     await writeFile(stage, Buffer.alloc(4096, 3));
-    const published = await publishVerified({ cancelled: false }, stage, root, "곡 #1.flac");
+    const published = await publishVerified({ cancelled: false }, stage, root.path, "곡 #1.flac");
     record = buildOutputRecord(input({ published, downloadTicket: newTicket() }));
     server = createServer((request, response) => void streamMedia(request, response, record.path, {
       mime: "audio/wav", name: record.name, identity: record.fileIdentity, modifiedNs: record.modifiedNs, size: record.bytes, attachment: true,
     }));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  });
-  after(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
   });
 
   it("lets the media endpoint serve the file it describes, and refuse it once replaced", async () => {
@@ -376,8 +371,8 @@ describe("output record of a published file", () => {
     const served = await fetch(url);
     assert.equal(served.status, 200);
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.alloc(4096, 3));
-    await writeFile(join(root, "other.wav"), Buffer.alloc(4096, 3));
-    await rename(join(root, "other.wav"), record.path);
+    await writeFile(join(root.path, "other.wav"), Buffer.alloc(4096, 3));
+    await rename(join(root.path, "other.wav"), record.path);
     assert.equal((await fetch(url)).status, 409);
   });
 });

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import type { AnalysisResult } from "../../../src/io/analysis-result.js";
 import { killJobChildren } from "../../../src/io/child-process.js";
@@ -13,6 +12,7 @@ import { planFor } from "../../../src/mastering/dynamic-band-plan.js";
 import { extract, factory } from "../../../src/shared/tonal-profile.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
+import { scratchFolder } from "../../helpers/scratch-folder.js";
 
 const run = promisify(execFile);
 const service = { ffmpegPath: FFMPEG };
@@ -37,18 +37,12 @@ function measure(path: string): Promise<AnalysisResult> {
 /** Job record with the state field the file passes set. */
 const fileJob = () => Object.assign(testJob(), { state: "queued" });
 
-let dir: string;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), "zv-dynamic-"));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = scratchFolder("zv-dynamic-");
 
 describe("one dynamic band pass", () => {
   it("with every band disabled writes the input sample for sample, as 32-bit float", async () => {
     const input = await fixtures.pinkNoise(2);
-    const output = join(dir, "disabled.wav");
+    const output = join(dir.path, "disabled.wav");
     const job = testJob();
     const disabled = planFor({ spectrum: null, sampleRate: 44100 }, null).bands;
     const report = await pass(service, job, input, shape(88200), output, [-90, -90, -90, -90, -90, -90, -90], disabled);
@@ -68,7 +62,7 @@ describe("one dynamic band pass", () => {
 
   it("refuses anything but mono or stereo before starting a child", async () => {
     const job = testJob();
-    const missing = { ffmpegPath: join(dir, "no-such-ffmpeg") };
+    const missing = { ffmpegPath: join(dir.path, "no-such-ffmpeg") };
     await assert.rejects(pass(missing, job, "x.wav", shape(10, 44100, 3), null, null), { message: dynamicPassMessages.channels });
     assert.equal(job.children.size, 0);
   });
@@ -83,11 +77,11 @@ describe("one dynamic band pass", () => {
   it("rejects a non-finite sample and leaves no child running", async () => {
     const raw = Buffer.alloc(4410 * 8);
     raw.writeFloatLE(Number.NaN, 4000 * 8);
-    await writeFile(join(dir, "nan.f32"), raw);
-    const input = join(dir, "nan.wav");
-    await run(FFMPEG, ["-v", "error", "-f", "f32le", "-ar", "44100", "-ac", "2", "-i", join(dir, "nan.f32"), "-c:a", "pcm_f32le", input]);
+    await writeFile(join(dir.path, "nan.f32"), raw);
+    const input = join(dir.path, "nan.wav");
+    await run(FFMPEG, ["-v", "error", "-f", "f32le", "-ar", "44100", "-ac", "2", "-i", join(dir.path, "nan.f32"), "-c:a", "pcm_f32le", input]);
     const job = testJob();
-    await assert.rejects(pass(service, job, input, shape(4410), join(dir, "nan-out.wav"), null), {
+    await assert.rejects(pass(service, job, input, shape(4410), join(dir.path, "nan-out.wav"), null), {
       message: dynamicPassMessages.invalidSample,
     });
     assert.equal(job.children.size, 0);
@@ -95,7 +89,7 @@ describe("one dynamic band pass", () => {
 
   it("never overwrites an existing output: the encoder's error is reported", async () => {
     const input = await fixtures.pinkNoise(2);
-    const output = join(dir, "exists.wav");
+    const output = join(dir.path, "exists.wav");
     await writeFile(output, "keep");
     const job = testJob();
     await assert.rejects(pass(service, job, input, shape(88200), output, null), (error: Error) => {
@@ -107,7 +101,7 @@ describe("one dynamic band pass", () => {
   });
 
   it("fails with the decoder's error for an unreadable input", async () => {
-    const input = join(dir, "not-audio.wav");
+    const input = join(dir.path, "not-audio.wav");
     await writeFile(input, "not audio at all");
     await assert.rejects(pass(service, testJob(), input, shape(10), null, null), (error: Error) => {
       assert.ok(error.message.length > 0 && error.message !== "CANCELLED");
@@ -118,7 +112,7 @@ describe("one dynamic band pass", () => {
   it("cancelling during the pass ends it with CANCELLED and no child left", async () => {
     const input = await fixtures.pinkNoise(30);
     const job = testJob();
-    const running = pass(service, job, input, shape(30 * 44100), join(dir, "cancelled.wav"), [0, 0, 0, 0, 0, 0, 0]);
+    const running = pass(service, job, input, shape(30 * 44100), join(dir.path, "cancelled.wav"), [0, 0, 0, 0, 0, 0, 0]);
     while (job.seconds === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     job.cancelled = true;
     killJobChildren(job);
@@ -139,7 +133,7 @@ describe("dynamic band file corrections", () => {
     // Bass-heavy bursts against the factory profile: the low bands are in excess.
     const input = await fixtures.bursts(3);
     const analysis = await measure(input);
-    const output = join(dir, "dynamic.wav");
+    const output = join(dir.path, "dynamic.wav");
     const job = fileJob();
     const report = await processFile(service, job, input, analysis, output, factory());
     assert.equal(job.state, "mastering");
@@ -160,7 +154,7 @@ describe("dynamic band file corrections", () => {
   it("processFile without a reference keeps the processor's version and cuts nothing", async () => {
     const input = await fixtures.pinkNoise(1);
     const analysis = await measure(input);
-    const output = join(dir, "no-reference.wav");
+    const output = join(dir.path, "no-reference.wav");
     const report = await processFile(service, fileJob(), input, analysis, output);
     assert.equal(report.version, "linked-dynamic-bands-v4-short-window");
     assert.equal(report.qualityPlan.referenceMatched, false);
@@ -170,7 +164,7 @@ describe("dynamic band file corrections", () => {
   it("processRescueFile refuses without a comparable reference and decodes nothing", async () => {
     const job = fileJob();
     const analysis = { frames: 10, sampleRate: 44100, channels: 2, crest: 10, spectrum: null };
-    await assert.rejects(processRescueFile({ ffmpegPath: join(dir, "no-such-ffmpeg") }, job, "x.wav", analysis, join(dir, "r.wav"), factory()), {
+    await assert.rejects(processRescueFile({ ffmpegPath: join(dir.path, "no-such-ffmpeg") }, job, "x.wav", analysis, join(dir.path, "r.wav"), factory()), {
       message: dynamicPassMessages.rescueReference,
     });
     assert.equal(job.children.size, 0);
@@ -179,7 +173,7 @@ describe("dynamic band file corrections", () => {
   it("processRescueFile with nothing in excess passes the audio through and reports a bypass", async () => {
     const input = await fixtures.pinkNoise(1);
     const analysis = await measure(input);
-    const output = join(dir, "rescue-bypass.wav");
+    const output = join(dir.path, "rescue-bypass.wav");
     const report = await processRescueFile(service, fileJob(), input, analysis, output, extract(analysis));
     assert.equal(report.version, "orvix-rescue-dynamic-v4-quality-protection");
     assert.equal(report.bypassed, true);
@@ -192,7 +186,7 @@ describe("dynamic band file corrections", () => {
   it("processRescueFile corrects an excess and names its reasons", async () => {
     const input = await fixtures.bursts(3);
     const analysis = await measure(input);
-    const output = join(dir, "rescue.wav");
+    const output = join(dir.path, "rescue.wav");
     const report = await processRescueFile(service, fileJob(), input, analysis, output, factory());
     assert.equal(report.bypassed, false);
     assert.equal(report.reason, null);
@@ -203,10 +197,10 @@ describe("dynamic band file corrections", () => {
   it("a frame count that differs from the analysis fails the correction", async () => {
     const input = await fixtures.pinkNoise(1);
     const analysis = { ...(await measure(input)), frames: 44101 };
-    await assert.rejects(processFile(service, fileJob(), input, analysis, join(dir, "frames.wav"), factory()), {
+    await assert.rejects(processFile(service, fileJob(), input, analysis, join(dir.path, "frames.wav"), factory()), {
       message: dynamicPassMessages.frameCount,
     });
-    await assert.rejects(processRescueFile(service, fileJob(), input, analysis, join(dir, "frames-r.wav"), factory()), {
+    await assert.rejects(processRescueFile(service, fileJob(), input, analysis, join(dir.path, "frames-r.wav"), factory()), {
       message: dynamicPassMessages.rescueFrameCount,
     });
   });
