@@ -21,8 +21,10 @@ export type StrictLimiterVersion =
 
 export interface StrictLimiterPlan {
   readonly version: StrictLimiterVersion;
-  /** The most drive (dB) the waveshaper takes; 0 leaves the shaper out. */
+  /** The most drive (dB) the clip gain takes; 0 leaves the shaper out. */
   readonly clipDriveLimitDb: number;
+  /** dB the shaper's input stands under the clip gain: the first this much of drive is the limiter's alone. */
+  readonly clipOnsetDb: number;
   /** ms over which the limiter's gain falls ahead of a peak. */
   readonly attackMs: number;
   /** ms the lowest gain is held after a peak. */
@@ -41,30 +43,41 @@ export interface StrictLimiterPlan {
   readonly reason?: "high-band-eq-boost";
 }
 
-// The shaper takes at most 2 dB of the drive, and only where overs are short and few
-// (the processor fades it out on sustained overs): there it rounds off a crest with less
-// distortion than a gain that dips for it, and it lets dense masters reach loud targets a
-// limiter alone cannot. The limiter rides the rest: 1 ms of S-shaped attack ahead of each
-// peak, 10 ms of release after an isolated peak, 150 ms after a dense passage. (Holding
-// the lowest gain 6 ms rode bass waves more cleanly, but cost dense material 0.2 LU of
-// the loudness it can reach under a strict ceiling; a 3 dB shaper reached further but left
-// dense masters at −8 LUFS 2 dB more residual than the plain reference.)
+// The limiter rides the first 1.5 dB of drive alone and the shaper takes at most the next
+// 4 dB, only where overs are short and few (the processor fades it out on sustained overs):
+// there it rounds off a crest the limiter alone would have to ride deeper, and it lets
+// dense masters reach loud targets a limiter alone cannot (a dense master at −7 LUFS
+// reaches −5 LUFS under −0.5 dBTP with 2.4 dB less residual than the plain reference; with
+// 2 dB it stopped at −5.65). A master nudged up by a dB or less is not clipped at all: on
+// a dense master at −7 LUFS brought to −8, the shaper left 11 dB more non-linear residual
+// than the limiter alone. The limiter rides the rest: 3 ms of S-shaped attack ahead of
+// each peak and 10 ms of release. Measured side by side at equal loudness, the 1 ms attack
+// and the 150 ms slow release after dense passages (which held the gain down between
+// beats) left 1–2 dB more residual than the plain reference on dense and bass material at
+// −8 LUFS and 2 % SMPTE intermodulation; at 3 ms and 10 ms they lie 3–12 dB under the
+// reference, with 0.3 %. A longer attack still (5 ms) cleaned a little more but needed
+// several dB more drive on drums for the same loudness.
 const BASE_PLAN: StrictLimiterPlan = deepFreeze({
   version: "crest-sharing-lookahead-v2",
-  clipDriveLimitDb: 2,
-  attackMs: 1,
+  clipDriveLimitDb: 5.5,
+  clipOnsetDb: 1.5,
+  attackMs: 3,
   holdMs: 0,
   releaseMs: 10,
-  slowReleaseMs: 150,
+  slowReleaseMs: 10,
   limiterStages: 1,
   driveStages: 2,
   clipType: PEAK_SHAPER_TYPE,
 });
 
+// Restored material keeps the times it was tuned with: 1 ms of attack keeps its recovered
+// transients.
 const RESTORED_PLAN: StrictLimiterPlan = deepFreeze({
   ...BASE_PLAN,
   version: "restored-punch-lookahead-v2",
   clipDriveLimitDb: 0,
+  clipOnsetDb: 0,
+  attackMs: 1,
   releaseMs: 20,
   slowReleaseMs: 200,
   clipType: null,
@@ -100,9 +113,10 @@ function planFor(preparation: PreparedEqPlan | null | undefined, restored = fals
 }
 
 /**
- * The drive (dB) that goes into the waveshaper: at most the plan's clip drive limit and the
- * whole drive, and under the bright guard at most what brings the input's sample peak to
- * the guard's clip input peak.
+ * The drive (dB) that goes into the waveshaper: the clip gain (at most the plan's clip drive
+ * limit and the whole drive, and under the bright guard at most what brings the input's
+ * sample peak to the guard's clip input peak) less the plan's clip onset, so a drive under
+ * the onset lowers the shaper's input and the limiter takes it all.
  */
 function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, plan: StrictLimiterPlan = BASE_PLAN): number {
   let clip = Math.min(plan.clipDriveLimitDb, gainDb);
@@ -110,7 +124,7 @@ function clipGain(gainDb: number, inputSamplePeakDb: number | null | undefined, 
     if (!isFiniteNumber(inputSamplePeakDb)) throw new EngineError("CLIP_INPUT_PEAK");
     clip = Math.min(clip, plan.clipInputPeakDb - inputSamplePeakDb);
   }
-  return clip;
+  return clip - plan.clipOnsetDb;
 }
 
 /** The longest attack (ms) and release (ms) the expert maximizer may give the strict limiter. */

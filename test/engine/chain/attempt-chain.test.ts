@@ -39,8 +39,9 @@ const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=
 const to = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
 const TAIL_24_48 = [to(48000), wordLengthStage(24, "triangular")];
 /** The strict limiter stage of the base plan, stereo at 48 kHz, with 2 dB into the shaper. */
-const strictStage = (driveDb: number, peaks: "true" | "sample") => peakLimiterStage({
-  channels: 2, rate: 48000, shaperDb: 2, driveDb, attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150, peaks,
+/** The strict limiter at a drive of 6 dB: 4 dB into the shaper, 2 into the limiter. */
+const strictStage = (peaks: "true" | "sample") => peakLimiterStage({
+  channels: 2, rate: 48000, shaperDb: 4, driveDb: 2, attackMs: 3, holdMs: 0, releaseMs: 10, slowReleaseMs: 10, peaks,
 });
 const STEREO = "aformat=channel_layouts=stereo";
 
@@ -78,9 +79,9 @@ describe("attempt chain", () => {
   const cases: [string, AttemptChainRequest, string[]][] = [
     ["restored: the maximizer did the level work; the rate converted once", request({ restoredMaximizer: true }), ["anull", to(48000), ...TAIL_24_48]],
     ["crest sharing, active, sample peaks: the rate converted, then our limiter at the output rate", request({ crestSharing: true }),
-      [to(48000), strictStage(4, "sample"), STEREO, v(-0.02), ...TAIL_24_48]],
+      [to(48000), strictStage("sample"), STEREO, v(-0.02), ...TAIL_24_48]],
     ["crest sharing, active, true peaks: the limiter holds the interpolated waveform", request({ crestSharing: true }, { truePeakBasis: true }),
-      [to(48000), strictStage(4, "true"), STEREO, v(-0.02), ...TAIL_24_48]],
+      [to(48000), strictStage("true"), STEREO, v(-0.02), ...TAIL_24_48]],
     ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
       [v(6), to(48000), v(-0.02), ...TAIL_24_48]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
@@ -163,14 +164,14 @@ describe("attempt chain", () => {
   });
 
   it("the limiter's stage becomes FFmpeg → limiter → FFmpeg, the limiter's settings its arguments, f32le at its rate between", () => {
-    const filters = [to(48000), strictStage(4, "true"), STEREO, v(-1), ...TAIL_24_48];
+    const filters = [to(48000), strictStage("true"), STEREO, v(-1), ...TAIL_24_48];
     const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
     const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
     const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
     assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : [s.tool, ...s.args]), [
       ["file", to(48000), "f32le"],
-      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "2", "--drive-db", "4", "--attack-ms", "1", "--hold-ms", "0",
-        "--release-ms", "10", "--slow-release-ms", "150", "--peaks", "true"],
+      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "4", "--drive-db", "2", "--attack-ms", "3", "--hold-ms", "0",
+        "--release-ms", "10", "--slow-release-ms", "10", "--peaks", "true"],
       ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(-1)},${to(48000)}`, "f32le"],
       ["word-length", "24", "2", "triangular"],
       ["-f s24le -ar 48000 -ac 2", "anull", "/w/a.wav"],

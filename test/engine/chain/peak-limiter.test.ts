@@ -15,7 +15,9 @@ import { searchFactsFor } from "../../../src/engine/search/search-facts.js";
 import { validateSettings } from "../../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../../src/io/measurement.js";
 import { peakLimiterPath } from "../../../src/io/tools.js";
-import { readPcm, responseAt20kDb, thdPlusNoiseDb, truePeak8xDb } from "../../../scripts/bench/sound-measures.js";
+import {
+  nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
+} from "../../../scripts/bench/sound-measures.js";
 import { ANALYZER, FFMPEG, fixture } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 
@@ -44,6 +46,8 @@ describe("strict limiter on real renders", () => {
   let nearNyquist96k: string;
   let tone: string;
   let bright: string;
+  let smpte: string;
+  let denseMaster: string;
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "zv-peak-limiter-"));
     // Kick-like bass under white-noise bursts with energy up to the Nyquist frequency, and
@@ -66,6 +70,16 @@ describe("strict limiter on real renders", () => {
       "+0.1*sin(2*PI*44500*t)*exp(-10*mod(t+0.1\\,0.3))|0.5*sin(2*PI*55*t)*exp(-6*mod(t\\,0.5))+0.35*(random(1)-0.5)*exp(-20*mod(t+0.25\\,0.5))" +
       "+0.15*sin(2*PI*41000*t+1)+0.1*sin(2*PI*30000*t)':s=96000:d=2",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
+    smpte = await fixture("limiter-smpte-3s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)|0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)':s=44100:d=3", "-c:a", "pcm_f32le"]);
+    // Detuned saw chords and noise, limited at 4x to peaks 0.3 dB under full scale: a dense
+    // loud master, as a user brings one up by a fraction of a dB.
+    const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
+    denseMaster = await fixture("limiter-dense-master-4s.wav", ["-f", "lavfi", "-i",
+      `aevalsrc='0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|` +
+      `0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)':s=44100:d=4`,
+      "-af", "lowpass=f=9000,afade=t=in:d=0.05,aresample=osr=176400,volume=4,alimiter=limit=0.966:attack=1:release=40:level=false:latency=true,aresample=osr=44100",
+      "-ac", "2", "-c:a", "pcm_f32le"]);
     tone = await fixture("limiter-tone-1k-3s.wav", ["-f", "lavfi", "-i", "aevalsrc='0.9*sin(2*PI*1000*t)|0.9*sin(2*PI*1000*t)':s=44100:d=3",
       "-af", "afade=t=in:d=0.05", "-c:a", "pcm_f32le"]);
   });
@@ -132,6 +146,19 @@ describe("strict limiter on real renders", () => {
     const path = await render("tone-over.wav", tone, strict({ driveGainDb: 6.9, postGainDb: -1, bitDepth: "32f" }));
     const thdn = thdPlusNoiseDb(await readPcm(path, 44100));
     assert.ok(thdn < -80, `THD+N ${thdn} dB`);
+  });
+
+  it("rides 60 Hz under 7 kHz 6 dB over the ceiling with a gain steady enough to add under 1 % of intermodulation", async () => {
+    // A gain that lets go between the bass's crests modulates the 7 kHz tone at 120 Hz.
+    const path = await render("smpte-over.wav", smpte, strict({ driveGainDb: 6, postGainDb: -1, inputSamplePeakDb: 0, bitDepth: "32f" }));
+    const imd = smpteImdPercent(await readPcm(path, 44100));
+    assert.ok(imd < 1, `SMPTE intermodulation ${imd} %`);
+  });
+
+  it("leaves a dense master brought up by a fraction of a dB unclipped: the limiter alone takes the first drive", async () => {
+    const path = await render("dense-nudged.wav", denseMaster, strict({ driveGainDb: 0.4, postGainDb: -1, inputSamplePeakDb: -0.3, bitDepth: "32f" }));
+    const residual = nonLinearResidualDb(await readPcm(denseMaster, 44100, RESIDUAL_BAND), await readPcm(path, 44100, RESIDUAL_BAND));
+    assert.ok(residual < -60, `non-linear residual ${residual} dB`);
   });
 
   it("is deterministic and keeps every frame", async () => {

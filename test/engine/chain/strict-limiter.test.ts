@@ -6,12 +6,12 @@ import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 
 const gains = (seventh: number, eighth: number) => [-1, -0.5, 0, 0, 0, 0.3, seventh, eighth];
 /** The base plan's limiter times. */
-const BASE_TIMES = { attackMs: 1, holdMs: 0, releaseMs: 10, slowReleaseMs: 150 } as const;
+const BASE_TIMES = { attackMs: 3, holdMs: 0, releaseMs: 10, slowReleaseMs: 10 } as const;
 
 describe("strict limiter plan", () => {
   it("the base plan", () => {
     assert.deepEqual(strictLimiter.plan, {
-      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 2, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
+      version: "crest-sharing-lookahead-v2", clipDriveLimitDb: 5.5, clipOnsetDb: 1.5, ...BASE_TIMES, limiterStages: 1, driveStages: 2, clipType: "unity-shoulder-v1",
     });
     assert.ok(Object.isFrozen(strictLimiter.plan));
   });
@@ -36,10 +36,11 @@ describe("strict limiter plan", () => {
     it(`${name} keeps the base plan`, () => assert.equal(strictLimiter.planFor(preparation), strictLimiter.plan));
   }
 
-  it("restored input: no shaper, a slower release, whatever the preparation", () => {
+  it("restored input: no shaper, a short attack and a slower release, whatever the preparation", () => {
     const plan = strictLimiter.planFor({ appliedGains: gains(2, 2) }, true);
     assert.deepEqual(plan, {
-      ...strictLimiter.plan, version: "restored-punch-lookahead-v2", clipDriveLimitDb: 0, releaseMs: 20, slowReleaseMs: 200, clipType: null,
+      ...strictLimiter.plan, version: "restored-punch-lookahead-v2", clipDriveLimitDb: 0, clipOnsetDb: 0, attackMs: 1, releaseMs: 20, slowReleaseMs: 200,
+      clipType: null,
     });
   });
 });
@@ -47,11 +48,13 @@ describe("strict limiter plan", () => {
 describe("strict clip gain", () => {
   const guard = strictLimiter.planFor({ appliedGains: gains(0, 1.5) });
   const cases: [string, number, number | null, typeof guard | undefined, number][] = [
-    ["bright guard: the clip input peak bounds it", 3, 1, guard, 1.5],
-    ["bright guard: the drive bounds it", 1, -6, guard, 1],
-    ["base plan: the clip drive limit bounds it", 6, -1, undefined, 2],
-    ["base plan: a cut passes as it is", -2, -1, undefined, -2],
-    ["base plan needs no input peak", 2, null, undefined, 2],
+    // Each less the 1.5 dB the limiter takes before the shaper.
+    ["bright guard: the clip input peak bounds it", 3.5, 0, guard, 1],
+    ["bright guard: the drive bounds it", 2, -6, guard, 0.5],
+    ["base plan: the clip drive limit bounds it", 8, -1, undefined, 4],
+    ["base plan: a drive under the onset lowers the shaper's input", 1, -1, undefined, -0.5],
+    ["base plan: a cut passes, lowered by the onset", -2, -1, undefined, -3.5],
+    ["base plan needs no input peak", 2, null, undefined, 0.5],
   ];
   for (const [name, gain, peak, plan, expected] of cases) {
     it(name, () => assert.equal(strictLimiter.clipGain(gain, peak, plan), expected));
@@ -67,21 +70,21 @@ describe("strict clip gain", () => {
 describe("strict limiter stages", () => {
   const base: StrictStagesRequest = { gainDb: 6, postGainDb: -0.01, outputRate: 44100, sourceRate: 44100, channels: 2, active: true, inputSamplePeakDb: -3, truePeak: true };
   const stage = (settings: Partial<PeakLimiterSettings>) => peakLimiterStage({
-    channels: 2, rate: 44100, shaperDb: 2, driveDb: 4, ...BASE_TIMES, peaks: "true", ...settings,
+    channels: 2, rate: 44100, shaperDb: 4, driveDb: 2, ...BASE_TIMES, peaks: "true", ...settings,
   });
   const soxr = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
   const cases: [string, Partial<StrictStagesRequest>, string[]][] = [
     ["inactive: the gain and the post-gain, nothing at another rate", { active: false }, [v(6), v(-0.01)]],
     ["inactive at another output rate: one conversion", { active: false, outputRate: 48000 }, [v(6), soxr(48000), v(-0.01)]],
-    ["active, base plan, stereo: 2 dB into the shaper, the rest into the limiter, true peaks", {},
+    ["active, base plan, stereo: 4 dB into the shaper (5.5 less the 1.5 of onset), the rest into the limiter, true peaks", {},
       [stage({}), "aformat=channel_layouts=stereo", v(-0.01)]],
     ["active on the sample basis, at another rate: converted first, then held on the samples", { outputRate: 96000, truePeak: false },
       [soxr(96000), stage({ rate: 96000, peaks: "sample" }), "aformat=channel_layouts=stereo", v(-0.01)]],
     ["active, bright guard, mono: the guard bounds the shaper's drive", { gainDb: 3, postGainDb: 0, channels: 1, inputSamplePeakDb: 1,
       plan: strictLimiter.planFor({ appliedGains: gains(1.2, 0) }) },
-    [stage({ channels: 1, shaperDb: 1.5, driveDb: 1.5 }), "aformat=channel_layouts=mono", v(0)]],
+    [stage({ channels: 1, shaperDb: 0, driveDb: 3 }), "aformat=channel_layouts=mono", v(0)]],
     ["active, restored plan: no shaper, all the drive into the limiter", { gainDb: 5, plan: strictLimiter.planFor(null, true) },
-      [stage({ shaperDb: null, driveDb: 5, releaseMs: 20, slowReleaseMs: 200 }), "aformat=channel_layouts=stereo", v(-0.01)]],
+      [stage({ shaperDb: null, driveDb: 5, attackMs: 1, releaseMs: 20, slowReleaseMs: 200 }), "aformat=channel_layouts=stereo", v(-0.01)]],
   ];
   for (const [name, request, expected] of cases) {
     it(name, () => assert.deepEqual(strictLimiter.stages({ ...base, ...request }), expected));
@@ -89,7 +92,7 @@ describe("strict limiter stages", () => {
 
   it("the limiter's stage text names every setting and reads back as the processor's arguments", () => {
     assert.equal(stage({ shaperDb: 1.25, driveDb: -0.5 }),
-      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=1:hold-ms=0:release-ms=10:slow-release-ms=150:peaks=true");
+      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=3:hold-ms=0:release-ms=10:slow-release-ms=10:peaks=true");
     assert.equal(stage({ shaperDb: null }).includes("shaper-db"), false);
   });
 });

@@ -99,10 +99,11 @@ describe("output record", () => {
     assert.equal(record.loudnessArchitecture, "crest-sharing-lookahead-v2");
     // One limiter; two drive stages: the shaper's and the limiter's.
     assert.deepEqual([record.limiterStages, record.driveStages], [1, 2]);
-    // The base plan's shaper takes at most 2 dB of the 6 dB drive; the look-ahead limiter the rest.
-    assert.deepEqual([record.softClipDriveDb, record.softClipType, record.maxStageDriveDb], [2, "unity-shoulder-v1", 4]);
+    // Of the 6 dB drive the base plan's shaper takes 4 dB (its 5.5 dB limit less the 1.5 dB
+    // the limiter takes first); the look-ahead limiter the rest.
+    assert.deepEqual([record.softClipDriveDb, record.softClipType, record.maxStageDriveDb], [4, "unity-shoulder-v1", 4]);
     assert.equal(record.strictLimiterPlan?.active, true);
-    assert.equal(record.strictLimiterPlan?.clipInputPeakEstimateDb, -7.3 + 2);
+    assert.equal(record.strictLimiterPlan?.clipInputPeakEstimateDb, -7.3 + 4);
     assert.equal(record.remasterPlan, strictLimiter.plan);
     // Peak fill: a final peak 0.19 dB under the ceiling gives away loudness.
     assert.deepEqual([record.peakTargeted, record.peakTargetAchieved, record.strictPeakCeilingPassed], [true, false, true]);
