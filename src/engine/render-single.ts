@@ -323,7 +323,10 @@ function measuredRunOf(run: RenderRun, attempt: AttemptFile, analysis: AnalysisR
     peakMetric: settings.peakMetric,
     peakPassed: evaluation.validPeak,
     peakTargetMet: evaluation.peakTargetMet,
-    ...attemptArchitecture(f, path, profile, drive, { strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans) }),
+    ...attemptArchitecture(f, path, profile, drive, {
+      strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans),
+      clipOnsetDb: path === "forced-transparent" ? 0 : plans.strict.clipOnsetDb,
+    }),
   });
   return {
     attempt, result: { path: attempt.path, analysis, drive, post, report: attempt.report, meters }, record,

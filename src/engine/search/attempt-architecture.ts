@@ -15,10 +15,11 @@ export function attemptArchitecture(
   path: RenderPath,
   profile: string,
   drive: number,
-  plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number },
+  /** `clipOnsetDb`: dB the shaper's input stands under the clip drive (the strict plan's; 0 elsewhere). */
+  plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number; readonly clipOnsetDb?: number },
 ): AttemptArchitecture {
   const facts = { strictActive: f.strictActive, softClip: f.softClip, profile, strictClipDriveLimitDb: plan.clipDriveLimitDb };
-  const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive));
+  const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive)) - (plan.clipOnsetDb ?? 0);
   // The staged paths split the drive between their clip and their limiters.
   const staged = (path === "crest-sharing" && f.strictActive) || path === "forced-transparent";
   const { limiter: limiterStages, drive: driveStages } = stagesOf(path, facts);
