@@ -15,14 +15,10 @@ import {
 import { barValue, entryFraction, formatRemaining, pollStatusText, remainingText } from "../../src/page/render/render-progress.js";
 import { phaseLabel } from "../../src/page/render/render-texts.js";
 import { defaultSettings, forceEasyMode } from "../../src/page/shell/workspace-settings.js";
+import { renderEntry as entry } from "./render-entries.js";
 
 const close = (actual: number, expected: number): void => assert.ok(Math.abs(actual - expected) < 1e-12, `${actual} ≠ ${expected}`);
 
-let nextId = 1;
-function entry(fields: Partial<RenderEntry> = {}): RenderEntry {
-  const id = nextId++;
-  return { id, key: `k${id}`, file: { name: `f${id}.wav`, size: 1, lastModified: 0 }, selected: true, ...fields };
-}
 
 describe("level and peak texts", () => {
   it("prints one decimal with U+2212, zero for tiny magnitudes, two decimals for peaks near 0", () => {

@@ -11,6 +11,7 @@ import { savedResultsRows } from "../../src/page/render/result-csv.js";
 import { completionNoticeView } from "../../src/page/render/result-notice.js";
 import { candidateLabel } from "../../src/page/render/result-texts.js";
 import { defaultSettings } from "../../src/page/shell/workspace-settings.js";
+import { renderEntry as entry } from "./render-entries.js";
 
 const JOB = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -25,11 +26,6 @@ function output(fields: Record<string, unknown> = {}, analysis: Record<string, u
   };
 }
 
-let nextId = 1;
-function entry(fields: Partial<RenderEntry> = {}): RenderEntry {
-  const id = nextId++;
-  return { id, key: `k${id}`, file: { name: `f${id}.wav`, size: 1, lastModified: 0 }, selected: true, ...fields };
-}
 
 describe("output card", () => {
   it("orders the peak rows by the peak basis", () => {

@@ -6,17 +6,11 @@ import type { PageAnalysis } from "../shell/analysis-entry.js";
 import type { FileEntry } from "../shell/file-list.js";
 import { analysisMessages, stateLabel } from "./analysis-texts.js";
 import { formatDuration } from "../core/format.js";
-import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "../core/job-client.js";
-import { createJobsInFlight, eachOnce, workersFor } from "../core/jobs-in-flight.js";
+import type { JobSummary } from "../core/job-client.js";
+import { type JobBatchHost, createJobsInFlight, eachOnce, startingSession, workersFor } from "../core/jobs-in-flight.js";
 import { errorMessage } from "../../shared/values.js";
 
-export interface BatchHost {
-  readonly client: JobClient;
-  session(): SessionRecord | null;
-  /** The desktop integration when the page has one. */
-  native(): NativeEnqueue | undefined;
-  /** True while another long page activity (render batch, reference measurement) runs. */
-  blocked(): boolean;
+export interface BatchHost extends JobBatchHost {
   /** Redraws the list (which redecorates the rows). */
   redraw(): void;
   /** The batch started with this many entries, or ended (null). */
@@ -103,10 +97,8 @@ export function createAnalysisBatch(host: BatchHost): AnalysisBatch {
       return busy;
     },
     start(entries) {
-      const session = host.session();
-      if (busy || host.blocked() || !session || session.available !== true || entries.length === 0) {
-        return { started: false, done: Promise.resolve() };
-      }
+      const session = startingSession(host, busy, entries.length);
+      if (!session) return { started: false, done: Promise.resolve() };
       busy = true;
       cancelRequested = false;
       batch = [...entries];

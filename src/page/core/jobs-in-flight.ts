@@ -5,6 +5,23 @@
 // and render) submit through here and hand out their entries with `eachOnce`.
 import type { JobClient, JobSummary, NativeEnqueue, SessionRecord } from "./job-client.js";
 
+/** What a job batch of the page needs of it. */
+export interface JobBatchHost {
+  readonly client: JobClient;
+  session(): SessionRecord | null;
+  /** The desktop integration when the page has one. */
+  native(): NativeEnqueue | undefined;
+  /** True while another long page activity runs (a batch of the other kind, a reference measurement). */
+  blocked(): boolean;
+}
+
+/** The session a batch of `count` entries starts with, or null when it may not start now. */
+export function startingSession(host: JobBatchHost, busy: boolean, count: number): SessionRecord | null {
+  if (busy || host.blocked() || count === 0) return null;
+  const session = host.session();
+  return session && session.available === true ? session : null;
+}
+
 export interface JobRequest {
   /** The list entry's file: a dropped file, or a registered source the desktop enqueues. */
   readonly file: unknown;
@@ -32,7 +49,7 @@ export interface JobsInFlight {
   stopAll(): Promise<void>;
 }
 
-export function createJobsInFlight(host: { readonly client: JobClient; native(): NativeEnqueue | undefined }): JobsInFlight {
+export function createJobsInFlight(host: Pick<JobBatchHost, "client" | "native">): JobsInFlight {
   const uploads = new Set<AbortController>();
   const pending = new Set<string>();
 

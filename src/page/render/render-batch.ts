@@ -5,24 +5,17 @@
 // gave it, answered or not), and marks entries not yet taken as cancelled without sending
 // anything.
 import type { CueId } from "../../shared/guidance-cues.js";
-import type { NativeEnqueue } from "../core/job-client.js";
 import type { PageAnalysis } from "../shell/analysis-entry.js";
-import type { JobClient, JobSummary, SessionRecord } from "../core/job-client.js";
+import type { JobSummary } from "../core/job-client.js";
 import type { RenderEntry } from "./render-entry.js";
-import { createJobsInFlight, eachOnce, workersFor } from "../core/jobs-in-flight.js";
+import { type JobBatchHost, createJobsInFlight, eachOnce, startingSession, workersFor } from "../core/jobs-in-flight.js";
 import { type BatchOutcome, type RenderSnapshot, batchOutcome, isRenderable, settingsSnapshot, startNoticeText } from "./render-plan.js";
 import { barValue, entryFraction, pollStatusText, remainingText } from "./render-progress.js";
 import { renderMessages } from "./render-texts.js";
 import type { WorkspaceSettings } from "../shell/workspace-settings.js";
 import { errorMessage, isRecord } from "../../shared/values.js";
 
-export interface RenderBatchHost {
-  readonly client: JobClient;
-  session(): SessionRecord | null;
-  /** The desktop integration when the page has one. */
-  native(): NativeEnqueue | undefined;
-  /** True while another long page activity (analysis batch, reference measurement) runs. */
-  blocked(): boolean;
+export interface RenderBatchHost extends JobBatchHost {
   /** The workspace settings now (a copy). */
   settings(): WorkspaceSettings;
   /** Milliseconds on a steady clock. */
@@ -169,9 +162,9 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       return batch;
     },
     start(entries, force) {
-      const session = host.session();
+      const session = startingSession(host, busy, entries.length);
       const refused = { started: false, done: Promise.resolve() };
-      if (busy || host.blocked() || !session || session.available !== true || entries.length === 0) return refused;
+      if (!session) return refused;
       const taken = settingsSnapshot(host.settings(), force);
       if (!isRenderable(taken)) {
         host.status(renderMessages.incompatible);
