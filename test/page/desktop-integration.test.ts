@@ -8,6 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { SESSION_FILE, SessionStore } from "../../desktop/session-state.js";
 import { fixtures } from "../helpers/fixtures.js";
+import { until } from "../service/harness.js";
 import { type DesktopPageSession, openDesktopPage } from "./desktop-harness.js";
 
 type Json = Record<string, any>;
@@ -378,5 +379,35 @@ describe("stage banner", () => {
     assert.equal(await banner(), "저장 중 · 2/2");
     await run(`(() => { zvRender.busy = false; window.dispatchEvent(new CustomEvent("render-busy")); zvUI.status("2곡 새 파일 저장 · 0곡 오류 · 원본 보존"); })()`);
     assert.equal(await banner(), "2곡 새 파일 저장 · 0곡 오류 · 원본 보존");
+  });
+});
+
+describe("analysis through the bridge", () => {
+  it("a stop cancels by its id every job whose submission is still on the way", async () => {
+    await startWith(null);
+    const posted: string[] = [];
+    const deletes: string[] = [];
+    const { page } = session;
+    // Submissions never reach the service: a job exists only as the id the page made for it.
+    await page.route("**/api/native-jobs", (route) => {
+      posted.push(JSON.parse(route.request().postData() ?? "null").jobId);
+    });
+    page.on("request", (request) => {
+      if (request.method() === "DELETE") deletes.push(new URL(request.url()).pathname);
+    });
+    try {
+      await page.click("#modeExpert");
+      await run(`zvUI.addFiles([${JSON.stringify(await session.catalog.register(music.a))}])`);
+      // The added file's own measurement is on the way; the batch takes over from it.
+      await page.waitForFunction(() => (globalThis as any).zvUI.files[0].analysisState === "uploading");
+      await page.click("#analyzeButton");
+      await until(() => posted.length === 2);
+      await page.click("#cancelAnalysis");
+      await page.waitForFunction(() => !(globalThis as any).zvAnalysis.busy);
+      await until(() => posted.every((id) => deletes.includes(`/api/jobs/${id}`)));
+      assert.deepEqual(await run(`[zvUI.files[0].analysisState, zvUI.files[0].analysisError]`), ["cancelled", null]);
+    } finally {
+      await page.unroute("**/api/native-jobs");
+    }
   });
 });
