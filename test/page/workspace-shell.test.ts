@@ -388,6 +388,21 @@ describe("file list", () => {
     assert.equal(await ui("(ui) => ui.files.length"), 4);
   });
 
+  it("a redraw from elsewhere leaves the keyboard focus on the row or the checkbox that had it", async () => {
+    const { page } = session;
+    await ui("(ui, files) => ui.addFiles(files)", ["1", "2", "3"].map((n) => file(`${n}.wav`)));
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return [element.closest<HTMLElement>(".file-row")?.dataset.id ?? null, element.classList.contains("row-check")];
+    });
+    await page.focus(".file-row:nth-child(2)");
+    await ui("(ui) => ui.refresh()");
+    assert.deepEqual(await focused(), ["2", false]);
+    await page.focus(".file-row:nth-child(3) .row-check");
+    await ui("(ui) => ui.refresh()");
+    assert.deepEqual(await focused(), ["3", true]);
+  });
+
   it("the footer buttons remove ticked rows or all rows, and follow the list", async () => {
     const { page } = session;
     assert.equal(await page.isDisabled("#clearAll"), true);

@@ -7,7 +7,7 @@ import { notify } from "../core/notices.js";
 import {
   type FileDescriptor, type FileEntry, type Highlight, type Removal, addToList, removalOf, removeFromList, restoreRemoval, selectRow,
 } from "./file-list.js";
-import { drawFileList, rowElement } from "./file-list-view.js";
+import { drawFileList, rowElement, rowIdOf } from "./file-list-view.js";
 import { shellMessages } from "./shell-messages.js";
 import { hasAnalysis } from "./analysis-entry.js";
 import { writeMiddleEllipsis } from "../core/middle-ellipsis.js";
@@ -66,6 +66,11 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
 
   function refresh(focusActive = false): void {
     if (activeId !== null && !files.some((entry) => entry.id === activeId)) activeId = files[0]?.id ?? null;
+    // The rows are drawn anew (a background measurement redraws them too): the keyboard
+    // focus stays on the row, or the row's checkbox, that had it.
+    const focused = doc.activeElement instanceof HTMLElement && el.fileList.contains(doc.activeElement) ? doc.activeElement : null;
+    const focusedId = rowIdOf(focused);
+    const onCheck = focused?.classList.contains("row-check") === true;
     drawFileList(el.fileList, files, { activeId, highlighted: highlight.ids });
     el.fileCount.textContent = `${files.length}곡`;
     el.emptyState.hidden = files.length > 0;
@@ -82,6 +87,10 @@ export function createWorkspaceList(doc: Document, host: WorkspaceListHost): Wor
     el.undo.hidden = lastRemoval === null;
     if (lastRemoval) el.undo.title = shellMessages.undoTitle(lastRemoval.entries.length);
     if (focusActive && activeId !== null) rowElement(el.fileList, activeId)?.focus();
+    else if (focusedId !== null) {
+      const row = rowElement(el.fileList, focusedId);
+      (onCheck ? row?.querySelector<HTMLElement>(".row-check") : row)?.focus({ preventScroll: true });
+    }
     notify("files-changed", { activeId });
   }
 
