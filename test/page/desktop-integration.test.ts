@@ -123,6 +123,9 @@ describe("queue saving", () => {
       g.zvRender.busy = false;
       g.zvUI.addFiles(records);
     }, [a, b, c]);
+    // The added files' own measurements redraw the list as they end; they end first, so
+    // no redraw of theirs schedules a save during a test's batch.
+    await session.page.waitForFunction(() => (globalThis as any).zvUI.files.every((e: any) => e.analysisState === "done"), null, { timeout: 30_000 });
     await delay(200);
     session.saves.length = 0;
   });
