@@ -12,14 +12,23 @@
 // at 96 kHz; wall time at most 0.7× loudnorm's on the 40 s and 6-minute files; batch files
 // per minute at 8 jobs at least loudnorm's.
 //
+// Each render's line ends with its attempts and rounds: alternatives run beside a round's
+// attempt only on processors idle machine-wide, so on a busy machine a lone file's rounds
+// run one attempt each (less processor time, more wall time) and its figures are a batch's.
+//
+// ZV_BENCH_IDLE_LANES=1 gives the per-file renders the lanes of an idle machine of this
+// size whatever the load, so a shared machine shows a lone file's attempts as a quiet one
+// runs them (the load still slows both sides' wall time alike).
+//
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): the 6-minute file shortened to 90 s, the batch
 // at 1 and 8 jobs. ZV_BENCH_DIFFERENCE=1 makes the batch's job service attach each
 // output's difference signal, as the command line did for every file before `--difference`.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRenderEngine, type EngineJob } from "../../src/engine/render-engine.js";
+import { attemptLanes } from "../../src/engine/search/attempt-lanes.js";
 import { validateSettings } from "../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { APP_ROOT, analyzerPath } from "../../src/io/tools.js";
@@ -31,6 +40,7 @@ const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "render-cost");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
 const DIFFERENCE = process.env.ZV_BENCH_DIFFERENCE === "1";
+const IDLE_LANES = process.env.ZV_BENCH_IDLE_LANES === "1";
 /** Under the 360 s a render accepts. */
 const LONG_SECONDS = QUICK ? 90 : 355;
 const BATCH_FILES = 8;
@@ -71,20 +81,30 @@ function settingsOf(c: Condition): object {
   };
 }
 
+/** What one render cost, and how many attempts in how many rounds (attempts of a round run side by side). */
+interface RenderCost extends Cost {
+  readonly attempts: number;
+  readonly rounds: number;
+}
+
 /** One render through the engine, as the job service calls it after measuring the source. */
-async function render(source: string, c: Condition): Promise<Cost> {
+async function render(source: string, c: Condition): Promise<RenderCost> {
   const engine = createRenderEngine({
     root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
+    ...(IDLE_LANES ? { lanes: attemptLanes(availableParallelism()) } : {}),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
   });
   const job = { id: `cost-${(counter += 1)}`, name: "bench.wav", input: source, state: "queued", seconds: 0, cancelled: false, children: new Set<ChildProcess>() } as unknown as EngineJob;
   const analysis = await measureAudio({ input: source, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });
   let path = "";
+  let rounds: readonly number[] = [];
   const cost = await costOf(async () => {
-    path = (await engine.render(job, analysis, validateSettings(settingsOf(c)))).path;
+    const record = await engine.render(job, analysis, validateSettings(settingsOf(c)));
+    path = record.path;
+    rounds = (record.iterations as readonly { readonly round: number }[]).map((a) => a.round);
   });
   await rm(path, { force: true });
-  return cost;
+  return { ...cost, attempts: rounds.length, rounds: Math.max(...rounds) };
 }
 
 /** Two-pass loudnorm as users run it, 24-bit at the source rate; its output is not kept. */
@@ -104,13 +124,14 @@ async function perFile(): Promise<void> {
     ["40 s, 96 kHz", await material(40, 96000), 96000],
   ];
   console.log("\nper file (one render, then loudnorm on the same file)");
-  console.log("file             condition        wall s  loudnorm  ratio   cpu s   loudnorm  ratio");
+  console.log("file             condition        wall s  loudnorm  ratio   cpu s   loudnorm  ratio   attempts/rounds");
   for (const [label, path, rate] of files) {
     for (const c of CONDITIONS) {
       const ours = await render(path, c);
       const theirs = await costOf(() => loudnorm(path, rate, c.target, c.ceiling));
       console.log(`${pad(label, 16)} ${pad(c.label, 16)} ${pad(fmt(ours.seconds), 7)} ${pad(fmt(theirs.seconds), 9)} ` +
-        `${pad(`${fmt(ours.seconds / theirs.seconds)}×`, 7)} ${pad(fmt(ours.cpu), 7)} ${pad(fmt(theirs.cpu), 9)} ${fmt(ours.cpu / theirs.cpu)}×`);
+        `${pad(`${fmt(ours.seconds / theirs.seconds)}×`, 7)} ${pad(fmt(ours.cpu), 7)} ${pad(fmt(theirs.cpu), 9)} ${pad(`${fmt(ours.cpu / theirs.cpu)}×`, 7)} ` +
+        `${ours.attempts}/${ours.rounds}`);
     }
   }
 }
@@ -159,7 +180,8 @@ async function batches(): Promise<void> {
 
 work = await mkdtemp(join(tmpdir(), "zv-bench-cost-"));
 try {
-  console.log(`${QUICK ? "quick mode: " : ""}${cpus().length} logical processors, load average ${loadavg()[0]!.toFixed(1)}`);
+  console.log(`${QUICK ? "quick mode: " : ""}${cpus().length} logical processors, load average ${loadavg()[0]!.toFixed(1)}` +
+    `${IDLE_LANES ? "; per-file renders get an idle machine's lanes" : ""}`);
   if (process.env.ZV_BENCH_BATCH_ONLY !== "1") await perFile();
   await batches();
 } finally {

@@ -15,6 +15,7 @@ import type { OutputRecord } from "./record/output-record.js";
 import { prepareEngineFolders, resolveOutputFolder } from "./publish/output-folder.js";
 import type { RenderSettings } from "./settings/render-settings.js";
 import { renderMaster as masterCandidates } from "./master-candidates.js";
+import type { AttemptLanes } from "./search/attempt-lanes.js";
 import { renderSingle, type SingleRenderHost, type SingleRenderJob, type SingleRenderOptions } from "./render-single.js";
 import type { StemPackStatus } from "./stages/stem-pack-inspect.js";
 
@@ -28,6 +29,8 @@ export interface RenderHost {
   readonly defaultOutputFolder: string | null;
   /** Read at every render: the service updates it after inspecting the stem pack. */
   readonly stemAware: StemPackStatus;
+  /** Lanes for attempts measured beside a render's own; the machine's when absent. */
+  readonly lanes?: AttemptLanes;
 }
 
 /**
@@ -73,6 +76,7 @@ export function createRenderEngine(host: RenderHost): RenderEngine {
     cacheFolder: host.cacheFolder,
     stemAware: host.stemAware,
     resolveOutputFolder: outputFolder,
+    ...(host.lanes ? { lanes: host.lanes } : {}),
   });
 
   const renderMaster: RenderEngine["renderMaster"] = (job, sourceAnalysis, settings) =>

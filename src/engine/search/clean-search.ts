@@ -47,6 +47,13 @@ const CLEAN_INTERPOLATION_GUARD = 0.15;
  * a little inside them, since the measures need not grow in proportion to the drive.
  */
 const QUALITY_AIM = 0.95;
+/**
+ * The share of a step from one side at which the attempt beside it is measured (where a
+ * lane is free): the step rests on an assumed slope, and whichever side of the target the
+ * two land on, the next round has a bracket or a measured slope. On measured material a
+ * dynamic mix at −14 LUFS took five rounds one by one and three with this beside each.
+ */
+const CLEAN_ALTERNATIVE_SHARE = 0.6;
 /** LU: the precision to which a level held by the quality limits is searched, whatever the target's tolerance. */
 const QUALITY_LEVEL_RESOLUTION_LU = 0.1;
 
@@ -100,8 +107,19 @@ export class CleanSearch {
       this.#overshoots = [...this.#overshoots.filter((o) => Math.abs(o.drive - a.drive) > SAME_DRIVE_DB), { drive: a.drive, overshootDb: Math.max(0, a.peak - a.post) }].slice(-2);
     }
     let accept = false;
-    const decide = (drive: number, stop: boolean, nextPost?: number): SearchDecision =>
-      Object.freeze({ accept, stop, next: Object.freeze({ drive, post: nextPost ?? this.#postFor(drive) }) });
+    /** `besideDrive`: a drive worth measuring beside the next one, where a lane is free. */
+    const decide = (drive: number, stop: boolean, nextPost?: number, besideDrive?: number): SearchDecision => {
+      const beside = !stop && !f.restored && besideDrive !== undefined && Math.abs(besideDrive - drive) > SAME_DRIVE_DB && Math.abs(besideDrive - a.drive) > SAME_DRIVE_DB
+        ? [Object.freeze({ drive: besideDrive, post: this.#postFor(besideDrive) })]
+        : [];
+      return Object.freeze({
+        accept, stop, next: Object.freeze({ drive, post: nextPost ?? this.#postFor(drive) }), ...(beside.length ? { alternatives: Object.freeze(beside) } : {}),
+      });
+    };
+    /** A step from this attempt, with the same step shortened beside it. */
+    const stepFrom = (step: number) => decide(a.drive + step, false, undefined, a.drive + CLEAN_ALTERNATIVE_SHARE * step);
+    /** A drive inside the bracket, with the drive halfway from the feasible end to it beside it. */
+    const inside = (drive: number, low: CleanPoint) => decide(drive, false, undefined, (low.drive + drive) / 2);
 
     if (!a.validPeak && a.cleanPassed) {
       // A peak-only miss says nothing about the music: the same drive, turned down by the overshoot.
@@ -140,7 +158,7 @@ export class CleanSearch {
       // A bracket closed by loudness alone is interpolated on the measured levels.
       if (high.cause === "loudness" && high.level > low.level) {
         const share = clamp((wanted - low.level) / (high.level - low.level), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
-        return decide(low.drive + (high.drive - low.drive) * share, false);
+        return inside(low.drive + (high.drive - low.drive) * share, low);
       }
       // A quality bracket whose ends were both measured against the limits is interpolated to
       // where the quality measures reach them (a little inside), or to where the target level
@@ -149,14 +167,14 @@ export class CleanSearch {
         const qualityShare = (QUALITY_AIM - quality.low) / quality.span;
         const levelShare = high.level > low.level ? (wanted - low.level) / (high.level - low.level) : 1;
         const share = clamp(Math.min(qualityShare, levelShare), CLEAN_INTERPOLATION_GUARD, 1 - CLEAN_INTERPOLATION_GUARD);
-        return decide(low.drive + (high.drive - low.drive) * share, false);
+        return inside(low.drive + (high.drive - low.drive) * share, low);
       }
-      return decide((low.drive + high.drive) / 2, false);
+      return inside((low.drive + high.drive) / 2, low);
     }
     if (high !== null) {
       if (high.cause === "loudness") {
         // Louder than asked with the quality intact: take drive back rather than only level.
-        return decide(a.drive - clamp((level - wanted) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+        return stepFrom(-clamp((level - wanted) / CLEAN_ASSUMED_SLOPE, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max));
       }
       const crestOver = CLEAN_BACKOFF_PER_CREST_DB * ((a.crestLossDb ?? 0) - this.budget.crestLossDb);
       const residualOver = CLEAN_BACKOFF_PER_RESIDUAL_LU * ((a.momentaryResidual ?? 0) - this.budget.momentaryResidualLU);
@@ -172,7 +190,7 @@ export class CleanSearch {
     const slope = previous && low && low.drive - previous.drive > MEASURED_RUN_DB
       ? clamp((low.level - previous.level) / (low.drive - previous.drive), MEASURED_SLOPE.min, MEASURED_SLOPE.max)
       : CLEAN_ASSUMED_SLOPE;
-    return decide(a.drive + clamp((wanted - level) / slope, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max), false);
+    return stepFrom(clamp((wanted - level) / slope, CLEAN_STEP_DB.min, CLEAN_STEP_DB.max));
   }
 
   /**

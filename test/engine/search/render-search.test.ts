@@ -316,6 +316,18 @@ describe("clean search", () => {
     assert.deepEqual([narrow.stop, narrow.accept], [true, false]);
   });
 
+  it("measures the same step shortened beside a step from one side, and the drive halfway from the feasible end beside one inside a bracket; none after restoration", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true" });
+    const search = new CleanSearch(f, budget);
+    const up = search.after(clean({ drive: 1, loudness: -11 }));
+    assert.deepEqual(up.alternatives!.map((g) => g.drive), [1 + 0.6 * 4]);
+    close(up.alternatives![0]!.post, up.next.post, "the same post-gain at a neighbouring drive");
+    const bisect = search.after(clean({ drive: 5, loudness: -8, cleanPassed: false }));
+    assert.deepEqual(bisect.alternatives!.map((g) => g.drive), [(1 + 3) / 2]);
+    const restored = new CleanSearch(facts({ targetPolicy: "protect", peakMetric: "true" }, { restored: true }), budget);
+    assert.equal(restored.after(clean({ drive: 1, loudness: -11 })).alternatives, undefined);
+  });
+
   it("plays a peak-only miss again at the same drive, turned down by the overshoot, and keeps that overshoot off later post-gains", () => {
     const f = facts({ targetPolicy: "protect", peakMetric: "true", ceiling: -1 });
     const search = new CleanSearch(f, budget);
