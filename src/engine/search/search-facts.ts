@@ -155,20 +155,14 @@ function strictFirstExtraDriveDb(overDb: number): number {
 }
 
 /**
- * dB the requested gain takes the working peak over the ceiling before the first round
- * measures an alternative: under it the limiter barely works and the first guess lands
- * within a fine step.
+ * The first round's one alternative, for a working peak taken `minOverDb` or more over the
+ * ceiling: there the limiter works hard and the first guess still fell short by up to
+ * 3.3 dB on measured material, and more drive is where the target lies, so the alternative
+ * goes `share` of the overshoot above it and the second round steps between two measured
+ * points. Under it the first guess and the first slope (both read from the overshoot) took
+ * every file of that material to the target in two rounds without one.
  */
-const FIRST_ROUND_MIN_OVER_DB = 1;
-/**
- * The first round's one alternative, `offsetDb` from the first drive: so the second round
- * steps along a measured slope, or between two measured points, instead of a guessed one.
- * Where the limiter works hard (overshoot of `deepOverDb` or more) the first guess still
- * fell short by up to 3.3 dB on measured material, and more drive is where the target lies:
- * the alternative goes `deepShare` of the overshoot above it. Elsewhere the guess missed by
- * under 0.6 dB either way, and the alternative goes below it, where an attempt costs less.
- */
-const FIRST_ROUND_ALTERNATIVE = { deepOverDb: 4, deepShare: 0.45, offsetDb: -0.5 } as const;
+const FIRST_ROUND_ALTERNATIVE = { minOverDb: 4, share: 0.45 } as const;
 
 /**
  * The drive measured beside the first attempt where the limiter works and its slope is not
@@ -178,9 +172,8 @@ const FIRST_ROUND_ALTERNATIVE = { deepOverDb: 4, deepShare: 0.45, offsetDb: -0.5
 export function initialAlternatives(f: SearchFacts, first: Gains): Gains[] {
   if (!f.limiting || f.clean || !f.needsPeakProcessing || f.restored) return [];
   const over = f.inputPeak + f.requestedGain - f.ceiling;
-  if (over < FIRST_ROUND_MIN_OVER_DB) return [];
-  const a = FIRST_ROUND_ALTERNATIVE;
-  const offset = over >= a.deepOverDb ? a.deepShare * over : a.offsetDb;
+  if (over < FIRST_ROUND_ALTERNATIVE.minOverDb) return [];
+  const offset = FIRST_ROUND_ALTERNATIVE.share * over;
   // The post-gain expects the peak creep the search guesses before it has measured one.
   return [Object.freeze({ drive: first.drive + offset, post: first.post - firstPeakSlope(f) * offset })];
 }

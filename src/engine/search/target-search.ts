@@ -35,6 +35,13 @@ const BRACKET_SHARE = { min: 0.08, max: 0.92 } as const;
 const PEAK_FILL_POST_ONLY_SHARE = 0.5;
 /** LU per dB: the first projected slope of crest sharing with peak fill, and of every other path. */
 const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
+/**
+ * LU per dB: the first projected slope of an active crest-sharing render without peak fill,
+ * by how far its first drive takes the working peak over the ceiling. On measured material
+ * the slope at the target lay at 0.58–0.76 where that overshoot was under `deepOverDb`, and
+ * at 0.14–0.21 above it.
+ */
+const CREST_SHARING_FIRST_SLOPE = { moderate: 0.65, deep: 0.2, deepOverDb: 4 } as const;
 /** dB: post-gains closer than this count as the same post-gain. */
 const SAME_POST_DB = 0.0001;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
@@ -48,7 +55,8 @@ const STALL_MIN_RISE_DB = 1;
 /** LU: without peak fill, a projection this close under the target is met by the post-gain alone. */
 const POST_ONLY_REACH_LU = 0.05;
 /**
- * The one alternative measured beside a step along a guessed slope (where a lane is free):
+ * The one alternative measured beside a step along a guessed slope (where a lane is free;
+ * not beside a crest-sharing render's first slope, which is read from its overshoot):
  * the same aim on a slope 0.7 times the guess when rising (the guessed 0.5 LU/dB was too
  * steep where the limiter works hard) and 1.4 times it when easing (easing steepens the
  * slope towards 1 LU/dB). A step along a slope measured between two attempts has none: on
@@ -187,7 +195,7 @@ export class TargetSearch {
   /** A drive step along the measured (or first guessed) loudness slope, with alternatives along other slopes. */
   #slopeStep(a: MeasuredAttempt, p: Projection, peakAdjustment: number, tooLoud: boolean, unlimitedDrive: number): Step | "stalled" {
     const f = this.f;
-    let slope: number = f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
+    let slope = this.#firstSlope();
     let peakSlope = firstPeakSlope(f);
     const prev = this.#previous;
     if (prev && Math.abs(a.drive - prev.drive) > MEASURED_RUN_DB) {
@@ -223,11 +231,28 @@ export class TargetSearch {
     // Driving harder has stopped paying: the last two attempts, a real rise of drive apart,
     // gained less than the tolerance between them.
     if (step > 0 && this.#stalledAbove(a.drive + step)) return "stalled";
-    const alternativeSteps = measuredSlope ? [] : [stepFor(error, slope * (error < 0 ? GUESSED_ALTERNATIVE.easing : GUESSED_ALTERNATIVE.rising))];
+    const alternativeSteps = measuredSlope || this.#firstSlopeInformed()
+      ? []
+      : [stepFor(error, slope * (error < 0 ? GUESSED_ALTERNATIVE.easing : GUESSED_ALTERNATIVE.rising))];
     this.#previous = p;
     // The restored maximizer starts near its level and adapts within each attempt, and its
     // ceiling is the post-gain: its search stays one attempt a round.
     return { ...gainsFor(step), alternatives: f.restored ? [] : alternativeSteps.map(gainsFor) };
+  }
+
+  /** Whether the first slope is read from the overshoot (and was measured close enough to need no alternative beside it). */
+  #firstSlopeInformed(): boolean {
+    const f = this.f;
+    return f.strictActive && !f.restored && !f.peakFill;
+  }
+
+  /** The loudness slope (LU per dB) a step assumes before two attempts have measured one. */
+  #firstSlope(): number {
+    const f = this.f;
+    if (f.crestSharing && f.peakFill) return FIRST_SLOPE.crestSharingPeakFill;
+    if (!this.#firstSlopeInformed()) return FIRST_SLOPE.other;
+    const over = f.inputPeak + f.requestedGain - f.ceiling;
+    return over < CREST_SHARING_FIRST_SLOPE.deepOverDb ? CREST_SHARING_FIRST_SLOPE.moderate : CREST_SHARING_FIRST_SLOPE.deep;
   }
 
   /**

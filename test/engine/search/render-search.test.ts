@@ -204,7 +204,7 @@ describe("rounds of attempts side by side", () => {
   /** An attempt at this drive and loudness, its post-gain and true peak at the ceiling less the margin. */
   const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.55, loudness, peak: -0.55 });
 
-  it("measures one more drive beside a first attempt that limits: above it where it limits hard, below it elsewhere; none where it barely limits, the level is exact, clean or restored", () => {
+  it("measures one more drive above a first attempt that limits hard, and none where it limits less, the level is exact, clean or restored", () => {
     const deep = strict();
     const first = initialGains(deep);
     // −1 + 9 + 0.5: 8.5 dB over the ceiling, 45 % of it above the first drive.
@@ -212,12 +212,10 @@ describe("rounds of attempts side by side", () => {
     close(beside!.drive - first.drive, 0.45 * 8.5);
     // The strict limiter holds the true peaks: no creep is expected of more drive.
     close(beside!.post, first.post, "post-gain");
-    const moderate = facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 });
-    assert.deepEqual(initialAlternatives(moderate, initialGains(moderate)).map((g) => g.drive - initialGains(moderate).drive), [-0.5]);
     const sample = facts({ targetPolicy: "strict", peakMetric: "sample", target: -5, ceiling: -0.5 });
     assert.ok(initialAlternatives(sample, initialGains(sample)).every((g) => g.post === initialGains(sample).post), "sample peaks are held");
     const none = [
-      facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -2.5 }),
+      facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -14, ceiling: -1 }, { inputPeak: -12 }),
       facts({ targetPolicy: "protect", forceMatch: false, target: -5, ceiling: -0.5 }),
       facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 }, { restored: true }),
@@ -226,22 +224,35 @@ describe("rounds of attempts side by side", () => {
     for (const g of none) assert.deepEqual(initialAlternatives(g, initialGains(g)), []);
   });
 
+  it("steps a crest-sharing render along a first slope read from its overshoot, with nothing beside it", () => {
+    // 8.5 dB over: 0.2 LU per dB, so 0.5 LU short asks 2.5 dB.
+    const deep = new TargetSearch(strict()).after(atCeiling(10, -5.5));
+    close(deep.next.drive, 12.5);
+    assert.equal(deep.alternatives, undefined);
+    // −1 + 2 + 1: 2 dB over: 0.65 LU per dB.
+    const moderate = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 }))
+      .after(attempt({ drive: 3, post: -1.05, loudness: -12.2, peak: -1.05 }));
+    close(moderate.next.drive, 3 + 0.2 / 0.65);
+    assert.equal(moderate.alternatives, undefined);
+  });
+
   it("beside a step along a guessed slope measures the same aim on a flatter slope, or a steeper one when easing; along a measured slope, none", () => {
-    const search = new TargetSearch(strict());
-    // 0.5 LU short at the ceiling on the guessed 0.5 LU/dB: 1 dB, and beside it 0.5 LU on 0.7 × the slope.
-    const first = search.after(atCeiling(10, -5.5));
+    // Forced two-stage matching in true peaks: the guessed 0.5 LU/dB, true peaks creeping 0.3 dB per dB.
+    const forced = () => facts({ targetPolicy: "protect", forceMatch: true, peakMetric: "true", target: -5, ceiling: -0.5 });
+    const search = new TargetSearch(forced());
+    const first = search.after(attempt({ drive: 10, post: -0.6, loudness: -5.5, peak: -0.6 }));
     close(first.next.drive, 11);
-    assert.deepEqual(first.alternatives!.map((g) => g.drive - 10).map((d) => Math.round(d * 1e9) / 1e9), [Math.round(1e9 / 0.7) / 1e9]);
-    // Its post-gain expects the same peak creep per dB as the next attempt's: none.
-    first.alternatives!.forEach((g) => close(g.post, -0.55, "post-gain"));
+    const [beside] = first.alternatives!;
+    close(beside!.drive - 10, 1 / 0.7);
+    close(beside!.post, -0.6 - 0.3 / 0.7, "the post-gain expects the guessed creep of its own step");
     // Measured: 0.2 LU over 1 dB; 0.3 LU short asks 1.5 dB, with nothing beside it.
-    const second = search.after(atCeiling(11, -5.3));
+    const second = search.after(attempt({ drive: 11, post: first.next.post, loudness: -5.3, peak: -0.6 }));
     close(second.next.drive - 11, 1.5);
     assert.equal(second.alternatives, undefined);
     // Too loud: easing steepens the slope, so the alternative lies on a steeper one.
-    const loud = new TargetSearch(strict()).after(atCeiling(10, -4.5));
+    const loud = new TargetSearch(forced()).after(attempt({ drive: 10, post: -0.6, loudness: -4.5, peak: -0.6 }));
     close(loud.next.drive, 9);
-    assert.deepEqual(loud.alternatives!.map((g) => Math.round((g.drive - 10) * 1e9) / 1e9), [Math.round(-1e9 / 1.4) / 1e9]);
+    close(loud.alternatives![0]!.drive - 10, -1 / 1.4);
   });
 
   it("beside a drive interpolated between two measured points aims a share of the tolerance under the target", () => {
