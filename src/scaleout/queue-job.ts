@@ -5,6 +5,7 @@
 import type { AnalysisResult } from "../io/analysis-result.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 import { isRecord } from "../shared/values.js";
+import type { WireEngineFields } from "../shared/output-record-wire.js";
 
 /** The BullMQ queue every submitter and worker of one Redis database shares. */
 export const QUEUE_NAME = "sonorel-master";
@@ -63,7 +64,7 @@ export type Levels = Pick<AnalysisResult,
 /** A worker's answer for a published job. */
 export interface QueueJobResult {
   /** The output record without its full analyses, difference signal or download ticket. */
-  readonly output: Readonly<Record<string, unknown>> & { readonly path: string; readonly name: string; readonly sha256: string; readonly warnings: readonly string[] };
+  readonly output: Readonly<Record<string, unknown>> & Pick<WireEngineFields, "path" | "name" | "sha256" | "warnings">;
   readonly input: Levels | null;
   readonly final: Levels | null;
   /** SHA-256 of the source bytes the worker rendered. */

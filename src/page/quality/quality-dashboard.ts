@@ -9,6 +9,7 @@ import { type NoticeName, onNotice } from "../core/notices.js";
 import { QUALITY_CHART_HEIGHT, QUALITY_CHART_WIDTH, type QualityChart, qualityChart } from "./quality-chart.js";
 import { qualityTexts } from "./quality-texts.js";
 import { type QualityOutput, type QualityVerdict, qualityVerdict } from "./quality-verdict.js";
+import { outputFields } from "../../shared/output-record-wire.js";
 
 export interface QualityDashboard {
   /** Redraws from the workspace's active entry. */
@@ -126,7 +127,8 @@ export function createQualityDashboard(deps: QualityDashboardDeps, doc: Document
     if (verdict.badgeState) badge.dataset.state = verdict.badgeState;
     else delete badge.dataset.state;
     note.textContent = verdict.note;
-    drawChart(source ? qualityChart(source, output?.analysis ?? null, output?.target ?? settings.target) : null);
+    const fields = outputFields(output);
+    drawChart(source ? qualityChart(source, (fields.part("analysis").raw ?? null) as PageAnalysis | null, fields.number("target") ?? settings.target) : null);
   }
 
   const subscriptions = REFRESH_NOTICES.map((name) => onNotice(name, () => refresh()));

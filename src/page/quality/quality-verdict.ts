@@ -8,18 +8,18 @@ import { qualityTexts, verdictNote } from "./quality-texts.js";
 import { finiteOr, isFiniteNumber } from "../../shared/values.js";
 import { DEFAULT_TARGET_TOLERANCE_LU, MOTION_CREST_LOSS_DB, PEAK_READING_ALLOWANCE_DB } from "../../shared/limits.js";
 import { type OutputVerdict, outputVerdict } from "../core/output-verdict.js";
-import type { WireOutputRecord, WireQualityAudit } from "../../shared/output-record-wire.js";
+import { type WireQualityAudit, outputFields } from "../../shared/output-record-wire.js";
 
 /** The fields of the output's quality audit that the dashboard reads. */
 export type PageQualityAudit = Partial<Pick<WireQualityAudit,
   "plr" | "psr" | "targetDeltaLU" | "peakDeltaDb" | "deliveryPassed" | "qualityProtected" | "measuredFrom">>;
 
-/** The fields of a published output record that the dashboard reads (each still checked before use). */
-export interface QualityOutput extends Partial<Pick<WireOutputRecord, "target" | "ceiling" | "targetTolerance">> {
-  readonly status?: string | null;
-  readonly peakMetric?: string | null;
-  readonly analysis?: PageAnalysis | null;
-  readonly qualityAudit?: PageQualityAudit | null;
+/** A published output record as it arrived; the dashboard reads it through `outputFields`. */
+export type QualityOutput = Readonly<Record<string, unknown>>;
+
+/** The output's measurement, of the same kind as the source's (an empty one without). */
+function measurementOf(output: QualityOutput): PageAnalysis {
+  return (outputFields(output).part("analysis").raw ?? {}) as PageAnalysis;
 }
 
 /** What one refresh looks at: the active entry's measurement and output, and the settings. */
@@ -39,11 +39,12 @@ function difference(a: unknown, b: unknown): number | null {
 
 /** The audit computed from the output's measurement when the output carries none. */
 export function fallbackAudit(output: QualityOutput, source: PageAnalysis | null | undefined, settings: QualityInput["settings"]): PageQualityAudit {
-  const o: PageAnalysis = output.analysis ?? {};
-  const target = finiteOr(output.target, null) ?? finiteOr(settings.target, null);
-  const ceiling = finiteOr(output.ceiling, null) ?? finiteOr(settings.ceiling, null);
-  const measuredPeak = output.peakMetric === "true" ? o.truePeak : o.samplePeak;
-  const tolerance = finiteOr(output.targetTolerance, null) ?? DEFAULT_TARGET_TOLERANCE_LU;
+  const fields = outputFields(output);
+  const o = measurementOf(output);
+  const target = fields.number("target") ?? finiteOr(settings.target, null);
+  const ceiling = fields.number("ceiling") ?? finiteOr(settings.ceiling, null);
+  const measuredPeak = fields.text("peakMetric") === "true" ? o.truePeak : o.samplePeak;
+  const tolerance = fields.number("targetTolerance") ?? DEFAULT_TARGET_TOLERANCE_LU;
   const targetDeltaLU = difference(o.integrated, target);
   const peakDeltaDb = difference(measuredPeak, ceiling);
   const crestLost = isFiniteNumber(source?.crest) && isFiniteNumber(o.crest) && o.crest < source.crest - MOTION_CREST_LOSS_DB;
@@ -87,11 +88,13 @@ export function qualityVerdict({ source, output, settings }: QualityInput): Qual
   if (!source) {
     return { cells: waitingCells(), badge: qualityTexts.badgeWaiting, badgeState: null, note: qualityTexts.firstNote, audit: null };
   }
-  const audit = output ? output.qualityAudit ?? fallbackAudit(output, source, settings) : null;
+  // The output's own audit of its decoded file, else one from its measurement.
+  const recorded = outputFields(output).part("qualityAudit").raw as PageQualityAudit | null;
+  const audit = output ? recorded ?? fallbackAudit(output, source, settings) : null;
   // Loudness and ceiling are judged once for the whole page, against the user's request.
   const verdict = output ? outputVerdict(output) : null;
   const delivered = verdict !== null && verdict.loudness === "reached" && verdict.ceilingHeld === true;
-  const measured: PageAnalysis = (output ? output.analysis : source) ?? {};
+  const measured: PageAnalysis = output ? measurementOf(output) : source;
   const plr = finiteOr(audit?.plr, null) ?? difference(measured.truePeak, measured.integrated);
   const psr = finiteOr(audit?.psr, null) ?? difference(measured.truePeak, measured.maxShortTerm);
   const cells: MetricCell[] = [
