@@ -2,11 +2,11 @@
 // plain reference (gain, 4× oversampling, FFmpeg's look-ahead limiter at 1 ms attack and
 // 50 ms release, back to the output rate) and two-pass loudnorm, on music made here.
 //
-// Material (FFmpeg lavfi, cached under .bench-cache/mastering-sound): a dense loud master
-// (detuned saw chords and noise, limited to about −7 LUFS) and the same mix at −16 LUFS
-// before its limiter, a dynamic drum mix and a bass line at −20 LUFS, and a bright mix
-// whose hats, cymbal noise and tones reach 19–21 kHz at −16 LUFS. Every file is mastered through the render engine (strict policy, true-peak
-// ceiling, 24-bit) at −14/−1, −8/−1 and −5/−0.5; the reference's gain is searched until
+// Material (lib/sound-material.ts, cached under .bench-cache/sound-material): a dense loud
+// master (detuned saw chords and noise, limited to about −7 LUFS) and the same mix at −16
+// LUFS before its limiter, a dynamic drum mix and a bass line at −20 LUFS, and a bright mix
+// whose hats, cymbal noise and tones reach 19–21 kHz at −16 LUFS. Every file is mastered
+// through the render engine (strict policy, true-peak ceiling, 24-bit) at −14/−1, −8/−1 and −5/−0.5; the reference's gain is searched until
 // it reaches the strict output's own loudness under the same ceiling (held on FFmpeg's
 // reading, as a user of the plain chain would check it), so the two are compared at equal
 // loudness and ceiling. Printed per file and condition, strict beside the reference and
@@ -41,20 +41,16 @@ import { APP_ROOT, analyzerPath } from "../../src/io/tools.js";
 import {
   nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
 } from "./sound-measures.js";
-import { cachedFile } from "./lib/cached-file.js";
+import { cached, MATERIAL_RATE, SMPTE_TONE, SOUND_SOURCES, THDN_TONE, testTone } from "./lib/sound-material.js";
 import { FFMPEG, ffmpeg, limiterReference, twoPassLoudnorm, volume } from "./lib/ffmpeg-references.js";
 
 const ANALYZER = analyzerPath();
-const CACHE = join(APP_ROOT, ".bench-cache", "mastering-sound");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
 const SECONDS = QUICK ? 12 : 30;
-const RATE = 44100;
+const RATE = MATERIAL_RATE;
 
 const fmt = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : "—");
 const pad = (text: string, width: number) => text.padEnd(width);
-
-/** A generated input in this bench's cache folder. */
-const cached = (name: string, make: (path: string) => Promise<unknown>): Promise<string> => cachedFile(CACHE, name, make);
 
 interface Reading {
   readonly integrated: number;
@@ -80,47 +76,6 @@ async function reading(path: string): Promise<Reading> {
   const m = await measure(path);
   return { integrated: m.referenceIntegrated ?? m.integrated!, ffmpeg: m.referenceTruePeak!, ours: m.nativeTruePeak!, eightfold: await truePeak8xDb(path, RATE) };
 }
-
-/** A source of `seconds` at 44.1 kHz from an aevalsrc expression pair and a colouring chain, brought to `lufs` by a gain. */
-async function made(name: string, exprs: string, colour: string, lufs: number): Promise<string> {
-  const raw = await cached(`${name}-${SECONDS}s-raw.wav`, (path) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=${SECONDS}`,
-    "-af", `${colour},afade=t=in:d=0.02`, "-ac", "2", "-c:a", "pcm_f32le", "-f", "wav", path]));
-  return cached(`${name}-${SECONDS}s.wav`, async (path) => {
-    const m = await measure(raw);
-    await ffmpeg(["-v", "error", "-i", raw, "-af", volume(lufs - m.integrated!), "-c:a", "pcm_s24le", "-f", "wav", path]);
-  });
-}
-
-/** A loud master: the material driven into a fast limiter at 4× to about −7 LUFS. */
-async function mastered(name: string, exprs: string, colour: string): Promise<string> {
-  const raw = await made(`${name}-premaster`, exprs, colour, -16);
-  return cached(`${name}-${SECONDS}s-m7.wav`, (path) => ffmpeg(["-v", "error", "-i", raw, "-af",
-    `aresample=osr=${4 * RATE},${volume(9)},alimiter=limit=0.96605:attack=1:release=40:level=false:latency=true,aresample=osr=${RATE}`,
-    "-c:a", "pcm_s24le", "-f", "wav", path]));
-}
-
-const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
-const DENSE = [
-  `0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)`,
-  "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame",
-] as const;
-const SOURCES = [
-  ["dense −7", () => mastered("dense", ...DENSE)],
-  // The same mix before its limiter: driven 5 to 11 dB into the ceiling at −8 and −5 LUFS.
-  ["dense −16", () => made("dense-premaster", ...DENSE, -16)],
-  ["drums −20", () => made("drums",
-    ["0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))+0.5*(random(0)-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(1)-0.5)*exp(-90*mod(t\\,0.125))",
-      "0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))+0.5*(random(2)-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(3)-0.5)*exp(-90*mod(t\\,0.125))"].join("|"),
-    "volume='0.55+0.45*sin(2*PI*t/19)':eval=frame", -20)],
-  ["bass −20", () => made("bass",
-    ["0.8*sin(2*PI*(45+15*floor(mod(t/2\\,2)))*t)*(0.4+0.6*exp(-4*mod(t\\,0.5)))+0.08*(random(0)-0.5)*exp(-40*mod(t+0.25\\,0.5))",
-      "0.8*sin(2*PI*(45+15*floor(mod(t/2\\,2)))*t)*(0.4+0.6*exp(-4*mod(t\\,0.5)))+0.08*(random(1)-0.5)*exp(-40*mod(t+0.25\\,0.5))"].join("|"),
-    "volume='0.7+0.3*sin(2*PI*t/13)':eval=frame", -20)],
-  ["bright −16", () => made("bright",
-    ["0.5*sin(2*PI*220*t)*exp(-3*mod(t\\,0.75))+0.3*(random(0)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19500*t)+0.05*sin(2*PI*20700*t)",
-      "0.5*sin(2*PI*330*t)*exp(-3*mod(t\\,0.75))+0.3*(random(1)-0.5)*exp(-30*mod(t\\,0.25))+0.06*sin(2*PI*19800*t)+0.05*sin(2*PI*21000*t)"].join("|"),
-    "anull", -16)],
-] as const;
 
 interface Condition {
   readonly target: number;
@@ -170,12 +125,12 @@ function peaks(r: Reading, ceiling: number): string {
 }
 
 async function loudnessComparison(): Promise<void> {
-  const sources = QUICK ? SOURCES.filter(([label]) => label === "dense −7" || label === "drums −20") : SOURCES;
+  const sources = QUICK ? SOUND_SOURCES.filter(([label]) => label === "dense −7" || label === "drums −20") : SOUND_SOURCES;
   console.log("condition file        chain      LUFS    TP: ffmpeg ours    8×      residual  Δres    20 kHz");
   let overs = 0;
   for (const c of CONDITIONS) {
     for (const [label, make] of sources) {
-      const source = await make();
+      const source = await make(SECONDS);
       const strict = await strictRender(source, c);
       const head = `${pad(`${c.target}/${c.ceiling}`, 9)} ${pad(label, 11)}`;
       if ("error" in strict) {
@@ -208,8 +163,7 @@ async function loudnessComparison(): Promise<void> {
 
 /** A chain's output for a steady tone driven 6 dB over the ceiling: strict (our limiter) or the reference. */
 async function tone(name: string, exprs: string): Promise<{ strict: string; reference: string }> {
-  const source = await cached(`${name}.wav`, (path) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", `aevalsrc=exprs='${exprs}':s=${RATE}:d=3`,
-    "-c:a", "pcm_f32le", "-f", "wav", path]));
+  const source = await testTone(name, exprs);
   const strictOut = join(work, `${name}-strict.wav`);
   const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 3 } });
   const { filters, peakRate } = attemptChain({
@@ -228,8 +182,8 @@ async function tone(name: string, exprs: string): Promise<{ strict: string; refe
 
 async function toneComparison(): Promise<void> {
   // Both test signals peak at full scale before the 6 dB of drive.
-  const smpte = await tone("smpte", "0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)|0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)");
-  const k1 = await tone("thdn-1k", "sin(2*PI*1000*t)|sin(2*PI*1000*t)");
+  const smpte = await tone("smpte", SMPTE_TONE);
+  const k1 = await tone("thdn-1k", THDN_TONE);
   const imd = { strict: smpteImdPercent(await readPcm(smpte.strict, RATE)), reference: smpteImdPercent(await readPcm(smpte.reference, RATE)) };
   const thdn = { strict: thdPlusNoiseDb(await readPcm(k1.strict, RATE)), reference: thdPlusNoiseDb(await readPcm(k1.reference, RATE)) };
   console.log("\nsteady tones driven 6 dB over a −1 dBTP ceiling      strict    reference  strict ÷ / − reference");
@@ -239,7 +193,7 @@ async function toneComparison(): Promise<void> {
 
 /** The gain-only path and the rate conversion, measured on their renders. */
 async function flatness(): Promise<void> {
-  const bright = await SOURCES.find(([label]) => label === "bright −16")![1]();
+  const bright = await SOUND_SOURCES.find(([label]) => label === "bright −16")![1](SECONDS);
   console.log("\ntop octave and rate conversion");
   // −16 → −20 LUFS without limiting: a gain, nothing else.
   const analysis = await measureAudio({ input: bright, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: { cancelled: false, children: new Set(), seconds: 0 } });

@@ -202,7 +202,10 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       break;
     case "clean":
       level = facts.needsPeakProcessing
-        ? [oversample, ...cleanLimiter.stages(gain, post, request.inputPeakDb, rate, plans.clean, request.renderProfile === "dynamic")]
+        ? cleanLimiter.stages({
+          gainDb: gain, postGainDb: post, inputPeakDb: request.inputPeakDb, outputRate: rate, sourceRate: request.sourceRate, channels,
+          truePeak: request.truePeakBasis === true, plan: plans.clean, distributed: request.renderProfile === "dynamic",
+        })
         : gainOnly;
       break;
     case "two-stage":
@@ -302,6 +305,8 @@ interface ProcessorStage {
   readonly writes: PcmLink;
 }
 
+const samePcm = (a: PcmLink, b: PcmLink) => a.format === b.format && a.rate === b.rate;
+
 /**
  * The processes of one attempt. A chain without a processor stage (the shaper, the
  * limiter, the word length) or a process boundary is one FFmpeg run (the encoder
@@ -343,6 +348,9 @@ export function attemptSteps(command: AttemptPipelineCommand, measured = false):
   segments.forEach(({ filters, from }, index) => {
     const next = segments[index + 1]?.from;
     if (from?.tool) steps.push({ tool: from.tool, args: from.args });
+    // Two processors with nothing between them, the first writing what the second reads:
+    // the second reads the first's output straight, without an FFmpeg run that copies it.
+    if (from?.tool && next?.tool && filters.length === 0 && samePcm(from.writes, next.reads)) return;
     const reads = from ? pcmInputArgs(from.writes.format, from.writes.rate, command.channels) : inputArgs(command.input);
     let args: string[];
     if (next) {

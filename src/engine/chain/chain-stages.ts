@@ -48,11 +48,3 @@ export function channelLayoutStage(channels: number): string {
 export function lookaheadLimiter(attackMs: number, releaseMs: number): string {
   return `alimiter=limit=1:attack=${ffNumber(attackMs)}:release=${ffNumber(releaseMs)}:asc=false:level=false:latency=true`;
 }
-
-/**
- * The look-ahead limiter to full scale with auto-release control at `ascLevel` (0…1): the
- * form of the clean chain. Attack and release in milliseconds.
- */
-export function autoReleaseLimiter(attackMs: number, releaseMs: number, ascLevel: number): string {
-  return `alimiter=limit=1:attack=${ffNumber(attackMs)}:release=${ffNumber(releaseMs)}:asc=true:asc_level=${ffNumber(ascLevel)}:level=false:latency=true`;
-}

@@ -1,14 +1,16 @@
-// The clean limiter of the quality-protecting path: a content-adaptive limiter before the
-// output-rate resampling and a short final limiter after it, optionally preceded by a
-// slow distributing limiter that takes the first part of the drive (the "dynamic" profile).
-// Dense or bass-heavy material gets a fast attack and a long auto-released recovery; open
-// material a slower attack that lets transients through.
+// The clean limiter of the quality-protecting path: our look-ahead true-peak limiter at the
+// output rate (peak-limiter.ts) with content-adaptive times, optionally preceded by a slow
+// distributing limiter that takes the first part of the drive (the "dynamic" profile).
+// Dense or bass-heavy material gets a fast attack and a long program-dependent recovery;
+// open material a slower attack that lets transients through. No shaper: this path rides
+// the gain and never rounds a crest off.
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { mean } from "../../mastering/numbers.js";
 import { isFiniteNumber } from "../../shared/values.js";
 import { extract, type SpectrumInput } from "../../shared/tonal-profile.js";
-import { autoReleaseLimiter, resampleStage } from "./chain-stages.js";
+import { channelLayoutStage, rateConversionStage } from "./chain-stages.js";
+import { peakLimiterStage } from "./peak-limiter.js";
 
 export const CLEAN_LIMITER_VERSION = "content-adaptive-punch-v1";
 
@@ -95,36 +97,57 @@ function planFor(analysis: CleanPlanAnalysis): CleanLimiterPlan {
 }
 
 /**
- * The clean chain after the oversampling: drive, the plan's limiter, the output-rate
- * resampling, the final limiter and the post-gain. Gains and the input peak in dB, the
- * rate in Hz. `distributed` splits the drive: the part up to the input's headroom plus
- * 1 dB goes into a slow limiter first, the rest into the plan's limiter.
+ * ms of slow release per ms of release and unit of auto-release level: how long a passage
+ * that kept needing the cut holds it before the gain comes back (0.35 → 4.5× the release,
+ * 0.5 → 6×). A held gain over a dense passage modulates its low notes less than one that
+ * recovers between beats.
  */
-function stages(
-  gainDb: number,
-  postGainDb: number,
-  inputPeakDb: number,
-  rate: number,
-  plan: CleanLimiterPlan,
-  distributed = false,
-): string[] {
-  const list: string[] = [];
-  if (distributed) {
+const SLOW_RELEASE_PER_ASC = 10;
+
+function slowReleaseMs(releaseMs: number, ascLevel: number): number {
+  return releaseMs * (1 + SLOW_RELEASE_PER_ASC * ascLevel);
+}
+
+export interface CleanStagesRequest {
+  /** dB of drive into the limiters. */
+  readonly gainDb: number;
+  /** dB after them. */
+  readonly postGainDb: number;
+  /** dB: the working signal's peak in the chosen metric, which the distributed drive reads. */
+  readonly inputPeakDb: number;
+  /** Hz */
+  readonly outputRate: number;
+  /** Hz: the rate of the attempt's input. */
+  readonly sourceRate: number;
+  readonly channels: number;
+  /** The ceiling is on the true-peak basis: the limiter holds the interpolated waveform, else the samples. */
+  readonly truePeak: boolean;
+  readonly plan: CleanLimiterPlan;
+  /** The drive is split: the part up to the input's headroom plus 1 dB goes into a slow limiter first. */
+  readonly distributed?: boolean;
+}
+
+/**
+ * The clean chain: the rate conversion if the rates differ, the distributing limiter when
+ * asked, the plan's limiter with the rest of the drive, the post-gain. Every limiter runs
+ * at the output rate and holds the peaks the output will have, so no limiter is needed
+ * after a resampling.
+ */
+function stages(request: CleanStagesRequest): string[] {
+  const { gainDb, postGainDb, inputPeakDb, outputRate, sourceRate, channels, plan } = request;
+  const limiter = (driveDb: number, attackMs: number, releaseMs: number, ascLevel: number) => peakLimiterStage({
+    channels, rate: outputRate, shaperDb: null, driveDb, attackMs, holdMs: 0, releaseMs,
+    slowReleaseMs: slowReleaseMs(releaseMs, ascLevel), peaks: request.truePeak ? "true" : "sample",
+  });
+  const list = [...rateConversionStage(sourceRate, outputRate)];
+  let restDb = gainDb;
+  if (request.distributed) {
     const firstDriveDb = Math.min(Math.max(0, gainDb), Math.max(0, -inputPeakDb) + DISTRIBUTED_EXTRA_DB);
-    list.push(
-      volumeStage(firstDriveDb),
-      autoReleaseLimiter(DISTRIBUTED.attackMs, DISTRIBUTED.releaseMs, DISTRIBUTED.ascLevel),
-      volumeStage(gainDb - firstDriveDb),
-    );
-  } else {
-    list.push(volumeStage(gainDb));
+    list.push(limiter(firstDriveDb, DISTRIBUTED.attackMs, DISTRIBUTED.releaseMs, DISTRIBUTED.ascLevel));
+    restDb = gainDb - firstDriveDb;
   }
-  list.push(
-    autoReleaseLimiter(plan.attackMs, plan.releaseMs, plan.ascLevel),
-    resampleStage(rate),
-    autoReleaseLimiter(plan.finalAttackMs, plan.finalReleaseMs, plan.finalAscLevel),
-    volumeStage(postGainDb),
-  );
+  // The limiter's PCM carries no channel layout.
+  list.push(limiter(restDb, plan.attackMs, plan.releaseMs, plan.ascLevel), channelLayoutStage(channels), volumeStage(postGainDb));
   return list;
 }
 

@@ -68,7 +68,7 @@ export const RENDER_PATHS: Readonly<Record<RenderPath, RenderPathRow>> = Object.
   }),
   "clean": row({
     attemptArchitecture: "phrase-preserving-adaptive-v1", recordArchitecture: "phrase-transient-adaptive-v2", softClipArchitecture: null,
-    emergencyRenames: false, stages: { limiter: 2, drive: 1 }, engagedStages: { limiter: 3, drive: 2 }, stagesEngaged: "dynamic-profile",
+    emergencyRenames: false, stages: { limiter: 1, drive: 1 }, engagedStages: { limiter: 2, drive: 2 }, stagesEngaged: "dynamic-profile",
     softClipType: null, softClipEngaged: "never",
   }),
   "two-stage": row({

@@ -15,7 +15,6 @@ import {
   type RenderPath,
 } from "../../../src/engine/chain/attempt-chain.js";
 import { runAttempt } from "../../../src/engine/search/attempt-run.js";
-import { cleanLimiter } from "../../../src/engine/chain/clean-limiter.js";
 import { peakShaper } from "../../../src/engine/chain/peak-shaper.js";
 import { boundaryOf, processBoundary } from "../../../src/engine/chain/process-boundary.js";
 import { wordLengthStage } from "../../../src/engine/chain/word-length.js";
@@ -44,6 +43,9 @@ const strictStage = (peaks: "true" | "sample") => peakLimiterStage({
   channels: 2, rate: 48000, shaperDb: 4, driveDb: 2, attackMs: 3, holdMs: 0, releaseMs: 10, slowReleaseMs: 10, peaks,
 });
 const STEREO = "aformat=channel_layouts=stereo";
+/** The clean limiter stage of the plan for crest 12 dB and 8 LU (5 ms attack, 15 ms release, auto-release 0.35), stereo at 48 kHz. */
+const cleanStage = (driveDb: string, peaks: "true" | "sample") =>
+  `zv-peak-limiter=channels=2:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}`;
 
 const plans = stagePlansFor({
   settings: { clipOn: false, clip: 0, expertMaximizer: null },
@@ -90,9 +92,12 @@ describe("attempt chain", () => {
     ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
       [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
         to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
-    ["clean", request({ clean: true }), [OVER, ...cleanLimiter.stages(6, -0.02, -3, 48000, plans.clean), ...TAIL_24_48]],
-    ["clean, dynamic profile: distributed drive from the chosen peak", request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9 }),
-      [OVER, ...cleanLimiter.stages(6, -0.02, -2, 48000, plans.clean, true), ...TAIL_24_48]],
+    ["clean: the rate converted, then our limiter at the output rate with the plan's times", request({ clean: true }),
+      [to(48000), cleanStage("6", "sample"), STEREO, v(-0.02), ...TAIL_24_48]],
+    ["clean, true peaks, dynamic profile: the drive distributed from the chosen peak, a slow limiter first",
+      request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9, truePeakBasis: true }),
+      [to(48000), "zv-peak-limiter=channels=2:rate=48000:drive-db=3:attack-ms=2:hold-ms=0:release-ms=60:slow-release-ms=360:peaks=true",
+        cleanStage("3", "true"), STEREO, v(-0.02), ...TAIL_24_48]],
     ["clean or two-stage without peak processing: the gain, the rate converted once, the post-gain", request({ clean: true, needsPeakProcessing: false }),
       [v(6), to(48000), v(-0.02), ...TAIL_24_48]],
     ["two-stage without peak processing", request({ needsPeakProcessing: false }, { sourceRate: 48000 }), [v(6), v(-0.02), ...TAIL_24_48]],

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import { cleanLimiter, type CleanPlanAnalysis } from "../../../src/engine/chain/clean-limiter.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { attemptChain, stagePlansFor, type AttemptChainRequest } from "../../../src/engine/chain/attempt-chain.js";
+import { runAttempt } from "../../../src/engine/search/attempt-run.js";
+import { measureAudio } from "../../../src/io/measurement.js";
+import { readPcm, smpteImdPercent, truePeak8xDb } from "../../../scripts/bench/sound-measures.js";
+import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
+import { testJob } from "../../helpers/job.js";
+import { cleanLimiter, type CleanPlanAnalysis, type CleanStagesRequest } from "../../../src/engine/chain/clean-limiter.js";
 import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 import { analysisWithTone } from "../../mastering/synthetic-spectrum.js";
 
@@ -47,25 +56,74 @@ describe("clean limiter plan", () => {
 
 describe("clean limiter stages", () => {
   const plan = cleanLimiter.planFor(analysis());
-  const tail = [
-    "alimiter=limit=1:attack=5:release=15:asc=true:asc_level=0.35:level=false:latency=true",
-    "aresample=osr=48000:resampler=soxr:precision=28",
-    "alimiter=limit=1:attack=0.3:release=15:asc=true:asc_level=0.4:level=false:latency=true",
-  ];
-  const slow = "alimiter=limit=1:attack=2:release=60:asc=true:asc_level=0.5:level=false:latency=true";
-
-  it("drives once, limits, resamples, limits finally and sets the post-gain", () => {
-    assert.deepEqual(cleanLimiter.stages(6, -0.02, -3, 48000, plan), [v(6), ...tail, v(-0.02)]);
+  const request = (extra: Partial<CleanStagesRequest> = {}): CleanStagesRequest => ({
+    gainDb: 6, postGainDb: -0.02, inputPeakDb: -3, outputRate: 48000, sourceRate: 48000, channels: 2, truePeak: true, plan, ...extra,
   });
+  /** Our limiter at 48 kHz, stereo, true peaks: the plan's 5 ms attack, 15 ms release, 67.5 ms slow release (auto-release 0.35). */
+  const planLimiter = (driveDb: string, peaks = "true", channels = 2) =>
+    `zv-peak-limiter=channels=${channels}:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}`;
+  const slow = (driveDb: string) =>
+    `zv-peak-limiter=channels=2:rate=48000:drive-db=${driveDb}:attack-ms=2:hold-ms=0:release-ms=60:slow-release-ms=360:peaks=true`;
+  const STEREO = "aformat=channel_layouts=stereo";
 
-  const distributed: [string, number, number, string[]][] = [
-    ["6 dB over a −3 dBFS peak: 4 dB into the slow limiter, 2 dB after it", 6, -3, [v(4), slow, v(2)]],
-    ["a cut drives nothing into the slow limiter", -1, -3, [v(0), slow, v(-1)]],
-    ["a peak over full scale leaves 1 dB for the slow limiter", 3, 0.5, [v(1), slow, v(2)]],
+  const cases: [string, CleanStagesRequest, string[]][] = [
+    ["one limiter at the output rate takes the drive; the post-gain after it", request(), [planLimiter("6"), STEREO, v(-0.02)]],
+    ["another source rate is converted first, with SoX's resampler", request({ sourceRate: 44100 }),
+      ["aresample=osr=48000:resampler=soxr:precision=28", planLimiter("6"), STEREO, v(-0.02)]],
+    ["sample peaks, mono", request({ truePeak: false, channels: 1 }), [planLimiter("6", "sample", 1), "aformat=channel_layouts=mono", v(-0.02)]],
+    ["distributed, 6 dB over a −3 dBFS peak: 4 dB into the slow limiter, 2 dB into the plan's", request({ distributed: true }),
+      [slow("4"), planLimiter("2"), STEREO, v(-0.02)]],
+    ["distributed, a cut drives nothing into the slow limiter", request({ distributed: true, gainDb: -1 }),
+      [slow("0"), planLimiter("-1"), STEREO, v(-0.02)]],
+    ["distributed, a peak over full scale leaves 1 dB for the slow limiter", request({ distributed: true, gainDb: 3, inputPeakDb: 0.5 }),
+      [slow("1"), planLimiter("2"), STEREO, v(-0.02)]],
   ];
-  for (const [name, gain, peak, head] of distributed) {
-    it(`distributed: ${name}`, () => {
-      assert.deepEqual(cleanLimiter.stages(gain, -0.1, peak, 48000, plan, true), [...head, ...tail, v(-0.1)]);
+  for (const [name, input, expected] of cases) {
+    it(name, () => assert.deepEqual(cleanLimiter.stages(input), expected));
+  }
+});
+
+describe("clean chain on real renders", () => {
+  let folder: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "zv-clean-chain-"));
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  /** A clean attempt of `input` (44.1 kHz stereo) into a new file, with the plan for `crest` dB. */
+  async function render(name: string, input: string, extra: Partial<AttemptChainRequest>): Promise<string> {
+    const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: { crest: 3, lra: 8 } });
+    const request: AttemptChainRequest = {
+      path: "clean", facts: { softClip: false, needsPeakProcessing: true }, driveGainDb: 9, postGainDb: -1, outputRate: 44100, sourceRate: 44100,
+      channels: 2, renderProfile: "shoulder", plans, inputSamplePeakDb: -1, inputPeakDb: -1, bitDepth: "24", truePeakBasis: true, ...extra,
+    };
+    const destination = join(folder, name);
+    const { filters, peakRate } = attemptChain(request);
+    await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), {
+      input, filters, outputRate: request.outputRate, bitDepth: request.bitDepth, destination, peakRate, channels: request.channels,
+    });
+    return destination;
+  }
+
+  for (const [name, profile] of [["one limiter", "shoulder"], ["the distributed drive: two limiters, one reading the other", "dynamic"]] as const) {
+    it(`holds the ceiling by our meter, FFmpeg's and an 8× reading and keeps every frame: ${name}`, async () => {
+      const input = await fixtures.bursts(3);
+      const path = await render(`held-${profile}.wav`, input, { renderProfile: profile });
+      const measured = await measureAudio({ input: path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob(), detail: "fast" });
+      assert.deepEqual([measured.sampleRate, measured.channels, measured.frames], [44100, 2, 3 * 44100]);
+      for (const [meter, value] of [["ours", measured.nativeTruePeak], ["FFmpeg", measured.referenceTruePeak], ["8×", await truePeak8xDb(path, 44100)]] as const) {
+        assert.ok(typeof value === "number" && value <= -1 + 0.02 && value > -1.3, `${meter} reads ${value} dBTP against −1`);
+      }
     });
   }
+
+  it("rides a 60 Hz + 7 kHz tone driven 6 dB over the ceiling with little intermodulation", async () => {
+    // FFmpeg's auto-release limiter chain modulated the 7 kHz line by 2.9 % here; a gain
+    // that holds steady over the 60 Hz wave leaves it under a tenth of that.
+    const tone = await fixture("clean-smpte-3s.wav", ["-f", "lavfi", "-i",
+      "aevalsrc='0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)|0.8*sin(2*PI*60*t)+0.2*sin(2*PI*7000*t)':s=44100:d=3", "-c:a", "pcm_f32le"]);
+    const path = await render("smpte.wav", tone, { driveGainDb: 6, bitDepth: "32f" });
+    const imd = smpteImdPercent(await readPcm(path, 44100));
+    assert.ok(imd < 1, `SMPTE IMD ${imd} %`);
+  });
 });

@@ -151,7 +151,7 @@ describe("output record", () => {
     assert.equal(record.status, "protected");
     assert.deepEqual(record.warnings, ["CLEAN_QUALITY_PROTECTED"]);
     assert.equal(record.loudnessArchitecture, "phrase-transient-adaptive-v2");
-    assert.deepEqual([record.limiterStages, record.driveStages], [3, 2]);
+    assert.deepEqual([record.limiterStages, record.driveStages], [2, 2]);
     assert.equal(record.cleanLimiterPlan, cleanPlan);
     assert.equal(record.cleanAssessment?.crestLossDb, 12.5 - 11);
     assert.equal(record.peakFillOptional, true);
