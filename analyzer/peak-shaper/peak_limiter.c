@@ -3,7 +3,7 @@
  *
  *   zv-peak-limiter --channels N --rate HZ [--shaper-db DB] [--drive-db DB]
  *                   --attack-ms MS --release-ms MS [--slow-release-ms MS] [--hold-ms MS]
- *                   [--peaks true|sample] < in.f32le > out.f32le
+ *                   [--peaks true|sample] [--post-gain FACTOR] < in.f32le > out.f32le
  *
  * stdin   interleaved 32-bit float little-endian PCM at the output rate
  * stdout  the limited samples, same layout and the same number of frames
@@ -23,9 +23,12 @@
  * A block of frames goes through each channel's filters at once (steps 1 and 2 and the
  * peak reading), then frame by frame through the gain; the output is the same bytes
  * whatever the blocks.
- * The output never exceeds full scale at the points the analyzer reads (up to the tiny
- * difference a moving gain makes between samples); the render's post-gain places it
- * under the ceiling. Deterministic: the same input gives the same bytes. Memory is fixed
+ *   4. --post-gain: the render's post-gain, a linear factor (the text FFmpeg's volume
+ *      stage would get), which places the output under the ceiling: each limited sample,
+ *      rounded to a float, times the factor in double precision, rounded again, as FFmpeg's
+ *      volume filter computes it, so the next stage can read this output directly.
+ * Before the post-gain the output never exceeds full scale at the points the analyzer
+ * reads (up to the tiny difference a moving gain makes between samples). Deterministic: the same input gives the same bytes. Memory is fixed
  * when the program starts. The output is delayed by nothing: the look-ahead is taken
  * from the stream, and the end is flushed.
  */
@@ -76,6 +79,8 @@ typedef struct {
     double slow_release_ms;
     double hold_ms;
     int true_peaks;
+    int post;
+    double post_gain;
 } options;
 
 static int parse_number(const char *text, double *value)
@@ -99,6 +104,8 @@ static const char *parse_options(int argc, char **argv, options *o)
     o->release_ms = -1;
     o->slow_release_ms = -1;
     o->hold_ms = 0;
+    o->post = 0;
+    o->post_gain = 1.0;
     o->true_peaks = 1;
     for (int i = 1; i < argc; i += 2) {
         const char *name = argv[i];
@@ -120,6 +127,7 @@ static const char *parse_options(int argc, char **argv, options *o)
         else if (strcmp(name, "--release-ms") == 0) o->release_ms = v;
         else if (strcmp(name, "--slow-release-ms") == 0) o->slow_release_ms = v;
         else if (strcmp(name, "--hold-ms") == 0) o->hold_ms = v;
+        else if (strcmp(name, "--post-gain") == 0) { o->post = 1; o->post_gain = v; }
         else return "unknown option";
     }
     if (channels < 1 || channels > MAX_CHANNELS || channels != floor(channels)) return "--channels takes 1 to 8";
@@ -129,6 +137,7 @@ static const char *parse_options(int argc, char **argv, options *o)
     if (o->slow_release_ms < 0) o->slow_release_ms = o->release_ms;
     if (o->slow_release_ms < o->release_ms || o->slow_release_ms > 10000) return "--slow-release-ms takes the release up to 10000";
     if (o->hold_ms < 0 || o->hold_ms > 100) return "--hold-ms takes 0 to 100";
+    if (o->post_gain <= 0 || o->post_gain > 16) return "--post-gain takes more than 0 up to 16";
     o->channels = (unsigned)channels;
     return NULL;
 }
@@ -218,7 +227,10 @@ static void limiter_step(limiter *l, size_t f, float *out)
     }
     l->intervals += 1;
     const double gain = gain_computer_step(&l->gain, required);
-    for (unsigned c = 0; c < channels; ++c) out[c] = (float)(due[c] * gain);
+    for (unsigned c = 0; c < channels; ++c) {
+        const float limited = (float)(due[c] * gain);
+        out[c] = l->o.post ? (float)((double)limited * l->o.post_gain) : limited;
+    }
     l->waiting_at = l->waiting_at + 1 == size ? 0 : l->waiting_at + 1;
 }
 

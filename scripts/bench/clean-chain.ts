@@ -60,7 +60,7 @@ const autoRelease = (attackMs: number, releaseMs: number, ascLevel: number) =>
 function alimiterChain(gainDb: number, postGainDb: number, plan: CleanLimiterPlan): string[] {
   return [
     resampleStage(4 * RATE), volume(gainDb), autoRelease(plan.attackMs, plan.releaseMs, plan.ascLevel), resampleStage(RATE),
-    autoRelease(plan.finalAttackMs, plan.finalReleaseMs, plan.finalAscLevel), volume(postGainDb), ...outputTail("24", RATE, RATE),
+    autoRelease(plan.finalAttackMs, plan.finalReleaseMs, plan.finalAscLevel), volume(postGainDb), ...outputTail("24"),
   ];
 }
 

@@ -215,7 +215,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = [volumeStage(gain), ...rateConversionStage(request.sourceRate, rate)];
       break;
   }
-  return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth, rate, request.sourceRate)]) });
+  return Object.freeze({ path, peakRate, filters: Object.freeze([...level, ...outputTail(request.bitDepth)]) });
 }
 
 export interface AttemptCommand {

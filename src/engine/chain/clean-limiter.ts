@@ -5,11 +5,10 @@
 // open material a slower attack that lets transients through. No shaper: this path rides
 // the gain and never rounds a crest off.
 import { deepFreeze } from "../../shared/deep-freeze.js";
-import { volumeStage } from "../../io/ffmpeg-text.js";
 import { mean } from "../../mastering/numbers.js";
 import { isFiniteNumber } from "../../shared/values.js";
 import { extract, type SpectrumInput } from "../../shared/tonal-profile.js";
-import { channelLayoutStage, rateConversionStage } from "./chain-stages.js";
+import { rateConversionStage } from "./chain-stages.js";
 import { peakLimiterStage } from "./peak-limiter.js";
 
 export const CLEAN_LIMITER_VERSION = "content-adaptive-punch-v1";
@@ -129,25 +128,24 @@ export interface CleanStagesRequest {
 
 /**
  * The clean chain: the rate conversion if the rates differ, the distributing limiter when
- * asked, the plan's limiter with the rest of the drive, the post-gain. Every limiter runs
+ * asked, the plan's limiter with the rest of the drive and the post-gain. Every limiter runs
  * at the output rate and holds the peaks the output will have, so no limiter is needed
  * after a resampling.
  */
 function stages(request: CleanStagesRequest): string[] {
   const { gainDb, postGainDb, inputPeakDb, outputRate, sourceRate, channels, plan } = request;
-  const limiter = (driveDb: number, attackMs: number, releaseMs: number, ascLevel: number) => peakLimiterStage({
+  const limiter = (driveDb: number, attackMs: number, releaseMs: number, ascLevel: number, post: number | null) => peakLimiterStage({
     channels, rate: outputRate, shaperDb: null, driveDb, attackMs, holdMs: 0, releaseMs,
-    slowReleaseMs: slowReleaseMs(releaseMs, ascLevel), peaks: request.truePeak ? "true" : "sample",
+    slowReleaseMs: slowReleaseMs(releaseMs, ascLevel), peaks: request.truePeak ? "true" : "sample", postGainDb: post,
   });
   const list = [...rateConversionStage(sourceRate, outputRate)];
   let restDb = gainDb;
   if (request.distributed) {
     const firstDriveDb = Math.min(Math.max(0, gainDb), Math.max(0, -inputPeakDb) + DISTRIBUTED_EXTRA_DB);
-    list.push(limiter(firstDriveDb, DISTRIBUTED.attackMs, DISTRIBUTED.releaseMs, DISTRIBUTED.ascLevel));
+    list.push(limiter(firstDriveDb, DISTRIBUTED.attackMs, DISTRIBUTED.releaseMs, DISTRIBUTED.ascLevel, null));
     restDb = gainDb - firstDriveDb;
   }
-  // The limiter's PCM carries no channel layout.
-  list.push(limiter(restDb, plan.attackMs, plan.releaseMs, plan.ascLevel), channelLayoutStage(channels), volumeStage(postGainDb));
+  list.push(limiter(restDb, plan.attackMs, plan.releaseMs, plan.ascLevel, postGainDb));
   return list;
 }
 

@@ -7,10 +7,14 @@
 // FFmpeg's look-ahead limiters, which saw only their own sample grid and needed an
 // oversampled round trip of the whole signal.
 //
+// With a post-gain the processor also sets the output's level, exactly as FFmpeg's volume
+// stage would, so the word length (or the encoder) reads its output without an FFmpeg run
+// between them.
+//
 // A chain marks the processor's place with its stage text; the attempt pipeline splits
 // the chain there and runs the processor between two FFmpeg runs, with these settings as
 // its arguments. Not an FFmpeg filter: a chain that reached FFmpeg unsplit fails at once.
-import { ffNumber } from "../../io/ffmpeg-text.js";
+import { dbToLinear, ffNumber } from "../../io/ffmpeg-text.js";
 
 export interface PeakLimiterSettings {
   readonly channels: number;
@@ -30,12 +34,14 @@ export interface PeakLimiterSettings {
   readonly slowReleaseMs: number;
   /** "true": held on the interpolated waveform; "sample": on the samples only. */
   readonly peaks: "true" | "sample";
+  /** dB after the limiter (sent as the linear factor with 17 significant digits, as a volume stage); null: none. */
+  readonly postGainDb: number | null;
 }
 
 const NAME = "zv-peak-limiter";
 const FIELDS = [
   ["channels", "channels"], ["rate", "rate"], ["shaper-db", "shaperDb"], ["drive-db", "driveDb"], ["attack-ms", "attackMs"],
-  ["hold-ms", "holdMs"], ["release-ms", "releaseMs"], ["slow-release-ms", "slowReleaseMs"], ["peaks", "peaks"],
+  ["hold-ms", "holdMs"], ["release-ms", "releaseMs"], ["slow-release-ms", "slowReleaseMs"], ["peaks", "peaks"], ["post-gain", "postGainDb"],
 ] as const;
 
 /** The processor's stage text in a filter list. */
@@ -43,6 +49,7 @@ export function peakLimiterStage(settings: PeakLimiterSettings): string {
   const parts = FIELDS.flatMap(([option, key]) => {
     const value = settings[key];
     if (value === null) return [];
+    if (key === "postGainDb") return [`${option}=${dbToLinear(value as number).toPrecision(17)}`];
     return [`${option}=${typeof value === "number" ? ffNumber(value) : value}`];
   });
   return `${NAME}=${parts.join(":")}`;

@@ -8,7 +8,7 @@
 import { deepFreeze } from "../../shared/deep-freeze.js";
 import { volumeStage } from "../../io/ffmpeg-text.js";
 import { isFiniteNumber } from "../../shared/values.js";
-import { channelLayoutStage, rateConversionStage } from "./chain-stages.js";
+import { rateConversionStage } from "./chain-stages.js";
 import { PEAK_SHAPER_TYPE } from "./peak-shaper.js";
 import { peakLimiterStage } from "./peak-limiter.js";
 import { EngineError } from "../settings/engine-errors.js";
@@ -171,8 +171,8 @@ export interface StrictStagesRequest {
 /**
  * The strict chain. Inactive (no peak processing needed): gain, the rate conversion if the
  * rates differ, post-gain. Active: the rate conversion, then our limiter at the output
- * rate (clip drive into the shaper when the plan has one, the rest into the limiter),
- * the post-gain. No stage runs at another rate than the output's, so nothing the
+ * rate (clip drive into the shaper when the plan has one, the rest into the limiter), which
+ * also sets the post-gain. No stage runs at another rate than the output's, so nothing the
  * limiter holds is changed by a resampling after it.
  */
 function stages(request: StrictStagesRequest): string[] {
@@ -189,11 +189,8 @@ function stages(request: StrictStagesRequest): string[] {
       shaperDb: shaped ? clipDb : null,
       driveDb: shaped ? gainDb - clipDb : gainDb,
       attackMs: plan.attackMs, holdMs: plan.holdMs, releaseMs: plan.releaseMs, slowReleaseMs: plan.slowReleaseMs,
-      peaks: request.truePeak ? "true" : "sample",
+      peaks: request.truePeak ? "true" : "sample", postGainDb,
     }),
-    // The limiter's PCM carries no channel layout.
-    channelLayoutStage(channels),
-    volumeStage(postGainDb),
   ];
 }
 

@@ -5,7 +5,6 @@
 // byte 36) that DJ players expect.
 import { ffNumber } from "../../io/ffmpeg-text.js";
 import type { BitDepth } from "../settings/render-settings.js";
-import { resampleStage } from "./chain-stages.js";
 import { integerBitsOf, wordLengthStage, type DitherMethod } from "./word-length.js";
 
 export type WavCodec = "pcm_s16le" | "pcm_s24le" | "pcm_f32le";
@@ -30,14 +29,14 @@ export function quantisationStages(bitDepth: BitDepth, dither: DitherMethod): st
 }
 
 /**
- * The last stages of every attempt chain: resampling to the output rate, then for 16 and
- * 24 bits the word-length processor with triangular dither; for 32-bit float only a
- * resampling, and only when the output rate differs from the source rate.
+ * The last stage of every attempt chain: for 16 and 24 bits the word-length processor with
+ * triangular dither; nothing for 32-bit float. Every chain's level stages already end at
+ * the output rate (a resampling there would pass the samples unchanged), so the word
+ * length can read a limiter's output directly.
  */
-export function outputTail(bitDepth: BitDepth, outputRate: number, sourceRate: number): string[] {
+export function outputTail(bitDepth: BitDepth): string[] {
   const bits = integerBitsOf(bitDepth);
-  if (bits === null) return outputRate === sourceRate ? [] : [resampleStage(outputRate)];
-  return [resampleStage(outputRate), wordLengthStage(bits, "triangular")];
+  return bits === null ? [] : [wordLengthStage(bits, "triangular")];
 }
 
 /** Codec, bit-exact flags and no RF64 (without the container choice). */

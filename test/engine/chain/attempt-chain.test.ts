@@ -36,16 +36,18 @@ const NONE: AttemptPathFlags = {
 const lookahead = (attack: number, release: number) => `alimiter=limit=1:attack=${attack}:release=${release}:asc=false:level=false:latency=true`;
 /** A rate change through SoX's resampler. */
 const to = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
-const TAIL_24_48 = [to(48000), wordLengthStage(24, "triangular")];
+/** The tail of a 24-bit output: our word length reads the level stages' output at the output rate. */
+const TAIL_24 = [wordLengthStage(24, "triangular")];
 /** The strict limiter stage of the base plan, stereo at 48 kHz, with 2 dB into the shaper. */
-/** The strict limiter at a drive of 6 dB: 4 dB into the shaper, 2 into the limiter. */
-const strictStage = (peaks: "true" | "sample") => peakLimiterStage({
-  channels: 2, rate: 48000, shaperDb: 4, driveDb: 2, attackMs: 3, holdMs: 0, releaseMs: 10, slowReleaseMs: 10, peaks,
+/** The strict limiter at a drive of 6 dB: 4 dB into the shaper, 2 into the limiter, the post-gain in it. */
+const strictStage = (peaks: "true" | "sample", postGainDb: number) => peakLimiterStage({
+  channels: 2, rate: 48000, shaperDb: 4, driveDb: 2, attackMs: 3, holdMs: 0, releaseMs: 10, slowReleaseMs: 10, peaks, postGainDb,
 });
 const STEREO = "aformat=channel_layouts=stereo";
 /** The clean limiter stage of the plan for crest 12 dB and 8 LU (5 ms attack, 15 ms release, auto-release 0.35), stereo at 48 kHz. */
 const cleanStage = (driveDb: string, peaks: "true" | "sample") =>
-  `zv-peak-limiter=channels=2:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}`;
+  `zv-peak-limiter=channels=2:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}` +
+  ":post-gain=0.99770006382255327";
 
 const plans = stagePlansFor({
   settings: { clipOn: false, clip: 0, expertMaximizer: null },
@@ -79,39 +81,39 @@ describe("attempt chain", () => {
   // Source 44.1 kHz, output 48 kHz: peak work at 4 × 48000, the strict limiter's at 48000.
   const OVER = to(192000);
   const cases: [string, AttemptChainRequest, string[]][] = [
-    ["restored: the maximizer did the level work; the rate converted once", request({ restoredMaximizer: true }), ["anull", to(48000), ...TAIL_24_48]],
+    ["restored: the maximizer did the level work; the rate converted once", request({ restoredMaximizer: true }), ["anull", to(48000), ...TAIL_24]],
     ["crest sharing, active, sample peaks: the rate converted, then our limiter at the output rate", request({ crestSharing: true }),
-      [to(48000), strictStage("sample"), STEREO, v(-0.02), ...TAIL_24_48]],
+      [to(48000), strictStage("sample", -0.02), ...TAIL_24]],
     ["crest sharing, active, true peaks: the limiter holds the interpolated waveform", request({ crestSharing: true }, { truePeakBasis: true }),
-      [to(48000), strictStage("true"), STEREO, v(-0.02), ...TAIL_24_48]],
+      [to(48000), strictStage("true", -0.02), ...TAIL_24]],
     ["crest sharing without peak processing: plain gain at the source rate, resampled once", request({ crestSharing: true, needsPeakProcessing: false }),
-      [v(6), to(48000), v(-0.02), ...TAIL_24_48]],
+      [v(6), to(48000), v(-0.02), ...TAIL_24]],
     ["forced transparent: 1 dB into the shaper, 5 dB into the second limiter", request({ forcedTransparent: true }),
       [OVER, v(1), peakShaper.filter(2), "aformat=channel_layouts=stereo", lookahead(2, 45), v(5), lookahead(0.5, 18),
-        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
+        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24]],
     ["forced transparent with a cut: nothing into the shaper", request({ forcedTransparent: true }, { driveGainDb: -2, channels: 1 }),
       [OVER, v(0), peakShaper.filter(1), "aformat=channel_layouts=mono", lookahead(2, 45), v(-2), lookahead(0.5, 18),
-        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24_48]],
+        to(48000), lookahead(0.3, 15), v(-0.02), ...TAIL_24]],
     ["clean: the rate converted, then our limiter at the output rate with the plan's times", request({ clean: true }),
-      [to(48000), cleanStage("6", "sample"), STEREO, v(-0.02), ...TAIL_24_48]],
+      [to(48000), cleanStage("6", "sample"), ...TAIL_24]],
     ["clean, true peaks, dynamic profile: the drive distributed from the chosen peak, a slow limiter first",
       request({ clean: true }, { renderProfile: "dynamic", inputPeakDb: -2, inputSamplePeakDb: -9, truePeakBasis: true }),
       [to(48000), "zv-peak-limiter=channels=2:rate=48000:drive-db=3:attack-ms=2:hold-ms=0:release-ms=60:slow-release-ms=360:peaks=true",
-        cleanStage("3", "true"), STEREO, v(-0.02), ...TAIL_24_48]],
+        cleanStage("3", "true"), ...TAIL_24]],
     ["clean or two-stage without peak processing: the gain, the rate converted once, the post-gain", request({ clean: true, needsPeakProcessing: false }),
-      [v(6), to(48000), v(-0.02), ...TAIL_24_48]],
-    ["two-stage without peak processing", request({ needsPeakProcessing: false }, { sourceRate: 48000 }), [v(6), v(-0.02), ...TAIL_24_48]],
+      [v(6), to(48000), v(-0.02), ...TAIL_24]],
+    ["two-stage without peak processing", request({ needsPeakProcessing: false }, { sourceRate: 48000 }), [v(6), v(-0.02), ...TAIL_24]],
     ["two-stage with soft clip", request({ softClip: true }),
       [OVER, v(6), "asoftclip=type=quintic:threshold=1:output=1:oversample=1", "aformat=channel_layouts=stereo",
-        lookahead(0.1, 5), to(48000), lookahead(0.1, 5), v(-0.02), ...TAIL_24_48]],
+        lookahead(0.1, 5), to(48000), lookahead(0.1, 5), v(-0.02), ...TAIL_24]],
     ["two-stage without soft clip, 32-bit float at the source rate", request({}, { bitDepth: "32f", outputRate: 44100 }),
       [to(176400), v(6), lookahead(0.1, 5), to(44100), lookahead(0.1, 5), v(-0.02)]],
     ["no limiting: the gain alone", request({ limiting: false }, { driveGainDb: 2.5, bitDepth: "16", outputRate: 44100 }),
-      [v(2.5), to(44100), wordLengthStage(16, "triangular")]],
+      [v(2.5), wordLengthStage(16, "triangular")]],
     ["no limiting at another rate: the gain, then SoX's resampler before the word length", request({ limiting: false }, { driveGainDb: 2.5 }),
-      [v(2.5), to(48000), ...TAIL_24_48]],
+      [v(2.5), to(48000), ...TAIL_24]],
     ["192 kHz peak work is capped at 768 kHz", request({}, { sourceRate: 192000, outputRate: 96000, bitDepth: "32f" }),
-      [to(768000), v(6), lookahead(0.1, 5), to(96000), lookahead(0.1, 5), v(-0.02), to(96000)]],
+      [to(768000), v(6), lookahead(0.1, 5), to(96000), lookahead(0.1, 5), v(-0.02)]],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => assert.deepEqual(attemptChain(input).filters, expected));
@@ -130,7 +132,7 @@ describe("attempt chain", () => {
         "-progress", "pipe:2", "-n", "/w/attempt-2.wav"] },
     ]);
     // Measured: the encoder splits its filtered samples into the file and a float WAV stream for the analyzer.
-    const measured = attemptSteps({ ...command, filters: [...filters.slice(0, -1), ...TAIL_24_48], bitDepth: "24" }, true);
+    const measured = attemptSteps({ ...command, filters: [...filters, ...TAIL_24], bitDepth: "24" }, true);
     assert.deepEqual(measured.map((s) => s.tool), ["ffmpeg", "peak-shaper", "ffmpeg", "word-length", "ffmpeg"]);
     assert.deepEqual(measured[3]!.args, ["24", "2", "triangular"]);
     const encoder = measured[4]!.args;
@@ -152,7 +154,7 @@ describe("attempt chain", () => {
 
   it("process boundaries split the chain into FFmpeg runs that hand on raw PCM of the boundary's format and rate", () => {
     const filters = [v(4), peakShaper.filter(2), STEREO, "aresample=osr=48000", processBoundary("f32le", 48000), STEREO, v(2),
-      processBoundary("f64le", 192000), STEREO, ...TAIL_24_48];
+      processBoundary("f64le", 192000), STEREO, to(48000), ...TAIL_24];
     const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
     const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
     const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
@@ -168,19 +170,28 @@ describe("attempt chain", () => {
     assert.deepEqual([boundaryOf(processBoundary("f64le", 176400)), boundaryOf("aresample=osr=48000")], [{ format: "f64le", rate: 176400 }, null]);
   });
 
-  it("the limiter's stage becomes FFmpeg → limiter → FFmpeg, the limiter's settings its arguments, f32le at its rate between", () => {
-    const filters = [to(48000), strictStage("true"), STEREO, v(-1), ...TAIL_24_48];
-    const steps = attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth: "24", destination: "/w/a.wav", peakRate: 192000, channels: 2 });
+  it("the limiter's stage becomes FFmpeg → limiter → word length → FFmpeg, the limiter's settings its arguments, f32le at its rate after it", () => {
     const reads = (args: readonly string[]) => args.includes("pipe:0") ? args.slice(args.indexOf("-f"), args.indexOf("-ac") + 2).join(" ") : "file";
     const writes = (args: readonly string[]) => args.at(-1) === "pipe:1" ? args.at(-2) : args.at(-1);
-    assert.deepEqual(steps.map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : [s.tool, ...s.args]), [
+    const processes = (filters: string[], bitDepth: "24" | "32f") =>
+      attemptSteps({ input: "/w/in.wav", filters, outputRate: 48000, bitDepth, destination: "/w/a.wav", peakRate: 192000, channels: 2 })
+        .map((s) => s.tool === "ffmpeg" ? [reads(s.args), s.args[s.args.indexOf("-af") + 1], writes(s.args)] : [s.tool, ...s.args]);
+    const limiterArgs = ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "4", "--drive-db", "2", "--attack-ms", "3", "--hold-ms", "0",
+      "--release-ms", "10", "--slow-release-ms", "10", "--peaks", "true", "--post-gain", "0.89125093813374556"];
+    // The limiter sets the post-gain, so the word length reads it straight.
+    assert.deepEqual(processes([to(48000), strictStage("true", -1), ...TAIL_24], "24"), [
       ["file", to(48000), "f32le"],
-      ["peak-limiter", "--channels", "2", "--rate", "48000", "--shaper-db", "4", "--drive-db", "2", "--attack-ms", "3", "--hold-ms", "0",
-        "--release-ms", "10", "--slow-release-ms", "10", "--peaks", "true"],
-      ["-f f32le -ar 48000 -ac 2", `${STEREO},${v(-1)},${to(48000)}`, "f32le"],
+      limiterArgs,
       ["word-length", "24", "2", "triangular"],
       ["-f s24le -ar 48000 -ac 2", "anull", "/w/a.wav"],
     ]);
+    // A float output: the encoder reads the limiter's samples.
+    assert.deepEqual(processes([to(48000), strictStage("true", -1)], "32f"), [
+      ["file", to(48000), "f32le"], limiterArgs, ["-f f32le -ar 48000 -ac 2", "anull", "/w/a.wav"],
+    ]);
+    // FFmpeg stages between the limiter and the word length run in their own process.
+    assert.deepEqual(processes([to(48000), strictStage("true", -1), STEREO, v(-1), ...TAIL_24], "24").map((p) => p[0]),
+      ["file", "peak-limiter", "-f f32le -ar 48000 -ac 2", "word-length", "-f s24le -ar 48000 -ac 2"]);
   });
 
   it("the encoder command: decoder input, the joined chain, the rate, WAV arguments, progress, no overwrite", () => {
@@ -211,8 +222,7 @@ describe("expert maximizer override", () => {
     const strict = strictLimiter.withExpert(strictLimiter.planFor(null, true), { clipOn: true, clip: 1.5, expertMaximizer: maximizer });
     assert.deepEqual([strict.attackMs, strict.releaseMs, strict.slowReleaseMs, strict.clipDriveLimitDb], [1, 40, 400, 1.5]);
     assert.deepEqual(strictLimiter.stages({ gainDb: 3, postGainDb: 0, outputRate: 48000, sourceRate: 48000, channels: 2, active: true, inputSamplePeakDb: -1, plan: strict, truePeak: true }), [
-      peakLimiterStage({ channels: 2, rate: 48000, shaperDb: 1.5, driveDb: 1.5, attackMs: 1, holdMs: 0, releaseMs: 40, slowReleaseMs: 400, peaks: "true" }),
-      STEREO, v(0),
+      peakLimiterStage({ channels: 2, rate: 48000, shaperDb: 1.5, driveDb: 1.5, attackMs: 1, holdMs: 0, releaseMs: 40, slowReleaseMs: 400, peaks: "true", postGainDb: 0 }),
     ]);
     const plansWithExpert = stagePlansFor({
       settings: { clipOn: true, clip: 1.5, expertMaximizer: maximizer }, preparationPlan: null, restored: true, workingAnalysis: { crest: 12 },

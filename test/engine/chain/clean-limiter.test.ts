@@ -10,7 +10,6 @@ import { readPcm, smpteImdPercent, truePeak8xDb } from "../../../scripts/bench/s
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../../helpers/fixtures.js";
 import { testJob } from "../../helpers/job.js";
 import { cleanLimiter, type CleanPlanAnalysis, type CleanStagesRequest } from "../../../src/engine/chain/clean-limiter.js";
-import { volumeStage as v } from "../../../src/io/ffmpeg-text.js";
 import { analysisWithTone } from "../../mastering/synthetic-spectrum.js";
 
 /** Band shares whose first two bands hold `low` of the energy, the other six the rest evenly. */
@@ -60,23 +59,24 @@ describe("clean limiter stages", () => {
     gainDb: 6, postGainDb: -0.02, inputPeakDb: -3, outputRate: 48000, sourceRate: 48000, channels: 2, truePeak: true, plan, ...extra,
   });
   /** Our limiter at 48 kHz, stereo, true peaks: the plan's 5 ms attack, 15 ms release, 67.5 ms slow release (auto-release 0.35). */
+  /** …with the post-gain of −0.02 dB as a volume stage's factor. */
   const planLimiter = (driveDb: string, peaks = "true", channels = 2) =>
-    `zv-peak-limiter=channels=${channels}:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}`;
+    `zv-peak-limiter=channels=${channels}:rate=48000:drive-db=${driveDb}:attack-ms=5:hold-ms=0:release-ms=15:slow-release-ms=67.5:peaks=${peaks}` +
+    ":post-gain=0.99770006382255327";
   const slow = (driveDb: string) =>
     `zv-peak-limiter=channels=2:rate=48000:drive-db=${driveDb}:attack-ms=2:hold-ms=0:release-ms=60:slow-release-ms=360:peaks=true`;
-  const STEREO = "aformat=channel_layouts=stereo";
 
   const cases: [string, CleanStagesRequest, string[]][] = [
-    ["one limiter at the output rate takes the drive; the post-gain after it", request(), [planLimiter("6"), STEREO, v(-0.02)]],
+    ["one limiter at the output rate takes the drive and sets the post-gain", request(), [planLimiter("6")]],
     ["another source rate is converted first, with SoX's resampler", request({ sourceRate: 44100 }),
-      ["aresample=osr=48000:resampler=soxr:precision=28", planLimiter("6"), STEREO, v(-0.02)]],
-    ["sample peaks, mono", request({ truePeak: false, channels: 1 }), [planLimiter("6", "sample", 1), "aformat=channel_layouts=mono", v(-0.02)]],
+      ["aresample=osr=48000:resampler=soxr:precision=28", planLimiter("6")]],
+    ["sample peaks, mono", request({ truePeak: false, channels: 1 }), [planLimiter("6", "sample", 1)]],
     ["distributed, 6 dB over a −3 dBFS peak: 4 dB into the slow limiter, 2 dB into the plan's", request({ distributed: true }),
-      [slow("4"), planLimiter("2"), STEREO, v(-0.02)]],
+      [slow("4"), planLimiter("2")]],
     ["distributed, a cut drives nothing into the slow limiter", request({ distributed: true, gainDb: -1 }),
-      [slow("0"), planLimiter("-1"), STEREO, v(-0.02)]],
+      [slow("0"), planLimiter("-1")]],
     ["distributed, a peak over full scale leaves 1 dB for the slow limiter", request({ distributed: true, gainDb: 3, inputPeakDb: 0.5 }),
-      [slow("1"), planLimiter("2"), STEREO, v(-0.02)]],
+      [slow("1"), planLimiter("2")]],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => assert.deepEqual(cleanLimiter.stages(input), expected));

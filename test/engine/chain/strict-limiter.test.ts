@@ -70,29 +70,31 @@ describe("strict clip gain", () => {
 describe("strict limiter stages", () => {
   const base: StrictStagesRequest = { gainDb: 6, postGainDb: -0.01, outputRate: 44100, sourceRate: 44100, channels: 2, active: true, inputSamplePeakDb: -3, truePeak: true };
   const stage = (settings: Partial<PeakLimiterSettings>) => peakLimiterStage({
-    channels: 2, rate: 44100, shaperDb: 4, driveDb: 2, ...BASE_TIMES, peaks: "true", ...settings,
+    channels: 2, rate: 44100, shaperDb: 4, driveDb: 2, ...BASE_TIMES, peaks: "true", postGainDb: -0.01, ...settings,
   });
   const soxr = (rate: number) => `aresample=osr=${rate}:resampler=soxr:precision=28`;
   const cases: [string, Partial<StrictStagesRequest>, string[]][] = [
     ["inactive: the gain and the post-gain, nothing at another rate", { active: false }, [v(6), v(-0.01)]],
     ["inactive at another output rate: one conversion", { active: false, outputRate: 48000 }, [v(6), soxr(48000), v(-0.01)]],
-    ["active, base plan, stereo: 4 dB into the shaper (5.5 less the 1.5 of onset), the rest into the limiter, true peaks", {},
-      [stage({}), "aformat=channel_layouts=stereo", v(-0.01)]],
+    ["active, base plan, stereo: 4 dB into the shaper (5.5 less the 1.5 of onset), the rest into the limiter, true peaks, the post-gain in it", {},
+      [stage({})]],
     ["active on the sample basis, at another rate: converted first, then held on the samples", { outputRate: 96000, truePeak: false },
-      [soxr(96000), stage({ rate: 96000, peaks: "sample" }), "aformat=channel_layouts=stereo", v(-0.01)]],
+      [soxr(96000), stage({ rate: 96000, peaks: "sample" })]],
     ["active, bright guard, mono: the guard bounds the shaper's drive", { gainDb: 3, postGainDb: 0, channels: 1, inputSamplePeakDb: 1,
       plan: strictLimiter.planFor({ appliedGains: gains(1.2, 0) }) },
-    [stage({ channels: 1, shaperDb: 0, driveDb: 3 }), "aformat=channel_layouts=mono", v(0)]],
+    [stage({ channels: 1, shaperDb: 0, driveDb: 3, postGainDb: 0 })]],
     ["active, restored plan: no shaper, all the drive into the limiter", { gainDb: 5, plan: strictLimiter.planFor(null, true) },
-      [stage({ shaperDb: null, driveDb: 5, attackMs: 1, releaseMs: 20, slowReleaseMs: 200 }), "aformat=channel_layouts=stereo", v(-0.01)]],
+      [stage({ shaperDb: null, driveDb: 5, attackMs: 1, releaseMs: 20, slowReleaseMs: 200 })]],
   ];
   for (const [name, request, expected] of cases) {
     it(name, () => assert.deepEqual(strictLimiter.stages({ ...base, ...request }), expected));
   }
 
-  it("the limiter's stage text names every setting and reads back as the processor's arguments", () => {
+  it("the limiter's stage text names every setting, the post-gain as a volume stage's factor", () => {
     assert.equal(stage({ shaperDb: 1.25, driveDb: -0.5 }),
-      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=3:hold-ms=0:release-ms=10:slow-release-ms=10:peaks=true");
-    assert.equal(stage({ shaperDb: null }).includes("shaper-db"), false);
+      "zv-peak-limiter=channels=2:rate=44100:shaper-db=1.25:drive-db=-0.5:attack-ms=3:hold-ms=0:release-ms=10:slow-release-ms=10:peaks=true" +
+      ":post-gain=0.99884936993650519");
+    assert.equal(v(-0.01), "volume=0.99884936993650519:precision=double");
+    assert.equal(stage({ shaperDb: null, postGainDb: null }).includes("shaper-db") || stage({ postGainDb: null }).includes("post-gain"), false);
   });
 });

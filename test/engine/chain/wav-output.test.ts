@@ -16,15 +16,13 @@ import { scratchFolder } from "../../helpers/scratch-folder.js";
 const run = promisify(execFile);
 
 describe("WAV output", () => {
-  const tails: [string, BitDepth, number, number, string[]][] = [
-    ["32-bit float at the source rate: no tail", "32f", 44100, 44100, []],
-    ["32-bit float at another rate: a plain resampling", "32f", 48000, 44100, ["aresample=osr=48000:resampler=soxr:precision=28"]],
-    ["24-bit at 48 kHz: the rate, then our word length with triangular dither", "24", 48000, 48000,
-      ["aresample=osr=48000:resampler=soxr:precision=28", wordLengthStage(24, "triangular")]],
-    ["16-bit at 44.1 kHz from 96 kHz", "16", 44100, 96000, ["aresample=osr=44100:resampler=soxr:precision=28", wordLengthStage(16, "triangular")]],
+  const tails: [string, BitDepth, string[]][] = [
+    ["32-bit float: no tail", "32f", []],
+    ["24-bit: our word length with triangular dither", "24", [wordLengthStage(24, "triangular")]],
+    ["16-bit", "16", [wordLengthStage(16, "triangular")]],
   ];
-  for (const [name, depth, rate, source, expected] of tails) {
-    it(`output tail, ${name}`, () => assert.deepEqual(outputTail(depth, rate, source), expected));
+  for (const [name, depth, expected] of tails) {
+    it(`output tail, ${name}`, () => assert.deepEqual(outputTail(depth), expected));
   }
 
   it("finishing quantisation: dithered or not, nothing for float", () => {
