@@ -14,6 +14,7 @@ import { runAttempt } from "../../../src/engine/search/attempt-run.js";
 import { searchFactsFor } from "../../../src/engine/search/search-facts.js";
 import { validateSettings } from "../../../src/engine/settings/render-settings.js";
 import { measureAudio } from "../../../src/io/measurement.js";
+import { volumeStage } from "../../../src/io/ffmpeg-text.js";
 import { peakLimiterPath } from "../../../src/io/tools.js";
 import {
   nonLinearResidualDb, readPcm, RESIDUAL_BAND, responseAt20kDb, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb,
@@ -168,6 +169,22 @@ describe("strict limiter on real renders", () => {
     assert.equal(await hashFile(first), await hashFile(second));
   });
 
+  it("sets the post-gain to the same bytes as FFmpeg's volume stage after it", async () => {
+    // The chain's own render (the limiter applies the post-gain) against the same limiter
+    // without it and FFmpeg's volume stage in a process of its own.
+    const request = strict({ sourceRate: 48000, outputRate: 48000, bitDepth: "32f", postGainDb: -1.37 });
+    const own = await render("post-own.wav", broadband, request);
+    const { filters, peakRate } = attemptChain(request);
+    const withoutPost = filters.map((f) => f.replace(/:post-gain=[0-9.]+$/, ""));
+    assert.notDeepEqual(withoutPost, filters);
+    const destination = join(folder, "post-ffmpeg.wav");
+    await runAttempt({ ffmpegPath: FFMPEG, analyzerPath: ANALYZER }, testJob(), {
+      input: broadband, filters: [...withoutPost, "aformat=channel_layouts=stereo", volumeStage(-1.37)], outputRate: 48000, bitDepth: "32f",
+      destination, peakRate, channels: 2,
+    });
+    assert.equal(await hashFile(own), await hashFile(destination));
+  });
+
   it("keeps the top octave where nothing needs limiting: flat within 0.1 dB to 20 kHz", async () => {
     // White noise 30 dB under full scale: no over, no shaping; only the band above
     // 20.6 kHz, which the peak reading cannot see, is taken.
@@ -181,7 +198,8 @@ describe("strict limiter on real renders", () => {
   it("refuses bad arguments and a stream cut inside a frame with its error line", async () => {
     const limiter = peakLimiterPath(ANALYZER);
     for (const args of [["--channels", "2"], ["--channels", "9", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10"],
-      ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10", "--peaks", "maybe"]]) {
+      ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10", "--peaks", "maybe"],
+      ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10", "--post-gain", "0"]]) {
       await assert.rejects(run(limiter, args), (e: { code: number; stderr: string }) => e.code === 1 && /^PEAK_LIMITER_ERROR: /.test(e.stderr));
     }
     const cut = run(limiter, ["--channels", "2", "--rate", "44100", "--attack-ms", "1", "--release-ms", "10"]);
