@@ -429,7 +429,8 @@ describe("render search on real material", () => {
       get: () => round,
       set: (value: number) => {
         round = value;
-        if (value !== 2 || job.cancelled) return;
+        // The first round drives attempts side by side here (a strict attempt is five processes).
+        if (value !== 1 || job.cancelled) return;
         // As the job service does: the flag, then every child killed, once the round's processes run.
         setTimeout(() => {
           running = job.children.size;
