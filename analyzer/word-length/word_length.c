@@ -18,8 +18,14 @@
  * channels (a mono mix in a stereo file) stay identical, and the noise of different
  * channels is one noise in the middle of the image, never a widening of it. A frame whose
  * samples are all exactly zero is written as zeros and takes no draw: digital silence
- * stays digital silence. The generator (xorshift64*, fixed seed) makes the same output of
- * the same input on every run and every machine.
+ * stays digital silence. So is a frame that ends a quiet passage: once every sample has
+ * stayed under 1/256 of a step (48 dB under the least significant bit) for 256 frames, the
+ * dither stops until a sample rises above it again. Such samples round to zero without
+ * dither; with it they would only be dither noise. This is the silence after the music
+ * has stopped but a filter's tail (an equalizer's, a release's) decays towards zero
+ * without ever reaching it exactly: it ends in digital silence, as the source did. The
+ * generator (xorshift64*, fixed seed) makes the same output of the same input on every run
+ * and every machine.
  *
  * A stream that ends inside a frame is an error: PCM cut in half would shift every later
  * sample and channel.
@@ -39,6 +45,11 @@
 #define MAX_CHANNELS 8
 /* Frames per read: a few tens of milliseconds of audio. */
 #define BLOCK_FRAMES 4096
+/* A sample under this fraction of one step is quiet: −48 dB under the least significant bit. */
+#define QUIET_STEP_FRACTION (1.0 / 256.0)
+/* Quiet frames in a row after which the dither stops: about 6 ms at 44.1 kHz, so that a tail
+ * crossing the quiet level does not switch the dither on and off from frame to frame. */
+#define QUIET_HOLD_FRAMES 256
 
 static int fail(const char *reason)
 {
@@ -93,6 +104,8 @@ int main(int argc, char **argv)
     static unsigned char output[BLOCK_FRAMES * MAX_CHANNELS * 3];
     const size_t capacity = BLOCK_FRAMES * frame_in;
     size_t held = 0; /* bytes in `input` not yet converted (a partial frame carried over) */
+    const double quiet_level = QUIET_STEP_FRACTION / scale;
+    long quiet_frames = 0; /* quiet frames in a row so far, across blocks */
     for (;;) {
         const size_t n = fread(input + held, 1, capacity - held, stdin);
         if (n == 0) {
@@ -106,10 +119,15 @@ int main(int argc, char **argv)
             float samples[MAX_CHANNELS];
             /* Little-endian on every platform the application ships for. */
             memcpy(samples, input + f * frame_in, frame_in);
-            int silent = 1;
+            int zero = 1;
+            int quiet = 1;
             for (long c = 0; c < channels; c += 1) {
-                if (samples[c] != 0.0f) silent = 0;
+                if (samples[c] != 0.0f) zero = 0;
+                /* fabs of NaN compares false: NaN is not quiet. */
+                if (!(fabs((double)samples[c]) < quiet_level)) quiet = 0;
             }
+            quiet_frames = quiet ? (quiet_frames < QUIET_HOLD_FRAMES ? quiet_frames + 1 : quiet_frames) : 0;
+            const int silent = zero || quiet_frames >= QUIET_HOLD_FRAMES;
             const double offset = silent || !dither ? 0.0 : uniform() - uniform();
             for (long c = 0; c < channels; c += 1) {
                 double level = silent ? 0.0 : floor((double)samples[c] * scale + offset + 0.5);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile, type ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -287,6 +287,39 @@ describe("auto-master candidate render", () => {
       compared += 1;
     }
     assert.ok(compared >= 8, `${compared} octaves compared`);
+  });
+
+  it("ends in digital silence where its source does, at 16 and 24 bits, although its equalizers ring on", async () => {
+    // 0.5 s of silence, 2 s of a swelling tone over noise, 1 s of silence: the tonal
+    // correction's filters and the limiter's release leave a tail that decays towards zero
+    // without ever reaching it, and dither must not turn it into noise for the rest of the file.
+    const wave = "if(between(t\\,0.5\\,2.5)\\,0.9*sin(2*PI*1000*t)*(0.5+0.5*sin(2*PI*3*t))+0.3*(random(0)-0.5)\\,0)";
+    const input = await fixture("tone-between-silences-3.5s.wav", ["-f", "lavfi", "-i", `aevalsrc=exprs='${wave}|${wave}':s=44100:d=3.5`, "-c:a", "pcm_f32le"]);
+    const job = (bits: string): CandidateJob => ({
+      id: `silence-${bits}-${process.pid}`, name: `silence-${bits}.wav`, input, state: "queued", seconds: 0, cancelled: false,
+      children: new Set<ChildProcess>(),
+    });
+    const analysis = await measureAudio({ input, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: job("m") });
+    for (const bitDepth of ["16", "24"] as const) {
+      const record = await renderMaster(host, job(bitDepth), analysis, validateSettings({
+        format: "wav", strategy: "preserve", bitDepth, allowLimiting: true, autoMaster: true, targetPolicy: "strict", target: -8, ceiling: -1,
+      }));
+      assert.equal(record.autoMaster?.bypassed, false, "the tonal correction was applied");
+      const file = await readFile(record.path);
+      const at = file.indexOf("data", 12, "latin1");
+      const data = file.subarray(at + 8, at + 8 + file.readUInt32LE(at + 4));
+      const width = bitDepth === "16" ? 2 : 3;
+      const sample = (i: number) => (width === 2 ? data.readInt16LE(i * 2) : data.readIntLE(i * 3, 3));
+      const frames = data.length / width / 2;
+      const nonZero = (from: number, to: number) => {
+        let count = 0;
+        for (let i = from * 2; i < to * 2; i += 1) if (sample(i) !== 0) count += 1;
+        return count;
+      };
+      assert.equal(nonZero(0, 0.5 * 44100), 0, `${bitDepth}-bit: the leading silence`);
+      // The tail has half a second to decay under the last bit's reach; then nothing but zeros.
+      assert.equal(nonZero(3 * 44100, frames), 0, `${bitDepth}-bit: the last half second`);
+    }
   });
 
   it("holds a strict render that damages the phrase dynamics at the loudness floor, naming only a floor really used", async () => {
