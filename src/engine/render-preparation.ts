@@ -288,7 +288,8 @@ function preparationHurts(source: AnalysisResult, working: AnalysisResult, limit
 export function bypassedPreparation(
   preparation: RenderPreparationRecord, input: string, source: AnalysisResult, reason: "preparation-quality-protected" | "target-reach-protected",
 ): RenderPreparationRecord {
-  const plan = preparation.plan;
+  // The filter list and the prepared file's crest described a file that is not used.
+  const { filters: _filters, afterCrest: _afterCrest, ...plan } = preparation.plan;
   return deepFreeze({
     path: input,
     analysis: source,

@@ -236,6 +236,7 @@ describe("auto-master candidate render", () => {
       if (selection.selected === "loudness-only") {
         assert.deepEqual([auto.autoMaster!.bypassed, auto.autoMaster!.reason], [true, "target-reach-protected"], label);
         assert.ok(auto.autoMaster!.appliedGains.every((gain: number) => gain === 0), label);
+        assert.ok(!("filters" in auto.autoMaster!), `${label}: no filter list of a file that was not used`);
       }
     }
   });
