@@ -123,17 +123,24 @@ export async function renderMaster(
   const separate = settings.stemAware || settings.expertChainEnabled;
   let scratch: string | null = null;
   try {
-    let source: AnalysisResult | WithTransients = sourceAnalysis;
-    if (punch) {
-      throwIfCancelled(job);
-      enterPhase(job, "mastering", { restartClock: false });
-      const transients = await measure(host, job, job.input, sourceAnalysis);
-      source = deepFreeze({ ...sourceAnalysis, transients });
-    }
+    throwIfCancelled(job);
     scratch = await mkdtemp(join((await prepareEngineFolders(host.cacheFolder)).candidates, "compare-"));
-    const sharing = !separate && Number.isFinite(source.integrated)
-      ? await sharePreparation(host, job, source, settings, scratch)
-      : { shared: null, cache: null, preparationMs: 0 };
+    if (punch) enterPhase(job, "mastering", { restartClock: false });
+    // The source's transients and the shared preparation both only read the source: they run
+    // side by side, and both have ended before either one's failure is raised.
+    const [measured, prepared] = await Promise.allSettled([
+      punch ? measure(host, job, job.input, sourceAnalysis) : Promise.resolve(null),
+      !separate && Number.isFinite(sourceAnalysis.integrated)
+        ? sharePreparation(host, job, sourceAnalysis, settings, scratch)
+        : Promise.resolve({ shared: null, cache: null, preparationMs: 0 }),
+    ]);
+    if (measured.status === "rejected") throw measured.reason;
+    if (prepared.status === "rejected") throw prepared.reason;
+    const source: AnalysisResult | WithTransients = measured.value ? deepFreeze({ ...sourceAnalysis, transients: measured.value }) : sourceAnalysis;
+    // A bypassed preparation hands on the source's own analysis: the one with its transients.
+    const sharing = prepared.value.shared?.analysis === sourceAnalysis
+      ? { ...prepared.value, shared: deepFreeze({ ...prepared.value.shared, analysis: source }) }
+      : prepared.value;
     const run: CandidateRun = { host, job, source, settings, punch, folder: scratch, ...sharing, fullCandidates: 0 };
 
     const entries: CandidateEntry[] = [];

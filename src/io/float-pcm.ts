@@ -25,3 +25,28 @@ export function floatWavFilterArgs(input: string, filters: readonly string[], ou
     "-n", output,
   ];
 }
+
+/** File names a tee muxer's output list can carry without escaping. */
+const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The encoder command of a filter stage that is measured in the same pass: as
+ * `floatWavFilterArgs`, but FFmpeg's tee muxer writes the one encoder's packets both into
+ * the stage file and, as a float WAV stream, into standard output for the analyzer, so the
+ * measurement reads exactly the file's samples without decoding the file again. The file
+ * is named relative to its folder, which must be the command's working folder (`input`
+ * must then be absolute); the tee muxer does not refuse an existing file, so the caller
+ * creates it exclusively first.
+ */
+export function measuredFloatWavFilterArgs(input: string, filters: readonly string[], fileName: string): string[] {
+  if (!PLAIN_FILE_NAME.test(fileName)) throw new RangeError(`stage file name needs escaping: ${fileName}`);
+  return [
+    ...inputArgs(input),
+    "-v", "error",
+    "-map_metadata", "-1",
+    "-af", filters.join(","),
+    "-c:a", "pcm_f32le",
+    "-progress", "pipe:2",
+    "-f", "tee", `[f=wav:rf64=auto]${fileName}|[f=wav]pipe:1`,
+  ];
+}

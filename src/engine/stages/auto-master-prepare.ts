@@ -1,12 +1,12 @@
 // The auto-master preparation: renders the planned static tonal correction of the source
-// with FFmpeg, measures the rendered file fully, refines the gains once when the measured
+// with FFmpeg, measures the rendered file fully in the same pass, refines the gains once when the measured
 // tone misses, and hands the better verified file (or the untouched source, when no pass
 // improved on it) to the render engine.
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { AnalysisResult } from "../../io/analysis-result.js";
 import { throwIfCancelled, type ChildJob } from "../../io/child-process.js";
 import { deepFreeze } from "../../shared/deep-freeze.js";
-import { measureAudio, runEncoder } from "../../io/measurement.js";
+import { encodeMeasured } from "../../io/measured-encoding.js";
 import { compare, extract, type BandDb } from "../../shared/tonal-profile.js";
 import {
   applyFloors,
@@ -17,7 +17,7 @@ import {
   type AutoMasterSettings,
 } from "../../mastering/auto-master-plan.js";
 import { createModel, fit } from "../../mastering/eq-fit.js";
-import { floatWavFilterArgs } from "../../io/float-pcm.js";
+import { measuredFloatWavFilterArgs } from "../../io/float-pcm.js";
 import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
 /** The executables of the job service. */
@@ -112,14 +112,20 @@ export async function prepare(
     writeCounters(job, { autoPass: pass, seconds: 0 });
     const output = join(stage, preparationFileName(pass));
     const filters = filtersFor({ gains: candidate, subFilterHz: plan.subFilterHz }, 1);
-    await runEncoder(
-      service.ffmpegPath,
-      floatWavFilterArgs(job.input, filters, output),
+    // Rendered and measured in one pass, from exactly the samples written: our analyzer's
+    // full record of the file (FFmpeg's meter reads only the file a render publishes).
+    const analysis = await encodeMeasured({
       job,
-    );
-
-    writeCounters(job, { seconds: 0 });
-    const analysis = await measureAudio({ input: output, ffmpegPath: service.ffmpegPath, analyzerPath: service.analyzerPath, job, detail: "full" });
+      steps: [{
+        executable: service.ffmpegPath,
+        args: measuredFloatWavFilterArgs(resolve(job.input), filters, preparationFileName(pass)),
+        cwd: resolve(stage),
+      }],
+      destination: output,
+      pcm: { format: "f32le", rate: input.sampleRate, channels: input.channels },
+      analyzerPath: service.analyzerPath,
+      detail: "full",
+    });
     if (analysis.frames !== input.frames || analysis.channels !== input.channels || analysis.sampleRate !== input.sampleRate) {
       throw new Error(preparationMessages.wrongShape);
     }

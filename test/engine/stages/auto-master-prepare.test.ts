@@ -85,8 +85,15 @@ describe("auto-master preparation", () => {
       assert.equal(result.path, join(dir, `auto-prepared-${bestPass.pass}.wav`));
       assert.deepEqual(plan.appliedGains, bestPass.gains);
       assert.ok(plan.afterError < plan.beforeError, `${plan.afterError} < ${plan.beforeError}`);
-      // The reported error is the measurement of the returned file.
+      // The reported error is the measurement of the returned file, and that measurement is
+      // the file's: read again from disk it gives the same figures.
       assert.ok(Math.abs(compare(extract(result.analysis), reference)!.error - plan.afterError) < 1e-12);
+      const again = await measureAudio({ input: result.path, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: testJob() });
+      assert.deepEqual(
+        [result.analysis.integrated, result.analysis.samplePeak, result.analysis.crest, result.analysis.lra],
+        [again.integrated, again.samplePeak, again.crest, again.lra],
+      );
+      assert.deepEqual(result.analysis.spectrum, again.spectrum);
       assert.deepEqual(
         [result.analysis.frames, result.analysis.channels, result.analysis.sampleRate],
         [pinkAnalysis.frames, pinkAnalysis.channels, pinkAnalysis.sampleRate],
