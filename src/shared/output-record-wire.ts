@@ -209,7 +209,8 @@ export interface WireOutputRecord extends WireEngineFields {
 /** The names of `T`'s fields whose value (null aside) is of type `V`. */
 type FieldsOfType<T, V> = { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T] & string;
 
-type Element<T> = T extends readonly (infer E)[] ? E : never;
+/** The item type of a list type. */
+type ItemOf<T> = T extends readonly (infer E)[] ? E : never;
 
 /** Checked reads of one record of the wire type `T` as it arrived. */
 export interface WireFields<T> {
@@ -230,7 +231,7 @@ export interface WireFields<T> {
   /** The nested record, read the same way (its reads give null when it is missing). */
   part<K extends FieldsOfType<T, object>>(key: K): WireFields<NonNullable<T[K]>>;
   /** The keyed records of a list field, each read the same way; other items are left out. */
-  parts<K extends FieldsOfType<T, readonly object[]>>(key: K): readonly WireFields<Element<NonNullable<T[K]>>>[];
+  parts<K extends FieldsOfType<T, readonly object[]>>(key: K): readonly WireFields<ItemOf<NonNullable<T[K]>>>[];
 }
 
 /** Reads `value` as a record of the wire type `T`. */
