@@ -309,6 +309,24 @@ describe("render search on real material", () => {
     });
   }
 
+  it("a drum mix driven 30 dB and more into the strict limiter is published under the ceiling by both meters, not refused", async () => {
+    // Kick, snare noise and hats swelling over 19 s, about −20 LUFS, asked for −5 LUFS under
+    // −0.5 dBTP: the search drives the limiter so hard that FFmpeg's reading of its quietest
+    // passage stands 0.05 dB over ours.
+    const channel = (seed: number) => "0.9*sin(2*PI*(48+90*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-9*mod(t\\,0.5))" +
+      `+0.5*(random(${seed})-0.5)*exp(-25*mod(t+0.25\\,0.5))+0.12*(random(${seed + 1})-0.5)*exp(-90*mod(t\\,0.125))`;
+    const drums = await fixture("search-drums-16s.wav", [
+      "-f", "lavfi", "-i", `aevalsrc=exprs='${channel(0)}|${channel(2)}':s=44100:d=16`,
+      "-af", "volume='0.55+0.45*sin(2*PI*t/19)':eval=frame,afade=t=in:d=0.02,volume=-3.7dB", "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+    const settings = settingsFor({ target: -5, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+    const record = await renderSingle(host, jobFor(drums), await measured(drums), settings);
+    const published = await measured(record.path);
+    assert.ok(published.referenceTruePeak! <= -0.5 && published.nativeTruePeak! <= -0.5,
+      `FFmpeg ${published.referenceTruePeak}, ours ${published.nativeTruePeak} dBTP`);
+    assert.ok(record.warnings.includes("MAXIMUM_SAFE_OUTPUT") || record.status === "complete", record.warnings.join());
+  });
+
   it("a loud master asked to be louder reaches the target under a true-peak ceiling, never quieter than it was", async () => {
     // Before: every limited attempt missed the peak by its inter-sample overs, the bracket
     // closed from above, and the file came out at −8.87 LUFS, quieter than asked, labelled as

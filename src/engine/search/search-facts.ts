@@ -64,10 +64,12 @@ const PEAK_FILL_LOWEST_CEILING = -0.1;
  * inter-sample overs their limiters cannot see. The crest-sharing chain's own limiter
  * holds the interpolated waveform our meter and FFmpeg's read, so its true peaks stand at
  * the post-gain within the meters' rounding (FFmpeg's reading is bounded to 0.005 dB);
- * an exact 8× reading of hard-limited material reads up to 0.03 dB above them, which the
- * margin keeps under the ceiling too. Every hundredth of a dB more is loudness given away.
+ * an exact 8× reading of hard-limited material reads up to 0.03 dB above them, and
+ * FFmpeg's reading of drums driven 30 dB and more into the limiter up to 0.05 dB (its
+ * resampler's grid falls elsewhere on a gain that moves fast), which the margin keeps under
+ * the ceiling too. Every hundredth of a dB more is loudness given away.
  */
-const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.05, sample: 0.02, true: 0.1 } as const;
+const PEAK_MARGIN_DB = { crestSharingSample: 0, crestSharingTrue: 0.07, sample: 0.02, true: 0.1 } as const;
 /** dB: half a 16-bit step and more (one step is about 0.00027 dB at full scale), so rounding never lands over the ceiling. */
 const QUANTIZATION_GUARD_DB = 0.0005;
 /** Attempts of a render: with limiting (more when forced to match), and of plain gain. */

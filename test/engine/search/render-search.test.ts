@@ -149,12 +149,14 @@ describe("target search", () => {
   it("follows a measured slope with as small a step as the target needs", () => {
     // 0.8 LU per dB measured; 0.06 LU short asks for 0.075 dB, not the 0.25 dB floor of a guessed slope.
     const f = facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
+    // Peaks where the search places them: the ceiling less its margin.
+    const peak = f.ceiling - f.peakMarginDb;
     const search = new TargetSearch(f);
-    search.after(attempt({ drive: 1.5, post: -0.65, loudness: -5.9, peak: -0.55 }));
-    const next = search.after(attempt({ drive: 2.5, post: -0.65, loudness: -5.1, peak: -0.55 }));
+    search.after(attempt({ drive: 1.5, post: -0.65, loudness: -5.9, peak }));
+    const next = search.after(attempt({ drive: 2.5, post: -0.65, loudness: -5.1, peak }));
     close(next.next.drive - 2.5, 0.1 / 0.8);
     // A step too short to measure a slope on (0.05 dB) keeps the measured 0.8.
-    const near = search.after(attempt({ drive: 2.55, post: -0.65, loudness: -5.06, peak: -0.55 }));
+    const near = search.after(attempt({ drive: 2.55, post: -0.65, loudness: -5.06, peak }));
     close(near.next.drive - 2.55, 0.06 / 0.8);
   });
 
@@ -202,7 +204,9 @@ describe("target search", () => {
 describe("rounds of attempts side by side", () => {
   const strict = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
   /** An attempt at this drive and loudness, its post-gain and true peak at the ceiling less the margin. */
-  const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: -0.55, loudness, peak: -0.55 });
+  /** An attempt whose peak stands where the strict search places it: the ceiling less its margin. */
+  const held = strict().ceiling - strict().peakMarginDb;
+  const atCeiling = (drive: number, loudness: number) => attempt({ drive, post: held, loudness, peak: held });
 
   it("measures one more drive above a first attempt that limits hard, and none where it limits less, the level is exact, clean or restored", () => {
     const deep = strict();
@@ -230,8 +234,10 @@ describe("rounds of attempts side by side", () => {
     close(deep.next.drive, 12.5);
     assert.equal(deep.alternatives, undefined);
     // −1 + 2 + 1: 2 dB over: 0.65 LU per dB.
-    const moderate = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 }))
-      .after(attempt({ drive: 3, post: -1.05, loudness: -12.2, peak: -1.05 }));
+    const moderateFacts = facts({ targetPolicy: "strict", peakMetric: "true", target: -12, ceiling: -1 });
+    const moderatePeak = moderateFacts.ceiling - moderateFacts.peakMarginDb;
+    const moderate = new TargetSearch(moderateFacts)
+      .after(attempt({ drive: 3, post: moderatePeak, loudness: -12.2, peak: moderatePeak }));
     close(moderate.next.drive, 3 + 0.2 / 0.65);
     assert.equal(moderate.alternatives, undefined);
   });
