@@ -12,9 +12,10 @@
 // Per condition it prints: outputs within the render's tolerance, ceiling overs, median
 // and maximum attempts, and the median render time as a ratio to loudnorm's on the same
 // file. A plain reference (gain, then a 4×-oversampled brickwall limiter, the gain
-// searched until the target is met under the ceiling) is compared per file with the
-// strict true-peak render at the same loudness: crest loss, loudness-range change and
-// tonal change, each strict minus reference. Last, automatic mastering of a 3-minute
+// searched until it meets the strict render's own loudness under the ceiling, so the two
+// stand at equal loudness also where strict stops short of the target) is compared per
+// file with the strict true-peak render: crest loss, the size of the loudness-range change
+// and the tonal change, each strict minus reference. Last, automatic mastering of a 3-minute
 // track in × realtime.
 //
 // Targets: 0 overs; strict within tolerance on every file at −14 and −8; median attempts
@@ -329,9 +330,9 @@ async function main(): Promise<void> {
 
       for (const s of ARMS.some((a) => a.name === "strict/true") ? sources : []) {
         const strict = strictTrue.get(s.path);
-        // Within 0.05 LU of the target under the ceiling, on FFmpeg's reading.
+        // Within 0.05 LU of the strict render's loudness under the ceiling, on FFmpeg's reading.
         const reference = await limiterReference(s.path, {
-          sourceLoudness: s.analysis.integrated!, target: c.target, ceiling: c.ceiling, rate: RATE, toleranceLu: 0.05, maxTries: 10,
+          sourceLoudness: s.analysis.integrated!, target: strict?.measured?.integrated ?? c.target, ceiling: c.ceiling, rate: RATE, toleranceLu: 0.05, maxTries: 10,
           nextPath: () => join(work, `reference-${(jobCounter += 1)}.wav`), measure: ffMeasure, remove: (path) => rm(path, { force: true }),
         });
         if (!strict?.record || !reference) {
@@ -344,7 +345,8 @@ async function main(): Promise<void> {
         const out = strict.record.analysis;
         const src = s.analysis;
         const crestLoss = (a: AnalysisResult) => src.crest! - a.crest!;
-        const lraChange = (a: AnalysisResult) => a.lra! - src.lra!;
+        // How far the loudness range moved, either way.
+        const lraChange = (a: AnalysisResult) => Math.abs(a.lra! - src.lra!);
         const tone = (a: AnalysisResult) => compare(extract(src), extract(a))?.error ?? Number.NaN;
         comparisons.push(`${pad(`${c.target}/${c.ceiling}`, 9)} ${pad(s.label, 12)} ` +
           `${pad(fmt(strict.measured!.integrated), 7)} ${pad(fmt(reference.measured.integrated), 7)} ` +
