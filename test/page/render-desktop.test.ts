@@ -51,7 +51,8 @@ describe("the desktop edition", () => {
     for (const body of bodies) {
       assert.equal(body.action, "render");
       assert.deepEqual(body.settings, { ...settings, forceMatch: false });
-      assert.ok(list.some((e) => e.renderJobId === body.jobId));
+      // Each output is fetched from the job the page named.
+      assert.ok(list.some((e) => String(e.output?.downloadHref).includes(`/outputs/${body.jobId}?`)), body.jobId);
     }
     // The folder of the last saved entry in batch order.
     await until(() => session.opened.length > 0);
@@ -70,17 +71,17 @@ describe("the desktop edition", () => {
     page().on("request", (request) => {
       if (request.method() === "DELETE") deletes.push(new URL(request.url()).pathname);
     });
-    let seen!: () => void;
-    const submitted = new Promise<void>((resolve) => (seen = resolve));
-    await page().route("**/api/native-jobs", () => seen());
+    let seen!: (jobId: string) => void;
+    const submitted = new Promise<string>((resolve) => (seen = resolve));
+    await page().route("**/api/native-jobs", (route) => seen(JSON.parse(route.request().postData() ?? "null").jobId));
     await page().click("#renderButton");
-    await submitted;
+    const jobId = await submitted;
     await page().click("#cancelRender");
     await idle();
     const [entry] = await entries();
     assert.equal(entry!.renderState, "cancelled");
     assert.equal(entry!.renderError, null);
-    assert.deepEqual(deletes, [`/api/jobs/${entry!.renderJobId}`]);
+    assert.deepEqual(deletes, [`/api/jobs/${jobId}`]);
     assert.equal(await page().textContent("#renderStatus"), "작업 취소 · 0곡 새 파일 저장 · 0곡 오류 · 원본 보존");
     assert.deepEqual(session.opened, []);
   });

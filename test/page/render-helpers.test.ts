@@ -89,14 +89,16 @@ describe("progress of one entry and of the bar", () => {
   });
 
   it("counts finished entries whole and the others by their share", () => {
-    const list = [
-      entry({ renderState: "done", renderFraction: 0.2 }),
-      entry({ renderState: "cancelled" }),
-      entry({ renderState: "rendering", renderFraction: 0.5 }),
-      entry({ renderState: "queued", renderFraction: 1.4 }),
+    const list: [{ renderState: string }, number | undefined][] = [
+      [{ renderState: "done" }, 0.2],
+      [{ renderState: "cancelled" }, undefined],
+      [{ renderState: "rendering" }, 0.5],
+      [{ renderState: "queued" }, 1.4],
     ];
-    close(barValue(list), 3.9);
-    close(barValue(list, true), 3.5);
+    const shares = new Map(list);
+    const entries = list.map(([e]) => e);
+    close(barValue(entries, (e) => shares.get(e)), 3.9);
+    close(barValue(entries, (e) => shares.get(e), true), 3.5);
   });
 });
 

@@ -144,9 +144,9 @@ describe("result details", () => {
 
 describe("completion notice", () => {
   it("heads a saved batch and reports the last saved output, first error and missing comparison", () => {
-    const first = entry({ renderState: "done", renderJobId: "job-1", output: output({ path: "/out/a.wav" }) });
+    const first = entry({ renderState: "done", output: output({ path: "/out/a.wav", downloadHref: "/api/outputs/00000000-0000-4000-8000-000000000001?ticket=a" }) });
     const failed = entry({ renderState: "error", renderError: "디스크가 가득 찼습니다." });
-    const last = entry({ renderState: "done", renderJobId: "job-3", output: output({ path: "/out/c.wav", cleanTargetAdjusted: true, effectiveTarget: -9.4, warnings: ["RESIDUAL_CANCELLED"] }) });
+    const last = entry({ renderState: "done", output: output({ path: "/out/c.wav", downloadHref: `/api/outputs/${JOB}?ticket=c`, cleanTargetAdjusted: true, effectiveTarget: -9.4, warnings: ["RESIDUAL_CANCELLED"] }) });
     const batch = [first, failed, last];
     const view = completionNoticeView(batch, batchOutcome(batch, false), false);
     assert.equal(view.error, true);
@@ -159,7 +159,8 @@ describe("completion notice", () => {
       "WAV 저장 완료 · 비교용 차이 신호는 생성되지 않았습니다. 원곡과 변환곡을 재생해 비교할 수 있습니다.",
     ]);
     assert.equal(view.path, "/out/c.wav");
-    assert.equal(view.revealJobId, "job-3");
+    // The notice reveals the job that made the last saved output.
+    assert.equal(view.revealJobId, JOB);
     const single = completionNoticeView([last], batchOutcome([last], false), false);
     assert.deepEqual(single.lines.slice(0, 2), [
       "1곡 중 1곡 목표 도달 · 0곡 목표 미달 · 0곡 오류",

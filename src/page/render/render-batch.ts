@@ -48,11 +48,10 @@ export interface RenderBatch {
   stop(): Promise<void>;
 }
 
-/** Writes what every answer of a render job carries into its entry: its phase, the source's measurement, its share of the bar. */
+/** Writes what every answer of a render job carries into its entry: its phase and the source's measurement. */
 function takeAnswer(entry: RenderEntry, summary: JobSummary): void {
   entry.renderState = summary.state;
   takeInput(entry, summary);
-  entry.renderFraction = entryFraction(entry.renderFraction ?? 0, summary);
 }
 
 /** Writes a render job's final summary into its entry; a job without an output keeps the entry's earlier one. */
@@ -81,17 +80,21 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
   let startedAt = 0;
   let snapshot: RenderSnapshot | null = null;
   const jobs = createJobsInFlight(host);
+  /** Each entry's share of the bar in this batch, 0..1, by entry id; never decreases within one job. */
+  const shares = new Map<number, number>();
+  const shareOf = (entry: RenderEntry): number | undefined => shares.get(entry.id);
 
   function showBar(): void {
-    host.bar(barValue(batch));
+    host.bar(barValue(batch, shareOf));
   }
 
   function onAnswer(entry: RenderEntry, summary: JobSummary): void {
     takeAnswer(entry, summary);
+    shares.set(entry.id, entryFraction(shares.get(entry.id) ?? 0, summary));
     showBar();
     const elapsed = (host.now() - startedAt) / 1000;
     host.renderStatus(pollStatusText(finished, batch.length, summary) +
-      remainingText(barValue(batch, true), elapsed, batch.length));
+      remainingText(barValue(batch, shareOf, true), elapsed, batch.length));
     host.redraw();
   }
 
@@ -99,6 +102,8 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
     entry.renderState = "uploading";
     entry.renderError = null;
     host.redraw();
+    // The job's id as soon as the page has one (made by the page for a registered source).
+    let madeId: string | undefined;
     let jobId: string | undefined;
     try {
       const session = host.session();
@@ -106,11 +111,10 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       let summary = await jobs.submit({
         file: entry.file, action: "render", settings: snapshot, session, nameFirst: true,
         onJob: (id) => {
-          entry.renderJobId = id;
+          madeId = id;
         },
       });
       jobId = summary.id;
-      entry.renderJobId = jobId;
       jobs.hold(jobId);
       if (stopRequested) summary = await host.client.cancel(jobId).catch(() => summary);
       onAnswer(entry, summary);
@@ -122,7 +126,7 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       entry.renderError = stopRequested ? null : errorMessage(error);
     } finally {
       jobs.release(jobId);
-      jobs.release(entry.renderJobId);
+      jobs.release(madeId);
       finished += 1;
       showBar();
       host.redraw();
@@ -179,9 +183,9 @@ export function createRenderBatch(host: RenderBatchHost): RenderBatch {
       snapshot = taken;
       host.cue(force ? "force-start" : "start", false);
       host.openingNotice(startNoticeText(taken, batch.length, force));
+      shares.clear();
       for (const entry of batch) {
         entry.renderState = "queued";
-        entry.renderFraction = 0;
         entry.forceAvailable = false;
         entry.renderTarget = taken.target;
       }

@@ -8,10 +8,9 @@ export { type RenderProgressSummary, entryFraction, formatRemaining } from "../.
 import { type RenderProgressSummary, formatRemaining } from "../../shared/render-progress.js";
 import { finiteOr } from "../../shared/values.js";
 
-/** The entry fields the bar reads. */
+/** The entry field the bar reads; each entry's share of it the batch keeps. */
 export interface ProgressEntry {
   readonly renderState?: unknown;
-  readonly renderFraction?: unknown;
 }
 
 /** Before this much summed progress, or this many seconds, the estimate is not shown. */
@@ -20,12 +19,13 @@ const ESTIMATE_MIN_ELAPSED_S = 3;
 
 const num = (value: unknown): number => finiteOr(value, 0);
 
-/** The bar's value: 1 for every finished entry, its fraction for the others. */
-export function barValue(entries: readonly ProgressEntry[], clamp = false): number {
+/** The bar's value: 1 for every finished entry, its share (`shareOf`, 0..1) for the others. */
+export function barValue<E extends ProgressEntry>(entries: readonly E[], shareOf: (entry: E) => number | undefined, clamp = false): number {
   let sum = 0;
   for (const entry of entries) {
+    const share = num(shareOf(entry));
     if (isFinalState(entry.renderState)) sum += 1;
-    else sum += clamp ? Math.min(1, Math.max(0, num(entry.renderFraction))) : num(entry.renderFraction);
+    else sum += clamp ? Math.min(1, Math.max(0, share)) : share;
   }
   return sum;
 }

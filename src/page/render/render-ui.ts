@@ -57,7 +57,7 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
   const session = (): SessionRecord | null => deps.analysis?.session ?? null;
   const analysisBusy = (): boolean => deps.analysis?.busy === true;
   const referenceBusy = (): boolean => deps.reference?.busy === true;
-  const entries = (): RenderEntry[] => ui.files as RenderEntry[];
+  const entries = (): RenderEntry[] => ui.files;
 
   const subs = createSubscriptions();
   const panel = createRenderPanel(doc, ui);

@@ -6,7 +6,7 @@ import { formatLevel, formatPeak, formatSignedPeak } from "../core/level-format.
 import type { BatchOutcome } from "./render-plan.js";
 import { outputFields } from "../../shared/output-record-wire.js";
 import { RESIDUAL_CODES, resultTexts } from "./result-texts.js";
-import { crestLossText } from "./result-card.js";
+import { crestLossText, jobIdOfDownload } from "./result-card.js";
 import { type OutputVerdict, outputPresetOf, outputVerdict } from "../core/output-verdict.js";
 
 /** One saved file of the batch: its name and its one verdict line. */
@@ -114,7 +114,8 @@ export function completionNoticeView(batch: readonly RenderEntry[], outcome: Bat
     lines,
     rangeLine: range,
     path: last ? outputFields(last).text("path") : null,
-    revealJobId: last ? (outcome.lastSaved?.renderJobId ?? null) : null,
+    // The job that made the output, as the details link reveals it.
+    revealJobId: last ? jobIdOfDownload(outputFields(last).text("downloadHref")) : null,
     files: saved.map(noticeFile),
   };
 }
