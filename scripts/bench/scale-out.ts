@@ -4,7 +4,7 @@
 // job service in this process (no queue, no submitter, no worker process).
 // Targets on 8 or more logical processors: ≥ 1.8× with 2 workers, ≥ 3.2× with 4.
 import { execFile } from "node:child_process";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";

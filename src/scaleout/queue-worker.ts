@@ -24,7 +24,7 @@ import {
 } from "./queue-connection.js";
 import { type QueueJobRecord, type QueueJobResult, QUEUE_NAME, parseQueueJob } from "./queue-job.js";
 import { resultOf } from "./queue-report.js";
-import { CANCEL_CHECK_MS, type WorkerStop, watchRender } from "./running-render.js";
+import { CANCEL_CHECK_MS, type WatchedEnd, type WorkerStop, watchRender } from "./running-render.js";
 import { SCALEOUT_MESSAGES } from "./scaleout-messages.js";
 import { type ServiceHost, dropDifferenceSignal, startServiceHost } from "./service-host.js";
 
@@ -276,7 +276,7 @@ async function masterJob(context: WorkerContext, job: Job, token: string | undef
 async function renderInto(context: WorkerContext, job: Job, source: string, record: QueueJobRecord, attemptFolder: string): Promise<QueueJobResult> {
   const { host, redis } = context;
   const serviceJob = await host.render(source, { ...record.settings, outputFolder: attemptFolder });
-  let end: { readonly cancelled: boolean; readonly handedBack: boolean };
+  let end: WatchedEnd;
   try {
     if (serviceJob.hash !== record.source.sha256) {
       host.cancel(serviceJob);
