@@ -13,7 +13,7 @@ import pageManifest from "../shared/page-manifest.json" with { type: "json" };
 import referenceProfile, { type ReferenceProfile } from "../shared/reference-profile.js";
 import tonalProfile from "../shared/tonal-profile.js";
 import { type AnalysisView, createAnalysisView } from "./analysis/analysis-ui.js";
-import type { DesktopBridge, WorkspaceShellView } from "./bridge/desktop-bridge-types.js";
+import type { DesktopBridge } from "./bridge/desktop-bridge-types.js";
 import { createDesktopIntegration } from "./bridge/desktop-ui.js";
 import type { NativeEnqueue } from "./core/job-client.js";
 import { createEasyMeter } from "./easy/easy-meter.js";
@@ -169,8 +169,7 @@ function startDesktopIntegration(peers: Slots<PagePeers>): void {
   }
   const integration = createDesktopIntegration({
     desktop,
-    // The integration keeps the settings as the untyped record it saves whole.
-    shell: shell as unknown as WorkspaceShellView,
+    shell,
     render: peers.render,
     preview: (host) => createPreviewDesk(host),
   });

@@ -37,7 +37,7 @@ export interface AnalysisView {
 /** What this view uses of the page, handed in by the composition root. */
 export interface AnalysisViewDeps {
   readonly shell: WorkspaceShell;
-  readonly native?: Partial<NativeEnqueue>;
+  readonly native?: NativeEnqueue;
   readonly render?: { readonly busy?: boolean };
   readonly reference?: { readonly busy?: boolean };
 }
@@ -59,7 +59,7 @@ export function createAnalysisView(deps: AnalysisViewDeps, doc: Document = docum
   const activeEntry = (): FileEntry | undefined => entries().find((e) => e.id === ui.activeId);
   const renderBusy = (): boolean => deps.render?.busy === true;
   const referenceBusy = (): boolean => deps.reference?.busy === true;
-  const native = (): NativeEnqueue | undefined => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined);
+  const native = (): NativeEnqueue | undefined => deps.native;
 
   const client = createJobClient({ session: () => session, fallbackMessage: analysisMessages.serviceError });
   const batch = createAnalysisBatch({

@@ -38,7 +38,7 @@ export interface ReferencePanelDeps {
   readonly shell: WorkspaceShell;
   readonly analysis?: { readonly busy?: boolean; readonly session?: SessionRecord | null };
   readonly render?: { readonly busy?: boolean };
-  readonly native?: Partial<NativeEnqueue>;
+  readonly native?: NativeEnqueue;
   readonly desktop?: Partial<PickBridge>;
   readonly referenceProfile: ReferenceProfile;
   readonly tonalProfile: { extract(result: never): ToneRecord | null };
@@ -200,7 +200,7 @@ interface ImportPeers {
   readonly client: JobClient;
   session(): SessionRecord | null;
   /** Read at each import: the desktop integration may start after the panel. */
-  native(): Partial<NativeEnqueue> | undefined;
+  native(): NativeEnqueue | undefined;
   othersBusy(): boolean;
   readonly ui: WorkspaceShell;
   readonly profile: ReferenceProfile;
@@ -229,7 +229,7 @@ function createReferenceImport(peers: ImportPeers) {
 
   async function submit(file: unknown, current: SessionRecord, signal: AbortSignal): Promise<JobSummary> {
     const native = peers.native();
-    if (typeof native?.enqueue === "function") {
+    if (native) {
       return native.enqueue(file, "analysis", null, current, signal, (id) => {
         jobId = id;
       });

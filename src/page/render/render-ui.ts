@@ -31,7 +31,7 @@ export interface RenderControllerDeps {
   readonly shell: WorkspaceShell;
   readonly analysis?: { readonly session?: SessionRecord | null; readonly busy?: boolean };
   readonly reference?: { readonly busy?: boolean };
-  readonly native?: Partial<NativeEnqueue>;
+  readonly native?: NativeEnqueue;
   readonly guidance?: { speak(text: string, options?: { ding?: boolean }): Promise<boolean> };
   readonly desktop?: { openOutputFolder?(folder: string): Promise<unknown> };
   /** Draws the finished outputs, the completion notice and the saved-results CSV. */
@@ -75,7 +75,7 @@ export function createRenderController(deps: RenderControllerDeps, doc: Document
   const batch = createRenderBatch({
     client,
     session,
-    native: () => (typeof deps.native?.enqueue === "function" ? (deps.native as NativeEnqueue) : undefined),
+    native: () => deps.native,
     blocked: () => analysisBusy() || referenceBusy(),
     settings: () => ui.settings(),
     now: () => performance.now(),
