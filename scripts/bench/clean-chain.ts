@@ -13,7 +13,7 @@
 // (user + system of its processes) with ours as a multiple of FFmpeg's.
 // Then steady tones driven 6 dB over a −1 dBTP ceiling through both chains with the dense
 // and the transient-preserving plan: SMPTE intermodulation (60 Hz + 7 kHz, 4:1) and THD+N
-// of 1 kHz.
+// of 1 kHz; and the processor time of one attempt of each at 96 kHz.
 //
 // Targets: residual and crest loss at or below FFmpeg's chain on every file, IMD and THD+N
 // at or below it, 0 overs on all three readings, less processor time.
@@ -32,8 +32,8 @@ import { ffNumber } from "../../src/io/ffmpeg-text.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { analyzerPath } from "../../src/io/tools.js";
 import { costOf } from "./lib/process-cpu.js";
-import { FFMPEG, volume } from "./lib/ffmpeg-references.js";
-import { MATERIAL_RATE, SMPTE_TONE, SOUND_SOURCES, THDN_TONE, testTone } from "./lib/sound-material.js";
+import { FFMPEG, ffmpeg, volume } from "./lib/ffmpeg-references.js";
+import { cached, MATERIAL_RATE, SMPTE_TONE, SOUND_SOURCES, THDN_TONE, testTone } from "./lib/sound-material.js";
 import { nonLinearResidualDb, readPcm, RESIDUAL_BAND, smpteImdPercent, thdPlusNoiseDb, truePeak8xDb } from "./sound-measures.js";
 
 const ANALYZER = analyzerPath();
@@ -57,23 +57,25 @@ const autoRelease = (attackMs: number, releaseMs: number, ascLevel: number) =>
   `alimiter=limit=1:attack=${ffNumber(attackMs)}:release=${ffNumber(releaseMs)}:asc=true:asc_level=${ffNumber(ascLevel)}:level=false:latency=true`;
 
 /** The clean chain before our limiter: 4× oversampling, the plan's limiter, back to the rate, the final limiter. */
-function alimiterChain(gainDb: number, postGainDb: number, plan: CleanLimiterPlan): string[] {
+function alimiterChain(gainDb: number, postGainDb: number, plan: CleanLimiterPlan, rate: number): string[] {
   return [
-    resampleStage(4 * RATE), volume(gainDb), autoRelease(plan.attackMs, plan.releaseMs, plan.ascLevel), resampleStage(RATE),
+    resampleStage(4 * rate), volume(gainDb), autoRelease(plan.attackMs, plan.releaseMs, plan.ascLevel), resampleStage(rate),
     autoRelease(plan.finalAttackMs, plan.finalReleaseMs, plan.finalAscLevel), volume(postGainDb), ...outputTail("24"),
   ];
 }
 
-/** One attempt of a chain into a new 24-bit file. */
-async function attempt(chain: Chain, source: string, plans: AttemptStagePlans, inputPeakDb: number, gainDb: number, postGainDb: number): Promise<string> {
+/** One attempt of a chain into a new 24-bit file at `rate` Hz (the source's). */
+async function attempt(
+  chain: Chain, source: string, plans: AttemptStagePlans, inputPeakDb: number, gainDb: number, postGainDb: number, rate = RATE,
+): Promise<string> {
   const destination = join(work, `attempt-${(counter += 1)}.wav`);
   const { filters, peakRate } = chain === "ours"
     ? attemptChain({
-      path: "clean", facts: { softClip: false, needsPeakProcessing: true }, driveGainDb: gainDb, postGainDb, outputRate: RATE, sourceRate: RATE,
+      path: "clean", facts: { softClip: false, needsPeakProcessing: true }, driveGainDb: gainDb, postGainDb, outputRate: rate, sourceRate: rate,
       channels: 2, renderProfile: "shoulder", plans, inputSamplePeakDb: inputPeakDb, inputPeakDb, bitDepth: "24", truePeakBasis: true,
     })
-    : { filters: alimiterChain(gainDb, postGainDb, plans.clean), peakRate: 4 * RATE };
-  await runAttempt(TOOLS, idle(), { input: source, filters, outputRate: RATE, bitDepth: "24", destination, peakRate, channels: 2 });
+    : { filters: alimiterChain(gainDb, postGainDb, plans.clean, rate), peakRate: 4 * rate };
+  await runAttempt(TOOLS, idle(), { input: source, filters, outputRate: rate, bitDepth: "24", destination, peakRate, channels: 2 });
   return destination;
 }
 
@@ -150,11 +152,11 @@ async function loudnessComparison(): Promise<void> {
         const mark = (v: number) => `${fmt(v)}${v > ceiling + 1e-6 ? "!" : ""}`;
         const [ff, ours, eight] = r.found.reading.peaks;
         const crestLost = input.crest! - r.found.reading.analysis.crest!;
-        const ours_ = r.chain === "ours" && reference;
+        const beside = r.chain === "ours" && reference;
         console.log(`${pad(`${target}/${ceiling}`, 8)} ${pad(label, 11)} ${pad(r.chain, 9)} ${pad(fmt(r.found.reading.integrated), 7)} ` +
           `${pad(mark(ff), 7)} ${pad(mark(ours), 7)} ${pad(mark(eight), 7)} ${pad(fmt(r.residualDb, 1), 9)} ` +
-          `${pad(ours_ ? fmt(r.residualDb - reference.residualDb, 1) : "", 7)} ${pad(fmt(crestLost), 11)} ${pad(fmt(r.cpu), 7)} ` +
-          `${ours_ ? `${fmt(r.cpu / reference.cpu)}×` : ""}`);
+          `${pad(beside ? fmt(r.residualDb - reference.residualDb, 1) : "", 7)} ${pad(fmt(crestLost), 11)} ${pad(fmt(r.cpu), 7)} ` +
+          `${beside ? `${fmt(r.cpu / reference.cpu)}×` : ""}`);
       }
     }
   }
@@ -177,11 +179,27 @@ async function toneComparison(): Promise<void> {
   }
 }
 
+/** Processor time of one attempt of each chain at 96 kHz, driven 8 dB into a −1 dBTP ceiling. */
+async function highRateCost(): Promise<void> {
+  const dense = await SOUND_SOURCES.find(([label]) => label === "dense −16")![1](SECONDS);
+  const source = await cached(`dense-16-${SECONDS}s-96k.wav`, (path) => ffmpeg(["-v", "error", "-i", dense, "-af", resampleStage(96000), "-c:a", "pcm_s24le", path]));
+  const input = await measureAudio({ input: source, ...TOOLS, job: idle() });
+  const plans = stagePlansFor({ settings: { clipOn: false, clip: 0, expertMaximizer: null }, preparationPlan: null, restored: false, workingAnalysis: input as never });
+  const cpu: Record<Chain, number> = { alimiter: 0, ours: 0 };
+  for (const chain of ["alimiter", "ours"] as const) {
+    cpu[chain] = (await costOf(async () => rm(await attempt(chain, source, plans, input.truePeak!, 8, -1, 96000), { force: true }))).cpu;
+  }
+  console.log(`
+one attempt at 96 kHz (dense −16, ${SECONDS} s, 8 dB of drive): cpu s alimiter ${fmt(cpu.alimiter)}, ours ${fmt(cpu.ours)}, ` +
+    `${fmt(cpu.ours / cpu.alimiter)}×`);
+}
+
 work = await mkdtemp(join(tmpdir(), "zv-bench-clean-"));
 try {
   console.log(`${QUICK ? "quick mode: " : ""}files of ${SECONDS} s at ${RATE} Hz, 24-bit; ! marks a reading over the ceiling`);
   await loudnessComparison();
   await toneComparison();
+  await highRateCost();
 } finally {
   await rm(work, { recursive: true, force: true });
 }
