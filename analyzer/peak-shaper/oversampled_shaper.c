@@ -123,75 +123,106 @@ static inline __attribute__((always_inline)) double reduce(v4d s, const double *
     return (s[0] + s[1]) + (s[2] + s[3]);
 }
 
-static inline __attribute__((always_inline)) double dot(const double *a, const double *b, unsigned n)
-{
-    v4d s = {0};
-    for (unsigned i = 0; i + 4 <= n; i += 4) s += load4(a + i) * load4(b + i);
-    return reduce(s, a, b, n);
-}
+/* Samples whose sums run side by side: two samples' phases upsampling, four decimating. */
+#define UPSAMPLED_SIDE_BY_SIDE 2
+#define DECIMATED_SIDE_BY_SIDE 4
 
-/* The `factor` upsampled values of one input window, each phase's sum in flight beside
- * the others. */
-static inline __attribute__((always_inline)) void upsample(const shaper_filters *f, unsigned factor, const double *window, double *u)
+/* The `factor` upsampled values of `n` (1 or 2) consecutive input windows starting at
+ * `window`, into u[k * factor + p]. */
+static inline __attribute__((always_inline)) void upsample(const shaper_filters *f, unsigned factor, const double *window, unsigned n, double *u)
 {
-    v4d s[SHAPER_OVERSAMPLING] = {{0}};
+    v4d s[UPSAMPLED_SIDE_BY_SIDE][SHAPER_OVERSAMPLING] = {{{0}}};
     for (unsigned i = 0; i + 4 <= SHAPER_PHASE_TAPS; i += 4) {
-        const v4d x = load4(window + i);
-        for (unsigned p = 0; p < SHAPER_OVERSAMPLING; ++p) {
-            if (p < factor) s[p] += load4(f->phase_taps[p] + i) * x;
+        for (unsigned k = 0; k < UPSAMPLED_SIDE_BY_SIDE; ++k) {
+            if (k >= n) break;
+            const v4d x = load4(window + k + i);
+            for (unsigned p = 0; p < SHAPER_OVERSAMPLING; ++p) {
+                if (p < factor) s[k][p] += load4(f->phase_taps[p] + i) * x;
+            }
         }
     }
-    for (unsigned p = 0; p < factor; ++p) u[p] = reduce(s[p], f->phase_taps[p], window, SHAPER_PHASE_TAPS);
+    for (unsigned k = 0; k < n; ++k) {
+        for (unsigned p = 0; p < factor; ++p) u[k * factor + p] = reduce(s[k][p], f->phase_taps[p], window + k, SHAPER_PHASE_TAPS);
+    }
 }
 
-/* Pushes a correction value; returns the window of the last `prototype_taps`. */
-static inline __attribute__((always_inline)) const double *push_correction(oversampled_shaper *stage, double value)
+/* The decimated corrections of `n` (1 … 4) samples whose windows start `factor` values apart. */
+static inline __attribute__((always_inline)) void decimate(const double *taps, unsigned length, unsigned factor,
+                                                           const double *window, unsigned n, double *out)
 {
-    const unsigned at = stage->correction_at;
-    const unsigned taps = stage->prototype_taps;
-    const double leaving = stage->correction[at];
-    if (leaving != 0.0) stage->nonzero -= 1;
-    if (value != 0.0) stage->nonzero += 1;
-    stage->correction[at] = value;
-    stage->correction[at + taps] = value;
-    stage->correction_at = at + 1 == taps ? 0 : at + 1;
-    return stage->correction + at + 1;
+    v4d s[DECIMATED_SIDE_BY_SIDE] = {{0}};
+    for (unsigned i = 0; i + 4 <= length; i += 4) {
+        const v4d t = load4(taps + i);
+        for (unsigned k = 0; k < DECIMATED_SIDE_BY_SIDE; ++k) {
+            if (k < n) s[k] += t * load4(window + k * factor + i);
+        }
+    }
+    for (unsigned k = 0; k < n; ++k) out[k] = reduce(s[k], taps, window + k * factor, length);
 }
 
 ZV_VECTOR_CLONES
-double oversampled_shaper_step(oversampled_shaper *stage, double sample)
+void oversampled_shaper_block(oversampled_shaper *stage, double *samples, size_t count)
 {
     const shaper_filters *f = stage->filters;
-    const unsigned at = stage->input_at;
-    if (fabs(stage->input[at]) >= f->loud_from) stage->loud -= 1;
-    if (fabs(sample) >= f->loud_from) stage->loud += 1;
-    stage->input[at] = sample;
-    stage->input[at + SHAPER_PHASE_TAPS] = sample;
-    stage->input_at = at + 1 == SHAPER_PHASE_TAPS ? 0 : at + 1;
-    const double *window = stage->input + at + 1;
+    const unsigned factor = stage->factor;
+    const unsigned taps = stage->prototype_taps;
+    double *input = stage->input;
+    memcpy(input + SHAPER_PHASE_TAPS, samples, count * sizeof *samples);
 
-    double u[SHAPER_OVERSAMPLING];
-    if (stage->loud > 0) upsample(f, stage->factor, window, u);
-    double shaped_correction = 0.0;
-    for (unsigned p = 0; p < stage->factor; ++p) {
-        const double d = stage->loud > 0 ? shaper_curve(u[p]) - u[p] : 0.0;
-        count_over(stage, d != 0.0);
-        const double *corrections = push_correction(stage, d);
-        /* The decimated output is taken on phase 0: its filter centre then falls on an input sample. */
-        if (p == 0 && stage->nonzero > 0) {
-            shaped_correction = dot(f->decimation_taps, corrections, stage->prototype_taps);
-        }
+    /* Which windows are loud: the count moves by the sample that leaves and the one that comes. */
+    unsigned loud = stage->loud;
+    for (size_t i = 0; i < count; ++i) {
+        if (fabs(input[i]) >= f->loud_from) loud -= 1;
+        if (fabs(input[i + SHAPER_PHASE_TAPS]) >= f->loud_from) loud += 1;
+        stage->loud_at[i] = loud > 0;
+    }
+    stage->loud = loud;
+
+    /* The upsampled values of the loud windows, two windows side by side where both are. */
+    for (size_t i = 0; i < count;) {
+        if (!stage->loud_at[i]) { i += 1; continue; }
+        const unsigned n = i + 1 < count && stage->loud_at[i + 1] ? 2 : 1;
+        upsample(f, factor, input + i + 1, n, stage->upsampled + i * factor);
+        i += n;
     }
 
-    const double share = (double)stage->overs / stage->history;
-    const double wanted = share <= OVER_SHARE_FULL ? 1.0
-        : share >= OVER_SHARE_NONE ? 0.0
-        : (OVER_SHARE_NONE - share) / (OVER_SHARE_NONE - OVER_SHARE_FULL);
-    stage->weight += stage->weight_take * (wanted - stage->weight);
+    /* The corrections in order: the share of time over the knee, the weight, and whether a
+     * sample's decimation window (ending at its phase 0) holds anything but zeros. */
+    double *correction = stage->correction;
+    unsigned nonzero = stage->nonzero;
+    double weight = stage->weight;
+    for (size_t i = 0; i < count; ++i) {
+        for (unsigned p = 0; p < factor; ++p) {
+            const double u = stage->upsampled[i * factor + p];
+            const double d = stage->loud_at[i] ? shaper_curve(u) - u : 0.0;
+            count_over(stage, d != 0.0);
+            const size_t j = i * factor + p;
+            if (correction[j] != 0.0) nonzero -= 1;
+            if (d != 0.0) nonzero += 1;
+            correction[j + taps] = d;
+            if (p == 0) stage->filtered_at[i] = nonzero > 0;
+        }
+        const double share = (double)stage->overs / stage->history;
+        const double wanted = share <= OVER_SHARE_FULL ? 1.0
+            : share >= OVER_SHARE_NONE ? 0.0
+            : (OVER_SHARE_NONE - share) / (OVER_SHARE_NONE - OVER_SHARE_FULL);
+        weight += stage->weight_take * (wanted - weight);
+        stage->weight_at[i] = weight;
+    }
+    stage->nonzero = nonzero;
+    stage->weight = weight;
 
-    const unsigned d_at = stage->delayed_at;
-    const double delayed = stage->delayed[d_at];
-    stage->delayed[d_at] = sample;
-    stage->delayed_at = d_at + 1 == SHAPER_STAGE_DELAY ? 0 : d_at + 1;
-    return delayed + stage->weight * shaped_correction;
+    /* The decimated corrections, taken on phase 0 (the filter's centre then falls on an
+     * input sample): the window of sample i is the `taps` values ending at its phase 0. */
+    for (size_t i = 0; i < count;) {
+        if (!stage->filtered_at[i]) { stage->shaped_at[i] = 0.0; i += 1; continue; }
+        unsigned n = 1;
+        while (n < DECIMATED_SIDE_BY_SIDE && i + n < count && stage->filtered_at[i + n]) n += 1;
+        decimate(f->decimation_taps, taps, factor, correction + i * factor + 1, n, stage->shaped_at + i);
+        i += n;
+    }
+
+    for (size_t i = 0; i < count; ++i) samples[i] = input[i + 1] + stage->weight_at[i] * stage->shaped_at[i];
+    memmove(input, input + count, SHAPER_PHASE_TAPS * sizeof *input);
+    memmove(correction, correction + count * factor, taps * sizeof *correction);
 }

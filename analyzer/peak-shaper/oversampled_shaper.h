@@ -28,6 +28,8 @@
 #ifndef ZV_OVERSAMPLED_SHAPER_H
 #define ZV_OVERSAMPLED_SHAPER_H
 
+#include <stddef.h>
+
 /* The largest oversampling factor. */
 #define SHAPER_OVERSAMPLING 4
 /* Taps per upsampling phase; the prototype has factor x 48 + 1 taps. */
@@ -38,23 +40,23 @@
 
 typedef struct shaper_filters shaper_filters;
 
+/* Most samples handed to oversampled_shaper_block at once. */
+#define SHAPER_BLOCK 4096
+
 typedef struct {
     /* The filters of the stage's oversampling factor, and its prototype's length. */
     const shaper_filters *filters;
     unsigned factor;
     unsigned prototype_taps;
-    /* Input samples, doubled so that the last SHAPER_PHASE_TAPS are contiguous. */
-    double input[2 * SHAPER_PHASE_TAPS];
-    unsigned input_at;
-    /* Input samples loud enough that an interpolated value could reach the knee. */
+    /* The last SHAPER_PHASE_TAPS input samples, then the block: the window of block sample
+     * i is input[i + 1 … i + SHAPER_PHASE_TAPS], and input[i] the sample that leaves it. Its
+     * oldest sample is also the untouched input SHAPER_STAGE_DELAY frames back. */
+    double input[SHAPER_PHASE_TAPS + SHAPER_BLOCK];
+    /* Input samples of the window loud enough that an interpolated value could reach the knee. */
     unsigned loud;
-    /* Corrections at the 4x rate, doubled likewise. */
-    double correction[2 * SHAPER_PROTOTYPE_TAPS];
-    unsigned correction_at;
+    /* The last `prototype_taps` corrections at the oversampled rate, then the block's. */
+    double correction[SHAPER_PROTOTYPE_TAPS + SHAPER_OVERSAMPLING * SHAPER_BLOCK];
     unsigned nonzero;
-    /* The untouched input, delayed by SHAPER_STAGE_DELAY frames. */
-    double delayed[SHAPER_STAGE_DELAY];
-    unsigned delayed_at;
     /* Which of the last `history` oversampled values were over the knee, and how many. */
     unsigned char *over;
     unsigned history;
@@ -63,6 +65,13 @@ typedef struct {
     /* The correction's weight (0 … 1) and its per-frame smoothing share. */
     double weight;
     double weight_take;
+    /* Per block sample: the upsampled values, whether the window was loud, whether the
+     * decimation has a nonzero correction to filter, the weight, the filtered correction. */
+    double upsampled[SHAPER_OVERSAMPLING * SHAPER_BLOCK];
+    unsigned char loud_at[SHAPER_BLOCK];
+    unsigned char filtered_at[SHAPER_BLOCK];
+    double weight_at[SHAPER_BLOCK];
+    double shaped_at[SHAPER_BLOCK];
 } oversampled_shaper;
 
 /* 0 on success, -1 when memory could not be had. `rate`: Hz of the stream. */
@@ -70,7 +79,9 @@ int oversampled_shaper_init(oversampled_shaper *stage, double rate);
 
 void oversampled_shaper_free(oversampled_shaper *stage);
 
-/* Takes one sample, returns the shaped sample SHAPER_STAGE_DELAY frames back. */
-double oversampled_shaper_step(oversampled_shaper *stage, double sample);
+/* Shapes `count` (at most SHAPER_BLOCK) samples in place: samples[i] becomes the shaped
+ * sample SHAPER_STAGE_DELAY frames before it. The same values however the stream is cut
+ * into blocks. */
+void oversampled_shaper_block(oversampled_shaper *stage, double *samples, size_t count);
 
 #endif

@@ -53,7 +53,7 @@
 #define MAX_CHANNELS 8
 /* Frames per read: 4096 frames, a few tens of milliseconds. */
 #define BLOCK_FRAMES 4096
-#if BLOCK_FRAMES > INTERVAL_BLOCK || BLOCK_FRAMES > BAND_LIMIT_BLOCK
+#if BLOCK_FRAMES > INTERVAL_BLOCK || BLOCK_FRAMES > BAND_LIMIT_BLOCK || BLOCK_FRAMES > SHAPER_BLOCK
 #error "a block must fit the filters' lines"
 #endif
 /* A stream that starts abruptly rings in every meter's interpolator, which starts from
@@ -160,6 +160,8 @@ typedef struct {
     unsigned reading_lag;
     /* One block of one channel: the driven samples and their intervals' peaks. */
     float driven[MAX_CHANNELS][BLOCK_FRAMES];
+    /* One channel's block through the shaper, in double precision. */
+    double shaped[BLOCK_FRAMES];
     float peak[MAX_CHANNELS][BLOCK_FRAMES];
 } limiter;
 
@@ -198,10 +200,13 @@ static void limiter_read(limiter *l, unsigned c, const float *in, size_t frames)
 {
     const unsigned channels = l->o.channels;
     float *driven = l->driven[c];
-    for (size_t f = 0; f < frames; ++f) {
-        double x = in[f * channels + c];
-        if (l->o.shaper) x = oversampled_shaper_step(&l->shapers[c], x * l->o.shaper_gain);
-        driven[f] = (float)(x * l->o.drive_gain);
+    if (l->o.shaper) {
+        double *shaped = l->shaped;
+        for (size_t f = 0; f < frames; ++f) shaped[f] = in[f * channels + c] * l->o.shaper_gain;
+        oversampled_shaper_block(&l->shapers[c], shaped, frames);
+        for (size_t f = 0; f < frames; ++f) driven[f] = (float)(shaped[f] * l->o.drive_gain);
+    } else {
+        for (size_t f = 0; f < frames; ++f) driven[f] = (float)((double)in[f * channels + c] * l->o.drive_gain);
     }
     band_limit_block(&l->band_limits[c], driven, frames, driven);
     float *peak = l->peak[c];
