@@ -449,12 +449,16 @@ describe("render search on real material", () => {
         round = value;
         // The first round drives attempts side by side here (a strict attempt is five processes).
         if (value !== 1 || job.cancelled) return;
-        // As the job service does: the flag, then every child killed, once the round's processes run.
-        setTimeout(() => {
+        // As the job service does: the flag, then every child killed, as soon as the round's
+        // attempts run together (an attempt of 6 s may be done within 100 ms), or after 1 s.
+        const started = Date.now();
+        const watch = setInterval(() => {
+          if (job.children.size <= 5 && Date.now() - started < 1000) return;
+          clearInterval(watch);
           running = job.children.size;
           Object.assign(job, { cancelled: true });
           for (const child of job.children) child.kill("SIGKILL");
-        }, 150);
+        }, 2);
       },
     });
     const settings = settingsFor({ target: -6, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
