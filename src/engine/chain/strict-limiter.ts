@@ -145,7 +145,8 @@ function withExpert(
   const releaseMs = Math.min(EXPERT_RELEASE_MAX_MS, maximizer.safetyReleaseMs);
   return deepFreeze({
     ...plan,
-    clipDriveLimitDb: settings.clipOn ? Math.max(plan.clipDriveLimitDb, settings.clip) : plan.clipDriveLimitDb,
+    // The expert clip is the drive into the shaper itself, so it comes on top of the onset.
+    clipDriveLimitDb: settings.clipOn ? Math.max(plan.clipDriveLimitDb, settings.clip + plan.clipOnsetDb) : plan.clipDriveLimitDb,
     attackMs: Math.min(EXPERT_ATTACK_MAX_MS, maximizer.safetyAttackMs),
     releaseMs,
     slowReleaseMs: releaseMs * (plan.slowReleaseMs / plan.releaseMs),

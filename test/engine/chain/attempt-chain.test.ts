@@ -230,6 +230,14 @@ describe("expert maximizer override", () => {
     assert.deepEqual(plansWithExpert.strict, strict);
     assert.equal(plansWithExpert.remaster.stage2ReleaseMs, 60);
   });
+
+  it("puts the expert clip into the strict shaper itself, on top of the drive the limiter takes first", () => {
+    const plan = strictLimiter.withExpert(strictLimiter.plan, { clipOn: true, clip: 6, expertMaximizer: maximizer });
+    assert.equal(strictLimiter.clipGain(8, -1, plan), 6);
+    // An expert clip under the plan's own keeps the plan's.
+    const small = strictLimiter.withExpert(strictLimiter.plan, { clipOn: true, clip: 1, expertMaximizer: maximizer });
+    assert.equal(small.clipDriveLimitDb, strictLimiter.plan.clipDriveLimitDb);
+  });
 });
 
 describe("stage plans of a render", () => {
