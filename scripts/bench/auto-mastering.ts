@@ -12,9 +12,16 @@
 // for (−4.3 LUFS under a −0.01 dBFS sample peak, 16-bit); restoration off, as in the
 // expert mode's automatic mastering.
 //
-// Target: automatic mastering of a 3-minute track at least 10× realtime on 8 cores.
+// Then reach: 30 s of both tracks mastered at −14, −9 and −8 LUFS under −1 dBTP and at −5
+// under −0.5 dBTP, strict alone beside automatic (both strict policy), as their output
+// records tell it: loudness, status (or the failure) and the winning candidate.
 //
-// Quick mode (ZV_BENCH_QUICK=1 or --quick): the track shortened to 60 s, the loud master only.
+// Targets: automatic mastering of a 3-minute track at least 10× realtime on 8 cores; the
+// automatic master within the tolerance of every target the strict render reaches, and no
+// quieter than the strict render (within the tolerance) where neither reaches it.
+//
+// Quick mode (ZV_BENCH_QUICK=1 or --quick): the track shortened to 60 s, the loud master only,
+// and the reach run on 15 s at −8 and −5.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -35,30 +42,31 @@ const ANALYZER = analyzerPath();
 const CACHE = join(APP_ROOT, ".bench-cache", "auto-mastering");
 const QUICK = process.env.ZV_BENCH_QUICK === "1" || process.argv.includes("--quick");
 const SECONDS = QUICK ? 60 : 180;
+const REACH_SECONDS = QUICK ? 15 : 30;
 const RATE = 44100;
 
 
 /** Bursts over pink noise, brought to −20 LUFS by loudnorm's linear mode. */
-function dynamicMix(): Promise<string> {
-  return cachedFile(CACHE, `dynamic-${SECONDS}s.wav`, (partial) => sh([
+function dynamicMix(seconds: number): Promise<string> {
+  return cachedFile(CACHE, `dynamic-${seconds}s.wav`, (partial) => sh([
     "-v", "error",
-    "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=${RATE}:duration=${SECONDS}:seed=5`,
-    "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=${RATE}:d=${SECONDS}`,
+    "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=${RATE}:duration=${seconds}:seed=5`,
+    "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=${RATE}:d=${seconds}`,
     "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
     "-ar", String(RATE), "-c:a", "pcm_s24le", "-f", "wav", partial,
   ]));
 }
 
 /** Detuned saw chords and noise, driven about 10 dB into a fast limiter at −0.3 dBFS: a loud master near −7 LUFS. */
-function loudMaster(): Promise<string> {
+function loudMaster(seconds: number): Promise<string> {
   const saw = (hz: number) => `(2*mod(${hz}*t\\,1)-1)`;
   const channel = (a: number, b: number, c: number, seed: number) =>
     `0.22*${saw(a)}+0.22*${saw(b)}+0.18*${saw(c)}+0.25*(random(${seed})-0.5)`;
-  return cachedFile(CACHE, `loud-${SECONDS}s.wav`, async (partial) => {
+  return cachedFile(CACHE, `loud-${seconds}s.wav`, async (partial) => {
     const raw = `${partial}.raw.wav`;
     try {
       await sh(["-v", "error", "-f", "lavfi", "-i",
-        `aevalsrc=exprs='${channel(110, 164.81, 220.5, 0)}|${channel(110.4, 165.2, 219.6, 1)}':s=${RATE}:d=${SECONDS}`,
+        `aevalsrc=exprs='${channel(110, 164.81, 220.5, 0)}|${channel(110.4, 165.2, 219.6, 1)}':s=${RATE}:d=${seconds}`,
         "-af", "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame,loudnorm=I=-17:TP=-1:LRA=20:linear=true",
         "-c:a", "pcm_f32le", "-f", "wav", raw]);
       await sh(["-v", "error", "-i", raw, "-af",
@@ -93,9 +101,12 @@ interface Outcome extends Cost {
   readonly candidates: number;
   /** s of wall time per job phase, in order of first entry. */
   readonly phases: ReadonlyMap<string, number>;
+  /** LU, the record's tolerance. */
+  readonly tolerance: number;
 }
 
-async function autoMaster(source: string, c: Condition): Promise<Outcome> {
+/** One render through the engine, as the job service calls it after measuring the source. */
+async function master(source: string, settings: object): Promise<Outcome> {
   const engine = createRenderEngine({
     root: APP_ROOT, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, cacheFolder: join(work, "cache"), defaultOutputFolder: join(work, "out"),
     stemAware: Object.freeze({ available: false, contract: null, model: null, version: null, reason: "not installed", root: "", processor: null, manifest: null }) as never,
@@ -119,7 +130,7 @@ async function autoMaster(source: string, c: Condition): Promise<Outcome> {
   const records: OutputRecord[] = [];
   const cost = await costOf(async () => {
     records.push(await engine.render(job, analysis, validateSettings({
-      format: "wav", strategy: "preserve", allowLimiting: true, sampleRate: "source", autoMaster: true, targetPolicy: "strict", ...c.settings,
+      format: "wav", strategy: "preserve", allowLimiting: true, sampleRate: "source", targetPolicy: "strict", ...settings,
     })));
   });
   phases.set(phase, (phases.get(phase) ?? 0) + (performance.now() - since) / 1000);
@@ -128,9 +139,46 @@ async function autoMaster(source: string, c: Condition): Promise<Outcome> {
   await rm(done.path, { force: true });
   const selection = done.candidateSelection as { selected?: string; candidates?: unknown[] } | null | undefined;
   return {
-    ...cost, phases, lufs: done.analysis.integrated, status: done.status,
-    winner: selection?.selected ?? "—", candidates: selection?.candidates?.length ?? 0,
+    ...cost, phases, lufs: done.analysis.integrated, status: done.maximumSafeFallback ? "max-safe" : done.status,
+    winner: selection?.selected ?? "—", candidates: selection?.candidates?.length ?? 0, tolerance: done.targetTolerance,
   };
+}
+
+/** A render's outcome, or its failure's message. */
+async function attempt(source: string, settings: object): Promise<Outcome | string> {
+  try {
+    return await master(source, settings);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Strict alone beside automatic, at every reach target, on both tracks. */
+async function reach(): Promise<void> {
+  const targets: Array<[number, number]> = QUICK ? [[-8, -1], [-5, -0.5]] : [[-14, -1], [-9, -1], [-8, -1], [-5, -0.5]];
+  console.log(`\nreach on ${REACH_SECONDS} s (strict policy, true peak, 24-bit): strict alone beside automatic`);
+  console.log("track             target     strict LUFS  status      automatic LUFS  status      winner          reached");
+  let misses = 0;
+  for (const [label, path] of [["dynamic mix", await dynamicMix(REACH_SECONDS)], ["loud master", await loudMaster(REACH_SECONDS)]] as const) {
+    for (const [target, ceiling] of targets) {
+      const request = { target, ceiling, peakMetric: "true", bitDepth: "24" };
+      const strict = await attempt(path, request);
+      const auto = await attempt(path, { ...request, autoMaster: true });
+      const cells = (o: Outcome | string) => (typeof o === "string" ? [pad("—", 12), pad(o.slice(0, 40), 11)] : [pad(fmt(o.lufs), 12), pad(o.status, 11)]);
+      const lufs = (o: Outcome | string) => (typeof o === "string" ? null : o.lufs);
+      const tolerance = typeof auto === "string" ? 0 : auto.tolerance;
+      const strictLufs = lufs(strict);
+      const autoLufs = lufs(auto);
+      const strictReached = strictLufs !== null && Math.abs(strictLufs - target) <= tolerance + 1e-9;
+      const held = strictLufs === null || (autoLufs !== null && (strictReached
+        ? Math.abs(autoLufs - target) <= tolerance + 1e-9
+        : autoLufs >= strictLufs - tolerance));
+      if (!held) misses += 1;
+      console.log(`${pad(label, 17)} ${pad(`${target}/${ceiling}`, 10)} ${cells(strict).join(" ")} ${pad(cells(auto)[0]!, 15)} ${cells(auto)[1]} ` +
+        `${pad(typeof auto === "string" ? "—" : auto.winner, 15)} ${held ? "yes" : "NO"}`);
+    }
+  }
+  console.log(`automatic short of strict: ${misses} (target 0)`);
 }
 
 const fmt = (value: number | null, digits = 2) => (value !== null && Number.isFinite(value) ? value.toFixed(digits) : "—");
@@ -141,13 +189,13 @@ try {
   const processors = availableParallelism();
   console.log(`${QUICK ? "quick mode: " : ""}${processors} logical processors, load average ${loadavg()[0]!.toFixed(1)}; target ≥ 10× realtime on 8 cores`);
   const files: Array<[string, string]> = QUICK
-    ? [["loud master", await loudMaster()]]
-    : [["dynamic mix", await dynamicMix()], ["loud master", await loudMaster()]];
+    ? [["loud master", await loudMaster(SECONDS)]]
+    : [["dynamic mix", await dynamicMix(SECONDS)], ["loud master", await loudMaster(SECONDS)]];
   console.log(`\n${SECONDS} s track      condition               × realtime  loudnorm  ratio   wall s  loudnorm  cpu s   loudnorm  ratio   LUFS    status     winner (of)`);
   const profiles: string[] = [];
   for (const [label, path] of files) {
     for (const c of CONDITIONS) {
-      const ours = await autoMaster(path, c);
+      const ours = await master(path, { autoMaster: true, ...c.settings });
       const out = join(work, `loudnorm-${(counter += 1)}.wav`);
       const theirs = await costOf(() => twoPassLoudnorm(path, out, { target: c.target, ceiling: c.ceiling, rate: RATE }));
       await rm(out, { force: true });
@@ -162,6 +210,7 @@ try {
   }
   console.log("\nwall time by the job's phase");
   for (const line of profiles) console.log(line);
+  await reach();
 } finally {
   await rm(work, { recursive: true, force: true });
 }
