@@ -400,7 +400,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   const candidates: Candidate[] = [];
   let emergency: { result: Result; score: number } | null = null;
 
-  let alternatives: readonly Gains[] = initialAlternatives(f, { drive, post });
+  let alternatives: readonly Gains[] = f.clean ? cleanSearch.firstAlternatives({ drive }) : initialAlternatives(f, { drive, post });
   const lanes = run.host.lanes ?? machineLanes;
 
   // The budget counts rounds: a round is the search's next attempt and, where lanes are free,

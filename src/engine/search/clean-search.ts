@@ -2,7 +2,7 @@
 // passes the clean assessment, found by a bracket from both sides.
 
 import { clamp } from "../../shared/values.js";
-import { MEASURED_RUN_DB, MEASURED_SLOPE, onTarget, peakRoomDb, SAME_DRIVE_DB, type MeasuredAttempt, type SearchDecision, type SearchFacts } from "./search-facts.js";
+import { MEASURED_RUN_DB, MEASURED_SLOPE, onTarget, peakRoomDb, SAME_DRIVE_DB, type Gains, type MeasuredAttempt, type SearchDecision, type SearchFacts } from "./search-facts.js";
 export interface CleanAttempt extends MeasuredAttempt {
   readonly cleanPassed: boolean;
   /** Source crest − attempt crest (dB), null when unknown. */
@@ -54,6 +54,14 @@ const QUALITY_AIM = 0.95;
  * dynamic mix at −14 LUFS took five rounds one by one and three with this beside each.
  */
 const CLEAN_ALTERNATIVE_SHARE = 0.6;
+/**
+ * dB over the requested gain at which the first round measures a limited attempt beside
+ * the plain-gain one: on measured material (dynamic mixes and loud masters at −14 and −8
+ * LUFS) the clean search ended 1.4–1.8 dB over it where the quality allowed.
+ */
+const CLEAN_FIRST_EXTRA_DB = 1.5;
+/** dB: a first alternative closer than this above the first attempt is not worth a lane. */
+const CLEAN_FIRST_MIN_RISE_DB = 0.5;
 /** LU: the precision to which a level held by the quality limits is searched, whatever the target's tolerance. */
 const QUALITY_LEVEL_RESOLUTION_LU = 0.1;
 
@@ -88,6 +96,19 @@ export class CleanSearch {
   /** What stopped the search short of the target from above, if anything did. */
   get stoppedBy(): CleanStop | null {
     return this.#high?.cause ?? null;
+  }
+
+  /**
+   * The drive measured beside the first attempt (plain gain up to the ceiling) where the
+   * target needs the limiter: the requested gain and `CLEAN_FIRST_EXTRA_DB` more, at the
+   * post-gain a limited attempt gets, so the second round starts from both sides of the
+   * limiter's onset instead of stepping up from below it.
+   */
+  firstAlternatives(first: { readonly drive: number }): Gains[] {
+    const f = this.f;
+    if (f.restored || !f.needsPeakProcessing) return [];
+    const drive = f.requestedGain + CLEAN_FIRST_EXTRA_DB;
+    return drive > first.drive + CLEAN_FIRST_MIN_RISE_DB ? [Object.freeze({ drive, post: this.#postFor(drive) })] : [];
   }
 
   /** Whether this reading, if it holds, ends the search by itself: a feasible attempt on target. */

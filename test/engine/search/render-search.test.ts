@@ -343,6 +343,16 @@ describe("clean search", () => {
     assert.deepEqual(bisect.alternatives!.map((g) => g.drive), [(1 + 3) / 2]);
     const restored = new CleanSearch(facts({ targetPolicy: "protect", peakMetric: "true" }, { restored: true }), budget);
     assert.equal(restored.after(clean({ drive: 1, loudness: -11 })).alternatives, undefined);
+    assert.deepEqual(restored.firstAlternatives({ drive: 0.89 }), []);
+  });
+
+  it("measures a limited attempt 1.5 dB over the requested gain beside the first, plain-gain one where the target needs the limiter", () => {
+    const f = facts({ targetPolicy: "protect", peakMetric: "true" });
+    const [beside] = new CleanSearch(f, budget).firstAlternatives(initialGains(f));
+    close(beside!.drive, f.requestedGain + 1.5);
+    close(beside!.post, -0.01 - 0.1 - 0.15, "the ceiling less the margin and the overshoot a limited attempt is first expected to show");
+    const light = facts({ targetPolicy: "protect", peakMetric: "true" }, { inputPeak: -12 });
+    assert.deepEqual(new CleanSearch(light, budget).firstAlternatives(initialGains(light)), [], "no limiter needed");
   });
 
   it("plays a peak-only miss again at the same drive, turned down by the overshoot, and keeps that overshoot off later post-gains", () => {
