@@ -87,28 +87,37 @@ function failedOutcome(index: number, jobId: string, failedReason: string | unde
 
 /**
  * Looks every CHECK_MS whether any worker is connected; tells `onWorkers(0)` once none has
- * been for NO_WORKER_NOTICE_MS, then their number when workers are back. Answers its stop.
+ * been for NO_WORKER_NOTICE_MS, then their number when workers are back. A worker that
+ * reports on a job is back too, even one that came and finished between two looks.
  */
-function watchWorkers(queue: Queue, onWorkers: (connected: number) => void): () => void {
+function watchWorkers(queue: Queue, onWorkers: (connected: number) => void): { stop(): void; workerReported(): void } {
   let watching = true;
+  let noneSince = Date.now();
+  let told = false;
+  const back = (connected: number) => {
+    noneSince = Date.now();
+    if (told) onWorkers(connected);
+    told = false;
+  };
   void (async () => {
-    let noneSince = Date.now();
-    let told = false;
     while (watching) {
       const connected = await queue.getWorkersCount().catch(() => null);
       if (connected === 0 && !told && Date.now() - noneSince >= NO_WORKER_NOTICE_MS) {
         told = true;
         onWorkers(0);
       } else if (connected !== null && connected > 0) {
-        noneSince = Date.now();
-        if (told) onWorkers(connected);
-        told = false;
+        back(connected);
       }
       await delay(CHECK_MS);
     }
   })();
-  return () => {
-    watching = false;
+  return {
+    stop: () => {
+      watching = false;
+    },
+    workerReported: () => {
+      if (told) back(1);
+    },
   };
 }
 
@@ -164,13 +173,15 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
     settle({ kind: "lost", index, jobId, message: batch.outputFolder ? SCALEOUT_MESSAGES.jobLost(name) : SCALEOUT_MESSAGES.jobLostUnchecked(name) });
   };
 
-  let stopWatchingWorkers = () => {};
+  let watcher: ReturnType<typeof watchWorkers> | null = null;
   try {
     events.on("progress", ({ jobId, data }) => {
+      watcher?.workerReported();
       const index = indexById.get(jobId);
       if (index !== undefined && !outcomes[index] && data && typeof data === "object") batch.onProgress?.(index, data as QueueProgress);
     });
     events.on("completed", ({ jobId, returnvalue }) => {
+      watcher?.workerReported();
       const index = indexById.get(jobId);
       if (index !== undefined) settle({ kind: "published", index, jobId, result: parseResult(returnvalue) });
     });
@@ -184,7 +195,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
     });
     await events.waitUntilReady();
     // Enqueuing a large batch takes a while: the workers are looked at beside it.
-    stopWatchingWorkers = watchWorkers(queue, (connected) => batch.onWorkers?.(connected));
+    watcher = watchWorkers(queue, (connected) => batch.onWorkers?.(connected));
 
     const cancel = async () => {
       cancelling = true;
@@ -251,7 +262,7 @@ export async function masterThroughQueue(batch: QueueBatch): Promise<QueueOutcom
       }
     }
   } finally {
-    stopWatchingWorkers();
+    watcher?.stop();
     await events.close().catch(() => {});
     await queue.close().catch(() => {});
     redis.disconnect();
