@@ -331,10 +331,14 @@ async function dynamicBandStage(
     const destination = cache ? join(cache.folder, profileFileName(profile, cache)) : join(stage, DYNAMIC_STAGE_FILE[profile]);
     await files.claim(destination);
     const reference = settings.toneReference ?? null;
+    // The pass's file is measured in the pass that writes it, by our analyzer from its samples.
+    let written: AnalysisResult | null = null;
+    const measured = (analysis: AnalysisResult) => (written = analysis);
     const report = profile === "rescue"
-      ? await rescuePass(host, job, before.path, before.analysis, destination, reference)
-      : await dynamicPass(host, job, before.path, before.analysis, destination, reference);
-    const analysis = await measureAudio({ input: destination, ffmpegPath: host.ffmpegPath, analyzerPath: host.analyzerPath, job, detail: "full" });
+      ? await rescuePass(host, job, before.path, before.analysis, destination, reference, measured)
+      : await dynamicPass(host, job, before.path, before.analysis, destination, reference, measured);
+    const analysis = (written as AnalysisResult | null)
+      ?? await measureAudio({ input: destination, ffmpegPath: host.ffmpegPath, analyzerPath: host.analyzerPath, job, detail: "full" });
     if (analysis.frames !== source.frames || analysis.channels !== source.channels || analysis.sampleRate !== source.sampleRate) {
       throw new EngineError("DYNAMIC_FORMAT");
     }

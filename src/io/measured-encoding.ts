@@ -9,6 +9,7 @@
 // exits with 0) would cut short.
 import { open, stat, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { Writable } from "node:stream";
 import type { AnalysisDetail, AnalysisResult } from "./analysis-result.js";
 import { CancelledError, type ChildJob, killChild, progress, spawnForJob, throwIfCancelled } from "./child-process.js";
 import { createExclusive } from "./files.js";
@@ -45,6 +46,11 @@ export interface MeasuredEncodingRequest {
   /** Analyzer executable. */
   readonly analyzerPath: string;
   readonly detail: AnalysisDetail;
+  /**
+   * Writes the first step's input (a step with `pipedInput`) and ends it; the render's
+   * processes run meanwhile. Its failure ends them and is the run's failure.
+   */
+  readonly feed?: (input: Writable) => Promise<void>;
 }
 
 /**
@@ -94,9 +100,15 @@ export async function encodeMeasured(request: MeasuredEncodingRequest): Promise<
     if (exit.code !== 0) measureFailed();
   }, measureFailed);
   const answer = collectAnswer(analyze.stdout!, measureFailed);
+  const fed = request.feed ? request.feed(render.input!).catch((error: unknown) => {
+    render.kill();
+    killAnalyzer();
+    throw error;
+  }) : Promise.resolve();
 
-  const [rendered, analyzeExit] = await Promise.allSettled([render.finished, analyze.exited]);
+  const [rendered, analyzeExit, feeding] = await Promise.allSettled([render.finished, analyze.exited, fed]);
   if (job.cancelled) throw new CancelledError();
+  if (feeding.status === "rejected") throw feeding.reason;
   const measurementError = (): Error | null => {
     if (analyzeExit.status === "rejected") return analyzeExit.reason as Error;
     if (answer.overflow) return new Error(measurementMessages.invalidResult);

@@ -17,11 +17,15 @@ export interface PipelineStep {
   readonly args: readonly string[];
   /** Working folder of the process; default this process's. */
   readonly cwd?: string;
+  /** The first step only: its standard input is a pipe this process writes (`RunningPipeline.input`). */
+  readonly pipedInput?: boolean;
 }
 
 export interface RunningPipeline {
   /** The last process's standard output when it was asked for, else null. */
   readonly output: Readable | null;
+  /** The first process's standard input when its step asks for a piped input, else null. */
+  readonly input: Writable | null;
   /** Resolves when every process has exited with 0; fails, once all have exited, with the message of the failure that caused the others. */
   readonly finished: Promise<void>;
   /** Ends every process of the pipeline at once. */
@@ -68,7 +72,7 @@ export function startPipeline(
     const step = steps[index]!;
     const next = children[0];
     const child = spawnForJob(job, step.executable, step.args, {
-      stdin: index > 0 ? "pipe" : "ignore",
+      stdin: index > 0 || step.pipedInput === true ? "pipe" : "ignore",
       stdout: next ? next.stdin! : pipeOutput === true ? "pipe" : pipeOutput === false ? "ignore" : pipeOutput,
       stderrTailChars: STEP_LOG_CHARS,
       progress: next ? undefined : progress.ffmpeg,
@@ -107,7 +111,12 @@ export function startPipeline(
   })();
   // A caller that gives up early (a failed measurement) still has every process reaped.
   finished.catch(() => {});
-  return { output: pipeOutput === true ? children[children.length - 1]!.stdout : null, finished, kill: endAll };
+  return {
+    output: pipeOutput === true ? children[children.length - 1]!.stdout : null,
+    input: steps[0]!.pipedInput === true ? children[0]!.stdin : null,
+    finished,
+    kill: endAll,
+  };
 }
 
 /** Runs the steps to the end, like the encoder runner does for one process. */

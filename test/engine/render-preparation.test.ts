@@ -262,6 +262,12 @@ describe("dynamic band pass", () => {
     const entry = cache.entries.get(profileCacheKey("dynamic", pink))!;
     assert.equal(entry.path, passFile);
     assert.deepEqual([entry.analysis.frames, entry.analysis.channels, entry.analysis.sampleRate], [pinkAnalysis.frames, 2, 44100]);
+    // Measured while it was written, and what the file holds: read again from disk it gives the same figures.
+    const again = await measureAudio({ input: passFile, ffmpegPath: FFMPEG, analyzerPath: ANALYZER, job: renderJob(passFile) });
+    assert.deepEqual(
+      [entry.analysis.integrated, entry.analysis.samplePeak, entry.analysis.crest, entry.analysis.lra, entry.analysis.spectrum],
+      [again.integrated, again.samplePeak, again.crest, again.lra, again.spectrum],
+    );
 
     const job = renderJob(pink);
     const second = await prepareRender(host, job, pinkAnalysis, autoMastered({ forceMatch: true }), "dynamic", { sharedPreparation: shared, profileCache: cache }, operations);

@@ -1,8 +1,12 @@
 // File passes of the dynamic band processor. A pass streams the decoded file through the
 // processor (decoder → processor → encoder, with the encoder's back-pressure slowing the
 // decoder); a file correction is a calibration pass that only records window levels,
-// then a processing pass with thresholds calibrated from them.
+// then a processing pass with thresholds calibrated from them, whose file our analyzer
+// measures while it is written when the caller asks for the measurement.
+import { basename, dirname, resolve } from "node:path";
 import type { Writable } from "node:stream";
+import type { AnalysisResult } from "../../io/analysis-result.js";
+import { encodeMeasured } from "../../io/measured-encoding.js";
 import { CancelledError, type ChildJob, type JobChild, killChild, spawnForJob, throwIfCancelled } from "../../io/child-process.js";
 import { ffNumber } from "../../io/ffmpeg-text.js";
 import { inputArgs } from "../../io/measurement.js";
@@ -22,10 +26,14 @@ import { processor, type ProcessorBand, type ProcessorReport } from "../../maste
 import { FLOAT_PCM_PIPE_ARGS, FLOAT_WAV_ARGS } from "../../io/float-pcm.js";
 import { enterPhase, writeCounters } from "../../io/job-progress.js";
 
-/** The executables of the job service; a pass needs only FFmpeg. */
+/** The executables of the job service: FFmpeg, and the analyzer when the written file is measured in its pass. */
 export interface DynamicPassService {
   readonly ffmpegPath: string;
+  readonly analyzerPath?: string;
 }
+
+/** Takes our analyzer's full record of the file a pass wrote, measured from its samples as they were written. */
+export type WrittenFileMeasured = (analysis: AnalysisResult) => void;
 
 export interface DynamicPassJob extends ChildJob {
   state: string;
@@ -100,12 +108,14 @@ export async function pass(
   output: string | null | undefined,
   thresholds: readonly number[] | null | undefined,
   configuration?: readonly ProcessorBand[],
+  measured?: WrittenFileMeasured,
 ): Promise<ProcessorReport> {
   throwIfCancelled(job);
   const { sampleRate: rate, channels } = analysis;
   if (channels !== 1 && channels !== 2) throw new Error(dynamicPassMessages.channels);
   const bandProcessor = processor(rate, channels, thresholds, configuration);
   const reader = new PcmFrameReader(channels);
+  const pcmInput = ["-nostdin", "-hide_banner", "-v", "error", "-f", "f32le", "-ar", ffNumber(rate), "-ac", ffNumber(channels), "-i", "pipe:0"];
 
   const children: JobChild[] = [];
   try {
@@ -116,46 +126,61 @@ export async function pass(
       { stdout: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
     );
     children.push(decoder);
-    const encoder = output
-      ? spawnForJob(
-          job,
-          service.ffmpegPath,
-          [
-            "-nostdin", "-hide_banner", "-v", "error",
-            "-f", "f32le", "-ar", ffNumber(rate), "-ac", ffNumber(channels),
-            "-i", "pipe:0",
-            ...FLOAT_WAV_ARGS,
-            "-n", output,
-          ],
-          { stdin: "pipe", stderrTailChars: STDERR_TAIL_CHARS },
-        )
-      : null;
-    if (encoder) children.push(encoder);
-    const encoderInput = encoder?.stdin ?? null;
-    let encoderGone = false;
-    encoderInput?.once("close", () => (encoderGone = true));
 
-    for await (const chunk of decoder.stdout! as AsyncIterable<Buffer>) {
-      // After an encoder failure the decoder is still drained, so that its own exit stays clean
-      // and the encoder's message is the one reported.
-      if (encoderGone) continue;
-      let processed: Float32Array | null = null;
-      reader.push(chunk, (samples, frames) => {
-        for (let i = 0; i < samples.length; i++) {
-          if (!Number.isFinite(samples[i]!)) throw new Error(dynamicPassMessages.invalidSample);
+    /** Processes the decoded stream into `encoderInput` (in place and written nowhere when null), then ends it. */
+    const pump = async (encoderInput: Writable | null): Promise<void> => {
+      let encoderGone = false;
+      encoderInput?.once("close", () => (encoderGone = true));
+      for await (const chunk of decoder.stdout! as AsyncIterable<Buffer>) {
+        // After an encoder failure the decoder is still drained, so that its own exit stays clean
+        // and the encoder's message is the one reported.
+        if (encoderGone) continue;
+        let processed: Float32Array | null = null;
+        reader.push(chunk, (samples, frames) => {
+          for (let i = 0; i < samples.length; i++) {
+            if (!Number.isFinite(samples[i]!)) throw new Error(dynamicPassMessages.invalidSample);
+          }
+          // Calibration writes nothing, so it processes in place.
+          const target = encoderInput === null ? samples : new Float32Array(samples.length);
+          bandProcessor.block(samples, target, frames);
+          if (encoderInput !== null) processed = target;
+        });
+        writeCounters(job, { seconds: bandProcessor.frames / rate });
+        const out = processed as Float32Array | null;
+        if (out !== null && encoderInput !== null && !encoderGone) {
+          if (!encoderInput.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength))) await writable(encoderInput);
         }
-        // Calibration writes nothing, so it processes in place.
-        const target = encoderInput === null ? samples : new Float32Array(samples.length);
-        bandProcessor.block(samples, target, frames);
-        if (encoderInput !== null) processed = target;
-      });
-      writeCounters(job, { seconds: bandProcessor.frames / rate });
-      const out = processed as Float32Array | null;
-      if (out !== null && encoderInput !== null && !encoderGone) {
-        if (!encoderInput.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength))) await writable(encoderInput);
       }
+      encoderInput?.end();
+    };
+
+    let encoder: JobChild | null = null;
+    if (output && measured && service.analyzerPath) {
+      // The written file measured in the same pass: the encoder's packets go into the file
+      // and, as a float WAV stream, into our analyzer, so the file is not decoded again.
+      const written = await encodeMeasured({
+        job,
+        steps: [{
+          executable: service.ffmpegPath,
+          // The tee muxer names no codec of its own, so the stream is mapped by hand.
+          args: [...pcmInput, "-map", "0:a", "-map_metadata", "-1", "-c:a", "pcm_f32le", "-f", "tee", `[f=wav:rf64=auto]${basename(output)}|[f=wav]pipe:1`],
+          cwd: dirname(resolve(output)),
+          pipedInput: true,
+        }],
+        destination: output,
+        pcm: { format: "f32le", rate, channels },
+        analyzerPath: service.analyzerPath,
+        detail: "full",
+        feed: pump,
+      });
+      measured(written);
+    } else {
+      encoder = output
+        ? spawnForJob(job, service.ffmpegPath, [...pcmInput, ...FLOAT_WAV_ARGS, "-n", output], { stdin: "pipe", stderrTailChars: STDERR_TAIL_CHARS })
+        : null;
+      if (encoder) children.push(encoder);
+      await pump(encoder?.stdin ?? null);
     }
-    encoderInput?.end();
 
     const exits = await Promise.all(children.map((child) => child.exited));
     throwIfCancelled(job);
@@ -180,12 +205,13 @@ async function correct<P extends DynamicPlan>(
   output: string,
   plan: P,
   frameCountMessage: string,
+  measured?: WrittenFileMeasured,
 ): Promise<{ refined: RefinedPlan<P>; report: ProcessorReport }> {
   const calibration = await pass(service, job, input, analysis, null, null, plan.bands);
   const refined = refinePlan(plan, calibration, analysis);
   writeCounters(job, { seconds: 0 });
   const thresholds = refined.bands.map((band, i) => calibration.thresholds[i]! + band.thresholdOffsetDb);
-  const report = await pass(service, job, input, analysis, output, thresholds, refined.bands);
+  const report = await pass(service, job, input, analysis, output, thresholds, refined.bands, measured);
   if (report.frames !== analysis.frames) throw new Error(frameCountMessage);
   return { refined, report };
 }
@@ -198,10 +224,11 @@ export async function processFile(
   analysis: DynamicPassAnalysis,
   output: string,
   reference: ToneRecord | null = null,
+  measured?: WrittenFileMeasured,
 ): Promise<DynamicFileReport> {
   enterPhase(job, "mastering");
   const plan = planFor(analysis, reference);
-  const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.frameCount);
+  const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.frameCount, measured);
   return deepFreeze({
     ...report,
     version: reference ? REFERENCE_DYNAMIC_VERSION : report.version,
@@ -219,11 +246,12 @@ export async function processRescueFile(
   analysis: DynamicPassAnalysis,
   output: string,
   reference: ToneRecord | null,
+  measured?: WrittenFileMeasured,
 ): Promise<RescueFileReport> {
   enterPhase(job, "mastering");
   const plan = rescuePlanFor(analysis, reference);
   if (!plan.referenceMatched) throw new Error(dynamicPassMessages.rescueReference);
-  const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.rescueFrameCount);
+  const { refined, report } = await correct(service, job, input, analysis, output, plan, dynamicPassMessages.rescueFrameCount, measured);
   const bypassed = plan.activeBands === 0;
   return deepFreeze({
     ...report,
