@@ -34,8 +34,13 @@ const CLEAN_BACKOFF_DB = { min: 1, max: 8 } as const;
 /** Back-off per dB of crest loss over the allowance, and per LU of momentary residual over its limit. */
 const CLEAN_BACKOFF_PER_CREST_DB = 1.8;
 const CLEAN_BACKOFF_PER_RESIDUAL_LU = 8;
-/** dB: the true-peak overshoot a limited clean attempt is first expected to show (measured 0.05–0.35 dB). */
-const FIRST_TRUE_PEAK_OVERSHOOT_DB = 0.15;
+/**
+ * dB: the true-peak overshoot a limited clean attempt is first expected to show. The clean
+ * chain's limiter holds the interpolated waveform at the output rate: 0.00–0.02 dB over its
+ * post-gain on FFmpeg's reading and ours (FFmpeg's oversampled limiters left 0.05–0.35 dB).
+ * Where no attempt reaches the limiter this guess stays in every post-gain.
+ */
+const FIRST_TRUE_PEAK_OVERSHOOT_DB = 0.02;
 /** dB of overshoot per dB of drive: the most the limiter's inter-sample overs are expected to grow. */
 const OVERSHOOT_RISE_MAX = 0.1;
 /** dB: an attempt whose peak comes this close to its post-gain has reached the limiter. */

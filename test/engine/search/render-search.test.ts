@@ -350,7 +350,7 @@ describe("clean search", () => {
     const f = facts({ targetPolicy: "protect", peakMetric: "true" });
     const [beside] = new CleanSearch(f, budget).firstAlternatives(initialGains(f));
     close(beside!.drive, f.requestedGain + 1.5);
-    close(beside!.post, -0.01 - 0.1 - 0.15, "the ceiling less the margin and the overshoot a limited attempt is first expected to show");
+    close(beside!.post, -0.01 - 0.1 - 0.02, "the ceiling less the margin and the overshoot a limited attempt is first expected to show");
     const light = facts({ targetPolicy: "protect", peakMetric: "true" }, { inputPeak: -12 });
     assert.deepEqual(new CleanSearch(light, budget).firstAlternatives(initialGains(light)), [], "no limiter needed");
   });
