@@ -77,7 +77,7 @@ static void build(void)
 #define OVER_SHARE_NONE 0.2
 #define WEIGHT_TIME_S 0.01
 
-int oversampled_shaper_init(oversampled_shaper *stage, double rate)
+int oversampled_shaper_init(oversampled_shaper *stage, double rate, int shape_sustained)
 {
     pthread_once(&built, build);
     memset(stage, 0, sizeof *stage);
@@ -89,6 +89,7 @@ int oversampled_shaper_init(oversampled_shaper *stage, double rate)
     if (stage->history < 1) stage->history = 1;
     stage->over = calloc(stage->history, 1);
     stage->weight = 1.0;
+    stage->shape_sustained = shape_sustained;
     stage->weight_take = 1.0 - exp(-1.0 / (WEIGHT_TIME_S * rate));
     return stage->over ? 0 : -1;
 }
@@ -203,7 +204,7 @@ void oversampled_shaper_block(oversampled_shaper *stage, double *samples, size_t
             if (p == 0) stage->filtered_at[i] = nonzero > 0;
         }
         const double share = (double)stage->overs / stage->history;
-        const double wanted = share <= OVER_SHARE_FULL ? 1.0
+        const double wanted = stage->shape_sustained || share <= OVER_SHARE_FULL ? 1.0
             : share >= OVER_SHARE_NONE ? 0.0
             : (OVER_SHARE_NONE - share) / (OVER_SHARE_NONE - OVER_SHARE_FULL);
         weight += stage->weight_take * (wanted - weight);

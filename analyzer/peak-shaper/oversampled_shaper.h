@@ -65,6 +65,8 @@ typedef struct {
     /* The correction's weight (0 … 1) and its per-frame smoothing share. */
     double weight;
     double weight_take;
+    /* Nonzero: the correction keeps its full weight on sustained overs too (no fade-out). */
+    int shape_sustained;
     /* Per block sample: the upsampled values, whether the window was loud, whether the
      * decimation has a nonzero correction to filter, the weight, the filtered correction. */
     double upsampled[SHAPER_OVERSAMPLING * SHAPER_BLOCK];
@@ -74,8 +76,9 @@ typedef struct {
     double shaped_at[SHAPER_BLOCK];
 } oversampled_shaper;
 
-/* 0 on success, -1 when memory could not be had. `rate`: Hz of the stream. */
-int oversampled_shaper_init(oversampled_shaper *stage, double rate);
+/* 0 on success, -1 when memory could not be had. `rate`: Hz of the stream; `shape_sustained`
+ * nonzero keeps the full correction where overs are sustained instead of fading it out. */
+int oversampled_shaper_init(oversampled_shaper *stage, double rate, int shape_sustained);
 
 void oversampled_shaper_free(oversampled_shaper *stage);
 

@@ -3,7 +3,8 @@
  *
  *   zv-peak-limiter --channels N --rate HZ [--shaper-db DB] [--drive-db DB]
  *                   --attack-ms MS --release-ms MS [--slow-release-ms MS] [--hold-ms MS]
- *                   [--peaks true|sample] [--post-gain FACTOR] < in.f32le > out.f32le
+ *                   [--peaks true|sample] [--sustained-overs fade|shape]
+ *                   [--post-gain FACTOR] < in.f32le > out.f32le
  *
  * stdin   interleaved 32-bit float little-endian PCM at the output rate
  * stdout  the limited samples, same layout and the same number of frames
@@ -12,7 +13,8 @@
  * The chain:
  *   1. --shaper-db: that drive, then the peak shaper's curve at four times the rate
  *      (twice from 88.2 kHz on), band-limited back (oversampled_shaper.h); only short
- *      overs are touched.
+ *      overs are touched, unless --sustained-overs shape keeps the shaper working where
+ *      overs are sustained too (for targets a limiter alone cannot reach).
  *   2. --drive-db: the rest of the drive, then the top of the band cut where the peak
  *      reading is exact (band_limit.h), so the limiter's peak reading sees every peak.
  *   3. The limiter: each interval's peak (the sample, or with --peaks true the 8-point
@@ -79,6 +81,7 @@ typedef struct {
     double slow_release_ms;
     double hold_ms;
     int true_peaks;
+    int shape_sustained;
     int post;
     double post_gain;
 } options;
@@ -107,6 +110,7 @@ static const char *parse_options(int argc, char **argv, options *o)
     o->post = 0;
     o->post_gain = 1.0;
     o->true_peaks = 1;
+    o->shape_sustained = 0;
     for (int i = 1; i < argc; i += 2) {
         const char *name = argv[i];
         if (i + 1 >= argc) return "an option lacks its value";
@@ -115,6 +119,12 @@ static const char *parse_options(int argc, char **argv, options *o)
             if (strcmp(text, "true") == 0) o->true_peaks = 1;
             else if (strcmp(text, "sample") == 0) o->true_peaks = 0;
             else return "--peaks takes true or sample";
+            continue;
+        }
+        if (strcmp(name, "--sustained-overs") == 0) {
+            if (strcmp(text, "fade") == 0) o->shape_sustained = 0;
+            else if (strcmp(text, "shape") == 0) o->shape_sustained = 1;
+            else return "--sustained-overs takes fade or shape";
             continue;
         }
         double v;
@@ -181,7 +191,7 @@ static int limiter_init(limiter *l, const options *o)
     };
     if (gain_computer_init(&l->gain, &timing) != 0) return -1;
     for (unsigned c = 0; c < o->channels; ++c) {
-        if (oversampled_shaper_init(&l->shapers[c], o->rate) != 0) return -1;
+        if (oversampled_shaper_init(&l->shapers[c], o->rate, o->shape_sustained) != 0) return -1;
         band_limit_init(&l->band_limits[c], o->rate);
         interval_peaks_init(&l->peaks[c]);
     }

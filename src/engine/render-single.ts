@@ -122,6 +122,8 @@ interface Result {
   readonly analysis: AnalysisResult;
   readonly drive: number;
   readonly post: number;
+  /** dB of the drive the strict shaper took from the strict limiter beyond its plan's share (absent: none). */
+  readonly shaperPushDb?: number;
   readonly report: MaximizerReport | null;
   /**
    * "ours": read by our analyzer alone while it was written (an attempt); "both": read from
@@ -238,6 +240,7 @@ interface AttemptFile {
   readonly path: string;
   readonly drive: number;
   readonly post: number;
+  readonly shaperPushDb?: number;
   readonly report: MaximizerReport | null;
 }
 
@@ -247,7 +250,9 @@ interface AttemptFile {
  * (the search's own); the alternatives beside it run under a view of the job with progress
  * of its own.
  */
-async function runAttempt(run: RenderRun, n: number, round: number, drive: number, post: number, lead: boolean): Promise<MeasuredRun> {
+async function runAttempt(run: RenderRun, n: number, round: number, gains: Gains, lead: boolean): Promise<MeasuredRun> {
+  const { drive, post } = gains;
+  const shaperPushDb = gains.shaperPushDb ?? 0;
   const { host, prep, settings, working, f, profile, plans } = run;
   const job = lead ? run.job : besideJob(run.job);
   const phase = (state: "rendering" | "verifying") => {
@@ -273,7 +278,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   const chain = attemptChain({
     path: run.path, facts: run.chainFacts, driveGainDb: drive, postGainDb: post, outputRate: prep.outputRate, sourceRate: working.analysis.sampleRate,
     channels: working.analysis.channels, renderProfile: profile, plans, inputSamplePeakDb: working.analysis.samplePeak,
-    inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth, truePeakBasis: !f.sampleMode,
+    inputPeakDb: run.inputPeak, bitDepth: settings.bitDepth, truePeakBasis: !f.sampleMode, shaperPushDb,
   });
   // One pass: the attempt is measured from its samples while its file is being written.
   const detail = f.clean ? "full" : "fast";
@@ -283,7 +288,7 @@ async function runAttempt(run: RenderRun, n: number, round: number, drive: numbe
   }, detail);
   phase("verifying");
   throwIfCancelled(job);
-  return measuredRunOf(run, { n, round, path: destination, drive, post, report }, analysis, "ours");
+  return measuredRunOf(run, { n, round, path: destination, drive, post, ...(shaperPushDb ? { shaperPushDb } : {}), report }, analysis, "ours");
 }
 
 /** An attempt's reading as the loop keeps it: its peak checks, the format check, its clean assessment and its record. */
@@ -323,13 +328,13 @@ function measuredRunOf(run: RenderRun, attempt: AttemptFile, analysis: AnalysisR
     peakMetric: settings.peakMetric,
     peakPassed: evaluation.validPeak,
     peakTargetMet: evaluation.peakTargetMet,
-    ...attemptArchitecture(f, path, profile, drive, {
+    ...attemptArchitecture(f, path, profile, drive, attempt.shaperPushDb ?? 0, {
       strictVersion: plans.strict.version, clipDriveLimitDb: clipLimitFor(path, plans),
       clipOnsetDb: path === "forced-transparent" ? 0 : plans.strict.clipOnsetDb,
     }),
   });
   return {
-    attempt, result: { path: attempt.path, analysis, drive, post, report: attempt.report, meters }, record,
+    attempt, result: { path: attempt.path, analysis, drive, post, shaperPushDb: attempt.shaperPushDb, report: attempt.report, meters }, record,
     loudness: analysis.integrated, peak, evaluation, assessment, cleanPassed,
   };
 }
@@ -396,6 +401,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   const cleanSearch = new CleanSearch(f, run.prep.cleanLimits);
   const plainSearch = new PlainGainSearch(f);
   let { drive, post } = initialGains(f);
+  let shaperPushDb: number | undefined;
   let accepted: Result | null = null;
   const candidates: Candidate[] = [];
   let emergency: { result: Result; score: number } | null = null;
@@ -407,8 +413,8 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
   // the alternatives it proposed beside it, so they cost no time of the budget's.
   for (let number = 1, n = 1; number <= f.maxIterations; number += 1) {
     throwIfCancelled(job);
-    const round = [{ drive, post }, ...alternatives.slice(0, lanes.take(alternatives.length))]
-      .map((g) => ({ drive: g.drive, post: guardedPostGain(f, g.post) }));
+    const round = [{ drive, post, shaperPushDb }, ...alternatives.slice(0, lanes.take(alternatives.length))]
+      .map((g): Gains => ({ drive: g.drive, post: guardedPostGain(f, g.post), ...(g.shaperPushDb ? { shaperPushDb: g.shaperPushDb } : {}) }));
     const plainReading = (m: MeasuredAttempt): MeasuredAttempt => ({ ...m, peakTargetMet: true, limiterOutputTargetMet: true });
     const ends = (m: MeasuredAttempt, r: MeasuredRun): boolean => !f.limiting
       ? plainSearch.ends(plainReading(m), number)
@@ -440,7 +446,7 @@ async function searchAttempts(run: RenderRun): Promise<SearchOutcome> {
     }
     if (decision.accepted !== null) accepted = runs[decision.accepted]!.result;
     if (decision.stop) break;
-    ({ drive, post } = decision.next);
+    ({ drive, post, shaperPushDb } = decision.next);
     alternatives = decision.alternatives;
   }
   return { attempts, accepted, candidates, emergency: emergency?.result ?? null, cleanStop: cleanSearch.stoppedBy };
@@ -455,7 +461,7 @@ async function runRound(run: RenderRun, lanes: AttemptLanes, first: number, numb
   // The render's own attempt fills a lane too; the alternatives' lanes were taken for the round.
   lanes.occupy();
   try {
-    const settled = await Promise.allSettled(round.map((g, i) => runAttempt(run, first + i, number, g.drive, g.post, i === 0)));
+    const settled = await Promise.allSettled(round.map((g, i) => runAttempt(run, first + i, number, g, i === 0)));
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
     return settled.map((r) => (r as PromiseFulfilledResult<MeasuredRun>).value);
@@ -471,7 +477,7 @@ function measuredFor(run: RenderRun, r: MeasuredRun): MeasuredAttempt {
   const truePeaksFinite = isFiniteNumber(analysis.safetyTruePeak) && (r.result.meters === "ours" || isFiniteNumber(analysis.referenceTruePeak));
   if ((f.limiting || !r.evaluation.validPeak) && (!truePeaksFinite || r.peak === null)) throw new EngineError("TRUE_PEAK_FAILED");
   return {
-    drive: r.result.drive, post: r.result.post, loudness: r.loudness, peak: r.peak ?? f.ceiling, validPeak: r.evaluation.validPeak,
+    drive: r.result.drive, post: r.result.post, ...(r.result.shaperPushDb ? { shaperPushDb: r.result.shaperPushDb } : {}), loudness: r.loudness, peak: r.peak ?? f.ceiling, validPeak: r.evaluation.validPeak,
     peakTargetMet: r.evaluation.peakTargetMet, limiterOutputTargetMet: r.evaluation.limiterOutputTargetMet,
     referenceLoudness: r.result.analysis.referenceIntegrated,
   };
@@ -692,6 +698,7 @@ async function publishRender(
       final: taken.analysis,
       requestedGainDb: f.requestedGain,
       appliedGainDb: taken.drive,
+      shaperPushDb: taken.shaperPushDb ?? 0,
       acceptedPostGainDb: taken.post,
       effectiveTarget,
       targetWarnings: run.target.warnings,

@@ -13,7 +13,7 @@ import { renderSingle, type SingleRenderHost, type SingleRenderJob } from "../..
 import type { AnalysisResult } from "../../src/io/analysis-result.js";
 import { measureAudio } from "../../src/io/measurement.js";
 import { CONTRACT } from "../../src/engine/stages/stem-pack-inspect.js";
-import { readPcm, responseAt20kDb } from "../../scripts/bench/sound-measures.js";
+import { readPcm, responseAt20kDb, truePeak8xDb } from "../../scripts/bench/sound-measures.js";
 import { ANALYZER, FFMPEG, fixture, fixtures } from "../helpers/fixtures.js";
 
 let root: string;
@@ -327,6 +327,28 @@ describe("render search on real material", () => {
     assert.ok(record.warnings.includes("MAXIMUM_SAFE_OUTPUT") || record.status === "complete", record.warnings.join());
   });
 
+  it("a dense mix whose limiter stops gaining short of −5 LUFS reaches it through the shaper, under −0.5 dBTP on every reading", async () => {
+    // Detuned saw chords and noise at about −16 LUFS. Before: more drive into the limiter
+    // bought nothing past 16 dB (its gain held over its attack levels off at the mix's local
+    // crest), and the file was published at −6.45 LUFS as maximum-safe.
+    const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
+    const dense = await fixture("search-dense-8s.wav", [
+      "-f", "lavfi", "-i", `aevalsrc=exprs='0.22*${saw(110)}+0.22*${saw(164.81)}+0.18*${saw(220.5)}+0.25*(random(0)-0.5)|` +
+        `0.22*${saw(110.4)}+0.22*${saw(165.2)}+0.18*${saw(219.6)}+0.25*(random(1)-0.5)':s=44100:d=8`,
+      "-af", "lowpass=f=9000,volume='0.85+0.15*sin(2*PI*t/11)':eval=frame,afade=t=in:d=0.02,volume=-4.15dB", "-ac", "2", "-c:a", "pcm_f32le",
+    ]);
+    const source = await measured(dense);
+    const settings = settingsFor({ target: -5, ceiling: -0.5, allowLimiting: true, peakMetric: "true", targetPolicy: "strict" });
+    const record = await renderSingle(host, jobFor(dense), source, settings);
+    const published = await measured(record.path);
+    assert.ok(Math.abs(published.integrated! + 5) <= record.targetTolerance && Math.abs(published.referenceIntegrated! + 5) <= record.targetTolerance,
+      `ours ${published.integrated}, FFmpeg ${published.referenceIntegrated} LUFS from ${source.integrated}`);
+    assert.ok(!record.warnings.includes("MAXIMUM_SAFE_OUTPUT"), record.warnings.join());
+    const eightfold = await truePeak8xDb(record.path, 44100);
+    assert.ok(published.referenceTruePeak! <= -0.5 && published.nativeTruePeak! <= -0.5 && eightfold <= -0.5,
+      `FFmpeg ${published.referenceTruePeak}, ours ${published.nativeTruePeak}, 8× ${eightfold} dBTP`);
+  });
+
   it("a loud master asked to be louder reaches the target under a true-peak ceiling, never quieter than it was", async () => {
     // Before: every limited attempt missed the peak by its inter-sample overs, the bracket
     // closed from above, and the file came out at −8.87 LUFS, quieter than asked, labelled as
@@ -514,7 +536,8 @@ describe("render search on real material", () => {
       assert.ok(read.length >= 2, `${read.length} files read by both meters`);
       assert.ok(attempts.length > read.length, `${attempts.length} attempts, ${read.length} read by FFmpeg's meter too`);
       const refused = attempts.find((a) => `attempt-${a.iteration}.wav` === basename(read[0]!))!;
-      assert.notEqual(record.appliedGain, refused.gain, "the refused file is not the one published");
+      // An attempt is its drive and the share of it its shaper took.
+      assert.ok(record.appliedGain !== refused.gain || record.softClipDriveDb !== refused.softClipDriveDb, "the refused file is not the one published");
       assert.equal(record.maximumSafeFallback, maximumSafe);
       const published = await measured(record.path);
       assert.ok(published.safetyTruePeak! <= -1, `true peak ${published.safetyTruePeak}`);

@@ -160,6 +160,8 @@ export interface AttemptChainRequest {
   readonly bitDepth: BitDepth;
   /** The ceiling is on the true-peak basis (the strict limiter then holds the interpolated waveform). */
   readonly truePeakBasis?: boolean;
+  /** dB of the drive the strict shaper takes from the strict limiter beyond the plan's share. */
+  readonly shaperPushDb?: number;
 }
 
 export interface AttemptChain {
@@ -194,7 +196,7 @@ export function attemptChain(request: AttemptChainRequest): AttemptChain {
       level = strictLimiter.stages({
         gainDb: gain, postGainDb: post, outputRate: rate, sourceRate: request.sourceRate, channels,
         active: facts.needsPeakProcessing, inputSamplePeakDb: request.inputSamplePeakDb, plan: plans.strict,
-        truePeak: request.truePeakBasis === true,
+        truePeak: request.truePeakBasis === true, shaperPushDb: request.shaperPushDb,
       });
       break;
     case "forced-transparent":

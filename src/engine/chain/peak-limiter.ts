@@ -34,6 +34,8 @@ export interface PeakLimiterSettings {
   readonly slowReleaseMs: number;
   /** "true": held on the interpolated waveform; "sample": on the samples only. */
   readonly peaks: "true" | "sample";
+  /** "shape": the shaper keeps working on sustained overs; "fade" (or absent): it fades out there. */
+  readonly sustainedOvers?: "fade" | "shape";
   /** dB after the limiter (sent as the linear factor with 17 significant digits, as a volume stage); null: none. */
   readonly postGainDb: number | null;
 }
@@ -41,14 +43,14 @@ export interface PeakLimiterSettings {
 const NAME = "zv-peak-limiter";
 const FIELDS = [
   ["channels", "channels"], ["rate", "rate"], ["shaper-db", "shaperDb"], ["drive-db", "driveDb"], ["attack-ms", "attackMs"],
-  ["hold-ms", "holdMs"], ["release-ms", "releaseMs"], ["slow-release-ms", "slowReleaseMs"], ["peaks", "peaks"], ["post-gain", "postGainDb"],
+  ["hold-ms", "holdMs"], ["release-ms", "releaseMs"], ["slow-release-ms", "slowReleaseMs"], ["peaks", "peaks"], ["sustained-overs", "sustainedOvers"], ["post-gain", "postGainDb"],
 ] as const;
 
 /** The processor's stage text in a filter list. */
 export function peakLimiterStage(settings: PeakLimiterSettings): string {
   const parts = FIELDS.flatMap(([option, key]) => {
     const value = settings[key];
-    if (value === null) return [];
+    if (value === null || value === undefined) return [];
     if (key === "postGainDb") return [`${option}=${dbToLinear(value as number).toPrecision(17)}`];
     return [`${option}=${typeof value === "number" ? ffNumber(value) : value}`];
   });

@@ -167,6 +167,8 @@ export interface StrictStagesRequest {
   readonly plan?: StrictLimiterPlan;
   /** The ceiling is on the true-peak basis: the limiter holds the interpolated waveform, else the samples. */
   readonly truePeak: boolean;
+  /** dB of the drive moved from the limiter into the shaper beyond the plan's share (plans with a shaper only). */
+  readonly shaperPushDb?: number;
 }
 
 /**
@@ -181,8 +183,8 @@ function stages(request: StrictStagesRequest): string[] {
   const plan = request.plan ?? BASE_PLAN;
   const conversion = rateConversionStage(sourceRate, outputRate);
   if (!active) return [volumeStage(gainDb), ...conversion, volumeStage(postGainDb)];
-  const clipDb = clipGain(gainDb, request.inputSamplePeakDb, plan);
   const shaped = plan.clipDriveLimitDb > 0;
+  const clipDb = clipGain(gainDb, request.inputSamplePeakDb, plan) + (shaped ? request.shaperPushDb ?? 0 : 0);
   return [
     ...conversion,
     peakLimiterStage({
@@ -191,6 +193,8 @@ function stages(request: StrictStagesRequest): string[] {
       driveDb: shaped ? gainDb - clipDb : gainDb,
       attackMs: plan.attackMs, holdMs: plan.holdMs, releaseMs: plan.releaseMs, slowReleaseMs: plan.slowReleaseMs,
       peaks: request.truePeak ? "true" : "sample", postGainDb,
+      // A push means the limiter alone no longer gets louder: the shaper works on sustained overs too.
+      ...(shaped && (request.shaperPushDb ?? 0) > 0 ? { sustainedOvers: "shape" as const } : {}),
     }),
   ];
 }

@@ -161,6 +161,8 @@ export interface OutputRecordInput {
   readonly requestedGainDb: number;
   /** Drive gain of the accepted attempt (dB). */
   readonly appliedGainDb: number;
+  /** dB of the applied gain the strict shaper took from the strict limiter beyond its plan's share. */
+  readonly shaperPushDb?: number;
   /** Post-gain of the accepted attempt (dB), before any linear finish gain. */
   readonly acceptedPostGainDb: number;
   /** LUFS */
@@ -339,7 +341,7 @@ function driveSplitOf(input: OutputRecordInput, path: RenderPath, pathFacts: Pat
   const applied = input.appliedGainDb;
   const workingSamplePeak = finiteOr(input.working.samplePeak, null);
   const strictClipDb = flags.strictActive && input.strictPlan
-    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan)
+    ? strictLimiter.clipGain(applied, workingSamplePeak, input.strictPlan) + (input.strictPlan.clipDriveLimitDb > 0 ? input.shaperPushDb ?? 0 : 0)
     : 0;
   const transparentClipDb = flags.forcedTransparent && input.remasterPlan
     ? Math.min(input.remasterPlan.clipDriveLimitDb, Math.max(0, applied))

@@ -15,11 +15,13 @@ export function attemptArchitecture(
   path: RenderPath,
   profile: string,
   drive: number,
+  /** dB of the drive the strict shaper took from the limiter beyond the plan's share. */
+  shaperPushDb: number,
   /** `clipOnsetDb`: dB the shaper's input stands under the clip drive (the strict plan's; 0 elsewhere). */
   plan: { readonly strictVersion: string; readonly clipDriveLimitDb: number; readonly clipOnsetDb?: number },
 ): AttemptArchitecture {
   const facts = { strictActive: f.strictActive, softClip: f.softClip, profile, strictClipDriveLimitDb: plan.clipDriveLimitDb };
-  const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive)) - (plan.clipOnsetDb ?? 0);
+  const clipDrive = Math.min(plan.clipDriveLimitDb, Math.max(0, drive)) - (plan.clipOnsetDb ?? 0) + shaperPushDb;
   // The staged paths split the drive between their clip and their limiters.
   const staged = (path === "crest-sharing" && f.strictActive) || path === "forced-transparent";
   const { limiter: limiterStages, drive: driveStages } = stagesOf(path, facts);

@@ -125,6 +125,12 @@ export interface Gains {
   readonly drive: number;
   /** dB */
   readonly post: number;
+  /**
+   * dB of the drive the strict chain's shaper takes from its limiter, beyond the plan's own
+   * share, once more drive into the limiter no longer makes the output louder; 0 or absent
+   * elsewhere. The drive stays the whole drive.
+   */
+  readonly shaperPushDb?: number;
 }
 
 /** The drive gain and post-gain of the first attempt. */
@@ -191,6 +197,8 @@ export interface MeasuredAttempt {
   readonly drive: number;
   /** dB */
   readonly post: number;
+  /** dB: the drive its shaper took from its limiter beyond the plan's share (absent: none). */
+  readonly shaperPushDb?: number;
   /** LUFS */
   readonly loudness: number;
   /** dBFS in the chosen metric. */

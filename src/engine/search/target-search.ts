@@ -70,6 +70,21 @@ const GUESSED_ALTERNATIVE = { rising: 0.7, easing: 1.4 } as const;
  * aims: its alternative aims this share of the tolerance under the target.
  */
 const BRACKET_ALTERNATIVE_SHARE = 0.6;
+/**
+ * Once more drive into the strict limiter stops paying, the shaper takes drive from it
+ * instead: the limiter holds the lowest gain over its attack and a guard either side, so
+ * its loudness levels off at the material's local crest, and only rounding the crests off
+ * makes the output louder. LU per dB: the first guess of the push's slope (a dense mix that
+ * stalled 1.5 LU short at 16 dB of drive gained 1.25 LU from 8 dB of push). dB: the push's
+ * step range and its most (past it the shaper fades out on sustained overs and the output
+ * grows quieter again).
+ */
+const SHAPER_PUSH = { firstSlope: 0.16, minStepDb: 0.1, maxDb: 12 } as const;
+
+interface PushPoint {
+  readonly push: number;
+  readonly loudness: number;
+}
 
 /** The target search of a limiting render outside the clean mode. */
 export class TargetSearch {
@@ -81,6 +96,8 @@ export class TargetSearch {
   readonly #points: Point[] = [];
   /** The latest slopes measured between two attempts a real run of drive apart (LU and dB per dB of drive). */
   #slopes: { readonly slope: number; readonly peakSlope: number } | null = null;
+  /** After the limiter stalled: the drive held and the pushes measured at it (push 0 first). */
+  #push: { readonly drive: number; readonly points: PushPoint[] } | null = null;
 
   constructor(private readonly f: SearchFacts) {}
 
@@ -102,11 +119,15 @@ export class TargetSearch {
       (this.#acceptedLoudness === null || Math.abs(target - a.loudness) < Math.abs(target - this.#acceptedLoudness));
     if (accept) this.#acceptedLoudness = a.loudness;
     const decide = (next: Gains, stop = false, alternatives: readonly Gains[] = []): SearchDecision =>
-      Object.freeze({ accept, stop, next: Object.freeze({ drive: next.drive, post: next.post }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
+      Object.freeze({ accept, stop, next: Object.freeze({ drive: next.drive, post: next.post, ...(next.shaperPushDb ? { shaperPushDb: next.shaperPushDb } : {}) }), ...(alternatives.length ? { alternatives: Object.freeze(alternatives) } : {}) });
     if (this.ends(a)) return decide(a, true);
 
     const peakAdjustment = peakRoomDb(f, a);
     const projected = a.loudness + peakAdjustment;
+    if (this.#push) {
+      const push = this.#pushStep(a, projected, peakAdjustment);
+      return push ? decide(push) : decide(a, true);
+    }
     this.#points.push({ drive: a.drive, loudness: projected });
     const bracketed = this.#bracketStep(a, peakAdjustment);
     if (bracketed) return decide(bracketed, false, this.#distinct(bracketed, a));
@@ -124,12 +145,21 @@ export class TargetSearch {
     const projection: Projection = { drive: a.drive, projected, peak: a.peak, post: a.post };
     const step = this.#postGainStep(a, projection, peakAdjustment, tooLoud) ??
       this.#slopeStep(a, projection, peakAdjustment, tooLoud, unlimitedDrive);
-    if (step === "stalled") return decide(a, true);
+    if (step === "stalled") {
+      const push = this.#startPush(a, peakAdjustment);
+      return push ? decide(push) : decide(a, true);
+    }
 
     const limits = f.forceMatch ? RUNAWAY.forced : RUNAWAY.normal;
     const runaway = Math.abs(step.drive - f.requestedGain) > limits.drive || Math.abs(step.post) > limits.post;
     // The chain is deterministic: the same gains would only render the same file again.
-    const repeat = Math.abs(step.drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, step.post) - a.post) <= SAME_POST_DB;
+    const repeat = Math.abs(step.drive - a.drive) <= SAME_DRIVE_DB && Math.abs(guardedPostGain(f, step.post) - a.post) <= SAME_POST_DB &&
+      (step.shaperPushDb ?? 0) === (a.shaperPushDb ?? 0);
+    if (runaway && step.drive > a.drive) {
+      // More drive than the runaway limit allows: what the limiter could still add, the shaper adds.
+      const push = this.#startPush(a, peakAdjustment);
+      if (push) return decide(push);
+    }
     if (runaway || repeat) return decide(step, true);
     return decide(step, false, this.#distinct(step, a));
   }
@@ -253,6 +283,51 @@ export class TargetSearch {
     if (!this.#firstSlopeInformed()) return FIRST_SLOPE.other;
     const over = f.inputPeak + f.requestedGain - f.ceiling;
     return over < CREST_SHARING_FIRST_SLOPE.deepOverDb ? CREST_SHARING_FIRST_SLOPE.moderate : CREST_SHARING_FIRST_SLOPE.deep;
+  }
+
+  /**
+   * The first push once the limiter has stalled under the target: at the least drive that was
+   * already as loud as the most (within the tolerance), the shaper takes the drive the error
+   * asks along the first guessed slope. Only the strict chain with a shaper pushes.
+   */
+  #startPush(a: MeasuredAttempt, peakAdjustment: number): Step | null {
+    const f = this.f;
+    if (!(f.strictActive && f.softClip && !f.restored)) return null;
+    const loudest = Math.max(...this.#points.map((x) => x.loudness));
+    if (f.effectiveTarget - loudest <= f.tolerance) return null;
+    const held = this.#points.filter((x) => loudest - x.loudness < f.tolerance).reduce((x, y) => (y.drive < x.drive ? y : x));
+    this.#push = { drive: held.drive, points: [{ push: 0, loudness: held.loudness }] };
+    const push = clamp((f.effectiveTarget - held.loudness) / SHAPER_PUSH.firstSlope, SHAPER_PUSH.minStepDb, SHAPER_PUSH.maxDb);
+    return { drive: held.drive, post: a.post + peakAdjustment, shaperPushDb: push, alternatives: [] };
+  }
+
+  /**
+   * The next push along the slope measured between the two pushes nearest the target, or
+   * null where pushing no longer pays (the push at its most, or the output no louder for it).
+   */
+  #pushStep(a: MeasuredAttempt, projected: number, peakAdjustment: number): Step | null {
+    const f = this.f;
+    const state = this.#push!;
+    const pushed = a.shaperPushDb ?? 0;
+    state.points.push({ push: pushed, loudness: projected });
+    const target = f.effectiveTarget;
+    const points = [...state.points].sort((x, y) => x.push - y.push);
+    const under = points.filter((x) => x.loudness < target).at(-1);
+    const over = points.find((x) => x.loudness > target && (!under || x.push > under.push));
+    let next: number;
+    if (under && over) {
+      // Bracketed: interpolate between the loudest push under the target and the next over it.
+      next = under.push + (over.push - under.push) * clamp((target - under.loudness) / (over.loudness - under.loudness), BRACKET_SHARE.min, BRACKET_SHARE.max);
+    } else {
+      const [x, y] = [...state.points].sort((p, q) => Math.abs(target - p.loudness) - Math.abs(target - q.loudness));
+      const slope = (y!.loudness - x!.loudness) / (y!.push - x!.push);
+      // Quieter (or no louder) for more push: the shaper is fading out; stop at the loudest.
+      if (!(slope > 0) && (x!.loudness < target)) return null;
+      next = x!.push + (target - x!.loudness) / (slope > 0 ? slope : SHAPER_PUSH.firstSlope);
+    }
+    next = clamp(next, 0, SHAPER_PUSH.maxDb);
+    if (points.some((x) => Math.abs(x.push - next) < SHAPER_PUSH.minStepDb)) return null;
+    return { drive: state.drive, post: a.post + peakAdjustment, shaperPushDb: next, alternatives: [] };
   }
 
   /**
