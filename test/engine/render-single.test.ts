@@ -279,6 +279,7 @@ interface Attempt {
   readonly iteration: number;
   readonly round: number;
   readonly gain: number;
+  readonly softClipDriveDb: number;
   readonly postGain: number;
   readonly integrated: number;
   readonly safetyTruePeak: number;
