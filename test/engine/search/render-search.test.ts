@@ -295,6 +295,26 @@ describe("rounds of attempts side by side", () => {
     assert.equal(decision.accepted, 0);
   });
 
+  it("once the limiter stalls short of the target, moves drive into the shaper at the lesser drive, and stops when that fades", () => {
+    const shaped = () => facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 }, { strictClipDriveLimitDb: 5.5 });
+    const stall = [atCeiling(16, -6.45), atCeiling(18.7, -6.44)];
+    const search = new TargetSearch(shaped());
+    const first = feedRound(shaped(), search, stall);
+    assert.equal(first.stop, false, "a stalled limiter is not the end where a shaper can take drive");
+    assert.equal(first.next.drive, 16, "the lesser of the equally loud drives is held");
+    assert.ok(first.next.shaperPushDb! > 4 && first.next.shaperPushDb! <= 12, `push ${first.next.shaperPushDb}`);
+
+    const pushed = (push: number, loudness: number) => ({ ...atCeiling(16, loudness), shaperPushDb: push });
+    const second = search.after(pushed(first.next.shaperPushDb!, -5.3));
+    assert.equal(second.stop, false);
+    assert.ok(second.next.shaperPushDb! > first.next.shaperPushDb!, "still short: more push along the measured slope");
+    const faded = search.after(pushed(second.next.shaperPushDb!, -5.9));
+    assert.equal(faded.stop, true, "quieter for more push: the loudest push stays the best");
+
+    const plain = facts({ targetPolicy: "strict", peakMetric: "true", target: -5, ceiling: -0.5 });
+    assert.equal(feedRound(plain, new TargetSearch(plain), stall).stop, true, "without a shaper the stall ends the search");
+  });
+
   it("publishes the least-driven attempt on target, or else feeds the round nearest last and accepts the nearest eligible", () => {
     const f = strict();
     const onTargetRound = [atCeiling(12, -5.01), atCeiling(10, -5.04), atCeiling(8, -5.3)];
