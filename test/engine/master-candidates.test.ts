@@ -348,8 +348,10 @@ describe("auto-master candidate render", () => {
     assert.ok(!("floorProfileSelection" in selection.optimization));
 
     // A candidate that stayed far under the floor does not stand for it: what is published is
-    // the maximum-safe level a strict render publishes, said as such, never as the floor.
-    const short = await renderMaster(host, jobNamed("short-of-floor"), analysis, strict(-4.3));
+    // the maximum-safe level a strict render publishes, said as such, never as the floor. A
+    // ceiling 1.3 dB over the target keeps the floor out of reach (under −0.1 dBTP the strict
+    // shaper brings this noise to it).
+    const short = await renderMaster(host, jobNamed("short-of-floor"), analysis, strict(-4.3, -3));
     assert.equal(short.maximumSafeFallback, true);
     assert.ok(short.analysis.integrated! < -4.3 - short.targetTolerance, String(short.analysis.integrated));
     assert.ok(short.warnings.includes("MAXIMUM_SAFE_OUTPUT"), short.warnings.join());
