@@ -79,7 +79,7 @@ const BRACKET_ALTERNATIVE_SHARE = 0.6;
  * step range and its most (past it the shaper fades out on sustained overs and the output
  * grows quieter again).
  */
-const SHAPER_PUSH = { firstSlope: 0.16, minStepDb: 0.1, maxDb: 12 } as const;
+const SHAPER_PUSH = { firstSlope: 0.16, minStepDb: 0.02, maxDb: 12 } as const;
 
 interface PushPoint {
   readonly push: number;
@@ -310,6 +310,10 @@ export class TargetSearch {
     const state = this.#push!;
     const pushed = a.shaperPushDb ?? 0;
     state.points.push({ push: pushed, loudness: projected });
+    // Over the ceiling on a reading (FFmpeg's, of an attempt on target): the same push, turned down.
+    if (!passesPeakChecks(a) && peakAdjustment < 0) {
+      return { drive: state.drive, post: a.post + peakAdjustment, shaperPushDb: pushed, alternatives: [] };
+    }
     const target = f.effectiveTarget;
     const points = [...state.points].sort((x, y) => x.push - y.push);
     const under = points.filter((x) => x.loudness < target).at(-1);
