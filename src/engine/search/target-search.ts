@@ -42,6 +42,12 @@ const FIRST_SLOPE = { crestSharingPeakFill: 0.17, other: 0.5 } as const;
  * at 0.14–0.21 above it.
  */
 const CREST_SHARING_FIRST_SLOPE = { moderate: 0.65, deep: 0.2, deepOverDb: 4 } as const;
+/**
+ * LU per dB: the same with peak fill (sample peaks held at the ceiling, the post-gain
+ * pinned there): measured 0.78–0.93 under `deepOverDb` of overshoot and 0.33–0.36 above
+ * it, where the fixed first slope of 0.17 sent the second attempt up to 2.9 dB past the target.
+ */
+const PEAK_FILL_FIRST_SLOPE = { moderate: 0.85, deep: 0.35 } as const;
 /** dB: post-gains closer than this count as the same post-gain. */
 const SAME_POST_DB = 0.0001;
 /** dB: the step range of a signed projected step (peak fill, restored path, drive taken back). */
@@ -273,16 +279,16 @@ export class TargetSearch {
   /** Whether the first slope is read from the overshoot (and was measured close enough to need no alternative beside it). */
   #firstSlopeInformed(): boolean {
     const f = this.f;
-    return f.strictActive && !f.restored && !f.peakFill;
+    return f.strictActive && !f.restored;
   }
 
   /** The loudness slope (LU per dB) a step assumes before two attempts have measured one. */
   #firstSlope(): number {
     const f = this.f;
-    if (f.crestSharing && f.peakFill) return FIRST_SLOPE.crestSharingPeakFill;
-    if (!this.#firstSlopeInformed()) return FIRST_SLOPE.other;
-    const over = f.inputPeak + f.requestedGain - f.ceiling;
-    return over < CREST_SHARING_FIRST_SLOPE.deepOverDb ? CREST_SHARING_FIRST_SLOPE.moderate : CREST_SHARING_FIRST_SLOPE.deep;
+    if (!this.#firstSlopeInformed()) return f.crestSharing && f.peakFill ? FIRST_SLOPE.crestSharingPeakFill : FIRST_SLOPE.other;
+    const deep = f.inputPeak + f.requestedGain - f.ceiling >= CREST_SHARING_FIRST_SLOPE.deepOverDb;
+    const slopes = f.peakFill ? PEAK_FILL_FIRST_SLOPE : CREST_SHARING_FIRST_SLOPE;
+    return deep ? slopes.deep : slopes.moderate;
   }
 
   /**

@@ -192,9 +192,11 @@ describe("target search", () => {
     const first = search.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
     assert.equal(first.stop, false);
     assert.ok(first.next.drive > 19.8);
-    const second = search.after(attempt({ drive: first.next.drive, loudness: -4.56, peak: -0.01 }));
-    assert.equal(second.stop, true, "0.04 LU for the extra drive");
-    assert.equal(second.next.drive, first.next.drive, "and no higher drive is proposed");
+    // 8.7 dB over the ceiling: 0.35 LU per dB is expected, so 0.3 LU short asks 0.86 dB; an
+    // attempt 1.5 dB up that gains only 0.04 LU shows that more drive no longer pays.
+    const second = search.after(attempt({ drive: 21.3, loudness: -4.56, peak: -0.01 }));
+    assert.equal(second.stop, true, "0.04 LU for 1.5 dB of extra drive");
+    assert.equal(second.next.drive, 21.3, "and no higher drive is proposed");
     const fine = new TargetSearch(facts({ targetPolicy: "strict", peakMetric: "sample", target: -4.3 }));
     fine.after(attempt({ drive: 19.8, loudness: -4.6, peak: -0.01 }));
     assert.equal(fine.after(attempt({ drive: 20.3, loudness: -4.56, peak: -0.01 })).stop, false, "a half-dB step may gain little");
