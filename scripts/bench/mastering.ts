@@ -20,7 +20,7 @@
 //
 // Targets: 0 overs; strict within tolerance on every file at −14 and −8; median attempts
 // ≤ 3; median render time ≤ 1.0× loudnorm's; strict loses no more crest than the
-// reference (within 0.1 dB); automatic mastering ≥ 6× realtime on 8 cores.
+// reference (within 0.1 dB); automatic mastering ≥ 10× realtime on 8 cores.
 //
 // Quick mode (ZV_BENCH_QUICK=1 or --quick): two files of 15 s, two targets, the 3-minute
 // track shortened to 60 s; a few minutes in all. ZV_BENCH_ARMS names the arms to run.
@@ -390,7 +390,7 @@ async function automaticMastering(): Promise<void> {
   const outcome = await renderWith(source, analysis, { target: -14, ceiling: -1, autoMaster: true });
   const realtime = LONG_SECONDS / outcome.seconds;
   console.log(`\nautomatic mastering, ${LONG_SECONDS} s ${kind.name} track at −14/−1: ${fmt(outcome.seconds, 1)} s, ${fmt(realtime, 1)}× realtime` +
-    `${outcome.error ? ` (failed: ${outcome.error})` : ""} (target ≥ 6× on 8 cores; ${cpus().length} here)`);
+    `${outcome.error ? ` (failed: ${outcome.error})` : ""} (target ≥ 10× on 8 cores; ${cpus().length} here)`);
 }
 
 await main();
