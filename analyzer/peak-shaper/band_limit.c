@@ -4,17 +4,11 @@
 #include <string.h>
 
 #include "fir_design.h"
+#include "vector_build.h"
 
 typedef float v8f __attribute__((vector_size(32)));
 
-#if defined(__x86_64__) && defined(__linux__) && defined(__GNUC__) && !defined(__clang__)
-#define ZV_VECTOR_CLONES __attribute__((target_clones("avx2", "default")))
-#else
-#define ZV_VECTOR_CLONES
-#endif
-
-/* From this rate (Hz) on, the narrower design. */
-#define HIGH_RATE 88200.0
+/* Taps below HIGH_RATE, and the narrower design from it on. */
 #define LOW_RATE_TAPS 127
 #define HIGH_RATE_TAPS 63
 /* Cut-offs as shares of the Nyquist frequency, and the Kaiser windows' shapes. */

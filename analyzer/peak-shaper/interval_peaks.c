@@ -4,22 +4,12 @@
 #include <string.h>
 
 #include "fir_design.h"
+#include "vector_build.h"
 
 typedef float v8f __attribute__((vector_size(32)));
 typedef int v8i __attribute__((vector_size(32)));
 
-/* The sums are also built for AVX2 (eight floats a step instead of four), chosen when the
- * program starts on a processor that has it. Without fused multiply-adds (the Makefile
- * turns contraction off) both builds compute every sum the same way, so the output is the
- * same bytes on every processor. */
-#if defined(__x86_64__) && defined(__linux__) && defined(__GNUC__) && !defined(__clang__)
-#define ZV_VECTOR_CLONES __attribute__((target_clones("avx2", "default")))
-#else
-#define ZV_VECTOR_CLONES
-#endif
-
-/* From this rate (Hz) on, the analyzer's 32-tap prototype alone reads the peaks. */
-#define HIGH_RATE 88200.0
+/* From HIGH_RATE on, the analyzer's 32-tap prototype alone reads the peaks. */
 /* Kaiser shape of both prototypes. */
 #define BETA 9.0
 /* Intervals read side by side. */

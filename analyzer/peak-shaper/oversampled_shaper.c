@@ -6,20 +6,12 @@
 #include <string.h>
 
 #include "fir_design.h"
+#include "vector_build.h"
 #include "shaper_curve.h"
 
 typedef double v4d __attribute__((vector_size(32)));
 
-/* Also built for AVX2 (four doubles a step instead of two), chosen when the program starts
- * on a processor that has it; without fused multiply-adds both builds give the same bytes. */
-#if defined(__x86_64__) && defined(__linux__) && defined(__GNUC__) && !defined(__clang__)
-#define ZV_VECTOR_CLONES __attribute__((target_clones("avx2", "default")))
-#else
-#define ZV_VECTOR_CLONES
-#endif
-
-/* From this rate (Hz) on, the stage oversamples twice instead of four times. */
-#define HIGH_RATE 88200.0
+/* From HIGH_RATE on, the stage oversamples twice instead of four times. */
 
 struct shaper_filters {
     /* Upsampling phases, each in time order (oldest sample first) and scaled by the factor
