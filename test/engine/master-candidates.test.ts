@@ -189,12 +189,7 @@ describe("auto-master candidate render", () => {
     // both at −20 LUFS. Where strict reaches the request, so must the automatic master; where
     // strict can only publish the maximum-safe level, the automatic master publishes one too,
     // as loud within the tolerance, and does not fail.
-    const bursts = await fixture("bursts-over-pink-12s.wav", [
-      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=12:seed=5",
-      "-f", "lavfi", "-i", "aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=12",
-      "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
-      "-ar", "44100", "-c:a", "pcm_f32le",
-    ]);
+    const bursts = await fixtures.burstsOverPink(12);
     const saw = (f: number) => `(2*mod(${f}*t\\,1)-1)`;
     const dense = await fixture("dense-chords-10s.wav", [
       "-f", "lavfi", "-i",

@@ -387,12 +387,7 @@ describe("render search on real material", () => {
     // under that, and the first attempt is the one taken. Before: its post-gain kept the
     // 0.15 dB FFmpeg's oversampled limiters used to leave between sample and true peak, and
     // the file stood at −1.25 dBTP under a −1.1 aim.
-    const input = await fixture("clean-bursts-pink-40s.wav", [
-      "-f", "lavfi", "-i", "anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=40:seed=5",
-      "-f", "lavfi", "-i", "aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=40",
-      "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
-      "-ar", "44100", "-c:a", "pcm_s24le",
-    ]);
+    const input = await fixtures.burstsOverPink(40, "pcm_s24le");
     const source = await measured(input);
     const record = await renderSingle(host, jobFor(input), source, protect(-10));
     const aim = -1 - 0.1;

@@ -60,6 +60,15 @@ export const fixtures = {
       "-ac", "2", "-c:a", "pcm_f32le",
     ]);
   },
+  /** Drum-like bursts over pink noise, stereo 44.1 kHz, brought to −20 LUFS (two-pass loudnorm's linear mode). */
+  burstsOverPink(seconds: number, codec = "pcm_f32le") {
+    return fixture(`bursts-over-pink-${seconds}s-${codec}.wav`, [
+      "-f", "lavfi", "-i", `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}:seed=5`,
+      "-f", "lavfi", "-i", `aevalsrc=exprs='0.8*sin(2*PI*(50+80*exp(-30*mod(t\\,0.5)))*mod(t\\,0.5))*exp(-8*mod(t\\,0.5))':s=44100:d=${seconds}`,
+      "-filter_complex", "[0][1]amix=inputs=2:normalize=0,pan=stereo|c0=c0|c1=0.92*c0+0.08*c1,loudnorm=I=-20:TP=-1:LRA=20:linear=true",
+      "-ar", "44100", "-c:a", codec,
+    ]);
+  },
   /** A dense, limited "mastered" loop: noise and tone pushed into a limiter. */
   limited(seconds = 4, rate = 44100) {
     return fixture(`limited-${seconds}s-${rate}.wav`, [
